@@ -1,0 +1,60 @@
+// What the parts of the backend share. Each part is built over this context in app.ts.
+import type BetterSqlite3 from 'better-sqlite3';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Write } from '../src/core/database/engine/mutations';
+import type { QuerySpec } from '../src/core/database/engine/queries';
+import type { DocumentChangeRecord } from '../src/core/database/engine/mutations';
+import type { DocumentData, Timestamp } from '../src/core/database/engine/values';
+import type { PushMessageJson } from '../src/core/database/protocol';
+import type { ServerSettings } from './settings';
+import type { Secrets } from './secrets';
+
+export interface StoredDoc {
+  path: string;
+  data: DocumentData;
+}
+
+export interface CommitResult {
+  time: Timestamp;
+  changes: DocumentChangeRecord[];
+}
+
+/** The documents in SQLite. Every method is synchronous: one commit at a time. */
+export interface DocumentStore {
+  get(path: string): DocumentData | null;
+  query(query: QuerySpec): StoredDoc[];
+  /**
+   * Applies the writes atomically and durably. A repeated `mutationId` (a retry after a lost
+   * answer) changes nothing and answers like the first commit did.
+   */
+  commit(writes: readonly Write[], mutationId?: string): CommitResult;
+  /** Called after every commit, in commit order, also for commits of other processes once seen. */
+  onCommit(listener: (result: CommitResult) => void): () => void;
+}
+
+export interface VerifiedToken {
+  uid: string;
+  email: string | null;
+  /** Expiry in seconds since the epoch. */
+  exp: number;
+}
+
+export interface TokenVerifier {
+  /** Checks an ID token; throws ServiceError 'unauthenticated' when missing, forged or expired. */
+  verifyIdToken(token: string): Promise<VerifiedToken>;
+}
+
+export interface PushHub {
+  /** Sends the message to every open app of the user; gives the number of connections reached. */
+  sendToUser(uid: string, message: PushMessageJson): number;
+}
+
+export interface ServerContext {
+  settings: ServerSettings;
+  sqlite: BetterSqlite3.Database;
+  log: FastifyBaseLogger;
+  secrets: Secrets;
+  documents: DocumentStore;
+  tokens: TokenVerifier;
+  push: PushHub;
+}

@@ -1,0 +1,165 @@
+// Every setting of the backend and of the app build is read from the environment here,
+// checked once, and handed on as a plain value. Nothing secret has a built-in value.
+import path from 'node:path';
+
+export type AppMode = 'local' | 'firebase';
+
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+/** What the browser build is given; nothing here may be secret. */
+export interface ClientConfig {
+  mode: AppMode;
+  firebase: FirebaseOptions | null;
+  /** Cloudflare Stream playback base address, ending with "/". */
+  cloudflareStreamBaseUrl: string;
+  /** Public address of the verification site, without a trailing "/". */
+  publicSiteUrl: string;
+  supportEmail: string;
+  /** reCAPTCHA site key for App Check in firebase mode; "" leaves App Check off. */
+  appCheckSiteKey: string;
+  /** Web push certificate key for Firebase Cloud Messaging; "" uses the project default. */
+  messagingVapidKey: string;
+  /** Emulator hosts for firebase mode in tests, e.g. "127.0.0.1:9099"; "" for none. */
+  authEmulatorHost: string;
+  functionsEmulatorHost: string;
+}
+
+export interface BunnySettings {
+  /** Pull zone host of the Stream library, e.g. "vz-1234.b-cdn.net". */
+  cdnHost: string;
+  /** Token authentication key of the pull zone. */
+  tokenKey: string;
+  /** How long a signed address stays valid, in seconds. */
+  ttlSeconds: number;
+}
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  bunny: BunnySettings | null;
+  /** smtp://user:pass@host:port for the reset mails; null writes them to the outbox. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Address people open the app at; used in links of mails. */
+  publicAppUrl: string;
+  client: ClientConfig;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string, fallback: string): string {
+  const value = env[key];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function port(env: Env, key: string, fallback: number): number {
+  const raw = text(env, key, String(fallback));
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new SettingsError(`${key} must be a port number from 0 to 65535, not "${raw}".`);
+  }
+  return value;
+}
+
+function positiveInt(env: Env, key: string, fallback: number): number {
+  const raw = text(env, key, String(fallback));
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new SettingsError(`${key} must be a whole number above 0, not "${raw}".`);
+  }
+  return value;
+}
+
+function httpsBase(env: Env, key: string, fallback: string): string {
+  const value = text(env, key, fallback);
+  if (value === '') return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${key} must be a web address, not "${value}".`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingsError(`${key} must start with https:// (found "${value}").`);
+  }
+  return value;
+}
+
+function readFirebase(env: Env): FirebaseOptions {
+  const keys = {
+    apiKey: 'LEARNWISE_FIREBASE_API_KEY',
+    appId: 'LEARNWISE_FIREBASE_APP_ID',
+    messagingSenderId: 'LEARNWISE_FIREBASE_MESSAGING_SENDER_ID',
+    projectId: 'LEARNWISE_FIREBASE_PROJECT_ID',
+    storageBucket: 'LEARNWISE_FIREBASE_STORAGE_BUCKET',
+  } as const;
+  const missing = Object.values(keys).filter((key) => text(env, key, '') === '');
+  if (missing.length > 0) {
+    throw new SettingsError(`Firebase mode needs these settings: ${missing.join(', ')}.`);
+  }
+  return {
+    apiKey: text(env, keys.apiKey, ''),
+    appId: text(env, keys.appId, ''),
+    messagingSenderId: text(env, keys.messagingSenderId, ''),
+    projectId: text(env, keys.projectId, ''),
+    storageBucket: text(env, keys.storageBucket, ''),
+  };
+}
+
+export function readSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
+  const modeText = text(env, 'LEARNWISE_MODE', 'local');
+  if (modeText !== 'local' && modeText !== 'firebase') {
+    throw new SettingsError(`LEARNWISE_MODE must be "local" or "firebase", not "${modeText}".`);
+  }
+  const mode: AppMode = modeText;
+  const host = text(env, 'HOST', '127.0.0.1');
+  const portValue = port(env, 'PORT', 8080);
+
+  const bunnyHost = text(env, 'LEARNWISE_BUNNY_CDN_HOST', '');
+  const bunnyKey = text(env, 'LEARNWISE_BUNNY_TOKEN_KEY', '');
+  if ((bunnyHost === '') !== (bunnyKey === '')) {
+    throw new SettingsError(
+      'Set both LEARNWISE_BUNNY_CDN_HOST and LEARNWISE_BUNNY_TOKEN_KEY to sign Bunny Stream addresses, or neither.',
+    );
+  }
+  let cloudflare = httpsBase(env, 'LEARNWISE_CLOUDFLARE_STREAM_BASE_URL', '');
+  if (cloudflare !== '' && !cloudflare.endsWith('/')) cloudflare += '/';
+
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const publicAppUrl = httpsBase(env, 'LEARNWISE_PUBLIC_APP_URL', `http://${shownHost}:${portValue}`).replace(/\/+$/, '');
+
+  return {
+    port: portValue,
+    host,
+    dataDir: path.resolve(cwd, text(env, 'LEARNWISE_DATA_DIR', './data')),
+    bunny:
+      bunnyHost === ''
+        ? null
+        : { cdnHost: bunnyHost, tokenKey: bunnyKey, ttlSeconds: positiveInt(env, 'LEARNWISE_BUNNY_TOKEN_TTL_SECONDS', 3600) },
+    smtpUrl: text(env, 'LEARNWISE_SMTP_URL', '') || null,
+    mailFrom: text(env, 'LEARNWISE_MAIL_FROM', 'Quillon Arbor Learnwise <no-reply@learnwise.local>'),
+    publicAppUrl,
+    client: {
+      mode,
+      firebase: mode === 'firebase' ? readFirebase(env) : null,
+      cloudflareStreamBaseUrl: cloudflare,
+      publicSiteUrl: httpsBase(env, 'LEARNWISE_PUBLIC_SITE_URL', publicAppUrl).replace(/\/+$/, ''),
+      supportEmail: text(env, 'LEARNWISE_SUPPORT_EMAIL', 'support@quillonarbor.com'),
+      appCheckSiteKey: text(env, 'LEARNWISE_APPCHECK_SITE_KEY', ''),
+      messagingVapidKey: text(env, 'LEARNWISE_FIREBASE_VAPID_KEY', ''),
+      authEmulatorHost: text(env, 'LEARNWISE_AUTH_EMULATOR_HOST', ''),
+      functionsEmulatorHost: text(env, 'LEARNWISE_FUNCTIONS_EMULATOR_HOST', ''),
+    },
+  };
+}

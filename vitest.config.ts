@@ -1,0 +1,23 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { readSettings } from './server/settings';
+
+const settings = readSettings({ ...process.env, LEARNWISE_MODE: 'local' });
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __LEARNWISE_CONFIG__: JSON.stringify({
+      ...settings.client,
+      cloudflareStreamBaseUrl: 'https://customer-test.cloudflarestream.com/',
+      publicSiteUrl: 'https://verify.learnwise.test',
+    }),
+  },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'backoffice/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 60000,
+    pool: 'forks',
+  },
+});
