@@ -1,0 +1,60 @@
+// The hosted services of the running app, chosen at start-up: the database, identity and
+// callable functions. Until start-up succeeds (or when it fails) every call fails clearly.
+import { DocumentDatabase, type DatabaseBackend } from '../database/document_database';
+import type { IdentityService, IdentityUser } from '../identity/identity_service';
+import type { CallableFunctions } from '../functions/callable_functions';
+import { ServiceError } from '../service_error';
+import { settableProvider, valueProvider } from '../providers/providers';
+
+export interface AppServices {
+  database: DocumentDatabase;
+  identity: IdentityService;
+  functions: CallableFunctions;
+}
+
+function unavailable(): ServiceError {
+  return new ServiceError('unavailable', 'The service cannot be reached. Check your connection and try again.');
+}
+
+const unavailableBackend: DatabaseBackend = {
+  getDocument: () => Promise.reject(unavailable()),
+  runQuery: () => Promise.reject(unavailable()),
+  listenDocument: (_path, _next, error) => {
+    queueMicrotask(() => error(unavailable()));
+    return () => undefined;
+  },
+  listenQuery: (_query, _next, error) => {
+    queueMicrotask(() => error(unavailable()));
+    return () => undefined;
+  },
+  commit: () => Promise.reject(unavailable()),
+};
+
+const unavailableIdentity: IdentityService = {
+  ready: () => Promise.resolve(),
+  createAccount: () => Promise.reject(new ServiceError('network-request-failed', 'The sign-in service cannot be reached. Check your connection and try again.')),
+  signIn: () => Promise.reject(new ServiceError('network-request-failed', 'The sign-in service cannot be reached. Check your connection and try again.')),
+  sendPasswordResetEmail: () => Promise.reject(new ServiceError('network-request-failed', 'The sign-in service cannot be reached. Check your connection and try again.')),
+  signOut: () => Promise.resolve(),
+  currentUser: (): IdentityUser | null => null,
+  getIdToken: () => Promise.resolve(null),
+  onUserChanged: (listener) => {
+    listener(null);
+    return () => undefined;
+  },
+};
+
+/** Services that fail every call: what the app runs on when start-up could not reach them. */
+export function unavailableServices(): AppServices {
+  return {
+    database: new DocumentDatabase(unavailableBackend),
+    identity: unavailableIdentity,
+    functions: { call: () => Promise.reject(unavailable()) },
+  };
+}
+
+export const appServicesProvider = settableProvider<AppServices>('appServices', unavailableServices());
+
+export const databaseProvider = valueProvider('database', (ref) => ref.watch(appServicesProvider).database);
+export const identityProvider = valueProvider('identity', (ref) => ref.watch(appServicesProvider).identity);
+export const functionsProvider = valueProvider('functions', (ref) => ref.watch(appServicesProvider).functions);

@@ -1,0 +1,101 @@
+import { useState, type FormEvent } from 'react';
+import { useNavigate } from 'react-router';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import SchoolRounded from '@mui/icons-material/SchoolRounded';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import { AppScaffold } from '../../../../shared/components/app_scaffold';
+import { useController } from '../../../../core/providers/provider_hooks';
+import { authControllerProvider } from '../providers/auth_controller';
+import { AuthField, PrimaryButton, required, useAuthFailureMessages, useAuthLoading } from '../widgets/auth_form_parts';
+import { fadeSlideIn, reducedMotion, scaleIn } from '../widgets/entrance';
+
+interface Errors {
+  email: string | null;
+  password: string | null;
+}
+
+export function LoginPage() {
+  const navigate = useNavigate();
+  const auth = useController(authControllerProvider);
+  const loading = useAuthLoading();
+  useAuthFailureMessages();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<Errors>({ email: null, password: null });
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (loading) return;
+    const found = {
+      email: required(email, 'Please enter your email'),
+      password: required(password, 'Please enter your password'),
+    };
+    setErrors(found);
+    if (found.email || found.password) return;
+    void auth.login(email.trim(), password);
+  };
+
+  return (
+    <AppScaffold
+      content={
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', overflowY: 'auto' }}>
+          <Box component="form" noValidate onSubmit={submit} sx={{ width: '100%', maxWidth: 420, py: 3 }}>
+            <Stack spacing={2.5} sx={{ alignItems: 'stretch' }}>
+              <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+                <SchoolRounded
+                  aria-hidden
+                  sx={{ fontSize: 64, color: 'primary.main', animation: `${scaleIn} 400ms ease-out`, ...reducedMotion }}
+                />
+              </Box>
+              <Box sx={{ animation: `${fadeSlideIn} 500ms ease-out`, ...reducedMotion }}>
+                <Typography variant="h1" component="h1" sx={{ textAlign: 'center' }}>
+                  Quillon Arbor Learnwise
+                </Typography>
+              </Box>
+              <Typography variant="body2" sx={{ textAlign: 'center' }}>
+                Sign in to access your portal
+              </Typography>
+              <AuthField
+                label="Email Address"
+                icon={<EmailOutlined />}
+                value={email}
+                onChange={setEmail}
+                error={errors.email}
+                disabled={loading}
+                type="email"
+                inputMode="email"
+                autoComplete="email"
+              />
+              <AuthField
+                label="Password"
+                icon={<LockOutlined />}
+                value={password}
+                onChange={setPassword}
+                error={errors.password}
+                disabled={loading}
+                type="password"
+                autoComplete="current-password"
+              />
+              <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '4px !important' }}>
+                <Button variant="text" disabled={loading} onClick={() => navigate('/forgot-password')}>
+                  Forgot Password?
+                </Button>
+              </Box>
+              <PrimaryButton label="Sign In" loading={loading} />
+              <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}>
+                <Typography variant="body2">Don&apos;t have an account?</Typography>
+                <Button variant="text" disabled={loading} onClick={() => navigate('/register')}>
+                  Register
+                </Button>
+              </Box>
+            </Stack>
+          </Box>
+        </Box>
+      }
+    />
+  );
+}

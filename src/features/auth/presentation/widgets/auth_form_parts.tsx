@@ -1,0 +1,72 @@
+// Pieces the sign-in pages share: a text field with a leading icon, the primary button with
+// its spinner, and the reaction to a failed controller action.
+import type { ReactNode } from 'react';
+import TextField from '@mui/material/TextField';
+import InputAdornment from '@mui/material/InputAdornment';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useListen, useWatch } from '../../../../core/providers/provider_hooks';
+import type { ActionState } from '../../../../core/providers/providers';
+import { useSnackbar } from '../../../../core/ui/snackbar_host';
+import { errorText } from '../../../../core/utils/error_text';
+import { authControllerProvider } from '../providers/auth_controller';
+
+export interface AuthFieldProps {
+  label: string;
+  icon: ReactNode;
+  value: string;
+  onChange: (value: string) => void;
+  error: string | null;
+  disabled: boolean;
+  type?: 'text' | 'email' | 'password' | 'tel';
+  autoComplete?: string;
+  inputMode?: 'text' | 'email' | 'tel';
+  autoFocus?: boolean;
+}
+
+export function AuthField({ label, icon, value, onChange, error, disabled, type = 'text', autoComplete, inputMode, autoFocus }: AuthFieldProps) {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      error={error !== null}
+      helperText={error ?? undefined}
+      disabled={disabled}
+      type={type}
+      autoComplete={autoComplete}
+      autoFocus={autoFocus}
+      fullWidth
+      slotProps={{
+        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+        htmlInput: { inputMode },
+      }}
+    />
+  );
+}
+
+export function PrimaryButton({ label, loading, disabled }: { label: string; loading: boolean; disabled?: boolean }) {
+  return (
+    <Button type="submit" variant="contained" fullWidth disabled={loading || disabled} aria-busy={loading}>
+      {loading ? <CircularProgress size={20} thickness={4.4} color="inherit" aria-label={`${label}…`} /> : label}
+    </Button>
+  );
+}
+
+/** True while the shared authentication controller runs an action. */
+export function useAuthLoading(): boolean {
+  return useWatch(authControllerProvider).status === 'loading';
+}
+
+/** Shows each failure of the authentication controller as a snack-bar message. */
+export function useAuthFailureMessages(): void {
+  const show = useSnackbar();
+  useListen<ActionState>(authControllerProvider, (_previous, next) => {
+    if (next.status === 'error') show(errorText(next.error));
+  });
+}
+
+/** A required-field check: the message when the value is empty, else null. */
+export function required(value: string, message: string): string | null {
+  return value === '' ? message : null;
+}
