@@ -49,7 +49,9 @@ describe('appRedirect', () => {
     ['/super-admin/health', 'student', '/student'],
     ['/verify/XYZ', 'school', '/verify/XYZ'],
     ['/school-admin/reports', 'school', '/school-admin/reports'],
-  ] as const)('leaves the splash screen for the deep link %s when the %s may be there', (from, state, target) => {
+    ['/register', 'none', '/register'],
+    ['/student/profile', 'none', '/login'],
+  ] as const)('leaves the splash screen for the deep link %s for %s', (from, state, target) => {
     expect(appRedirect(states[state] as RoutedSessionState, '/splash', now, from)).toBe(target);
   });
 });

@@ -70,7 +70,7 @@ export function appRedirect(
   const valid = session !== null;
 
   if (atSplash) {
-    if (!valid) return LOGIN;
+    if (!valid) return from !== null && isPublicPath(from) ? from : LOGIN;
     const home = roleHome(session.role);
     if (from !== null && (isVerifyPath(from) || areaHomeOf(from) === home)) return from;
     return home;

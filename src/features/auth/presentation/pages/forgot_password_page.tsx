@@ -62,7 +62,7 @@ export function ForgotPasswordPage() {
                 onChange={setEmail}
                 error={error}
                 disabled={loading}
-                type="email"
+                type="text"
                 inputMode="email"
                 autoComplete="email"
               />

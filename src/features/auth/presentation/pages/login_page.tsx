@@ -66,7 +66,7 @@ export function LoginPage() {
                 onChange={setEmail}
                 error={errors.email}
                 disabled={loading}
-                type="email"
+                type="text"
                 inputMode="email"
                 autoComplete="email"
               />

@@ -67,7 +67,7 @@ export function RegisterPage() {
                 onChange={setEmail}
                 error={errors.email}
                 disabled={loading}
-                type="email"
+                type="text"
                 inputMode="email"
                 autoComplete="email"
               />

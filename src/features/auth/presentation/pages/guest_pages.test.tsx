@@ -1,0 +1,79 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { renderApp } from '../../../../testing/render_app';
+
+describe('sign-in page', () => {
+  it('validates only when Sign In is pressed, and sends nothing for empty fields', async () => {
+    const user = userEvent.setup();
+    const app = renderApp('/login');
+    await screen.findByText('Sign in to access your portal');
+    expect(screen.queryByText('Please enter your email')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect(await screen.findByText('Please enter your email')).toBeTruthy();
+    expect(screen.getByText('Please enter your password')).toBeTruthy();
+    expect(app.identity.currentUser()).toBeNull();
+  });
+
+  it('sends an address of blanks as empty, so the identity service error shows', async () => {
+    const user = userEvent.setup();
+    renderApp('/login');
+    await user.type(await screen.findByLabelText('Email Address'), '   ');
+    await user.type(screen.getByLabelText('Password'), 'secret1');
+    await user.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect(await screen.findByText('Please enter an email address.')).toBeTruthy();
+  });
+
+  it('signs in with the address trimmed and the password as typed, then lands in the role home', async () => {
+    const user = userEvent.setup();
+    const app = renderApp('/login');
+    const account = app.identity.addAccount('ann@school.test', ' secret1 ');
+    await app.services.database.doc(`users/${account.uid}`).set({ role: 'school_admin' });
+    await user.type(await screen.findByLabelText('Email Address'), '  ann@school.test ');
+    await user.type(screen.getByLabelText('Password'), ' secret1 ');
+    await user.click(screen.getByRole('button', { name: 'Sign In' }));
+    await waitFor(() => expect(app.router.state.location.pathname).toBe('/school-admin'));
+  });
+
+  it('shows a wrong password as the identity service message and keeps the entries', async () => {
+    const user = userEvent.setup();
+    const app = renderApp('/login');
+    app.identity.addAccount('ann@school.test', 'secret1');
+    await user.type(await screen.findByLabelText('Email Address'), 'ann@school.test');
+    await user.type(screen.getByLabelText('Password'), 'wrong-one');
+    await user.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect(await screen.findByText('The email address or password is incorrect.')).toBeTruthy();
+    expect((screen.getByLabelText('Email Address') as HTMLInputElement).value).toBe('ann@school.test');
+    expect(app.router.state.location.pathname).toBe('/login');
+  });
+});
+
+describe('registration page', () => {
+  it('registers a student with trimmed name, address and phone, and lands on /student', async () => {
+    const user = userEvent.setup();
+    const app = renderApp('/register');
+    await user.type(await screen.findByLabelText('Full Name'), ' Kim Lee ');
+    await user.type(screen.getByLabelText('Email Address'), 'kim@school.test ');
+    await user.type(screen.getByLabelText('Phone Number'), ' 555-0101');
+    await user.type(screen.getByLabelText('Password'), 'secret1');
+    await user.click(screen.getByRole('button', { name: 'Register' }));
+    await waitFor(() => expect(app.router.state.location.pathname).toBe('/student'));
+    const uid = app.identity.currentUser()?.uid ?? '';
+    const stored = (await app.services.database.doc(`users/${uid}`).get()).data();
+    expect(stored).toMatchObject({ name: 'Kim Lee', email: 'kim@school.test', phone: '555-0101', role: 'student' });
+  });
+});
+
+describe('password reset page', () => {
+  it('sends the mail, closes, and the sign-in page shows the confirmation', async () => {
+    const user = userEvent.setup();
+    const app = renderApp('/login');
+    await user.click(await screen.findByRole('button', { name: 'Forgot Password?' }));
+    await user.type(await screen.findByLabelText('Email Address'), ' ann@school.test ');
+    await user.click(screen.getByRole('button', { name: 'Send Reset Link' }));
+    expect(await screen.findByText('Password reset email sent!')).toBeTruthy();
+    await waitFor(() => expect(app.router.state.location.pathname).toBe('/login'));
+    expect(app.identity.resetMails).toEqual(['ann@school.test']);
+  });
+});

@@ -1,0 +1,34 @@
+// The loading panel: a spinning indicator and, when given, a message below it.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+
+export interface LoadingStateWidgetProps {
+  message?: string;
+}
+
+export function LoadingStateWidget({ message }: LoadingStateWidgetProps) {
+  return (
+    <Box
+      role="status"
+      sx={{
+        flex: '1 1 auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        boxSizing: 'border-box',
+        width: '100%',
+        minHeight: '100%',
+        p: 3,
+      }}
+    >
+      <CircularProgress aria-label={message ?? 'Loading'} />
+      {message !== undefined && (
+        <Typography variant="body2" sx={{ mt: 2, color: (theme) => theme.palette.scheme.onSurfaceVariant, textAlign: 'center' }}>
+          {message}
+        </Typography>
+      )}
+    </Box>
+  );
+}
