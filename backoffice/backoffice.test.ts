@@ -1,0 +1,268 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Timestamp, type DocumentData } from '../src/core/database/engine/values';
+import { IDENTITY_PATHS } from '../src/core/identity/identity_protocol';
+import { IdentityStore } from '../server/identity/identity_store';
+import { writePrivateFile } from '../server/secrets';
+import { openSqlite } from '../server/store/sqlite';
+import { DbTestClient, queryOf } from '../server/testing/db_test_client';
+import { startTestBackend, type TestBackend } from '../server/testing/test_backend';
+import { DEMO_VIDEOS } from '../server/media/media_routes';
+import { DEMO_ACCOUNTS, DEMO_COURSE_ID, DEMO_PASSWORD_FILE, demoAssetId } from './demo_data';
+import { runBackoffice } from './main';
+import { openStoppedTarget, SERVER_INFO_FILE } from './operator_target';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function tempDataDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lw-backoffice-'));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Reads documents of a stopped data folder. */
+async function readDocs(dataDir: string, paths: string[]): Promise<(DocumentData | null)[]> {
+  const target = openStoppedTarget(dataDir);
+  try {
+    return await Promise.all(paths.map((docPath) => target.get(docPath)));
+  } finally {
+    await target.close();
+  }
+}
+
+async function uidOf(dataDir: string, email: string): Promise<string> {
+  const target = openStoppedTarget(dataDir);
+  try {
+    const user = await target.findUser(email);
+    if (!user) throw new Error(`no account ${email}`);
+    return user.uid;
+  } finally {
+    await target.close();
+  }
+}
+
+const run = (dataDir: string, ...args: string[]) => runBackoffice(args, { dataDir });
+
+describe('operator commands on a stopped backend', () => {
+  it('user:create makes the account and its user document with the role', async () => {
+    const dataDir = tempDataDir();
+    const out = await run(dataDir, 'user:create', '--email', 'Head@School.test', '--password', 'secret1', '--role', 'school_admin', '--name', ' Head Teacher ');
+    expect(out.join('\n')).toMatch(/Made the school_admin account Head@School\.test .*backend stopped/);
+    const uid = await uidOf(dataDir, 'head@school.test');
+    const [user] = await readDocs(dataDir, [`users/${uid}`]);
+    expect(user).toMatchObject({ email: 'Head@School.test', role: 'school_admin', name: 'Head Teacher', schemaVersion: 1 });
+    expect(user?.createdAt).toBeInstanceOf(Timestamp);
+    const sqlite = openSqlite(dataDir);
+    try {
+      await expect(new IdentityStore(sqlite).checkPassword('head@school.test', 'secret1')).resolves.toMatchObject({ uid });
+    } finally {
+      sqlite.close();
+    }
+  });
+
+  it.each([
+    ['a taken address in other case', ['user:create', '--email', 'TAKEN@school.test', '--password', 'secret1', '--role', 'student'], /already exists with the address TAKEN@school\.test/],
+    ['an unknown role', ['user:create', '--email', 'x@school.test', '--password', 'secret1', '--role', 'teacher'], /role is "teacher": use one of super_admin, school_admin, student/],
+    ['a weak password', ['user:create', '--email', 'x@school.test', '--password', '123', '--role', 'student'], /at least 6 characters/],
+    ['a missing option', ['user:create', '--email', 'x@school.test', '--role', 'student'], /--password is required/],
+    ['an option of another command', ['user:create', '--course', 'c1'], /does not take --course/],
+    ['an unknown command', ['user:delete'], /Unknown command "user:delete"/],
+    ['an unknown student', ['enroll', '--student', 'nobody@school.test', '--course', DEMO_COURSE_ID], /no account with the address nobody@school\.test/],
+    ['an unknown course', ['enroll', '--student', 'taken@school.test', '--course', 'c_missing'], /no course with the id c_missing/],
+    ['a course id with a slash', ['enroll', '--student', 'taken@school.test', '--course', 'c_demo/modules/m_demo_1'], /not a valid course id/],
+    ['an unknown module', ['video:attach', '--course', DEMO_COURSE_ID, '--module', 'm_x', '--lesson', 'demo-lesson-1', '--provider', 'bunny', '--playback-id', 'v'], /no module with the id m_x/],
+    ['an unknown lesson', ['video:attach', '--course', DEMO_COURSE_ID, '--module', 'm_demo_1', '--lesson', 'l_x', '--provider', 'bunny', '--playback-id', 'v'], /no lesson with the id l_x/],
+    ['an unknown provider', ['video:attach', '--course', DEMO_COURSE_ID, '--module', 'm_demo_1', '--lesson', 'demo-lesson-1', '--provider', 'youtube', '--playback-id', 'v'], /provider is "youtube"/],
+    ['a push without a running backend', ['push', '--user', 'taken@school.test', '--title', 'Hi'], /needs a running backend/],
+  ])('refuses %s with a readable error', async (_case, args, message) => {
+    const dataDir = tempDataDir();
+    await run(dataDir, 'seed', '--password', 'demo-pass');
+    await run(dataDir, 'user:create', '--email', 'taken@school.test', '--password', 'secret1', '--role', 'student');
+    await expect(run(dataDir, ...args)).rejects.toThrow(message);
+  });
+
+  it('seed makes the demo data once and changes nothing the second time', async () => {
+    const dataDir = tempDataDir();
+    const first = await run(dataDir, 'seed');
+    const passwordFile = path.join(dataDir, DEMO_PASSWORD_FILE);
+    const password = fs.readFileSync(passwordFile, 'utf8').trim();
+    expect(fs.statSync(passwordFile).mode & 0o077).toBe(0);
+    expect(first.join('\n')).toContain(`Demo password: ${password}`);
+
+    const studentUid = await uidOf(dataDir, 'student@learnwise.test');
+    const paths = [
+      `courses/${DEMO_COURSE_ID}`,
+      `students/${studentUid}`,
+      `students/${studentUid}/enrollments/${DEMO_COURSE_ID}`,
+      'system/health',
+      ...DEMO_VIDEOS.map((video) => `assets/${demoAssetId(video.id)}`),
+    ];
+    const before = await readDocs(dataDir, paths);
+    const second = await run(dataDir, 'seed');
+    expect(second.join('\n')).toContain('0 document(s) added');
+    expect(second.join('\n')).not.toContain(password);
+    expect(await readDocs(dataDir, paths)).toEqual(before);
+
+    const sqlite = openSqlite(dataDir);
+    try {
+      const store = new IdentityStore(sqlite);
+      expect(store.countAccounts()).toBe(DEMO_ACCOUNTS.length);
+      for (const account of DEMO_ACCOUNTS) await expect(store.checkPassword(account.email, password)).resolves.toBeTruthy();
+    } finally {
+      sqlite.close();
+    }
+  });
+
+  it('seed lays out the demo course, roster record, enrollment and notifications', async () => {
+    const dataDir = tempDataDir();
+    await run(dataDir, 'seed', '--password', 'demo-pass');
+    expect(fs.existsSync(path.join(dataDir, DEMO_PASSWORD_FILE))).toBe(false);
+    const target = openStoppedTarget(dataDir);
+    cleanups.push(() => target.close());
+    const student = await target.findUser('student@learnwise.test');
+    if (!student) throw new Error('no demo student');
+
+    expect(await target.get(`courses/${DEMO_COURSE_ID}`)).toMatchObject({ status: 'Published', schemaVersion: 1, thumbnailAssetId: null });
+    const modules = await target.query(queryOf(`courses/${DEMO_COURSE_ID}/modules`, {}, { orderBy: { field: 'order', direction: 'asc' } }));
+    expect(modules.map((m) => m.data.order)).toEqual([1, 2]);
+    for (const module of modules) {
+      const lessons = await target.query(queryOf(`${module.path}/lessons`, {}, { orderBy: { field: 'order', direction: 'asc' } }));
+      expect(lessons.map((l) => l.data.order)).toEqual([1, 2, 3]);
+      for (const lesson of lessons) {
+        const lessonId = lesson.path.split('/').pop() ?? '';
+        expect(lesson.data).toMatchObject({ status: 'Published', moduleId: module.path.split('/').pop() });
+        const [content] = await target.query(queryOf(`${lesson.path}/contents`, { type: 'video' }, { limit: 1 }));
+        const asset = await target.get(`assets/${String(content?.data.assetId)}`);
+        expect(asset).toMatchObject({ provider: 'bunny', playbackId: lessonId, providerAssetId: lessonId, status: 'Published' });
+      }
+    }
+    expect(await target.get(`students/${student.uid}`)).toMatchObject({ tenantId: 't1', isActive: true, gradeId: 'g_10' });
+    const enrollments = await target.query(queryOf(`students/${student.uid}/enrollments`, { courseId: DEMO_COURSE_ID }));
+    expect(enrollments).toHaveLength(1);
+    expect(enrollments[0]?.path.endsWith(`/enrollments/${DEMO_COURSE_ID}`)).toBe(true);
+    expect(enrollments[0]?.data).toMatchObject({ courseId: DEMO_COURSE_ID, progressPercentage: 0 });
+    expect(enrollments[0]?.data.enrolledAt).toBeInstanceOf(Timestamp);
+    const notifications = await target.query(queryOf(`students/${student.uid}/notifications`, {}, { orderBy: { field: 'date', direction: 'desc' } }));
+    expect(notifications.length).toBeGreaterThanOrEqual(2);
+    for (const n of notifications) expect(n.data).toMatchObject({ isRead: false, title: expect.any(String), message: expect.any(String), type: expect.any(String) });
+    for (const account of DEMO_ACCOUNTS) {
+      const user = await target.findUser(account.email);
+      expect(await target.get(`users/${user?.uid ?? ''}`)).toMatchObject({ role: account.role, email: account.email, schemaVersion: 1 });
+    }
+  });
+
+  it('enroll makes one enrollment under the course id and leaves an existing one alone', async () => {
+    const dataDir = tempDataDir();
+    await run(dataDir, 'seed', '--password', 'demo-pass');
+    await run(dataDir, 'user:create', '--email', 'new@school.test', '--password', 'secret1', '--role', 'student');
+    expect((await run(dataDir, 'enroll', '--student', 'NEW@school.test', '--course', DEMO_COURSE_ID)).join('')).toContain('Enrolled');
+    const uid = await uidOf(dataDir, 'new@school.test');
+    const enrollmentPath = `students/${uid}/enrollments/${DEMO_COURSE_ID}`;
+    const target = openStoppedTarget(dataDir);
+    await target.commit([{ kind: 'set', path: enrollmentPath, data: { progressPercentage: 50 }, merge: true }]);
+    await target.close();
+
+    expect((await run(dataDir, 'enroll', '--student', 'new@school.test', '--course', DEMO_COURSE_ID)).join('')).toContain('already enrolled');
+    const [enrollment] = await readDocs(dataDir, [enrollmentPath]);
+    expect(enrollment).toMatchObject({ courseId: DEMO_COURSE_ID, progressPercentage: 50 });
+  });
+
+  it("video:attach points the lesson's one video entry at a new asset", async () => {
+    const dataDir = tempDataDir();
+    await run(dataDir, 'seed', '--password', 'demo-pass');
+    const lessonPath = `courses/${DEMO_COURSE_ID}/modules/m_demo_1/lessons/demo-lesson-2`;
+    await run(dataDir, 'video:attach', '--course', DEMO_COURSE_ID, '--module', 'm_demo_1', '--lesson', 'demo-lesson-2', '--provider', 'cloudflare', '--playback-id', 'cf123');
+    const target = openStoppedTarget(dataDir);
+    cleanups.push(() => target.close());
+    const contents = await target.query(queryOf(`${lessonPath}/contents`));
+    expect(contents).toHaveLength(1);
+    const asset = await target.get(`assets/${String(contents[0]?.data.assetId)}`);
+    expect(asset).toMatchObject({ provider: 'cloudflare', playbackId: 'cf123', providerAssetId: 'cf123', mimeType: 'video/mp4', status: 'Published' });
+    expect(asset?.createdAt).toBeInstanceOf(Timestamp);
+  });
+
+  it('exits non-zero with a one-line error from the command line', () => {
+    const dataDir = tempDataDir();
+    const result = spawnSync(process.execPath, ['--import', 'tsx', 'backoffice/main.ts', 'enroll', '--student', 'nobody@school.test', '--course', 'c1'], {
+      env: { ...process.env, LEARNWISE_DATA_DIR: dataDir },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim().split('\n')).toEqual(['Error: There is no account with the address nobody@school.test.']);
+  });
+});
+
+describe('operator commands on a running backend', () => {
+  async function running(): Promise<TestBackend> {
+    const backend = await startTestBackend();
+    cleanups.push(() => backend.close());
+    const { port } = new URL(backend.url);
+    writePrivateFile(path.join(backend.dataDir, SERVER_INFO_FILE), JSON.stringify({ host: '127.0.0.1', port: Number(port), pid: process.pid }));
+    return backend;
+  }
+
+  async function client(backend: TestBackend, uid: string): Promise<DbTestClient> {
+    const db = await DbTestClient.connect(backend.wsUrl);
+    cleanups.push(() => db.close());
+    await db.auth(await backend.mintToken(uid));
+    return db;
+  }
+
+  it('goes through the backend, so that an open live query sees the write at once', async () => {
+    const backend = await running();
+    expect((await run(backend.dataDir, 'seed', '--password', 'demo-pass')).join('\n')).toContain('through the running backend');
+    const created = await run(backend.dataDir, 'user:create', '--email', 'live@school.test', '--password', 'secret1', '--role', 'student');
+    expect(created.join('')).toContain('through the running backend');
+    const uid = await uidOf(backend.dataDir, 'live@school.test');
+
+    const db = await client(backend, uid);
+    const { targetId, initial } = await db.listen({ query: queryOf(`students/${uid}/enrollments`) });
+    expect(initial).toEqual([]);
+    await run(backend.dataDir, 'enroll', '--student', 'live@school.test', '--course', DEMO_COURSE_ID);
+    const changes = await db.nextChanges(targetId);
+    expect(changes.changes.map((c) => c.path)).toEqual([`students/${uid}/enrollments/${DEMO_COURSE_ID}`]);
+  });
+
+  it("push reaches the user's open app", async () => {
+    const backend = await running();
+    await run(backend.dataDir, 'user:create', '--email', 'push@school.test', '--password', 'secret1', '--role', 'student');
+    const db = await client(backend, await uidOf(backend.dataDir, 'push@school.test'));
+    const out = await run(backend.dataDir, 'push', '--user', 'push@school.test', '--title', 'Quiz', '--body', 'Starts at 10', '--data', 'courseId=c_demo', '--data', 'kind=quiz');
+    expect(out).toEqual(['The message reached 1 open app(s) of push@school.test.']);
+    const message = await db.waitFor((m) => m.type === 'push');
+    expect(message).toMatchObject({ type: 'push', message: { notification: { title: 'Quiz', body: 'Starts at 10' }, data: { courseId: 'c_demo', kind: 'quiz' } } });
+  });
+
+  it('an account made through the backend signs in over the identity service', async () => {
+    const backend = await running();
+    await run(backend.dataDir, 'user:create', '--email', 'admin@platform.test', '--password', 'secret1', '--role', 'super_admin');
+    const response = await fetch(`${backend.url}${IDENTITY_PATHS.signIn}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'admin@platform.test', password: 'secret1' }),
+    });
+    expect(response.status).toBe(200);
+  });
+
+  it('a command on the data folder while the backend runs keeps the store whole and reaches its listeners', async () => {
+    const backend = await startTestBackend();
+    cleanups.push(() => backend.close());
+    await run(backend.dataDir, 'seed', '--password', 'demo-pass');
+    await run(backend.dataDir, 'user:create', '--email', 'side@school.test', '--password', 'secret1', '--role', 'student');
+    const uid = await uidOf(backend.dataDir, 'side@school.test');
+    const db = await client(backend, uid);
+    const { targetId } = await db.listen({ query: queryOf(`students/${uid}/enrollments`) });
+    await run(backend.dataDir, 'enroll', '--student', 'side@school.test', '--course', DEMO_COURSE_ID);
+    const changes = await db.nextChanges(targetId);
+    expect(changes.changes.map((c) => c.path)).toEqual([`students/${uid}/enrollments/${DEMO_COURSE_ID}`]);
+    expect(backend.ctx.documents.get(`users/${uid}`)).toMatchObject({ role: 'student' });
+  });
+});

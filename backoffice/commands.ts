@@ -1,0 +1,186 @@
+// The operator commands. Each one checks its arguments, acts through an OperatorTarget and
+// gives the lines to print; failures are ServiceErrors with a readable message.
+import { serverTimestamp } from '../src/core/database/engine/values';
+import type { Write } from '../src/core/database/engine/mutations';
+import { ServiceError } from '../src/core/service_error';
+import { checkRole } from '../server/admin/user_accounts';
+import { DEMO_ACCOUNTS, seedDemoData } from './demo_data';
+import type { OperatorTarget } from './operator_target';
+
+export type Options = Map<string, string[]>;
+
+export interface CommandSpec {
+  usage: string;
+  summary: string;
+  /** Option names (without "--") the command takes; `repeatable` may be given more than once. */
+  options: readonly string[];
+  repeatable?: readonly string[];
+  run(target: OperatorTarget, options: Options): Promise<string[]>;
+}
+
+export const PROVIDERS = ['bunny', 'cloudflare', 'firebase'] as const;
+
+function single(options: Options, name: string): string | undefined {
+  const values = options.get(name);
+  return values === undefined ? undefined : values[values.length - 1];
+}
+
+function required(options: Options, name: string): string {
+  const value = single(options, name);
+  if (value === undefined || value.trim() === '') throw new ServiceError('invalid-argument', `--${name} is required.`);
+  return value;
+}
+
+/** An id that becomes one segment of a document path: "/" would reach another document. */
+function checkId(value: string, what: string): string {
+  const id = value.trim();
+  if (id === '' || id.includes('/') || id === '.' || id === '..' || /^__.*__$/.test(id) || id.length > 700) {
+    throw new ServiceError('invalid-argument', `"${value}" is not a valid ${what} id.`);
+  }
+  return id;
+}
+
+async function findStudent(target: OperatorTarget, email: string): Promise<string> {
+  const user = await target.findUser(email.trim());
+  if (!user) throw new ServiceError('not-found', `There is no account with the address ${email.trim()}.`);
+  return user.uid;
+}
+
+async function requireDocument(target: OperatorTarget, docPath: string, message: string): Promise<void> {
+  if ((await target.get(docPath)) === null) throw new ServiceError('not-found', message);
+}
+
+function where(target: OperatorTarget): string {
+  return target.mode === 'running' ? 'through the running backend' : `in ${target.dataDir} (backend stopped)`;
+}
+
+export const COMMANDS: Record<string, CommandSpec> = {
+  'user:create': {
+    usage: 'user:create --email E --password P --role super_admin|school_admin|student [--name N]',
+    summary: 'Makes an account with its role.',
+    options: ['email', 'password', 'role', 'name'],
+    async run(target, options) {
+      const role = checkRole(required(options, 'role'));
+      const email = required(options, 'email').trim();
+      const password = required(options, 'password');
+      try {
+        const created = await target.createUser({ email, password, role, name: single(options, 'name') });
+        return [`Made the ${created.role} account ${created.email} (uid ${created.uid}) ${where(target)}.`];
+      } catch (error) {
+        if (error instanceof ServiceError && error.code === 'email-already-in-use') {
+          throw new ServiceError('email-already-in-use', `An account already exists with the address ${email}.`);
+        }
+        throw error;
+      }
+    },
+  },
+
+  seed: {
+    usage: 'seed [--password P]',
+    summary: 'Adds the demo accounts, course, enrollment and notifications (only what is missing).',
+    options: ['password'],
+    async run(target, options) {
+      const result = await seedDemoData(target, { password: single(options, 'password') });
+      const lines = [`Demo data ${where(target)}: ${result.documentsCreated} document(s) added.`];
+      for (const account of DEMO_ACCOUNTS) {
+        const state = result.accountsCreated.includes(account.email) ? 'made' : 'already there, password unchanged';
+        lines.push(`  ${account.role.padEnd(12)} ${account.email} (${state})`);
+      }
+      if (result.passwordGenerated && result.password !== null) {
+        lines.push(`Demo password: ${result.password}`);
+        lines.push(`(shown this once; kept in ${result.passwordFile ?? 'the data folder'}, readable by you only)`);
+      } else if (result.accountsCreated.length > 0) {
+        lines.push('Demo password: the one given with --password or kept in the data folder.');
+      }
+      return lines;
+    },
+  },
+
+  push: {
+    usage: 'push --user EMAIL [--title T --body B] [--data K=V ...]',
+    summary: "Sends a push message to the user's open apps (needs a running backend).",
+    options: ['user', 'title', 'body', 'data'],
+    repeatable: ['data'],
+    async run(target, options) {
+      const email = required(options, 'user');
+      const data: Record<string, string> = {};
+      for (const pair of options.get('data') ?? []) {
+        const index = pair.indexOf('=');
+        if (index <= 0) throw new ServiceError('invalid-argument', `--data takes KEY=VALUE, not "${pair}".`);
+        data[pair.slice(0, index)] = pair.slice(index + 1);
+      }
+      if (target.mode !== 'running') {
+        throw new ServiceError('failed-precondition', 'Sending a push message needs a running backend: start it with "npm start" first.');
+      }
+      const uid = await findStudent(target, email);
+      const reached = await target.push(uid, { title: single(options, 'title') ?? '', body: single(options, 'body') ?? '', data });
+      return [`The message reached ${reached} open app(s) of ${email.trim()}.`];
+    },
+  },
+
+  enroll: {
+    usage: 'enroll --student EMAIL --course COURSE_ID',
+    summary: 'Enrolls a student in a course.',
+    options: ['student', 'course'],
+    async run(target, options) {
+      const email = required(options, 'student');
+      const courseId = checkId(required(options, 'course'), 'course');
+      const uid = await findStudent(target, email);
+      await requireDocument(target, `courses/${courseId}`, `There is no course with the id ${courseId}.`);
+      const enrollmentPath = `students/${uid}/enrollments/${courseId}`;
+      // A second enrollment would reset the student's progress: an existing one is left alone.
+      if ((await target.get(enrollmentPath)) !== null) return [`${email.trim()} is already enrolled in ${courseId}.`];
+      await target.commit([
+        { kind: 'set', path: enrollmentPath, data: { courseId, progressPercentage: 0, enrolledAt: serverTimestamp() }, merge: true },
+      ]);
+      return [`Enrolled ${email.trim()} in ${courseId} ${where(target)}.`];
+    },
+  },
+
+  'video:attach': {
+    usage: 'video:attach --course C --module M --lesson L --provider bunny|cloudflare|firebase --playback-id X [--provider-asset-id Y]',
+    summary: "Points a lesson at a video: its video content entry and the asset it names.",
+    options: ['course', 'module', 'lesson', 'provider', 'playback-id', 'provider-asset-id'],
+    async run(target, options) {
+      const courseId = checkId(required(options, 'course'), 'course');
+      const moduleId = checkId(required(options, 'module'), 'module');
+      const lessonId = checkId(required(options, 'lesson'), 'lesson');
+      const provider = required(options, 'provider');
+      if (!(PROVIDERS as readonly string[]).includes(provider)) {
+        throw new ServiceError('invalid-argument', `The provider is "${provider}": use one of ${PROVIDERS.join(', ')}.`);
+      }
+      const playbackId = required(options, 'playback-id').trim();
+      const providerAssetId = (single(options, 'provider-asset-id') ?? playbackId).trim();
+
+      const coursePath = `courses/${courseId}`;
+      const modulePath = `${coursePath}/modules/${moduleId}`;
+      const lessonPath = `${modulePath}/lessons/${lessonId}`;
+      await requireDocument(target, coursePath, `There is no course with the id ${courseId}.`);
+      await requireDocument(target, modulePath, `The course ${courseId} has no module with the id ${moduleId}.`);
+      await requireDocument(target, lessonPath, `The module ${moduleId} of ${courseId} has no lesson with the id ${lessonId}.`);
+
+      // The lesson's existing video entry is reused, so that the lesson keeps exactly one.
+      const existing = await target.query({
+        collection: `${lessonPath}/contents`,
+        filters: [{ field: 'type', value: 'video' }],
+        orderBy: null,
+        limit: 1,
+      });
+      const entry = existing[0];
+      const contentPath = entry ? entry.path : `${lessonPath}/contents/video`;
+      const storedAssetId = entry && typeof entry.data.assetId === 'string' && entry.data.assetId !== '' ? entry.data.assetId : null;
+      const assetId = storedAssetId !== null && !storedAssetId.includes('/') ? storedAssetId : `asset_${courseId}_${moduleId}_${lessonId}`;
+      const writes: Write[] = [
+        {
+          kind: 'set',
+          path: `assets/${assetId}`,
+          data: { provider, playbackId, providerAssetId, mimeType: 'video/mp4', status: 'Published', createdAt: serverTimestamp() },
+          merge: false,
+        },
+        { kind: 'set', path: contentPath, data: { type: 'video', assetId }, merge: false },
+      ];
+      await target.commit(writes);
+      return [`Lesson ${lessonId} now plays the ${provider} video ${playbackId} (asset ${assetId}) ${where(target)}.`];
+    },
+  },
+};

@@ -1,0 +1,110 @@
+// Operator commands: `npm run backoffice -- <command> [options]`. They act through the running
+// backend of the data folder when there is one, and on the data folder directly otherwise.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readSettings } from '../server/settings';
+import { COMMANDS, type Options } from './commands';
+import { connectTarget } from './operator_target';
+
+export function helpText(): string {
+  const lines = [
+    'Usage: npm run backoffice -- <command> [options]',
+    '',
+    'Commands:',
+    ...Object.values(COMMANDS).flatMap((command) => [`  ${command.usage}`, `      ${command.summary}`]),
+    '',
+    'The data folder is LEARNWISE_DATA_DIR (./data by default). With the backend running, the',
+    'commands go through it, so that open apps see their changes at once.',
+  ];
+  return lines.join('\n');
+}
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+/** Splits "--name value", "--name=value" and bare words; every option takes one value. */
+export function parseArguments(args: readonly string[]): { command: string | null; options: Options; help: boolean } {
+  const options: Options = new Map();
+  let command: string | null = null;
+  let help = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] ?? '';
+    if (arg === '--help' || arg === '-h') {
+      help = true;
+      continue;
+    }
+    if (arg.startsWith('--')) {
+      const equals = arg.indexOf('=');
+      const name = equals > 0 ? arg.slice(2, equals) : arg.slice(2);
+      let value: string | undefined = equals > 0 ? arg.slice(equals + 1) : undefined;
+      if (value === undefined) {
+        value = args[i + 1];
+        if (value === undefined || value.startsWith('--')) throw new UsageError(`--${name} needs a value.`);
+        i++;
+      }
+      options.set(name, [...(options.get(name) ?? []), value]);
+      continue;
+    }
+    if (command !== null) throw new UsageError(`Unexpected argument "${arg}".`);
+    command = arg;
+  }
+  return { command, options, help };
+}
+
+export interface RunOptions {
+  dataDir: string;
+  out?: (line: string) => void;
+}
+
+/** Runs one command; gives the lines it printed. Throws on failure. */
+export async function runBackoffice(args: readonly string[], run: RunOptions): Promise<string[]> {
+  const out: string[] = [];
+  const print = (line: string) => {
+    out.push(line);
+    run.out?.(line);
+  };
+  const { command, options, help } = parseArguments(args);
+  if (command === null) {
+    if (!help) throw new UsageError('Name a command; run with --help to see them.');
+    print(helpText());
+    return out;
+  }
+  const spec = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  if (!spec) throw new UsageError(`Unknown command "${command}". Run with --help to see the commands.`);
+  if (help) {
+    print(`Usage: npm run backoffice -- ${spec.usage}`);
+    print(`  ${spec.summary}`);
+    return out;
+  }
+  for (const [name, values] of options) {
+    if (!spec.options.includes(name)) throw new UsageError(`${command} does not take --${name}. Usage: ${spec.usage}`);
+    if (values.length > 1 && !(spec.repeatable ?? []).includes(name)) throw new UsageError(`--${name} is given more than once.`);
+  }
+  const target = await connectTarget(run.dataDir);
+  try {
+    for (const line of await spec.run(target, options)) print(line);
+  } finally {
+    await target.close();
+  }
+  return out;
+}
+
+function oneLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n')[0] ?? text;
+}
+
+async function main(): Promise<void> {
+  try {
+    const settings = readSettings();
+    await runBackoffice(process.argv.slice(2), { dataDir: settings.dataDir, out: (line) => console.log(line) });
+  } catch (error) {
+    console.error(`Error: ${oneLine(error)}`);
+    process.exitCode = 1;
+  }
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  void main();
+}

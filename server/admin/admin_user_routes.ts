@@ -1,0 +1,105 @@
+// Endpoints for the operator commands on a running backend: make an account with a role, find
+// an account by address, push a message to a user's open apps. Authorised by the admin key
+// of the data folder only.
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ServiceError } from '../../src/core/service_error';
+import type { PushMessageJson } from '../../src/core/database/protocol';
+import type { ServerContext } from '../context';
+import { bearerToken, bodyMap, useJsonErrors } from '../http_errors';
+import { IdentityStore, type IdentityAccount } from '../identity/identity_store';
+import { createUserWithRole } from './user_accounts';
+
+export const ADMIN_USER_PATHS = {
+  /** POST { email, password, role, name? } → CreatedUser (201). */
+  createUser: '/api/admin/users',
+  /** GET ?email=E → AdminUserJson, or 404 not-found. */
+  findUser: '/api/admin/users/by-email',
+  /** POST { uid, title?, body?, data? } → { reached }: how many open apps got the message. */
+  push: '/api/admin/push',
+} as const;
+
+export interface AdminUserJson {
+  uid: string;
+  email: string;
+  disabled: boolean;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+}
+
+function digest(value: string): Buffer {
+  return crypto.createHash('sha256').update(value, 'utf8').digest();
+}
+
+/** Compares in constant time; hashing first makes the lengths equal too. */
+export function adminKeyMatches(given: string | null, adminKey: string): boolean {
+  if (given === null) return false;
+  return crypto.timingSafeEqual(digest(given), digest(adminKey));
+}
+
+function toJson(account: IdentityAccount): AdminUserJson {
+  return { uid: account.uid, email: account.email, disabled: account.disabled, createdAt: account.createdAt };
+}
+
+function optionalText(value: unknown, what: string): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new ServiceError('invalid-argument', `The ${what} must be text.`);
+  return value;
+}
+
+export function pushMessage(title: string, body: string, data: unknown): PushMessageJson {
+  const entries: Record<string, string> = {};
+  if (data !== undefined && data !== null) {
+    if (typeof data !== 'object' || Array.isArray(data)) throw new ServiceError('invalid-argument', 'The data must be a map of texts.');
+    for (const [key, value] of Object.entries(data)) {
+      if (typeof value !== 'string') throw new ServiceError('invalid-argument', `The data value of "${key}" must be text.`);
+      entries[key] = value;
+    }
+  }
+  return {
+    messageId: crypto.randomUUID(),
+    notification: title === '' && body === '' ? null : { title, body },
+    data: entries,
+  };
+}
+
+export async function registerAdminUserRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const identity = new IdentityStore(ctx.sqlite);
+
+  await app.register(async (scope) => {
+    useJsonErrors(scope);
+    scope.addHook('onRequest', async (request: FastifyRequest) => {
+      if (!adminKeyMatches(bearerToken(request), ctx.secrets.adminKey)) {
+        throw new ServiceError('permission-denied', 'This needs the admin key of the data folder.');
+      }
+    });
+
+    scope.post(ADMIN_USER_PATHS.createUser, async (request, reply) => {
+      const body = bodyMap(request);
+      const created = await createUserWithRole(identity, ctx.documents, {
+        email: body.email,
+        password: body.password,
+        role: body.role,
+        name: body.name,
+      });
+      request.log.info({ uid: created.uid, role: created.role }, 'account made by the operator');
+      return reply.code(201).send(created);
+    });
+
+    scope.get(ADMIN_USER_PATHS.findUser, async (request) => {
+      const { email } = request.query as Record<string, unknown>;
+      if (typeof email !== 'string' || email === '') throw new ServiceError('invalid-argument', 'Give the address as ?email=.');
+      const account = identity.findByEmail(email);
+      if (!account) throw new ServiceError('not-found', `There is no account with the address ${email.slice(0, 254)}.`);
+      return toJson(account);
+    });
+
+    scope.post(ADMIN_USER_PATHS.push, async (request) => {
+      const body = bodyMap(request);
+      if (typeof body.uid !== 'string' || body.uid === '') throw new ServiceError('invalid-argument', 'Give the user id as "uid".');
+      if (!identity.getAccount(body.uid)) throw new ServiceError('not-found', 'There is no account with this user id.');
+      const message = pushMessage(optionalText(body.title, 'title'), optionalText(body.body, 'body'), body.data);
+      return { reached: ctx.push.sendToUser(body.uid, message), messageId: message.messageId };
+    });
+  });
+}

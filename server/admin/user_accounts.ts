@@ -1,0 +1,61 @@
+// Accounts made by the operator: the identity account and its `users/{uid}` document with
+// the role. Used by the admin endpoints of a running backend and by the operator commands
+// on a stopped one, so that both make exactly the same records.
+import { ServiceError } from '../../src/core/service_error';
+import { serverTimestamp } from '../../src/core/database/engine/values';
+import type { DocumentStore } from '../context';
+import type { IdentityStore } from '../identity/identity_store';
+
+export const ROLES = ['super_admin', 'school_admin', 'student'] as const;
+export type Role = (typeof ROLES)[number];
+
+export function checkRole(role: unknown): Role {
+  if (typeof role === 'string' && (ROLES as readonly string[]).includes(role)) return role as Role;
+  const shown = typeof role === 'string' ? `"${role.slice(0, 60)}"` : 'missing';
+  throw new ServiceError('invalid-argument', `The role is ${shown}: use one of ${ROLES.join(', ')}.`);
+}
+
+export interface NewUser {
+  email: unknown;
+  password: unknown;
+  role: unknown;
+  name?: unknown;
+}
+
+export interface CreatedUser {
+  uid: string;
+  email: string;
+  role: Role;
+  name: string;
+}
+
+function defaultName(email: string): string {
+  return email.split('@')[0] ?? email;
+}
+
+/**
+ * Creates the account and its user document. If the document cannot be written the account
+ * is removed again, so that no account is left without its role.
+ */
+export async function createUserWithRole(identity: IdentityStore, documents: DocumentStore, user: NewUser): Promise<CreatedUser> {
+  const role = checkRole(user.role);
+  if (user.name !== undefined && user.name !== null && typeof user.name !== 'string') {
+    throw new ServiceError('invalid-argument', 'The name must be text.');
+  }
+  const account = await identity.createAccount(user.email, user.password);
+  const name = typeof user.name === 'string' && user.name.trim() !== '' ? user.name.trim() : defaultName(account.email);
+  try {
+    documents.commit([
+      {
+        kind: 'set',
+        path: `users/${account.uid}`,
+        data: { email: account.email, role, name, createdAt: serverTimestamp(), schemaVersion: 1 },
+        merge: false,
+      },
+    ]);
+  } catch (error) {
+    identity.deleteAccount(account.uid);
+    throw error;
+  }
+  return { uid: account.uid, email: account.email, role, name };
+}

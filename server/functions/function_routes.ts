@@ -1,0 +1,70 @@
+// The callable functions of the bundled backend: POST /api/functions/<name> with { data } and
+// the caller's ID token, answered with { result } or { error }. One function: getVideoToken.
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { FUNCTIONS_PATH_PREFIX } from '../../src/core/identity/identity_protocol';
+import { ServiceError } from '../../src/core/service_error';
+import type { ServerContext, VerifiedToken } from '../context';
+import type { BunnySettings } from '../settings';
+import { bearerToken, bodyMap, useJsonErrors } from '../http_errors';
+import { demoVideoUrl, findDemoVideo } from '../media/media_routes';
+
+/** Bunny Stream video ids are GUIDs; anything else could reach outside the video's folder. */
+const BUNNY_VIDEO_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+
+function base64Url(bytes: Buffer): string {
+  return bytes.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/**
+ * The HLS playlist of a Bunny Stream video, signed with the pull zone's token authentication
+ * as a directory token: the token sits in the path and covers the video's whole folder, so
+ * the player's requests for the renditions and segments next to the playlist pass too.
+ */
+export function signedBunnyPlaylistUrl(bunny: BunnySettings, videoId: string, nowMs: number = Date.now()): string {
+  const expires = Math.floor(nowMs / 1000) + bunny.ttlSeconds;
+  const tokenPath = `/${videoId}/`;
+  const hashable = `${bunny.tokenKey}${tokenPath}${expires}token_path=${tokenPath}`;
+  const token = base64Url(crypto.createHash('sha256').update(hashable, 'utf8').digest());
+  const signature = `bcdn_token=${token}&expires=${expires}&token_path=${encodeURIComponent(tokenPath)}`;
+  return `https://${bunny.cdnHost}/${signature}${tokenPath}playlist.m3u8`;
+}
+
+type CallableHandler = (data: unknown, caller: VerifiedToken) => Promise<unknown>;
+
+export async function registerFunctions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const handlers: Record<string, CallableHandler> = {
+    async getVideoToken(data) {
+      const videoId = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>).videoId : undefined;
+      if (typeof videoId !== 'string' || videoId.trim() === '') {
+        throw new ServiceError('invalid-argument', 'getVideoToken needs the video id as text in "videoId".');
+      }
+      const { bunny } = ctx.settings;
+      if (bunny) {
+        if (!BUNNY_VIDEO_ID.test(videoId)) {
+          throw new ServiceError('invalid-argument', `"${videoId.slice(0, 80)}" is not a valid Bunny Stream video id.`);
+        }
+        return { url: signedBunnyPlaylistUrl(bunny, videoId) };
+      }
+      const video = findDemoVideo(videoId);
+      if (!video) {
+        throw new ServiceError('not-found', `There is no video with the id "${videoId.slice(0, 80)}" on this server.`);
+      }
+      return { url: demoVideoUrl(ctx.settings.publicAppUrl, video) };
+    },
+  };
+
+  await app.register(async (scope) => {
+    useJsonErrors(scope);
+    scope.post<{ Params: { name: string } }>(`${FUNCTIONS_PATH_PREFIX}:name`, { bodyLimit: 64 * 1024 }, async (request) => {
+      const name = request.params.name;
+      const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
+      if (!handler) throw new ServiceError('not-found', `There is no function named "${name.slice(0, 80)}".`);
+      const token = bearerToken(request);
+      if (token === null) throw new ServiceError('unauthenticated', 'Sign in to use this function.');
+      const caller = await ctx.tokens.verifyIdToken(token);
+      const body = bodyMap(request);
+      return { result: await handler(body.data, caller) };
+    });
+  });
+}

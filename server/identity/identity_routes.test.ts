@@ -1,0 +1,383 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IDENTITY_PATHS, type SessionResponse } from '../../src/core/identity/identity_protocol';
+import { IDENTITY_MESSAGES } from '../../src/core/identity/identity_service';
+import type { ServerContext, TokenVerifier } from '../context';
+import { loadOrCreateSecrets } from '../secrets';
+import { readSettings } from '../settings';
+import { openSqlite } from '../store/sqlite';
+import { createDocumentStore } from '../store/document_store';
+import { IDENTITY_REQUESTS_PER_MINUTE, registerIdentity, SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_FAILURES_PER_CLIENT } from './identity_routes';
+import { signIdToken } from './id_tokens';
+import { hashToken, IdentityStore, RESET_TOKEN_LIFETIME_MS } from './identity_store';
+import { newestMailTo, readOutbox } from './mail_outbox';
+import { RESET_PAGE_CSP, renderResetPage } from './reset_page';
+
+interface IdentityApp {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  verifier: TokenVerifier;
+  store: IdentityStore;
+  logs: string[];
+  post(url: string, body: unknown, remoteAddress?: string): Promise<{ status: number; body: Record<string, unknown> }>;
+}
+
+const open: IdentityApp[] = [];
+
+async function startIdentity(env: Record<string, string> = {}): Promise<IdentityApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lw-identity-'));
+  const logs: string[] = [];
+  const app = Fastify({ logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } } });
+  const sqlite = openSqlite(dataDir);
+  const ctx: ServerContext = {
+    settings: readSettings({ LEARNWISE_DATA_DIR: dataDir, LEARNWISE_PUBLIC_APP_URL: 'http://127.0.0.1:9999', ...env }, dataDir),
+    sqlite,
+    log: app.log,
+    secrets: loadOrCreateSecrets(dataDir),
+    documents: createDocumentStore(sqlite, { pollIntervalMs: 0 }),
+    tokens: { verifyIdToken: () => Promise.reject(new Error('not ready')) },
+    push: { sendToUser: () => 0 },
+  };
+  const verifier = await registerIdentity(app, ctx);
+  await app.ready();
+  const handle: IdentityApp = {
+    app,
+    ctx,
+    verifier,
+    store: new IdentityStore(sqlite),
+    logs,
+    async post(url, body, remoteAddress = '127.0.0.1') {
+      const response = await app.inject({ method: 'POST', url, payload: body as Record<string, unknown>, remoteAddress });
+      return { status: response.statusCode, body: response.json() };
+    },
+  };
+  open.push(handle);
+  return handle;
+}
+
+afterEach(async () => {
+  for (const handle of open.splice(0)) {
+    await handle.app.close();
+    handle.ctx.sqlite.close();
+    fs.rmSync(handle.ctx.settings.dataDir, { recursive: true, force: true });
+  }
+});
+
+function errorOf(body: Record<string, unknown>): { code: unknown; message: unknown } {
+  return body.error as { code: unknown; message: unknown };
+}
+
+describe('sign-up and sign-in', () => {
+  it('signs up, signs in with the address in any case, and gives ID tokens the backend accepts', async () => {
+    const id = await startIdentity();
+    const signUp = await id.post(IDENTITY_PATHS.signUp, { email: 'Ada@Example.com', password: 'secret1' });
+    expect(signUp.status).toBe(200);
+    const session = signUp.body as unknown as SessionResponse;
+    expect(session.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(session.email).toBe('Ada@Example.com');
+    expect(session.refreshToken.length).toBeGreaterThan(30);
+
+    const signIn = await id.post(IDENTITY_PATHS.signIn, { email: 'ada@example.COM', password: 'secret1' });
+    expect(signIn.status).toBe(200);
+    expect(signIn.body.uid).toBe(session.uid);
+    expect(signIn.body.email).toBe('Ada@Example.com');
+    const verified = await id.verifier.verifyIdToken(signIn.body.idToken as string);
+    expect(verified.uid).toBe(session.uid);
+    expect(signIn.body.idTokenExpiresAt).toBe(verified.exp);
+  });
+
+  it.each([
+    ['a malformed address', { email: 'not-an-address', password: 'secret1' }, 'invalid-email'],
+    ['an address with a blank', { email: 'ada @example.com', password: 'secret1' }, 'invalid-email'],
+    ['no address', { email: '', password: 'secret1' }, 'missing-email'],
+    ['no password', { email: 'ada@example.com', password: '' }, 'missing-password'],
+    ['a password of 5 characters', { email: 'ada@example.com', password: '12345' }, 'weak-password'],
+    ['the taken address in other case', { email: 'TAKEN@example.com', password: 'secret1' }, 'email-already-in-use'],
+  ] as const)('refuses a sign-up with %s', async (_case, body, code) => {
+    const id = await startIdentity();
+    await id.post(IDENTITY_PATHS.signUp, { email: 'taken@example.com', password: 'secret1' });
+    const answer = await id.post(IDENTITY_PATHS.signUp, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error: { code, message: IDENTITY_MESSAGES[code] } });
+  });
+
+  it('accepts a password of exactly 6 characters', async () => {
+    const id = await startIdentity();
+    expect((await id.post(IDENTITY_PATHS.signUp, { email: 'six@example.com', password: '123456' })).status).toBe(200);
+  });
+
+  it('answers an unknown address exactly like a wrong password', async () => {
+    const id = await startIdentity();
+    await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'secret1' });
+    const wrong = await id.post(IDENTITY_PATHS.signIn, { email: 'ada@example.com', password: 'secret2' });
+    const unknown = await id.post(IDENTITY_PATHS.signIn, { email: 'nobody@example.com', password: 'secret1' });
+    expect(wrong).toEqual(unknown);
+    expect(wrong.body).toEqual({ error: { code: 'invalid-credential', message: IDENTITY_MESSAGES['invalid-credential'] } });
+  });
+
+  it('keeps passwords only as salted scrypt hashes', async () => {
+    const id = await startIdentity();
+    await id.post(IDENTITY_PATHS.signUp, { email: 'one@example.com', password: 'same-password' });
+    await id.post(IDENTITY_PATHS.signUp, { email: 'two@example.com', password: 'same-password' });
+    const rows = id.ctx.sqlite.prepare('SELECT password_hash FROM identity_accounts').all() as { password_hash: string }[];
+    expect(rows).toHaveLength(2);
+    for (const row of rows) {
+      expect(row.password_hash).toMatch(/^scrypt\$/);
+      expect(row.password_hash).not.toContain('same-password');
+    }
+    expect(rows[0]?.password_hash).not.toBe(rows[1]?.password_hash);
+  });
+
+  it('refuses a non-JSON body and a body that is not an object with invalid-argument', async () => {
+    const id = await startIdentity();
+    const text = await id.app.inject({ method: 'POST', url: IDENTITY_PATHS.signIn, payload: '{oops', headers: { 'content-type': 'application/json' } });
+    expect(text.statusCode).toBe(400);
+    expect(text.json().error.code).toBe('invalid-argument');
+    expect(errorOf((await id.post(IDENTITY_PATHS.signIn, [1, 2])).body).code).toBe('invalid-argument');
+  });
+});
+
+describe('sign-in rate limits', () => {
+  it('holds back an address after repeated failures, even with the right password, but not other addresses', async () => {
+    const id = await startIdentity();
+    await id.post(IDENTITY_PATHS.signUp, { email: 'victim@example.com', password: 'right-password' });
+    await id.post(IDENTITY_PATHS.signUp, { email: 'other@example.com', password: 'right-password' });
+    for (let i = 0; i < SIGN_IN_FAILURES_PER_ADDRESS; i++) {
+      // Different client addresses: the limit is per account address.
+      const answer = await id.post(IDENTITY_PATHS.signIn, { email: 'VICTIM@example.com', password: `wrong-${i}` }, `10.0.0.${i + 1}`);
+      expect(errorOf(answer.body).code).toBe('invalid-credential');
+    }
+    const held = await id.post(IDENTITY_PATHS.signIn, { email: 'victim@example.com', password: 'right-password' });
+    expect(held.status).toBe(429);
+    expect(held.body).toEqual({ error: { code: 'too-many-requests', message: IDENTITY_MESSAGES['too-many-requests'] } });
+    expect((await id.post(IDENTITY_PATHS.signIn, { email: 'other@example.com', password: 'right-password' })).status).toBe(200);
+  });
+
+  it('holds back a client address that fails on many account addresses', async () => {
+    const id = await startIdentity();
+    await id.post(IDENTITY_PATHS.signUp, { email: 'real@example.com', password: 'right-password' });
+    for (let i = 0; i < SIGN_IN_FAILURES_PER_CLIENT; i++) {
+      await id.post(IDENTITY_PATHS.signIn, { email: `guess${i}@example.com`, password: 'x-password' }, '192.0.2.7');
+    }
+    const fromAttacker = await id.post(IDENTITY_PATHS.signIn, { email: 'real@example.com', password: 'right-password' }, '192.0.2.7');
+    expect(errorOf(fromAttacker.body).code).toBe('too-many-requests');
+    const fromElsewhere = await id.post(IDENTITY_PATHS.signIn, { email: 'real@example.com', password: 'right-password' }, '192.0.2.8');
+    expect(fromElsewhere.status).toBe(200);
+  });
+
+  it('limits the requests of one client address on every identity endpoint', async () => {
+    const id = await startIdentity();
+    for (let i = 0; i < IDENTITY_REQUESTS_PER_MINUTE; i++) {
+      expect((await id.post(IDENTITY_PATHS.sendPasswordReset, { email: `n${i}@example.com` }, '192.0.2.9')).status).toBe(200);
+    }
+    const limited = await id.post(IDENTITY_PATHS.signUp, { email: 'late@example.com', password: 'secret1' }, '192.0.2.9');
+    expect(limited.status).toBe(429);
+    expect(errorOf(limited.body).code).toBe('too-many-requests');
+    expect((await id.post(IDENTITY_PATHS.signUp, { email: 'late@example.com', password: 'secret1' }, '192.0.2.10')).status).toBe(200);
+  });
+});
+
+describe('refresh and sign-out', () => {
+  it('refreshes with the same refresh token until sign-out revokes it', async () => {
+    const id = await startIdentity();
+    const session = (await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'secret1' })).body;
+    const refreshed = await id.post(IDENTITY_PATHS.refresh, { refreshToken: session.refreshToken });
+    expect(refreshed.status).toBe(200);
+    expect(refreshed.body.refreshToken).toBe(session.refreshToken);
+    expect((await id.verifier.verifyIdToken(refreshed.body.idToken as string)).uid).toBe(session.uid);
+
+    expect((await id.post(IDENTITY_PATHS.signOut, { refreshToken: session.refreshToken })).body).toEqual({});
+    const after = await id.post(IDENTITY_PATHS.refresh, { refreshToken: session.refreshToken });
+    expect(after.status).toBe(401);
+    expect(errorOf(after.body).code).toBe('unauthenticated');
+  });
+
+  it('keeps refresh tokens only as hashes', async () => {
+    const id = await startIdentity();
+    const session = (await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'secret1' })).body;
+    const rows = id.ctx.sqlite.prepare('SELECT token_hash FROM identity_refresh_tokens').all() as { token_hash: string }[];
+    expect(rows.map((row) => row.token_hash)).toEqual([hashToken(session.refreshToken as string)]);
+  });
+
+  it.each([
+    ['disabled', (store: IdentityStore, uid: string) => store.setDisabled(uid, true)],
+    ['deleted', (store: IdentityStore, uid: string) => store.deleteAccount(uid)],
+  ])('refuses the ID token and the refresh token of a %s account', async (_case, change) => {
+    const id = await startIdentity();
+    const session = (await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'secret1' })).body;
+    change(id.store, session.uid as string);
+    await expect(id.verifier.verifyIdToken(session.idToken as string)).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect((await id.post(IDENTITY_PATHS.refresh, { refreshToken: session.refreshToken })).status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('accepts its own token for a user id that never had an account', async () => {
+    const id = await startIdentity();
+    const { token } = await signIdToken(id.ctx.secrets.tokenKey, { uid: 'service-user', email: null });
+    await expect(id.verifier.verifyIdToken(token)).resolves.toMatchObject({ uid: 'service-user' });
+  });
+
+  it('refuses a forged ID token', async () => {
+    const id = await startIdentity();
+    const session = (await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'secret1' })).body;
+    const [header, payload] = (session.idToken as string).split('.');
+    const forged = `${header}.${payload}.${'A'.repeat(43)}`;
+    await expect(id.verifier.verifyIdToken(forged)).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+});
+
+describe('password reset', () => {
+  async function accountWithResetMail(id: IdentityApp) {
+    const session = (await id.post(IDENTITY_PATHS.signUp, { email: 'Ada@Example.com', password: 'old-password' })).body;
+    expect((await id.post(IDENTITY_PATHS.sendPasswordReset, { email: 'ada@example.com' })).body).toEqual({});
+    const mail = newestMailTo(id.ctx.settings.dataDir, 'ada@example.com');
+    if (!mail) throw new Error('no mail in the outbox');
+    const token = new URL(mail.link).searchParams.get('token') ?? '';
+    return { session, mail, token };
+  }
+
+  it('writes a readable mail with the reset link to the outbox, and logs its file name without the token', async () => {
+    const id = await startIdentity();
+    const { mail, token } = await accountWithResetMail(id);
+    expect(mail.to).toBe('Ada@Example.com');
+    expect(mail.link).toBe(`http://127.0.0.1:9999/reset-password?token=${token}`);
+    expect(mail.text).toContain(mail.link);
+    expect(mail.subject).not.toBe('');
+    expect(fs.statSync(path.join(id.ctx.settings.dataDir, 'outbox', mail.file)).mode & 0o077).toBe(0);
+    const log = id.logs.join('');
+    expect(log).toContain(mail.file);
+    expect(log).not.toContain(token);
+  });
+
+  it('answers an unknown address like a known one and sends nothing', async () => {
+    const id = await startIdentity();
+    const answer = await id.post(IDENTITY_PATHS.sendPasswordReset, { email: 'nobody@example.com' });
+    expect(answer).toEqual({ status: 200, body: {} });
+    expect(readOutbox(id.ctx.settings.dataDir)).toEqual([]);
+  });
+
+  it('sets the new password once: the old one and the used link stop working, other sessions are signed out', async () => {
+    const id = await startIdentity();
+    const { session, token } = await accountWithResetMail(id);
+
+    const weak = await id.post(IDENTITY_PATHS.confirmPasswordReset, { token, newPassword: '123' });
+    expect(errorOf(weak.body).code).toBe('weak-password');
+
+    expect((await id.post(IDENTITY_PATHS.confirmPasswordReset, { token, newPassword: 'new-password' })).body).toEqual({});
+    expect((await id.post(IDENTITY_PATHS.signIn, { email: 'ada@example.com', password: 'new-password' })).status).toBe(200);
+    expect(errorOf((await id.post(IDENTITY_PATHS.signIn, { email: 'ada@example.com', password: 'old-password' })).body).code).toBe(
+      'invalid-credential',
+    );
+    expect((await id.post(IDENTITY_PATHS.refresh, { refreshToken: session.refreshToken })).status).toBe(401);
+
+    const again = await id.post(IDENTITY_PATHS.confirmPasswordReset, { token, newPassword: 'third-password' });
+    expect(again.body).toEqual({ error: { code: 'invalid-action-code', message: IDENTITY_MESSAGES['invalid-action-code'] } });
+  });
+
+  it('keeps reset tokens only as hashes', async () => {
+    const id = await startIdentity();
+    const { token } = await accountWithResetMail(id);
+    const rows = id.ctx.sqlite.prepare('SELECT * FROM identity_reset_tokens').all() as Record<string, unknown>[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0]?.token_hash).toBe(hashToken(token));
+    expect(JSON.stringify(rows)).not.toContain(token);
+  });
+
+  it('expires a reset token after one hour', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lw-reset-'));
+    const sqlite = openSqlite(dataDir);
+    try {
+      let now = Date.UTC(2024, 2, 5, 10, 0, 0);
+      const store = new IdentityStore(sqlite, { now: () => now });
+      await store.createAccount('ada@example.com', 'old-password');
+      const created = store.createResetToken('ada@example.com');
+      if (!created) throw new Error('no token');
+      now += RESET_TOKEN_LIFETIME_MS - 1;
+      expect(store.resetTokenState(created.token)).toBe('valid');
+      now += 1;
+      expect(store.resetTokenState(created.token)).toBe('expired');
+      await expect(store.confirmPasswordReset(created.token, 'new-password')).rejects.toMatchObject({ code: 'expired-action-code' });
+    } finally {
+      sqlite.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('serves the reset page with its form, a strict policy and no logged token', async () => {
+    const id = await startIdentity();
+    const { token } = await accountWithResetMail(id);
+    const logsBefore = id.logs.length;
+    const page = await id.app.inject({ method: 'GET', url: `${IDENTITY_PATHS.resetPage}?token=${encodeURIComponent(token)}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.headers['content-security-policy']).toBe(RESET_PAGE_CSP);
+    expect(RESET_PAGE_CSP).toContain("default-src 'none'");
+    expect(RESET_PAGE_CSP).not.toContain('unsafe-inline');
+    expect(page.body).toContain('New password');
+    expect(page.body).toContain(`value="${token}"`);
+    expect(id.logs.slice(logsBefore).join('')).not.toContain(token);
+
+    const used = await id.app.inject({ method: 'GET', url: `${IDENTITY_PATHS.resetPage}?token=unknown` });
+    expect(used.body).toContain(IDENTITY_MESSAGES['invalid-action-code']);
+    expect(used.body).not.toContain('New password');
+  });
+
+  it('escapes what it is given', () => {
+    const html = renderResetPage('"><script>alert(1)</script>&', 'valid');
+    expect(html).not.toContain('<script>alert(1)');
+    expect(html).toContain('&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62;&#38;');
+  });
+});
+
+describe('reset mail over SMTP', () => {
+  it('sends the mail to the configured server instead of the outbox', async () => {
+    const received: string[] = [];
+    let delivered: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (delivered = resolve));
+    const server = net.createServer((socket) => {
+      let inData = false;
+      let buffer = '';
+      socket.write('220 test SMTP\r\n');
+      socket.on('data', (chunk) => {
+        buffer += chunk.toString('utf8');
+        let index: number;
+        while ((index = buffer.indexOf('\r\n')) >= 0) {
+          const line = buffer.slice(0, index);
+          buffer = buffer.slice(index + 2);
+          if (inData) {
+            if (line === '.') {
+              inData = false;
+              socket.write('250 queued\r\n');
+              delivered();
+            } else received.push(line);
+          } else if (/^EHLO/.test(line)) socket.write('250-test\r\n250 8BITMIME\r\n');
+          else if (line === 'DATA') {
+            inData = true;
+            socket.write('354 go on\r\n');
+          } else if (line === 'QUIT') socket.end('221 bye\r\n');
+          else {
+            received.push(line);
+            socket.write('250 ok\r\n');
+          }
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as net.AddressInfo).port;
+      const id = await startIdentity({ LEARNWISE_SMTP_URL: `smtp://127.0.0.1:${port}`, LEARNWISE_MAIL_FROM: 'Learnwise <no-reply@learnwise.test>' });
+      await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'old-password' });
+      expect((await id.post(IDENTITY_PATHS.sendPasswordReset, { email: 'ada@example.com' })).body).toEqual({});
+      await done;
+      expect(received).toContain('MAIL FROM:<no-reply@learnwise.test>');
+      expect(received).toContain('RCPT TO:<ada@example.com>');
+      expect(received.some((line) => line.startsWith('http://127.0.0.1:9999/reset-password?token='))).toBe(true);
+      expect(readOutbox(id.ctx.settings.dataDir)).toEqual([]);
+    } finally {
+      server.close();
+    }
+  });
+});

@@ -1,0 +1,331 @@
+// Accounts of the bundled identity service, in tables of their own in the backend's SQLite
+// file: e-mail and password (scrypt, a salt per account), refresh tokens and password reset
+// tokens (both random and kept only as SHA-256 hashes). Works the same inside the running
+// backend and in an operator command that opens the file while the backend is stopped.
+import crypto from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
+import { ServiceError } from '../../src/core/service_error';
+import { IDENTITY_MESSAGES } from '../../src/core/identity/identity_service';
+
+export interface IdentityAccount {
+  uid: string;
+  /** The address as it was given at sign-up. */
+  email: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  disabled: boolean;
+}
+
+export const MIN_PASSWORD_LENGTH = 6;
+/** Longer passwords are refused before hashing so that a huge one cannot tie up the server. */
+export const MAX_PASSWORD_LENGTH = 1024;
+export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+
+const UID_LENGTH = 28;
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 } as const;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function identityError(code: keyof typeof IDENTITY_MESSAGES): ServiceError {
+  return new ServiceError(code, IDENTITY_MESSAGES[code]);
+}
+
+/** Checks an address as the hosted service does; gives it unchanged. */
+export function checkEmail(email: unknown): string {
+  if (email === undefined || email === null || email === '') throw identityError('missing-email');
+  if (typeof email !== 'string' || email.length > 254 || !EMAIL_PATTERN.test(email)) throw identityError('invalid-email');
+  return email;
+}
+
+export function checkNewPassword(password: unknown): string {
+  if (password === undefined || password === null || password === '') throw identityError('missing-password');
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw identityError('weak-password');
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new ServiceError('weak-password', `The password may be at most ${MAX_PASSWORD_LENGTH} characters long.`);
+  }
+  return password;
+}
+
+export function normalizeEmail(email: string): string {
+  return email.toLowerCase();
+}
+
+function randomUid(): string {
+  let uid = '';
+  while (uid.length < UID_LENGTH) {
+    // 248 is the largest multiple of 62 below 256: larger bytes would bias the alphabet.
+    for (const byte of crypto.randomBytes(40)) {
+      if (byte < 248 && uid.length < UID_LENGTH) uid += UID_ALPHABET[byte % 62];
+    }
+  }
+  return uid;
+}
+
+function randomToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+function scrypt(password: string, salt: Buffer, params: { N: number; r: number; p: number; keyLength: number }): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(
+      password.normalize('NFC'),
+      salt,
+      params.keyLength,
+      { N: params.N, r: params.r, p: params.p, maxmem: 256 * params.N * params.r },
+      (error, key) => (error ? reject(error) : resolve(key)),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const key = await scrypt(password, salt, SCRYPT);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function passwordMatches(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  const salt = Buffer.from(parts[4] ?? '', 'base64');
+  const expected = Buffer.from(parts[5] ?? '', 'base64');
+  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || expected.length === 0) return false;
+  const actual = await scrypt(password, salt, { N, r, p, keyLength: expected.length });
+  return crypto.timingSafeEqual(actual, expected);
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  created_at: number;
+  disabled: number;
+}
+
+function toAccount(row: AccountRow): IdentityAccount {
+  return { uid: row.uid, email: row.email, createdAt: row.created_at, disabled: row.disabled !== 0 };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export type ResetTokenState = 'valid' | 'invalid' | 'expired';
+
+export class IdentityStore {
+  private readonly db: BetterSqlite3.Database;
+  private readonly now: () => number;
+  private dummyHash: Promise<string> | null = null;
+
+  constructor(db: BetterSqlite3.Database, options: { now?: () => number } = {}) {
+    this.db = db;
+    this.now = options.now ?? Date.now;
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS identity_accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        email_lower TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        disabled INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE IF NOT EXISTS identity_refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS identity_refresh_tokens_uid ON identity_refresh_tokens (uid);
+      CREATE TABLE IF NOT EXISTS identity_reset_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS identity_reset_tokens_uid ON identity_reset_tokens (uid);
+      CREATE TABLE IF NOT EXISTS identity_deleted_accounts (
+        uid TEXT PRIMARY KEY,
+        deleted_at INTEGER NOT NULL
+      );
+    `);
+  }
+
+  countAccounts(): number {
+    const row = this.db.prepare('SELECT COUNT(*) AS n FROM identity_accounts').get() as { n: number };
+    return row.n;
+  }
+
+  findByEmail(email: string): IdentityAccount | null {
+    const row = this.db.prepare('SELECT * FROM identity_accounts WHERE email_lower = ?').get(normalizeEmail(email)) as
+      | AccountRow
+      | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  getAccount(uid: string): IdentityAccount | null {
+    const row = this.db.prepare('SELECT * FROM identity_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  /** Creates the account; `email-already-in-use` when the address (in any case) is taken. */
+  async createAccount(email: unknown, password: unknown): Promise<IdentityAccount> {
+    const address = checkEmail(email);
+    const secret = checkNewPassword(password);
+    if (this.findByEmail(address)) throw identityError('email-already-in-use');
+    const passwordHash = await hashPassword(secret);
+    const account: IdentityAccount = { uid: randomUid(), email: address, createdAt: this.now(), disabled: false };
+    try {
+      this.db
+        .prepare('INSERT INTO identity_accounts (uid, email, email_lower, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(account.uid, address, normalizeEmail(address), passwordHash, account.createdAt);
+    } catch (error) {
+      // Another request or process took the address while the password was being hashed.
+      if (isUniqueViolation(error)) throw identityError('email-already-in-use');
+      throw error;
+    }
+    return account;
+  }
+
+  /**
+   * The account whose address and password match. An unknown address and a wrong password
+   * fail alike, and take about as long, so that neither tells which addresses exist.
+   */
+  async checkPassword(email: unknown, password: unknown): Promise<IdentityAccount> {
+    const address = checkEmail(email);
+    if (password === undefined || password === null || password === '') throw identityError('missing-password');
+    if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) throw identityError('invalid-credential');
+    const row = this.db.prepare('SELECT * FROM identity_accounts WHERE email_lower = ?').get(normalizeEmail(address)) as
+      | AccountRow
+      | undefined;
+    const stored = row ? row.password_hash : await this.dummyPasswordHash();
+    const matches = await passwordMatches(password, stored);
+    if (!row || !matches) throw identityError('invalid-credential');
+    if (row.disabled !== 0) throw identityError('user-disabled');
+    return toAccount(row);
+  }
+
+  private dummyPasswordHash(): Promise<string> {
+    this.dummyHash ??= hashPassword(randomToken());
+    return this.dummyHash;
+  }
+
+  async setPassword(uid: string, password: unknown): Promise<void> {
+    const secret = checkNewPassword(password);
+    const passwordHash = await hashPassword(secret);
+    const changed = this.db.transaction(() => {
+      const result = this.db.prepare('UPDATE identity_accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
+      this.db.prepare('DELETE FROM identity_refresh_tokens WHERE uid = ?').run(uid);
+      return result.changes;
+    })();
+    if (changed === 0) throw new ServiceError('not-found', 'There is no account with this id.');
+  }
+
+  setDisabled(uid: string, disabled: boolean): void {
+    const result = this.db.prepare('UPDATE identity_accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
+    if (result.changes === 0) throw new ServiceError('not-found', 'There is no account with this id.');
+    if (disabled) this.db.prepare('DELETE FROM identity_refresh_tokens WHERE uid = ?').run(uid);
+  }
+
+  /** Removes the account; its id is remembered so that ID tokens issued before stop working. */
+  deleteAccount(uid: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM identity_refresh_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM identity_reset_tokens WHERE uid = ?').run(uid);
+      const { changes } = this.db.prepare('DELETE FROM identity_accounts WHERE uid = ?').run(uid);
+      if (changes > 0) {
+        this.db.prepare('INSERT OR REPLACE INTO identity_deleted_accounts (uid, deleted_at) VALUES (?, ?)').run(uid, this.now());
+      }
+    })();
+  }
+
+  /**
+   * Why ID tokens of this user id are refused, or null. Only tokens signed with the backend's
+   * own key get here, so an id without an account is one the backend issued for itself.
+   */
+  tokenRefusal(uid: string): 'disabled' | 'deleted' | null {
+    const row = this.db.prepare('SELECT disabled FROM identity_accounts WHERE uid = ?').get(uid) as { disabled: number } | undefined;
+    if (row) return row.disabled === 0 ? null : 'disabled';
+    return this.db.prepare('SELECT 1 FROM identity_deleted_accounts WHERE uid = ?').get(uid) ? 'deleted' : null;
+  }
+
+  issueRefreshToken(uid: string): string {
+    const token = randomToken();
+    this.db.prepare('INSERT INTO identity_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)').run(hashToken(token), uid, this.now());
+    return token;
+  }
+
+  /** The account of a refresh token; `unauthenticated` for a revoked or unknown one. */
+  accountForRefreshToken(token: unknown): IdentityAccount {
+    if (typeof token !== 'string' || token === '') throw identityError('unauthenticated');
+    const row = this.db
+      .prepare(
+        `SELECT a.* FROM identity_refresh_tokens t JOIN identity_accounts a ON a.uid = t.uid WHERE t.token_hash = ?`,
+      )
+      .get(hashToken(token)) as AccountRow | undefined;
+    if (!row) throw identityError('unauthenticated');
+    if (row.disabled !== 0) throw identityError('user-disabled');
+    return toAccount(row);
+  }
+
+  revokeRefreshToken(token: unknown): void {
+    if (typeof token !== 'string' || token === '') return;
+    this.db.prepare('DELETE FROM identity_refresh_tokens WHERE token_hash = ?').run(hashToken(token));
+  }
+
+  /** A new single-use reset token for the address, or null when no account has it. */
+  createResetToken(email: string): { token: string; account: IdentityAccount } | null {
+    const account = this.findByEmail(email);
+    if (!account || account.disabled) return null;
+    const token = randomToken();
+    const now = this.now();
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM identity_reset_tokens WHERE expires_at < ?').run(now - RESET_TOKEN_LIFETIME_MS);
+      this.db
+        .prepare('INSERT INTO identity_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)')
+        .run(hashToken(token), account.uid, now + RESET_TOKEN_LIFETIME_MS);
+    })();
+    return { token, account };
+  }
+
+  resetTokenState(token: unknown): ResetTokenState {
+    if (typeof token !== 'string' || token === '') return 'invalid';
+    const row = this.db
+      .prepare('SELECT expires_at, used_at FROM identity_reset_tokens WHERE token_hash = ?')
+      .get(hashToken(token)) as { expires_at: number; used_at: number | null } | undefined;
+    if (!row || row.used_at !== null) return 'invalid';
+    return row.expires_at <= this.now() ? 'expired' : 'valid';
+  }
+
+  /**
+   * Sets a new password with a reset token. The token is used up, every other reset token of
+   * the account too, and every refresh token is revoked (other devices must sign in again).
+   */
+  async confirmPasswordReset(token: unknown, newPassword: unknown): Promise<IdentityAccount> {
+    const state = this.resetTokenState(token);
+    if (state === 'invalid') throw identityError('invalid-action-code');
+    if (state === 'expired') throw identityError('expired-action-code');
+    const secret = checkNewPassword(newPassword);
+    const passwordHash = await hashPassword(secret);
+    const tokenHash = hashToken(token as string);
+    const uid = this.db.transaction(() => {
+      const row = this.db
+        .prepare('SELECT uid, expires_at FROM identity_reset_tokens WHERE token_hash = ? AND used_at IS NULL')
+        .get(tokenHash) as { uid: string; expires_at: number } | undefined;
+      // Checked again inside the transaction: two submits of one link may race.
+      if (!row) throw identityError('invalid-action-code');
+      const now = this.now();
+      if (row.expires_at <= now) throw identityError('expired-action-code');
+      this.db.prepare('UPDATE identity_reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL').run(now, row.uid);
+      this.db.prepare('UPDATE identity_accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, row.uid);
+      this.db.prepare('DELETE FROM identity_refresh_tokens WHERE uid = ?').run(row.uid);
+      return row.uid;
+    })();
+    const account = this.getAccount(uid);
+    if (!account) throw identityError('invalid-action-code');
+    return account;
+  }
+}

@@ -1,0 +1,115 @@
+// Starts the backend: `tsx server/main.ts [--seed-if-empty]`. Serves the built app from dist/,
+// writes <dataDir>/server.json (host, port, pid) for the operator commands while it runs, and
+// shuts down cleanly on SIGINT and SIGTERM.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildBackend, type Backend } from './app';
+import type { ServerContext } from './context';
+import { readSettings, SettingsError } from './settings';
+import { writePrivateFile } from './secrets';
+import { IdentityStore } from './identity/identity_store';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD_FILE, seedDemoData } from '../backoffice/demo_data';
+import { inProcessTarget, SERVER_INFO_FILE, type ServerInfo } from '../backoffice/operator_target';
+
+const SHUTDOWN_GRACE_MS = 10_000;
+
+/** No accounts and no users or courses yet: a fresh data folder. */
+function isEmptyDataFolder(ctx: ServerContext): boolean {
+  if (new IdentityStore(ctx.sqlite).countAccounts() > 0) return false;
+  return ['users', 'courses'].every(
+    (collection) => ctx.documents.query({ collection, filters: [], orderBy: null, limit: 1 }).length === 0,
+  );
+}
+
+function shownHost(host: string): string {
+  return host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+}
+
+function removeServerInfo(file: string): void {
+  try {
+    const info = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<ServerInfo>;
+    // Another backend may have taken the folder over since; its file stays.
+    if (info.pid === process.pid) fs.unlinkSync(file);
+  } catch {
+    // Already gone, or not ours.
+  }
+}
+
+async function seedLines(backend: Backend): Promise<string[]> {
+  const result = await seedDemoData(inProcessTarget(backend.ctx));
+  const lines = ['Demo accounts (the data folder was empty, so the demo data was added):'];
+  for (const account of DEMO_ACCOUNTS) lines.push(`  ${account.role.padEnd(12)} ${account.email}`);
+  if (result.passwordGenerated && result.password !== null) {
+    lines.push(`  password:    ${result.password}`);
+    lines.push(`  (shown this once; kept in ${path.join(backend.ctx.settings.dataDir, DEMO_PASSWORD_FILE)}, readable by you only)`);
+  }
+  return lines;
+}
+
+function demoReminder(dataDir: string): string[] {
+  const file = path.join(dataDir, DEMO_PASSWORD_FILE);
+  if (!fs.existsSync(file)) return [];
+  return [
+    'Demo accounts:',
+    ...DEMO_ACCOUNTS.map((account) => `  ${account.role.padEnd(12)} ${account.email}`),
+    `  password:    in ${file}`,
+  ];
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const unknown = args.filter((arg) => arg !== '--seed-if-empty');
+  if (unknown.length > 0) throw new SettingsError(`Unknown argument ${unknown.join(' ')}; the only one is --seed-if-empty.`);
+
+  const settings = readSettings();
+  const backend = await buildBackend(settings, { appDir: 'dist' });
+  const lines: string[] = [];
+  try {
+    if (args.includes('--seed-if-empty') && isEmptyDataFolder(backend.ctx)) lines.push(...(await seedLines(backend)));
+    else lines.push(...demoReminder(settings.dataDir));
+    await backend.app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
+
+  const port = (backend.app.server.address() as AddressInfo).port;
+  const address = `http://${shownHost(settings.host).includes(':') ? `[${shownHost(settings.host)}]` : shownHost(settings.host)}:${port}`;
+  if (settings.port === 0 && (process.env.LEARNWISE_PUBLIC_APP_URL ?? '').trim() === '') {
+    // The port is known only now; links in mails and media addresses must carry it.
+    settings.publicAppUrl = address;
+  }
+  const infoFile = path.join(settings.dataDir, SERVER_INFO_FILE);
+  writePrivateFile(infoFile, `${JSON.stringify({ host: settings.host, port, pid: process.pid } satisfies ServerInfo)}\n`);
+  process.on('exit', () => removeServerInfo(infoFile));
+
+  console.log(`\nLearnwise is running at ${address}`);
+  for (const line of lines) console.log(line);
+  console.log('');
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    backend.ctx.log.info(`${signal}: shutting down`);
+    removeServerInfo(infoFile);
+    const force = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS);
+    force.unref();
+    backend.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        backend.ctx.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  const text = error instanceof Error ? error.message : String(error);
+  console.error(`Error: ${text.split('\n')[0] ?? text}`);
+  process.exit(1);
+});

@@ -1,0 +1,72 @@
+// The built app and the health check. Files of the build are served from appDir; any other
+// path outside /api/ and /media/ gets index.html so that deep links open the app on their
+// route. Unknown /api/ and /media/ paths answer a JSON 404.
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ServiceError } from '../src/core/service_error';
+import type { ServerContext } from './context';
+import { errorBody } from './http_errors';
+
+export const HEALTH_PATH = '/api/health';
+/** Where the bundler puts its content-hashed files. */
+const HASHED_ASSETS_DIR = 'assets';
+
+function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const where = request.url.split('?')[0] ?? '';
+  return reply.code(404).send(errorBody(new ServiceError('not-found', `Nothing is served at ${where.slice(0, 200)}.`)));
+}
+
+function isReserved(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url === '/media' || url.startsWith('/media/');
+}
+
+export async function registerStaticApp(app: FastifyInstance, ctx: ServerContext, appDir: string | null): Promise<void> {
+  app.get(HEALTH_PATH, async () => ({ ok: true }));
+
+  const root = appDir === null ? null : path.resolve(appDir);
+  const indexFile = root === null ? null : path.join(root, 'index.html');
+  if (root !== null && indexFile !== null && !fs.existsSync(indexFile)) {
+    ctx.log.warn(`The app is not built (no ${indexFile}): run "npm run build" first. Only the APIs are served.`);
+  }
+
+  if (root !== null && fs.existsSync(root)) {
+    await app.register(async (scope) => {
+      await scope.register(fastifyStatic, {
+        root,
+        prefix: '/',
+        decorateReply: false,
+        index: 'index.html',
+        list: false,
+        dotfiles: 'ignore',
+        cacheControl: false,
+        setHeaders(res, filePath) {
+          const relative = path.relative(root, filePath).split(path.sep);
+          // Hashed file names change with their content, so they may be kept for a year.
+          res.setHeader('Cache-Control', relative[0] === HASHED_ASSETS_DIR ? 'public, max-age=31536000, immutable' : 'no-cache');
+          res.setHeader('X-Content-Type-Options', 'nosniff');
+        },
+      });
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url.split('?')[0] ?? '';
+    if (isReserved(url) || (request.method !== 'GET' && request.method !== 'HEAD') || indexFile === null) {
+      return notFound(request, reply);
+    }
+    let html: Buffer;
+    try {
+      html = await fs.promises.readFile(indexFile);
+    } catch {
+      return notFound(request, reply);
+    }
+    return reply
+      .code(200)
+      .header('Cache-Control', 'no-cache')
+      .header('X-Content-Type-Options', 'nosniff')
+      .type('text/html; charset=utf-8')
+      .send(html);
+  });
+}
