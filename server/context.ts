@@ -19,6 +19,12 @@ export interface CommitResult {
   changes: DocumentChangeRecord[];
 }
 
+/**
+ * Runs inside a commit after its changes are worked out and before anything is written;
+ * throwing refuses the whole commit. `read` gives documents as they were before the commit.
+ */
+export type CommitCheck = (changes: readonly DocumentChangeRecord[], read: (path: string) => DocumentData | null) => void;
+
 /** The documents in SQLite. Every method is synchronous: one commit at a time. */
 export interface DocumentStore {
   get(path: string): DocumentData | null;
@@ -27,7 +33,7 @@ export interface DocumentStore {
    * Applies the writes atomically and durably. A repeated `mutationId` (a retry after a lost
    * answer) changes nothing and answers like the first commit did.
    */
-  commit(writes: readonly Write[], mutationId?: string): CommitResult;
+  commit(writes: readonly Write[], mutationId?: string, check?: CommitCheck): CommitResult;
   /** Called after every commit, in commit order, also for commits of other processes once seen. */
   onCommit(listener: (result: CommitResult) => void): () => void;
 }

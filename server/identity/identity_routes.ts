@@ -13,13 +13,16 @@ import { writeToOutbox } from './mail_outbox';
 import { RESET_PAGE_CSP, renderResetPage } from './reset_page';
 import { sendSmtpMail } from './smtp_client';
 
-/** Requests per client address and minute on all identity endpoints together. */
-export const IDENTITY_REQUESTS_PER_MINUTE = 100;
+/**
+ * Requests per client address and minute on all identity endpoints together. A whole class
+ * behind one school network shares an address, so this stays well above one class's need.
+ */
+export const IDENTITY_REQUESTS_PER_MINUTE = 600;
 export const SIGN_IN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
 /** Failed sign-ins within the window after which an address is held back. */
 export const SIGN_IN_FAILURES_PER_ADDRESS = 10;
 /** Failed sign-ins within the window after which a client address is held back. */
-export const SIGN_IN_FAILURES_PER_CLIENT = 30;
+export const SIGN_IN_FAILURES_PER_CLIENT = 100;
 
 const BODY_LIMIT = 16 * 1024;
 
