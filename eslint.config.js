@@ -3,11 +3,19 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const FEATURES = ['auth', 'student', 'school_admin', 'super_admin'];
 const feature = (name) => `src/features/${name}/**`;
+// The signed-in session and the sign-out action are the app-wide parts of sign-in: every
+// role's screens wait for the session and offer sign-out, so these two may be imported.
+const SHARED_AUTH = ['presentation/providers/session_provider', 'presentation/providers/auth_controller'];
 const otherFeatures = (name) =>
-  ['auth', 'student', 'school_admin', 'super_admin']
-    .filter((f) => f !== name)
-    .map((f) => ({ group: [`**/features/${f}/**`], message: `A feature does not import another feature (${f}).` }));
+  FEATURES.filter((f) => f !== name).map((f) => {
+    const allowed = f === 'auth' ? `(?!(${SHARED_AUTH.join('|')})$)` : '';
+    return {
+      regex: `^(\\.\\./)+(features/)?${f}/${allowed}|/features/${f}/${allowed}`,
+      message: `A feature does not import another feature (${f}).`,
+    };
+  });
 
 const databaseSdks = [
   { group: ['firebase/firestore', 'firebase/firestore/*', '@firebase/firestore'], message: 'Only core/database uses the database SDKs.' },
@@ -43,7 +51,7 @@ export default tseslint.config(
     files: ['src/core/database/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: stateLibrary }] },
   },
-  ...['auth', 'student', 'school_admin', 'super_admin'].map((name) => ({
+  ...FEATURES.map((name) => ({
     files: [feature(name)],
     rules: { 'no-restricted-imports': ['error', { patterns: [...databaseSdks, ...stateLibrary, ...otherFeatures(name)] }] },
   })),

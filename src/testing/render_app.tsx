@@ -31,7 +31,10 @@ export function createTestServices(functions?: CallableFunctions): { services: A
   };
 }
 
-export function renderApp(path: string, setup?: { services?: AppServices; identity?: MemoryIdentityService; backend?: MemoryBackend }): TestApp & ReturnType<typeof render> {
+export function renderApp(
+  path: string,
+  setup?: { services?: AppServices; identity?: MemoryIdentityService; backend?: MemoryBackend },
+): TestApp & { view: ReturnType<typeof render> } {
   const made = setup?.services && setup.identity && setup.backend ? { services: setup.services, identity: setup.identity, backend: setup.backend } : createTestServices();
   const container = createContainer();
   container.set(appServicesProvider, made.services);
@@ -45,5 +48,5 @@ export function renderApp(path: string, setup?: { services?: AppServices; identi
       </ThemeProvider>
     </ProviderScope>,
   );
-  return { ...result, container, router, ...made };
+  return { view: result, container, router, ...made };
 }
