@@ -1,0 +1,67 @@
+// Callable functions of Cloud Functions, in the region the functions are deployed to.
+import type { FirebaseApp } from 'firebase/app';
+import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
+import { isServiceErrorCode, ServiceError } from '../service_error';
+import { DEFAULT_CALL_TIMEOUT_MS, FUNCTIONS_REGION, type CallableFunctions, type CallOptions } from './callable_functions';
+
+export interface FirebaseFunctionsOptions {
+  /** "host:port" of the Functions emulator; "" for the hosted service. */
+  emulatorHost: string;
+}
+
+/** Texts for the codes whose SDK message is only the code itself. */
+const FALLBACK_MESSAGES: Partial<Record<string, string>> = {
+  internal: 'The server failed to answer. Please try again.',
+  unavailable: 'The server cannot be reached. Check your connection and try again.',
+  'deadline-exceeded': 'The call took too long. Please try again.',
+  unauthenticated: 'Sign in to continue.',
+  'permission-denied': 'You are not allowed to do this.',
+  'not-found': 'The function was not found.',
+};
+
+export function parseHostPort(hostPort: string): { host: string; port: number } {
+  const index = hostPort.lastIndexOf(':');
+  const port = Number(hostPort.slice(index + 1));
+  if (index <= 0 || !Number.isInteger(port) || port <= 0 || port > 65535) {
+    throw new ServiceError('invalid-argument', `"${hostPort}" is not a host and port such as 127.0.0.1:5001.`);
+  }
+  return { host: hostPort.slice(0, index), port };
+}
+
+/** True for the SDK's stand-ins for a missing message: "", "internal", "INTERNAL [500]". */
+function isBareCode(message: string, code: string): boolean {
+  const bare = message.replace(/\s*\[\d+\]$/, '').toLowerCase().replace(/_/g, '-');
+  return bare === '' || bare === code;
+}
+
+function toServiceError(error: unknown): ServiceError {
+  if (error instanceof ServiceError) return error;
+  const rawCode = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+  const code = rawCode.startsWith('functions/') ? rawCode.slice('functions/'.length) : rawCode;
+  const serviceCode = isServiceErrorCode(code) ? code : 'unknown';
+  const sdkMessage = error instanceof Error ? error.message.trim() : '';
+  const message = isBareCode(sdkMessage, code) ? (FALLBACK_MESSAGES[code] ?? 'The call failed. Please try again.') : sdkMessage;
+  return new ServiceError(serviceCode, message, { cause: error });
+}
+
+export class FirebaseCallableFunctions implements CallableFunctions {
+  private readonly functions: Functions;
+
+  constructor(app: FirebaseApp, options: FirebaseFunctionsOptions) {
+    this.functions = getFunctions(app, FUNCTIONS_REGION);
+    if (options.emulatorHost !== '') {
+      const { host, port } = parseHostPort(options.emulatorHost);
+      connectFunctionsEmulator(this.functions, host, port);
+    }
+  }
+
+  async call(name: string, data: unknown, options?: CallOptions): Promise<unknown> {
+    const callable = httpsCallable(this.functions, name, { timeout: options?.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS });
+    try {
+      const answer = await callable(data ?? null);
+      return answer.data;
+    } catch (error) {
+      throw toServiceError(error);
+    }
+  }
+}

@@ -1,0 +1,136 @@
+// Firebase Authentication (e-mail and password). The SDK keeps the user in the browser's
+// local storage; its error codes become ours with our readable texts, never the SDK's own.
+import type { FirebaseApp } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getIdToken,
+  initializeAuth,
+  onAuthStateChanged,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import { ServiceError } from '../service_error';
+import {
+  IDENTITY_MESSAGES,
+  type IdentityService,
+  type IdentityUser,
+  type Unsubscribe,
+  type UserCredential,
+} from './identity_service';
+
+export interface FirebaseIdentityOptions {
+  /** "host:port" of the Auth emulator; "" for the hosted service. */
+  authEmulatorHost: string;
+}
+
+type IdentityCode = keyof typeof IDENTITY_MESSAGES;
+
+const CODES: Readonly<Record<string, IdentityCode>> = {
+  'auth/invalid-credential': 'invalid-credential',
+  'auth/invalid-login-credentials': 'invalid-credential',
+  'auth/wrong-password': 'invalid-credential',
+  // Unknown addresses answer like wrong passwords, so that sign-in tells nobody which exist.
+  'auth/user-not-found': 'invalid-credential',
+  'auth/email-already-in-use': 'email-already-in-use',
+  'auth/weak-password': 'weak-password',
+  'auth/password-does-not-meet-requirements': 'weak-password',
+  'auth/invalid-email': 'invalid-email',
+  'auth/missing-email': 'missing-email',
+  'auth/missing-password': 'missing-password',
+  'auth/too-many-requests': 'too-many-requests',
+  'auth/user-disabled': 'user-disabled',
+  'auth/network-request-failed': 'network-request-failed',
+  'auth/timeout': 'network-request-failed',
+  'auth/invalid-action-code': 'invalid-action-code',
+  'auth/expired-action-code': 'expired-action-code',
+  'auth/requires-recent-login': 'requires-recent-login',
+  'auth/user-token-expired': 'unauthenticated',
+  'auth/invalid-user-token': 'unauthenticated',
+  'auth/user-mismatch': 'unauthenticated',
+  'auth/internal-error': 'internal',
+};
+
+function codeOf(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+}
+
+/** The SDK's failure as ours: our code and our text; an unknown code is 'internal'. */
+export function identityErrorFromFirebase(error: unknown): ServiceError {
+  if (error instanceof ServiceError) return error;
+  const code = CODES[codeOf(error)] ?? 'internal';
+  return new ServiceError(code, IDENTITY_MESSAGES[code], { cause: error });
+}
+
+function toIdentityUser(user: User | null): IdentityUser | null {
+  return user === null ? null : { uid: user.uid, email: user.email };
+}
+
+async function mapped<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw identityErrorFromFirebase(error);
+  }
+}
+
+export class FirebaseIdentityService implements IdentityService {
+  private readonly auth: Auth;
+
+  constructor(app: FirebaseApp, options: FirebaseIdentityOptions) {
+    this.auth = initializeAuth(app, { persistence: browserLocalPersistence });
+    if (options.authEmulatorHost !== '') {
+      connectAuthEmulator(this.auth, `http://${options.authEmulatorHost}`, { disableWarnings: true });
+    }
+  }
+
+  ready(): Promise<void> {
+    return mapped(() => this.auth.authStateReady());
+  }
+
+  createAccount(email: string, password: string): Promise<UserCredential> {
+    return mapped(async () => {
+      const credential = await createUserWithEmailAndPassword(this.auth, email, password);
+      return { user: toIdentityUser(credential.user) };
+    });
+  }
+
+  signIn(email: string, password: string): Promise<UserCredential> {
+    return mapped(async () => {
+      const credential = await signInWithEmailAndPassword(this.auth, email, password);
+      return { user: toIdentityUser(credential.user) };
+    });
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    try {
+      await sendPasswordResetEmail(this.auth, email);
+    } catch (error) {
+      // An unknown address answers like a known one.
+      if (codeOf(error) === 'auth/user-not-found') return;
+      throw identityErrorFromFirebase(error);
+    }
+  }
+
+  signOut(): Promise<void> {
+    return mapped(() => signOut(this.auth));
+  }
+
+  currentUser(): IdentityUser | null {
+    return toIdentityUser(this.auth.currentUser);
+  }
+
+  getIdToken(forceRefresh = false): Promise<string | null> {
+    const user = this.auth.currentUser;
+    if (user === null) return Promise.resolve(null);
+    return mapped(() => getIdToken(user, forceRefresh));
+  }
+
+  onUserChanged(listener: (user: IdentityUser | null) => void): Unsubscribe {
+    return onAuthStateChanged(this.auth, (user) => listener(toIdentityUser(user)));
+  }
+}

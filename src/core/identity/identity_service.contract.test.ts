@@ -1,0 +1,54 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { identityServiceContract, type IdentityDevice } from './identity_service.contract';
+import { EMULATOR_PROJECT_ID, startAuthEmulator } from './auth_emulator';
+import { FirebaseIdentityService } from './firebase_identity';
+import { LocalIdentityService, type KeyValueStorage } from './local_identity';
+import { startTestBackend } from '../../../server/testing/test_backend';
+
+function memoryStorage(): KeyValueStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+identityServiceContract('local adapter on the backend', async () => {
+  const backend = await startTestBackend();
+  return {
+    device(): IdentityDevice {
+      const storage = memoryStorage();
+      return { open: async () => new LocalIdentityService({ baseUrl: backend.url, storage }) };
+    },
+    close: () => backend.close(),
+  };
+});
+
+identityServiceContract('Firebase adapter on the Auth emulator', async () => {
+  const emulator = await startAuthEmulator();
+  const apps = new Set<FirebaseApp>();
+  let devices = 0;
+  return {
+    device(): IdentityDevice {
+      // The SDK keeps the user per app name; in Node it keeps it in memory for the process.
+      const name = `device-${++devices}`;
+      let app: FirebaseApp | null = null;
+      return {
+        async open() {
+          if (app) {
+            apps.delete(app);
+            await deleteApp(app);
+          }
+          app = initializeApp({ apiKey: 'demo-api-key', projectId: EMULATOR_PROJECT_ID, appId: '1:1:web:1' }, name);
+          apps.add(app);
+          return new FirebaseIdentityService(app, { authEmulatorHost: emulator.host });
+        },
+      };
+    },
+    async close() {
+      await Promise.all([...apps].map((app) => deleteApp(app)));
+      await emulator.stop();
+    },
+  };
+});
