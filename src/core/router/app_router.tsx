@@ -76,7 +76,6 @@ function RootLayout() {
   useEffect(() => {
     if (target === null) {
       redirects.current = 0;
-      if (path !== SPLASH) origin.current = null;
       return;
     }
     redirects.current++;
@@ -88,6 +87,8 @@ function RootLayout() {
       origin.current = { pathname: path, search: location.search };
     }
     const search = origin.current && target === origin.current.pathname ? origin.current.search : '';
+    // The splash screen stands in for the remembered location only once.
+    if (path === SPLASH) origin.current = null;
     navigate(`${target}${search}`, { replace: true });
   }, [target, path, location.search, navigate]);
 

@@ -25,7 +25,8 @@ function styleOf(element: Element, property: string): string {
 
 describe('colour scheme', () => {
   it.each([
-    ['primary.main', (t: Theme) => t.palette.primary.main, '#6366F1', '#6366F1'],
+    ['primary.main (the readable shade of the accent)', (t: Theme) => t.palette.primary.main, '#5E61EE', '#818CF8'],
+    ['accent', (t: Theme) => t.palette.scheme.primary, '#6366F1', '#6366F1'],
     ['on primary', (t: Theme) => t.palette.primary.contrastText, '#FFFFFF', '#FFFFFF'],
     ['secondary.main', (t: Theme) => t.palette.secondary.main, '#10B981', '#10B981'],
     ['on secondary', (t: Theme) => t.palette.secondary.contrastText, '#FFFFFF', '#FFFFFF'],
@@ -49,7 +50,7 @@ describe('colour scheme', () => {
     const first = AppTheme.lightTheme;
     first.palette.primary.main = '#000000';
     expect(AppTheme.lightTheme).not.toBe(first);
-    expect(AppTheme.lightTheme.palette.primary.main).toBe('#6366F1');
+    expect(AppTheme.lightTheme.palette.primary.main).toBe('#5E61EE');
   });
 });
 
@@ -102,7 +103,7 @@ describe.each(themes)('component themes (%s)', (mode, theme) => {
   it('raised button: indigo, white text, flat, 16/24 inset, radius 12', () => {
     withTheme(<Button variant="contained">Sign In</Button>);
     const button = screen.getByRole('button', { name: 'Sign In' });
-    expect(styleOf(button, 'background-color').toUpperCase()).toBe('#6366F1');
+    expect(styleOf(button, 'background-color').toUpperCase()).toBe('#5E61EE');
     expect(styleOf(button, 'color').toUpperCase()).toBe('#FFFFFF');
     expect(styleOf(button, 'padding')).toBe('16px 24px');
     expect(styleOf(button, 'border-radius')).toBe('12px');

@@ -5,6 +5,12 @@ import { createTheme, type CSSProperties, type Theme, type TypographyVariant } f
 /** The colour roles the screens use, beside MUI's own palette. */
 export interface AppColorScheme {
   readonly primary: string;
+  /**
+   * The indigo for text and for fills under white labels: a shade of the accent that keeps
+   * text readable (contrast of at least 4.5:1) where the accent itself falls just short.
+   */
+  readonly primaryText: string;
+  readonly primaryFill: string;
   readonly onPrimary: string;
   readonly primaryContainer: string;
   readonly onPrimaryContainer: string;
@@ -55,6 +61,8 @@ const INDIGO = '#6366F1';
 export const appColors: { readonly light: AppColorScheme; readonly dark: AppColorScheme } = Object.freeze({
   light: Object.freeze({
     primary: INDIGO,
+    primaryText: '#5E61EE',
+    primaryFill: '#5E61EE',
     onPrimary: '#FFFFFF',
     primaryContainer: '#E0E7FF',
     onPrimaryContainer: '#3730A3',
@@ -79,6 +87,8 @@ export const appColors: { readonly light: AppColorScheme; readonly dark: AppColo
   }),
   dark: Object.freeze({
     primary: INDIGO,
+    primaryText: '#818CF8',
+    primaryFill: '#5E61EE',
     onPrimary: '#FFFFFF',
     primaryContainer: '#3730A3',
     onPrimaryContainer: '#E0E7FF',
@@ -150,7 +160,7 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
     focusVisible: true,
     palette: {
       mode,
-      primary: { main: c.primary, contrastText: c.onPrimary },
+      primary: { main: c.primaryText, contrastText: c.onPrimary },
       secondary: { main: c.secondary, contrastText: c.onSecondary },
       error: { main: c.error, contrastText: c.onError },
       background: { default: c.pageBackground, paper: c.surface },
@@ -220,7 +230,7 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
               {
                 props: { variant: 'contained' },
                 style: {
-                  '--variant-containedBg': c.primary,
+                  '--variant-containedBg': c.primaryFill,
                   '--variant-containedColor': c.onPrimary,
                   padding: '16px 24px',
                   borderRadius: 12,

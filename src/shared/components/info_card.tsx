@@ -57,8 +57,8 @@ export function InfoCard({ title, message, trailing, icon, onTap }: InfoCardProp
       sx={(theme) => ({
         my: '6px',
         borderRadius: '16px',
-        border: `1px solid ${alpha(theme.palette.primary.main, 0.3)}`,
-        bgcolor: alpha(theme.palette.primary.main, 0.08),
+        border: `1px solid ${alpha(theme.palette.scheme.primary, 0.3)}`,
+        bgcolor: alpha(theme.palette.scheme.primary, 0.08),
         boxShadow: elevationShadow(1, theme.palette.scheme.cardShadow),
       })}
     >

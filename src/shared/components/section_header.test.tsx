@@ -34,7 +34,7 @@ describe('SectionHeader', () => {
     );
     const button = screen.getByRole('button', { name: 'See all' });
     const style = getComputedStyle(button);
-    expect(style.color).toBe('rgb(99, 102, 241)');
+    expect(style.color).toBe('rgb(129, 140, 248)');
     expect(style.fontWeight).toBe('700');
     expect(style.minWidth).toBe('0px');
     expect(style.paddingLeft).toBe('8px');
