@@ -41,8 +41,13 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
     if (busy.current) return;
     busy.current = true;
     setRefreshing(true);
-    Promise.resolve()
-      .then(() => latest.current())
+    let reload: Promise<unknown> | void;
+    try {
+      reload = latest.current();
+    } catch {
+      reload = undefined;
+    }
+    Promise.resolve(reload)
       // The screen shows a failed reload in its own body.
       .catch(() => undefined)
       .finally(() => {

@@ -1,4 +1,4 @@
-import type { RouteObject } from 'react-router';
+import { useParams, type RouteObject } from 'react-router';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import HomeRounded from '@mui/icons-material/HomeRounded';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
@@ -8,8 +8,13 @@ import TrendingUpRounded from '@mui/icons-material/TrendingUpRounded';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Person from '@mui/icons-material/Person';
 import { TabShell, type TabSpec } from '../tab_shell';
-import { ComingSoonPanel } from '../../../shared/components/coming_soon_panel';
 import { NotFoundPage } from '../not_found_page';
+import { StudentDashboardScreen } from '../../../features/student/presentation/pages/student_dashboard_screen';
+import { CourseListScreen } from '../../../features/student/presentation/pages/course_list_screen';
+import { CourseDetailScreen } from '../../../features/student/presentation/pages/course_detail_screen';
+import { LessonPlayerScreen } from '../../../features/student/presentation/pages/lesson_player_screen';
+import { StudentProgressScreen } from '../../../features/student/presentation/pages/student_progress_screen';
+import { ProfileScreen } from '../../../features/student/presentation/pages/profile_screen';
 
 const tabs: TabSpec[] = [
   { label: 'Home', icon: <HomeOutlined />, selectedIcon: <HomeRounded />, root: '/student' },
@@ -18,13 +23,23 @@ const tabs: TabSpec[] = [
   { label: 'Profile', icon: <PersonOutlined />, selectedIcon: <Person />, root: '/student/profile' },
 ];
 
+function CourseDetailRoute() {
+  const { id = '' } = useParams();
+  return <CourseDetailScreen key={id} courseId={id} />;
+}
+
+function LessonPlayerRoute() {
+  const { id = '', moduleId = '', lessonId = '' } = useParams();
+  return <LessonPlayerScreen key={`${id}/${moduleId}/${lessonId}`} courseId={id} moduleId={moduleId} lessonId={lessonId} />;
+}
+
 const routes: RouteObject[] = [
-  { index: true, element: <ComingSoonPanel title="Student Dashboard" /> },
-  { path: 'courses', element: <ComingSoonPanel title="Enrolled Courses" /> },
-  { path: 'courses/:id', element: <ComingSoonPanel title="Course Details" /> },
-  { path: 'courses/:id/modules/:moduleId/lessons/:lessonId', element: <ComingSoonPanel title="Lesson Player" /> },
-  { path: 'progress', element: <ComingSoonPanel title="My Progress" /> },
-  { path: 'profile', element: <ComingSoonPanel title="My Profile" /> },
+  { index: true, element: <StudentDashboardScreen /> },
+  { path: 'courses', element: <CourseListScreen /> },
+  { path: 'courses/:id', element: <CourseDetailRoute /> },
+  { path: 'courses/:id/modules/:moduleId/lessons/:lessonId', element: <LessonPlayerRoute /> },
+  { path: 'progress', element: <StudentProgressScreen /> },
+  { path: 'profile', element: <ProfileScreen /> },
   { path: '*', element: <NotFoundPage /> },
 ];
 

@@ -1,5 +1,5 @@
-import { ComingSoonPanel } from '../../../shared/components/coming_soon_panel';
+import { StudentNotificationsScreen } from '../../../features/student/presentation/pages/student_notifications_screen';
 
 export default function StudentNotificationsRoute() {
-  return <ComingSoonPanel title="Notifications" />;
+  return <StudentNotificationsScreen />;
 }
