@@ -32,6 +32,11 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await page.getByRole('button', { name: 'Sign In' }).click();
 }
 
+/** The page shown: the selected tab of a shell (hidden tabs stay mounted), or the whole page. */
+function shown(page: Page) {
+  return page.locator('[role="tabpanel"]:not([hidden]), body:not(:has([role="tabpanel"]))').first();
+}
+
 function path(page: Page): string {
   return new URL(page.url()).pathname;
 }
@@ -138,23 +143,23 @@ describe('tab stacks', () => {
     await signIn(page, 'student@learnwise.test', DEMO_PASSWORD);
     await page.waitForURL('**/student');
     await page.getByRole('button', { name: 'Learning' }).click();
-    await page.getByText('Enrolled Courses').waitFor();
-    await page.getByText('Introduction to Science').first().click();
-    await page.getByText('Course Details').waitFor();
-    await page.getByText(/^Module 1:/).click();
-    await page.getByText(/^Lesson 1:/).click();
-    await page.getByText('Lesson Player').waitFor();
+    await shown(page).getByText('Enrolled Courses').waitFor();
+    await shown(page).getByText('Introduction to Science').first().click();
+    await shown(page).getByText('Course Details').waitFor();
+    await shown(page).getByText(/^Module 1:/).click();
+    await shown(page).getByText(/^Lesson 1:/).click();
+    await shown(page).getByText('Lesson Player').waitFor();
     const playerPath = path(page);
 
     await page.getByRole('button', { name: 'Home' }).click();
     await page.waitForURL((url) => url.pathname === '/student');
     await page.getByRole('button', { name: 'Learning' }).click();
     await page.waitForURL((url) => url.pathname === playerPath);
-    await page.getByText('Lesson Player').waitFor();
+    await shown(page).getByText('Lesson Player').waitFor();
 
     await page.getByRole('button', { name: 'Learning' }).click();
     await page.waitForURL((url) => url.pathname === '/student/courses');
-    await page.getByText('Enrolled Courses').waitFor();
+    await shown(page).getByText('Enrolled Courses').waitFor();
     await page.context().close();
   });
 
@@ -164,7 +169,11 @@ describe('tab stacks', () => {
     await page.waitForURL('**/student');
     await page.getByRole('button', { name: 'Notifications' }).click();
     await page.waitForURL('**/student/notifications');
+    await page.getByRole('button', { name: 'Mark all as read' }).waitFor();
     expect(await page.getByRole('navigation', { name: 'Student' }).count()).toBe(0);
+    await page.reload();
+    await page.getByRole('button', { name: 'Mark all as read' }).waitFor();
+    expect(path(page)).toBe('/student/notifications');
     await page.context().close();
   });
 });

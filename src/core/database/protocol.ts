@@ -20,7 +20,11 @@ export interface DocJson {
 
 export type ListenTargetJson = { doc: string } | { query: QueryJson };
 
-/** Client to server. */
+/**
+ * Client to server. The id of a `listen` request is the id of its target: `changes`,
+ * `target-error` and `unlisten` name the target by it. An `auth` whose token is refused
+ * answers an error and leaves the connection signed out.
+ */
 export type ClientMessage =
   | { op: 'auth'; id: number; token: string | null }
   | { op: 'get'; id: number; path: string }

@@ -1,0 +1,18 @@
+// The backend in a process of its own for the benchmark, so that its memory and its event
+// loop are not shared with the clients. Prints one JSON line with its addresses, then runs
+// until it is killed.
+//
+//   node --import tsx bench/backend_bench_server.ts DATA_DIR
+import { startTestBackend } from '../server/testing/test_backend';
+
+const dataDir = process.argv[2];
+if (dataDir === undefined) {
+  console.error('usage: backend_bench_server.ts DATA_DIR');
+  process.exit(2);
+}
+const backend = await startTestBackend({ dataDir });
+process.stdout.write(`${JSON.stringify({ url: backend.url, wsUrl: backend.wsUrl, pid: process.pid })}\n`);
+
+process.once('SIGTERM', () => {
+  void backend.close().finally(() => process.exit(0));
+});

@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+import { ServiceError } from '../../src/core/service_error';
+import type { QuerySpec } from '../../src/core/database/engine/queries';
+import type { DocumentData } from '../../src/core/database/engine/values';
+import { queryOf } from '../testing/db_test_client';
+import { AccessPolicy } from './access_policy';
+
+const ROLES = ['guest', 'student', 'other student', 'school_admin', 'super_admin', 'unknown role'] as const;
+type RoleName = (typeof ROLES)[number];
+
+/** The caller of each column; "student" owns the s1 documents below. */
+const CALLERS: Record<RoleName, string | null> = {
+  guest: null,
+  student: 's1',
+  'other student': 's2',
+  school_admin: 'a1',
+  super_admin: 'root',
+  'unknown role': 'x1',
+};
+
+const STORE: Record<string, DocumentData> = {
+  'users/s1': { role: 'student', name: 'Asha' },
+  'users/s2': { role: 'student' },
+  'users/a1': { role: 'school_admin' },
+  'users/root': { role: 'super_admin' },
+  'users/x1': { role: 'teacher' },
+  'students/s1': { tenantId: 't1', name: 'Asha' },
+  'students/s2': { tenantId: 't1' },
+  'students/x1': { tenantId: 't1' },
+  'students/far': { tenantId: 't2' },
+  'students/s1/enrollments/c1': { courseId: 'c1' },
+  'students/s1/notifications/n1': { title: 'Hi', isRead: false },
+  'students/far/enrollments/c1': { courseId: 'c1' },
+  'lesson_progress/s1_c1_m1_l1': { studentId: 's1', isCompleted: true },
+  'lesson_progress/s1_c1_m1_l9': { studentId: 's2' },
+  'certificates/cert-1': { certificateNumber: 'QAL-2026-12345' },
+};
+
+type Operation =
+  | { get: string }
+  | { query: QuerySpec }
+  | { write: string; before?: DocumentData | null; after: DocumentData | null };
+
+const ALL_SIGNED_IN: RoleName[] = ['student', 'other student', 'school_admin', 'super_admin', 'unknown role'];
+const STUDENT_ROLES: RoleName[] = ['student', 'other student', 'unknown role'];
+
+/** `{me}` in a path or value stands for the caller's uid. */
+const CASES: [string, Operation, RoleName[]][] = [
+  // users
+  ['read own users document', { get: 'users/{me}' }, ALL_SIGNED_IN],
+  ["read a student's users document", { get: 'users/s1' }, ['student', 'super_admin']],
+  ['query users', { query: queryOf('users') }, ['super_admin']],
+  ['create own users document as a student', { write: 'users/{me}', before: null, after: { role: 'student' } }, ALL_SIGNED_IN],
+  ['create own users document as an administrator', { write: 'users/{me}', before: null, after: { role: 'super_admin' } }, ['super_admin']],
+  ['create own users document without a role', { write: 'users/{me}', before: null, after: { name: 'N' } }, ['super_admin']],
+  ['change own phone, role kept', { write: 'users/{me}', before: { role: 'student' }, after: { role: 'student', phone: '1' } }, ALL_SIGNED_IN],
+  ['change own role', { write: 'users/{me}', before: { role: 'student' }, after: { role: 'super_admin' } }, ['super_admin']],
+  ['remove own role', { write: 'users/{me}', before: { role: 'school_admin' }, after: { name: 'N' } }, ['super_admin']],
+  ["change a student's name", { write: 'users/s1', after: { role: 'student', name: 'B' } }, ['student', 'super_admin']],
+  // students and their sub-collections
+  ['read own roster record', { get: 'students/s1' }, ['student', 'school_admin']],
+  ['read a missing roster record', { get: 'students/nobody' }, ['school_admin']],
+  ['read a record of another tenant', { get: 'students/far' }, []],
+  ['query the roster of t1', { query: queryOf('students', { tenantId: 't1' }) }, ['school_admin']],
+  ['query the roster of t2', { query: queryOf('students', { tenantId: 't2' }) }, []],
+  ['query every student', { query: queryOf('students') }, []],
+  ['add a t1 student', { write: 'students/stu_1', before: null, after: { tenantId: 't1', name: 'N' } }, ['school_admin']],
+  ['add a t2 student', { write: 'students/stu_1', before: null, after: { tenantId: 't2' } }, []],
+  ['move a student to t2', { write: 'students/s1', after: { tenantId: 't2' } }, []],
+  ['delete a t1 student', { write: 'students/s1', after: null }, ['school_admin']],
+  ['read an enrollment', { get: 'students/s1/enrollments/c1' }, ['student', 'school_admin']],
+  ['read an enrollment of another tenant', { get: 'students/far/enrollments/c1' }, []],
+  ['query enrollments by course', { query: queryOf('students/s1/enrollments', { courseId: 'c1' }, { limit: 1 }) }, ['student', 'school_admin']],
+  ['write an enrollment', { write: 'students/s1/enrollments/c1', after: { courseId: 'c1', progressPercentage: 50 } }, ['student', 'school_admin']],
+  ['read a notification', { get: 'students/s1/notifications/n1' }, ['student', 'school_admin']],
+  [
+    'query own notifications',
+    { query: queryOf('students/{me}/notifications', {}, { orderBy: { field: 'date', direction: 'desc' }, limit: 20 }) },
+    STUDENT_ROLES,
+  ],
+  ['mark a notification read', { write: 'students/s1/notifications/n1', after: { title: 'Hi', isRead: true } }, ['student', 'school_admin']],
+  ['change a notification title', { write: 'students/s1/notifications/n1', after: { title: 'Ho', isRead: false } }, ['school_admin']],
+  ['create a notification', { write: 'students/s1/notifications/n2', before: null, after: { isRead: true } }, ['school_admin']],
+  ['delete a notification', { write: 'students/s1/notifications/n1', after: null }, ['school_admin']],
+  // lesson progress
+  ['read own progress', { get: 'lesson_progress/s1_c1_m1_l1' }, ['student']],
+  ['read progress whose studentId is someone else', { get: 'lesson_progress/s1_c1_m1_l9' }, []],
+  ['read own missing progress', { get: 'lesson_progress/{me}_c1_m1_l2' }, STUDENT_ROLES],
+  [
+    'count own completed lessons',
+    { query: queryOf('lesson_progress', { studentId: '{me}', courseId: 'c1', isCompleted: true }) },
+    STUDENT_ROLES,
+  ],
+  ["count a student's completed lessons", { query: queryOf('lesson_progress', { studentId: 's1', courseId: 'c1' }) }, ['student']],
+  ['query all progress', { query: queryOf('lesson_progress', { courseId: 'c1' }) }, []],
+  ['save own progress', { write: 'lesson_progress/{me}_c1_m1_l2', before: null, after: { studentId: '{me}' } }, STUDENT_ROLES],
+  ['save progress for someone else', { write: 'lesson_progress/s1_c1_m1_l2', before: null, after: { studentId: 's2' } }, []],
+  ['take over progress of someone else', { write: 'lesson_progress/s1_c1_m1_l9', after: { studentId: 's1' } }, []],
+  // catalogue
+  ['read a course', { get: 'courses/c1' }, ALL_SIGNED_IN],
+  ['read a lesson content entry', { get: 'courses/c1/modules/m1/lessons/l1/contents/v1' }, ALL_SIGNED_IN],
+  ['query the lessons of a module', { query: queryOf('courses/c1/modules/m1/lessons', { order: 1 }, { limit: 1 }) }, ALL_SIGNED_IN],
+  ['query courses', { query: queryOf('courses') }, ALL_SIGNED_IN],
+  ['write a course', { write: 'courses/c1', after: { title: 'T' } }, ['super_admin']],
+  ['write a module', { write: 'courses/c1/modules/m1', after: { order: 1 } }, ['super_admin']],
+  ['read an asset', { get: 'assets/a1' }, ALL_SIGNED_IN],
+  ['write an asset', { write: 'assets/a1', after: { provider: 'bunny' } }, ['super_admin']],
+  // platform administration
+  ['read a learning path', { get: 'learning_paths/lp_1' }, ['super_admin']],
+  ['write a learning path', { write: 'learning_paths/lp_1', after: { title: 'P' } }, ['super_admin']],
+  ['query tenants', { query: queryOf('tenants') }, ['super_admin']],
+  ['write a tenant', { write: 'tenants/t_1', after: { name: 'School' } }, ['super_admin']],
+  ['read the platform summary', { get: 'platform_dashboard_summary/global' }, ['super_admin']],
+  ['read platform health', { get: 'system/health' }, ALL_SIGNED_IN],
+  ['switch maintenance mode', { write: 'system/health', after: { isMaintenanceMode: true } }, ['super_admin']],
+  ['read another system document', { get: 'system/secrets' }, []],
+  ['read own school analytics', { get: 'schoolAnalytics/{me}' }, ALL_SIGNED_IN],
+  ["read a school admin's analytics", { get: 'schoolAnalytics/a1' }, ['school_admin', 'super_admin']],
+  ['write school analytics', { write: 'schoolAnalytics/{me}', after: { activeStudents: 1 } }, []],
+  // certificates
+  [
+    'look a certificate up by number',
+    { query: queryOf('certificates', { certificateNumber: 'QAL-2026-12345' }, { limit: 1 }) },
+    ['guest', ...ALL_SIGNED_IN],
+  ],
+  ['list certificates by number without a limit', { query: queryOf('certificates', { certificateNumber: 'QAL-2026-12345' }) }, []],
+  ['list certificates', { query: queryOf('certificates', {}, { limit: 1 }) }, []],
+  ['read a certificate by id', { get: 'certificates/cert-1' }, []],
+  ['issue a certificate', { write: 'certificates/cert-2', before: null, after: { certificateNumber: 'QAL-2026-10000' } }, ['super_admin']],
+  // anything else
+  ['read an unknown collection', { get: 'secrets/s' }, []],
+  ['write an unknown collection', { write: 'secrets/s', after: { a: 1 } }, []],
+  ['query an unknown collection', { query: queryOf('secrets') }, []],
+];
+
+function fill<T>(value: T, me: string): T {
+  return JSON.parse(JSON.stringify(value).replaceAll('{me}', me)) as T;
+}
+
+function read(path: string): DocumentData | null {
+  return STORE[path] ?? null;
+}
+
+function allowed(role: RoleName, operation: Operation): boolean {
+  const uid = CALLERS[role];
+  const op = fill(operation, uid ?? 'nobody');
+  const policy = new AccessPolicy(uid, read);
+  if ('get' in op) return policy.canRead(op.get, read(op.get));
+  if ('query' in op) return policy.canQuery(op.query);
+  const before = op.before === undefined ? read(op.write) : op.before;
+  return policy.canWrite({ path: op.write, before, after: op.after });
+}
+
+describe('access policy', () => {
+  const rows = CASES.flatMap(([label, operation, roles]) =>
+    ROLES.map((role) => [label, role, roles.includes(role), operation] as const),
+  );
+
+  it.each(rows)('%s as %s: allowed = %s', (_label, role, expected, operation) => {
+    expect(allowed(role, operation)).toBe(expected);
+  });
+
+  it('names the path in a refusal', () => {
+    const policy = new AccessPolicy('s2', read);
+    expect(() => policy.checkRead('users/s1', read('users/s1'))).toThrow(
+      expect.objectContaining({ code: 'permission-denied', message: expect.stringContaining('users/s1') }),
+    );
+    const error = (() => {
+      try {
+        policy.checkWrites([{ path: 'courses/c1', before: null, after: { title: 'T' } }]);
+      } catch (e) {
+        return e;
+      }
+      return null;
+    })();
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as ServiceError).message).toContain('courses/c1');
+  });
+
+  it('refuses a whole batch when one change is not allowed', () => {
+    const policy = new AccessPolicy('s1', read);
+    expect(() =>
+      policy.checkWrites([
+        { path: 'lesson_progress/s1_c1_m1_l2', before: null, after: { studentId: 's1' } },
+        { path: 'courses/c1', before: null, after: { title: 'T' } },
+      ]),
+    ).toThrow(expect.objectContaining({ code: 'permission-denied' }));
+  });
+
+  it('filters query results through the per-document rule', () => {
+    const student = new AccessPolicy('s1', read);
+    const progress = [
+      { path: 'lesson_progress/s1_c1_m1_l1', data: { studentId: 's1' } },
+      { path: 'lesson_progress/imported_1', data: { studentId: 's1' } },
+    ];
+    expect(student.filterResult(queryOf('lesson_progress', { studentId: 's1' }), progress).map((d) => d.path)).toEqual([
+      'lesson_progress/s1_c1_m1_l1',
+    ]);
+
+    const guest = new AccessPolicy(null, read);
+    const lookup = queryOf('certificates', { certificateNumber: 'QAL-2026-12345' }, { limit: 1 });
+    const certificates = [
+      { path: 'certificates/cert-1', data: { certificateNumber: 'QAL-2026-12345' } },
+      { path: 'certificates/cert-2', data: { certificateNumber: 'QAL-2026-99999' } },
+    ];
+    expect(guest.filterResult(lookup, certificates).map((d) => d.path)).toEqual(['certificates/cert-1']);
+  });
+});

@@ -1,0 +1,250 @@
+// Who may read and write which documents. The role comes from the caller's `users/{uid}`
+// document; every decision is a pure function of the caller, the documents involved and a
+// `read(path)` of the store, so the rules can be tested as one table.
+import { ServiceError } from '../../src/core/service_error';
+import type { DocumentChangeRecord } from '../../src/core/database/engine/mutations';
+import { isDocumentPath } from '../../src/core/database/engine/paths';
+import type { QuerySpec } from '../../src/core/database/engine/queries';
+import { valuesEqual, type DocumentData, type StoreValue } from '../../src/core/database/engine/values';
+
+export type Role = 'guest' | 'student' | 'school_admin' | 'super_admin';
+
+/** The one school whose roster school administrators manage. */
+export const SCHOOL_TENANT_ID = 't1';
+
+export type ReadDocument = (path: string) => DocumentData | null;
+
+/** Collections readable by super administrators only, at the top level. */
+const SUPER_ADMIN_COLLECTIONS = new Set(['learning_paths', 'tenants', 'platform_dashboard_summary']);
+
+function sameField(a: DocumentData, b: DocumentData, field: string): boolean {
+  const va: StoreValue | undefined = a[field];
+  const vb: StoreValue | undefined = b[field];
+  if (va === undefined || vb === undefined) return va === vb;
+  return valuesEqual(va, vb);
+}
+
+/** True when the two documents differ in no field but `field`. */
+function onlyFieldChanged(before: DocumentData, after: DocumentData, field: string): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const key of keys) {
+    if (key !== field && !sameField(before, after, key)) return false;
+  }
+  return true;
+}
+
+function hasEquality(query: QuerySpec, field: string, value: string): boolean {
+  return query.filters.some((filter) => filter.field === field && filter.value === value);
+}
+
+/** The number looked up when the query is a certificate lookup, else null. */
+function certificateLookup(query: QuerySpec | undefined): string | null {
+  if (!query || query.collection !== 'certificates' || query.limit !== 1) return null;
+  const filter = query.filters.find((f) => f.field === 'certificateNumber' && typeof f.value === 'string');
+  return filter ? (filter.value as string) : null;
+}
+
+export class AccessPolicy {
+  readonly uid: string | null;
+  private readonly read: ReadDocument;
+  private cachedRole: Role | null = null;
+
+  constructor(uid: string | null, read: ReadDocument) {
+    this.uid = uid;
+    this.read = read;
+  }
+
+  /** "guest" without a user; otherwise the `role` of `users/{uid}`, "student" unless it is an administrator's. */
+  get role(): Role {
+    if (this.cachedRole === null) this.cachedRole = this.readRole();
+    return this.cachedRole;
+  }
+
+  private readRole(): Role {
+    if (this.uid === null) return 'guest';
+    const userPath = `users/${this.uid}`;
+    if (!isDocumentPath(userPath)) return 'student';
+    const role = this.read(userPath)?.role;
+    return role === 'super_admin' || role === 'school_admin' ? role : 'student';
+  }
+
+  private get signedIn(): boolean {
+    return this.uid !== null;
+  }
+
+  private get isStudent(): boolean {
+    return this.role === 'student';
+  }
+
+  private get isSchoolAdmin(): boolean {
+    return this.role === 'school_admin';
+  }
+
+  private get isSuperAdmin(): boolean {
+    return this.role === 'super_admin';
+  }
+
+  private inSchool(studentId: string): boolean {
+    const path = `students/${studentId}`;
+    return isDocumentPath(path) && this.read(path)?.tenantId === SCHOOL_TENANT_ID;
+  }
+
+  private ownsProgressId(id: string): boolean {
+    return this.uid !== null && id.startsWith(`${this.uid}_`);
+  }
+
+  /**
+   * May the caller see this document (null when it does not exist)? `via` is the query that
+   * returned it, for documents that are readable only through a particular query.
+   */
+  canRead(path: string, data: DocumentData | null, via?: QuerySpec): boolean {
+    const segments = path.split('/');
+    const [collection, id = ''] = segments;
+    const depth = segments.length;
+    switch (collection) {
+      case 'users':
+        return depth === 2 && (id === this.uid || this.isSuperAdmin);
+      case 'students':
+        if (depth === 2) {
+          if (this.isSchoolAdmin) return data === null || data.tenantId === SCHOOL_TENANT_ID;
+          return this.isStudent && id === this.uid;
+        }
+        if (depth === 4 && (segments[2] === 'enrollments' || segments[2] === 'notifications')) {
+          if (this.isSchoolAdmin) return this.inSchool(id);
+          return this.isStudent && id === this.uid;
+        }
+        return false;
+      case 'lesson_progress':
+        return depth === 2 && this.isStudent && this.ownsProgressId(id) && (data === null || data.studentId === this.uid);
+      case 'courses':
+        return this.signedIn;
+      case 'assets':
+        return depth === 2 && this.signedIn;
+      case 'system':
+        return depth === 2 && id === 'health' && this.signedIn;
+      case 'schoolAnalytics':
+        return depth === 2 && (id === this.uid || this.isSuperAdmin);
+      case 'certificates': {
+        const number = certificateLookup(via);
+        return depth === 2 && number !== null && data !== null && data.certificateNumber === number;
+      }
+      default:
+        return depth === 2 && SUPER_ADMIN_COLLECTIONS.has(collection ?? '') && this.isSuperAdmin;
+    }
+  }
+
+  /** Refuses the read of one document with permission-denied. */
+  checkRead(path: string, data: DocumentData | null): void {
+    if (!this.canRead(path, data)) {
+      throw new ServiceError('permission-denied', `Missing or insufficient permissions to read ${path}.`);
+    }
+  }
+
+  /** May the caller run this query? Decided from its collection, filters and limit alone. */
+  canQuery(query: QuerySpec): boolean {
+    const segments = query.collection.split('/');
+    const [collection, id = ''] = segments;
+    const depth = segments.length;
+    switch (collection) {
+      case 'users':
+        return depth === 1 && this.isSuperAdmin;
+      case 'students':
+        if (depth === 1) return this.isSchoolAdmin && hasEquality(query, 'tenantId', SCHOOL_TENANT_ID);
+        if (depth === 3 && (segments[2] === 'enrollments' || segments[2] === 'notifications')) {
+          if (this.isSchoolAdmin) return this.inSchool(id);
+          return this.isStudent && id === this.uid;
+        }
+        return false;
+      case 'lesson_progress':
+        return depth === 1 && this.isStudent && this.uid !== null && hasEquality(query, 'studentId', this.uid);
+      case 'courses':
+        return this.signedIn;
+      case 'assets':
+        return depth === 1 && this.signedIn;
+      case 'schoolAnalytics':
+        return depth === 1 && this.isSuperAdmin;
+      case 'certificates':
+        return depth === 1 && certificateLookup(query) !== null;
+      default:
+        return depth === 1 && SUPER_ADMIN_COLLECTIONS.has(collection ?? '') && this.isSuperAdmin;
+    }
+  }
+
+  checkQuery(query: QuerySpec): void {
+    if (!this.canQuery(query)) {
+      throw new ServiceError('permission-denied', `Missing or insufficient permissions to query ${query.collection}.`);
+    }
+  }
+
+  /** The documents of a query's result that the caller may see, in their order. */
+  filterResult<T extends { path: string; data: DocumentData | null }>(query: QuerySpec, docs: readonly T[]): T[] {
+    return docs.filter((doc) => this.canRead(doc.path, doc.data, query));
+  }
+
+  /** May the caller change the document from `before` to `after` (null: missing or deleted)? */
+  canWrite(change: DocumentChangeRecord): boolean {
+    const { path, before, after } = change;
+    const segments = path.split('/');
+    const [collection, id = ''] = segments;
+    const depth = segments.length;
+    switch (collection) {
+      case 'users': {
+        if (depth !== 2 || !this.signedIn) return false;
+        if (this.isSuperAdmin) return true;
+        if (id !== this.uid) return false;
+        if (before === null) return after === null || after.role === 'student';
+        return after === null || sameField(before, after, 'role');
+      }
+      case 'students':
+        if (depth === 2) {
+          return (
+            this.isSchoolAdmin &&
+            (before === null || before.tenantId === SCHOOL_TENANT_ID) &&
+            (after === null || after.tenantId === SCHOOL_TENANT_ID)
+          );
+        }
+        if (depth === 4 && segments[2] === 'enrollments') {
+          if (this.isSchoolAdmin) return this.inSchool(id);
+          return this.isStudent && id === this.uid;
+        }
+        if (depth === 4 && segments[2] === 'notifications') {
+          if (this.isSchoolAdmin) return this.inSchool(id);
+          return (
+            this.isStudent &&
+            id === this.uid &&
+            before !== null &&
+            after !== null &&
+            typeof after.isRead === 'boolean' &&
+            onlyFieldChanged(before, after, 'isRead')
+          );
+        }
+        return false;
+      case 'lesson_progress':
+        return (
+          depth === 2 &&
+          this.isStudent &&
+          this.ownsProgressId(id) &&
+          (before === null || before.studentId === this.uid) &&
+          (after === null || after.studentId === this.uid)
+        );
+      case 'courses':
+        return this.isSuperAdmin;
+      case 'assets':
+      case 'certificates':
+        return depth === 2 && this.isSuperAdmin;
+      case 'system':
+        return depth === 2 && id === 'health' && this.isSuperAdmin;
+      default:
+        return depth === 2 && SUPER_ADMIN_COLLECTIONS.has(collection ?? '') && this.isSuperAdmin;
+    }
+  }
+
+  /** Refuses the whole batch with permission-denied when any one change is not allowed. */
+  checkWrites(changes: readonly DocumentChangeRecord[]): void {
+    for (const change of changes) {
+      if (!this.canWrite(change)) {
+        throw new ServiceError('permission-denied', `Missing or insufficient permissions to write ${change.path}.`);
+      }
+    }
+  }
+}

@@ -1,0 +1,206 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runQuery, type QuerySpec } from '../../src/core/database/engine/queries';
+import { serverTimestamp, Timestamp, type DocumentData } from '../../src/core/database/engine/values';
+import type { CommitResult } from '../context';
+import { queryOf, remove, set, update } from '../testing/db_test_client';
+import { createDocumentStore, type SqliteDocumentStore } from './document_store';
+import { openSqlite, SQLITE_FILE } from './sqlite';
+
+let dataDir: string;
+const opened: { db: BetterSqlite3.Database; store: SqliteDocumentStore }[] = [];
+
+function open(pollIntervalMs = 0): { db: BetterSqlite3.Database; store: SqliteDocumentStore } {
+  const db = openSqlite(dataDir);
+  const store = createDocumentStore(db, { pollIntervalMs, onError: (e) => { throw e; } });
+  opened.push({ db, store });
+  return { db, store };
+}
+
+function allRows(db: BetterSqlite3.Database): unknown[] {
+  return db.prepare('SELECT path, parent, data FROM documents ORDER BY path').all();
+}
+
+beforeEach(() => {
+  dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'learnwise-store-')), 'data');
+});
+
+afterEach(() => {
+  for (const { db, store } of opened.splice(0)) {
+    store.close();
+    if (db.open) db.close();
+  }
+  fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+});
+
+describe('the SQLite file', () => {
+  it('lives in a private data folder, in WAL mode with full syncs, and keeps documents across reopening', () => {
+    const { db, store } = open();
+    store.commit([set('courses/c1', { title: 'Algebra' })]);
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(fs.existsSync(path.join(dataDir, SQLITE_FILE))).toBe(true);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    db.close();
+
+    const again = open();
+    expect(again.store.get('courses/c1')).toEqual({ title: 'Algebra' });
+  });
+});
+
+describe('commits', () => {
+  it('apply a batch all or nothing', () => {
+    const { db, store } = open();
+    store.commit([set('courses/c1', { title: 'Algebra' })]);
+    const before = allRows(db);
+    const heard: CommitResult[] = [];
+    store.onCommit((r) => heard.push(r));
+    expect(() =>
+      store.commit([set('courses/c2', { title: 'Geometry' }), update('courses/missing', { title: 'x' }), remove('courses/c1')]),
+    ).toThrow(expect.objectContaining({ code: 'not-found' }));
+    expect(allRows(db)).toEqual(before);
+    expect(heard).toEqual([]);
+  });
+
+  it('refuse the whole batch when the check throws', () => {
+    const { db, store } = open();
+    const before = allRows(db);
+    expect(() =>
+      store.commit([set('courses/c1', { a: 1 })], undefined, () => {
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    expect(allRows(db)).toEqual(before);
+  });
+
+  it('give the check the documents as they were before the commit', () => {
+    const { store } = open();
+    store.commit([set('users/u1', { role: 'student' })]);
+    let seen: DocumentData | null = null;
+    store.commit([set('users/u1', { role: 'super_admin' })], undefined, (_changes, read) => {
+      seen = read('users/u1');
+    });
+    expect(seen).toEqual({ role: 'student' });
+  });
+
+  it('resolve server timestamps to the commit time, merging and updating as the engine does', () => {
+    const { store } = open();
+    store.commit([set('lesson_progress/s1_c1_m1_l1', { studentId: 's1', watch: { at: 1, by: 'a' } })]);
+    const result = store.commit([
+      set('lesson_progress/s1_c1_m1_l1', { watch: { at: 2 }, lastWatchedAt: serverTimestamp() }, true),
+      update('lesson_progress/s1_c1_m1_l1', { 'watch.by': 'b' }),
+    ]);
+    const stored = store.get('lesson_progress/s1_c1_m1_l1');
+    expect(stored).toEqual({ studentId: 's1', watch: { at: 2, by: 'b' }, lastWatchedAt: result.time });
+    expect(stored?.lastWatchedAt).toBeInstanceOf(Timestamp);
+    expect(result.changes).toEqual([{ path: 'lesson_progress/s1_c1_m1_l1', before: expect.anything(), after: stored }]);
+  });
+
+  it('apply a retried mutation id once and answer the retry with the first time', () => {
+    const { store } = open();
+    const first = store.commit([set('tenants/t1', { name: 'First' })], 'm-1');
+    store.commit([set('tenants/t1', { name: 'Later' })]);
+    const heard: CommitResult[] = [];
+    store.onCommit((r) => heard.push(r));
+    const retry = store.commit([set('tenants/t1', { name: 'First' })], 'm-1');
+    expect(store.get('tenants/t1')).toEqual({ name: 'Later' });
+    expect(retry.time).toEqual(first.time);
+    expect(heard).toEqual([]);
+  });
+
+  it('keep a failed mutation id free for its retry', () => {
+    const { store } = open();
+    expect(() => store.commit([update('tenants/t1', { name: 'x' })], 'm-2')).toThrow(expect.objectContaining({ code: 'not-found' }));
+    store.commit([set('tenants/t1', { name: 'x' })], 'm-2');
+    expect(store.get('tenants/t1')).toEqual({ name: 'x' });
+  });
+
+  it('tell listeners of every commit in commit order, deletes included', () => {
+    const { store } = open();
+    const heard: string[] = [];
+    store.onCommit((r) => heard.push(r.changes.map((c) => `${c.path}:${c.after === null ? 'gone' : JSON.stringify(c.after)}`).join(',')));
+    store.commit([set('courses/a', { n: 1 })]);
+    store.commit([set('courses/a', { n: 2 }), set('courses/b', { n: 3 })]);
+    store.commit([remove('courses/a')]);
+    expect(heard).toEqual(['courses/a:{"n":1}', 'courses/a:{"n":2},courses/b:{"n":3}', 'courses/a:gone']);
+  });
+});
+
+describe('equality queries', () => {
+  const docs: Record<string, DocumentData> = {
+    'lesson_progress/s1_c1_m1_l1': { studentId: 's1', courseId: 'c1', isCompleted: true, n: 1 },
+    'lesson_progress/s1_c1_m1_l2': { studentId: 's1', courseId: 'c1', isCompleted: 1, n: 1.0 },
+    'lesson_progress/s1_c1_m1_l3': { studentId: 's1', courseId: 'c1', isCompleted: false, n: '1' },
+    'lesson_progress/s1_c2_m1_l1': { studentId: 's1', courseId: 'c2', isCompleted: true, n: null },
+    'lesson_progress/s2_c1_m1_l1': { studentId: 's2', courseId: 'c1', isCompleted: true, nested: { key: 'v' } },
+    'lesson_progress/s3_c1_m1_l1': { studentId: { tag: 's1' }, courseId: 'c1', 'odd-name': 'x', "it's": 'y' },
+    'lesson_progress/s4_c1_m1_l1': { studentId: '{"tag":"s1"}', courseId: 'c1', stamp: new Timestamp(5, 6) },
+    'students/s1/enrollments/c1': { courseId: 'c1', progressPercentage: 50 },
+    'courses/c1/modules/m1/lessons/l1': { order: 1 },
+    'courses/c1/modules/m1/lessons/l2': { order: 2 },
+    'courses/c1/modules/m2/lessons/l1': { order: 1 },
+  };
+
+  const cases: [string, QuerySpec][] = [
+    ['three equalities with true', queryOf('lesson_progress', { studentId: 's1', courseId: 'c1', isCompleted: true })],
+    ['the number 1 is not true', queryOf('lesson_progress', { isCompleted: 1 })],
+    ['false', queryOf('lesson_progress', { isCompleted: false })],
+    ['1 and 1.0 are the same number, "1" is text', queryOf('lesson_progress', { n: 1 })],
+    ['the text "1"', queryOf('lesson_progress', { n: '1' })],
+    ['null', queryOf('lesson_progress', { n: null })],
+    ['a text is not a map', queryOf('lesson_progress', { studentId: '{"tag":"s1"}' })],
+    ['a map value', queryOf('lesson_progress', { studentId: { tag: 's1' } })],
+    ['a nested field', queryOf('lesson_progress', { 'nested.key': 'v' })],
+    ['a field name with a dash', queryOf('lesson_progress', { 'odd-name': 'x' })],
+    ['a field name with a quote', queryOf('lesson_progress', { "it's": 'y' })],
+    ['a timestamp', queryOf('lesson_progress', { stamp: new Timestamp(5, 6) })],
+    ['ordered and limited', queryOf('lesson_progress', { courseId: 'c1' }, { orderBy: { field: 'n', direction: 'desc' }, limit: 2 })],
+    ['a sub-collection by parent only', queryOf('courses/c1/modules/m1/lessons', { order: 1 }, { limit: 1 })],
+    ['an enrollment by course', queryOf('students/s1/enrollments', { courseId: 'c1' }, { limit: 1 })],
+    ['a collection without documents', queryOf('tenants')],
+  ];
+
+  it.each(cases)('%s: the same result as the engine over every document', (_label, query) => {
+    const { store } = open();
+    store.commit(Object.entries(docs).map(([p, data]) => set(p, data)));
+    const everything = Object.entries(docs).map(([p, data]) => ({ path: p, data }));
+    expect(store.query(query)).toEqual(runQuery(query, everything));
+  });
+});
+
+describe('commits of another process on the same file', () => {
+  it('reach this process\'s listeners in commit order, before its own next commit', () => {
+    const mine = open();
+    const theirs = open();
+    const heard: string[] = [];
+    mine.store.onCommit((r) => heard.push(...r.changes.map((c) => c.path)));
+    theirs.store.commit([set('courses/foreign-1', { a: 1 })]);
+    theirs.store.commit([set('courses/foreign-2', { a: 2 })]);
+    mine.store.commit([set('courses/own', { a: 3 })]);
+    expect(heard).toEqual(['courses/foreign-1', 'courses/foreign-2', 'courses/own']);
+  });
+
+  it('are noticed by polling, with the data before and after', async () => {
+    const mine = open(20);
+    const theirs = open();
+    theirs.store.commit([set('tenants/t1', { name: 'Old' })]);
+    mine.store.pollForeignCommits();
+    const heard = new Promise<CommitResult>((resolve) => mine.store.onCommit(resolve));
+    theirs.store.commit([set('tenants/t1', { name: 'New' })]);
+    const result = await heard;
+    expect(result.changes).toEqual([{ path: 'tenants/t1', before: { name: 'Old' }, after: { name: 'New' } }]);
+  });
+
+  it('are emitted before a read returns, so reads never run ahead of listeners', () => {
+    const mine = open();
+    const theirs = open();
+    const heard: string[] = [];
+    mine.store.onCommit((r) => heard.push(...r.changes.map((c) => c.path)));
+    theirs.store.commit([set('courses/foreign', { a: 1 })]);
+    expect(mine.store.get('courses/foreign')).toEqual({ a: 1 });
+    expect(heard).toEqual(['courses/foreign']);
+  });
+});
