@@ -1,6 +1,5 @@
 // The root of the app: the router and the themes, with snack-bars above every page.
 import { Component, useEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
-import { RouterProvider } from 'react-router';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -69,7 +68,7 @@ export function QuillonArborLearnwiseApp() {
       />
       <SnackbarHost>
         <RenderErrorBoundary>
-          <RouterProvider router={router} />
+          <router.Root />
         </RenderErrorBoundary>
       </SnackbarHost>
     </ThemeProvider>

@@ -1,7 +1,6 @@
 // Renders the whole app (router, theme, snack-bars) at a location over in-memory services,
 // for component tests that go through what a person sees.
 import { render } from '@testing-library/react';
-import { RouterProvider } from 'react-router';
 import { ThemeProvider } from '@mui/material/styles';
 import { createMemoryDatabase, type MemoryBackend } from '../core/database/memory_database';
 import { MemoryIdentityService } from '../core/identity/memory_identity';
@@ -43,7 +42,7 @@ export function renderApp(
     <ProviderScope container={container}>
       <ThemeProvider theme={AppTheme.lightTheme}>
         <SnackbarHost>
-          <RouterProvider router={router} />
+          <router.Root />
         </SnackbarHost>
       </ThemeProvider>
     </ProviderScope>,

@@ -1,38 +1,61 @@
 // The build's settings, injected by the bundler from the one settings module of the
 // backend. Checked here once so that a broken build says so instead of failing later.
-import * as z from 'zod/mini';
 
 declare const __LEARNWISE_CONFIG__: unknown;
 
-const firebaseOptions = z.object({
-  apiKey: z.string(),
-  appId: z.string(),
-  messagingSenderId: z.string(),
-  projectId: z.string(),
-  storageBucket: z.string(),
-});
-
-const schema = z.object({
-  mode: z.enum(['local', 'firebase']),
-  firebase: z.nullable(firebaseOptions),
-  cloudflareStreamBaseUrl: z.string(),
-  publicSiteUrl: z.string(),
-  supportEmail: z.string(),
-  appCheckSiteKey: z.string(),
-  messagingVapidKey: z.string(),
-  authEmulatorHost: z.string(),
-  functionsEmulatorHost: z.string(),
-});
-
-export type AppConfig = z.infer<typeof schema>;
-
-function load(): AppConfig {
-  const raw = typeof __LEARNWISE_CONFIG__ === 'undefined' ? undefined : __LEARNWISE_CONFIG__;
-  const parsed = schema.safeParse(raw);
-  if (!parsed.success) {
-    throw new Error(`The app was built without valid settings: ${parsed.error.message}`);
-  }
-  return parsed.data;
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
 }
 
-export const appConfig: AppConfig = load();
+export interface AppConfig {
+  mode: 'local' | 'firebase';
+  firebase: FirebaseOptions | null;
+  cloudflareStreamBaseUrl: string;
+  publicSiteUrl: string;
+  supportEmail: string;
+  appCheckSiteKey: string;
+  messagingVapidKey: string;
+  authEmulatorHost: string;
+  functionsEmulatorHost: string;
+}
+
+const TEXT_KEYS = [
+  'cloudflareStreamBaseUrl',
+  'publicSiteUrl',
+  'supportEmail',
+  'appCheckSiteKey',
+  'messagingVapidKey',
+  'authEmulatorHost',
+  'functionsEmulatorHost',
+] as const;
+const FIREBASE_KEYS = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket'] as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Checks the injected settings; throws naming the first setting that is wrong. */
+export function parseAppConfig(raw: unknown): AppConfig {
+  const fail = (what: string): never => {
+    throw new Error(`The app was built without valid settings: ${what}.`);
+  };
+  if (!isRecord(raw)) return fail('no settings at all');
+  const mode = raw.mode;
+  if (mode !== 'local' && mode !== 'firebase') return fail('mode must be "local" or "firebase"');
+  for (const key of TEXT_KEYS) if (typeof raw[key] !== 'string') fail(`${key} must be text`);
+  let firebase: FirebaseOptions | null = null;
+  if (raw.firebase !== null && raw.firebase !== undefined) {
+    const options = raw.firebase;
+    if (!isRecord(options)) return fail('firebase must be a map of options');
+    for (const key of FIREBASE_KEYS) if (typeof options[key] !== 'string') fail(`firebase.${key} must be text`);
+    firebase = Object.fromEntries(FIREBASE_KEYS.map((key) => [key, options[key] as string])) as unknown as FirebaseOptions;
+  }
+  const text = Object.fromEntries(TEXT_KEYS.map((key) => [key, raw[key] as string])) as Record<(typeof TEXT_KEYS)[number], string>;
+  return { mode, firebase, ...text };
+}
+
+export const appConfig: AppConfig = parseAppConfig(typeof __LEARNWISE_CONFIG__ === 'undefined' ? undefined : __LEARNWISE_CONFIG__);

@@ -72,11 +72,15 @@ export class PushNotificationService {
 
 /** System notifications through the service worker (which mobile browsers require). */
 export class BrowserNotifications implements LocalNotifications {
-  private registration: ServiceWorkerRegistration | null = null;
+  private registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
 
+  /**
+   * Starts registering the service worker. The first screen does not wait for it: a worker
+   * can take a while to install, and notifications only need it once one arrives.
+   */
   async initialize(): Promise<void> {
     if (!('serviceWorker' in navigator)) return;
-    this.registration = await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+    this.registration = navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => null);
   }
 
   async show(notification: { id: number; title: string; body: string; payload: string; channelId: string }): Promise<void> {
@@ -86,14 +90,19 @@ export class BrowserNotifications implements LocalNotifications {
       tag: `${notification.channelId}-${notification.id}`,
       data: { payload: notification.payload },
     };
-    if (this.registration) await this.registration.showNotification(notification.title, options);
+    const registration = await this.registration;
+    if (registration) await registration.showNotification(notification.title, options);
     else new Notification(notification.title, options);
   }
 }
 
-/** Asks the browser for permission to show notifications. */
+/**
+ * Asks the browser for permission to show notifications. The answer is not waited for: a
+ * browser keeps its prompt open until the person answers, and the app must start meanwhile.
+ */
 export async function requestBrowserNotificationPermission(): Promise<NotificationPermission | 'unsupported'> {
   if (typeof Notification === 'undefined') return 'unsupported';
   if (Notification.permission !== 'default') return Notification.permission;
-  return Notification.requestPermission();
+  void Notification.requestPermission().catch(() => undefined);
+  return 'default';
 }

@@ -1,14 +1,6 @@
 // The route table and the guard that applies the redirect before any page is shown.
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  createBrowserRouter,
-  createMemoryRouter,
-  Outlet,
-  useLocation,
-  useNavigate,
-  useParams,
-  type RouteObject,
-} from 'react-router';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { BrowserRouter, MemoryRouter, Outlet, useLocation, useNavigate, useParams, useRoutes, type RouteObject } from 'react-router';
 import { valueProvider } from '../providers/providers';
 import { useContainer, useWatch } from '../providers/provider_hooks';
 import { sessionProvider } from '../../features/auth/presentation/providers/session_provider';
@@ -145,12 +137,42 @@ export const appRoutes: RouteObject[] = [
   },
 ];
 
-export type AppRouter = ReturnType<typeof createBrowserRouter>;
+export interface AppRouter {
+  /** Where the router is now; kept current while it is shown. */
+  readonly state: { location: { pathname: string; search: string; hash: string } };
+  /** Renders the routes inside this router. */
+  readonly Root: ComponentType;
+}
+
+function AppRoutes() {
+  return useRoutes(appRoutes);
+}
 
 /** The router over the browser's address bar, or over a memory history for tests. */
 export function createAppRouter(initialEntries?: string[]): AppRouter {
-  if (initialEntries) return createMemoryRouter(appRoutes, { initialEntries });
-  return createBrowserRouter(appRoutes);
+  const first = initialEntries?.[0] ?? (typeof window === 'undefined' ? '/' : window.location.pathname);
+  const state: AppRouter['state'] = { location: { pathname: first, search: '', hash: '' } };
+  function LocationProbe() {
+    const location = useLocation();
+    useLayoutEffect(() => {
+      state.location = { pathname: location.pathname, search: location.search, hash: location.hash };
+    }, [location]);
+    return null;
+  }
+  const Root = initialEntries
+    ? () => (
+        <MemoryRouter initialEntries={initialEntries}>
+          <LocationProbe />
+          <AppRoutes />
+        </MemoryRouter>
+      )
+    : () => (
+        <BrowserRouter>
+          <LocationProbe />
+          <AppRoutes />
+        </BrowserRouter>
+      );
+  return { state, Root };
 }
 
 export const routerProvider = valueProvider<AppRouter>('routerProvider', () => createAppRouter());

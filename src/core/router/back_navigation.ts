@@ -1,5 +1,5 @@
 import { useNavigate } from 'react-router';
-import { useTabNavigation } from './tab_shell';
+import { useTabNavigation } from './tab_navigation';
 
 /**
  * The back action of a page: inside a tab it returns to the page beneath in that tab (none

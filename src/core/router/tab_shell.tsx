@@ -1,7 +1,8 @@
 // A role's tabbed frame: a bottom tab bar whose tabs each keep their own page stack. The
 // shell remembers each tab's pages, keeps the tabs it has shown mounted (hidden when not
 // selected), and a tap on the selected tab takes it back to its first page.
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { TabNavigationContext, type TabNavigation } from './tab_navigation';
 import { useLocation, useNavigate, useRoutes, type Location, type RouteObject } from 'react-router';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -15,20 +16,6 @@ export interface TabSpec {
   selectedIcon: ReactNode;
   /** The tab's first page, e.g. "/student/courses". */
   root: string;
-}
-
-interface TabNavigation {
-  /** True while this tab is the selected one. */
-  active: boolean;
-  /** Goes to the page under this one in the tab, or undefined on the tab's first page. */
-  back: (() => void) | undefined;
-}
-
-const TabNavigationContext = createContext<TabNavigation | null>(null);
-
-/** The tab the calling page lives in, or null outside a tabbed shell. */
-export function useTabNavigation(): TabNavigation | null {
-  return useContext(TabNavigationContext);
 }
 
 function isUnder(path: string, root: string): boolean {

@@ -1,7 +1,11 @@
 // Pieces the sign-in pages share: a text field with a leading icon, the primary button with
 // its spinner, and the reaction to a failed controller action.
 import type { ReactNode } from 'react';
-import TextField from '@mui/material/TextField';
+import { useId } from 'react';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -24,24 +28,29 @@ export interface AuthFieldProps {
   autoFocus?: boolean;
 }
 
+/** An outlined text field with a leading icon (built from its parts to keep the sign-in pages light). */
 export function AuthField({ label, icon, value, onChange, error, disabled, type = 'text', autoComplete, inputMode, autoFocus }: AuthFieldProps) {
+  const id = useId();
+  const helperId = `${id}-helper`;
   return (
-    <TextField
-      label={label}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      error={error !== null}
-      helperText={error ?? undefined}
-      disabled={disabled}
-      type={type}
-      autoComplete={autoComplete}
-      autoFocus={autoFocus}
-      fullWidth
-      slotProps={{
-        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
-        htmlInput: { inputMode },
-      }}
-    />
+    <FormControl fullWidth variant="outlined" error={error !== null} disabled={disabled}>
+      <InputLabel htmlFor={id} shrink>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        notched
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        type={type}
+        autoComplete={autoComplete}
+        autoFocus={autoFocus}
+        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
+        inputProps={{ inputMode, 'aria-describedby': error !== null ? helperId : undefined }}
+      />
+      {error !== null && <FormHelperText id={helperId}>{error}</FormHelperText>}
+    </FormControl>
   );
 }
 

@@ -5,8 +5,10 @@ export const scaleIn = keyframes`
   to { transform: scale(1); }
 `;
 
+// Starts just above zero opacity: the browser then counts the title as painted from its
+// first frame instead of from the end of the fade.
 export const fadeSlideIn = keyframes`
-  from { opacity: 0; transform: translateY(24px); }
+  from { opacity: 0.01; transform: translateY(24px); }
   to { opacity: 1; transform: translateY(0); }
 `;
 

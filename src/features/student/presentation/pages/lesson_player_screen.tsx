@@ -8,7 +8,7 @@ import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import { useContainer, useWatch } from '../../../../core/providers/provider_hooks';
 import { courseRepositoryProvider, specificLessonProvider } from '../../../../core/data/course_providers';
 import { useBackAction } from '../../../../core/router/back_navigation';
-import { useTabNavigation } from '../../../../core/router/tab_shell';
+import { useTabNavigation } from '../../../../core/router/tab_navigation';
 import { ServiceError } from '../../../../core/service_error';
 import { assetResolverProvider } from '../../../../core/storage/asset_providers';
 import { errorText } from '../../../../core/utils/error_text';

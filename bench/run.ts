@@ -1,0 +1,15 @@
+// Runs every benchmark in turn and prints their figures. Run: npm run bench
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const BENCHES = ['bench/backend_bench.ts', 'bench/completing_save_bench.ts', 'bench/app_bench.ts'];
+
+let failed = false;
+for (const bench of BENCHES) {
+  console.log(`\n=== ${bench} ===`);
+  const result = spawnSync(TSX, [bench], { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);
