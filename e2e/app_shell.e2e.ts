@@ -178,6 +178,24 @@ describe('tab stacks', () => {
   });
 });
 
+describe('push messages', () => {
+  it('reach the open app of the user as system notifications, one each', async () => {
+    const { context, page } = await newPhone(browser, backend.url);
+    await context.grantPermissions(['notifications'], { origin: backend.url });
+    await signIn(page, 'student@learnwise.test', DEMO_PASSWORD);
+    await page.waitForURL('**/student');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    for (let i = 0; i < 2; i++) {
+      backend.backoffice('push', '--user', 'student@learnwise.test', '--title', 'New lesson', '--body', 'Module 2 is open');
+    }
+    backend.backoffice('push', '--user', 'student@learnwise.test', '--data', 'kind=silent');
+    const shown = () =>
+      page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}: ${n.body}`));
+    await expect.poll(shown, { timeout: 10_000 }).toEqual(['New lesson: Module 2 is open', 'New lesson: Module 2 is open']);
+    await context.close();
+  });
+});
+
 describe('accessibility', () => {
   const guestPages = ['/splash', '/login', '/register', '/forgot-password'];
 
