@@ -2,33 +2,7 @@
 // checked once, and handed on as a plain value. Nothing secret has a built-in value.
 import path from 'node:path';
 
-export type AppMode = 'local' | 'firebase';
-
-export interface FirebaseOptions {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket: string;
-}
-
-/** What the browser build is given; nothing here may be secret. */
-export interface ClientConfig {
-  mode: AppMode;
-  firebase: FirebaseOptions | null;
-  /** Cloudflare Stream playback base address, ending with "/". */
-  cloudflareStreamBaseUrl: string;
-  /** Public address of the verification site, without a trailing "/". */
-  publicSiteUrl: string;
-  supportEmail: string;
-  /** reCAPTCHA site key for App Check in firebase mode; "" leaves App Check off. */
-  appCheckSiteKey: string;
-  /** Web push certificate key for Firebase Cloud Messaging; "" uses the project default. */
-  messagingVapidKey: string;
-  /** Emulator hosts for firebase mode in tests, e.g. "127.0.0.1:9099"; "" for none. */
-  authEmulatorHost: string;
-  functionsEmulatorHost: string;
-}
+import type { AppConfig as ClientConfig, AppMode, FirebaseOptions } from '../src/core/config/app_config';
 
 export interface BunnySettings {
   /** Pull zone host of the Stream library, e.g. "vz-1234.b-cdn.net". */

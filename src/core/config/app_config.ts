@@ -3,6 +3,8 @@
 
 declare const __LEARNWISE_CONFIG__: unknown;
 
+export type AppMode = 'local' | 'firebase';
+
 export interface FirebaseOptions {
   apiKey: string;
   appId: string;
@@ -11,14 +13,20 @@ export interface FirebaseOptions {
   storageBucket: string;
 }
 
+/** What the browser build is given; nothing here may be secret. */
 export interface AppConfig {
-  mode: 'local' | 'firebase';
+  mode: AppMode;
   firebase: FirebaseOptions | null;
+  /** Cloudflare Stream playback base address, ending with "/". */
   cloudflareStreamBaseUrl: string;
+  /** Public address of the verification site, without a trailing "/". */
   publicSiteUrl: string;
   supportEmail: string;
+  /** reCAPTCHA site key for App Check in firebase mode; "" leaves App Check off. */
   appCheckSiteKey: string;
+  /** Web push certificate key for Firebase Cloud Messaging; "" uses the project default. */
   messagingVapidKey: string;
+  /** Emulator hosts for firebase mode in tests, e.g. "127.0.0.1:9099"; "" for none. */
   authEmulatorHost: string;
   functionsEmulatorHost: string;
 }

@@ -142,6 +142,32 @@ function toServiceError(error: unknown): ServiceError {
   return new ServiceError('unknown', error instanceof Error ? error.message : String(error), { cause: error });
 }
 
+/**
+ * Starts an adapter listener whose events stop at unsubscribe and after the first error,
+ * as the hosted client's listeners do.
+ */
+function guardedListen<R>(
+  start: (next: (raw: R) => void, error: (e: ServiceError) => void) => Unsubscribe,
+  next: (raw: R) => void,
+  error: ((e: ServiceError) => void) | undefined,
+): Unsubscribe {
+  let active = true;
+  const unsubscribe = start(
+    (raw) => {
+      if (active) next(raw);
+    },
+    (e) => {
+      if (!active) return;
+      active = false;
+      error?.(e);
+    },
+  );
+  return () => {
+    active = false;
+    unsubscribe();
+  };
+}
+
 export class DocumentDatabase {
   readonly backend: DatabaseBackend;
 
@@ -196,22 +222,11 @@ export class DocumentReference {
 
   /** Emits the document at once and on every change; returns the unsubscribe. */
   onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (e: ServiceError) => void): Unsubscribe {
-    let active = true;
-    const unsubscribe = this.db.backend.listenDocument(
-      this.path,
-      (raw) => {
-        if (active) next(new DocumentSnapshot(this, raw.data, { hasPendingWrites: raw.hasPendingWrites, fromCache: raw.fromCache }));
-      },
-      (e) => {
-        if (!active) return;
-        active = false;
-        error?.(e);
-      },
+    return guardedListen<RawDocumentResult>(
+      (onRaw, onError) => this.db.backend.listenDocument(this.path, onRaw, onError),
+      (raw) => next(new DocumentSnapshot(this, raw.data, { hasPendingWrites: raw.hasPendingWrites, fromCache: raw.fromCache })),
+      error,
     );
-    return () => {
-      active = false;
-      unsubscribe();
-    };
   }
 
   async set(data: WriteData, options?: SetOptions): Promise<void> {
@@ -269,27 +284,17 @@ export class Query {
 
   /** Emits the result at once and on every change; returns the unsubscribe. */
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (e: ServiceError) => void): Unsubscribe {
-    let active = true;
     let previous: DocumentSnapshot[] = [];
-    const unsubscribe = this.db.backend.listenQuery(
-      this.spec,
+    return guardedListen<RawQueryResult>(
+      (onRaw, onError) => this.db.backend.listenQuery(this.spec, onRaw, onError),
       (raw) => {
-        if (!active) return;
         const docs = raw.docs.map((d) => this.snapshotOf(d, raw.fromCache));
         const changes = diff(previous, docs);
         previous = docs;
         next(new QuerySnapshot(docs, changes, { hasPendingWrites: raw.hasPendingWrites, fromCache: raw.fromCache }));
       },
-      (e) => {
-        if (!active) return;
-        active = false;
-        error?.(e);
-      },
+      error,
     );
-    return () => {
-      active = false;
-      unsubscribe();
-    };
   }
 
   private snapshotOf(raw: RawDocument, fromCache: boolean): DocumentSnapshot {

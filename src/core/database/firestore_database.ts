@@ -101,6 +101,31 @@ function queryResult(snapshot: SdkQuerySnapshot): RawQueryResult {
 
 const EMPTY_RESULT: RawQueryResult = { docs: [], hasPendingWrites: false, fromCache: false };
 
+/** Listens through the SDK and converts each snapshot; a snapshot that fails to convert ends the listener with its error. */
+function listenConverted<S, R>(
+  start: (observer: { next: (snapshot: S) => void; error: (e: unknown) => void }) => Unsubscribe,
+  convert: (snapshot: S) => R,
+  next: (result: R) => void,
+  error: (e: ServiceError) => void,
+): Unsubscribe {
+  let stop: Unsubscribe = () => undefined;
+  stop = start({
+    next: (snapshot) => {
+      let result: R;
+      try {
+        result = convert(snapshot);
+      } catch (e) {
+        stop();
+        error(toServiceError(e));
+        return;
+      }
+      next(result);
+    },
+    error: (e) => error(toServiceError(e)),
+  });
+  return stop;
+}
+
 export class FirestoreBackend implements DatabaseBackend {
   private readonly db: Firestore;
 
@@ -136,22 +161,7 @@ export class FirestoreBackend implements DatabaseBackend {
   }
 
   listenDocument(path: string, next: (doc: RawDocumentResult) => void, error: (e: ServiceError) => void): Unsubscribe {
-    let stop: Unsubscribe = () => undefined;
-    stop = onSnapshot(doc(this.db, path), { includeMetadataChanges: true }, {
-      next: (snapshot) => {
-        let result: RawDocumentResult;
-        try {
-          result = documentResult(snapshot);
-        } catch (e) {
-          stop();
-          error(toServiceError(e));
-          return;
-        }
-        next(result);
-      },
-      error: (e) => error(toServiceError(e)),
-    });
-    return stop;
+    return listenConverted((observer) => onSnapshot(doc(this.db, path), { includeMetadataChanges: true }, observer), documentResult, next, error);
   }
 
   listenQuery(spec: QuerySpec, next: (result: RawQueryResult) => void, error: (e: ServiceError) => void): Unsubscribe {
@@ -164,22 +174,7 @@ export class FirestoreBackend implements DatabaseBackend {
         active = false;
       };
     }
-    let stop: Unsubscribe = () => undefined;
-    stop = onSnapshot(this.sdkQuery(spec), { includeMetadataChanges: true }, {
-      next: (snapshot) => {
-        let result: RawQueryResult;
-        try {
-          result = queryResult(snapshot);
-        } catch (e) {
-          stop();
-          error(toServiceError(e));
-          return;
-        }
-        next(result);
-      },
-      error: (e) => error(toServiceError(e)),
-    });
-    return stop;
+    return listenConverted((observer) => onSnapshot(this.sdkQuery(spec), { includeMetadataChanges: true }, observer), queryResult, next, error);
   }
 
   async commit(writes: Write[]): Promise<void> {

@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import { centeredPanelSx } from './centered_panel';
 
 export interface EmptyStateWidgetProps {
   title: string;
@@ -14,17 +15,7 @@ export interface EmptyStateWidgetProps {
 export function EmptyStateWidget({ title, message, icon }: EmptyStateWidgetProps) {
   return (
     <Box
-      sx={{
-        flex: '1 1 auto',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        boxSizing: 'border-box',
-        width: '100%',
-        minHeight: '100%',
-        p: 4,
-      }}
+      sx={centeredPanelSx(4)}
     >
       <Box
         aria-hidden

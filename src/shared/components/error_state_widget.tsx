@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { alpha, emphasize } from '@mui/material/styles';
+import { centeredPanelSx } from './centered_panel';
 
 export interface ErrorStateWidgetProps {
   title?: string;
@@ -16,17 +17,7 @@ export function ErrorStateWidget({ title = 'An error occurred', message, onRetry
   return (
     <Box
       role="alert"
-      sx={{
-        flex: '1 1 auto',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        boxSizing: 'border-box',
-        width: '100%',
-        minHeight: '100%',
-        p: 4,
-      }}
+      sx={centeredPanelSx(4)}
     >
       <ErrorOutlineIcon aria-hidden sx={{ fontSize: 48, color: (theme) => alpha(theme.palette.error.main, 0.8) }} />
       <Typography component="h2" variant="h4" sx={{ mt: 2, fontWeight: 700, color: 'text.primary', textAlign: 'center' }}>

@@ -2,6 +2,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { centeredPanelSx } from './centered_panel';
 
 export interface LoadingStateWidgetProps {
   message?: string;
@@ -11,17 +12,7 @@ export function LoadingStateWidget({ message }: LoadingStateWidgetProps) {
   return (
     <Box
       role="status"
-      sx={{
-        flex: '1 1 auto',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        boxSizing: 'border-box',
-        width: '100%',
-        minHeight: '100%',
-        p: 3,
-      }}
+      sx={centeredPanelSx(3)}
     >
       <CircularProgress aria-label={message ?? 'Loading'} />
       {message !== undefined && (

@@ -2,14 +2,13 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
 import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_bar';
 import { useContainer, useController } from '../../../../core/providers/provider_hooks';
 import { useBackAction } from '../../../../core/router/back_navigation';
 import { useSnackbar } from '../../../../core/ui/snackbar_host';
 import { authControllerProvider } from '../providers/auth_controller';
-import { AuthField, PrimaryButton, required, useAuthFailureMessages, useAuthLoading } from '../widgets/auth_form_parts';
+import { EmailField, PrimaryButton, required, useAuthFailureMessages, useAuthLoading } from '../widgets/auth_form_parts';
 
 export function ForgotPasswordPage() {
   const container = useContainer();
@@ -55,17 +54,7 @@ export function ForgotPasswordPage() {
               <Typography variant="body2">
                 Enter your registered email address and we will send you a link to reset your password.
               </Typography>
-              <AuthField
-                label="Email Address"
-                icon={<EmailOutlined />}
-                value={email}
-                onChange={setEmail}
-                error={error}
-                disabled={loading}
-                type="text"
-                inputMode="email"
-                autoComplete="email"
-              />
+              <EmailField value={email} onChange={setEmail} error={error} disabled={loading} />
               <PrimaryButton label="Send Reset Link" loading={loading} />
             </Stack>
           </Box>

@@ -5,12 +5,10 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import SchoolRounded from '@mui/icons-material/SchoolRounded';
-import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import LockOutlined from '@mui/icons-material/LockOutlined';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
 import { useController } from '../../../../core/providers/provider_hooks';
 import { authControllerProvider } from '../providers/auth_controller';
-import { AuthField, PrimaryButton, required, useAuthFailureMessages, useAuthLoading } from '../widgets/auth_form_parts';
+import { EmailField, PasswordField, PrimaryButton, required, useAuthFailureMessages, useAuthLoading } from '../widgets/auth_form_parts';
 import { fadeSlideIn, reducedMotion, scaleIn } from '../widgets/entrance';
 
 interface Errors {
@@ -59,27 +57,8 @@ export function LoginPage() {
               <Typography variant="body2" sx={{ textAlign: 'center' }}>
                 Sign in to access your portal
               </Typography>
-              <AuthField
-                label="Email Address"
-                icon={<EmailOutlined />}
-                value={email}
-                onChange={setEmail}
-                error={errors.email}
-                disabled={loading}
-                type="text"
-                inputMode="email"
-                autoComplete="email"
-              />
-              <AuthField
-                label="Password"
-                icon={<LockOutlined />}
-                value={password}
-                onChange={setPassword}
-                error={errors.password}
-                disabled={loading}
-                type="password"
-                autoComplete="current-password"
-              />
+              <EmailField value={email} onChange={setEmail} error={errors.email} disabled={loading} />
+              <PasswordField value={password} onChange={setPassword} error={errors.password} disabled={loading} autoComplete="current-password" />
               <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '4px !important' }}>
                 <Button variant="text" disabled={loading} onClick={() => navigate('/forgot-password')}>
                   Forgot Password?

@@ -4,15 +4,13 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
-import LockOutlined from '@mui/icons-material/LockOutlined';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
 import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_bar';
 import { useController } from '../../../../core/providers/provider_hooks';
 import { useBackAction } from '../../../../core/router/back_navigation';
 import { authControllerProvider } from '../providers/auth_controller';
-import { AuthField, PrimaryButton, required, useAuthFailureMessages, useAuthLoading } from '../widgets/auth_form_parts';
+import { AuthField, EmailField, PasswordField, PrimaryButton, required, useAuthFailureMessages, useAuthLoading } from '../widgets/auth_form_parts';
 
 interface Errors {
   name: string | null;
@@ -60,17 +58,7 @@ export function RegisterPage() {
                 Sign up to get started with your learning portal
               </Typography>
               <AuthField label="Full Name" icon={<PersonOutlined />} value={name} onChange={setName} error={errors.name} disabled={loading} autoComplete="name" />
-              <AuthField
-                label="Email Address"
-                icon={<EmailOutlined />}
-                value={email}
-                onChange={setEmail}
-                error={errors.email}
-                disabled={loading}
-                type="text"
-                inputMode="email"
-                autoComplete="email"
-              />
+              <EmailField value={email} onChange={setEmail} error={errors.email} disabled={loading} />
               <AuthField
                 label="Phone Number"
                 icon={<PhoneOutlined />}
@@ -82,16 +70,7 @@ export function RegisterPage() {
                 inputMode="tel"
                 autoComplete="tel"
               />
-              <AuthField
-                label="Password"
-                icon={<LockOutlined />}
-                value={password}
-                onChange={setPassword}
-                error={errors.password}
-                disabled={loading}
-                type="password"
-                autoComplete="new-password"
-              />
+              <PasswordField value={password} onChange={setPassword} error={errors.password} disabled={loading} autoComplete="new-password" />
               <PrimaryButton label="Register" loading={loading} />
               <Button variant="text" disabled={loading} onClick={back}>
                 Already have an account? Sign in

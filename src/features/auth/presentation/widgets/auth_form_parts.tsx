@@ -7,6 +7,8 @@ import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useListen, useWatch } from '../../../../core/providers/provider_hooks';
@@ -52,6 +54,18 @@ export function AuthField({ label, icon, value, onChange, error, disabled, type 
       {error !== null && <FormHelperText id={helperId}>{error}</FormHelperText>}
     </FormControl>
   );
+}
+
+type FieldProps = Pick<AuthFieldProps, 'value' | 'onChange' | 'error' | 'disabled'>;
+
+/** The "Email Address" field of the sign-in pages: plain text, e-mail keyboard. */
+export function EmailField(props: FieldProps) {
+  return <AuthField label="Email Address" icon={<EmailOutlined />} type="text" inputMode="email" autoComplete="email" {...props} />;
+}
+
+/** The "Password" field of the sign-in pages: hidden input. */
+export function PasswordField({ autoComplete, ...props }: FieldProps & { autoComplete: 'current-password' | 'new-password' }) {
+  return <AuthField label="Password" icon={<LockOutlined />} type="password" autoComplete={autoComplete} {...props} />;
 }
 
 export function PrimaryButton({ label, loading, disabled }: { label: string; loading: boolean; disabled?: boolean }) {
