@@ -11,3 +11,16 @@ self.addEventListener('notificationclick', (event) => {
     }),
   );
 });
+
+// A push message that arrives while no app is open is only noted; the app posts no
+// notification of its own for it.
+self.addEventListener('push', (event) => {
+  let id = '';
+  try {
+    const message = event.data ? event.data.json() : {};
+    id = String(message.messageId || message.fcmMessageId || '');
+  } catch {
+    id = '';
+  }
+  console.debug(`Handling a background message: ${id}`);
+});
