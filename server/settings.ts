@@ -23,6 +23,8 @@ export interface ServerSettings {
   mailFrom: string;
   /** Address people open the app at; used in links of mails. */
   publicAppUrl: string;
+  /** True when the address was set, not derived from HOST and PORT. */
+  publicAppUrlConfigured: boolean;
   client: ClientConfig;
 }
 
@@ -124,6 +126,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     smtpUrl: text(env, 'LEARNWISE_SMTP_URL', '') || null,
     mailFrom: text(env, 'LEARNWISE_MAIL_FROM', 'Quillon Arbor Learnwise <no-reply@learnwise.local>'),
     publicAppUrl,
+    publicAppUrlConfigured: text(env, 'LEARNWISE_PUBLIC_APP_URL', '') !== '',
     client: {
       mode,
       firebase: mode === 'firebase' ? readFirebase(env) : null,

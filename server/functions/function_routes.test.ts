@@ -5,8 +5,8 @@ import { startTestBackend, type TestBackend } from '../testing/test_backend';
 
 const opened: TestBackend[] = [];
 
-async function startFunctions(env: Record<string, string> = {}) {
-  const backend = await startTestBackend({ env: { LEARNWISE_PUBLIC_APP_URL: 'http://127.0.0.1:9999', ...env } });
+async function startFunctions(env: Record<string, string> = { LEARNWISE_PUBLIC_APP_URL: 'http://127.0.0.1:9999' }, host?: string) {
+  const backend = await startTestBackend({ env });
   opened.push(backend);
   const app = backend.backend.app;
   const signUp = await app.inject({ method: 'POST', url: IDENTITY_PATHS.signUp, payload: { email: 'ada@example.com', password: 'secret1' } });
@@ -17,7 +17,7 @@ async function startFunctions(env: Record<string, string> = {}) {
         method: 'POST',
         url: `${FUNCTIONS_PATH_PREFIX}${name}`,
         payload: body as Record<string, unknown>,
-        headers: token === null ? {} : { authorization: `Bearer ${token}` },
+        headers: { ...(token === null ? {} : { authorization: `Bearer ${token}` }), ...(host ? { host } : {}) },
       });
       return { status: response.statusCode, body: response.json() as { result?: { url?: unknown }; error?: { code: string; message: string } } };
     },
@@ -56,6 +56,12 @@ describe('getVideoToken', () => {
     const fn = await startFunctions();
     const answer = await fn.call('getVideoToken', { data: { videoId: 'demo-lesson-1' } });
     expect(answer).toEqual({ status: 200, body: { result: { url: 'http://127.0.0.1:9999/media/demo-lesson-1.mp4' } } });
+  });
+
+  it('answers the demo media under the address the caller used when no public address is set', async () => {
+    const fn = await startFunctions({}, '192.168.1.20:8080');
+    const answer = await fn.call('getVideoToken', { data: { videoId: 'demo-lesson-1' } });
+    expect(answer.body.result?.url).toBe('http://192.168.1.20:8080/media/demo-lesson-1.mp4');
   });
 
   it('answers not-found with a readable message for an unknown demo video', async () => {

@@ -30,11 +30,14 @@ export function signedBunnyPlaylistUrl(bunny: BunnySettings, videoId: string, no
   return `https://${bunny.cdnHost}/${signature}${tokenPath}playlist.m3u8`;
 }
 
-type CallableHandler = (data: unknown, caller: VerifiedToken) => Promise<unknown>;
+/** The address the caller reached this backend at, such as "http://192.168.1.20:8080". */
+type CallerOrigin = string;
+
+type CallableHandler = (data: unknown, caller: VerifiedToken, origin: CallerOrigin) => Promise<unknown>;
 
 export async function registerFunctions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const handlers: Record<string, CallableHandler> = {
-    async getVideoToken(data) {
+    async getVideoToken(data, _caller, origin) {
       const videoId = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>).videoId : undefined;
       if (typeof videoId !== 'string' || videoId.trim() === '') {
         throw new ServiceError('invalid-argument', 'getVideoToken needs the video id as text in "videoId".');
@@ -50,7 +53,10 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
       if (!video) {
         throw new ServiceError('not-found', `There is no video with the id "${videoId.slice(0, 80)}" on this server.`);
       }
-      return { url: demoVideoUrl(ctx.settings.publicAppUrl, video) };
+      // Without a configured public address, the media goes out under the address the caller
+      // used, so that a phone on the school network can play what it is given.
+      const base = ctx.settings.publicAppUrlConfigured ? ctx.settings.publicAppUrl : origin;
+      return { url: demoVideoUrl(base, video) };
     },
   };
 
@@ -64,7 +70,7 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
       if (token === null) throw new ServiceError('unauthenticated', 'Sign in to use this function.');
       const caller = await ctx.tokens.verifyIdToken(token);
       const body = bodyMap(request);
-      return { result: await handler(body.data, caller) };
+      return { result: await handler(body.data, caller, `${request.protocol}://${request.host}`) };
     });
   });
 }
