@@ -104,9 +104,15 @@ async function measure(label: string, db: DocumentDatabase, counts: Counts, back
   await completingSave(repository);
   const own = backendReads === undefined ? '' : `, backend's own count ${backendReads() - before}`;
   console.log(`${label}: one completing save read ${counts.documents} documents in ${counts.requests} requests${own}`);
-  for (let i = 0; i < WARM_UP; i++) await completingSave(repository);
+  // A save a tenth of a second apart keeps the runs within the backend's per-connection rate limit.
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 100));
+  for (let i = 0; i < WARM_UP; i++) {
+    await completingSave(repository);
+    await pause();
+  }
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
+    await pause();
     const start = performance.now();
     await completingSave(repository);
     times.push(performance.now() - start);
