@@ -65,7 +65,10 @@ async function lessonStart(page: Page, lesson: number): Promise<{ shown: number;
   const panel = page.locator('[role="tabpanel"]:not([hidden])').first();
   await panel.getByText('Course Details').waitFor();
   const row = panel.getByRole('button', { name: new RegExp(`^Open Lesson ${lesson}:`) });
-  if (!(await row.isVisible())) await panel.getByText(/^Module 1:/).click();
+  const moduleRow = panel.getByText(/^Module 1:/);
+  await moduleRow.waitFor();
+  await page.waitForTimeout(300);
+  if (!(await row.isVisible())) await moduleRow.click();
   await row.waitFor();
   // Plain text, so that the bundler adds nothing to it before it runs in the page.
   await page.evaluate(`(() => {
