@@ -7,6 +7,7 @@ import { ServiceError } from '../../src/core/service_error';
 import type { PushMessageJson } from '../../src/core/database/protocol';
 import type { ServerContext } from '../context';
 import { bearerToken, bodyMap, useJsonErrors } from '../http_errors';
+import { adminKeyMatches } from './admin_key';
 import { IdentityStore, type IdentityAccount } from '../identity/identity_store';
 import { createUserWithRole } from './user_accounts';
 
@@ -25,16 +26,6 @@ export interface AdminUserJson {
   disabled: boolean;
   /** Milliseconds since the epoch. */
   createdAt: number;
-}
-
-function digest(value: string): Buffer {
-  return crypto.createHash('sha256').update(value, 'utf8').digest();
-}
-
-/** Compares in constant time; hashing first makes the lengths equal too. */
-export function adminKeyMatches(given: string | null, adminKey: string): boolean {
-  if (given === null) return false;
-  return crypto.timingSafeEqual(digest(given), digest(adminKey));
 }
 
 function toJson(account: IdentityAccount): AdminUserJson {

@@ -1,5 +1,6 @@
 // The build's settings, injected by the bundler from the one settings module of the
 // backend. Checked here once so that a broken build says so instead of failing later.
+import { isPlainMap } from '../database/engine/values';
 
 declare const __LEARNWISE_CONFIG__: unknown;
 
@@ -42,23 +43,20 @@ const TEXT_KEYS = [
 ] as const;
 const FIREBASE_KEYS = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket'] as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Checks the injected settings; throws naming the first setting that is wrong. */
 export function parseAppConfig(raw: unknown): AppConfig {
   const fail = (what: string): never => {
     throw new Error(`The app was built without valid settings: ${what}.`);
   };
-  if (!isRecord(raw)) return fail('no settings at all');
+  if (!isPlainMap(raw)) return fail('no settings at all');
   const mode = raw.mode;
   if (mode !== 'local' && mode !== 'firebase') return fail('mode must be "local" or "firebase"');
   for (const key of TEXT_KEYS) if (typeof raw[key] !== 'string') fail(`${key} must be text`);
   let firebase: FirebaseOptions | null = null;
   if (raw.firebase !== null && raw.firebase !== undefined) {
     const options = raw.firebase;
-    if (!isRecord(options)) return fail('firebase must be a map of options');
+    if (!isPlainMap(options)) return fail('firebase must be a map of options');
     for (const key of FIREBASE_KEYS) if (typeof options[key] !== 'string') fail(`firebase.${key} must be text`);
     firebase = Object.fromEntries(FIREBASE_KEYS.map((key) => [key, options[key] as string])) as unknown as FirebaseOptions;
   }

@@ -16,6 +16,7 @@ import {
 } from './document_database';
 import { generateId } from './engine/paths';
 import { ServiceError } from '../service_error';
+import { rejectionOf } from '../../testing/rejection';
 
 export interface DatabaseClients {
   /** The client that most cases use; it may write under `courses/`. */
@@ -64,15 +65,6 @@ function ids(snapshot: QuerySnapshot): string[] {
   return snapshot.docs.map((d) => d.id);
 }
 
-async function rejection(promise: Promise<unknown>): Promise<ServiceError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ServiceError) return error;
-    throw error;
-  }
-  throw new Error('The operation succeeded where it should have failed.');
-}
 
 export function documentDatabaseContract(name: string, factory: DatabaseClientsFactory): void {
   describe(`DocumentDatabase contract: ${name}`, () => {
@@ -155,7 +147,7 @@ export function documentDatabaseContract(name: string, factory: DatabaseClientsF
 
       it('update of a missing document fails with not-found and creates nothing', async () => {
         const ref = db.doc(`${freshRoot()}/modules/missing`);
-        const error = await rejection(ref.update({ order: 1 }));
+        const error = await rejectionOf(ref.update({ order: 1 }));
         expect(error.code).toBe('not-found');
         expect((await ref.get()).exists).toBe(false);
       });
@@ -208,7 +200,7 @@ export function documentDatabaseContract(name: string, factory: DatabaseClientsF
         batch.update(db.doc(`${root}/modules/kept`), { n: 5 });
         batch.update(db.doc(`${root}/modules/missing`), { n: 2 });
         batch.set(db.doc(`${root}/modules/b`), { n: 3 });
-        const error = await rejection(batch.commit());
+        const error = await rejectionOf(batch.commit());
         expect(error.code).toBe('not-found');
         const snapshot = await clients.other.collection(`${root}/modules`).get();
         expect(snapshot.docs.map((d) => [d.id, d.get('n')])).toEqual([['kept', 0]]);
@@ -425,7 +417,7 @@ export function documentDatabaseContract(name: string, factory: DatabaseClientsF
         try {
           await queryRecorder.waitFor(() => true);
           await docRecorder.waitFor(() => true);
-          const error = await rejection(clients.readOnly.doc(path).set({ title: 'not allowed' }));
+          const error = await rejectionOf(clients.readOnly.doc(path).set({ title: 'not allowed' }));
           expect(error.code).toBe('permission-denied');
           expect(error.message).not.toBe('');
           const sizes = queryRecorder.values.map((s) => s.size);

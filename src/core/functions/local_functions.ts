@@ -3,6 +3,7 @@
 import { ServiceError, serviceErrorFromJson } from '../service_error';
 import { FUNCTIONS_PATH_PREFIX } from '../identity/identity_protocol';
 import { DEFAULT_CALL_TIMEOUT_MS, type CallableFunctions, type CallOptions } from './callable_functions';
+import { isPlainMap } from '../database/engine/values';
 
 export interface LocalFunctionsOptions {
   /** Address of the backend, such as "http://127.0.0.1:8080"; "" for the page's own origin. */
@@ -14,9 +15,6 @@ export interface LocalFunctionsOptions {
 
 const FUNCTION_NAME = /^[A-Za-z][A-Za-z0-9_-]{0,62}$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class LocalCallableFunctions implements CallableFunctions {
   private readonly baseUrl: string;
@@ -56,9 +54,9 @@ export class LocalCallableFunctions implements CallableFunctions {
         if (timedOut) throw new ServiceError('deadline-exceeded', `The call to ${name} took too long. Please try again.`, { cause: error });
         throw new ServiceError('unavailable', 'The server cannot be reached. Check your connection and try again.', { cause: error });
       }
-      if (!response.ok || !isRecord(json) || !('result' in json)) {
-        const error = isRecord(json) ? json.error : undefined;
-        if (isRecord(error)) throw serviceErrorFromJson(error);
+      if (!response.ok || !isPlainMap(json) || !('result' in json)) {
+        const error = isPlainMap(json) ? json.error : undefined;
+        if (isPlainMap(error)) throw serviceErrorFromJson(error);
         throw new ServiceError('internal', `The call to ${name} failed (status ${response.status}).`);
       }
       return json.result;

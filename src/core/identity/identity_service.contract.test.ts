@@ -2,17 +2,9 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { identityServiceContract, type IdentityDevice } from './identity_service.contract';
 import { EMULATOR_PROJECT_ID, startAuthEmulator } from './auth_emulator';
 import { FirebaseIdentityService } from './firebase_identity';
-import { LocalIdentityService, type KeyValueStorage } from './local_identity';
+import { LocalIdentityService, memoryStorage } from './local_identity';
 import { startTestBackend } from '../../../server/testing/test_backend';
 
-function memoryStorage(): KeyValueStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
-}
 
 identityServiceContract('local adapter on the backend', async () => {
   const backend = await startTestBackend();

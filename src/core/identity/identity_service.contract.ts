@@ -3,8 +3,8 @@
 // opening it again makes a new adapter instance over the same saved state, as a reload does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateId } from '../database/engine/paths';
-import { ServiceError } from '../service_error';
 import { IDENTITY_MESSAGES, type IdentityService, type IdentityUser } from './identity_service';
+import { rejectionOf } from '../../testing/rejection';
 
 export interface IdentityDevice {
   /** A new adapter instance over this device's saved state; the previous one is let go. */
@@ -31,15 +31,6 @@ function tokenClaims(token: string | null): Record<string, unknown> {
   return JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as Record<string, unknown>;
 }
 
-async function failure(promise: Promise<unknown>): Promise<ServiceError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ServiceError) return error;
-    throw error;
-  }
-  throw new Error('The operation succeeded where it should have failed.');
-}
 
 class UserRecorder {
   readonly seen: (string | null)[] = [];
@@ -118,7 +109,7 @@ export function identityServiceContract(name: string, factory: IdentityTargetFac
     ])('$label fails with $code and its readable message', async ({ run, code }) => {
       const { identity, email, uid } = await signedUp();
       await identity.signOut();
-      const error = await failure(run(identity, email));
+      const error = await rejectionOf(run(identity, email));
       expect(error.code).toBe(code);
       expect(error.message).toBe(IDENTITY_MESSAGES[code]);
       if (code !== 'email-already-in-use') expect(identity.currentUser()).toBeNull();

@@ -10,6 +10,7 @@ import {
   type Unsubscribe,
   type UserCredential,
 } from './identity_service';
+import { isPlainMap } from '../database/engine/values';
 
 /** The part of the Web Storage API used here; tests pass their own. */
 export interface KeyValueStorage {
@@ -48,7 +49,8 @@ const REFUSED_REFRESH_CODES: ReadonlySet<ServiceErrorCode> = new Set<ServiceErro
   'invalid-argument',
 ]);
 
-function memoryStorage(): KeyValueStorage {
+/** Storage that lasts as long as the page: the fallback when web storage is switched off. */
+export function memoryStorage(): KeyValueStorage {
   const items = new Map<string, string>();
   return {
     getItem: (key) => items.get(key) ?? null,
@@ -67,12 +69,9 @@ function defaultStorage(): KeyValueStorage {
   return memoryStorage();
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function readSession(value: unknown): StoredUser | null {
-  if (!isRecord(value)) return null;
+  if (!isPlainMap(value)) return null;
   const { uid, email, refreshToken, idToken, idTokenExpiresAt } = value;
   if (typeof uid !== 'string' || uid === '') return null;
   if (email !== null && typeof email !== 'string') return null;
@@ -145,8 +144,8 @@ export class LocalIdentityService implements IdentityService {
       json = null;
     }
     if (!response.ok) {
-      const error = isRecord(json) ? json.error : undefined;
-      if (!isRecord(error)) throw new ServiceError('internal', IDENTITY_MESSAGES.internal);
+      const error = isPlainMap(json) ? json.error : undefined;
+      if (!isPlainMap(error)) throw new ServiceError('internal', IDENTITY_MESSAGES.internal);
       throw serviceErrorFromJson(error, IDENTITY_MESSAGES.internal);
     }
     return json;

@@ -12,6 +12,17 @@ import { useController, useWatch } from '../../../../core/providers/provider_hoo
 import { studentDashboardProvider } from '../../data/providers/student_providers';
 import { studentProfileControllerProvider } from '../providers/student_profile_controller';
 
+function SettingSwitch(props: { label: string; checked: boolean; disabled: boolean; onChange: (checked: boolean) => void }) {
+  return (
+    <FormControlLabel
+      label={props.label}
+      labelPlacement="start"
+      sx={{ justifyContent: 'space-between', ml: 0 }}
+      control={<Switch checked={props.checked} disabled={props.disabled} onChange={(_event, checked) => props.onChange(checked)} />}
+    />
+  );
+}
+
 export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   const dashboard = useWatch(studentDashboardProvider);
   const controller = useController(studentProfileControllerProvider);
@@ -25,29 +36,17 @@ export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () =
       {profile !== undefined && (
         <DialogContent>
           <Stack>
-            <FormControlLabel
+            <SettingSwitch
               label="Push Notifications"
-              labelPlacement="start"
-              sx={{ justifyContent: 'space-between', ml: 0 }}
-              control={
-                <Switch
-                  checked={profile.pushNotificationsEnabled}
-                  disabled={updating}
-                  onChange={(_event, checked) => void controller.updateSettings({ pushNotificationsEnabled: checked })}
-                />
-              }
+              checked={profile.pushNotificationsEnabled}
+              disabled={updating}
+              onChange={(checked) => void controller.updateSettings({ pushNotificationsEnabled: checked })}
             />
-            <FormControlLabel
+            <SettingSwitch
               label="Dark Mode"
-              labelPlacement="start"
-              sx={{ justifyContent: 'space-between', ml: 0 }}
-              control={
-                <Switch
-                  checked={profile.darkModeEnabled}
-                  disabled={updating}
-                  onChange={(_event, checked) => void controller.updateSettings({ darkModeEnabled: checked })}
-                />
-              }
+              checked={profile.darkModeEnabled}
+              disabled={updating}
+              onChange={(checked) => void controller.updateSettings({ darkModeEnabled: checked })}
             />
             {updating && <LinearProgress aria-label="Saving settings" sx={{ mt: 1 }} />}
           </Stack>
