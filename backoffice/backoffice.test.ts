@@ -3,17 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentData } from '../src/core/database/engine/values';
-import { IDENTITY_PATHS } from '../src/core/identity/identity_protocol';
+import { Timestamp, type DocumentData } from '../common/engine/values';
+import { IDENTITY_PATHS } from '../common/identity_protocol';
 import { IdentityStore } from '../server/identity/identity_store';
 import { writePrivateFile } from '../server/secrets';
 import { openSqlite } from '../server/store/sqlite';
 import { DbTestClient, queryOf } from '../server/testing/db_test_client';
 import { startTestBackend, type TestBackend } from '../server/testing/test_backend';
 import { DEMO_VIDEOS } from '../server/media/media_routes';
-import { DEMO_ACCOUNTS, DEMO_COURSE_ID, DEMO_PASSWORD_FILE, demoAssetId } from './demo_data';
+import { DEMO_ACCOUNTS, DEMO_COURSE_ID, DEMO_PASSWORD_FILE, demoAssetId } from '../server/operator/demo_data';
 import { runBackoffice } from './main';
-import { openStoppedTarget, SERVER_INFO_FILE } from './operator_target';
+import { openStoppedTarget, SERVER_INFO_FILE } from '../server/operator/operator_target';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 

@@ -1,11 +1,11 @@
 // The operator commands. Each one checks its arguments, acts through an OperatorTarget and
 // gives the lines to print; failures are ServiceErrors with a readable message.
-import { serverTimestamp } from '../src/core/database/engine/values';
-import type { Write } from '../src/core/database/engine/mutations';
-import { ServiceError } from '../src/core/service_error';
+import { serverTimestamp } from '../common/engine/values';
+import type { Write } from '../common/engine/mutations';
+import { ServiceError } from '../common/service_error';
 import { checkRole } from '../server/admin/user_accounts';
-import { DEMO_ACCOUNTS, seedDemoData } from './demo_data';
-import type { OperatorTarget } from './operator_target';
+import { DEMO_ACCOUNTS, seedDemoData } from '../server/operator/demo_data';
+import type { OperatorTarget } from '../server/operator/operator_target';
 
 export type Options = Map<string, string[]>;
 

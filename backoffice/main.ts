@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from '../server/settings';
 import { COMMANDS, type Options } from './commands';
-import { connectTarget } from './operator_target';
+import { connectTarget } from './http_target';
 
 export function helpText(): string {
   const lines = [

@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { DocumentDatabase, type DatabaseBackend } from '../src/core/database/document_database';
-import type { Write } from '../src/core/database/engine/mutations';
+import type { Write } from '../common/engine/mutations';
 import { LocalDatabaseBackend } from '../src/core/database/local_database';
 import { MemoryBackend } from '../src/core/database/memory_database';
 import { FirebaseLessonProgressRepository } from '../src/features/student/data/repositories/firebase_lesson_progress_repository';

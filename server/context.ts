@@ -1,11 +1,11 @@
 // What the parts of the backend share. Each part is built over this context in app.ts.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Write } from '../src/core/database/engine/mutations';
-import type { QuerySpec } from '../src/core/database/engine/queries';
-import type { DocumentChangeRecord } from '../src/core/database/engine/mutations';
-import type { DocumentData, Timestamp } from '../src/core/database/engine/values';
-import type { PushMessageJson } from '../src/core/database/protocol';
+import type { Write } from '../common/engine/mutations';
+import type { QuerySpec } from '../common/engine/queries';
+import type { DocumentChangeRecord } from '../common/engine/mutations';
+import type { DocumentData, Timestamp } from '../common/engine/values';
+import type { PushMessageJson } from '../common/database_protocol';
 import type { ServerSettings } from './settings';
 import type { Secrets } from './secrets';
 

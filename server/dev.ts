@@ -3,8 +3,8 @@
 import { createServer } from 'vite';
 import { buildBackend } from './app';
 import { readSettings, SettingsError } from './settings';
-import { DEMO_ACCOUNTS, seedDemoData } from '../backoffice/demo_data';
-import { inProcessTarget } from '../backoffice/operator_target';
+import { DEMO_ACCOUNTS, seedDemoData } from './operator/demo_data';
+import { inProcessTarget } from './operator/operator_target';
 import { IdentityStore } from './identity/identity_store';
 
 async function main(): Promise<void> {

@@ -1,7 +1,7 @@
 // How the backend's HTTP routes answer a failure: { error: { code, message } } with a status
 // that fits the code, whatever went wrong (a ServiceError, a bad body, a rate limit).
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ServiceError, type ServiceErrorCode, type ServiceErrorJson } from '../src/core/service_error';
+import { ServiceError, type ServiceErrorCode, type ServiceErrorJson } from '../common/service_error';
 
 const STATUS: Partial<Record<ServiceErrorCode, number>> = {
   'invalid-argument': 400,

@@ -9,8 +9,8 @@ import type { ServerContext } from './context';
 import { readSettings, SettingsError } from './settings';
 import { writePrivateFile } from './secrets';
 import { IdentityStore } from './identity/identity_store';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD_FILE, seedDemoData } from '../backoffice/demo_data';
-import { inProcessTarget, SERVER_INFO_FILE, type ServerInfo } from '../backoffice/operator_target';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD_FILE, seedDemoData } from './operator/demo_data';
+import { inProcessTarget, SERVER_INFO_FILE, type ServerInfo } from './operator/operator_target';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 

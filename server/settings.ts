@@ -1,8 +1,7 @@
 // Every setting of the backend and of the app build is read from the environment here,
 // checked once, and handed on as a plain value. Nothing secret has a built-in value.
 import path from 'node:path';
-
-import type { AppConfig as ClientConfig, AppMode, FirebaseOptions } from '../src/core/config/app_config';
+import type { AppConfig as ClientConfig, AppMode, FirebaseOptions } from '../common/app_config';
 
 export interface BunnySettings {
   /** Pull zone host of the Stream library, e.g. "vz-1234.b-cdn.net". */

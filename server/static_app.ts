@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ServiceError } from '../src/core/service_error';
+import { ServiceError } from '../common/service_error';
 import type { ServerContext } from './context';
 import { errorBody } from './http_errors';
 

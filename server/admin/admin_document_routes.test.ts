@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeQuery } from '../../src/core/database/engine/queries';
-import { encodeWrite } from '../../src/core/database/protocol';
+import { encodeQuery } from '../../common/engine/queries';
+import { encodeWrite } from '../../common/database_protocol';
 import { DbTestClient, queryOf, set } from '../testing/db_test_client';
 import { startTestBackend, type TestBackend } from '../testing/test_backend';
 import { ADMIN_DB_PATHS } from './admin_document_routes';

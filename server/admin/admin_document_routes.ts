@@ -2,11 +2,11 @@
 // backend, so that open live queries see their writes. Authorised by the backend's admin key
 // (kept in the data folder); they bypass the access policy but not the store's rules.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ServiceError } from '../../src/core/service_error';
-import { MAX_BATCH_WRITES } from '../../src/core/database/engine/mutations';
-import { checkDocumentPath } from '../../src/core/database/engine/paths';
-import { decodeQuery, type QueryJson } from '../../src/core/database/engine/queries';
-import { decodeWrite, encodeDoc, type DocJson, type WriteJson } from '../../src/core/database/protocol';
+import { ServiceError } from '../../common/service_error';
+import { MAX_BATCH_WRITES } from '../../common/engine/mutations';
+import { checkDocumentPath } from '../../common/engine/paths';
+import { decodeQuery, type QueryJson } from '../../common/engine/queries';
+import { decodeWrite, encodeDoc, type DocJson, type WriteJson } from '../../common/database_protocol';
 import type { ServerContext } from '../context';
 import { bearerToken, bodyMap, useJsonErrors } from '../http_errors';
 import { adminKeyMatches } from './admin_key';

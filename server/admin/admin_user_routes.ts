@@ -3,8 +3,8 @@
 // of the data folder only.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ServiceError } from '../../src/core/service_error';
-import type { PushMessageJson } from '../../src/core/database/protocol';
+import { ServiceError } from '../../common/service_error';
+import type { PushMessageJson } from '../../common/database_protocol';
 import type { ServerContext } from '../context';
 import { bearerToken, bodyMap, useJsonErrors } from '../http_errors';
 import { adminKeyMatches } from './admin_key';

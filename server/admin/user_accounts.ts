@@ -1,16 +1,14 @@
 // Accounts made by the operator: the identity account and its `users/{uid}` document with
 // the role. Used by the admin endpoints of a running backend and by the operator commands
 // on a stopped one, so that both make exactly the same records.
-import { ServiceError } from '../../src/core/service_error';
-import { serverTimestamp } from '../../src/core/database/engine/values';
+import { ServiceError } from '../../common/service_error';
+import { serverTimestamp } from '../../common/engine/values';
+import { isRole, ROLES, type Role } from '../../common/roles';
 import type { DocumentStore } from '../context';
 import type { IdentityStore } from '../identity/identity_store';
 
-export const ROLES = ['super_admin', 'school_admin', 'student'] as const;
-export type Role = (typeof ROLES)[number];
-
 export function checkRole(role: unknown): Role {
-  if (typeof role === 'string' && (ROLES as readonly string[]).includes(role)) return role as Role;
+  if (isRole(role)) return role;
   const shown = typeof role === 'string' ? `"${role.slice(0, 60)}"` : 'missing';
   throw new ServiceError('invalid-argument', `The role is ${shown}: use one of ${ROLES.join(', ')}.`);
 }

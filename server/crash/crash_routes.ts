@@ -3,7 +3,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { ServiceError } from '../../src/core/service_error';
+import { ServiceError } from '../../common/service_error';
 import type { ServerContext } from '../context';
 import { bodyMap, useJsonErrors } from '../http_errors';
 

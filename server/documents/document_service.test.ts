@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeWrite } from '../../src/core/database/protocol';
+import { encodeWrite } from '../../common/database_protocol';
 import { signIdToken } from '../identity/id_tokens';
 import { createDocumentStore } from '../store/document_store';
 import { openSqlite } from '../store/sqlite';

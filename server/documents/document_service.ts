@@ -5,12 +5,12 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket, RawData } from 'ws';
-import { ServiceError, type ServiceErrorJson } from '../../src/core/service_error';
-import { MAX_BATCH_WRITES, type DocumentChangeRecord, type Write } from '../../src/core/database/engine/mutations';
-import { checkDocumentPath, parentPath } from '../../src/core/database/engine/paths';
-import { compareForQuery, decodeQuery, matchesQuery, queryKey, type QuerySpec } from '../../src/core/database/engine/queries';
-import { isPlainMap, type DocumentData } from '../../src/core/database/engine/values';
-import { DB_SOCKET_PATH, decodeTarget, decodeWrite, encodeDoc, type PushMessageJson } from '../../src/core/database/protocol';
+import { ServiceError, type ServiceErrorJson } from '../../common/service_error';
+import { MAX_BATCH_WRITES, type DocumentChangeRecord, type Write } from '../../common/engine/mutations';
+import { checkDocumentPath, parentPath } from '../../common/engine/paths';
+import { compareForQuery, decodeQuery, matchesQuery, queryKey, type QuerySpec } from '../../common/engine/queries';
+import { isPlainMap, type DocumentData } from '../../common/engine/values';
+import { DB_SOCKET_PATH, decodeTarget, decodeWrite, encodeDoc, type PushMessageJson } from '../../common/database_protocol';
 import type { CommitResult, PushHub, ServerContext, VerifiedToken } from '../context';
 import { AccessPolicy } from '../policy/access_policy';
 

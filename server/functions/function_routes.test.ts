@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FUNCTIONS_PATH_PREFIX, IDENTITY_PATHS } from '../../src/core/identity/identity_protocol';
+import { FUNCTIONS_PATH_PREFIX, IDENTITY_PATHS } from '../../common/identity_protocol';
 import { startTestBackend, type TestBackend } from '../testing/test_backend';
 
 const opened: TestBackend[] = [];

@@ -2,8 +2,8 @@
 // the caller's ID token, answered with { result } or { error }. One function: getVideoToken.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { FUNCTIONS_PATH_PREFIX } from '../../src/core/identity/identity_protocol';
-import { ServiceError } from '../../src/core/service_error';
+import { FUNCTIONS_PATH_PREFIX } from '../../common/identity_protocol';
+import { ServiceError } from '../../common/service_error';
 import type { ServerContext, VerifiedToken } from '../context';
 import type { BunnySettings } from '../settings';
 import { bearerToken, bodyMap, useJsonErrors } from '../http_errors';

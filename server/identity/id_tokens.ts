@@ -1,7 +1,7 @@
 // ID tokens of the bundled identity service: JWTs signed with HS256 under the backend's
 // own key (kept in the data folder), valid for one hour.
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
-import { ServiceError } from '../../src/core/service_error';
+import { ServiceError } from '../../common/service_error';
 import type { VerifiedToken } from '../context';
 
 export const ID_TOKEN_ISSUER = 'learnwise';

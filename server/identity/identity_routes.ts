@@ -2,9 +2,9 @@
 // and its page) and the verifier of its ID tokens for the rest of the backend.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { IDENTITY_PATHS, type SessionResponse } from '../../src/core/identity/identity_protocol';
-import { IDENTITY_MESSAGES } from '../../src/core/identity/identity_service';
-import { ServiceError } from '../../src/core/service_error';
+import { IDENTITY_PATHS, type SessionResponse } from '../../common/identity_protocol';
+import { IDENTITY_MESSAGES } from '../../common/identity_messages';
+import { ServiceError } from '../../common/service_error';
 import type { ServerContext, TokenVerifier } from '../context';
 import { bodyMap, useJsonErrors } from '../http_errors';
 import { signIdToken, verifyIdToken } from './id_tokens';

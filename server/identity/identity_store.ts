@@ -4,8 +4,8 @@
 // backend and in an operator command that opens the file while the backend is stopped.
 import crypto from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import { ServiceError } from '../../src/core/service_error';
-import { IDENTITY_MESSAGES } from '../../src/core/identity/identity_service';
+import { ServiceError } from '../../common/service_error';
+import { IDENTITY_MESSAGES } from '../../common/identity_messages';
 
 export interface IdentityAccount {
   uid: string;

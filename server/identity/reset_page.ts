@@ -2,8 +2,8 @@
 // confirm endpoint and says plainly whether it worked. Self-contained, everything escaped,
 // and a Content-Security-Policy that allows only its own style and script (by hash).
 import crypto from 'node:crypto';
-import { IDENTITY_PATHS } from '../../src/core/identity/identity_protocol';
-import { IDENTITY_MESSAGES } from '../../src/core/identity/identity_service';
+import { IDENTITY_PATHS } from '../../common/identity_protocol';
+import { IDENTITY_MESSAGES } from '../../common/identity_messages';
 import type { ResetTokenState } from './identity_store';
 
 export const RESET_SUCCESS_TEXT = 'Your password has been changed. You can now sign in with your new password.';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ServiceError } from '../../src/core/service_error';
-import type { QuerySpec } from '../../src/core/database/engine/queries';
-import type { DocumentData } from '../../src/core/database/engine/values';
+import { ServiceError } from '../../common/service_error';
+import type { QuerySpec } from '../../common/engine/queries';
+import type { DocumentData } from '../../common/engine/values';
 import { queryOf } from '../testing/db_test_client';
 import { AccessPolicy } from './access_policy';
 

@@ -1,13 +1,14 @@
 // Who may read and write which documents. The role comes from the caller's `users/{uid}`
 // document; every decision is a pure function of the caller, the documents involved and a
 // `read(path)` of the store, so the rules can be tested as one table.
-import { ServiceError } from '../../src/core/service_error';
-import type { DocumentChangeRecord } from '../../src/core/database/engine/mutations';
-import { isDocumentPath } from '../../src/core/database/engine/paths';
-import type { QuerySpec } from '../../src/core/database/engine/queries';
-import { valuesEqual, type DocumentData, type StoreValue } from '../../src/core/database/engine/values';
+import { ServiceError } from '../../common/service_error';
+import { effectiveRole, type Role as AccountRole } from '../../common/roles';
+import type { DocumentChangeRecord } from '../../common/engine/mutations';
+import { isDocumentPath } from '../../common/engine/paths';
+import type { QuerySpec } from '../../common/engine/queries';
+import { valuesEqual, type DocumentData, type StoreValue } from '../../common/engine/values';
 
-export type Role = 'guest' | 'student' | 'school_admin' | 'super_admin';
+export type Role = 'guest' | AccountRole;
 
 /** The one school whose roster school administrators manage. */
 export const SCHOOL_TENANT_ID = 't1';
@@ -65,7 +66,7 @@ export class AccessPolicy {
     const userPath = `users/${this.uid}`;
     if (!isDocumentPath(userPath)) return 'student';
     const role = this.read(userPath)?.role;
-    return role === 'super_admin' || role === 'school_admin' ? role : 'student';
+    return effectiveRole(role);
   }
 
   private get signedIn(): boolean {

@@ -3,11 +3,11 @@
 // changelog row, so that a process that did not make a commit (the running backend, when an
 // operator command writes to the file) still hears about it in commit order.
 import type BetterSqlite3 from 'better-sqlite3';
-import { ServiceError } from '../../src/core/service_error';
-import { applyWrites, MAX_BATCH_WRITES, type DocumentChangeRecord, type Write } from '../../src/core/database/engine/mutations';
-import { checkDocumentPath, parentPath } from '../../src/core/database/engine/paths';
-import { checkQuery, runQuery, type QueryFilter, type QuerySpec } from '../../src/core/database/engine/queries';
-import { decodeData, encodeData, Timestamp, type DocumentData } from '../../src/core/database/engine/values';
+import { ServiceError } from '../../common/service_error';
+import { applyWrites, MAX_BATCH_WRITES, type DocumentChangeRecord, type Write } from '../../common/engine/mutations';
+import { checkDocumentPath, parentPath } from '../../common/engine/paths';
+import { checkQuery, runQuery, type QueryFilter, type QuerySpec } from '../../common/engine/queries';
+import { decodeData, encodeData, Timestamp, type DocumentData } from '../../common/engine/values';
 import type { CommitCheck, CommitResult, DocumentStore, StoredDoc } from '../context';
 import { migrate } from './sqlite';
 

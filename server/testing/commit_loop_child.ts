@@ -3,7 +3,7 @@
 // batch N is acknowledged. The test kills it with SIGKILL at some moment and checks the store.
 //
 //   node --import tsx server/testing/commit_loop_child.ts DATA_DIR [BATCH_SIZE]
-import { encodeWrite } from '../../src/core/database/protocol';
+import { encodeWrite } from '../../common/database_protocol';
 import { DbTestClient, set } from './db_test_client';
 import { startTestBackend } from './test_backend';
 

@@ -1,11 +1,11 @@
 // A bare client of the document service for tests and benchmarks: raw protocol messages over
 // a `ws` WebSocket, with helpers that wait for an answer or for a pushed message.
 import WebSocket from 'ws';
-import { ServiceError } from '../../src/core/service_error';
-import type { Write } from '../../src/core/database/engine/mutations';
-import { encodeQuery, type QuerySpec } from '../../src/core/database/engine/queries';
-import type { WriteData } from '../../src/core/database/engine/values';
-import { decodeDoc, encodeWrite, errorFromJson, type DocJson, type ServerMessage } from '../../src/core/database/protocol';
+import { ServiceError } from '../../common/service_error';
+import type { Write } from '../../common/engine/mutations';
+import { encodeQuery, type QuerySpec } from '../../common/engine/queries';
+import type { WriteData } from '../../common/engine/values';
+import { decodeDoc, encodeWrite, errorFromJson, type DocJson, type ServerMessage } from '../../common/database_protocol';
 
 type Answer = Extract<ServerMessage, { type: 'result' }> | Extract<ServerMessage, { type: 'error' }>;
 type Changes = Extract<ServerMessage, { type: 'changes' }>;

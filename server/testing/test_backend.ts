@@ -13,7 +13,7 @@ import { buildBackend, type Backend } from '../app';
 import type { ServerContext } from '../context';
 import { readSettings } from '../settings';
 import { signIdToken } from '../identity/id_tokens';
-import { DB_SOCKET_PATH } from '../../src/core/database/protocol';
+import { DB_SOCKET_PATH } from '../../common/database_protocol';
 
 export interface TestBackendOptions {
   /** Use this data folder and keep it on close (restart tests); a fresh one, removed on close, otherwise. */

@@ -1,4 +1,4 @@
-import { ServiceError } from '../core/service_error';
+import { ServiceError } from '../../common/service_error';
 
 /** The ServiceError a promise fails with; anything else, or success, fails the test. */
 export async function rejectionOf(promise: Promise<unknown>): Promise<ServiceError> {

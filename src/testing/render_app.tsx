@@ -7,7 +7,7 @@ import { MemoryIdentityService } from '../core/identity/memory_identity';
 import { createContainer, type Container } from '../core/providers/providers';
 import { ProviderScope } from '../core/providers/provider_hooks';
 import { appServicesProvider, type AppServices } from '../core/services/app_services';
-import { createAppRouter, type AppRouter } from '../core/router/app_router';
+import { createAppRouter, type AppRouter } from '../app/router/app_router';
 import { SnackbarHost } from '../core/ui/snackbar_host';
 import { AppTheme } from '../core/theme/app_theme';
 import type { CallableFunctions } from '../core/functions/callable_functions';

@@ -1,7 +1,7 @@
 // Typed reads of one stored document's fields. A missing field or null takes the given
 // default; a value of another type fails the whole read, naming the document and the field.
 import { Timestamp, type DocumentData, type StoreValue } from '../database/document_database';
-import { ServiceError } from '../service_error';
+import { ServiceError } from '../../../common/service_error';
 import { parseFirestoreDate } from '../utils/date_parser';
 
 function describe(value: StoreValue): string {

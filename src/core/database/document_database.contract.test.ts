@@ -2,11 +2,11 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { documentDatabaseContract } from './document_database.contract';
 import { DocumentDatabase, type DatabaseBackend } from './document_database';
 import { LocalDatabaseBackend } from './local_database';
-import { startLoopbackProxy } from './loopback_proxy';
+import { startLoopbackProxy } from '../../testing/loopback_proxy';
 import { MemoryBackend } from './memory_database';
-import { generateId } from './engine/paths';
+import { generateId } from '../../../common/engine/paths';
 import { LocalIdentityService } from '../identity/local_identity';
-import { ServiceError } from '../service_error';
+import { ServiceError } from '../../../common/service_error';
 import { startTestBackend, type TestBackend } from '../../../server/testing/test_backend';
 
 documentDatabaseContract('memory', async () => {

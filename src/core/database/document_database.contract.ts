@@ -14,8 +14,8 @@ import {
   type QuerySnapshot,
   type WriteData,
 } from './document_database';
-import { generateId } from './engine/paths';
-import { ServiceError } from '../service_error';
+import { generateId } from '../../../common/engine/paths';
+import { ServiceError } from '../../../common/service_error';
 import { rejectionOf } from '../../testing/rejection';
 
 export interface DatabaseClients {

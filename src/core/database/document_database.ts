@@ -1,10 +1,10 @@
 // The document database client that repositories use. Adapters (in memory, the bundled
 // backend, Cloud Firestore) provide a small `DatabaseBackend`; this module turns it into
 // references, queries, snapshots and batches, and checks every argument on the way in.
-import { ServiceError } from '../service_error';
-import { applyWrites, MAX_BATCH_WRITES, type Write } from './engine/mutations';
-import { checkCollectionPath, checkDocumentPath, childPath, generateId, lastSegment, parentPath } from './engine/paths';
-import { checkQuery, type OrderDirection, type QuerySpec } from './engine/queries';
+import { ServiceError } from '../../../common/service_error';
+import { applyWrites, MAX_BATCH_WRITES, type Write } from '../../../common/engine/mutations';
+import { checkCollectionPath, checkDocumentPath, childPath, generateId, lastSegment, parentPath } from '../../../common/engine/paths';
+import { checkQuery, type OrderDirection, type QuerySpec } from '../../../common/engine/queries';
 import {
   checkValue,
   checkWriteData,
@@ -15,7 +15,7 @@ import {
   type DocumentData,
   type StoreValue,
   type WriteData,
-} from './engine/values';
+} from '../../../common/engine/values';
 
 export { serverTimestamp, Timestamp };
 export type { DocumentData, StoreValue, WriteData, QuerySpec, Write };

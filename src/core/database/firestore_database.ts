@@ -27,9 +27,9 @@ import {
   type QuerySnapshot as SdkQuerySnapshot,
 } from 'firebase/firestore';
 import type { DatabaseBackend, RawDocumentResult, RawQueryResult, Unsubscribe } from './document_database';
-import { isServiceErrorCode, ServiceError } from '../service_error';
-import type { Write } from './engine/mutations';
-import type { QuerySpec } from './engine/queries';
+import { isServiceErrorCode, ServiceError } from '../../../common/service_error';
+import type { Write } from '../../../common/engine/mutations';
+import type { QuerySpec } from '../../../common/engine/queries';
 import {
   isPlainMap,
   ServerTimestampValue,
@@ -39,7 +39,7 @@ import {
   type StoreValue,
   type WriteData,
   type WriteValue,
-} from './engine/values';
+} from '../../../common/engine/values';
 
 function toSdkValue(value: WriteValue): unknown {
   if (value instanceof Timestamp) return new SdkTimestamp(value.seconds, value.nanoseconds);

@@ -2,11 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { DocumentDatabase, type DocumentSnapshot, type QuerySnapshot } from './document_database';
 import { LocalDatabaseBackend, type LocalDatabaseOptions } from './local_database';
-import { startLoopbackProxy, type LoopbackProxy } from './loopback_proxy';
-import { generateId } from './engine/paths';
-import type { PushMessageJson } from './protocol';
+import { startLoopbackProxy, type LoopbackProxy } from '../../testing/loopback_proxy';
+import { generateId } from '../../../common/engine/paths';
+import type { PushMessageJson } from '../../../common/database_protocol';
 import { LocalIdentityService } from '../identity/local_identity';
-import { ServiceError } from '../service_error';
+import { ServiceError } from '../../../common/service_error';
 import { startTestBackend, type TestBackend } from '../../../server/testing/test_backend';
 
 let backend: TestBackend;

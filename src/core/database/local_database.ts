@@ -9,11 +9,11 @@ import type {
   RawQueryResult,
   Unsubscribe,
 } from './document_database';
-import { ServiceError, type ServiceErrorJson } from '../service_error';
-import { applyWrite, type Write } from './engine/mutations';
-import { generateId, parentPath } from './engine/paths';
-import { encodeQuery, queryKey, runQuery, type QuerySpec } from './engine/queries';
-import { cloneData, encodeData, isPlainMap, Timestamp, type DocumentData } from './engine/values';
+import { ServiceError, type ServiceErrorJson } from '../../../common/service_error';
+import { applyWrite, type Write } from '../../../common/engine/mutations';
+import { generateId, parentPath } from '../../../common/engine/paths';
+import { encodeQuery, queryKey, runQuery, type QuerySpec } from '../../../common/engine/queries';
+import { cloneData, encodeData, isPlainMap, Timestamp, type DocumentData } from '../../../common/engine/values';
 import {
   DB_SOCKET_PATH,
   decodeDoc,
@@ -24,7 +24,7 @@ import {
   type DocJson,
   type PushMessageJson,
   type WriteJson,
-} from './protocol';
+} from '../../../common/database_protocol';
 
 export interface SocketMessageEvent {
   data: unknown;

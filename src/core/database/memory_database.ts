@@ -7,10 +7,10 @@ import {
   type RawQueryResult,
   type Unsubscribe,
 } from './document_database';
-import { applyWrites, type Write } from './engine/mutations';
-import { matchesQuery, queryKey, runQuery, type QuerySpec } from './engine/queries';
-import { parentPath } from './engine/paths';
-import { cloneData, Timestamp, type DocumentData } from './engine/values';
+import { applyWrites, type Write } from '../../../common/engine/mutations';
+import { matchesQuery, queryKey, runQuery, type QuerySpec } from '../../../common/engine/queries';
+import { parentPath } from '../../../common/engine/paths';
+import { cloneData, Timestamp, type DocumentData } from '../../../common/engine/values';
 
 interface DocListener {
   path: string;

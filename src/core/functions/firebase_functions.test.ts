@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FirebaseCallableFunctions } from './firebase_functions';
-import { ServiceError } from '../service_error';
+import { ServiceError } from '../../../common/service_error';
 
 interface Seen {
   url: string;

@@ -1,7 +1,7 @@
 // Callable functions of Cloud Functions, in the region the functions are deployed to.
 import type { FirebaseApp } from 'firebase/app';
 import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
-import { isServiceErrorCode, ServiceError } from '../service_error';
+import { isServiceErrorCode, ServiceError } from '../../../common/service_error';
 import { DEFAULT_CALL_TIMEOUT_MS, FUNCTIONS_REGION, type CallableFunctions, type CallOptions } from './callable_functions';
 
 export interface FirebaseFunctionsOptions {

@@ -3,8 +3,8 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalCallableFunctions } from './local_functions';
 import { LocalIdentityService } from '../identity/local_identity';
-import { generateId } from '../database/engine/paths';
-import { ServiceError } from '../service_error';
+import { generateId } from '../../../common/engine/paths';
+import { ServiceError } from '../../../common/service_error';
 import { startTestBackend, type TestBackend } from '../../../server/testing/test_backend';
 
 let backend: TestBackend;

@@ -1,9 +1,9 @@
 // Callable functions of the bundled backend: POST { data } with the caller's ID token,
 // answered by { result } or { error }.
-import { ServiceError, serviceErrorFromJson } from '../service_error';
-import { FUNCTIONS_PATH_PREFIX } from '../identity/identity_protocol';
+import { ServiceError, serviceErrorFromJson } from '../../../common/service_error';
+import { FUNCTIONS_PATH_PREFIX } from '../../../common/identity_protocol';
 import { DEFAULT_CALL_TIMEOUT_MS, type CallableFunctions, type CallOptions } from './callable_functions';
-import { isPlainMap } from '../database/engine/values';
+import { isPlainMap } from '../../../common/engine/values';
 
 export interface LocalFunctionsOptions {
   /** Address of the backend, such as "http://127.0.0.1:8080"; "" for the page's own origin. */

@@ -14,14 +14,9 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { ServiceError } from '../service_error';
-import {
-  IDENTITY_MESSAGES,
-  type IdentityService,
-  type IdentityUser,
-  type Unsubscribe,
-  type UserCredential,
-} from './identity_service';
+import { ServiceError } from '../../../common/service_error';
+import { type IdentityService, type IdentityUser, type Unsubscribe, type UserCredential } from './identity_service';
+import { IDENTITY_MESSAGES } from '../../../common/identity_messages';
 
 export interface FirebaseIdentityOptions {
   /** "host:port" of the Auth emulator; "" for the hosted service. */

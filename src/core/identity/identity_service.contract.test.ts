@@ -1,6 +1,6 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { identityServiceContract, type IdentityDevice } from './identity_service.contract';
-import { EMULATOR_PROJECT_ID, startAuthEmulator } from './auth_emulator';
+import { EMULATOR_PROJECT_ID, startAuthEmulator } from '../../testing/auth_emulator';
 import { FirebaseIdentityService } from './firebase_identity';
 import { LocalIdentityService, memoryStorage } from './local_identity';
 import { startTestBackend } from '../../../server/testing/test_backend';

@@ -2,8 +2,9 @@
 // adapter with its own factory. A "device" is one place where the signed-in user is kept:
 // opening it again makes a new adapter instance over the same saved state, as a reload does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateId } from '../database/engine/paths';
-import { IDENTITY_MESSAGES, type IdentityService, type IdentityUser } from './identity_service';
+import { generateId } from '../../../common/engine/paths';
+import { type IdentityService, type IdentityUser } from './identity_service';
+import { IDENTITY_MESSAGES } from '../../../common/identity_messages';
 import { rejectionOf } from '../../testing/rejection';
 
 export interface IdentityDevice {

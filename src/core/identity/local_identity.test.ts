@@ -1,9 +1,10 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalIdentityService, type KeyValueStorage } from './local_identity';
-import { IDENTITY_MESSAGES, type IdentityUser } from './identity_service';
-import { generateId } from '../database/engine/paths';
-import { ServiceError } from '../service_error';
+import { type IdentityUser } from './identity_service';
+import { IDENTITY_MESSAGES } from '../../../common/identity_messages';
+import { generateId } from '../../../common/engine/paths';
+import { ServiceError } from '../../../common/service_error';
 import { startTestBackend, type TestBackend } from '../../../server/testing/test_backend';
 
 const KEY = 'learnwise.identity.user';

@@ -1,16 +1,11 @@
 // The bundled backend's identity service. The signed-in user (id, address, refresh token and
 // the current ID token with its expiry) is kept in local storage, so that it survives reloads
 // and restarts as the hosted service's user does.
-import { ServiceError, serviceErrorFromJson, type ServiceErrorCode } from '../service_error';
-import { IDENTITY_PATHS, type SessionResponse } from './identity_protocol';
-import {
-  IDENTITY_MESSAGES,
-  type IdentityService,
-  type IdentityUser,
-  type Unsubscribe,
-  type UserCredential,
-} from './identity_service';
-import { isPlainMap } from '../database/engine/values';
+import { ServiceError, serviceErrorFromJson, type ServiceErrorCode } from '../../../common/service_error';
+import { IDENTITY_PATHS, type SessionResponse } from '../../../common/identity_protocol';
+import { type IdentityService, type IdentityUser, type Unsubscribe, type UserCredential } from './identity_service';
+import { IDENTITY_MESSAGES } from '../../../common/identity_messages';
+import { isPlainMap } from '../../../common/engine/values';
 
 /** The part of the Web Storage API used here; tests pass their own. */
 export interface KeyValueStorage {

@@ -3,7 +3,7 @@
 import { DocumentDatabase, type DatabaseBackend } from '../database/document_database';
 import type { IdentityService, IdentityUser } from '../identity/identity_service';
 import type { CallableFunctions } from '../functions/callable_functions';
-import { ServiceError } from '../service_error';
+import { ServiceError } from '../../../common/service_error';
 import { settableProvider, valueProvider } from '../providers/providers';
 
 export interface AppServices {

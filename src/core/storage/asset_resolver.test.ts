@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Asset, type AssetFields } from '../domain/models/asset';
 import type { CallableFunctions, CallOptions } from '../functions/callable_functions';
-import { ServiceError } from '../service_error';
+import { ServiceError } from '../../../common/service_error';
 import { DefaultAssetResolver } from './asset_resolver';
 
 const BASE = 'https://customer-abc.cloudflarestream.com/';

@@ -1,7 +1,7 @@
 // Turns an asset into an address that a player or an image view can open.
 import type { Asset } from '../domain/models/asset';
 import { DEFAULT_CALL_TIMEOUT_MS, type CallableFunctions } from '../functions/callable_functions';
-import { ServiceError } from '../service_error';
+import { ServiceError } from '../../../common/service_error';
 
 export interface AssetResolver {
   resolveUrl(asset: Asset): Promise<string>;

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../database/engine/values';
+import { Timestamp } from '../../../common/engine/values';
 import { parseFirestoreDate } from './date_parser';
 
 // A zone with a half-hour offset and summer time shows local/UTC mix-ups and sign errors.

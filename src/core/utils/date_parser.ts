@@ -1,6 +1,6 @@
 // The one reader of stored dates: a store timestamp, ISO-8601 text or integer milliseconds.
 // Anything else, and text that does not parse, reads as the current time.
-import { Timestamp } from '../database/engine/values';
+import { Timestamp } from '../../../common/engine/values';
 
 /** Milliseconds from the epoch that a date can reach either way. */
 const MAX_DATE_MS = 8_640_000_000_000_000;

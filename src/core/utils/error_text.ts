@@ -1,4 +1,4 @@
-import { ServiceError } from '../service_error';
+import { ServiceError } from '../../../common/service_error';
 
 /**
  * The text shown for a failure: a service's own readable message as it stands, and

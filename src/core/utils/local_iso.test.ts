@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseFirestoreDate } from './date_parser';
-import { toLocalIsoString } from './local_iso';
+import { toLocalIsoString } from '../../../common/local_iso';
 
 const savedZone = process.env.TZ;
 process.env.TZ = 'Asia/Kolkata';

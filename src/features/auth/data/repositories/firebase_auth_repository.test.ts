@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryDatabase } from '../../../../core/database/memory_database';
 import { MemoryIdentityService } from '../../../../core/identity/memory_identity';
-import { ServiceError } from '../../../../core/service_error';
+import { ServiceError } from '../../../../../common/service_error';
 import { FirebaseAuthRepository } from './firebase_auth_repository';
 import type { StoreValue } from '../../../../core/database/document_database';
 

@@ -1,4 +1,4 @@
-import { toLocalIsoString } from '../../../../core/utils/local_iso';
+import { toLocalIsoString } from '../../../../../common/local_iso';
 
 export const SESSION_LIFETIME_MS = 3600 * 1000;
 

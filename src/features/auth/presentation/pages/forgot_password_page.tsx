@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
 import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_bar';
 import { useContainer, useController } from '../../../../core/providers/provider_hooks';
-import { useBackAction } from '../../../../core/router/back_navigation';
+import { useBackAction } from '../../../../core/navigation/back_navigation';
 import { useSnackbar } from '../../../../core/ui/snackbar_host';
 import { authControllerProvider } from '../providers/auth_controller';
 import { EmailField, PrimaryButton, required, useAuthFailureMessages, useAuthLoading } from '../widgets/auth_form_parts';

@@ -8,7 +8,7 @@ import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
 import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_bar';
 import { useController } from '../../../../core/providers/provider_hooks';
-import { useBackAction } from '../../../../core/router/back_navigation';
+import { useBackAction } from '../../../../core/navigation/back_navigation';
 import { authControllerProvider } from '../providers/auth_controller';
 import { AuthField, EmailField, PasswordField, PrimaryButton, required, useAuthFailureMessages, useAuthLoading } from '../widgets/auth_form_parts';
 

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderApp } from '../../../../testing/render_app';
-import { enroll, preloadStudentScreens, signedInStudent, type StudentServices } from './student_test_fixture';
+import { enroll, preloadStudentScreens, signedInStudent, type StudentServices } from '../../../../testing/student_test_fixture';
 
 beforeAll(preloadStudentScreens);
 

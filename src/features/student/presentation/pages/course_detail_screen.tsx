@@ -4,7 +4,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import { useWatch } from '../../../../core/providers/provider_hooks';
-import { useBackAction } from '../../../../core/router/back_navigation';
+import { useBackAction } from '../../../../core/navigation/back_navigation';
 import { errorText } from '../../../../core/utils/error_text';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
 import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_bar';

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderApp } from '../../../../testing/render_app';
-import { enroll, preloadStudentScreens, signedInStudent } from './student_test_fixture';
+import { enroll, preloadStudentScreens, signedInStudent } from '../../../../testing/student_test_fixture';
 
 beforeAll(preloadStudentScreens);
 

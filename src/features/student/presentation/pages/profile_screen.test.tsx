@@ -5,9 +5,9 @@ import userEvent from '@testing-library/user-event';
 import { DocumentDatabase, type DatabaseBackend } from '../../../../core/database/document_database';
 import { MemoryBackend } from '../../../../core/database/memory_database';
 import { MemoryIdentityService } from '../../../../core/identity/memory_identity';
-import { themeModeProvider } from '../../../../core/theme/theme_provider';
+import { themeModeProvider } from '../../../../app/theme_mode_provider';
 import { renderApp } from '../../../../testing/render_app';
-import { preloadStudentScreens, signedInStudent } from './student_test_fixture';
+import { preloadStudentScreens, signedInStudent } from '../../../../testing/student_test_fixture';
 
 beforeAll(preloadStudentScreens);
 

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import type { WriteData } from '../../../../core/database/document_database';
 import { renderApp } from '../../../../testing/render_app';
 import { _formatDate } from './student_notifications_screen';
-import { preloadStudentScreens, signedInStudent, type StudentServices } from './student_test_fixture';
+import { preloadStudentScreens, signedInStudent, type StudentServices } from '../../../../testing/student_test_fixture';
 
 beforeAll(preloadStudentScreens);
 

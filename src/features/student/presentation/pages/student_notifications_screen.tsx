@@ -14,8 +14,8 @@ import WorkspacePremiumOutlined from '@mui/icons-material/WorkspacePremiumOutlin
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { valueOf } from '../../../../core/providers/providers';
 import { useContainer, useWatch } from '../../../../core/providers/provider_hooks';
-import { useBackAction } from '../../../../core/router/back_navigation';
-import { ServiceError } from '../../../../core/service_error';
+import { useBackAction } from '../../../../core/navigation/back_navigation';
+import { ServiceError } from '../../../../../common/service_error';
 import { useSnackbar } from '../../../../core/ui/snackbar_host';
 import { errorText } from '../../../../core/utils/error_text';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';

@@ -1,5 +1,5 @@
 import { controllerProvider, runAction, type ControllerRef } from '../../../../core/providers/providers';
-import { ServiceError } from '../../../../core/service_error';
+import { ServiceError } from '../../../../../common/service_error';
 import { sessionProvider } from '../../../auth/presentation/providers/session_provider';
 import { studentDashboardProvider, studentRepositoryProvider } from '../../data/providers/student_providers';
 import type { StudentProfileSettings } from '../../domain/repositories/student_repository';

@@ -1,7 +1,7 @@
 // One network video: an HTML5 video element, with hls.js for HLS addresses that the browser
 // cannot play by itself. Owned by the lesson player and released when it closes.
 import type HlsType from 'hls.js';
-import { ServiceError } from '../../../../core/service_error';
+import { ServiceError } from '../../../../../common/service_error';
 import type { PlaybackState } from './playback_saver';
 
 const HLS_MIME = 'application/vnd.apple.mpegurl';

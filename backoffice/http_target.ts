@@ -1,0 +1,99 @@
+// The operator commands' way to a running backend: its admin endpoints, so that open live
+// queries see the writes at once. Without a running backend they open the data folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import { encodeQuery } from '../common/engine/queries';
+import { decodeDoc, encodeWrite, type DocJson } from '../common/database_protocol';
+import { ServiceError, serviceErrorFromJson } from '../common/service_error';
+import { ADMIN_DB_PATHS } from '../server/admin/admin_document_routes';
+import { ADMIN_USER_PATHS, type AdminUserJson } from '../server/admin/admin_user_routes';
+import type { CreatedUser } from '../server/admin/user_accounts';
+import { loadOrCreateSecrets, SECRETS_FILE } from '../server/secrets';
+import { HEALTH_PATH } from '../server/static_app';
+import { openStoppedTarget, readServerInfo, type OperatorTarget, type ServerInfo } from '../server/operator/operator_target';
+
+/** The address to reach a backend at; a backend listening on every interface is reached on loopback. */
+export function serverBaseUrl(info: ServerInfo): string {
+  const host = info.host === '0.0.0.0' || info.host === '' ? '127.0.0.1' : info.host === '::' ? '::1' : info.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${info.port}`;
+}
+
+async function isHealthy(baseUrl: string): Promise<boolean> {
+  try {
+    const response = await fetch(`${baseUrl}${HEALTH_PATH}`, { signal: AbortSignal.timeout(3000) });
+    const body = (await response.json()) as { ok?: unknown };
+    return response.ok && body.ok === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Acts through the admin endpoints of the backend at `baseUrl`. */
+export function runningTarget(dataDir: string, baseUrl: string, adminKey: string): OperatorTarget {
+  async function call<T>(method: 'GET' | 'POST', route: string, body?: unknown): Promise<T> {
+    let response: Response;
+    try {
+      response = await fetch(`${baseUrl}${route}`, {
+        method,
+        headers: { authorization: `Bearer ${adminKey}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(30_000),
+      });
+    } catch (error) {
+      throw new ServiceError('unavailable', `The backend at ${baseUrl} cannot be reached: ${(error as Error).message}`);
+    }
+    const text = await response.text();
+    let json: unknown = null;
+    try {
+      json = text === '' ? null : JSON.parse(text);
+    } catch {
+      throw new ServiceError('internal', `The backend at ${baseUrl} answered ${response.status} without JSON.`);
+    }
+    if (!response.ok) {
+      const error = typeof json === 'object' && json !== null ? (json as { error?: unknown }).error : undefined;
+      throw serviceErrorFromJson(error, `The backend answered ${response.status}.`);
+    }
+    return json as T;
+  }
+
+  return {
+    mode: 'running',
+    dataDir,
+    createUser: (user) => call<CreatedUser>('POST', ADMIN_USER_PATHS.createUser, user),
+    async findUser(email) {
+      try {
+        const found = await call<AdminUserJson>('GET', `${ADMIN_USER_PATHS.findUser}?email=${encodeURIComponent(email)}`);
+        return { uid: found.uid, email: found.email };
+      } catch (error) {
+        if (error instanceof ServiceError && error.code === 'not-found') return null;
+        throw error;
+      }
+    },
+    async get(docPath) {
+      const answer = await call<{ doc: DocJson }>('POST', ADMIN_DB_PATHS.get, { path: docPath });
+      return decodeDoc(answer.doc).data;
+    },
+    async query(query) {
+      const answer = await call<{ docs: DocJson[] }>('POST', ADMIN_DB_PATHS.query, { query: encodeQuery(query) });
+      return answer.docs.map((doc) => decodeDoc(doc)).flatMap((doc) => (doc.data === null ? [] : [{ path: doc.path, data: doc.data }]));
+    },
+    async commit(writes) {
+      await call('POST', ADMIN_DB_PATHS.commit, { writes: writes.map((write) => encodeWrite(write)), mutationId: crypto.randomUUID() });
+    },
+    async push(uid, message) {
+      const answer = await call<{ reached: number }>('POST', ADMIN_USER_PATHS.push, { uid, ...message });
+      return answer.reached;
+    },
+    close: async () => undefined,
+  };
+}
+
+/** The running backend of the data folder when there is one, otherwise the folder itself. */
+export async function connectTarget(dataDir: string): Promise<OperatorTarget> {
+  const info = readServerInfo(dataDir);
+  if (info && fs.existsSync(path.join(dataDir, SECRETS_FILE))) {
+    const baseUrl = serverBaseUrl(info);
+    if (await isHealthy(baseUrl)) return runningTarget(dataDir, baseUrl, loadOrCreateSecrets(dataDir).adminKey);
+  }
+  return openStoppedTarget(dataDir);
+}

@@ -1,0 +1,19 @@
+// Readable messages for the identity service codes, shown by the app and answered by the backend.
+
+export const IDENTITY_MESSAGES = {
+  'invalid-credential': 'The email address or password is incorrect.',
+  'email-already-in-use': 'An account already exists with this email address.',
+  'weak-password': 'The password must be at least 6 characters long.',
+  'invalid-email': 'The email address is not valid.',
+  'missing-email': 'Please enter an email address.',
+  'missing-password': 'Please enter a password.',
+  'too-many-requests': 'Too many attempts. Please wait a few minutes and try again.',
+  'user-disabled': 'This account has been disabled. Please contact your school administrator.',
+  'user-not-found': 'The email address or password is incorrect.',
+  'network-request-failed': 'The sign-in service cannot be reached. Check your connection and try again.',
+  'invalid-action-code': 'This reset link is not valid or has already been used.',
+  'expired-action-code': 'This reset link has expired. Please ask for a new one.',
+  'requires-recent-login': 'Please sign in again to continue.',
+  unauthenticated: 'Your sign-in has expired. Please sign in again.',
+  internal: 'The sign-in service failed. Please try again.',
+} as const;

@@ -1,0 +1,113 @@
+// Where the operator commands and the demo seeding act: inside the backend's own process,
+// or on the data folder of a stopped backend (its SQLite file opened directly; SQLite's
+// locking keeps both safe if the backend starts meanwhile). The command line adds a target
+// over a running backend's admin endpoints.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Write } from '../../common/engine/mutations';
+import type { QuerySpec } from '../../common/engine/queries';
+import type { DocumentData } from '../../common/engine/values';
+import { ServiceError } from '../../common/service_error';
+import { pushMessage } from '../admin/admin_user_routes';
+import { createUserWithRole, type CreatedUser, type NewUser } from '../admin/user_accounts';
+import type { ServerContext, StoredDoc } from '../context';
+import { IdentityStore } from '../identity/identity_store';
+import { createDocumentStore } from '../store/document_store';
+import { openSqlite } from '../store/sqlite';
+
+export const SERVER_INFO_FILE = 'server.json';
+
+export interface ServerInfo {
+  host: string;
+  port: number;
+  pid: number;
+}
+
+export interface PushRequest {
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+export interface OperatorTarget {
+  /** "running": through the backend's endpoints; "stopped": the data folder directly. */
+  readonly mode: 'running' | 'stopped';
+  readonly dataDir: string;
+  createUser(user: NewUser): Promise<CreatedUser>;
+  findUser(email: string): Promise<{ uid: string; email: string } | null>;
+  get(path: string): Promise<DocumentData | null>;
+  query(query: QuerySpec): Promise<StoredDoc[]>;
+  commit(writes: Write[]): Promise<void>;
+  /** Gives the number of open apps of the user that got the message. */
+  push(uid: string, message: PushRequest): Promise<number>;
+  close(): Promise<void>;
+}
+
+export function readServerInfo(dataDir: string): ServerInfo | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(path.join(dataDir, SERVER_INFO_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const { host, port, pid } = parsed as Record<string, unknown>;
+  if (typeof host !== 'string' || typeof port !== 'number' || typeof pid !== 'number') return null;
+  return { host, port, pid };
+}
+
+function identityAndDocuments(
+  dataDir: string,
+  identity: IdentityStore,
+  documents: ServerContext['documents'],
+  push: (uid: string, message: PushRequest) => number,
+  close: () => Promise<void>,
+): OperatorTarget {
+  return {
+    mode: 'stopped',
+    dataDir,
+    createUser: (user) => createUserWithRole(identity, documents, user),
+    async findUser(email) {
+      const account = identity.findByEmail(email);
+      return account ? { uid: account.uid, email: account.email } : null;
+    },
+    get: async (docPath) => documents.get(docPath),
+    query: async (query) => documents.query(query),
+    async commit(writes) {
+      documents.commit(writes);
+    },
+    push: async (uid, message) => push(uid, message),
+    close,
+  };
+}
+
+/** Opens the data folder of a stopped backend. */
+export function openStoppedTarget(dataDir: string): OperatorTarget {
+  const sqlite = openSqlite(dataDir);
+  const documents = createDocumentStore(sqlite, { pollIntervalMs: 0 });
+  const identity = new IdentityStore(sqlite);
+  return identityAndDocuments(
+    dataDir,
+    identity,
+    documents,
+    () => {
+      throw new ServiceError('failed-precondition', 'Sending a push message needs a running backend: start it with "npm start" first.');
+    },
+    async () => {
+      documents.close();
+      sqlite.close();
+    },
+  );
+}
+
+/** Acts inside the backend's own process (its start-up seeding). */
+export function inProcessTarget(ctx: ServerContext): OperatorTarget {
+  const target = identityAndDocuments(
+    ctx.settings.dataDir,
+    new IdentityStore(ctx.sqlite),
+    ctx.documents,
+    (uid, message) => ctx.push.sendToUser(uid, pushMessage(message.title, message.body, message.data)),
+    async () => undefined,
+  );
+  return { ...target, mode: 'running' };
+}

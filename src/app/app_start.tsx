@@ -1,0 +1,59 @@
+// Start-up: brings up the hosted services inside one catch-all, then starts the app whatever
+// happened. No start-up failure, and no service that never answers, keeps the app from its
+// first screen.
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { createContainer, type Container } from '../core/providers/providers';
+import { ProviderScope } from '../core/providers/provider_hooks';
+import { appServicesProvider } from '../core/services/app_services';
+import type { StartedServices } from './services/started_services';
+import { MonitoringService, recordRenderError } from '../core/monitoring/monitoring_service';
+import { BrowserNotifications, PushNotificationService, type LocalNotifications } from '../core/notifications/push_notification_service';
+import { QuillonArborLearnwiseApp } from './quillon_arbor_learnwise_app';
+
+/** Start-up waits this long at most before the first screen is shown; the rest goes on behind. */
+export const STARTUP_WAIT_MS = 4000;
+
+export interface StartOptions {
+  root: HTMLElement;
+  startServices: () => Promise<StartedServices>;
+  notifications?: LocalNotifications;
+  waitMs?: number;
+}
+
+/** Runs the platform start-up in order; any failure skips the rest of it. */
+export async function startPlatform(container: Container, options: StartOptions): Promise<void> {
+  const started = await options.startServices();
+  container.set(appServicesProvider, started.services);
+  const monitoring = new MonitoringService({
+    crashReporter: started.crashReporter,
+    activateAppCheck: started.activateAppCheck,
+    remoteConfig: started.remoteConfig,
+  });
+  await monitoring.initialize();
+  const push = new PushNotificationService(started.messaging, options.notifications ?? new BrowserNotifications());
+  await push.initialize();
+}
+
+export async function startApp(options: StartOptions): Promise<{ container: Container; root: Root }> {
+  const container = createContainer();
+  try {
+    await Promise.race([
+      startPlatform(container, options),
+      new Promise((resolve) => setTimeout(resolve, options.waitMs ?? STARTUP_WAIT_MS)),
+    ]);
+  } catch {
+    // The app starts regardless; calls on a service that failed fail in their own screens.
+  }
+  const root = createRoot(options.root, {
+    onUncaughtError: (error, info) => recordRenderError(error, info.componentStack),
+  });
+  root.render(
+    <StrictMode>
+      <ProviderScope container={container}>
+        <QuillonArborLearnwiseApp />
+      </ProviderScope>
+    </StrictMode>,
+  );
+  return { container, root };
+}

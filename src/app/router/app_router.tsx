@@ -1,0 +1,178 @@
+// The route table and the guard that applies the redirect before any page is shown.
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { BrowserRouter, MemoryRouter, Outlet, useLocation, useNavigate, useParams, useRoutes, type RouteObject } from 'react-router';
+import { valueProvider } from '../../core/providers/providers';
+import { useContainer, useWatch } from '../../core/providers/provider_hooks';
+import { sessionProvider } from '../../features/auth/presentation/providers/session_provider';
+import { SplashScreen } from '../../features/auth/presentation/pages/splash_screen';
+import { LoginPage } from '../../features/auth/presentation/pages/login_page';
+import { RegisterPage } from '../../features/auth/presentation/pages/register_page';
+import { ForgotPasswordPage } from '../../features/auth/presentation/pages/forgot_password_page';
+import { LoadingStateWidget } from '../../shared/components/loading_state_widget';
+import { appRedirect, SPLASH } from './redirect';
+import { RouterNotifier } from './router_notifier';
+import { NavigationErrorPage, NotFoundPage } from './not_found_page';
+
+export const MAX_REDIRECTS = 5;
+
+const StudentMainScreen = lazy(() => import('./shells/student_main_screen'));
+const SchoolAdminMainScreen = lazy(() => import('./shells/school_admin_main_screen'));
+const SuperAdminMainScreen = lazy(() => import('./shells/super_admin_main_screen'));
+const StudentNotificationsScreen = lazy(() => import('./shells/student_notifications_route'));
+const CertificateVerificationScreen = lazy(() => import('./shells/certificate_verification_route'));
+
+function Lazy({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<LoadingStateWidget />}>{children}</Suspense>;
+}
+
+function VerifyRoute() {
+  const { certificateNumber = '' } = useParams();
+  return (
+    <Lazy>
+      <CertificateVerificationScreen certificateNumber={certificateNumber} />
+    </Lazy>
+  );
+}
+
+const notifiers = new WeakMap<object, RouterNotifier>();
+
+function useRouterNotifier(): RouterNotifier {
+  const container = useContainer();
+  let notifier = notifiers.get(container.store);
+  if (!notifier) {
+    notifier = new RouterNotifier(container);
+    notifiers.set(container.store, notifier);
+  }
+  return notifier;
+}
+
+/** Runs the redirect before every page and whenever the session changes. */
+function RootLayout() {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const notifier = useRouterNotifier();
+  useSyncExternalStore(notifier.subscribe, notifier.getVersion);
+  const state = useWatch(sessionProvider);
+  const origin = useRef<{ pathname: string; search: string } | null>(null);
+  const redirects = useRef(0);
+  const [looping, setLooping] = useState(false);
+
+  const path = location.pathname;
+  const from = path === SPLASH ? (origin.current?.pathname ?? null) : null;
+  const target = appRedirect(state, path, new Date(), from);
+
+  useEffect(() => {
+    notifier.rebuildIfExpired();
+  }, [notifier, path]);
+
+  useEffect(() => {
+    if (target === null) {
+      redirects.current = 0;
+      return;
+    }
+    redirects.current++;
+    if (redirects.current > MAX_REDIRECTS) {
+      setLooping(true);
+      return;
+    }
+    if (target === SPLASH && path !== SPLASH && path !== '/') {
+      origin.current = { pathname: path, search: location.search };
+    }
+    const search = origin.current && target === origin.current.pathname ? origin.current.search : '';
+    // The splash screen stands in for the remembered location only once.
+    if (path === SPLASH) origin.current = null;
+    navigate(`${target}${search}`, { replace: true });
+  }, [target, path, location.search, navigate]);
+
+  if (looping) return <NavigationErrorPage />;
+  if (target !== null) return path === SPLASH || target === SPLASH ? <SplashScreen /> : null;
+  return <Outlet />;
+}
+
+export const appRoutes: RouteObject[] = [
+  {
+    element: <RootLayout />,
+    children: [
+      { path: '/', element: null },
+      { path: '/splash', element: <SplashScreen /> },
+      { path: '/login', element: <LoginPage /> },
+      { path: '/register', element: <RegisterPage /> },
+      { path: '/forgot-password', element: <ForgotPasswordPage /> },
+      { path: '/verify/:certificateNumber', element: <VerifyRoute /> },
+      { path: '/verify', element: <VerifyRoute /> },
+      {
+        path: '/student/notifications',
+        element: (
+          <Lazy>
+            <StudentNotificationsScreen />
+          </Lazy>
+        ),
+      },
+      {
+        path: '/student/*',
+        element: (
+          <Lazy>
+            <StudentMainScreen />
+          </Lazy>
+        ),
+      },
+      {
+        path: '/school-admin/*',
+        element: (
+          <Lazy>
+            <SchoolAdminMainScreen />
+          </Lazy>
+        ),
+      },
+      {
+        path: '/super-admin/*',
+        element: (
+          <Lazy>
+            <SuperAdminMainScreen />
+          </Lazy>
+        ),
+      },
+      { path: '*', element: <NotFoundPage /> },
+    ],
+  },
+];
+
+export interface AppRouter {
+  /** Where the router is now; kept current while it is shown. */
+  readonly state: { location: { pathname: string; search: string; hash: string } };
+  /** Renders the routes inside this router. */
+  readonly Root: ComponentType;
+}
+
+function AppRoutes() {
+  return useRoutes(appRoutes);
+}
+
+/** The router over the browser's address bar, or over a memory history for tests. */
+export function createAppRouter(initialEntries?: string[]): AppRouter {
+  const first = initialEntries?.[0] ?? (typeof window === 'undefined' ? '/' : window.location.pathname);
+  const state: AppRouter['state'] = { location: { pathname: first, search: '', hash: '' } };
+  function LocationProbe() {
+    const location = useLocation();
+    useLayoutEffect(() => {
+      state.location = { pathname: location.pathname, search: location.search, hash: location.hash };
+    }, [location]);
+    return null;
+  }
+  const Root = initialEntries
+    ? () => (
+        <MemoryRouter initialEntries={initialEntries}>
+          <LocationProbe />
+          <AppRoutes />
+        </MemoryRouter>
+      )
+    : () => (
+        <BrowserRouter>
+          <LocationProbe />
+          <AppRoutes />
+        </BrowserRouter>
+      );
+  return { state, Root };
+}
+
+export const routerProvider = valueProvider<AppRouter>('routerProvider', () => createAppRouter());

@@ -1,0 +1,155 @@
+// A role's tabbed frame: a bottom tab bar whose tabs each keep their own page stack. The
+// shell remembers each tab's pages, keeps the tabs it has shown mounted (hidden when not
+// selected), and a tap on the selected tab takes it back to its first page.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { TabNavigationContext, type TabNavigation } from '../../core/navigation/tab_navigation';
+import { useLocation, useNavigate, useRoutes, type Location, type RouteObject } from 'react-router';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Paper from '@mui/material/Paper';
+import Box from '@mui/material/Box';
+import { useTabBarShown } from '../../core/ui/snackbar_host';
+
+export interface TabSpec {
+  label: string;
+  icon: ReactNode;
+  selectedIcon: ReactNode;
+  /** The tab's first page, e.g. "/student/courses". */
+  root: string;
+}
+
+function isUnder(path: string, root: string): boolean {
+  return path === root || path.startsWith(`${root}/`);
+}
+
+/** The tab a path belongs to: the one with the longest root that holds it. */
+export function tabIndexFor(tabs: readonly TabSpec[], path: string): number {
+  let best = 0;
+  let bestLength = -1;
+  tabs.forEach((tab, index) => {
+    if (isUnder(path, tab.root) && tab.root.length > bestLength) {
+      best = index;
+      bestLength = tab.root.length;
+    }
+  });
+  return best;
+}
+
+/** A tab's stack after a visit of `path`: back to an earlier page pops, a new page pushes. */
+export function nextStack(stack: readonly string[], path: string, root: string): string[] {
+  if (stack.length === 0) return path === root ? [root] : [root, path];
+  const index = stack.lastIndexOf(path);
+  if (index >= 0) return stack.slice(0, index + 1);
+  return [...stack, path];
+}
+
+function TabPane({ routes, location, navigation }: { routes: RouteObject[]; location: Location; navigation: TabNavigation }) {
+  const element = useRoutes(routes, location);
+  return <TabNavigationContext.Provider value={navigation}>{element}</TabNavigationContext.Provider>;
+}
+
+export interface TabShellProps {
+  tabs: readonly TabSpec[];
+  /** The shell's pages, relative to its area root. */
+  routes: RouteObject[];
+  /** Name of the tab bar for screen readers. */
+  label: string;
+  /** Wraps the page area and the tab bar into the shell's frame. */
+  frame?: (body: ReactNode, tabBar: ReactNode) => ReactNode;
+}
+
+export function TabShell({ tabs, routes, label, frame }: TabShellProps) {
+  const location = useLocation();
+  const navigate = useNavigate();
+  useTabBarShown();
+  const path = location.pathname;
+  const active = tabIndexFor(tabs, path);
+  const [stacks, setStacks] = useState<Location[][]>(() => tabs.map(() => []));
+  const pathRef = useRef(path);
+  pathRef.current = path;
+
+  useEffect(() => {
+    setStacks((current) => {
+      const stack = current[active] ?? [];
+      const paths = nextStack(
+        stack.map((l) => l.pathname),
+        location.pathname,
+        tabs[active]?.root ?? '/',
+      );
+      const byPath = new Map(stack.map((l) => [l.pathname, l]));
+      byPath.set(location.pathname, location);
+      const rebuilt = paths.map((p) => byPath.get(p) ?? { pathname: p, search: '', hash: '', state: null, key: p });
+      const copy = [...current];
+      copy[active] = rebuilt;
+      return copy;
+    });
+  }, [active, location, tabs]);
+
+  const select = useCallback(
+    (index: number) => {
+      const tab = tabs[index];
+      if (!tab) return;
+      if (index === tabIndexFor(tabs, pathRef.current)) {
+        setStacks((current) => current.map((stack, i) => (i === index ? [] : stack)));
+        navigate(tab.root);
+        return;
+      }
+      const top = stacks[index]?.at(-1);
+      navigate(top ? `${top.pathname}${top.search}${top.hash}` : tab.root);
+    },
+    [navigate, stacks, tabs],
+  );
+
+  const panes = tabs.map((tab, index) => {
+    const stack = stacks[index] ?? [];
+    const shown = index === active;
+    if (!shown && stack.length === 0) return null;
+    const paneLocation = shown ? location : (stack.at(-1) as Location);
+    const expected = shown ? nextStack(stack.map((l) => l.pathname), location.pathname, tab.root) : [];
+    const previousPath = expected.length >= 2 ? expected[expected.length - 2] : undefined;
+    const previous = previousPath === undefined ? undefined : (stack.find((l) => l.pathname === previousPath) ?? { pathname: previousPath, search: '' });
+    const navigation: TabNavigation = {
+      active: shown,
+      back:
+        shown && location.pathname !== tab.root
+          ? () => navigate(previous ? `${previous.pathname}${previous.search}` : tab.root)
+          : undefined,
+    };
+    return (
+      <Box
+        key={tab.root}
+        role="tabpanel"
+        aria-label={tab.label}
+        hidden={!shown}
+        sx={{ display: shown ? 'flex' : 'none', flexDirection: 'column', flex: 1, minHeight: 0 }}
+      >
+        <TabPane routes={routes} location={paneLocation} navigation={navigation} />
+      </Box>
+    );
+  });
+
+  const tabBar = (
+    <Paper component="nav" aria-label={label} elevation={3} square sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)' }}>
+      <BottomNavigation showLabels value={active} onChange={(_event, index: number) => select(index)}>
+        {tabs.map((tab, index) => (
+          <BottomNavigationAction
+            key={tab.root}
+            label={tab.label}
+            icon={index === active ? tab.selectedIcon : tab.icon}
+            onClick={index === active ? () => select(index) : undefined}
+            aria-current={index === active ? 'page' : undefined}
+          />
+        ))}
+      </BottomNavigation>
+    </Paper>
+  );
+
+  const body = <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>{panes}</Box>;
+  if (frame) return <>{frame(body, tabBar)}</>;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
+      {body}
+      {tabBar}
+    </Box>
+  );
+}

@@ -1,0 +1,87 @@
+// Firebase mode: the default app from the build's options, Firestore with an unlimited
+// persistent cache, Auth, Functions, and the optional App Check, Remote Config, Analytics
+// and Cloud Messaging. Loaded only in this mode.
+import { initializeApp } from 'firebase/app';
+import { getAnalytics, isSupported as analyticsSupported, logEvent, type Analytics } from 'firebase/analytics';
+import { initializeAppCheck, ReCaptchaV3Provider } from 'firebase/app-check';
+import { fetchAndActivate, getRemoteConfig } from 'firebase/remote-config';
+import { getMessaging, isSupported as messagingSupported, onMessage } from 'firebase/messaging';
+import type { AppConfig } from '../../../common/app_config';
+import { DocumentDatabase } from '../../core/database/document_database';
+import { FirestoreBackend } from '../../core/database/firestore_database';
+import { FirebaseIdentityService } from '../../core/identity/firebase_identity';
+import { FirebaseCallableFunctions } from '../../core/functions/firebase_functions';
+import type { CrashReporter } from '../../core/monitoring/crash_reporter';
+import type { MessagingClient } from '../../core/notifications/push_notification_service';
+import { requestBrowserNotificationPermission } from '../../core/notifications/push_notification_service';
+import type { StartedServices } from './started_services';
+
+/** Uncaught errors become analytics exception events: the web has no crash reporting SDK. */
+class AnalyticsCrashReporter implements CrashReporter {
+  private enabled = false;
+  private readonly analytics: Analytics | null;
+
+  constructor(analytics: Analytics | null) {
+    this.analytics = analytics;
+  }
+
+  async setCollectionEnabled(enabled: boolean): Promise<void> {
+    this.enabled = enabled;
+  }
+
+  async recordError(report: { message: string; fatal: boolean }): Promise<void> {
+    if (!this.enabled || !this.analytics) return;
+    logEvent(this.analytics, 'exception', { description: report.message.slice(0, 150), fatal: report.fatal });
+  }
+}
+
+export async function startFirebaseServices(config: AppConfig): Promise<StartedServices> {
+  if (!config.firebase) throw new Error('Firebase mode needs the Firebase options.');
+  const app = initializeApp(config.firebase);
+  const backend = new FirestoreBackend(app);
+  const identity = new FirebaseIdentityService(app, { authEmulatorHost: config.authEmulatorHost });
+  await identity.ready();
+  const functions = new FirebaseCallableFunctions(app, { emulatorHost: config.functionsEmulatorHost });
+  const analytics = (await analyticsSupported().catch(() => false)) ? getAnalytics(app) : null;
+  const remote = getRemoteConfig(app);
+
+  const messaging: MessagingClient = {
+    requestPermission: () => requestBrowserNotificationPermission(),
+    // Background messages are handled by the messaging service worker, which posts nothing itself.
+    setBackgroundMessageHandler: async () => undefined,
+    onMessage: (listener) => {
+      let stop: () => void = () => undefined;
+      void messagingSupported().then((supported) => {
+        if (!supported) return;
+        stop = onMessage(getMessaging(app), (payload) => {
+          const notification = payload.notification
+            ? { title: payload.notification.title ?? '', body: payload.notification.body ?? '' }
+            : null;
+          listener({ messageId: payload.messageId, notification, data: payload.data ?? {} });
+        });
+      });
+      return () => stop();
+    },
+  };
+
+  return {
+    services: { database: new DocumentDatabase(backend), identity, functions },
+    crashReporter: new AnalyticsCrashReporter(analytics),
+    activateAppCheck:
+      config.appCheckSiteKey === ''
+        ? undefined
+        : async () => {
+            initializeAppCheck(app, { provider: new ReCaptchaV3Provider(config.appCheckSiteKey), isTokenAutoRefreshEnabled: true });
+          },
+    remoteConfig: {
+      setSettings: (settings) => {
+        remote.settings = settings;
+      },
+      setDefaults: (defaults) => {
+        remote.defaultConfig = defaults;
+      },
+      fetchAndActivate: () => fetchAndActivate(remote),
+    },
+    messaging,
+  };
+}

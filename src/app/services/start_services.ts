@@ -1,0 +1,46 @@
+// Brings up the hosted services for the build's mode. Local mode talks to the bundled backend
+// of the page's own origin; firebase mode loads the Firebase SDK, which local mode never ships.
+import type { AppConfig } from '../../../common/app_config';
+import { DocumentDatabase } from '../../core/database/document_database';
+import { LocalDatabaseBackend } from '../../core/database/local_database';
+import { LocalIdentityService } from '../../core/identity/local_identity';
+import { LocalCallableFunctions } from '../../core/functions/local_functions';
+import { BackendCrashReporter } from '../../core/monitoring/crash_reporter';
+import type { MessagingClient, PushMessage } from '../../core/notifications/push_notification_service';
+import { requestBrowserNotificationPermission } from '../../core/notifications/push_notification_service';
+import type { StartedServices } from './started_services';
+
+export async function startServices(config: AppConfig, origin: string = window.location.origin): Promise<StartedServices> {
+  if (config.mode === 'firebase') {
+    const { startFirebaseServices } = await import('./start_firebase_services');
+    return startFirebaseServices(config);
+  }
+  return startLocalServices(origin);
+}
+
+export async function startLocalServices(origin: string): Promise<StartedServices> {
+  const identity = new LocalIdentityService({ baseUrl: origin });
+  await identity.ready();
+  const backend = new LocalDatabaseBackend({
+    origin,
+    getIdToken: () => identity.getIdToken(),
+    onUserChanged: (listener) => identity.onUserChanged(() => listener()),
+  });
+  const functions = new LocalCallableFunctions({ baseUrl: origin, getIdToken: () => identity.getIdToken() });
+  const messaging: MessagingClient = {
+    requestPermission: () => requestBrowserNotificationPermission(),
+    // Local mode delivers messages only to open apps, over the backend connection.
+    setBackgroundMessageHandler: async () => undefined,
+    onMessage: (listener) =>
+      backend.onPushMessage((message) => {
+        const push: PushMessage = { messageId: message.messageId, notification: message.notification, data: message.data };
+        listener(push);
+      }),
+  };
+  return {
+    services: { database: new DocumentDatabase(backend), identity, functions },
+    crashReporter: new BackendCrashReporter(origin),
+    remoteConfig: null,
+    messaging,
+  };
+}
