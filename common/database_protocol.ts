@@ -2,10 +2,32 @@
 // WebSocket at /api/db. Every request carries an `id` that its answer repeats.
 import { ServiceError, serviceErrorFromJson, type ServiceErrorJson } from './service_error';
 import type { Write } from './engine/mutations';
-import { decodeQuery, encodeQuery, type QueryJson, type QuerySpec } from './engine/queries';
+import { decodeQuery, encodeQuery, queryKey, type QueryJson, type QuerySpec } from './engine/queries';
 import { decodeData, decodeWriteData, encodeData, isPlainMap, type DocumentData, type JsonValue } from './engine/values';
 
 export const DB_SOCKET_PATH = '/api/db';
+
+/** Largest message or request body accepted: a batch with a full-size document and room to spare. */
+export const MAX_MESSAGE_BYTES = 11 * 1024 * 1024;
+
+/** Longest mutation id a caller may give to have a retried commit applied once. */
+export const MAX_MUTATION_ID_LENGTH = 128;
+
+/** Checks a caller's mutation id; throws invalid-argument. */
+export function checkMutationId(value: unknown): string {
+  if (typeof value !== 'string' || value === '' || value.length > MAX_MUTATION_ID_LENGTH) {
+    throw new ServiceError('invalid-argument', `A mutation id must be a text of 1 to ${MAX_MUTATION_ID_LENGTH} characters.`);
+  }
+  return value;
+}
+
+/** What a listen follows: one document, or the result of one query. */
+export type ListenTarget = { doc: string } | { query: QuerySpec };
+
+/** One key per target: equal documents and equal queries share it. */
+export function targetKey(target: ListenTarget): string {
+  return 'doc' in target ? `doc:${target.doc}` : `query:${queryKey(target.query)}`;
+}
 
 export type WriteJson =
   | { kind: 'set'; path: string; data: { [key: string]: JsonValue }; merge: boolean }
@@ -92,11 +114,11 @@ export function decodeDoc(json: DocJson): { path: string; data: DocumentData | n
   return { path: json.path, data: json.data === null ? null : decodeData(json.data) };
 }
 
-export function encodeTarget(target: { doc: string } | { query: QuerySpec }): ListenTargetJson {
+export function encodeTarget(target: ListenTarget): ListenTargetJson {
   return 'doc' in target ? { doc: target.doc } : { query: encodeQuery(target.query) };
 }
 
-export function decodeTarget(json: unknown): { doc: string } | { query: QuerySpec } {
+export function decodeTarget(json: unknown): ListenTarget {
   if (isPlainMap(json) && typeof json.doc === 'string') return { doc: json.doc };
   if (isPlainMap(json) && 'query' in json) return { query: decodeQuery(json.query) };
   throw new ServiceError('invalid-argument', 'A listen target needs a document path or a query.');

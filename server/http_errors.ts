@@ -1,7 +1,7 @@
 // How the backend's HTTP routes answer a failure: { error: { code, message } } with a status
 // that fits the code, whatever went wrong (a ServiceError, a bad body, a rate limit).
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ServiceError, type ServiceErrorCode, type ServiceErrorJson } from '../common/service_error';
+import { ServiceError, toServiceError, type ServiceErrorCode, type ServiceErrorJson } from '../common/service_error';
 
 const STATUS: Partial<Record<ServiceErrorCode, number>> = {
   'invalid-argument': 400,
@@ -46,10 +46,9 @@ function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && typeof (error as Partial<FastifyError>).code === 'string';
 }
 
-/** The ServiceError that stands for any failure of a request. */
-export function toServiceError(error: unknown, messages: { tooLarge?: string } = {}): ServiceError {
-  if (error instanceof ServiceError) return error;
-  if (isFastifyError(error)) {
+/** The ServiceError that stands for any failure of a request; internal details stay here. */
+export function requestError(error: unknown, messages: { tooLarge?: string } = {}): ServiceError {
+  if (isFastifyError(error) && !(error instanceof ServiceError)) {
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return new ServiceError('invalid-argument', messages.tooLarge ?? 'The request is too large.');
@@ -67,7 +66,7 @@ export function toServiceError(error: unknown, messages: { tooLarge?: string } =
       return new ServiceError('invalid-argument', 'The request is not valid.');
     }
   }
-  return new ServiceError('internal', 'The server failed to answer the request.', { cause: error });
+  return toServiceError(error, { passDetails: false, fallbackCode: 'internal', fallbackMessage: 'The server failed to answer the request.' });
 }
 
 /**
@@ -76,7 +75,7 @@ export function toServiceError(error: unknown, messages: { tooLarge?: string } =
  */
 export function useJsonErrors(scope: FastifyInstance, messages: { tooLarge?: string } = {}): void {
   scope.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
-    const serviceError = toServiceError(error, messages);
+    const serviceError = requestError(error, messages);
     if (serviceError.code === 'internal') request.log.error({ err: error }, 'request failed');
     const status =
       isFastifyError(error) && error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 413 : statusForCode(serviceError.code);

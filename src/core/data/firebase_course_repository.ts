@@ -8,7 +8,8 @@ import type {
 import { Asset } from '../domain/models/asset';
 import { Course, Lesson, Module } from '../domain/models/course';
 import type { CourseRepository } from '../domain/repositories/course_repository';
-import type { LiveStream, StreamObserver, Unsubscribe } from '../domain/repositories/live_stream';
+import type { LiveStream, StreamObserver } from '../domain/repositories/live_stream';
+import type { Unsubscribe } from '../../../common/unsubscribe';
 import { toLocalIsoString } from '../../../common/local_iso';
 import { CATALOGUE_DEFAULT_STATUS, courseFromDocument } from './course_document';
 import { DocumentFields } from './document_fields';

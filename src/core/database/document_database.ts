@@ -1,7 +1,8 @@
 // The document database client that repositories use. Adapters (in memory, the bundled
 // backend, Cloud Firestore) provide a small `DatabaseBackend`; this module turns it into
 // references, queries, snapshots and batches, and checks every argument on the way in.
-import { ServiceError } from '../../../common/service_error';
+import { ServiceError, toServiceError } from '../../../common/service_error';
+import type { Unsubscribe } from '../../../common/unsubscribe';
 import { applyWrites, MAX_BATCH_WRITES, type Write } from '../../../common/engine/mutations';
 import { checkCollectionPath, checkDocumentPath, childPath, generateId, lastSegment, parentPath } from '../../../common/engine/paths';
 import { checkQuery, type OrderDirection, type QuerySpec } from '../../../common/engine/queries';
@@ -12,6 +13,7 @@ import {
   getField,
   serverTimestamp,
   Timestamp,
+  valuesEqual,
   type DocumentData,
   type StoreValue,
   type WriteData,
@@ -19,8 +21,6 @@ import {
 
 export { serverTimestamp, Timestamp };
 export type { DocumentData, StoreValue, WriteData, QuerySpec, Write };
-
-export type Unsubscribe = () => void;
 
 export interface SnapshotMetadata {
   /** True while the snapshot shows writes of this device that the server has not confirmed. */
@@ -119,27 +119,6 @@ export class QuerySnapshot {
 
 export interface SetOptions {
   merge?: boolean;
-}
-
-function sameData(a: DocumentData, b: DocumentData): boolean {
-  return JSON.stringify(a) === JSON.stringify(b) || (Object.keys(a).length === Object.keys(b).length && deepEqual(a, b));
-}
-
-function deepEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a instanceof Timestamp && b instanceof Timestamp) return a.isEqual(b);
-  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((v, i) => deepEqual(v, b[i]));
-  if (typeof a === 'object' && typeof b === 'object' && a !== null && b !== null && !Array.isArray(a) && !Array.isArray(b)) {
-    const ka = Object.keys(a);
-    const kb = Object.keys(b);
-    return ka.length === kb.length && ka.every((k) => deepEqual((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
-  }
-  return false;
-}
-
-function toServiceError(error: unknown): ServiceError {
-  if (error instanceof ServiceError) return error;
-  return new ServiceError('unknown', error instanceof Error ? error.message : String(error), { cause: error });
 }
 
 /**
@@ -317,7 +296,7 @@ function diff(before: DocumentSnapshot[], after: DocumentSnapshot[]): DocumentCh
     if (old === undefined) changes.push({ type: 'added', doc, oldIndex: -1, newIndex: index });
     else {
       const prev = before[old] as DocumentSnapshot;
-      if (!sameData(prev.data() ?? {}, doc.data() ?? {}) || old !== index) {
+      if (old !== index || !valuesEqual(prev.data() ?? {}, doc.data() ?? {})) {
         changes.push({ type: 'modified', doc, oldIndex: old, newIndex: index });
       }
     }
@@ -390,7 +369,7 @@ export class WriteBatch {
     try {
       applyWrites(() => null, this.writes.filter((w) => w.kind !== 'update'), Timestamp.now());
     } catch (error) {
-      throw toServiceError(error);
+      throw toServiceError(error, { fallbackMessage: 'The writes could not be checked.' });
     }
     await this.db.backend.commit(this.writes);
   }

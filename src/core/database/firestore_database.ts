@@ -26,8 +26,9 @@ import {
   type QueryConstraint,
   type QuerySnapshot as SdkQuerySnapshot,
 } from 'firebase/firestore';
-import type { DatabaseBackend, RawDocumentResult, RawQueryResult, Unsubscribe } from './document_database';
-import { isServiceErrorCode, ServiceError } from '../../../common/service_error';
+import type { DatabaseBackend, RawDocumentResult, RawQueryResult } from './document_database';
+import type { Unsubscribe } from '../../../common/unsubscribe';
+import { ServiceError, toServiceError } from '../../../common/service_error';
 import type { Write } from '../../../common/engine/mutations';
 import type { QuerySpec } from '../../../common/engine/queries';
 import {
@@ -75,11 +76,8 @@ function fromSnapshot(snapshot: SdkDocumentSnapshot): DocumentData | null {
   return data === undefined ? null : (fromSdkValue(data, '') as DocumentData);
 }
 
-function toServiceError(error: unknown): ServiceError {
-  if (error instanceof ServiceError) return error;
-  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
-  const message = error instanceof Error && error.message.trim() !== '' ? error.message : 'The database request failed.';
-  return new ServiceError(isServiceErrorCode(code) ? code : 'unknown', message, { cause: error });
+function toDatabaseError(error: unknown): ServiceError {
+  return toServiceError(error, { fallbackMessage: 'The database request failed.' });
 }
 
 function documentResult(snapshot: SdkDocumentSnapshot): RawDocumentResult {
@@ -116,12 +114,12 @@ function listenConverted<S, R>(
         result = convert(snapshot);
       } catch (e) {
         stop();
-        error(toServiceError(e));
+        error(toDatabaseError(e));
         return;
       }
       next(result);
     },
-    error: (e) => error(toServiceError(e)),
+    error: (e) => error(toDatabaseError(e)),
   });
   return stop;
 }
@@ -146,7 +144,7 @@ export class FirestoreBackend implements DatabaseBackend {
     try {
       return documentResult(await getDoc(doc(this.db, path)));
     } catch (error) {
-      throw toServiceError(error);
+      throw toDatabaseError(error);
     }
   }
 
@@ -156,7 +154,7 @@ export class FirestoreBackend implements DatabaseBackend {
     try {
       return queryResult(await getDocs(this.sdkQuery(spec)));
     } catch (error) {
-      throw toServiceError(error);
+      throw toDatabaseError(error);
     }
   }
 
@@ -188,7 +186,7 @@ export class FirestoreBackend implements DatabaseBackend {
     try {
       await batch.commit();
     } catch (error) {
-      throw toServiceError(error);
+      throw toDatabaseError(error);
     }
   }
 

@@ -1,69 +1,35 @@
-// The bundled backend's document service as a DatabaseBackend, over one WebSocket. The
-// adapter keeps the server-confirmed documents of every listen target and a queue of this
-// device's unconfirmed write batches laid over them, so that a device sees its own writes
-// at once, keeps them across a dropped connection, and loses a refused one everywhere.
-import type {
-  DatabaseBackend,
-  RawDocument,
-  RawDocumentResult,
-  RawQueryResult,
-  Unsubscribe,
-} from './document_database';
-import { ServiceError, type ServiceErrorJson } from '../../../common/service_error';
-import { applyWrite, type Write } from '../../../common/engine/mutations';
+// The bundled backend's document service as a DatabaseBackend. The adapter keeps the
+// server-confirmed documents of every listen target and lays this device's unconfirmed write
+// batches over them, so that a device sees its own writes at once, keeps them across a
+// dropped connection, and loses a refused one everywhere. The socket, its reconnection and
+// its sign-in live in socket_connection.ts; the overlay of pending writes in pending_writes.ts.
+import type { DatabaseBackend, RawDocument, RawDocumentResult, RawQueryResult } from './document_database';
+import { ConnectionLost, SocketConnection, type ResultMessage, type SocketConnectionOptions } from './socket_connection';
+import { documentView, PendingWrites, queryView, type PendingBatch } from './pending_writes';
+import type { Unsubscribe } from '../../../common/unsubscribe';
+import { ServiceError } from '../../../common/service_error';
+import type { Write } from '../../../common/engine/mutations';
 import { generateId, parentPath } from '../../../common/engine/paths';
-import { encodeQuery, queryKey, runQuery, type QuerySpec } from '../../../common/engine/queries';
-import { cloneData, encodeData, isPlainMap, Timestamp, type DocumentData } from '../../../common/engine/values';
+import { encodeQuery, type QuerySpec } from '../../../common/engine/queries';
+import { encodeData, isPlainMap, Timestamp, type DocumentData } from '../../../common/engine/values';
 import {
-  DB_SOCKET_PATH,
   decodeDoc,
   encodeTarget,
   encodeWrite,
   errorFromJson,
-  type ClientMessage,
+  targetKey,
   type DocJson,
+  type ListenTarget,
   type PushMessageJson,
   type WriteJson,
 } from '../../../common/database_protocol';
 
-export interface SocketMessageEvent {
-  data: unknown;
-}
-
-/** What the adapter needs of a WebSocket: the browser's, or the `ws` package's in Node. */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
-  addEventListener(type: 'message', listener: (event: SocketMessageEvent) => void): void;
-}
-
-export type SocketConstructor = new (url: string) => SocketLike;
-
-export interface LocalDatabaseOptions {
-  /** Address of the backend, such as "http://127.0.0.1:8080". */
-  origin: string;
-  /** The signed-in user's ID token, or null when signed out. */
-  getIdToken: () => Promise<string | null>;
-  /** Subscribes to sign-in and sign-out, so that the connection follows the user at once. */
-  onUserChanged?: (listener: () => void) => Unsubscribe;
-  /** The WebSocket class; the global one by default. */
-  WebSocket?: SocketConstructor;
+export interface LocalDatabaseOptions extends SocketConnectionOptions {
   /** How long a read waits for a lost connection before it fails with unavailable. */
   offlineReadTimeoutMs?: number;
-  /** Delay before the first reconnection attempt; it doubles up to `maxReconnectDelayMs`. */
-  reconnectDelayMs?: number;
-  maxReconnectDelayMs?: number;
 }
 
-const SOCKET_OPEN = 1;
 const UNAVAILABLE_MESSAGE = 'The server cannot be reached. Check your connection and try again.';
-
-/** Raised inside the adapter when the socket closes under a request; never reaches callers. */
-class ConnectionLost extends Error {}
-
-type TargetSpec = { doc: string } | { query: QuerySpec };
 
 interface Listener {
   next: (view: TargetView) => void;
@@ -72,7 +38,7 @@ interface Listener {
 
 interface Target {
   key: string;
-  spec: TargetSpec;
+  spec: ListenTarget;
   /** Server-confirmed documents of the target (for a document target: none or that one). */
   docs: Map<string, DocumentData>;
   /** True once the server's first full result has arrived. */
@@ -90,37 +56,17 @@ interface TargetView {
   fromCache: boolean;
 }
 
-interface PendingMutation {
+interface PendingMutation extends PendingBatch {
   mutationId: string;
-  writes: Write[];
   encoded: WriteJson[];
-  /** Stands in for the server's commit time until the server answers. */
-  localTime: Timestamp;
   /** The connection it was last sent on; -1 before the first send. */
   sentEpoch: number;
   resolve: () => void;
   reject: (e: ServiceError) => void;
 }
 
-interface PendingRequest {
-  resolve: (answer: ResultMessage) => void;
-  reject: (e: Error) => void;
-}
-
-interface ResultMessage {
-  id: number;
-  doc?: DocJson;
-  docs?: DocJson[];
-}
-
 function isDocJson(value: unknown): value is DocJson {
   return isPlainMap(value) && typeof value.path === 'string' && (value.data === null || isPlainMap(value.data));
-}
-
-function websocketUrl(origin: string): string {
-  const url = new URL(DB_SOCKET_PATH, origin);
-  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  return url.toString();
 }
 
 /** Calls a listener without letting its failure break the adapter's own state. */
@@ -134,49 +80,42 @@ function deliver<T>(callback: (value: T) => void, value: T): void {
   }
 }
 
-export class LocalDatabaseBackend implements DatabaseBackend {
-  private readonly url: string;
-  private readonly getIdToken: () => Promise<string | null>;
-  private readonly SocketClass: SocketConstructor;
-  private readonly offlineReadTimeoutMs: number;
-  private readonly initialDelayMs: number;
-  private readonly maxDelayMs: number;
-  private readonly stopHearingUser: Unsubscribe | null;
+/** A push message from the wire, with only the fields of the right types kept. */
+function pushMessageOf(push: unknown): PushMessageJson | null {
+  if (!isPlainMap(push) || typeof push.messageId !== 'string') return null;
+  const notification = isPlainMap(push.notification) ? push.notification : null;
+  const data: Record<string, string> = {};
+  if (isPlainMap(push.data)) {
+    for (const [key, value] of Object.entries(push.data)) if (typeof value === 'string') data[key] = value;
+  }
+  return {
+    messageId: push.messageId,
+    notification:
+      notification && typeof notification.title === 'string' && typeof notification.body === 'string'
+        ? { title: notification.title, body: notification.body }
+        : null,
+    data,
+  };
+}
 
-  private socket: SocketLike | null = null;
-  private open = false;
-  /** Counts connections, so that work begun on an old one stops. */
-  private epoch = 0;
-  private nextId = 1;
-  private delayMs: number;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+export class LocalDatabaseBackend implements DatabaseBackend {
+  private readonly offlineReadTimeoutMs: number;
+  private readonly connection: SocketConnection;
   private closed = false;
 
-  /** The token the server was last given on this connection (null: none). */
-  private sentToken: string | null = null;
-  private authChain: Promise<void> = Promise.resolve();
-
-  private readonly requests = new Map<number, PendingRequest>();
-  private readonly openWaiters = new Set<() => void>();
   private readonly targets = new Map<string, Target>();
   private readonly targetsById = new Map<number, Target>();
-  private readonly mutations: PendingMutation[] = [];
-  private overlayCache: Map<string, DocumentData | null> | null = null;
+  private readonly pending = new PendingWrites<PendingMutation>((path) => this.confirmed(path));
   private pumping = false;
   private readonly pushListeners = new Set<(message: PushMessageJson) => void>();
 
   constructor(options: LocalDatabaseOptions) {
-    this.url = websocketUrl(options.origin);
-    this.getIdToken = options.getIdToken;
-    const SocketClass = options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
-    if (!SocketClass) throw new ServiceError('unimplemented', 'This environment has no WebSocket: pass one in the options.');
-    this.SocketClass = SocketClass;
     this.offlineReadTimeoutMs = options.offlineReadTimeoutMs ?? 3000;
-    this.initialDelayMs = options.reconnectDelayMs ?? 250;
-    this.maxDelayMs = options.maxReconnectDelayMs ?? 10_000;
-    this.delayMs = this.initialDelayMs;
-    this.stopHearingUser = options.onUserChanged?.(() => this.userChanged()) ?? null;
-    this.connect();
+    this.connection = new SocketConnection(options, {
+      opened: () => this.handleOpen(),
+      dropped: () => this.handleDrop(),
+      message: (message) => this.handleMessage(message),
+    });
   }
 
   /** Hears push messages sent to the signed-in user; returns the unsubscribe. */
@@ -185,166 +124,27 @@ export class LocalDatabaseBackend implements DatabaseBackend {
     return () => this.pushListeners.delete(listener);
   }
 
-  // ---- connection ---------------------------------------------------------------------
-
-  private connect(): void {
-    if (this.closed) return;
-    const socket = new this.SocketClass(this.url);
-    this.socket = socket;
-    socket.addEventListener('open', () => {
-      if (this.socket === socket) this.handleOpen();
-    });
-    socket.addEventListener('message', (event) => {
-      if (this.socket === socket) this.handleMessage(event.data);
-    });
-    socket.addEventListener('close', () => {
-      if (this.socket === socket) this.handleClose();
-    });
-    // An error is always followed by close, which does the work.
-    socket.addEventListener('error', () => undefined);
-  }
+  // ---- the connection's events ---------------------------------------------------------
 
   private handleOpen(): void {
-    this.open = true;
-    this.epoch++;
-    this.delayMs = this.initialDelayMs;
-    this.sentToken = null;
-    this.authChain = Promise.resolve();
     for (const target of this.targets.values()) void this.subscribe(target);
-    for (const wake of [...this.openWaiters]) wake();
-    this.openWaiters.clear();
     void this.pump();
   }
 
-  private handleClose(): void {
-    this.socket = null;
-    this.open = false;
-    this.epoch++;
-    const lost = new ConnectionLost();
-    for (const request of this.requests.values()) request.reject(lost);
-    this.requests.clear();
+  private handleDrop(): void {
     this.targetsById.clear();
     for (const target of this.targets.values()) {
       target.current = false;
       target.serverId = null;
     }
-    if (this.closed) return;
-    const delay = this.delayMs * (0.8 + Math.random() * 0.4);
-    this.delayMs = Math.min(this.delayMs * 2, this.maxDelayMs);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      this.connect();
-    }, delay);
   }
 
-  private isOpen(): boolean {
-    return this.open && this.socket !== null && this.socket.readyState === SOCKET_OPEN;
-  }
-
-  private waitForOpen(timeoutMs: number): Promise<boolean> {
-    if (this.isOpen()) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const wake = (): void => {
-        clearTimeout(timer);
-        resolve(true);
-      };
-      const timer = setTimeout(() => {
-        this.openWaiters.delete(wake);
-        resolve(false);
-      }, timeoutMs);
-      this.openWaiters.add(wake);
-    });
-  }
-
-  private send(message: ClientMessage): void {
-    if (!this.isOpen() || !this.socket) throw new ConnectionLost();
-    this.socket.send(JSON.stringify(message));
-  }
-
-  /** Sends a request after the connection carries the current token; resolves with its answer. */
-  private async request(build: (id: number) => ClientMessage): Promise<ResultMessage> {
-    await this.ensureAuth();
-    return this.sendRequest(build);
-  }
-
-  private sendRequest(build: (id: number) => ClientMessage): Promise<ResultMessage> {
-    const id = this.nextId++;
-    const message = build(id);
-    return new Promise<ResultMessage>((resolve, reject) => {
-      this.requests.set(id, { resolve, reject });
-      try {
-        this.send(message);
-      } catch (error) {
-        this.requests.delete(id);
-        reject(error instanceof Error ? error : new ConnectionLost());
-      }
-    });
-  }
-
-  /** Gives the server the current token when it differs from the one it has. */
-  private ensureAuth(): Promise<void> {
-    const run = this.authChain.then(() => this.authenticate());
-    this.authChain = run.catch(() => undefined);
-    return run;
-  }
-
-  private async authenticate(): Promise<void> {
-    if (!this.isOpen()) throw new ConnectionLost();
-    const epoch = this.epoch;
-    let token: string | null;
-    try {
-      token = await this.getIdToken();
-    } catch {
-      token = null;
-    }
-    if (epoch !== this.epoch || !this.isOpen()) throw new ConnectionLost();
-    if (token === this.sentToken) return;
-    try {
-      await this.sendRequest((id) => ({ op: 'auth', id, token }));
-    } catch (error) {
-      if (error instanceof ConnectionLost) throw error;
-      // A refused token leaves the connection signed out; requests then meet the access policy.
-    }
-    if (epoch === this.epoch) this.sentToken = token;
-  }
-
-  private userChanged(): void {
-    if (this.isOpen()) this.ensureAuth().catch(() => undefined);
-  }
-
-  // ---- messages from the server -------------------------------------------------------
-
-  private handleMessage(raw: unknown): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(typeof raw === 'string' ? raw : String(raw));
-    } catch {
-      return;
-    }
-    if (!isPlainMap(message)) return;
+  private handleMessage(message: Record<string, unknown>): void {
     switch (message.type) {
-      case 'result': {
-        if (typeof message.id !== 'number') return;
-        const request = this.requests.get(message.id);
-        if (!request) return;
-        this.requests.delete(message.id);
-        const answer: ResultMessage = { id: message.id };
-        if (isDocJson(message.doc)) answer.doc = message.doc;
-        if (Array.isArray(message.docs)) answer.docs = message.docs.filter(isDocJson);
-        request.resolve(answer);
-        return;
-      }
       case 'error': {
-        const error = errorFromJson(message.error);
-        if (typeof message.id !== 'number') return;
-        const request = this.requests.get(message.id);
-        if (request) {
-          this.requests.delete(message.id);
-          request.reject(error);
-          return;
-        }
-        const target = this.targetsById.get(message.id);
-        if (target) this.failTarget(target, error);
+        // An error that answers no request names a target.
+        const target = typeof message.id === 'number' ? this.targetsById.get(message.id) : undefined;
+        if (target) this.failTarget(target, errorFromJson(message.error));
         return;
       }
       case 'changes': {
@@ -356,26 +156,12 @@ export class LocalDatabaseBackend implements DatabaseBackend {
       case 'target-error': {
         if (typeof message.targetId !== 'number') return;
         const target = this.targetsById.get(message.targetId);
-        if (target) this.failTarget(target, errorFromJson(message.error as ServiceErrorJson));
+        if (target) this.failTarget(target, errorFromJson(message.error));
         return;
       }
       case 'push': {
-        const push = message.message;
-        if (!isPlainMap(push) || typeof push.messageId !== 'string') return;
-        const notification = isPlainMap(push.notification) ? push.notification : null;
-        const data: Record<string, string> = {};
-        if (isPlainMap(push.data)) {
-          for (const [key, value] of Object.entries(push.data)) if (typeof value === 'string') data[key] = value;
-        }
-        const delivered: PushMessageJson = {
-          messageId: push.messageId,
-          notification:
-            notification && typeof notification.title === 'string' && typeof notification.body === 'string'
-              ? { title: notification.title, body: notification.body }
-              : null,
-          data,
-        };
-        for (const listener of [...this.pushListeners]) deliver(listener, delivered);
+        const delivered = pushMessageOf(message.message);
+        if (delivered) for (const listener of [...this.pushListeners]) deliver(listener, delivered);
         return;
       }
       default:
@@ -401,7 +187,7 @@ export class LocalDatabaseBackend implements DatabaseBackend {
     }
     target.synced = true;
     target.current = true;
-    this.overlayCache = null;
+    this.pending.confirmedChanged();
     this.refresh(target);
   }
 
@@ -417,8 +203,8 @@ export class LocalDatabaseBackend implements DatabaseBackend {
       this.targetsById.delete(target.serverId);
       const targetId = target.serverId;
       target.serverId = null;
-      if (this.isOpen()) {
-        this.sendRequest((id) => ({ op: 'unlisten', id, targetId })).catch(() => undefined);
+      if (this.connection.isOpen()) {
+        this.connection.sendRequest((id) => ({ op: 'unlisten', id, targetId })).catch(() => undefined);
       }
     }
   }
@@ -426,40 +212,38 @@ export class LocalDatabaseBackend implements DatabaseBackend {
   // ---- listening ----------------------------------------------------------------------
 
   private async subscribe(target: Target): Promise<void> {
-    const epoch = this.epoch;
+    const epoch = this.connection.epoch;
     try {
-      await this.ensureAuth();
+      await this.connection.ensureAuth();
     } catch {
       return; // the next connection subscribes again
     }
-    if (epoch !== this.epoch || this.targets.get(target.key) !== target || target.serverId !== null) return;
-    const id = this.nextId++;
-    target.serverId = id;
-    this.targetsById.set(id, target);
-    const answer = new Promise<ResultMessage>((resolve, reject) => this.requests.set(id, { resolve, reject }));
-    try {
-      this.send({ op: 'listen', id, target: encodeTarget(target.spec) });
-    } catch {
-      this.requests.delete(id);
-      return;
-    }
+    if (epoch !== this.connection.epoch || this.targets.get(target.key) !== target || target.serverId !== null) return;
+    // The id of the listen request is the target's id in the server's messages.
+    let targetId = -1;
+    const answer = this.connection.sendRequest((id) => {
+      targetId = id;
+      target.serverId = id;
+      this.targetsById.set(id, target);
+      return { op: 'listen', id, target: encodeTarget(target.spec) };
+    });
     try {
       await answer;
     } catch (error) {
       if (error instanceof ServiceError && this.targets.get(target.key) === target) {
         target.serverId = null;
-        this.targetsById.delete(id);
+        this.targetsById.delete(targetId);
         this.failTarget(target, error);
       }
     }
   }
 
-  private listen(spec: TargetSpec, listener: Listener): Unsubscribe {
+  private listen(spec: ListenTarget, listener: Listener): Unsubscribe {
     if (this.closed) {
       queueMicrotask(() => listener.error(new ServiceError('cancelled', 'The database connection was closed.')));
       return () => undefined;
     }
-    const key = 'doc' in spec ? `doc:${spec.doc}` : `query:${queryKey(spec.query)}`;
+    const key = targetKey(spec);
     let target = this.targets.get(key);
     if (target) {
       const shared = target;
@@ -471,7 +255,7 @@ export class LocalDatabaseBackend implements DatabaseBackend {
     } else {
       target = { key, spec, docs: new Map(), synced: false, current: false, serverId: null, listeners: new Set(), lastSignature: null };
       this.targets.set(key, target);
-      if (this.isOpen()) void this.subscribe(target);
+      if (this.connection.isOpen()) void this.subscribe(target);
     }
     target.listeners.add(listener);
     const owner = target;
@@ -502,7 +286,7 @@ export class LocalDatabaseBackend implements DatabaseBackend {
 
   /** A document as the server last confirmed it to any target; undefined when unknown here. */
   private confirmed(path: string): DocumentData | null | undefined {
-    const docTarget = this.targets.get(`doc:${path}`);
+    const docTarget = this.targets.get(targetKey({ doc: path }));
     if (docTarget?.synced) return docTarget.docs.get(path) ?? null;
     for (const target of this.targets.values()) {
       const data = target.docs.get(path);
@@ -511,57 +295,15 @@ export class LocalDatabaseBackend implements DatabaseBackend {
     return undefined;
   }
 
-  /** Every document that pending writes change, as they leave it (null: deleted). */
-  private overlay(): Map<string, DocumentData | null> {
-    if (this.overlayCache) return this.overlayCache;
-    const result = new Map<string, DocumentData | null>();
-    for (const mutation of this.mutations) {
-      const staged = new Map<string, DocumentData | null>();
-      let applicable = true;
-      for (const write of mutation.writes) {
-        const base = staged.has(write.path)
-          ? staged.get(write.path)
-          : result.has(write.path)
-            ? result.get(write.path)
-            : this.confirmed(write.path);
-        // An update of a document this device has not seen is left for the server to judge.
-        if (base === undefined && write.kind === 'update') continue;
-        try {
-          staged.set(write.path, applyWrite(base ?? null, write, mutation.localTime));
-        } catch {
-          // The server will refuse the whole batch (an update of a missing document).
-          applicable = false;
-          break;
-        }
-      }
-      if (applicable) for (const [path, data] of staged) result.set(path, data);
-    }
-    this.overlayCache = result;
-    return result;
-  }
-
   private viewOf(target: Target): TargetView {
-    const overlay = this.overlay();
+    const overlay = this.pending.overlay();
     const fromCache = !target.current;
     if ('doc' in target.spec) {
-      const path = target.spec.doc;
-      const pending = overlay.has(path);
-      const data = pending ? (overlay.get(path) ?? null) : (target.docs.get(path) ?? null);
-      return { docs: [{ path, data: data && cloneData(data), hasPendingWrites: pending }], hasPendingWrites: pending, fromCache };
+      const doc = documentView(target.spec.doc, target.docs.get(target.spec.doc) ?? null, overlay);
+      return { docs: [doc], hasPendingWrites: doc.hasPendingWrites, fromCache };
     }
-    const docs = this.queryView(target.spec.query, target.docs, overlay);
+    const docs = queryView(target.spec.query, target.docs, overlay);
     return { docs, hasPendingWrites: docs.some((d) => d.hasPendingWrites), fromCache };
-  }
-
-  private queryView(query: QuerySpec, base: Map<string, DocumentData>, overlay: Map<string, DocumentData | null>): RawDocument[] {
-    const candidates = new Map(base);
-    for (const [path, data] of overlay) {
-      if (parentPath(path) !== query.collection) continue;
-      if (data === null) candidates.delete(path);
-      else candidates.set(path, data);
-    }
-    const rows = runQuery(query, [...candidates].map(([path, data]) => ({ path, data })));
-    return rows.map((row) => ({ path: row.path, data: cloneData(row.data), hasPendingWrites: overlay.has(row.path) }));
   }
 
   private signature(view: TargetView): string {
@@ -594,7 +336,7 @@ export class LocalDatabaseBackend implements DatabaseBackend {
     let deadline: number | null = null;
     for (;;) {
       if (this.closed) throw new ServiceError('cancelled', 'The database connection was closed.');
-      if (this.isOpen()) {
+      if (this.connection.isOpen()) {
         try {
           return await fromServer();
         } catch (error) {
@@ -606,28 +348,25 @@ export class LocalDatabaseBackend implements DatabaseBackend {
       if (cached !== null) return cached;
       deadline ??= Date.now() + this.offlineReadTimeoutMs;
       const remaining = deadline - Date.now();
-      if (remaining <= 0 || !(await this.waitForOpen(remaining))) {
+      if (remaining <= 0 || !(await this.connection.waitForOpen(remaining))) {
         throw new ServiceError('unavailable', UNAVAILABLE_MESSAGE);
       }
     }
   }
 
   getDocument(path: string): Promise<RawDocumentResult> {
-    const withOverlay = (data: DocumentData | null, fromCache: boolean): RawDocumentResult => {
-      const overlay = this.overlay();
-      const pending = overlay.has(path);
-      const value = pending ? (overlay.get(path) ?? null) : data;
-      return { path, data: value && cloneData(value), hasPendingWrites: pending, fromCache };
-    };
+    const withOverlay = (data: DocumentData | null, fromCache: boolean): RawDocumentResult => ({
+      ...documentView(path, data, this.pending.overlay()),
+      fromCache,
+    });
     return this.read(
       async () => {
-        const answer = await this.request((id) => ({ op: 'get', id, path }));
-        if (!answer.doc) throw new ServiceError('internal', 'The server answered a read without the document.');
-        const doc = decodeDoc(answer.doc);
-        return withOverlay(doc.data, false);
+        const answer: ResultMessage = await this.connection.request((id) => ({ op: 'get', id, path }));
+        if (!isDocJson(answer.doc)) throw new ServiceError('internal', 'The server answered a read without the document.');
+        return withOverlay(decodeDoc(answer.doc).data, false);
       },
       () => {
-        if (this.overlay().has(path)) return withOverlay(null, true);
+        if (this.pending.overlay().has(path)) return withOverlay(null, true);
         const known = this.confirmed(path);
         return known === undefined ? null : withOverlay(known, true);
       },
@@ -642,18 +381,18 @@ export class LocalDatabaseBackend implements DatabaseBackend {
     });
     return this.read(
       async () => {
-        const answer = await this.request((id) => ({ op: 'query', id, query: encodeQuery(query) }));
+        const answer = await this.connection.request((id) => ({ op: 'query', id, query: encodeQuery(query) }));
         const base = new Map<string, DocumentData>();
-        for (const json of answer.docs ?? []) {
+        for (const json of Array.isArray(answer.docs) ? answer.docs.filter(isDocJson) : []) {
           const doc = decodeDoc(json);
           if (doc.data !== null) base.set(doc.path, doc.data);
         }
-        return finish(this.queryView(query, base, this.overlay()), false);
+        return finish(queryView(query, base, this.pending.overlay()), false);
       },
       () => {
-        const target = this.targets.get(`query:${queryKey(query)}`);
+        const target = this.targets.get(targetKey({ query }));
         if (!target?.synced) return null;
-        return finish(this.queryView(query, target.docs, this.overlay()), true);
+        return finish(queryView(query, target.docs, this.pending.overlay()), true);
       },
     );
   }
@@ -663,7 +402,7 @@ export class LocalDatabaseBackend implements DatabaseBackend {
   commit(writes: Write[]): Promise<void> {
     if (this.closed) return Promise.reject(new ServiceError('cancelled', 'The database connection was closed.'));
     return new Promise<void>((resolve, reject) => {
-      const mutation: PendingMutation = {
+      this.pending.add({
         // The server applies a mutation id once, so a resent batch is not applied twice.
         mutationId: generateId(),
         writes,
@@ -672,9 +411,7 @@ export class LocalDatabaseBackend implements DatabaseBackend {
         sentEpoch: -1,
         resolve,
         reject,
-      };
-      this.mutations.push(mutation);
-      this.overlayCache = null;
+      });
       this.refreshPaths(writes.map((w) => w.path));
       void this.pump();
     });
@@ -688,27 +425,29 @@ export class LocalDatabaseBackend implements DatabaseBackend {
     if (this.pumping) return;
     this.pumping = true;
     try {
-      while (this.isOpen()) {
-        const epoch = this.epoch;
-        if (!this.mutations.some((m) => m.sentEpoch !== epoch)) break;
+      while (this.connection.isOpen()) {
+        const epoch = this.connection.epoch;
+        if (!this.pending.batches.some((m) => m.sentEpoch !== epoch)) break;
         try {
-          await this.ensureAuth();
+          await this.connection.ensureAuth();
         } catch {
           // The connection went; a new one may already be open.
           continue;
         }
-        if (epoch !== this.epoch) continue;
-        for (const mutation of this.mutations) {
+        if (epoch !== this.connection.epoch) continue;
+        for (const mutation of this.pending.batches) {
           if (mutation.sentEpoch === epoch) continue;
           mutation.sentEpoch = epoch;
-          this.sendRequest((id) => ({ op: 'commit', id, mutationId: mutation.mutationId, writes: mutation.encoded })).then(
-            () => this.settle(mutation, null),
-            (error: unknown) => {
-              // A lost connection keeps the batch queued: it is sent again on the next one.
-              if (error instanceof ConnectionLost) return;
-              this.settle(mutation, error instanceof ServiceError ? error : new ServiceError('unknown', String(error)));
-            },
-          );
+          this.connection
+            .sendRequest((id) => ({ op: 'commit', id, mutationId: mutation.mutationId, writes: mutation.encoded }))
+            .then(
+              () => this.settle(mutation, null),
+              (error: unknown) => {
+                // A lost connection keeps the batch queued: it is sent again on the next one.
+                if (error instanceof ConnectionLost) return;
+                this.settle(mutation, error instanceof ServiceError ? error : new ServiceError('unknown', String(error)));
+              },
+            );
         }
       }
     } finally {
@@ -717,10 +456,7 @@ export class LocalDatabaseBackend implements DatabaseBackend {
   }
 
   private settle(mutation: PendingMutation, failure: ServiceError | null): void {
-    const index = this.mutations.indexOf(mutation);
-    if (index < 0) return;
-    this.mutations.splice(index, 1);
-    this.overlayCache = null;
+    if (!this.pending.remove(mutation)) return;
     this.refreshPaths(mutation.writes.map((w) => w.path));
     if (failure) mutation.reject(failure);
     else mutation.resolve();
@@ -729,21 +465,11 @@ export class LocalDatabaseBackend implements DatabaseBackend {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.stopHearingUser?.();
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    const socket = this.socket;
-    this.socket = null;
-    this.open = false;
-    const lost = new ConnectionLost();
-    for (const request of this.requests.values()) request.reject(lost);
-    this.requests.clear();
-    for (const wake of [...this.openWaiters]) wake();
-    this.openWaiters.clear();
+    this.connection.close();
     const cancelled = new ServiceError('cancelled', 'The database connection was closed before the write was confirmed.');
-    for (const mutation of this.mutations.splice(0)) mutation.reject(cancelled);
+    for (const mutation of this.pending.clear()) mutation.reject(cancelled);
     this.targets.clear();
     this.targetsById.clear();
     this.pushListeners.clear();
-    socket?.close(1000, 'closed');
   }
 }

@@ -5,8 +5,8 @@ import {
   type DatabaseBackend,
   type RawDocumentResult,
   type RawQueryResult,
-  type Unsubscribe,
 } from './document_database';
+import type { Unsubscribe } from '../../../common/unsubscribe';
 import { applyWrites, type Write } from '../../../common/engine/mutations';
 import { matchesQuery, queryKey, runQuery, type QuerySpec } from '../../../common/engine/queries';
 import { parentPath } from '../../../common/engine/paths';

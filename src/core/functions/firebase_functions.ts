@@ -1,7 +1,7 @@
 // Callable functions of Cloud Functions, in the region the functions are deployed to.
 import type { FirebaseApp } from 'firebase/app';
 import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
-import { isServiceErrorCode, ServiceError } from '../../../common/service_error';
+import { ServiceError, toServiceError } from '../../../common/service_error';
 import { DEFAULT_CALL_TIMEOUT_MS, FUNCTIONS_REGION, type CallableFunctions, type CallOptions } from './callable_functions';
 
 export interface FirebaseFunctionsOptions {
@@ -28,20 +28,11 @@ export function parseHostPort(hostPort: string): { host: string; port: number } 
   return { host: hostPort.slice(0, index), port };
 }
 
-/** True for the SDK's stand-ins for a missing message: "", "internal", "INTERNAL [500]". */
-function isBareCode(message: string, code: string): boolean {
-  const bare = message.replace(/\s*\[\d+\]$/, '').toLowerCase().replace(/_/g, '-');
-  return bare === '' || bare === code;
-}
-
-function toServiceError(error: unknown): ServiceError {
-  if (error instanceof ServiceError) return error;
-  const rawCode = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
-  const code = rawCode.startsWith('functions/') ? rawCode.slice('functions/'.length) : rawCode;
-  const serviceCode = isServiceErrorCode(code) ? code : 'unknown';
-  const sdkMessage = error instanceof Error ? error.message.trim() : '';
-  const message = isBareCode(sdkMessage, code) ? (FALLBACK_MESSAGES[code] ?? 'The call failed. Please try again.') : sdkMessage;
-  return new ServiceError(serviceCode, message, { cause: error });
+function toCallError(error: unknown): ServiceError {
+  return toServiceError(error, {
+    codePrefix: 'functions/',
+    fallbackMessage: (code) => FALLBACK_MESSAGES[code] ?? 'The call failed. Please try again.',
+  });
 }
 
 export class FirebaseCallableFunctions implements CallableFunctions {
@@ -61,7 +52,7 @@ export class FirebaseCallableFunctions implements CallableFunctions {
       const answer = await callable(data ?? null);
       return answer.data;
     } catch (error) {
-      throw toServiceError(error);
+      throw toCallError(error);
     }
   }
 }

@@ -15,7 +15,8 @@ import {
   type User,
 } from 'firebase/auth';
 import { ServiceError } from '../../../common/service_error';
-import { type IdentityService, type IdentityUser, type Unsubscribe, type UserCredential } from './identity_service';
+import { type IdentityService, type IdentityUser, type UserCredential } from './identity_service';
+import type { Unsubscribe } from '../../../common/unsubscribe';
 import { IDENTITY_MESSAGES } from '../../../common/identity_messages';
 
 export interface FirebaseIdentityOptions {

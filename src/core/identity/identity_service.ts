@@ -1,7 +1,6 @@
 // Accounts with e-mail and password. Adapters: the bundled backend and Firebase Auth.
 // Every failure is a ServiceError with the hosted service's code and a readable message.
-
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from '../../../common/unsubscribe';
 
 export interface IdentityUser {
   readonly uid: string;

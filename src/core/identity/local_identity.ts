@@ -3,7 +3,8 @@
 // and restarts as the hosted service's user does.
 import { ServiceError, serviceErrorFromJson, type ServiceErrorCode } from '../../../common/service_error';
 import { IDENTITY_PATHS, type SessionResponse } from '../../../common/identity_protocol';
-import { type IdentityService, type IdentityUser, type Unsubscribe, type UserCredential } from './identity_service';
+import { type IdentityService, type IdentityUser, type UserCredential } from './identity_service';
+import type { Unsubscribe } from '../../../common/unsubscribe';
 import { IDENTITY_MESSAGES } from '../../../common/identity_messages';
 import { isPlainMap } from '../../../common/engine/values';
 

@@ -1,7 +1,8 @@
 // The in-memory identity adapter, for tests: accounts in a Map, the same rules and error
 // codes as the bundled backend.
 import { ServiceError } from '../../../common/service_error';
-import { type IdentityService, type IdentityUser, type Unsubscribe, type UserCredential } from './identity_service';
+import { type IdentityService, type IdentityUser, type UserCredential } from './identity_service';
+import type { Unsubscribe } from '../../../common/unsubscribe';
 import { IDENTITY_MESSAGES } from '../../../common/identity_messages';
 
 interface Account {

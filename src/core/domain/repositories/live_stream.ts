@@ -1,12 +1,12 @@
 // A live source of values, as repositories hand out their streams: it emits once at once and
 // again on every change, until the listener unsubscribes.
+import type { Unsubscribe } from '../../../../common/unsubscribe';
 
 export interface StreamObserver<T> {
   next(value: T): void;
   error(error: unknown): void;
 }
 
-export type Unsubscribe = () => void;
 
 export interface LiveStream<T> {
   listen(observer: StreamObserver<T>): Unsubscribe;
