@@ -10,13 +10,8 @@ import { ADMIN_USER_PATHS, type AdminUserJson } from '../server/admin/admin_user
 import type { CreatedUser } from '../server/admin/user_accounts';
 import { loadOrCreateSecrets, SECRETS_FILE } from '../server/secrets';
 import { HEALTH_PATH } from '../server/static_app';
-import { openStoppedTarget, readServerInfo, type OperatorTarget, type ServerInfo } from '../server/operator/operator_target';
-
-/** The address to reach a backend at; a backend listening on every interface is reached on loopback. */
-export function serverBaseUrl(info: ServerInfo): string {
-  const host = info.host === '0.0.0.0' || info.host === '' ? '127.0.0.1' : info.host === '::' ? '::1' : info.host;
-  return `http://${host.includes(':') ? `[${host}]` : host}:${info.port}`;
-}
+import { httpOrigin } from '../server/settings';
+import { openStoppedTarget, readServerInfo, type OperatorTarget } from '../server/operator/operator_target';
 
 async function isHealthy(baseUrl: string): Promise<boolean> {
   try {
@@ -92,7 +87,7 @@ export function runningTarget(dataDir: string, baseUrl: string, adminKey: string
 export async function connectTarget(dataDir: string): Promise<OperatorTarget> {
   const info = readServerInfo(dataDir);
   if (info && fs.existsSync(path.join(dataDir, SECRETS_FILE))) {
-    const baseUrl = serverBaseUrl(info);
+    const baseUrl = httpOrigin(info.host, info.port);
     if (await isHealthy(baseUrl)) return runningTarget(dataDir, baseUrl, loadOrCreateSecrets(dataDir).adminKey);
   }
   return openStoppedTarget(dataDir);

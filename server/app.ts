@@ -1,6 +1,7 @@
 // Assembles the backend: SQLite store, identity, document service over WebSocket, the
 // callable function, crash reports, demo media, operator endpoints and the built app.
 import Fastify, { type FastifyInstance } from 'fastify';
+import { MAX_MESSAGE_BYTES } from '../common/database_protocol';
 import type { ServerSettings } from './settings';
 import type { PushHub, ServerContext } from './context';
 import { loadOrCreateSecrets } from './secrets';
@@ -31,7 +32,7 @@ export interface Backend {
 export async function buildBackend(settings: ServerSettings, options: BuildOptions = {}): Promise<Backend> {
   const app = Fastify({
     logger: { level: options.logLevel ?? 'info' },
-    bodyLimit: 11 * 1024 * 1024,
+    bodyLimit: MAX_MESSAGE_BYTES,
     trustProxy: false,
   });
   const secrets = loadOrCreateSecrets(settings.dataDir);

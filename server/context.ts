@@ -25,15 +25,21 @@ export interface CommitResult {
  */
 export type CommitCheck = (changes: readonly DocumentChangeRecord[], read: (path: string) => DocumentData | null) => void;
 
+/** A caller's mutation id, within the scope of who gave it (a user, the operator). */
+export interface MutationRef {
+  scope: string;
+  id: string;
+}
+
 /** The documents in SQLite. Every method is synchronous: one commit at a time. */
 export interface DocumentStore {
   get(path: string): DocumentData | null;
   query(query: QuerySpec): StoredDoc[];
   /**
-   * Applies the writes atomically and durably. A repeated `mutationId` (a retry after a lost
+   * Applies the writes atomically and durably. A repeated mutation (a retry after a lost
    * answer) changes nothing and answers like the first commit did.
    */
-  commit(writes: readonly Write[], mutationId?: string, check?: CommitCheck): CommitResult;
+  commit(writes: readonly Write[], mutation?: MutationRef, check?: CommitCheck): CommitResult;
   /** Called after every commit, in commit order, also for commits of other processes once seen. */
   onCommit(listener: (result: CommitResult) => void): () => void;
 }

@@ -2,7 +2,7 @@
 // next port; API, media and reset-page requests are passed through to it.
 import { createServer } from 'vite';
 import { buildBackend } from './app';
-import { readSettings, SettingsError } from './settings';
+import { httpOrigin, readSettings, SettingsError } from './settings';
 import { DEMO_ACCOUNTS, seedDemoData } from './operator/demo_data';
 import { inProcessTarget } from './operator/operator_target';
 import { IdentityStore } from './identity/identity_store';
@@ -10,14 +10,14 @@ import { IdentityStore } from './identity/identity_store';
 async function main(): Promise<void> {
   const settings = readSettings();
   const backendPort = settings.port + 1;
-  const publicAppUrl = `http://${settings.host}:${settings.port}`;
+  const publicAppUrl = settings.publicAppUrl;
   const backend = await buildBackend({ ...settings, port: backendPort, publicAppUrl }, { appDir: null });
   await backend.app.listen({ host: settings.host, port: backendPort });
   if (new IdentityStore(backend.ctx.sqlite).countAccounts() === 0) {
     const result = await seedDemoData(inProcessTarget(backend.ctx));
     console.log(`Demo accounts: ${DEMO_ACCOUNTS.map((a) => a.email).join(', ')}${result.password ? ` (password ${result.password})` : ''}`);
   }
-  const target = `http://${settings.host}:${backendPort}`;
+  const target = httpOrigin(settings.host, backendPort);
   const vite = await createServer({
     server: {
       host: settings.host,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildBackend, type Backend } from './app';
 import type { ServerContext } from './context';
-import { readSettings, SettingsError } from './settings';
+import { httpOrigin, readSettings, SettingsError } from './settings';
 import { writePrivateFile } from './secrets';
 import { IdentityStore } from './identity/identity_store';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_FILE, seedDemoData } from './operator/demo_data';
@@ -20,10 +20,6 @@ function isEmptyDataFolder(ctx: ServerContext): boolean {
   return ['users', 'courses'].every(
     (collection) => ctx.documents.query({ collection, filters: [], orderBy: null, limit: 1 }).length === 0,
   );
-}
-
-function shownHost(host: string): string {
-  return host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
 }
 
 function removeServerInfo(file: string): void {
@@ -75,7 +71,7 @@ async function main(): Promise<void> {
   }
 
   const port = (backend.app.server.address() as AddressInfo).port;
-  const address = `http://${shownHost(settings.host).includes(':') ? `[${shownHost(settings.host)}]` : shownHost(settings.host)}:${port}`;
+  const address = httpOrigin(settings.host, port);
   if (settings.port === 0 && (process.env.LEARNWISE_PUBLIC_APP_URL ?? '').trim() === '') {
     // The port is known only now; links in mails and media addresses must carry it.
     settings.publicAppUrl = address;

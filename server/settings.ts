@@ -27,6 +27,22 @@ export interface ServerSettings {
   client: ClientConfig;
 }
 
+/**
+ * The host at which a server listening on `host` is reached: one listening on every
+ * interface (IPv4 or IPv6) is reached on the loopback address of the same family.
+ */
+export function reachableHost(host: string): string {
+  if (host === '' || host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '::1';
+  return host;
+}
+
+/** The http:// address of a server listening on `host` and `port`; an IPv6 host in brackets. */
+export function httpOrigin(host: string, port: number): string {
+  const reached = reachableHost(host);
+  return `http://${reached.includes(':') ? `[${reached}]` : reached}:${port}`;
+}
+
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }
@@ -111,8 +127,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   let cloudflare = httpsBase(env, 'LEARNWISE_CLOUDFLARE_STREAM_BASE_URL', '');
   if (cloudflare !== '' && !cloudflare.endsWith('/')) cloudflare += '/';
 
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  const publicAppUrl = httpsBase(env, 'LEARNWISE_PUBLIC_APP_URL', `http://${shownHost}:${portValue}`).replace(/\/+$/, '');
+  const publicAppUrl = httpsBase(env, 'LEARNWISE_PUBLIC_APP_URL', httpOrigin(host, portValue)).replace(/\/+$/, '');
 
   return {
     port: portValue,

@@ -1,15 +1,15 @@
 // HTTP endpoints through which the operator commands read and write documents of a running
 // backend, so that open live queries see their writes. Authorised by the backend's admin key
 // (kept in the data folder); they bypass the access policy but not the store's rules.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../../common/service_error';
 import { MAX_BATCH_WRITES } from '../../common/engine/mutations';
 import { checkDocumentPath } from '../../common/engine/paths';
 import { decodeQuery, type QueryJson } from '../../common/engine/queries';
-import { decodeWrite, encodeDoc, type DocJson, type WriteJson } from '../../common/database_protocol';
+import { checkMutationId, decodeWrite, encodeDoc, type DocJson, type WriteJson } from '../../common/database_protocol';
 import type { ServerContext } from '../context';
-import { bearerToken, bodyMap, useJsonErrors } from '../http_errors';
-import { adminKeyMatches } from './admin_key';
+import { bodyMap, useJsonErrors } from '../http_errors';
+import { requireAdminKey } from './admin_key';
 
 export const ADMIN_DB_PATHS = {
   /** POST AdminGetRequest → AdminGetResponse */
@@ -41,13 +41,7 @@ export interface AdminCommitRequest {
 export async function registerAdminDocumentRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(async (admin) => {
     useJsonErrors(admin);
-    admin.addHook('onRequest', async (request: FastifyRequest) => {
-      const key = bearerToken(request);
-      if (key === null) throw new ServiceError('unauthenticated', 'This endpoint needs the admin key as a Bearer token.');
-      if (!adminKeyMatches(key, ctx.secrets.adminKey)) {
-        throw new ServiceError('permission-denied', 'The admin key is not valid for this backend.');
-      }
-    });
+    admin.addHook('onRequest', requireAdminKey(ctx.secrets));
 
     admin.post(ADMIN_DB_PATHS.get, async (request) => {
       const { path } = bodyMap(request);
@@ -67,12 +61,9 @@ export async function registerAdminDocumentRoutes(app: FastifyInstance, ctx: Ser
       if (writes.length > MAX_BATCH_WRITES) {
         throw new ServiceError('invalid-argument', `A batch may hold at most ${MAX_BATCH_WRITES} writes (got ${writes.length}).`);
       }
-      if (mutationId !== undefined && typeof mutationId !== 'string') {
-        throw new ServiceError('invalid-argument', 'A mutation id must be a text.');
-      }
       ctx.documents.commit(
         writes.map((w: unknown) => decodeWrite(w)),
-        mutationId === undefined ? undefined : `admin:${mutationId}`,
+        mutationId === undefined ? undefined : { scope: 'operator', id: checkMutationId(mutationId) },
       );
       return {};
     });

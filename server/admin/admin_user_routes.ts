@@ -2,12 +2,12 @@
 // an account by address, push a message to a user's open apps. Authorised by the admin key
 // of the data folder only.
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../../common/service_error';
 import type { PushMessageJson } from '../../common/database_protocol';
 import type { ServerContext } from '../context';
-import { bearerToken, bodyMap, useJsonErrors } from '../http_errors';
-import { adminKeyMatches } from './admin_key';
+import { bodyMap, useJsonErrors } from '../http_errors';
+import { requireAdminKey } from './admin_key';
 import { IdentityStore, type IdentityAccount } from '../identity/identity_store';
 import { createUserWithRole } from './user_accounts';
 
@@ -59,11 +59,7 @@ export async function registerAdminUserRoutes(app: FastifyInstance, ctx: ServerC
 
   await app.register(async (scope) => {
     useJsonErrors(scope);
-    scope.addHook('onRequest', async (request: FastifyRequest) => {
-      if (!adminKeyMatches(bearerToken(request), ctx.secrets.adminKey)) {
-        throw new ServiceError('permission-denied', 'This needs the admin key of the data folder.');
-      }
-    });
+    scope.addHook('onRequest', requireAdminKey(ctx.secrets));
 
     scope.post(ADMIN_USER_PATHS.createUser, async (request, reply) => {
       const body = bodyMap(request);

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeWrite } from '../../common/database_protocol';
 import { signIdToken } from '../identity/id_tokens';
+import { ADMIN_DB_PATHS } from '../admin/admin_document_routes';
 import { createDocumentStore } from '../store/document_store';
 import { openSqlite } from '../store/sqlite';
 import { DbTestClient, queryOf, remove, set, update } from '../testing/db_test_client';
@@ -269,6 +270,34 @@ describe('bad input', () => {
     expect(error.type === 'error' && error.error.message.length).toBeGreaterThan(10);
     expect(documentRows()).toEqual(before);
     await c.ok({ op: 'ping' });
+  });
+
+  it.each([
+    ['the socket', 'socket'],
+    ['the operator endpoint', 'operator'],
+  ] as const)('%s takes a mutation id of 1 to 128 characters of any kind and refuses a longer one', async (_label, via) => {
+    const c = await client('root');
+    const commit = async (mutationId: string, n: number): Promise<{ code: string; message: string } | null> => {
+      const writes = [encodeWrite(set('courses/mutation-ids', { n }))];
+      if (via === 'socket') {
+        const answer = await c.request({ op: 'commit', mutationId, writes });
+        return answer.type === 'error' ? answer.error : null;
+      }
+      const response = await fetch(`${backend.url}${ADMIN_DB_PATHS.commit}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${backend.ctx.secrets.adminKey}` },
+        body: JSON.stringify({ writes, mutationId }),
+      });
+      return response.ok ? null : ((await response.json()) as { error: { code: string; message: string } }).error;
+    };
+    // Quotes and control characters take several characters each once escaped.
+    expect(await commit(`${via}-${'"\u0001'.repeat(60)}`.slice(0, 128), 1)).toBeNull();
+    expect(backend.ctx.documents.get('courses/mutation-ids')).toEqual({ n: 1 });
+    expect(await commit(`${via}-${'x'.repeat(128)}`, 2)).toEqual({
+      code: 'invalid-argument',
+      message: 'A mutation id must be a text of 1 to 128 characters.',
+    });
+    expect(backend.ctx.documents.get('courses/mutation-ids')).toEqual({ n: 1 });
   });
 
   it('refuses a forged token and signs the connection out', async () => {

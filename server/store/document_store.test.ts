@@ -101,11 +101,11 @@ describe('commits', () => {
 
   it('apply a retried mutation id once and answer the retry with the first time', () => {
     const { store } = open();
-    const first = store.commit([set('tenants/t1', { name: 'First' })], 'm-1');
+    const first = store.commit([set('tenants/t1', { name: 'First' })], { scope: 'test', id: 'm-1' });
     store.commit([set('tenants/t1', { name: 'Later' })]);
     const heard: CommitResult[] = [];
     store.onCommit((r) => heard.push(r));
-    const retry = store.commit([set('tenants/t1', { name: 'First' })], 'm-1');
+    const retry = store.commit([set('tenants/t1', { name: 'First' })], { scope: 'test', id: 'm-1' });
     expect(store.get('tenants/t1')).toEqual({ name: 'Later' });
     expect(retry.time).toEqual(first.time);
     expect(heard).toEqual([]);
@@ -113,8 +113,8 @@ describe('commits', () => {
 
   it('keep a failed mutation id free for its retry', () => {
     const { store } = open();
-    expect(() => store.commit([update('tenants/t1', { name: 'x' })], 'm-2')).toThrow(expect.objectContaining({ code: 'not-found' }));
-    store.commit([set('tenants/t1', { name: 'x' })], 'm-2');
+    expect(() => store.commit([update('tenants/t1', { name: 'x' })], { scope: 'test', id: 'm-2' })).toThrow(expect.objectContaining({ code: 'not-found' }));
+    store.commit([set('tenants/t1', { name: 'x' })], { scope: 'test', id: 'm-2' });
     expect(store.get('tenants/t1')).toEqual({ name: 'x' });
   });
 

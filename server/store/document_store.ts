@@ -8,7 +8,8 @@ import { applyWrites, MAX_BATCH_WRITES, type DocumentChangeRecord, type Write } 
 import { checkDocumentPath, parentPath } from '../../common/engine/paths';
 import { checkQuery, runQuery, type QueryFilter, type QuerySpec } from '../../common/engine/queries';
 import { decodeData, encodeData, Timestamp, type DocumentData } from '../../common/engine/values';
-import type { CommitCheck, CommitResult, DocumentStore, StoredDoc } from '../context';
+import { checkMutationId } from '../../common/database_protocol';
+import type { CommitCheck, CommitResult, DocumentStore, MutationRef, StoredDoc } from '../context';
 import { migrate } from './sqlite';
 
 const MIGRATIONS = [
@@ -51,7 +52,6 @@ const CHANGELOG_RETENTION_MS = 2 * 60_000;
 /** Ids of applied mutations are kept this long to recognise retries. */
 const MUTATION_RETENTION_MS = 24 * 3600_000;
 const PRUNE_INTERVAL_MS = 10_000;
-const MAX_MUTATION_ID_LENGTH = 300;
 const STATEMENT_CACHE_SIZE = 200;
 // Only plain identifiers become part of a JSON path in SQL; other field names are matched in
 // JavaScript. This keeps outside input out of the SQL text.
@@ -194,13 +194,12 @@ class SqliteStore implements SqliteDocumentStore {
     return runQuery(query, candidates);
   }
 
-  commit(writes: readonly Write[], mutationId?: string, check?: CommitCheck): CommitResult {
+  commit(writes: readonly Write[], mutation?: MutationRef, check?: CommitCheck): CommitResult {
     if (writes.length > MAX_BATCH_WRITES) {
       throw new ServiceError('invalid-argument', `A batch may hold at most ${MAX_BATCH_WRITES} writes (got ${writes.length}).`);
     }
-    if (mutationId !== undefined && (typeof mutationId !== 'string' || mutationId === '' || mutationId.length > MAX_MUTATION_ID_LENGTH)) {
-      throw new ServiceError('invalid-argument', `A mutation id must be a text of 1 to ${MAX_MUTATION_ID_LENGTH} characters.`);
-    }
+    // Retries are recognised within the caller's scope, so that nobody replays another's id.
+    const mutationId = mutation === undefined ? undefined : JSON.stringify([mutation.scope, checkMutationId(mutation.id)]);
     const run = this.db.transaction(() => {
       if (mutationId !== undefined) {
         const applied = this.selectMutation.get(mutationId) as { seconds: number; nanoseconds: number } | undefined;

@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { documentView, overlayOf, PendingWrites, queryView, type ConfirmedRead, type PendingBatch } from './pending_writes';
 import type { Write } from '../../../common/engine/mutations';
 import type { QuerySpec } from '../../../common/engine/queries';
-import { serverTimestamp, Timestamp, type DocumentData } from '../../../common/engine/values';
+import { serverTimestamp, Timestamp, type DocumentData, type WriteData } from '../../../common/engine/values';
 
 const T = new Timestamp(1_700_000_000, 0);
 const batch = (...writes: Write[]): PendingBatch => ({ writes, localTime: T });
-const set = (path: string, data: DocumentData, merge = false): Write => ({ kind: 'set', path, data, merge });
-const update = (path: string, data: DocumentData): Write => ({ kind: 'update', path, data });
+const set = (path: string, data: WriteData, merge = false): Write => ({ kind: 'set', path, data, merge });
+const update = (path: string, data: WriteData): Write => ({ kind: 'update', path, data });
 const remove = (path: string): Write => ({ kind: 'delete', path });
 
 /** Confirmed documents: a/known holds { n: 1 }, a/gone is known to be missing, the rest unknown. */
