@@ -77,6 +77,7 @@ describe('operator commands on a stopped backend', () => {
     ['an unknown student', ['enroll', '--student', 'nobody@school.test', '--course', DEMO_COURSE_ID], /no account with the address nobody@school\.test/],
     ['an unknown course', ['enroll', '--student', 'taken@school.test', '--course', 'c_missing'], /no course with the id c_missing/],
     ['a course id with a slash', ['enroll', '--student', 'taken@school.test', '--course', 'c_demo/modules/m_demo_1'], /not a valid course id/],
+    ['a module id with a control character', ['video:attach', '--course', DEMO_COURSE_ID, '--module', 'm\u0007', '--lesson', 'demo-lesson-1', '--provider', 'bunny', '--playback-id', 'v'], /not a valid module id/],
     ['an unknown module', ['video:attach', '--course', DEMO_COURSE_ID, '--module', 'm_x', '--lesson', 'demo-lesson-1', '--provider', 'bunny', '--playback-id', 'v'], /no module with the id m_x/],
     ['an unknown lesson', ['video:attach', '--course', DEMO_COURSE_ID, '--module', 'm_demo_1', '--lesson', 'l_x', '--provider', 'bunny', '--playback-id', 'v'], /no lesson with the id l_x/],
     ['an unknown provider', ['video:attach', '--course', DEMO_COURSE_ID, '--module', 'm_demo_1', '--lesson', 'demo-lesson-1', '--provider', 'youtube', '--playback-id', 'v'], /provider is "youtube"/],

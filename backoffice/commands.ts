@@ -1,6 +1,7 @@
 // The operator commands. Each one checks its arguments, acts through an OperatorTarget and
 // gives the lines to print; failures are ServiceErrors with a readable message.
 import { serverTimestamp } from '../common/engine/values';
+import { isValidId } from '../common/engine/paths';
 import type { Write } from '../common/engine/mutations';
 import { ServiceError } from '../common/service_error';
 import { checkRole } from '../server/admin/user_accounts';
@@ -34,9 +35,7 @@ function required(options: Options, name: string): string {
 /** An id that becomes one segment of a document path: "/" would reach another document. */
 function checkId(value: string, what: string): string {
   const id = value.trim();
-  if (id === '' || id.includes('/') || id === '.' || id === '..' || /^__.*__$/.test(id) || id.length > 700) {
-    throw new ServiceError('invalid-argument', `"${value}" is not a valid ${what} id.`);
-  }
+  if (!isValidId(id)) throw new ServiceError('invalid-argument', `"${value}" is not a valid ${what} id.`);
   return id;
 }
 
@@ -169,7 +168,7 @@ export const COMMANDS: Record<string, CommandSpec> = {
       const entry = existing[0];
       const contentPath = entry ? entry.path : `${lessonPath}/contents/video`;
       const storedAssetId = entry && typeof entry.data.assetId === 'string' && entry.data.assetId !== '' ? entry.data.assetId : null;
-      const assetId = storedAssetId !== null && !storedAssetId.includes('/') ? storedAssetId : `asset_${courseId}_${moduleId}_${lessonId}`;
+      const assetId = storedAssetId !== null && isValidId(storedAssetId) ? storedAssetId : `asset_${courseId}_${moduleId}_${lessonId}`;
       const writes: Write[] = [
         {
           kind: 'set',

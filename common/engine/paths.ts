@@ -43,6 +43,15 @@ export function isDocumentPath(path: string): boolean {
   }
 }
 
+/** True when `id` can stand as one segment of a path: a document's id or a collection's name. */
+export function isValidId(id: string): boolean {
+  try {
+    return splitPath(id).length === 1;
+  } catch {
+    return false;
+  }
+}
+
 /** The collection that holds a document: "courses/c1/modules/m1" gives "courses/c1/modules". */
 export function parentPath(documentPath: string): string {
   const index = documentPath.lastIndexOf('/');
