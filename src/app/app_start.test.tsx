@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { startApp } from './app_start';
@@ -8,10 +8,16 @@ import type { StartedServices } from './services/started_services';
 import type { LocalNotifications, MessagingClient } from '../core/notifications/push_notification_service';
 
 let mounted: Root | null = null;
+/** Start-up failures are noted in the log; the tests read them there. */
+let warn: MockInstance<typeof console.warn>;
+beforeEach(() => {
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
 afterEach(() => {
   act(() => mounted?.unmount());
   mounted = null;
   document.body.innerHTML = '';
+  warn.mockRestore();
 });
 
 function rootElement(): HTMLElement {
@@ -59,5 +65,16 @@ describe('start-up', () => {
     const app = await startApp({ root: rootElement(), startServices: start, notifications: failingNotifications, waitMs: 50 });
     mounted = app.root;
     expect(await screen.findByText('Sign in to access your portal', undefined, { timeout: 5000 })).toBeTruthy();
+  });
+
+  it.each([
+    ['before the first screen', 0],
+    ['after the first screen is shown', 200],
+  ])('notes a start-up failure %s in the log', async (_case, delayMs) => {
+    const failure = new Error('offline');
+    const start = () => new Promise<StartedServices>((_resolve, reject) => setTimeout(() => reject(failure), delayMs));
+    const app = await startApp({ root: rootElement(), startServices: start, notifications: failingNotifications, waitMs: 50 });
+    mounted = app.root;
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(expect.any(String), failure));
   });
 });

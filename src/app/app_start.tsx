@@ -37,14 +37,12 @@ export async function startPlatform(container: Container, options: StartOptions)
 
 export async function startApp(options: StartOptions): Promise<{ container: Container; root: Root }> {
   const container = createContainer();
-  try {
-    await Promise.race([
-      startPlatform(container, options),
-      new Promise((resolve) => setTimeout(resolve, options.waitMs ?? STARTUP_WAIT_MS)),
-    ]);
-  } catch {
-    // The app starts regardless; calls on a service that failed fail in their own screens.
-  }
+  // The app starts regardless, also when a service fails after the wait; calls on a service
+  // that failed fail in their own screens.
+  const platform = startPlatform(container, options).catch((error: unknown) => {
+    console.warn('A platform service failed to start:', error);
+  });
+  await Promise.race([platform, new Promise((resolve) => setTimeout(resolve, options.waitMs ?? STARTUP_WAIT_MS))]);
   const root = createRoot(options.root, {
     onUncaughtError: (error, info) => recordRenderError(error, info.componentStack),
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MonitoringService } from './monitoring_service';
+import { MonitoringService, recordRenderError } from './monitoring_service';
 import type { CrashReport } from './crash_reporter';
 
 describe('crash reporting at start-up', () => {
@@ -27,5 +27,22 @@ describe('crash reporting at start-up', () => {
     });
     await expect(service.initialize()).rejects.toThrow('disabled');
     expect(fetched).toBe(false);
+  });
+
+  it('stops reporting once disposed: neither global errors nor render errors reach it', async () => {
+    const target = new EventTarget();
+    const reports: CrashReport[] = [];
+    const service = new MonitoringService({
+      crashReporter: { setCollectionEnabled: async () => undefined, recordError: async (r) => void reports.push(r) },
+      target: target as unknown as Window,
+    });
+    await service.initialize();
+    service.dispose();
+    target.dispatchEvent(Object.assign(new Event('error'), { error: new Error('after dispose') }));
+    const rejection = Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason: new Error('late') });
+    target.dispatchEvent(rejection);
+    recordRenderError(new Error('render'), undefined);
+    expect(reports).toEqual([]);
+    expect(rejection.defaultPrevented).toBe(false);
   });
 });

@@ -18,7 +18,7 @@ export interface MonitoringDependencies {
   activateAppCheck?: () => Promise<void>;
   remoteConfig?: RemoteConfigClient | null;
   /** Where the global error hooks are installed; the window by default. */
-  target?: Pick<Window, 'addEventListener'>;
+  target?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
 }
 
 /** The crash reporter the render-error hooks use; set once crash reporting is on. */
@@ -32,6 +32,8 @@ export function recordRenderError(error: unknown, componentStack: string | undef
 
 export class MonitoringService {
   private readonly deps: MonitoringDependencies;
+  private removeHooks: (() => void) | null = null;
+  private disposed = false;
 
   constructor(deps: MonitoringDependencies) {
     this.deps = deps;
@@ -43,21 +45,30 @@ export class MonitoringService {
     } catch {
       // Attestation is optional: the app works without it.
     }
+    if (this.disposed) return;
 
     const reporter = this.deps.crashReporter;
     const target = this.deps.target ?? window;
-    target.addEventListener('error', (event: Event) => {
+    const onError = (event: Event): void => {
       const error = (event as ErrorEvent).error ?? (event as ErrorEvent).message;
       const { message, stack } = describeThrown(error);
       void reporter.recordError({ message, stack, fatal: true, context: [] });
-    });
-    target.addEventListener('unhandledrejection', (event: Event) => {
+    };
+    const onRejection = (event: Event): void => {
       const rejection = event as PromiseRejectionEvent;
       const { message, stack } = describeThrown(rejection.reason);
       void reporter.recordError({ message, stack, fatal: true, context: [] });
       // Reported: the error is handled and does not end anything by itself.
       rejection.preventDefault();
-    });
+    };
+    this.removeHooks?.();
+    target.addEventListener('error', onError);
+    target.addEventListener('unhandledrejection', onRejection);
+    this.removeHooks = () => {
+      target.removeEventListener('error', onError);
+      target.removeEventListener('unhandledrejection', onRejection);
+      if (activeReporter === reporter) activeReporter = null;
+    };
     activeReporter = reporter;
     await reporter.setCollectionEnabled(true);
 
@@ -71,5 +82,12 @@ export class MonitoringService {
     } catch {
       // Remote values are not read anywhere; a failed fetch changes nothing.
     }
+  }
+
+  /** Removes the global error hooks and stops render errors reaching this reporter. */
+  dispose(): void {
+    this.disposed = true;
+    this.removeHooks?.();
+    this.removeHooks = null;
   }
 }

@@ -12,7 +12,9 @@ function setup() {
     },
     onMessage: (listener) => {
       deliver = listener;
-      return () => undefined;
+      return () => {
+        if (deliver === listener) deliver = () => undefined;
+      };
     },
   };
   const notifications: LocalNotifications = {
@@ -54,5 +56,21 @@ describe('push messages received while the app is open', () => {
     t.messaging.requestPermission = () => Promise.reject(new Error('blocked'));
     await expect(new PushNotificationService(t.messaging, t.notifications).initialize()).rejects.toThrow('blocked');
     expect(t.background()).toBeNull();
+  });
+
+  it('shows nothing more once disposed, also when disposed before its start-up ended', async () => {
+    const t = setup();
+    const service = new PushNotificationService(t.messaging, t.notifications);
+    await service.initialize();
+    service.dispose();
+    t.deliver({ messageId: 'after', notification: { title: 't', body: 'b' }, data: {} });
+
+    const early = new PushNotificationService(t.messaging, t.notifications);
+    const starting = early.initialize();
+    early.dispose();
+    await starting;
+    t.deliver({ messageId: 'early', notification: { title: 't', body: 'b' }, data: {} });
+    await tick();
+    expect(t.shown).toEqual([]);
   });
 });

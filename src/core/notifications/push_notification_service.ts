@@ -40,6 +40,8 @@ let nextNotificationId = 1;
 export class PushNotificationService {
   private readonly messaging: MessagingClient;
   private readonly notifications: LocalNotifications;
+  private stopListening: (() => void) | null = null;
+  private disposed = false;
 
   constructor(messaging: MessagingClient, notifications: LocalNotifications) {
     this.messaging = messaging;
@@ -50,10 +52,18 @@ export class PushNotificationService {
     await this.messaging.requestPermission();
     await this.notifications.initialize();
     await this.messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
-    // Lives as long as the app; never cancelled.
-    this.messaging.onMessage((message) => {
+    if (this.disposed) return;
+    this.stopListening?.();
+    this.stopListening = this.messaging.onMessage((message) => {
       void this._showLocalNotification(message).catch(() => undefined);
     });
+  }
+
+  /** Stops showing the messages that arrive while the app is open; also when called mid-start. */
+  dispose(): void {
+    this.disposed = true;
+    this.stopListening?.();
+    this.stopListening = null;
   }
 
   async _showLocalNotification(message: PushMessage): Promise<void> {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryDatabase } from '../../../../core/database/memory_database';
 import { MemoryIdentityService } from '../../../../core/identity/memory_identity';
 import { ServiceError } from '../../../../../common/service_error';
@@ -36,7 +36,10 @@ describe('building the session role from the user record', () => {
     const failing = createMemoryDatabase().db;
     failing.backend.getDocument = () => Promise.reject(new ServiceError('unavailable', 'offline'));
     const repository = new FirebaseAuthRepository(identity, failing);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(repository.login({ email: 'ann@school.test', password: 'secret1' })).resolves.toMatchObject({ role: 'student' });
+    expect(warn).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ code: 'unavailable' }));
+    warn.mockRestore();
   });
 });
 

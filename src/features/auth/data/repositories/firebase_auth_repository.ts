@@ -59,8 +59,9 @@ export class FirebaseAuthRepository implements AuthRepository {
         const snapshot = await this.db.doc(`users/${user.uid}`).get();
         const stored = snapshot.get('role');
         role = typeof stored === 'string' ? stored : 'student';
-      } catch {
+      } catch (error) {
         // The role falls back to "student" when the record cannot be read.
+        console.warn(`The role of ${user.uid} could not be read; signed in as a student:`, error);
         role = 'student';
       }
     }
