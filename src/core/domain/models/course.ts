@@ -1,4 +1,5 @@
 // The catalogue's three records: a course holds ordered modules, a module ordered lessons.
+import { valueRecord } from '../../utils/value_record';
 
 export interface CourseFields {
   /** Document id in `courses`. */
@@ -15,71 +16,17 @@ export interface CourseFields {
   readonly updatedAt: Date;
 }
 
-export class Course {
-  readonly id: string;
-  readonly gradeId: string;
-  readonly title: string;
-  readonly description: string;
-  readonly thumbnailAssetId: string | undefined;
-  readonly status: string;
-  readonly schemaVersion: number;
-  readonly #createdAtMs: number;
-  readonly #updatedAtMs: number;
-
-  constructor(fields: CourseFields) {
-    this.id = fields.id;
-    this.gradeId = fields.gradeId;
-    this.title = fields.title;
-    this.description = fields.description;
-    this.thumbnailAssetId = fields.thumbnailAssetId;
-    this.status = fields.status;
-    this.schemaVersion = fields.schemaVersion;
-    this.#createdAtMs = fields.createdAt.getTime();
-    this.#updatedAtMs = fields.updatedAt.getTime();
-    Object.freeze(this);
-  }
-
-  /** A copy each time, so that the record cannot be changed through it. */
-  get createdAt(): Date {
-    return new Date(this.#createdAtMs);
-  }
-
-  get updatedAt(): Date {
-    return new Date(this.#updatedAtMs);
-  }
-
-  copyWith(changes: Partial<CourseFields>): Course {
-    return new Course({ ...this.fields(), ...changes });
-  }
-
-  equals(other: Course): boolean {
-    return (
-      this.id === other.id &&
-      this.gradeId === other.gradeId &&
-      this.title === other.title &&
-      this.description === other.description &&
-      this.thumbnailAssetId === other.thumbnailAssetId &&
-      this.status === other.status &&
-      this.schemaVersion === other.schemaVersion &&
-      Object.is(this.#createdAtMs, other.#createdAtMs) &&
-      Object.is(this.#updatedAtMs, other.#updatedAtMs)
-    );
-  }
-
-  private fields(): CourseFields {
-    return {
-      id: this.id,
-      gradeId: this.gradeId,
-      title: this.title,
-      description: this.description,
-      thumbnailAssetId: this.thumbnailAssetId,
-      status: this.status,
-      schemaVersion: this.schemaVersion,
-      createdAt: this.createdAt,
-      updatedAt: this.updatedAt,
-    };
-  }
-}
+export class Course extends valueRecord<CourseFields>({
+  id: 'value',
+  gradeId: 'value',
+  title: 'value',
+  description: 'value',
+  thumbnailAssetId: 'value',
+  status: 'value',
+  schemaVersion: 'value',
+  createdAt: 'date',
+  updatedAt: 'date',
+}) {}
 
 export interface ModuleFields {
   /** Document id in the course's `modules`. */
@@ -91,36 +38,13 @@ export interface ModuleFields {
   readonly order: number;
 }
 
-export class Module {
-  readonly id: string;
-  readonly courseId: string;
-  readonly title: string;
-  readonly description: string;
-  readonly order: number;
-
-  constructor(fields: ModuleFields) {
-    this.id = fields.id;
-    this.courseId = fields.courseId;
-    this.title = fields.title;
-    this.description = fields.description;
-    this.order = fields.order;
-    Object.freeze(this);
-  }
-
-  copyWith(changes: Partial<ModuleFields>): Module {
-    return new Module({ ...this, ...changes });
-  }
-
-  equals(other: Module): boolean {
-    return (
-      this.id === other.id &&
-      this.courseId === other.courseId &&
-      this.title === other.title &&
-      this.description === other.description &&
-      this.order === other.order
-    );
-  }
-}
+export class Module extends valueRecord<ModuleFields>({
+  id: 'value',
+  courseId: 'value',
+  title: 'value',
+  description: 'value',
+  order: 'value',
+}) {}
 
 export interface LessonFields {
   /** Document id in the module's `lessons`: the video id given when the lesson was made. */
@@ -133,36 +57,11 @@ export interface LessonFields {
   readonly status: string;
 }
 
-export class Lesson {
-  readonly id: string;
-  readonly moduleId: string;
-  readonly title: string;
-  readonly description: string;
-  readonly order: number;
-  readonly status: string;
-
-  constructor(fields: LessonFields) {
-    this.id = fields.id;
-    this.moduleId = fields.moduleId;
-    this.title = fields.title;
-    this.description = fields.description;
-    this.order = fields.order;
-    this.status = fields.status;
-    Object.freeze(this);
-  }
-
-  copyWith(changes: Partial<LessonFields>): Lesson {
-    return new Lesson({ ...this, ...changes });
-  }
-
-  equals(other: Lesson): boolean {
-    return (
-      this.id === other.id &&
-      this.moduleId === other.moduleId &&
-      this.title === other.title &&
-      this.description === other.description &&
-      this.order === other.order &&
-      this.status === other.status
-    );
-  }
-}
+export class Lesson extends valueRecord<LessonFields>({
+  id: 'value',
+  moduleId: 'value',
+  title: 'value',
+  description: 'value',
+  order: 'value',
+  status: 'value',
+}) {}
