@@ -7,6 +7,7 @@ import {
   type RawQueryResult,
 } from './document_database';
 import type { Unsubscribe } from '../../../common/unsubscribe';
+import { addToMultimap, deleteFromMultimap } from '../../../common/multimap';
 import { applyWrites, type Write } from '../../../common/engine/mutations';
 import { matchesQuery, queryKey, runQuery, type QuerySpec } from '../../../common/engine/queries';
 import { parentPath } from '../../../common/engine/paths';
@@ -109,12 +110,10 @@ export class MemoryBackend implements DatabaseBackend {
       const collection = parentPath(change.path);
       if (change.after === null) {
         this.docs.delete(change.path);
-        this.byCollection.get(collection)?.delete(change.path);
+        deleteFromMultimap(this.byCollection, collection, change.path);
       } else {
         this.docs.set(change.path, change.after);
-        let set = this.byCollection.get(collection);
-        if (!set) this.byCollection.set(collection, (set = new Set()));
-        set.add(change.path);
+        addToMultimap(this.byCollection, collection, change.path);
       }
     }
     const changedPaths = new Set(changes.map((c) => c.path));
