@@ -10,10 +10,10 @@ import { MAX_BATCH_WRITES, type Write } from '../../common/engine/mutations';
 import { checkDocumentPath } from '../../common/engine/paths';
 import { decodeQuery } from '../../common/engine/queries';
 import { isPlainMap } from '../../common/engine/values';
-import { checkMutationId, DB_SOCKET_PATH, decodeTarget, decodeWrite, encodeDoc, MAX_MESSAGE_BYTES } from '../../common/database_protocol';
+import { checkMutationId, DB_SOCKET_PATH, decodeTarget, decodeWrite, MAX_MESSAGE_BYTES } from '../../common/database_protocol';
 import type { CommitResult, PushHub, ServerContext, VerifiedToken } from '../context';
 import { AccessPolicy } from '../policy/access_policy';
-import { errorJson, LiveTargets } from './live_targets';
+import { docText, errorJson, LiveTargets } from './live_targets';
 import { RateLimiter, type ConnectionLimit, type RateLimit } from './rate_limit';
 import { UserConnections } from './push_hub';
 
@@ -38,10 +38,6 @@ interface Connection {
   alive: boolean;
   closed: boolean;
   send(text: string): void;
-}
-
-function docText(path: string, data: Parameters<typeof encodeDoc>[1]): string {
-  return JSON.stringify(encodeDoc(path, data));
 }
 
 function requestId(message: unknown): number | null {

@@ -74,7 +74,8 @@ export function errorJson(error: unknown): ServiceErrorJson {
   return { code, message };
 }
 
-function docText(path: string, data: DocumentData | null): string {
+/** A document as the DocJson text of the wire. */
+export function docText(path: string, data: DocumentData | null): string {
   return JSON.stringify(encodeDoc(path, data));
 }
 
