@@ -4,7 +4,7 @@ import { serverTimestamp } from '../common/engine/values';
 import { isValidId } from '../common/engine/paths';
 import type { Write } from '../common/engine/mutations';
 import { ServiceError } from '../common/service_error';
-import { checkRole } from '../server/admin/user_accounts';
+import { checkRole, checkTenantId } from '../server/admin/user_accounts';
 import { DEMO_ACCOUNTS, seedDemoData } from '../server/operator/demo_data';
 import type { OperatorTarget } from '../server/operator/operator_target';
 
@@ -55,16 +55,21 @@ function where(target: OperatorTarget): string {
 
 export const COMMANDS: Record<string, CommandSpec> = {
   'user:create': {
-    usage: 'user:create --email E --password P --role super_admin|school_admin|student [--name N]',
-    summary: 'Makes an account with its role.',
-    options: ['email', 'password', 'role', 'name'],
+    usage: 'user:create --email E --password P --role super_admin|school_admin|student [--name N] [--tenant T]',
+    summary: 'Makes an account with its role; a school administrator manages the roster of tenant T ("t1" by default).',
+    options: ['email', 'password', 'role', 'name', 'tenant'],
     async run(target, options) {
       const role = checkRole(required(options, 'role'));
       const email = required(options, 'email').trim();
       const password = required(options, 'password');
+      const tenant = single(options, 'tenant');
+      if (tenant !== undefined && role !== 'school_admin') {
+        throw new ServiceError('invalid-argument', '--tenant is only for a school administrator (--role school_admin).');
+      }
       try {
-        const created = await target.createUser({ email, password, role, name: single(options, 'name') });
-        return [`Made the ${created.role} account ${created.email} (uid ${created.uid}) ${where(target)}.`];
+        const created = await target.createUser({ email, password, role, name: single(options, 'name'), tenantId: tenant === undefined ? undefined : checkTenantId(tenant) });
+        const ofTenant = created.tenantId === undefined ? '' : ` of tenant ${created.tenantId}`;
+        return [`Made the ${created.role} account ${created.email}${ofTenant} (uid ${created.uid}) ${where(target)}.`];
       } catch (error) {
         if (error instanceof ServiceError && error.code === 'email-already-in-use') {
           throw new ServiceError('email-already-in-use', `An account already exists with the address ${email}.`);
@@ -92,6 +97,18 @@ export const COMMANDS: Record<string, CommandSpec> = {
         lines.push('Demo password: the one given with --password or kept in the data folder.');
       }
       return lines;
+    },
+  },
+
+  'analytics:refresh': {
+    usage: 'analytics:refresh [--tenant T]',
+    summary: "Works out every school administrator's analytics now (of tenant T only, when given).",
+    options: ['tenant'],
+    async run(target, options) {
+      const tenant = single(options, 'tenant');
+      const run = await target.refreshAnalytics(tenant === undefined ? null : checkTenantId(tenant));
+      const scope = tenant === undefined ? '' : ` of tenant ${tenant.trim()}`;
+      return [`Wrote the analytics of ${run.administrators} school administrator(s)${scope} over ${run.students} student(s) ${where(target)}.`];
     },
   },
 

@@ -8,6 +8,7 @@ import { ServiceError, serviceErrorFromJson } from '../common/service_error';
 import { ADMIN_DB_PATHS } from '../server/admin/admin_document_routes';
 import { ADMIN_USER_PATHS, type AdminUserJson } from '../server/admin/admin_user_routes';
 import type { CreatedUser } from '../server/admin/user_accounts';
+import type { SchoolAnalyticsRun } from '../server/jobs/school_analytics';
 import { loadOrCreateSecrets, SECRETS_FILE } from '../server/secrets';
 import { HEALTH_PATH } from '../server/static_app';
 import { httpOrigin } from '../server/settings';
@@ -79,6 +80,7 @@ export function runningTarget(dataDir: string, baseUrl: string, adminKey: string
       const answer = await call<{ reached: number }>('POST', ADMIN_USER_PATHS.push, { uid, ...message });
       return answer.reached;
     },
+    refreshAnalytics: (tenantId) => call<SchoolAnalyticsRun>('POST', ADMIN_USER_PATHS.refreshAnalytics, { tenantId }),
     close: async () => undefined,
   };
 }

@@ -8,7 +8,7 @@ export const IDENTITY_MESSAGES = {
   'missing-email': 'Please enter an email address.',
   'missing-password': 'Please enter a password.',
   'too-many-requests': 'Too many attempts. Please wait a few minutes and try again.',
-  'user-disabled': 'This account has been disabled. Please contact your school administrator.',
+  'user-disabled': 'This account has been deactivated. Please contact your school.',
   'user-not-found': 'The email address or password is incorrect.',
   'network-request-failed': 'The sign-in service cannot be reached. Check your connection and try again.',
   'invalid-action-code': 'This reset link is not valid or has already been used.',

@@ -1,9 +1,10 @@
 // Assembles the backend: SQLite store, identity, document service over WebSocket, the
-// callable function, crash reports, demo media, operator endpoints and the built app.
+// callable functions, crash reports, demo media, operator endpoints and the built app; and the
+// jobs beside them (completion times, the school analytics producer on a timer).
 import Fastify, { type FastifyInstance } from 'fastify';
 import { MAX_MESSAGE_BYTES } from '../common/database_protocol';
 import type { ServerSettings } from './settings';
-import type { PushHub, ServerContext } from './context';
+import type { BackendJobs, PushHub, ServerContext } from './context';
 import { loadOrCreateSecrets } from './secrets';
 import { openSqlite } from './store/sqlite';
 import { createDocumentStore } from './store/document_store';
@@ -15,12 +16,34 @@ import { registerMedia } from './media/media_routes';
 import { registerAdminDocumentRoutes } from './admin/admin_document_routes';
 import { registerAdminUserRoutes } from './admin/admin_user_routes';
 import { registerStaticApp } from './static_app';
+import { createMailer } from './identity/mailer';
+import { recordCompletionTimes } from './jobs/completion_times';
+import { jobStoreOver } from './jobs/job_store';
+import { produceSchoolAnalytics } from './jobs/school_analytics';
 
 export interface BuildOptions {
   /** Serve the built app from this folder; omit to serve only the APIs (tests, dev). */
   appDir?: string | null;
   /** pino log level; "silent" in tests. */
   logLevel?: string;
+  /** Runs the school analytics producer this often (ms); never when null or absent (tests). */
+  analyticsIntervalMs?: number | null;
+}
+
+export const ANALYTICS_INTERVAL_MS = 5 * 60_000;
+
+/** The backend's jobs; runs of the analytics producer never overlap. */
+function backendJobs(documents: ServerContext['documents']): BackendJobs & { idle(): Promise<void> } {
+  const store = jobStoreOver(documents);
+  let last: Promise<unknown> = Promise.resolve();
+  return {
+    refreshSchoolAnalytics(tenantId) {
+      const run = last.then(() => produceSchoolAnalytics(store, { tenantId }));
+      last = run.catch(() => undefined);
+      return run;
+    },
+    idle: () => last.then(() => undefined),
+  };
 }
 
 export interface Backend {
@@ -38,6 +61,9 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
   const secrets = loadOrCreateSecrets(settings.dataDir);
   const sqlite = openSqlite(settings.dataDir);
   const documents = createDocumentStore(sqlite);
+  const mailer = createMailer(settings);
+  const jobs = backendJobs(documents);
+  const stopCompletionTimes = recordCompletionTimes(documents, (error) => app.log.warn({ err: error }, 'completion time not recorded'));
 
   let push: PushHub | null = null;
   const ctx: ServerContext = {
@@ -50,6 +76,8 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
     push: {
       sendToUser: (uid, message) => (push ? push.sendToUser(uid, message) : 0),
     },
+    mailer,
+    jobs,
   };
 
   ctx.tokens = await registerIdentity(app, ctx);
@@ -61,6 +89,15 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
   await registerAdminUserRoutes(app, ctx);
   await registerStaticApp(app, ctx, options.appDir ?? null);
 
+  const interval = options.analyticsIntervalMs ?? null;
+  const timer =
+    interval === null
+      ? null
+      : setInterval(() => {
+          jobs.refreshSchoolAnalytics(null).catch((error: unknown) => app.log.error({ err: error }, 'school analytics run failed'));
+        }, interval);
+  timer?.unref();
+
   let closed = false;
   return {
     app,
@@ -68,7 +105,12 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
     async close() {
       if (closed) return;
       closed = true;
+      if (timer) clearInterval(timer);
       await app.close();
+      // A producer run under way finishes before the store closes.
+      await jobs.idle();
+      stopCompletionTimes();
+      mailer.close();
       sqlite.close();
     },
   };

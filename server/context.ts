@@ -8,6 +8,7 @@ import type { DocumentData, Timestamp } from '../common/engine/values';
 import type { PushMessageJson } from '../common/database_protocol';
 import type { ServerSettings } from './settings';
 import type { Secrets } from './secrets';
+import type { Mailer } from './identity/mailer';
 
 export interface StoredDoc {
   path: string;
@@ -69,4 +70,16 @@ export interface ServerContext {
   documents: DocumentStore;
   tokens: TokenVerifier;
   push: PushHub;
+  /** Password resets and invitations: the mail server, or the outbox folder without one. */
+  mailer: Mailer;
+  jobs: BackendJobs;
+}
+
+/** Work the backend does beside answering requests. */
+export interface BackendJobs {
+  /**
+   * Writes `schoolAnalytics/{adminUid}` for the school administrators of the tenant, or of
+   * every tenant when null. Runs one at a time: a call made during a run waits for it.
+   */
+  refreshSchoolAnalytics(tenantId: string | null): Promise<{ administrators: number; students: number }>;
 }

@@ -1,7 +1,7 @@
 // Development: Vite with hot reload on HOST:PORT in front of the backend, which runs on the
 // next port; API, media and reset-page requests are passed through to it.
 import { createServer } from 'vite';
-import { buildBackend } from './app';
+import { ANALYTICS_INTERVAL_MS, buildBackend } from './app';
 import { httpOrigin, readSettings, SettingsError } from './settings';
 import { DEMO_ACCOUNTS, seedDemoData } from './operator/demo_data';
 import { inProcessTarget } from './operator/operator_target';
@@ -11,7 +11,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const backendPort = settings.port + 1;
   const publicAppUrl = settings.publicAppUrl;
-  const backend = await buildBackend({ ...settings, port: backendPort, publicAppUrl }, { appDir: null });
+  const backend = await buildBackend({ ...settings, port: backendPort, publicAppUrl }, { appDir: null, analyticsIntervalMs: ANALYTICS_INTERVAL_MS });
   await backend.app.listen({ host: settings.host, port: backendPort });
   if (new IdentityStore(backend.ctx.sqlite).countAccounts() === 0) {
     const result = await seedDemoData(inProcessTarget(backend.ctx));

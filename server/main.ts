@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { buildBackend, type Backend } from './app';
+import { ANALYTICS_INTERVAL_MS, buildBackend, type Backend } from './app';
 import type { ServerContext } from './context';
 import { httpOrigin, readSettings, SettingsError } from './settings';
 import { writePrivateFile } from './secrets';
@@ -59,7 +59,7 @@ async function main(): Promise<void> {
   if (unknown.length > 0) throw new SettingsError(`Unknown argument ${unknown.join(' ')}; the only one is --seed-if-empty.`);
 
   const settings = readSettings();
-  const backend = await buildBackend(settings, { appDir: 'dist' });
+  const backend = await buildBackend(settings, { appDir: 'dist', analyticsIntervalMs: ANALYTICS_INTERVAL_MS });
   const lines: string[] = [];
   try {
     if (args.includes('--seed-if-empty') && isEmptyDataFolder(backend.ctx)) lines.push(...(await seedLines(backend)));
@@ -79,6 +79,9 @@ async function main(): Promise<void> {
   const infoFile = path.join(settings.dataDir, SERVER_INFO_FILE);
   writePrivateFile(infoFile, `${JSON.stringify({ host: settings.host, port, pid: process.pid } satisfies ServerInfo)}\n`);
   process.on('exit', () => removeServerInfo(infoFile));
+
+  // Figures of changes made while the backend was stopped show without waiting for the timer.
+  backend.ctx.jobs.refreshSchoolAnalytics(null).catch((error: unknown) => backend.ctx.log.error({ err: error }, 'school analytics run failed'));
 
   console.log(`\nLearnwise is running at ${address}`);
   for (const line of lines) console.log(line);

@@ -1,6 +1,6 @@
 // Endpoints for the operator commands on a running backend: make an account with a role, find
-// an account by address, push a message to a user's open apps. Authorised by the admin key
-// of the data folder only.
+// an account by address, push a message to a user's open apps, run the school analytics
+// producer. Authorised by the admin key of the data folder only.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../../common/service_error';
@@ -12,12 +12,14 @@ import { IdentityStore, type IdentityAccount } from '../identity/identity_store'
 import { createUserWithRole } from './user_accounts';
 
 export const ADMIN_USER_PATHS = {
-  /** POST { email, password, role, name? } → CreatedUser (201). */
+  /** POST { email, password, role, name?, tenantId? } → CreatedUser (201). */
   createUser: '/api/admin/users',
   /** GET ?email=E → AdminUserJson, or 404 not-found. */
   findUser: '/api/admin/users/by-email',
   /** POST { uid, title?, body?, data? } → { reached }: how many open apps got the message. */
   push: '/api/admin/push',
+  /** POST { tenantId? } → { administrators, students }: the school analytics producer, now. */
+  refreshAnalytics: '/api/admin/analytics/refresh',
 } as const;
 
 export interface AdminUserJson {
@@ -68,6 +70,7 @@ export async function registerAdminUserRoutes(app: FastifyInstance, ctx: ServerC
         password: body.password,
         role: body.role,
         name: body.name,
+        tenantId: body.tenantId,
       });
       request.log.info({ uid: created.uid, role: created.role }, 'account made by the operator');
       return reply.code(201).send(created);
@@ -87,6 +90,14 @@ export async function registerAdminUserRoutes(app: FastifyInstance, ctx: ServerC
       if (!identity.getAccount(body.uid)) throw new ServiceError('not-found', 'There is no account with this user id.');
       const message = pushMessage(optionalText(body.title, 'title'), optionalText(body.body, 'body'), body.data);
       return { reached: ctx.push.sendToUser(body.uid, message), messageId: message.messageId };
+    });
+
+    scope.post(ADMIN_USER_PATHS.refreshAnalytics, async (request) => {
+      const { tenantId } = bodyMap(request);
+      if (tenantId !== undefined && tenantId !== null && typeof tenantId !== 'string') {
+        throw new ServiceError('invalid-argument', 'The tenant id must be text.');
+      }
+      return ctx.jobs.refreshSchoolAnalytics(tenantId ?? null);
     });
   });
 }

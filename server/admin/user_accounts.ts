@@ -4,6 +4,7 @@
 import { ServiceError } from '../../common/service_error';
 import { serverTimestamp } from '../../common/engine/values';
 import { isRole, ROLES, type Role } from '../../common/roles';
+import { DEFAULT_TENANT_ID } from '../../common/tenants';
 import type { DocumentStore } from '../context';
 import type { IdentityStore } from '../identity/identity_store';
 
@@ -13,11 +14,22 @@ export function checkRole(role: unknown): Role {
   throw new ServiceError('invalid-argument', `The role is ${shown}: use one of ${ROLES.join(', ')}.`);
 }
 
+const TENANT_ID = /^[A-Za-z0-9_-]{1,100}$/;
+
+/** A tenant id as given by the operator; it becomes part of document paths and queries. */
+export function checkTenantId(tenantId: unknown): string {
+  if (typeof tenantId === 'string' && TENANT_ID.test(tenantId.trim())) return tenantId.trim();
+  const shown = typeof tenantId === 'string' ? `"${tenantId.slice(0, 60)}"` : 'not text';
+  throw new ServiceError('invalid-argument', `The tenant id is ${shown}: use 1 to 100 letters, digits, "_" or "-".`);
+}
+
 export interface NewUser {
   email: unknown;
   password: unknown;
   role: unknown;
   name?: unknown;
+  /** The school of a school administrator; "t1" when absent. Only for school administrators. */
+  tenantId?: unknown;
 }
 
 export interface CreatedUser {
@@ -25,6 +37,8 @@ export interface CreatedUser {
   email: string;
   role: Role;
   name: string;
+  /** The tenant of a school administrator. */
+  tenantId?: string;
 }
 
 function defaultName(email: string): string {
@@ -40,6 +54,9 @@ export async function createUserWithRole(identity: IdentityStore, documents: Doc
   if (user.name !== undefined && user.name !== null && typeof user.name !== 'string') {
     throw new ServiceError('invalid-argument', 'The name must be text.');
   }
+  const givenTenant = user.tenantId !== undefined && user.tenantId !== null;
+  if (givenTenant && role !== 'school_admin') throw new ServiceError('invalid-argument', 'Only a school administrator is given a tenant.');
+  const tenantId = role === 'school_admin' ? (givenTenant ? checkTenantId(user.tenantId) : DEFAULT_TENANT_ID) : undefined;
   const account = await identity.createAccount(user.email, user.password);
   const name = typeof user.name === 'string' && user.name.trim() !== '' ? user.name.trim() : defaultName(account.email);
   try {
@@ -47,7 +64,7 @@ export async function createUserWithRole(identity: IdentityStore, documents: Doc
       {
         kind: 'set',
         path: `users/${account.uid}`,
-        data: { email: account.email, role, name, createdAt: serverTimestamp(), schemaVersion: 1 },
+        data: { email: account.email, role, name, ...(tenantId === undefined ? {} : { tenantId }), createdAt: serverTimestamp(), schemaVersion: 1 },
         merge: false,
       },
     ]);
@@ -55,5 +72,5 @@ export async function createUserWithRole(identity: IdentityStore, documents: Doc
     identity.deleteAccount(account.uid);
     throw error;
   }
-  return { uid: account.uid, email: account.email, role, name };
+  return { uid: account.uid, email: account.email, role, name, ...(tenantId === undefined ? {} : { tenantId }) };
 }

@@ -1,13 +1,16 @@
 // The callable functions of the bundled backend: POST /api/functions/<name> with { data } and
-// the caller's ID token, answered with { result } or { error }. One function: getVideoToken.
+// the caller's ID token, answered with { result } or { error }: getVideoToken here, and the
+// school administration's functions (school_functions.ts).
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { FUNCTIONS_PATH_PREFIX } from '../../common/identity_protocol';
 import { ServiceError } from '../../common/service_error';
-import type { ServerContext, VerifiedToken } from '../context';
+import type { ServerContext } from '../context';
 import type { BunnySettings } from '../settings';
 import { bearerToken, bodyMap, useJsonErrors } from '../http_errors';
 import { demoVideoUrl, findDemoVideo } from '../media/media_routes';
+import type { CallableHandler } from './callable';
+import { schoolFunctions } from './school_functions';
 
 /** Bunny Stream video ids are GUIDs; anything else could reach outside the video's folder. */
 const BUNNY_VIDEO_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
@@ -29,11 +32,6 @@ export function signedBunnyPlaylistUrl(bunny: BunnySettings, videoId: string, no
   const signature = `bcdn_token=${token}&expires=${expires}&token_path=${encodeURIComponent(tokenPath)}`;
   return `https://${bunny.cdnHost}/${signature}${tokenPath}playlist.m3u8`;
 }
-
-/** The address the caller reached this backend at, such as "http://192.168.1.20:8080". */
-type CallerOrigin = string;
-
-type CallableHandler = (data: unknown, caller: VerifiedToken, origin: CallerOrigin) => Promise<unknown>;
 
 export async function registerFunctions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const handlers: Record<string, CallableHandler> = {
@@ -58,6 +56,7 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
       const base = ctx.settings.publicAppUrlConfigured ? ctx.settings.publicAppUrl : origin;
       return { url: demoVideoUrl(base, video) };
     },
+    ...schoolFunctions(ctx),
   };
 
   await app.register(async (scope) => {

@@ -15,6 +15,7 @@ import { IDENTITY_REQUESTS_PER_MINUTE, registerIdentity, SIGN_IN_FAILURES_PER_AD
 import { signIdToken } from './id_tokens';
 import { hashToken, IdentityStore, RESET_TOKEN_LIFETIME_MS } from './identity_store';
 import { newestMailTo, readOutbox } from './mail_outbox';
+import { createMailer } from './mailer';
 import { RESET_PAGE_CSP, renderResetPage } from './reset_page';
 
 interface IdentityApp {
@@ -33,14 +34,17 @@ async function startIdentity(env: Record<string, string> = {}): Promise<Identity
   const logs: string[] = [];
   const app = Fastify({ logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } } });
   const sqlite = openSqlite(dataDir);
+  const settings = readSettings({ LEARNWISE_DATA_DIR: dataDir, LEARNWISE_PUBLIC_APP_URL: 'http://127.0.0.1:9999', ...env }, dataDir);
   const ctx: ServerContext = {
-    settings: readSettings({ LEARNWISE_DATA_DIR: dataDir, LEARNWISE_PUBLIC_APP_URL: 'http://127.0.0.1:9999', ...env }, dataDir),
+    settings,
     sqlite,
     log: app.log,
     secrets: loadOrCreateSecrets(dataDir),
     documents: createDocumentStore(sqlite, { pollIntervalMs: 0 }),
     tokens: { verifyIdToken: () => Promise.reject(new Error('not ready')) },
     push: { sendToUser: () => 0 },
+    mailer: createMailer(settings),
+    jobs: { refreshSchoolAnalytics: () => Promise.reject(new Error('no jobs here')) },
   };
   const verifier = await registerIdentity(app, ctx);
   await app.ready();
@@ -214,6 +218,48 @@ describe('refresh and sign-out', () => {
     expect((await id.post(IDENTITY_PATHS.refresh, { refreshToken: session.refreshToken })).status).toBeGreaterThanOrEqual(400);
   });
 
+  it('refuses sign-in and refresh of a student whose school deactivated them, and lets them back once activated', async () => {
+    const id = await startIdentity();
+    const session = (await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'secret1' })).body;
+    const uid = session.uid as string;
+    const setActive = (isActive: boolean) =>
+      id.ctx.documents.commit([
+        { kind: 'set', path: `users/${uid}`, data: { role: 'student' }, merge: true },
+        { kind: 'set', path: `students/${uid}`, data: { tenantId: 't1', isActive }, merge: true },
+      ]);
+    setActive(false);
+    const refused = [
+      await id.post(IDENTITY_PATHS.signIn, { email: 'ada@example.com', password: 'secret1' }),
+      await id.post(IDENTITY_PATHS.refresh, { refreshToken: session.refreshToken }),
+    ];
+    for (const answer of refused) {
+      expect(answer.status).toBe(403);
+      expect(errorOf(answer.body)).toEqual({ code: 'user-disabled', message: 'This account has been deactivated. Please contact your school.' });
+    }
+    // A wrong password still tells nothing more than for any account.
+    expect(errorOf((await id.post(IDENTITY_PATHS.signIn, { email: 'ada@example.com', password: 'wrong-1' })).body).code).toBe('invalid-credential');
+
+    setActive(true);
+    expect((await id.post(IDENTITY_PATHS.signIn, { email: 'ada@example.com', password: 'secret1' })).status).toBe(200);
+    expect((await id.post(IDENTITY_PATHS.refresh, { refreshToken: session.refreshToken })).status).toBe(200);
+  });
+
+  it('lets an invited account in only after its password is chosen through the link', async () => {
+    const id = await startIdentity();
+    const account = id.store.createInvitedAccount('pupil@example.com', 'stu_17_1');
+    expect(account).toMatchObject({ uid: 'stu_17_1', hasPassword: false });
+    const before = await id.post(IDENTITY_PATHS.signIn, { email: 'pupil@example.com', password: 'anything' });
+    expect(errorOf(before.body).code).toBe('invalid-credential');
+    const token = id.store.issueResetToken('stu_17_1', 7 * 24 * 3600_000);
+    expect((await id.post(IDENTITY_PATHS.confirmPasswordReset, { token, newPassword: 'chosen-1' })).status).toBe(200);
+    const signIn = await id.post(IDENTITY_PATHS.signIn, { email: 'pupil@example.com', password: 'chosen-1' });
+    expect(signIn.body.uid).toBe('stu_17_1');
+    expect(id.store.getAccount('stu_17_1')?.hasPassword).toBe(true);
+    expect(() => id.store.createInvitedAccount('other@example.com', 'stu_17_1')).toThrow(expect.objectContaining({ code: 'already-exists' }));
+    expect(() => id.store.createInvitedAccount('PUPIL@example.com', 'stu_17_2')).toThrow(expect.objectContaining({ code: 'email-already-in-use' }));
+    expect(() => id.store.createInvitedAccount('new@example.com', 'a/b')).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
   it('accepts its own token for a user id that never had an account', async () => {
     const id = await startIdentity();
     const { token } = await signIdToken(id.ctx.secrets.tokenKey, { uid: 'service-user', email: null });
@@ -245,6 +291,8 @@ describe('password reset', () => {
     expect(mail.to).toBe('Ada@Example.com');
     expect(mail.link).toBe(`http://127.0.0.1:9999/reset-password?token=${token}`);
     expect(mail.text).toContain(mail.link);
+    expect(mail.html).toContain(`href="${mail.link}"`);
+    expect(mail.messageId).toMatch(/^<.+@.+>$/);
     expect(mail.subject).not.toBe('');
     expect(fs.statSync(path.join(id.ctx.settings.dataDir, 'outbox', mail.file)).mode & 0o077).toBe(0);
     const log = id.logs.join('');
@@ -332,50 +380,84 @@ describe('password reset', () => {
   });
 });
 
-describe('reset mail over SMTP', () => {
-  it('sends the mail to the configured server instead of the outbox', async () => {
-    const received: string[] = [];
-    let delivered: () => void = () => undefined;
-    const done = new Promise<void>((resolve) => (delivered = resolve));
-    const server = net.createServer((socket) => {
-      let inData = false;
-      let buffer = '';
-      socket.write('220 test SMTP\r\n');
-      socket.on('data', (chunk) => {
-        buffer += chunk.toString('utf8');
-        let index: number;
-        while ((index = buffer.indexOf('\r\n')) >= 0) {
-          const line = buffer.slice(0, index);
-          buffer = buffer.slice(index + 2);
-          if (inData) {
-            if (line === '.') {
-              inData = false;
-              socket.write('250 queued\r\n');
-              delivered();
-            } else received.push(line);
-          } else if (/^EHLO/.test(line)) socket.write('250-test\r\n250 8BITMIME\r\n');
-          else if (line === 'DATA') {
-            inData = true;
-            socket.write('354 go on\r\n');
-          } else if (line === 'QUIT') socket.end('221 bye\r\n');
-          else {
-            received.push(line);
-            socket.write('250 ok\r\n');
-          }
+/** A mail server on loopback that takes every mail and offers no TLS; `lines` has what it was sent. */
+async function fakeMailServer() {
+  const lines: string[] = [];
+  const mails: string[] = [];
+  let delivered: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (delivered = resolve));
+  const server = net.createServer((socket) => {
+    let inData = false;
+    let buffer = '';
+    let mail: string[] = [];
+    socket.write('220 test SMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      let index: number;
+      while ((index = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, index);
+        buffer = buffer.slice(index + 2);
+        if (inData) {
+          if (line === '.') {
+            inData = false;
+            mails.push(mail.join('\r\n'));
+            mail = [];
+            socket.write('250 queued\r\n');
+            delivered();
+          } else mail.push(line);
+          continue;
         }
-      });
+        lines.push(line);
+        if (/^EHLO/.test(line)) socket.write('250-test\r\n250-AUTH PLAIN\r\n250 8BITMIME\r\n');
+        else if (line === 'STARTTLS') socket.write('454 TLS not available\r\n');
+        else if (line === 'DATA') {
+          inData = true;
+          socket.write('354 go on\r\n');
+        } else if (line === 'QUIT') socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as net.AddressInfo).port, lines, mails, done, close: () => server.close() };
+}
+
+/** The text of a MIME message with quoted-printable soft line breaks and escapes undone. */
+function decodedMail(raw: string): string {
+  return raw.replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+describe('reset mail over SMTP', () => {
+  it('sends the mail to the configured server, as text and HTML, instead of the outbox', async () => {
+    const server = await fakeMailServer();
     try {
-      const port = (server.address() as net.AddressInfo).port;
-      const id = await startIdentity({ LEARNWISE_SMTP_URL: `smtp://127.0.0.1:${port}`, LEARNWISE_MAIL_FROM: 'Learnwise <no-reply@learnwise.test>' });
+      const id = await startIdentity({ LEARNWISE_SMTP_URL: `smtp://127.0.0.1:${server.port}`, LEARNWISE_MAIL_FROM: 'Learnwise <no-reply@learnwise.test>' });
       await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'old-password' });
       expect((await id.post(IDENTITY_PATHS.sendPasswordReset, { email: 'ada@example.com' })).body).toEqual({});
-      await done;
-      expect(received).toContain('MAIL FROM:<no-reply@learnwise.test>');
-      expect(received).toContain('RCPT TO:<ada@example.com>');
-      expect(received.some((line) => line.startsWith('http://127.0.0.1:9999/reset-password?token='))).toBe(true);
+      await server.done;
+      expect(server.lines).toContain('MAIL FROM:<no-reply@learnwise.test>');
+      expect(server.lines).toContain('RCPT TO:<ada@example.com>');
+      const mail = decodedMail(server.mails[0] ?? '');
+      expect(mail).toMatch(/Content-Type: text\/plain/);
+      expect(mail).toMatch(/Content-Type: text\/html/);
+      expect(mail).toMatch(/href="http:\/\/127\.0\.0\.1:9999\/reset-password\?token=[A-Za-z0-9_-]{43}"/);
       expect(readOutbox(id.ctx.settings.dataDir)).toEqual([]);
+      id.ctx.mailer.close();
+    } finally {
+      server.close();
+    }
+  });
+
+  it('never sends the mail account password over a connection without TLS', async () => {
+    const server = await fakeMailServer();
+    try {
+      const mailer = createMailer({ smtpUrl: `smtp://mailer:s3cret@127.0.0.1:${server.port}`, mailFrom: 'no-reply@learnwise.test', dataDir: os.tmpdir() });
+      await expect(mailer.send({ to: 'ada@example.com', subject: 'S', text: 'T', html: '<p>T</p>', link: 'http://x' })).rejects.toThrow(
+        /could not be sent/,
+      );
+      mailer.close();
+      expect(server.lines.some((line) => /^AUTH/i.test(line))).toBe(false);
+      expect(server.mails).toEqual([]);
     } finally {
       server.close();
     }

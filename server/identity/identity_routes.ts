@@ -9,9 +9,9 @@ import type { ServerContext, TokenVerifier } from '../context';
 import { bodyMap, useJsonErrors } from '../http_errors';
 import { signIdToken, verifyIdToken } from './id_tokens';
 import { checkEmail, identityError, IdentityStore, normalizeEmail, type IdentityAccount } from './identity_store';
-import { writeToOutbox } from './mail_outbox';
+import { isDeactivatedStudent } from '../policy/access_policy';
+import { passwordLink, resetMail } from './account_mails';
 import { RESET_PAGE_CSP, renderResetPage } from './reset_page';
-import { sendSmtpMail } from './smtp_client';
 
 /**
  * Requests per client address and minute on all identity endpoints together. A whole class
@@ -61,25 +61,6 @@ export class FailureCounter {
   }
 }
 
-function resetLink(publicAppUrl: string, token: string): string {
-  return `${publicAppUrl}${IDENTITY_PATHS.resetPage}?token=${encodeURIComponent(token)}`;
-}
-
-function resetMailText(link: string): string {
-  return [
-    'Hello,',
-    '',
-    'Someone asked to reset the password of your Quillon Arbor Learnwise account.',
-    'Open this link within one hour to choose a new password:',
-    '',
-    link,
-    '',
-    'If you did not ask for this, you can ignore this mail: your password stays as it is.',
-  ].join('\n');
-}
-
-export const RESET_MAIL_SUBJECT = 'Reset your Learnwise password';
-
 export async function registerIdentity(app: FastifyInstance, ctx: ServerContext): Promise<TokenVerifier> {
   const store = new IdentityStore(ctx.sqlite);
   const perAddress = new FailureCounter(SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_FAILURE_WINDOW_MS);
@@ -96,20 +77,23 @@ export async function registerIdentity(app: FastifyInstance, ctx: ServerContext)
     };
   }
 
-  function deliverResetMail(to: string, token: string): void {
-    const link = resetLink(ctx.settings.publicAppUrl, token);
-    const mail = { to, subject: RESET_MAIL_SUBJECT, text: resetMailText(link), link };
-    const { smtpUrl } = ctx.settings;
-    if (smtpUrl === null) {
-      const file = writeToOutbox(ctx.settings.dataDir, mail);
-      ctx.log.info({ outboxFile: file }, 'password reset mail written to the outbox');
+  async function deliverResetMail(to: string, token: string): Promise<void> {
+    const sending = ctx.mailer.send(resetMail(to, passwordLink(ctx.settings.publicAppUrl, token)));
+    if (ctx.mailer.usesOutbox) {
+      const { outboxFile } = await sending;
+      ctx.log.info({ outboxFile }, 'password reset mail written to the outbox');
       return;
     }
     // Sent after the answer, so that a slow mail server neither delays it nor tells which addresses exist.
-    sendSmtpMail(smtpUrl, { from: ctx.settings.mailFrom, to, subject: mail.subject, text: mail.text }).then(
+    sending.then(
       () => ctx.log.info('password reset mail sent'),
       (error: unknown) => ctx.log.error({ err: error }, 'password reset mail could not be sent'),
     );
+  }
+
+  /** A student whose school deactivated them gets no new session. */
+  function refuseDeactivated(account: IdentityAccount): void {
+    if (isDeactivatedStudent(account.uid, (path) => ctx.documents.get(path))) throw identityError('user-disabled');
   }
 
   await app.register(async (scope) => {
@@ -142,12 +126,14 @@ export async function registerIdentity(app: FastifyInstance, ctx: ServerContext)
         throw error;
       }
       perAddress.clear(addressKey);
+      refuseDeactivated(account);
       return session(account);
     });
 
     scope.post(IDENTITY_PATHS.refresh, { bodyLimit: BODY_LIMIT }, async (request) => {
       const refreshToken = bodyMap(request).refreshToken;
       const account = store.accountForRefreshToken(refreshToken);
+      refuseDeactivated(account);
       return session(account, typeof refreshToken === 'string' ? refreshToken : undefined);
     });
 
@@ -159,7 +145,7 @@ export async function registerIdentity(app: FastifyInstance, ctx: ServerContext)
     scope.post(IDENTITY_PATHS.sendPasswordReset, { bodyLimit: BODY_LIMIT }, async (request) => {
       const email = checkEmail(bodyMap(request).email);
       const created = store.createResetToken(email);
-      if (created) deliverResetMail(created.account.email, created.token);
+      if (created) await deliverResetMail(created.account.email, created.token);
       return {};
     });
 

@@ -14,12 +14,20 @@ export interface IdentityAccount {
   /** Milliseconds since the epoch. */
   createdAt: number;
   disabled: boolean;
+  /** False for an invited account whose password has not been chosen yet. */
+  hasPassword: boolean;
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
 /** Longer passwords are refused before hashing so that a huge one cannot tie up the server. */
 export const MAX_PASSWORD_LENGTH = 1024;
 export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+/** How long the link of an invitation to set a first password stays valid. */
+export const INVITATION_TOKEN_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+/** Longest user id given by the caller, as the hosted service allows. */
+export const MAX_UID_LENGTH = 128;
+/** The password hash of an account made by an invitation whose password has not been chosen yet. */
+const NO_PASSWORD = '';
 
 const UID_LENGTH = 28;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -108,7 +116,21 @@ interface AccountRow {
 }
 
 function toAccount(row: AccountRow): IdentityAccount {
-  return { uid: row.uid, email: row.email, createdAt: row.created_at, disabled: row.disabled !== 0 };
+  return {
+    uid: row.uid,
+    email: row.email,
+    createdAt: row.created_at,
+    disabled: row.disabled !== 0,
+    hasPassword: row.password_hash !== NO_PASSWORD,
+  };
+}
+
+/** A user id chosen by the caller: it also names the user's documents, so no "/" and no blanks. */
+function checkUid(uid: string): string {
+  if (uid === '' || uid.length > MAX_UID_LENGTH || !/^[A-Za-z0-9_-]+$/.test(uid)) {
+    throw new ServiceError('invalid-argument', 'A user id is 1 to 128 letters, digits, "_" or "-".');
+  }
+  return uid;
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -177,14 +199,40 @@ export class IdentityStore {
     const secret = checkNewPassword(password);
     if (this.findByEmail(address)) throw identityError('email-already-in-use');
     const passwordHash = await hashPassword(secret);
-    const account: IdentityAccount = { uid: randomUid(), email: address, createdAt: this.now(), disabled: false };
+    return this.insertAccount(randomUid(), address, passwordHash);
+  }
+
+  /**
+   * Makes an account without a password, for an invitation: its owner chooses the password
+   * through a reset link. `uid` is the user id to give it (a roster record's id), else a new one.
+   * `email-already-in-use` when the address is taken, `already-exists` when the id is.
+   */
+  createInvitedAccount(email: unknown, uid?: string): IdentityAccount {
+    const address = checkEmail(email);
+    const id = uid === undefined ? randomUid() : checkUid(uid);
+    if (this.findByEmail(address)) throw identityError('email-already-in-use');
+    if (this.getAccount(id)) throw new ServiceError('already-exists', 'An account with this user id already exists.');
+    return this.insertAccount(id, address, NO_PASSWORD);
+  }
+
+  private insertAccount(uid: string, address: string, passwordHash: string): IdentityAccount {
+    const account: IdentityAccount = {
+      uid,
+      email: address,
+      createdAt: this.now(),
+      disabled: false,
+      hasPassword: passwordHash !== NO_PASSWORD,
+    };
     try {
       this.db
         .prepare('INSERT INTO identity_accounts (uid, email, email_lower, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(account.uid, address, normalizeEmail(address), passwordHash, account.createdAt);
     } catch (error) {
-      // Another request or process took the address while the password was being hashed.
-      if (isUniqueViolation(error)) throw identityError('email-already-in-use');
+      // Another request or process took the address (or the id) while this one was checked.
+      if (isUniqueViolation(error)) {
+        if (this.findByEmail(address)) throw identityError('email-already-in-use');
+        throw new ServiceError('already-exists', 'An account with this user id already exists.');
+      }
       throw error;
     }
     return account;
@@ -201,9 +249,10 @@ export class IdentityStore {
     const row = this.db.prepare('SELECT * FROM identity_accounts WHERE email_lower = ?').get(normalizeEmail(address)) as
       | AccountRow
       | undefined;
-    const stored = row ? row.password_hash : await this.dummyPasswordHash();
-    const matches = await passwordMatches(password, stored);
-    if (!row || !matches) throw identityError('invalid-credential');
+    // An account without a password yet takes as long as an unknown address, and fails alike.
+    const usable = row !== undefined && row.password_hash !== NO_PASSWORD;
+    const matches = await passwordMatches(password, usable ? row.password_hash : await this.dummyPasswordHash());
+    if (!row || !usable || !matches) throw identityError('invalid-credential');
     if (row.disabled !== 0) throw identityError('user-disabled');
     return toAccount(row);
   }
@@ -280,15 +329,20 @@ export class IdentityStore {
   createResetToken(email: string): { token: string; account: IdentityAccount } | null {
     const account = this.findByEmail(email);
     if (!account || account.disabled) return null;
+    return { token: this.issueResetToken(account.uid, RESET_TOKEN_LIFETIME_MS), account };
+  }
+
+  /** A new single-use token that sets the password of the account, valid for `lifetimeMs`. */
+  issueResetToken(uid: string, lifetimeMs: number = RESET_TOKEN_LIFETIME_MS): string {
     const token = randomToken();
     const now = this.now();
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM identity_reset_tokens WHERE expires_at < ?').run(now - RESET_TOKEN_LIFETIME_MS);
       this.db
         .prepare('INSERT INTO identity_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)')
-        .run(hashToken(token), account.uid, now + RESET_TOKEN_LIFETIME_MS);
+        .run(hashToken(token), uid, now + lifetimeMs);
     })();
-    return { token, account };
+    return token;
   }
 
   resetTokenState(token: unknown): ResetTokenState {

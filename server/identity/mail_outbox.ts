@@ -1,5 +1,5 @@
-// Mails of the identity service when no mail server is set: one JSON file per mail in
-// <dataDir>/outbox/, readable by the owner only. File names sort by the time of writing.
+// Mails of the backend when no mail server is set: one JSON file per mail in <dataDir>/outbox/,
+// readable by the owner only. File names sort by the time of writing.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,8 +11,12 @@ export interface OutgoingMail {
   to: string;
   subject: string;
   text: string;
-  /** The one link of the mail (the reset link), for people and for tests. */
+  /** The same mail as simple HTML. */
+  html?: string;
+  /** The one link of the mail (reset or invitation), for people and for tests. */
   link: string;
+  from?: string;
+  messageId?: string;
 }
 
 export interface OutboxMail extends OutgoingMail {

@@ -1,11 +1,14 @@
-// The demo data: three accounts (one per role), the student's roster record, one published
-// course of two modules with three video lessons each, the student's enrollment, a few
-// notifications and the platform health record. Seeding only adds what is missing, so it can
-// run any number of times and never undoes what people changed since.
+// The demo data: an account of each role, one published course of two modules with three video
+// lessons each, the demo student's roster record, enrollment and notifications, the platform
+// health record, and two schools: tenant t1 with 30 students in classes 9 and 10 (four of them
+// with accounts, their roster id being their user id; progress spread over the course; a few
+// deactivated) and tenant t2 with its own administrator and 5 students. Seeding only adds what
+// is missing, so it can run any number of times and never undoes what people changed since;
+// the school analytics are worked out at the end.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Write } from '../../common/engine/mutations';
+import { MAX_BATCH_WRITES, type Write } from '../../common/engine/mutations';
 import { serverTimestamp, Timestamp, type WriteData } from '../../common/engine/values';
 import { toLocalIsoString } from '../../common/local_iso';
 import { ServiceError } from '../../common/service_error';
@@ -18,20 +21,129 @@ import type { OperatorTarget } from './operator_target';
 export const DEMO_PASSWORD_FILE = 'demo_password.txt';
 export const DEMO_COURSE_ID = 'c_demo';
 export const DEMO_TENANT_ID = 't1';
+export const SECOND_TENANT_ID = 't2';
 
 export interface DemoAccount {
   email: string;
   role: Role;
   name: string;
+  /** The school of a school administrator. */
+  tenantId?: string;
 }
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { email: 'superadmin@learnwise.test', role: 'super_admin', name: 'Priya Raman' },
-  { email: 'schooladmin@learnwise.test', role: 'school_admin', name: 'Arjun Mehta' },
+  { email: 'schooladmin@learnwise.test', role: 'school_admin', name: 'Arjun Mehta', tenantId: DEMO_TENANT_ID },
   { email: 'student@learnwise.test', role: 'student', name: 'Ananya Iyer' },
+  { email: 'schooladmin2@learnwise.test', role: 'school_admin', name: 'Kavya Menon', tenantId: SECOND_TENANT_ID },
+  { email: 'rohan.verma@learnwise.test', role: 'student', name: 'Rohan Verma' },
+  { email: 'meera.nair@learnwise.test', role: 'student', name: 'Meera Nair' },
+  { email: 'kabir.singh@learnwise.test', role: 'student', name: 'Kabir Singh' },
 ];
 
 const STUDENT_EMAIL = 'student@learnwise.test';
+
+interface DemoStudent {
+  /** The roster id; for a student with an account, the account's e-mail (its uid becomes the id). */
+  id: string;
+  email?: string;
+  name: string;
+  admissionNumber: string;
+  studentClass: string;
+  division: string;
+  tenantId: string;
+  isActive: boolean;
+  /** Lessons of the demo course completed, in course order (0 to 6). */
+  completed: number;
+  /** Days since the student last watched a lesson. */
+  lastActiveDaysAgo: number;
+}
+
+function student(
+  id: string,
+  name: string,
+  admissionNumber: string,
+  [studentClass, division]: [string, string],
+  completed: number,
+  lastActiveDaysAgo: number,
+  extra: { email?: string; isActive?: boolean; tenantId?: string } = {},
+): DemoStudent {
+  return {
+    id,
+    name,
+    admissionNumber,
+    studentClass,
+    division,
+    completed,
+    lastActiveDaysAgo,
+    email: extra.email,
+    isActive: extra.isActive ?? true,
+    tenantId: extra.tenantId ?? DEMO_TENANT_ID,
+  };
+}
+
+const ACCOUNT = (email: string) => `account:${email}`;
+
+/** The two demo schools' rosters. The demo student (Ananya Iyer) is the thirtieth of t1. */
+export const DEMO_ROSTER: readonly DemoStudent[] = [
+  student(ACCOUNT('rohan.verma@learnwise.test'), 'Rohan Verma', 'ADM-1002', ['10', 'A'], 6, 1, { email: 'rohan.verma@learnwise.test' }),
+  student(ACCOUNT('meera.nair@learnwise.test'), 'Meera Nair', 'ADM-1003', ['9', 'B'], 3, 2, { email: 'meera.nair@learnwise.test' }),
+  student(ACCOUNT('kabir.singh@learnwise.test'), 'Kabir Singh', 'ADM-1004', ['10', 'B'], 2, 12, { email: 'kabir.singh@learnwise.test', isActive: false }),
+  student('stu_demo_01', 'Aarav Sharma', 'ADM-1005', ['10', 'A'], 5, 0),
+  student('stu_demo_02', 'Diya Patel', 'ADM-1006', ['10', 'A'], 4, 3),
+  student('stu_demo_03', 'Vivaan Gupta', 'ADM-1007', ['10', 'A'], 1, 9),
+  student('stu_demo_04', 'Saanvi Reddy', 'ADM-1008', ['10', 'A'], 6, 4),
+  student('stu_demo_05', 'Aditya Rao', 'ADM-1009', ['10', 'A'], 0, -1),
+  student('stu_demo_06', 'Ishita Banerjee', 'ADM-1010', ['10', 'A'], 3, 6),
+  student('stu_demo_07', 'Arnav Joshi', 'ADM-1011', ['10', 'B'], 2, 15),
+  student('stu_demo_08', 'Anika Desai', 'ADM-1012', ['10', 'B'], 6, 2, { email: 'anika.desai@learnwise.test' }),
+  student('stu_demo_09', 'Reyansh Kulkarni', 'ADM-1013', ['10', 'B'], 4, 5),
+  student('stu_demo_10', 'Myra Chatterjee', 'ADM-1014', ['10', 'B'], 1, 20, { isActive: false }),
+  student('stu_demo_11', 'Vihaan Malhotra', 'ADM-1015', ['10', 'B'], 5, 1),
+  student('stu_demo_12', 'Kiara Pillai', 'ADM-1016', ['10', 'B'], 0, -1),
+  student('stu_demo_13', 'Ayaan Khan', 'ADM-1017', ['9', 'A'], 3, 0),
+  student('stu_demo_14', 'Navya Menon', 'ADM-1018', ['9', 'A'], 2, 8),
+  student('stu_demo_15', 'Krishna Iyer', 'ADM-1019', ['9', 'A'], 6, 3),
+  student('stu_demo_16', 'Aadhya Bhat', 'ADM-1020', ['9', 'A'], 1, 11),
+  student('stu_demo_17', 'Shaurya Saxena', 'ADM-1021', ['9', 'A'], 4, 2),
+  student('stu_demo_18', 'Pari Agarwal', 'ADM-1022', ['9', 'A'], 0, -1, { isActive: false }),
+  student('stu_demo_19', 'Atharv Mishra', 'ADM-1023', ['9', 'A'], 5, 6, { email: 'atharv.mishra@learnwise.test' }),
+  student('stu_demo_20', 'Anvi Thakur', 'ADM-1024', ['9', 'B'], 2, 4),
+  student('stu_demo_21', 'Dhruv Choudhary', 'ADM-1025', ['9', 'B'], 6, 0),
+  student('stu_demo_22', 'Sara Fernandes', 'ADM-1026', ['9', 'B'], 3, 13),
+  student('stu_demo_23', 'Kabir Das', 'ADM-1027', ['9', 'B'], 1, 1),
+  student('stu_demo_24', 'Riya Sinha', 'ADM-1028', ['9', 'B'], 4, 7),
+  student('stu_demo_25', 'Arjun Nambiar', 'ADM-1029', ['9', 'B'], 0, -1),
+  student('stu_demo_26', 'Tara Hegde', 'ADM-1030', ['9', 'B'], 2, 3),
+  student('stu_t2_01', 'Liam Dsouza', 'RA-201', ['8', 'A'], 4, 1, { tenantId: SECOND_TENANT_ID }),
+  student('stu_t2_02', 'Zara Qureshi', 'RA-202', ['8', 'A'], 2, 5, { tenantId: SECOND_TENANT_ID }),
+  student('stu_t2_03', 'Neil Kapoor', 'RA-203', ['8', 'A'], 0, -1, { tenantId: SECOND_TENANT_ID }),
+  student('stu_t2_04', 'Aisha Siddiqui', 'RA-204', ['8', 'B'], 6, 2, { tenantId: SECOND_TENANT_ID }),
+  student('stu_t2_05', 'Yash Thomas', 'RA-205', ['8', 'B'], 1, 16, { tenantId: SECOND_TENANT_ID, isActive: false }),
+];
+
+const DEMO_TENANTS = [
+  {
+    id: DEMO_TENANT_ID,
+    name: 'Greenfield Public School',
+    domain: 'greenfield.learnwise.test',
+    contactEmail: 'schooladmin@learnwise.test',
+    tier: 'professional',
+    status: 'Active',
+    studentCount: 30,
+    mrr: 15000,
+  },
+  {
+    id: SECOND_TENANT_ID,
+    name: 'Riverside Academy',
+    domain: 'riverside.learnwise.test',
+    contactEmail: 'schooladmin2@learnwise.test',
+    tier: 'starter',
+    status: 'Trial',
+    studentCount: 5,
+    mrr: 0,
+  },
+] as const;
 
 const DEMO_MODULES = [
   { id: 'm_demo_1', order: 1, title: 'Thinking Like a Scientist', description: 'Questions, observations and experiments.' },
@@ -65,8 +177,60 @@ function newPassword(): string {
   return crypto.randomBytes(12).toString('base64url');
 }
 
-/** Every demo document by path, as first written. */
-export function demoDocuments(studentUid: string, now: Date = new Date()): Map<string, WriteData> {
+/** The roster id of a demo student: a student with an account is filed under its uid. */
+function rosterId(entry: DemoStudent, uids: ReadonlyMap<string, string>): string | null {
+  if (!entry.id.startsWith('account:')) return entry.id;
+  return uids.get(entry.id.slice('account:'.length)) ?? null;
+}
+
+/** The roster record, enrollment and lesson progress of one demo school student. */
+function schoolStudentDocuments(docs: Map<string, WriteData>, entry: DemoStudent, id: string, now: Date): void {
+  const dayMs = 24 * 3600_000;
+  const at = (daysAgo: number, hour: number) => Timestamp.fromMillis(now.getTime() - daysAgo * dayMs - hour * 3600_000);
+  docs.set(`students/${id}`, {
+    name: entry.name,
+    admissionNumber: entry.admissionNumber,
+    studentClass: entry.studentClass,
+    division: entry.division,
+    tenantId: entry.tenantId,
+    gradeId: `g_${entry.studentClass}`,
+    assignedLearningPathId: null,
+    isActive: entry.isActive,
+    createdAt: toLocalIsoString(new Date(now.getTime() - 60 * dayMs)),
+    ...(entry.email === undefined ? {} : { email: entry.email }),
+  });
+  docs.set(`students/${id}/enrollments/${DEMO_COURSE_ID}`, {
+    courseId: DEMO_COURSE_ID,
+    progressPercentage: (entry.completed / DEMO_VIDEOS.length) * 100,
+    enrolledAt: at(45, 0),
+  });
+  if (entry.lastActiveDaysAgo < 0) return;
+  // Lessons completed one every two days up to the last day of activity; the next one begun.
+  const watched = Math.min(DEMO_VIDEOS.length, entry.completed + 1);
+  for (let i = 0; i < watched; i++) {
+    const video = DEMO_VIDEOS[i];
+    const module = video ? DEMO_MODULES[video.module - 1] : undefined;
+    if (!video || !module) continue;
+    const isCompleted = i < entry.completed;
+    const when = at(entry.lastActiveDaysAgo + 2 * Math.max(0, entry.completed - 1 - i), 2 + (i % 5));
+    docs.set(`lesson_progress/${id}_${DEMO_COURSE_ID}_${module.id}_${video.id}`, {
+      studentId: id,
+      courseId: DEMO_COURSE_ID,
+      moduleId: module.id,
+      lessonId: video.id,
+      watchDurationSeconds: isCompleted ? video.durationSeconds : Math.floor(video.durationSeconds / 3),
+      playbackSpeed: 1.0,
+      isCompleted,
+      lastWatchedAt: when,
+      ...(isCompleted ? { completedAt: when } : {}),
+    });
+  }
+}
+
+/** Every demo document by path, as first written; `uids` gives the user id of each demo account's address. */
+export function demoDocuments(uids: ReadonlyMap<string, string>, now: Date = new Date()): Map<string, WriteData> {
+  const studentUid = uids.get(STUDENT_EMAIL);
+  if (studentUid === undefined) throw new ServiceError('internal', 'The demo student could not be found or made.');
   const iso = toLocalIsoString(now);
   const docs = new Map<string, WriteData>();
   docs.set(`courses/${DEMO_COURSE_ID}`, {
@@ -118,6 +282,7 @@ export function demoDocuments(studentUid: string, now: Date = new Date()): Map<s
     assignedLearningPathId: null,
     isActive: true,
     createdAt: iso,
+    email: STUDENT_EMAIL,
   });
   docs.set(`students/${studentUid}/enrollments/${DEMO_COURSE_ID}`, {
     courseId: DEMO_COURSE_ID,
@@ -134,6 +299,11 @@ export function demoDocuments(studentUid: string, now: Date = new Date()): Map<s
     docs.set(`students/${studentUid}/notifications/${id}`, { ...fields, isRead: false });
   }
   docs.set('system/health', { uptimePercentage: 99.95, apiLatencyMs: 42, activeServers: 1, isMaintenanceMode: false });
+  for (const { id, ...tenant } of DEMO_TENANTS) docs.set(`tenants/${id}`, { ...tenant });
+  for (const entry of DEMO_ROSTER) {
+    const id = rosterId(entry, uids);
+    if (id !== null) schoolStudentDocuments(docs, entry, id, now);
+  }
   return docs;
 }
 
@@ -172,15 +342,13 @@ export async function seedDemoData(target: OperatorTarget, options: { password?:
       ensurePrivateDir(target.dataDir);
       writePrivateFile(passwordFile, `${password}\n`);
     }
-    const created = await target.createUser({ email: account.email, password, role: account.role, name: account.name });
+    const created = await target.createUser({ email: account.email, password, role: account.role, name: account.name, tenantId: account.tenantId });
     uids.set(account.email, created.uid);
     result.accountsCreated.push(account.email);
   }
 
-  const studentUid = uids.get(STUDENT_EMAIL);
-  if (studentUid === undefined) throw new ServiceError('internal', 'The demo student could not be found or made.');
   const writes: Write[] = [];
-  for (const [docPath, data] of demoDocuments(studentUid, options.now)) {
+  for (const [docPath, data] of demoDocuments(uids, options.now)) {
     if ((await target.get(docPath)) === null) writes.push({ kind: 'set', path: docPath, data, merge: false });
   }
   // A demo account kept from before may lack its user document (made by hand, for example).
@@ -190,12 +358,21 @@ export async function seedDemoData(target: OperatorTarget, options: { password?:
     writes.push({
       kind: 'set',
       path: `users/${uid}`,
-      data: { email: account.email, role: account.role, name: account.name, createdAt: serverTimestamp(), schemaVersion: 1 },
+      data: {
+        email: account.email,
+        role: account.role,
+        name: account.name,
+        ...(account.tenantId === undefined ? {} : { tenantId: account.tenantId }),
+        createdAt: serverTimestamp(),
+        schemaVersion: 1,
+      },
       merge: false,
     });
   }
-  if (writes.length > 0) await target.commit(writes);
+  for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES) await target.commit(writes.slice(i, i + MAX_BATCH_WRITES));
   result.documentsCreated = writes.length;
+  // The school dashboards show figures at once.
+  await target.refreshAnalytics(null);
 
   result.password = password;
   result.passwordGenerated = passwordGenerated;

@@ -12,6 +12,8 @@ import { pushMessage } from '../admin/admin_user_routes';
 import { createUserWithRole, type CreatedUser, type NewUser } from '../admin/user_accounts';
 import type { ServerContext, StoredDoc } from '../context';
 import { IdentityStore } from '../identity/identity_store';
+import { jobStoreOver } from '../jobs/job_store';
+import { produceSchoolAnalytics, type SchoolAnalyticsRun } from '../jobs/school_analytics';
 import { createDocumentStore } from '../store/document_store';
 import { openSqlite } from '../store/sqlite';
 
@@ -40,6 +42,8 @@ export interface OperatorTarget {
   commit(writes: Write[]): Promise<void>;
   /** Gives the number of open apps of the user that got the message. */
   push(uid: string, message: PushRequest): Promise<number>;
+  /** Runs the school analytics producer for the tenant, or for every tenant when null. */
+  refreshAnalytics(tenantId: string | null): Promise<SchoolAnalyticsRun>;
   close(): Promise<void>;
 }
 
@@ -77,6 +81,7 @@ function identityAndDocuments(
       documents.commit(writes);
     },
     push: async (uid, message) => push(uid, message),
+    refreshAnalytics: (tenantId) => produceSchoolAnalytics(jobStoreOver(documents), { tenantId }),
     close,
   };
 }
@@ -109,5 +114,5 @@ export function inProcessTarget(ctx: ServerContext): OperatorTarget {
     (uid, message) => ctx.push.sendToUser(uid, pushMessage(message.title, message.body, message.data)),
     async () => undefined,
   );
-  return { ...target, mode: 'running' };
+  return { ...target, mode: 'running', refreshAnalytics: (tenantId) => ctx.jobs.refreshSchoolAnalytics(tenantId) };
 }

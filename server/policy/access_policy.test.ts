@@ -3,9 +3,9 @@ import { ServiceError } from '../../common/service_error';
 import type { QuerySpec } from '../../common/engine/queries';
 import type { DocumentData } from '../../common/engine/values';
 import { queryOf } from '../testing/db_test_client';
-import { AccessPolicy } from './access_policy';
+import { AccessPolicy, DEACTIVATED_MESSAGE, isDeactivatedStudent } from './access_policy';
 
-const ROLES = ['guest', 'student', 'other student', 'school_admin', 'super_admin', 'unknown role'] as const;
+const ROLES = ['guest', 'student', 'other student', 'inactive student', 'school_admin', 'school_admin t2', 'super_admin', 'unknown role'] as const;
 type RoleName = (typeof ROLES)[number];
 
 /** The caller of each column; "student" owns the s1 documents below. */
@@ -13,7 +13,9 @@ const CALLERS: Record<RoleName, string | null> = {
   guest: null,
   student: 's1',
   'other student': 's2',
+  'inactive student': 's3',
   school_admin: 'a1',
+  'school_admin t2': 'a2',
   super_admin: 'root',
   'unknown role': 'x1',
 };
@@ -21,16 +23,21 @@ const CALLERS: Record<RoleName, string | null> = {
 const STORE: Record<string, DocumentData> = {
   'users/s1': { role: 'student', name: 'Asha' },
   'users/s2': { role: 'student' },
+  'users/s3': { role: 'student' },
+  'users/u9': { role: 'student' },
   'users/a1': { role: 'school_admin' },
+  'users/a2': { role: 'school_admin', tenantId: 't2' },
   'users/root': { role: 'super_admin' },
   'users/x1': { role: 'teacher' },
   'students/s1': { tenantId: 't1', name: 'Asha' },
   'students/s2': { tenantId: 't1' },
+  'students/s3': { tenantId: 't1', isActive: false },
   'students/x1': { tenantId: 't1' },
   'students/far': { tenantId: 't2' },
   'students/s1/enrollments/c1': { courseId: 'c1' },
   'students/s1/notifications/n1': { title: 'Hi', isRead: false },
   'students/far/enrollments/c1': { courseId: 'c1' },
+  'students/far/notifications/n1': { title: 'Hi', isRead: false },
   'lesson_progress/s1_c1_m1_l1': { studentId: 's1', isCompleted: true },
   'lesson_progress/s1_c1_m1_l9': { studentId: 's2' },
   'certificates/cert-1': { certificateNumber: 'QAL-2026-12345' },
@@ -41,8 +48,9 @@ type Operation =
   | { query: QuerySpec }
   | { write: string; before?: DocumentData | null; after: DocumentData | null };
 
-const ALL_SIGNED_IN: RoleName[] = ['student', 'other student', 'school_admin', 'super_admin', 'unknown role'];
-const STUDENT_ROLES: RoleName[] = ['student', 'other student', 'unknown role'];
+const ALL_SIGNED_IN: RoleName[] = ['student', 'other student', 'inactive student', 'school_admin', 'school_admin t2', 'super_admin', 'unknown role'];
+const STUDENT_ROLES: RoleName[] = ['student', 'other student', 'inactive student', 'unknown role'];
+const ACTIVE_STUDENTS: RoleName[] = ['student', 'other student', 'unknown role'];
 
 /** `{me}` in a path or value stands for the caller's uid. */
 const CASES: [string, Operation, RoleName[]][] = [
@@ -56,23 +64,39 @@ const CASES: [string, Operation, RoleName[]][] = [
   ['change own phone, role kept', { write: 'users/{me}', before: { role: 'student' }, after: { role: 'student', phone: '1' } }, ALL_SIGNED_IN],
   ['change own role', { write: 'users/{me}', before: { role: 'student' }, after: { role: 'super_admin' } }, ['super_admin']],
   ['remove own role', { write: 'users/{me}', before: { role: 'school_admin' }, after: { name: 'N' } }, ['super_admin']],
+  ['move oneself to another tenant', { write: 'users/{me}', before: { role: 'school_admin' }, after: { role: 'school_admin', tenantId: 't2' } }, ['super_admin']],
   ["change a student's name", { write: 'users/s1', after: { role: 'student', name: 'B' } }, ['student', 'super_admin']],
   // students and their sub-collections
   ['read own roster record', { get: 'students/s1' }, ['student', 'school_admin']],
-  ['read a missing roster record', { get: 'students/nobody' }, ['school_admin']],
-  ['read a record of another tenant', { get: 'students/far' }, []],
+  ['read a missing roster record', { get: 'students/nobody' }, ['school_admin', 'school_admin t2']],
+  ['read a t2 record', { get: 'students/far' }, ['school_admin t2']],
   ['query the roster of t1', { query: queryOf('students', { tenantId: 't1' }) }, ['school_admin']],
-  ['query the roster of t2', { query: queryOf('students', { tenantId: 't2' }) }, []],
+  ['query the roster of t2', { query: queryOf('students', { tenantId: 't2' }) }, ['school_admin t2']],
   ['query every student', { query: queryOf('students') }, []],
   ['add a t1 student', { write: 'students/stu_1', before: null, after: { tenantId: 't1', name: 'N' } }, ['school_admin']],
-  ['add a t2 student', { write: 'students/stu_1', before: null, after: { tenantId: 't2' } }, []],
+  ['add a t2 student', { write: 'students/stu_1', before: null, after: { tenantId: 't2' } }, ['school_admin t2']],
+  ['add a student without a tenant', { write: 'students/stu_1', before: null, after: { name: 'N' } }, []],
+  ['add a roster record under an account id', { write: 'students/u9', before: null, after: { tenantId: 't1' } }, []],
+  ['add a t2 roster record under an account id', { write: 'students/u9', before: null, after: { tenantId: 't2' } }, []],
   ['move a student to t2', { write: 'students/s1', after: { tenantId: 't2' } }, []],
+  ['take a t2 student into t1', { write: 'students/far', after: { tenantId: 't1' } }, []],
+  ['deactivate a t1 student', { write: 'students/s1', after: { tenantId: 't1', name: 'Asha', isActive: false } }, ['school_admin']],
+  ['activate a t1 student', { write: 'students/s3', after: { tenantId: 't1', isActive: true } }, ['school_admin']],
+  ['deactivate a t2 student', { write: 'students/far', after: { tenantId: 't2', isActive: false } }, ['school_admin t2']],
   ['delete a t1 student', { write: 'students/s1', after: null }, ['school_admin']],
+  ['delete a t2 student', { write: 'students/far', after: null }, ['school_admin t2']],
   ['read an enrollment', { get: 'students/s1/enrollments/c1' }, ['student', 'school_admin']],
-  ['read an enrollment of another tenant', { get: 'students/far/enrollments/c1' }, []],
+  ['read an enrollment of t2', { get: 'students/far/enrollments/c1' }, ['school_admin t2']],
   ['query enrollments by course', { query: queryOf('students/s1/enrollments', { courseId: 'c1' }, { limit: 1 }) }, ['student', 'school_admin']],
+  ['query enrollments of t2', { query: queryOf('students/far/enrollments') }, ['school_admin t2']],
   ['write an enrollment', { write: 'students/s1/enrollments/c1', after: { courseId: 'c1', progressPercentage: 50 } }, ['student', 'school_admin']],
+  ['write an enrollment of t2', { write: 'students/far/enrollments/c1', after: { courseId: 'c1', progressPercentage: 50 } }, ['school_admin t2']],
+  ['write own enrollment', { write: 'students/{me}/enrollments/c2', before: null, after: { courseId: 'c2', progressPercentage: 10 } }, ACTIVE_STUDENTS],
+  ['read own enrollment', { get: 'students/{me}/enrollments/c2' }, STUDENT_ROLES],
   ['read a notification', { get: 'students/s1/notifications/n1' }, ['student', 'school_admin']],
+  ['read a notification of t2', { get: 'students/far/notifications/n1' }, ['school_admin t2']],
+  ['write a notification of t2', { write: 'students/far/notifications/n2', before: null, after: { title: 'T' } }, ['school_admin t2']],
+  ['mark own notification read', { write: 'students/{me}/notifications/n1', before: { isRead: false }, after: { isRead: true } }, STUDENT_ROLES],
   [
     'query own notifications',
     { query: queryOf('students/{me}/notifications', {}, { orderBy: { field: 'date', direction: 'desc' }, limit: 20 }) },
@@ -93,7 +117,15 @@ const CASES: [string, Operation, RoleName[]][] = [
   ],
   ["count a student's completed lessons", { query: queryOf('lesson_progress', { studentId: 's1', courseId: 'c1' }) }, ['student']],
   ['query all progress', { query: queryOf('lesson_progress', { courseId: 'c1' }) }, []],
-  ['save own progress', { write: 'lesson_progress/{me}_c1_m1_l2', before: null, after: { studentId: '{me}' } }, STUDENT_ROLES],
+  ['save own progress', { write: 'lesson_progress/{me}_c1_m1_l2', before: null, after: { studentId: '{me}' } }, ACTIVE_STUDENTS],
+  [
+    'complete own lesson',
+    { write: 'lesson_progress/{me}_c1_m1_l2', before: { studentId: '{me}', completedAt: 't0' }, after: { studentId: '{me}', completedAt: 't0', isCompleted: true } },
+    ACTIVE_STUDENTS,
+  ],
+  ['set own completion time', { write: 'lesson_progress/{me}_c1_m1_l2', before: null, after: { studentId: '{me}', completedAt: 't1' } }, []],
+  ['change own completion time', { write: 'lesson_progress/{me}_c1_m1_l2', before: { studentId: '{me}', completedAt: 't0' }, after: { studentId: '{me}', completedAt: 't1' } }, []],
+  ['remove own completion time', { write: 'lesson_progress/{me}_c1_m1_l2', before: { studentId: '{me}', completedAt: 't0' }, after: { studentId: '{me}' } }, []],
   ['save progress for someone else', { write: 'lesson_progress/s1_c1_m1_l2', before: null, after: { studentId: 's2' } }, []],
   ['take over progress of someone else', { write: 'lesson_progress/s1_c1_m1_l9', after: { studentId: 's1' } }, []],
   // catalogue
@@ -116,6 +148,7 @@ const CASES: [string, Operation, RoleName[]][] = [
   ['read another system document', { get: 'system/secrets' }, []],
   ['read own school analytics', { get: 'schoolAnalytics/{me}' }, ALL_SIGNED_IN],
   ["read a school admin's analytics", { get: 'schoolAnalytics/a1' }, ['school_admin', 'super_admin']],
+  ["read the t2 school admin's analytics", { get: 'schoolAnalytics/a2' }, ['school_admin t2', 'super_admin']],
   ['write school analytics', { write: 'schoolAnalytics/{me}', after: { activeStudents: 1 } }, []],
   // certificates
   [
@@ -175,6 +208,23 @@ describe('access policy', () => {
     })();
     expect(error).toBeInstanceOf(ServiceError);
     expect((error as ServiceError).message).toContain('courses/c1');
+  });
+
+  it("tells a deactivated student why their progress is not saved, and nothing else of theirs changes", () => {
+    const inactive = new AccessPolicy('s3', read);
+    for (const path of ['lesson_progress/s3_c1_m1_l1', 'students/s3/enrollments/c1']) {
+      expect(() => inactive.checkWrites([{ path, before: null, after: { studentId: 's3', courseId: 'c1' } }])).toThrow(
+        expect.objectContaining({ code: 'permission-denied', message: DEACTIVATED_MESSAGE }),
+      );
+    }
+    expect(DEACTIVATED_MESSAGE).toBe('This account has been deactivated. Please contact your school.');
+    expect(() => inactive.checkWrites([{ path: 'lesson_progress/s1_c1_m1_l1', before: null, after: { studentId: 's1' } }])).toThrow(
+      expect.objectContaining({ message: expect.stringContaining('lesson_progress/s1_c1_m1_l1') }),
+    );
+    expect(isDeactivatedStudent('s3', read)).toBe(true);
+    expect(isDeactivatedStudent('s1', read)).toBe(false);
+    // An administrator is never a deactivated student, whatever a roster record under their id says.
+    expect(isDeactivatedStudent('a1', (path) => (path === 'students/a1' ? { isActive: false } : read(path)))).toBe(false);
   });
 
   it('refuses a whole batch when one change is not allowed', () => {

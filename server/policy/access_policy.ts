@@ -2,7 +2,9 @@
 // document; every decision is a pure function of the caller, the documents involved and a
 // `read(path)` of the store, so the rules can be tested as one table.
 import { ServiceError } from '../../common/service_error';
+import { IDENTITY_MESSAGES } from '../../common/identity_messages';
 import { effectiveRole, type Role as AccountRole } from '../../common/roles';
+import { tenantIdOf } from '../../common/tenants';
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
 import { isDocumentPath } from '../../common/engine/paths';
 import type { QuerySpec } from '../../common/engine/queries';
@@ -10,10 +12,19 @@ import { valuesEqual, type DocumentData, type StoreValue } from '../../common/en
 
 export type Role = 'guest' | AccountRole;
 
-/** The one school whose roster school administrators manage. */
-export const SCHOOL_TENANT_ID = 't1';
-
 export type ReadDocument = (path: string) => DocumentData | null;
+
+/** Why a deactivated student's progress is not saved (and why they cannot sign in). */
+export const DEACTIVATED_MESSAGE = IDENTITY_MESSAGES['user-disabled'];
+
+function readIfPath(read: ReadDocument, path: string): DocumentData | null {
+  return isDocumentPath(path) ? read(path) : null;
+}
+
+/** A student whose school has turned their roster record off (`students/{uid}.isActive` false). */
+export function isDeactivatedStudent(uid: string, read: ReadDocument): boolean {
+  return effectiveRole(readIfPath(read, `users/${uid}`)?.role) === 'student' && readIfPath(read, `students/${uid}`)?.isActive === false;
+}
 
 /** Collections readable by super administrators only, at the top level. */
 const SUPER_ADMIN_COLLECTIONS = new Set(['learning_paths', 'tenants', 'platform_dashboard_summary']);
@@ -49,6 +60,8 @@ export class AccessPolicy {
   readonly uid: string | null;
   private readonly read: ReadDocument;
   private cachedRole: Role | null = null;
+  private cachedTenant: string | null = null;
+  private cachedDeactivated: boolean | null = null;
 
   constructor(uid: string | null, read: ReadDocument) {
     this.uid = uid;
@@ -69,6 +82,17 @@ export class AccessPolicy {
     return effectiveRole(role);
   }
 
+  /** The tenant whose roster a school administrator manages. */
+  private get tenantId(): string {
+    if (this.cachedTenant === null) this.cachedTenant = this.uid === null ? '' : tenantIdOf(readIfPath(this.read, `users/${this.uid}`));
+    return this.cachedTenant;
+  }
+
+  private get deactivated(): boolean {
+    if (this.cachedDeactivated === null) this.cachedDeactivated = this.uid !== null && this.isStudent && isDeactivatedStudent(this.uid, this.read);
+    return this.cachedDeactivated;
+  }
+
   private get signedIn(): boolean {
     return this.uid !== null;
   }
@@ -85,9 +109,13 @@ export class AccessPolicy {
     return this.role === 'super_admin';
   }
 
+  private ownTenant(data: DocumentData | null): boolean {
+    return data !== null && data.tenantId === this.tenantId;
+  }
+
+  /** The roster record of the student is in the school administrator's own tenant. */
   private inSchool(studentId: string): boolean {
-    const path = `students/${studentId}`;
-    return isDocumentPath(path) && this.read(path)?.tenantId === SCHOOL_TENANT_ID;
+    return this.ownTenant(readIfPath(this.read, `students/${studentId}`));
   }
 
   private ownsProgressId(id: string): boolean {
@@ -107,7 +135,7 @@ export class AccessPolicy {
         return depth === 2 && (id === this.uid || this.isSuperAdmin);
       case 'students':
         if (depth === 2) {
-          if (this.isSchoolAdmin) return data === null || data.tenantId === SCHOOL_TENANT_ID;
+          if (this.isSchoolAdmin) return data === null || this.ownTenant(data);
           return this.isStudent && id === this.uid;
         }
         if (depth === 4 && (segments[2] === 'enrollments' || segments[2] === 'notifications')) {
@@ -150,7 +178,7 @@ export class AccessPolicy {
       case 'users':
         return depth === 1 && this.isSuperAdmin;
       case 'students':
-        if (depth === 1) return this.isSchoolAdmin && hasEquality(query, 'tenantId', SCHOOL_TENANT_ID);
+        if (depth === 1) return this.isSchoolAdmin && hasEquality(query, 'tenantId', this.tenantId);
         if (depth === 3 && (segments[2] === 'enrollments' || segments[2] === 'notifications')) {
           if (this.isSchoolAdmin) return this.inSchool(id);
           return this.isStudent && id === this.uid;
@@ -194,19 +222,21 @@ export class AccessPolicy {
         if (this.isSuperAdmin) return true;
         if (id !== this.uid) return false;
         if (before === null) return after === null || after.role === 'student';
-        return after === null || sameField(before, after, 'role');
+        // The tenant decides which school an administrator manages: only the operator moves it.
+        return after === null || (sameField(before, after, 'role') && sameField(before, after, 'tenantId'));
       }
       case 'students':
         if (depth === 2) {
-          return (
-            this.isSchoolAdmin &&
-            (before === null || before.tenantId === SCHOOL_TENANT_ID) &&
-            (after === null || after.tenantId === SCHOOL_TENANT_ID)
-          );
+          if (!this.isSchoolAdmin) return false;
+          if (before !== null && !this.ownTenant(before)) return false;
+          if (after !== null && !this.ownTenant(after)) return false;
+          // A record under an account's id would take that account over: accounts are linked
+          // to roster records only by the invitation on the server.
+          return !(before === null && after !== null && readIfPath(this.read, `users/${id}`) !== null);
         }
         if (depth === 4 && segments[2] === 'enrollments') {
           if (this.isSchoolAdmin) return this.inSchool(id);
-          return this.isStudent && id === this.uid;
+          return this.isStudent && id === this.uid && !this.deactivated;
         }
         if (depth === 4 && segments[2] === 'notifications') {
           if (this.isSchoolAdmin) return this.inSchool(id);
@@ -224,9 +254,12 @@ export class AccessPolicy {
         return (
           depth === 2 &&
           this.isStudent &&
+          !this.deactivated &&
           this.ownsProgressId(id) &&
           (before === null || before.studentId === this.uid) &&
-          (after === null || after.studentId === this.uid)
+          (after === null || after.studentId === this.uid) &&
+          // The backend records when a lesson was first completed.
+          (before === null ? after?.completedAt === undefined : after === null || sameField(before, after, 'completedAt'))
         );
       case 'courses':
         return this.isSuperAdmin;
@@ -240,9 +273,18 @@ export class AccessPolicy {
     }
   }
 
+  /** A write to the caller's progress that is refused only because the student is deactivated. */
+  private deactivatedProgressWrite(change: DocumentChangeRecord): boolean {
+    if (!this.deactivated || this.uid === null) return false;
+    const segments = change.path.split('/');
+    if (segments[0] === 'lesson_progress') return segments.length === 2 && this.ownsProgressId(segments[1] ?? '');
+    return segments.length === 4 && segments[0] === 'students' && segments[1] === this.uid && segments[2] === 'enrollments';
+  }
+
   /** Refuses the whole batch with permission-denied when any one change is not allowed. */
   checkWrites(changes: readonly DocumentChangeRecord[]): void {
     for (const change of changes) {
+      if (this.deactivatedProgressWrite(change)) throw new ServiceError('permission-denied', DEACTIVATED_MESSAGE);
       if (!this.canWrite(change)) {
         throw new ServiceError('permission-denied', `Missing or insufficient permissions to write ${change.path}.`);
       }

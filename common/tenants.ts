@@ -1,0 +1,10 @@
+// Tenants: each school is one tenant. A school administrator's `users/{uid}` names theirs in
+// `tenantId`; accounts made before tenants were stored belong to the first school.
+
+export const DEFAULT_TENANT_ID = 't1';
+
+/** The tenant of a users document: its `tenantId` when that is a non-empty text, else "t1". */
+export function tenantIdOf(user: { tenantId?: unknown } | null | undefined): string {
+  const value = user?.tenantId;
+  return typeof value === 'string' && value.trim() !== '' ? value : DEFAULT_TENANT_ID;
+}

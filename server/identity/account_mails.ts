@@ -1,0 +1,45 @@
+// The mails about accounts: a password reset, and an invitation to choose the first password
+// of an account that a school (or the platform) made. Both link to the backend's reset page.
+import { IDENTITY_PATHS } from '../../common/identity_protocol';
+import { composeMail, type MailMessage } from './mailer';
+
+export const RESET_MAIL_SUBJECT = 'Reset your Learnwise password';
+export const INVITATION_MAIL_SUBJECT = 'Your Quillon Arbor Learnwise account';
+
+/** The address of the page that sets a password with the token. */
+export function passwordLink(publicAppUrl: string, token: string): string {
+  return `${publicAppUrl}${IDENTITY_PATHS.resetPage}?token=${encodeURIComponent(token)}`;
+}
+
+export function resetMail(to: string, link: string): MailMessage {
+  return composeMail(to, RESET_MAIL_SUBJECT, {
+    before: ['Hello,', '', 'Someone asked to reset the password of your Quillon Arbor Learnwise account.', 'Open this link within one hour to choose a new password:'],
+    link,
+    linkLabel: 'Choose a new password',
+    after: ['If you did not ask for this, you can ignore this mail: your password stays as it is.'],
+  });
+}
+
+export interface InvitationDetails {
+  to: string;
+  name: string;
+  /** Who made the account, e.g. the school's name. */
+  invitedBy: string;
+  link: string;
+  validDays: number;
+}
+
+export function invitationMail(details: InvitationDetails): MailMessage {
+  const greeting = details.name.trim() === '' ? 'Hello,' : `Hello ${details.name.trim()},`;
+  return composeMail(details.to, INVITATION_MAIL_SUBJECT, {
+    before: [
+      greeting,
+      '',
+      `${details.invitedBy} has made a Quillon Arbor Learnwise account for you.`,
+      `Open this link within ${details.validDays} days to choose your password:`,
+    ],
+    link: details.link,
+    linkLabel: 'Choose your password',
+    after: [`Then sign in to Learnwise with this e-mail address, ${details.to}, and your new password.`],
+  });
+}

@@ -1,0 +1,172 @@
+// The backend's mails (password resets, invitations) through nodemailer: to the mail server
+// of LEARNWISE_SMTP_URL (smtp:// with STARTTLS when offered, smtps:// with TLS from the
+// start), or, without one, composed by nodemailer and written to the outbox folder. A mail
+// account's password is never sent over a connection without TLS.
+import type { ConnectionOptions } from 'node:tls';
+import nodemailer from 'nodemailer';
+import { writeToOutbox } from './mail_outbox';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  /** The one link of the mail (reset or invitation), kept beside the mail in the outbox. */
+  link: string;
+}
+
+export interface Mailer {
+  /** True when mails go to the outbox folder: they are there once `send` has resolved. */
+  readonly usesOutbox: boolean;
+  /** Sends the mail; rejects with a readable error when it cannot be sent. */
+  send(mail: MailMessage): Promise<{ outboxFile: string | null }>;
+  /** Closes the connections to the mail server. */
+  close(): void;
+}
+
+export interface MailerSettings {
+  smtpUrl: string | null;
+  mailFrom: string;
+  dataDir: string;
+}
+
+export interface MailerOptions {
+  /** Extra TLS options (for example a test server's certificate authority). */
+  tls?: ConnectionOptions;
+  timeoutMs?: number;
+}
+
+interface SmtpTarget {
+  host: string;
+  port: number;
+  implicitTls: boolean;
+  user: string | null;
+  password: string | null;
+}
+
+export function parseSmtpUrl(smtpUrl: string): SmtpTarget {
+  let url: URL;
+  try {
+    url = new URL(smtpUrl);
+  } catch {
+    throw new Error('The mail server setting is not a valid smtp:// or smtps:// address.');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
+    throw new Error('The mail server setting must start with smtp:// or smtps://.');
+  }
+  const implicitTls = url.protocol === 'smtps:';
+  return {
+    host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: url.port === '' ? (implicitTls ? 465 : 587) : Number(url.port),
+    implicitTls,
+    user: url.username === '' ? null : decodeURIComponent(url.username),
+    password: url.password === '' ? null : decodeURIComponent(url.password),
+  };
+}
+
+function checkHeaders(mail: MailMessage): void {
+  for (const [value, what] of [
+    [mail.to, 'recipient'],
+    [mail.subject, 'subject'],
+  ] as const) {
+    if (/[\r\n]/.test(value)) throw new Error(`The ${what} of a mail may not contain line breaks.`);
+  }
+}
+
+function readable(error: unknown): Error {
+  const text = error instanceof Error ? error.message : String(error);
+  return new Error(`The mail could not be sent: ${text}`);
+}
+
+function outboxMailer(settings: MailerSettings): Mailer {
+  // Composes the message as it would be sent (addresses parsed, headers checked) without sending it.
+  const composer = nodemailer.createTransport({ jsonTransport: true, skipEncoding: true, disableFileAccess: true, disableUrlAccess: true });
+  return {
+    usesOutbox: true,
+    async send(mail) {
+      checkHeaders(mail);
+      const info = await composer.sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
+      const outboxFile = writeToOutbox(settings.dataDir, {
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+        html: mail.html,
+        link: mail.link,
+        from: settings.mailFrom,
+        messageId: info.messageId,
+      });
+      return { outboxFile };
+    },
+    close: () => composer.close(),
+  };
+}
+
+function smtpMailer(settings: MailerSettings & { smtpUrl: string }, options: MailerOptions): Mailer {
+  const target = parseSmtpUrl(settings.smtpUrl);
+  const timeoutMs = options.timeoutMs ?? 20_000;
+  const transport = nodemailer.createTransport({
+    pool: true,
+    maxConnections: 3,
+    host: target.host,
+    port: target.port,
+    secure: target.implicitTls,
+    // With a mail account, STARTTLS is required: its password never travels in the clear.
+    requireTLS: !target.implicitTls && target.user !== null,
+    auth: target.user === null ? undefined : { user: target.user, pass: target.password ?? '' },
+    tls: options.tls,
+    connectionTimeout: timeoutMs,
+    greetingTimeout: timeoutMs,
+    socketTimeout: timeoutMs,
+    disableFileAccess: true,
+    disableUrlAccess: true,
+  });
+  return {
+    usesOutbox: false,
+    async send(mail) {
+      checkHeaders(mail);
+      try {
+        await transport.sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
+      } catch (error) {
+        throw readable(error);
+      }
+      return { outboxFile: null };
+    },
+    close: () => transport.close(),
+  };
+}
+
+/** The mailer of the settings: the mail server when one is set, else the outbox folder. */
+export function createMailer(settings: MailerSettings, options: MailerOptions = {}): Mailer {
+  const { smtpUrl } = settings;
+  return smtpUrl === null ? outboxMailer(settings) : smtpMailer({ ...settings, smtpUrl }, options);
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * A mail as plain text and as simple HTML from the same paragraphs; the link stands on its own
+ * line in the text and as a button-like link in the HTML.
+ */
+export function composeMail(to: string, subject: string, parts: { before: string[]; link: string; linkLabel: string; after: string[] }): MailMessage {
+  const text = [...parts.before, '', parts.link, '', ...parts.after].join('\n');
+  const paragraphs = (lines: string[]) =>
+    lines
+      .join('\n')
+      .split(/\n{2,}/)
+      .filter((p) => p.trim() !== '')
+      .map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`)
+      .join('\n');
+  const html = [
+    '<!doctype html>',
+    `<html><head><meta charset="utf-8"><title>${escapeHtml(subject)}</title></head>`,
+    '<body style="font-family: Arial, Helvetica, sans-serif; font-size: 15px; line-height: 1.5; color: #1f2937;">',
+    paragraphs(parts.before),
+    `<p><a href="${escapeHtml(parts.link)}" style="display: inline-block; padding: 10px 18px; background: #1e3a8a; color: #ffffff; text-decoration: none; border-radius: 6px;">${escapeHtml(parts.linkLabel)}</a></p>`,
+    `<p style="font-size: 13px; color: #6b7280;">Or open this address: ${escapeHtml(parts.link)}</p>`,
+    paragraphs(parts.after),
+    '</body></html>',
+  ].join('\n');
+  return { to, subject, text, html, link: parts.link };
+}

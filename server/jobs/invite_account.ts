@@ -1,0 +1,140 @@
+// Inviting someone to an account that a school or the platform makes for them: the sign-in
+// account (under a given user id, such as a roster record's, or a new one), its `users/{uid}`
+// document with the role and tenant, and a mail with a link to choose the password. Runs on
+// the server side only, never with the inviting administrator's own identity.
+import { serverTimestamp, type WriteData } from '../../common/engine/values';
+import type { Role } from '../../common/roles';
+import { ServiceError } from '../../common/service_error';
+import type { MailMessage } from '../identity/mailer';
+import { invitationMail } from '../identity/account_mails';
+import type { JobStore } from './job_store';
+
+export const INVITATION_VALID_DAYS = 7;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export interface InvitedAccount {
+  uid: string;
+  email: string;
+  /** False until the owner has chosen a password. */
+  hasPassword: boolean;
+}
+
+/** The identity service as the invitation uses it; asynchronous, as the hosted one is. */
+export interface AccountDirectory {
+  getAccount(uid: string): Promise<InvitedAccount | null>;
+  findByEmail(email: string): Promise<InvitedAccount | null>;
+  /** Makes an account without a password; `email-already-in-use` or `already-exists` when taken. */
+  createAccount(email: string, uid?: string): Promise<InvitedAccount>;
+  deleteAccount(uid: string): Promise<void>;
+  /** A link to the page that sets the account's password, valid for the given days. */
+  passwordLink(uid: string, validDays: number): Promise<string>;
+}
+
+export interface InvitationServices {
+  store: JobStore;
+  accounts: AccountDirectory;
+  mailer: { send(mail: MailMessage): Promise<unknown> };
+}
+
+export interface AccountInvitation {
+  /** The user id to give the account (a roster record's id); a new one when absent. */
+  uid?: string;
+  email: string;
+  name: string;
+  role: Role;
+  /** Written to `users/{uid}.tenantId` when given. */
+  tenantId?: string | null;
+  /** Who makes the account, named in the mail, e.g. the school's name. */
+  invitedBy: string;
+}
+
+export type InvitationStatus = 'invited' | 'linked' | 'email-in-use' | 'invalid-email';
+
+export interface InvitationResult {
+  status: InvitationStatus;
+  /** The account's user id; null when none was made or found. */
+  uid: string | null;
+  message: string;
+}
+
+function sameAddress(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+export function isValidEmail(email: string): boolean {
+  return email.length <= 254 && EMAIL_PATTERN.test(email);
+}
+
+async function sendInvitation(services: InvitationServices, account: InvitedAccount, invitation: AccountInvitation): Promise<void> {
+  const link = await services.accounts.passwordLink(account.uid, INVITATION_VALID_DAYS);
+  try {
+    await services.mailer.send(
+      invitationMail({ to: account.email, name: invitation.name, invitedBy: invitation.invitedBy, link, validDays: INVITATION_VALID_DAYS }),
+    );
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    throw new ServiceError('unavailable', `The invitation to ${account.email} could not be sent. ${text}`);
+  }
+}
+
+function userDocument(account: InvitedAccount, invitation: AccountInvitation): WriteData {
+  const data: WriteData = {
+    email: account.email,
+    name: invitation.name.trim(),
+    role: invitation.role,
+    phone: '',
+    createdAt: serverTimestamp(),
+    schemaVersion: 1,
+  };
+  if (typeof invitation.tenantId === 'string') data.tenantId = invitation.tenantId;
+  return data;
+}
+
+/**
+ * Makes (or finds) the account and mails the invitation. An account that exists already under
+ * the user id is linked, and is mailed again while its password has not been chosen. Fails
+ * with `unavailable` when the mail cannot be sent (the account stays; inviting again resends).
+ */
+export async function inviteAccount(services: InvitationServices, invitation: AccountInvitation): Promise<InvitationResult> {
+  const email = invitation.email.trim();
+  if (!isValidEmail(email)) return { status: 'invalid-email', uid: null, message: `"${email.slice(0, 254)}" is not a valid e-mail address.` };
+
+  const existing = invitation.uid === undefined ? null : await services.accounts.getAccount(invitation.uid);
+  if (existing) {
+    if (!sameAddress(existing.email, email)) {
+      return { status: 'linked', uid: existing.uid, message: `Already linked to a sign-in account with another address, ${existing.email}.` };
+    }
+    const userPath = `users/${existing.uid}`;
+    if ((await services.store.get(userPath)) === null) {
+      await services.store.commit([{ kind: 'set', path: userPath, data: userDocument(existing, invitation), merge: false }]);
+    }
+    if (existing.hasPassword) return { status: 'linked', uid: existing.uid, message: `Already linked to the sign-in account of ${existing.email}.` };
+    await sendInvitation(services, existing, invitation);
+    return { status: 'invited', uid: existing.uid, message: `The invitation was sent to ${existing.email} again.` };
+  }
+
+  const inUse = (): InvitationResult => ({
+    status: 'email-in-use',
+    uid: null,
+    message: `${email} is already used by another account, so no sign-in account was made.`,
+  });
+  if (await services.accounts.findByEmail(email)) return inUse();
+  let account: InvitedAccount;
+  try {
+    account = await services.accounts.createAccount(email, invitation.uid);
+  } catch (error) {
+    if (error instanceof ServiceError && error.code === 'email-already-in-use') return inUse();
+    // Made by a request that ran at the same time: what it made is found now.
+    if (error instanceof ServiceError && error.code === 'already-exists' && invitation.uid !== undefined) return inviteAccount(services, invitation);
+    throw error;
+  }
+  try {
+    await services.store.commit([{ kind: 'set', path: `users/${account.uid}`, data: userDocument(account, invitation), merge: false }]);
+  } catch (error) {
+    // No account is left without its users document and role.
+    await services.accounts.deleteAccount(account.uid);
+    throw error;
+  }
+  await sendInvitation(services, account, invitation);
+  return { status: 'invited', uid: account.uid, message: `An invitation was sent to ${account.email}.` };
+}

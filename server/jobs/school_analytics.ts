@@ -1,0 +1,198 @@
+// The school analytics producer: for every school administrator, `schoolAnalytics/{adminUid}`
+// with the figures of their tenant's roster, worked out from the students, their enrollments
+// and their lesson progress.
+//
+//  - totalEnrolledStudents: roster records of the tenant (inactive ones included).
+//  - activeStudents: students with a lesson_progress `lastWatchedAt` in the last 7 days.
+//  - platformCompletionRate: the mean over the tenant's students of their enrollments' mean
+//    `progressPercentage` (clamped to 0..100) / 100; a student without enrollments counts 0.
+//  - classReports: the same per class and division, sorted by class (numeric where numeric)
+//    and division.
+//  - dailyCompletedLessons: completed lessons per local day for the 30 days ending today, by
+//    `completedAt`, else `lastWatchedAt`.
+//  - completedLessonsByStudent: completed lessons of each student who has any.
+import type { Write } from '../../common/engine/mutations';
+import { serverTimestamp, Timestamp, type DocumentData, type StoreValue, type WriteData } from '../../common/engine/values';
+import { tenantIdOf } from '../../common/tenants';
+import { equalityQuery, yieldToEventLoop, type JobStore } from './job_store';
+
+export const ACTIVE_WINDOW_DAYS = 7;
+export const DAILY_WINDOW_DAYS = 30;
+const DAY_MS = 24 * 3600_000;
+/** Students handled between two pauses that let the backend answer requests. */
+const STUDENTS_PER_SLICE = 250;
+const MAX_BATCH = 500;
+
+export interface SchoolAnalyticsOptions {
+  /** Only the administrators of this tenant; every tenant when null or absent. */
+  tenantId?: string | null;
+  now?: Date;
+}
+
+export interface SchoolAnalyticsRun {
+  /** Summaries written, one per school administrator. */
+  administrators: number;
+  /** Roster records counted over all tenants handled. */
+  students: number;
+}
+
+interface StudentFigures {
+  className: string;
+  division: string;
+  /** Fraction 0..1. */
+  completion: number;
+  active: boolean;
+}
+
+interface TenantFigures {
+  totalEnrolledStudents: number;
+  activeStudents: number;
+  platformCompletionRate: number;
+  classReports: WriteData[];
+  dailyCompletedLessons: WriteData[];
+  completedLessonsByStudent: Record<string, number>;
+}
+
+/** Milliseconds of a stored time (store timestamp, ISO-8601 text or milliseconds), or null. */
+export function timeMillis(value: StoreValue | undefined): number | null {
+  if (value instanceof Timestamp) return value.toMillis();
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string') {
+    const parsed = Date.parse(value);
+    return Number.isNaN(parsed) ? null : parsed;
+  }
+  return null;
+}
+
+/** "YYYY-MM-DD" of the server's local date. */
+export function localDateKey(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+function text(value: StoreValue | undefined): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function mean(values: readonly number[]): number {
+  if (values.length === 0) return 0;
+  let sum = 0;
+  for (const value of values) sum += value;
+  return sum / values.length;
+}
+
+const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The days of the window, oldest first, ending with today. */
+function windowDays(now: Date): string[] {
+  const days: string[] = [];
+  for (let back = DAILY_WINDOW_DAYS - 1; back >= 0; back--) {
+    days.push(localDateKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - back)));
+  }
+  return days;
+}
+
+async function tenantFigures(store: JobStore, students: readonly { path: string; data: DocumentData }[], now: Date): Promise<TenantFigures> {
+  const activeSince = now.getTime() - ACTIVE_WINDOW_DAYS * DAY_MS;
+  const days = windowDays(now);
+  const daily = new Map(days.map((day) => [day, 0]));
+  const completedByStudent: Record<string, number> = {};
+  const figures: StudentFigures[] = [];
+
+  for (let i = 0; i < students.length; i++) {
+    if (i > 0 && i % STUDENTS_PER_SLICE === 0) await yieldToEventLoop();
+    const student = students[i];
+    if (!student) continue;
+    const id = lastSegment(student.path);
+    const [progress, enrollments] = await Promise.all([
+      store.query(equalityQuery('lesson_progress', { studentId: id })),
+      store.query(equalityQuery(`${student.path}/enrollments`)),
+    ]);
+
+    let active = false;
+    let completed = 0;
+    for (const { data } of progress) {
+      const watched = timeMillis(data.lastWatchedAt);
+      if (watched !== null && watched >= activeSince) active = true;
+      if (data.isCompleted !== true) continue;
+      completed++;
+      const at = timeMillis(data.completedAt) ?? watched;
+      if (at === null) continue;
+      const day = localDateKey(new Date(at));
+      const count = daily.get(day);
+      if (count !== undefined) daily.set(day, count + 1);
+    }
+    if (completed > 0) completedByStudent[id] = completed;
+
+    const percentages = enrollments.map(({ data }) => {
+      const value = data.progressPercentage;
+      return typeof value === 'number' && Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
+    });
+    figures.push({
+      className: text(student.data.studentClass),
+      division: text(student.data.division),
+      completion: mean(percentages) / 100,
+      active,
+    });
+  }
+
+  const classes = new Map<string, StudentFigures[]>();
+  for (const figure of figures) {
+    const key = JSON.stringify([figure.className, figure.division]);
+    const list = classes.get(key);
+    if (list) list.push(figure);
+    else classes.set(key, [figure]);
+  }
+  const classReports = [...classes.values()]
+    .map((list) => ({
+      className: list[0]?.className ?? '',
+      division: list[0]?.division ?? '',
+      totalStudents: list.length,
+      activeStudents: list.filter((f) => f.active).length,
+      averageCompletionRate: mean(list.map((f) => f.completion)),
+    }))
+    .sort((a, b) => collator.compare(a.className, b.className) || collator.compare(a.division, b.division));
+
+  return {
+    totalEnrolledStudents: figures.length,
+    activeStudents: figures.filter((f) => f.active).length,
+    platformCompletionRate: mean(figures.map((f) => f.completion)),
+    classReports,
+    dailyCompletedLessons: days.map((date) => ({ date, count: daily.get(date) ?? 0 })),
+    completedLessonsByStudent: completedByStudent,
+  };
+}
+
+/** Writes the summary of every school administrator (of the tenant, when one is given). */
+export async function produceSchoolAnalytics(store: JobStore, options: SchoolAnalyticsOptions = {}): Promise<SchoolAnalyticsRun> {
+  const now = options.now ?? new Date();
+  const admins = await store.query(equalityQuery('users', { role: 'school_admin' }));
+  const byTenant = new Map<string, string[]>();
+  for (const admin of admins) {
+    const tenantId = tenantIdOf(admin.data);
+    if (options.tenantId !== undefined && options.tenantId !== null && tenantId !== options.tenantId) continue;
+    const list = byTenant.get(tenantId);
+    if (list) list.push(lastSegment(admin.path));
+    else byTenant.set(tenantId, [lastSegment(admin.path)]);
+  }
+
+  const run: SchoolAnalyticsRun = { administrators: 0, students: 0 };
+  for (const [tenantId, adminIds] of byTenant) {
+    const students = await store.query(equalityQuery('students', { tenantId }));
+    const figures = await tenantFigures(store, students, now);
+    run.students += students.length;
+    const writes: Write[] = adminIds.map((uid) => ({
+      kind: 'set',
+      path: `schoolAnalytics/${uid}`,
+      data: { ...figures, updatedAt: serverTimestamp() },
+      merge: false,
+    }));
+    for (let i = 0; i < writes.length; i += MAX_BATCH) await store.commit(writes.slice(i, i + MAX_BATCH));
+    run.administrators += adminIds.length;
+  }
+  return run;
+}
