@@ -68,6 +68,17 @@ describe('operator commands on a stopped backend', () => {
   });
 
   it.each([
+    ['the given tenant', ['--tenant', 't2'], 't2'],
+    ['tenant t1 by default', [], 't1'],
+  ])('user:create gives a school administrator %s', async (_case, extra, tenantId) => {
+    const dataDir = tempDataDir();
+    const out = await run(dataDir, 'user:create', '--email', 'head@school.test', '--password', 'secret1', '--role', 'school_admin', ...extra);
+    expect(out.join('\n')).toContain(`of tenant ${tenantId}`);
+    const [user] = await readDocs(dataDir, [`users/${await uidOf(dataDir, 'head@school.test')}`]);
+    expect(user).toMatchObject({ role: 'school_admin', tenantId });
+  });
+
+  it.each([
     ['a taken address in other case', ['user:create', '--email', 'TAKEN@school.test', '--password', 'secret1', '--role', 'student'], /already exists with the address TAKEN@school\.test/],
     ['an unknown role', ['user:create', '--email', 'x@school.test', '--password', 'secret1', '--role', 'teacher'], /role is "teacher": use one of super_admin, school_admin, student/],
     ['a weak password', ['user:create', '--email', 'x@school.test', '--password', '123', '--role', 'student'], /at least 6 characters/],
@@ -82,6 +93,9 @@ describe('operator commands on a stopped backend', () => {
     ['an unknown lesson', ['video:attach', '--course', DEMO_COURSE_ID, '--module', 'm_demo_1', '--lesson', 'l_x', '--provider', 'bunny', '--playback-id', 'v'], /no lesson with the id l_x/],
     ['an unknown provider', ['video:attach', '--course', DEMO_COURSE_ID, '--module', 'm_demo_1', '--lesson', 'demo-lesson-1', '--provider', 'youtube', '--playback-id', 'v'], /provider is "youtube"/],
     ['a push without a running backend', ['push', '--user', 'taken@school.test', '--title', 'Hi'], /needs a running backend/],
+    ['a tenant for a student', ['user:create', '--email', 'x@school.test', '--password', 'secret1', '--role', 'student', '--tenant', 't2'], /only for a school administrator/],
+    ['a tenant id with a slash', ['user:create', '--email', 'x@school.test', '--password', 'secret1', '--role', 'school_admin', '--tenant', 't/2'], /tenant id is "t\/2"/],
+    ['analytics of a tenant id with a slash', ['analytics:refresh', '--tenant', '../t1'], /tenant id is "\.\.\/t1"/],
   ])('refuses %s with a readable error', async (_case, args, message) => {
     const dataDir = tempDataDir();
     await run(dataDir, 'seed', '--password', 'demo-pass');
@@ -119,6 +133,43 @@ describe('operator commands on a stopped backend', () => {
     } finally {
       sqlite.close();
     }
+  });
+
+  it('seed lays out two schools with their rosters, accounts and analytics', async () => {
+    const dataDir = tempDataDir();
+    await run(dataDir, 'seed', '--password', 'demo-pass');
+    const target = openStoppedTarget(dataDir);
+    cleanups.push(() => target.close());
+    const t1 = await target.query(queryOf('students', { tenantId: 't1' }));
+    const t2 = await target.query(queryOf('students', { tenantId: 't2' }));
+    expect([t1.length, t2.length]).toEqual([30, 5]);
+    expect(new Set(t1.map((s) => `${String(s.data.studentClass)} ${String(s.data.division)}`))).toEqual(new Set(['9 A', '9 B', '10 A', '10 B']));
+    expect(t1.filter((s) => s.data.isActive === false).length).toBeGreaterThanOrEqual(2);
+
+    // A student with an account is filed under the account's user id.
+    for (const account of DEMO_ACCOUNTS.filter((a) => a.role === 'student')) {
+      const user = await target.findUser(account.email);
+      expect(await target.get(`students/${user?.uid ?? ''}`)).toMatchObject({ tenantId: 't1', email: account.email, name: account.name });
+    }
+    const admin2 = await target.findUser('schooladmin2@learnwise.test');
+    expect(await target.get(`users/${admin2?.uid ?? ''}`)).toMatchObject({ role: 'school_admin', tenantId: 't2' });
+
+    // The producer ran: the dashboards have figures at once.
+    const admin1 = await target.findUser('schooladmin@learnwise.test');
+    const summary1 = await target.get(`schoolAnalytics/${admin1?.uid ?? ''}`);
+    const summary2 = await target.get(`schoolAnalytics/${admin2?.uid ?? ''}`);
+    expect(summary1).toMatchObject({ totalEnrolledStudents: 30, classReports: expect.any(Array) });
+    expect(summary2).toMatchObject({ totalEnrolledStudents: 5 });
+    expect(summary1?.activeStudents).toBeGreaterThan(0);
+    expect(summary1?.platformCompletionRate).toBeGreaterThan(0);
+    const daily = (summary1?.dailyCompletedLessons ?? []) as { count: number }[];
+    expect(daily.reduce((sum, d) => sum + d.count, 0)).toBeGreaterThan(0);
+
+    // analytics:refresh works the figures out again from what changed.
+    await target.commit([{ kind: 'set', path: 'students/stu_t2_06', data: { tenantId: 't2', name: 'New' }, merge: false }]);
+    const out = await run(dataDir, 'analytics:refresh', '--tenant', 't2');
+    expect(out).toEqual([`Wrote the analytics of 1 school administrator(s) of tenant t2 over 6 student(s) in ${dataDir} (backend stopped).`]);
+    expect(await target.get(`schoolAnalytics/${admin2?.uid ?? ''}`)).toMatchObject({ totalEnrolledStudents: 6 });
   });
 
   it('seed lays out the demo course, roster record, enrollment and notifications', async () => {
@@ -230,6 +281,23 @@ describe('operator commands on a running backend', () => {
     await run(backend.dataDir, 'enroll', '--student', 'live@school.test', '--course', DEMO_COURSE_ID);
     const changes = await db.nextChanges(targetId);
     expect(changes.changes.map((c) => c.path)).toEqual([`students/${uid}/enrollments/${DEMO_COURSE_ID}`]);
+  });
+
+  it('analytics:refresh runs the producer in the backend, and open dashboards see the new figures', async () => {
+    const backend = await running();
+    await run(backend.dataDir, 'user:create', '--email', 'head@school.test', '--password', 'secret1', '--role', 'school_admin');
+    const uid = await uidOf(backend.dataDir, 'head@school.test');
+    backend.ctx.documents.commit([{ kind: 'set', path: 'students/stu_1', data: { tenantId: 't1', studentClass: '7', division: 'C' }, merge: false }]);
+    const db = await client(backend, uid);
+    const { targetId } = await db.listen({ doc: `schoolAnalytics/${uid}` });
+    const out = await run(backend.dataDir, 'analytics:refresh');
+    expect(out).toEqual(['Wrote the analytics of 1 school administrator(s) over 1 student(s) through the running backend.']);
+    const changes = await db.nextChanges(targetId);
+    expect(changes.changes.map((c) => c.path)).toEqual([`schoolAnalytics/${uid}`]);
+    expect(backend.ctx.documents.get(`schoolAnalytics/${uid}`)).toMatchObject({
+      totalEnrolledStudents: 1,
+      classReports: [{ className: '7', division: 'C', totalStudents: 1, activeStudents: 0, averageCompletionRate: 0 }],
+    });
   });
 
   it("push reaches the user's open app", async () => {
