@@ -4,7 +4,13 @@ import path from 'node:path';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-const BENCHES = ['bench/backend_bench.ts', 'bench/own_write_bench.ts', 'bench/completing_save_bench.ts', 'bench/app_bench.ts'];
+const BENCHES = [
+  'bench/backend_bench.ts',
+  'bench/own_write_bench.ts',
+  'bench/completing_save_bench.ts',
+  'bench/school_analytics_bench.ts',
+  'bench/app_bench.ts',
+];
 
 let failed = false;
 for (const bench of BENCHES) {

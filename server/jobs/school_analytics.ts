@@ -87,19 +87,36 @@ function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** The days of the window, oldest first, ending with today. */
-function windowDays(now: Date): string[] {
-  const days: string[] = [];
+/** The local days of the window, oldest first, ending with today: each day's key and its start and end (ms). */
+function windowDays(now: Date): { key: string; start: number; end: number }[] {
+  const days: { key: string; start: number; end: number }[] = [];
   for (let back = DAILY_WINDOW_DAYS - 1; back >= 0; back--) {
-    days.push(localDateKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - back)));
+    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back);
+    const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back + 1);
+    days.push({ key: localDateKey(start), start: start.getTime(), end: end.getTime() });
   }
   return days;
+}
+
+/** The index of the window's day that holds the time, or -1. Days are not all 24 hours long. */
+function dayIndex(days: readonly { start: number; end: number }[], at: number): number {
+  const first = days[0];
+  const last = days[days.length - 1];
+  if (!first || !last || at < first.start || at >= last.end) return -1;
+  let low = 0;
+  let high = days.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if ((days[middle]?.start ?? Infinity) <= at) low = middle;
+    else high = middle - 1;
+  }
+  return low;
 }
 
 async function tenantFigures(store: JobStore, students: readonly { path: string; data: DocumentData }[], now: Date): Promise<TenantFigures> {
   const activeSince = now.getTime() - ACTIVE_WINDOW_DAYS * DAY_MS;
   const days = windowDays(now);
-  const daily = new Map(days.map((day) => [day, 0]));
+  const daily = days.map(() => 0);
   const completedByStudent: Record<string, number> = {};
   const figures: StudentFigures[] = [];
 
@@ -122,9 +139,8 @@ async function tenantFigures(store: JobStore, students: readonly { path: string;
       completed++;
       const at = timeMillis(data.completedAt) ?? watched;
       if (at === null) continue;
-      const day = localDateKey(new Date(at));
-      const count = daily.get(day);
-      if (count !== undefined) daily.set(day, count + 1);
+      const index = dayIndex(days, at);
+      if (index >= 0) daily[index] = (daily[index] ?? 0) + 1;
     }
     if (completed > 0) completedByStudent[id] = completed;
 
@@ -162,7 +178,7 @@ async function tenantFigures(store: JobStore, students: readonly { path: string;
     activeStudents: figures.filter((f) => f.active).length,
     platformCompletionRate: mean(figures.map((f) => f.completion)),
     classReports,
-    dailyCompletedLessons: days.map((date) => ({ date, count: daily.get(date) ?? 0 })),
+    dailyCompletedLessons: days.map((day, index) => ({ date: day.key, count: daily[index] ?? 0 })),
     completedLessonsByStudent: completedByStudent,
   };
 }

@@ -131,6 +131,8 @@ class SqliteStore implements SqliteDocumentStore {
   private readonly insertMutation: BetterSqlite3.Statement<[string, number, number, number]>;
   private readonly pruneCommits: BetterSqlite3.Statement<[number]>;
   private readonly pruneMutations: BetterSqlite3.Statement<[number]>;
+  /** Prepared once: every read asks it, and preparing a pragma each time costs more than the read. */
+  private readonly dataVersionStatement: BetterSqlite3.Statement<[]>;
 
   constructor(db: BetterSqlite3.Database, options: DocumentStoreOptions) {
     this.db = db;
@@ -149,6 +151,7 @@ class SqliteStore implements SqliteDocumentStore {
     this.insertMutation = db.prepare('INSERT INTO applied_mutations (id, seconds, nanoseconds, applied_ms) VALUES (?, ?, ?, ?)');
     this.pruneCommits = db.prepare('DELETE FROM commits WHERE committed_ms < ?');
     this.pruneMutations = db.prepare('DELETE FROM applied_mutations WHERE applied_ms < ?');
+    this.dataVersionStatement = db.prepare('PRAGMA data_version').pluck();
 
     this.dataVersion = this.readDataVersion();
     this.lastSeq = (this.maxSeq.get() as { seq: number }).seq;
@@ -286,7 +289,7 @@ class SqliteStore implements SqliteDocumentStore {
   }
 
   private readDataVersion(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
+    return this.dataVersionStatement.get() as number;
   }
 
   /** Turns changelog rows of other processes into commit results and moves past them. */

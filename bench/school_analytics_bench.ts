@@ -1,0 +1,141 @@
+// The school analytics producer on a school of 10,000 students with 100,000 lesson progress
+// records (10 per student, half completed) and one enrollment each, over the backend's SQLite
+// store. Baseline in the same run: one raw SQLite scan of the same rows (students, their
+// enrollments and the progress records) with each row's JSON parsed and nothing worked out.
+// Run: npx tsx bench/school_analytics_bench.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Write } from '../common/engine/mutations';
+import { Timestamp } from '../common/engine/values';
+import { jobStoreOver } from '../server/jobs/job_store';
+import { produceSchoolAnalytics } from '../server/jobs/school_analytics';
+import { createDocumentStore } from '../server/store/document_store';
+import { openSqlite } from '../server/store/sqlite';
+
+const STUDENTS = 10_000;
+const PROGRESS_PER_STUDENT = 10;
+const BATCH = 500;
+const RUNS = 5;
+const GOAL_MS = 2000;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function fill(store: ReturnType<typeof createDocumentStore>): void {
+  const now = Date.now();
+  let pending: Write[] = [];
+  const push = (write: Write) => {
+    pending.push(write);
+    if (pending.length === BATCH) {
+      store.commit(pending);
+      pending = [];
+    }
+  };
+  push({ kind: 'set', path: 'users/admin', data: { role: 'school_admin', tenantId: 't1' }, merge: false });
+  for (let s = 0; s < STUDENTS; s++) {
+    const id = `stu_${1_700_000_000_000 + s}_${s}`;
+    push({
+      kind: 'set',
+      path: `students/${id}`,
+      data: {
+        name: `Student ${s}`,
+        admissionNumber: `ADM-${s}`,
+        studentClass: String(1 + (s % 12)),
+        division: 'ABCD'[s % 4] ?? 'A',
+        tenantId: 't1',
+        gradeId: `g_${1 + (s % 12)}`,
+        assignedLearningPathId: null,
+        isActive: s % 17 !== 0,
+        createdAt: '2026-01-05T09:00:00.000',
+      },
+      merge: false,
+    });
+    push({ kind: 'set', path: `students/${id}/enrollments/c1`, data: { courseId: 'c1', progressPercentage: (s % 11) * 10 }, merge: false });
+    for (let l = 0; l < PROGRESS_PER_STUDENT; l++) {
+      const watched = Timestamp.fromMillis(now - ((s * 7 + l * 13) % (40 * 24)) * 3600_000);
+      push({
+        kind: 'set',
+        path: `lesson_progress/${id}_c1_m1_l${l}`,
+        data: {
+          studentId: id,
+          courseId: 'c1',
+          moduleId: 'm1',
+          lessonId: `l${l}`,
+          watchDurationSeconds: 120,
+          playbackSpeed: 1,
+          isCompleted: l % 2 === 0,
+          lastWatchedAt: watched,
+          ...(l % 2 === 0 ? { completedAt: watched } : {}),
+        },
+        merge: false,
+      });
+    }
+  }
+  if (pending.length > 0) store.commit(pending);
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'learnwise-analytics-bench-'));
+  const db = openSqlite(dir);
+  const store = createDocumentStore(db, { pollIntervalMs: 0 });
+  try {
+    const fillStart = performance.now();
+    fill(store);
+    console.log(`  (filled ${STUDENTS.toLocaleString('en-US')} students, ${(STUDENTS * PROGRESS_PER_STUDENT).toLocaleString('en-US')} progress records in ${((performance.now() - fillStart) / 1000).toFixed(1)} s)`);
+
+    const scan = () => {
+      let rows = 0;
+      for (const parent of ['students', 'lesson_progress']) {
+        for (const row of db.prepare('SELECT data FROM documents WHERE parent = ?').iterate(parent) as Iterable<{ data: string }>) {
+          JSON.parse(row.data);
+          rows++;
+        }
+      }
+      for (const row of db.prepare("SELECT data FROM documents WHERE parent LIKE 'students/%/enrollments'").iterate() as Iterable<{ data: string }>) {
+        JSON.parse(row.data);
+        rows++;
+      }
+      return rows;
+    };
+    const jobs = jobStoreOver(store);
+    await produceSchoolAnalytics(jobs);
+    scan();
+
+    const producerTimes: number[] = [];
+    const scanTimes: number[] = [];
+    let rows = 0;
+    for (let i = 0; i < RUNS; i++) {
+      let start = performance.now();
+      const run = await produceSchoolAnalytics(jobs);
+      producerTimes.push(performance.now() - start);
+      if (run.students !== STUDENTS) throw new Error(`The producer counted ${run.students} students, expected ${STUDENTS}.`);
+      start = performance.now();
+      rows = scan();
+      scanTimes.push(performance.now() - start);
+    }
+    const summary = store.get('schoolAnalytics/admin');
+    const completed = Object.values((summary?.completedLessonsByStudent ?? {}) as Record<string, number>).reduce((a, b) => a + b, 0);
+    if (completed !== (STUDENTS * PROGRESS_PER_STUDENT) / 2) throw new Error(`The producer counted ${completed} completed lessons.`);
+
+    const producer = median(producerTimes);
+    const baseline = median(scanTimes);
+    console.log(`  producer run, ${STUDENTS.toLocaleString('en-US')} students / ${(STUDENTS * PROGRESS_PER_STUDENT).toLocaleString('en-US')} progress records: median ${producer.toFixed(0)} ms of ${RUNS} (goal <= ${GOAL_MS} ms: ${producer <= GOAL_MS ? 'met' : 'NOT met'})`);
+    console.log(`  baseline, raw SQLite scan of the same ${rows.toLocaleString('en-US')} rows with JSON parsing: median ${baseline.toFixed(0)} ms`);
+    console.log(`  ratio producer / raw scan: ${(producer / baseline).toFixed(2)}`);
+    console.log(`\n| figure | value | goal | met |\n|---|---|---|---|`);
+    console.log(`| school analytics producer, 10,000 students, 100,000 progress records | ${producer.toFixed(0)} ms | <= ${GOAL_MS} ms | ${producer <= GOAL_MS ? 'yes' : 'NO'} |`);
+    console.log(`| raw SQLite scan of the same rows (baseline) | ${baseline.toFixed(0)} ms | | |`);
+    console.log(`| ratio | ${(producer / baseline).toFixed(2)} | | |`);
+    if (producer > GOAL_MS) process.exitCode = 1;
+  } finally {
+    store.close();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
