@@ -36,9 +36,17 @@ export const ANALYTICS_INTERVAL_MS = 5 * 60_000;
 function backendJobs(documents: ServerContext['documents']): BackendJobs & { idle(): Promise<void> } {
   const store = jobStoreOver(documents);
   let last: Promise<unknown> = Promise.resolve();
+  // A request for a run that is waiting to start already shares that run.
+  const waiting = new Map<string | null, Promise<{ administrators: number; students: number }>>();
   return {
     refreshSchoolAnalytics(tenantId) {
-      const run = last.then(() => produceSchoolAnalytics(store, { tenantId }));
+      const queued = waiting.get(tenantId) ?? waiting.get(null);
+      if (queued) return queued;
+      const run = last.then(() => {
+        waiting.delete(tenantId);
+        return produceSchoolAnalytics(store, { tenantId });
+      });
+      waiting.set(tenantId, run);
       last = run.catch(() => undefined);
       return run;
     },

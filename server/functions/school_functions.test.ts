@@ -162,7 +162,9 @@ describe('tenant isolation and callers', () => {
     expect(await s.call('admin2', 'refreshSchoolAnalytics', {})).toEqual({ status: 200, result: { ok: true } });
     expect(s.doc('schoolAnalytics/admin2')).toMatchObject({ totalEnrolledStudents: 1 });
     expect(s.doc('schoolAnalytics/admin1')).toBeNull();
-    await s.call('admin1', 'refreshSchoolAnalytics', {});
+    // Requests that arrive together share the runs waiting to start, and all are answered.
+    const together = await Promise.all([1, 2, 3].map(() => s.call('admin1', 'refreshSchoolAnalytics', {})));
+    expect(together.map((answer) => answer.result)).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
     expect(s.doc('schoolAnalytics/admin1')).toMatchObject({ totalEnrolledStudents: 4 });
   });
 });
