@@ -37,6 +37,13 @@ export function areaHomeOf(path: string): string | null {
   return AREAS.find((area) => isInArea(path, area.root))?.home ?? null;
 }
 
+/** The role's home when the path lies in another role's area, else null (stay). */
+function ownAreaRedirect(path: string, role: string): string | null {
+  const areaHome = areaHomeOf(path);
+  const home = roleHome(role);
+  return areaHome !== null && areaHome !== home ? home : null;
+}
+
 export function isVerifyPath(path: string): boolean {
   return path.startsWith('/verify');
 }
@@ -65,8 +72,11 @@ export function appRedirect(
   if (state.status === 'error') return isPublic ? null : LOGIN;
 
   const session = state.value;
-  // An expired session is being rebuilt from the identity service: stay until it is.
-  if (session !== null && !session.isValid(now)) return null;
+  if (session !== null && !session.isValid(now)) {
+    // An expired session is being rebuilt from the identity service: the user waits where
+    // they are, but never inside another role's area.
+    return ownAreaRedirect(path, session.role);
+  }
   const valid = session !== null;
 
   if (atSplash) {
@@ -78,7 +88,5 @@ export function appRedirect(
   if (atSignIn) return valid ? roleHome(session.role) : null;
   if (isVerifyPath(path)) return null;
   if (!valid) return LOGIN;
-  const areaHome = areaHomeOf(path);
-  const home = roleHome(session.role);
-  return areaHome !== null && areaHome !== home ? home : null;
+  return ownAreaRedirect(path, session.role);
 }
