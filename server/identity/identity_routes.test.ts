@@ -16,7 +16,7 @@ import { signIdToken } from './id_tokens';
 import { hashToken, IdentityStore, RESET_TOKEN_LIFETIME_MS } from './identity_store';
 import { newestMailTo, readOutbox } from './mail_outbox';
 import { createMailer } from './mailer';
-import { RESET_PAGE_CSP, renderResetPage } from './reset_page';
+import { RESET_PAGE_CSP, RESET_PAGE_FONT_PATH, RESET_PAGE_FONTS, renderResetPage } from './reset_page';
 
 interface IdentityApp {
   app: FastifyInstance;
@@ -371,6 +371,22 @@ describe('password reset', () => {
     const used = await id.app.inject({ method: 'GET', url: `${IDENTITY_PATHS.resetPage}?token=unknown` });
     expect(used.body).toContain(IDENTITY_MESSAGES['invalid-action-code']);
     expect(used.body).not.toContain('New password');
+  });
+
+  it("serves the page's typefaces from the app's font packages, and nothing else under their path", async () => {
+    const id = await startIdentity();
+    expect(RESET_PAGE_CSP).toContain("font-src 'self'");
+    const html = renderResetPage('t', 'valid');
+    for (const name of Object.keys(RESET_PAGE_FONTS)) {
+      expect(html).toContain(`${RESET_PAGE_FONT_PATH}${name}`);
+      const font = await id.app.inject({ method: 'GET', url: `${RESET_PAGE_FONT_PATH}${name}` });
+      expect(font.statusCode).toBe(200);
+      expect(font.headers['content-type']).toBe('font/woff2');
+      expect(font.rawPayload.subarray(0, 4).toString('latin1')).toBe('wOF2');
+    }
+    for (const name of ['missing.woff2', '..%2Fpackage.json', 'toString']) {
+      expect((await id.app.inject({ method: 'GET', url: `${RESET_PAGE_FONT_PATH}${name}` })).statusCode).toBe(404);
+    }
   });
 
   it('escapes what it is given', () => {

@@ -1,5 +1,7 @@
 // The identity service's HTTP endpoints (sign-up, sign-in, refresh, sign-out, password reset
 // and its page) and the verifier of its ID tokens for the rest of the backend.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { IDENTITY_PATHS, type SessionResponse } from '../../common/identity_protocol';
@@ -11,7 +13,7 @@ import { signIdToken, verifyIdToken } from './id_tokens';
 import { checkEmail, identityError, IdentityStore, normalizeEmail, type IdentityAccount } from './identity_store';
 import { isDeactivatedStudent } from '../policy/access_policy';
 import { passwordLink, resetMail } from './account_mails';
-import { RESET_PAGE_CSP, renderResetPage } from './reset_page';
+import { RESET_PAGE_CSP, RESET_PAGE_FONT_PATH, RESET_PAGE_FONTS, renderResetPage } from './reset_page';
 
 /**
  * Requests per client address and minute on all identity endpoints together. A whole class
@@ -25,6 +27,19 @@ export const SIGN_IN_FAILURES_PER_ADDRESS = 10;
 export const SIGN_IN_FAILURES_PER_CLIENT = 100;
 
 const BODY_LIMIT = 16 * 1024;
+
+const require = createRequire(import.meta.url);
+
+/** The file of one of the reset page's fonts, from the app's font packages; null when absent. */
+export function resetPageFontFile(name: string): string | null {
+  const font = Object.hasOwn(RESET_PAGE_FONTS, name) ? RESET_PAGE_FONTS[name] : undefined;
+  if (font === undefined) return null;
+  try {
+    return require.resolve(font.file);
+  } catch {
+    return null;
+  }
+}
 
 /** Counts failures per key in a sliding window; memory stays bounded by pruning. */
 export class FailureCounter {
@@ -167,6 +182,18 @@ export async function registerIdentity(app: FastifyInstance, ctx: ServerContext)
         .header('X-Frame-Options', 'DENY')
         .type('text/html; charset=utf-8')
         .send(renderResetPage(token, store.resetTokenState(token)));
+    });
+
+    scope.get(`${RESET_PAGE_FONT_PATH}:name`, { logLevel: 'warn' }, async (request, reply) => {
+      const { name } = request.params as { name: string };
+      const file = resetPageFontFile(name);
+      // Without its font file the page falls back to the system's own typefaces.
+      if (file === null) throw new ServiceError('not-found', 'There is no such font.');
+      return reply
+        .header('Cache-Control', 'public, max-age=86400')
+        .header('X-Content-Type-Options', 'nosniff')
+        .type('font/woff2')
+        .send(await fs.promises.readFile(file));
     });
   });
 

@@ -12,6 +12,7 @@ import { LoadingStateWidget } from '../../shared/components/loading_state_widget
 import { appRedirect, SPLASH } from './redirect';
 import { RouterNotifier } from './router_notifier';
 import { NavigationErrorPage, NotFoundPage } from './not_found_page';
+import { SnackbarPage } from '../../core/ui/snackbar_host';
 
 export const MAX_REDIRECTS = 5;
 
@@ -84,9 +85,10 @@ function RootLayout() {
     navigate(`${target}${search}`, { replace: true });
   }, [target, path, location.search, navigate]);
 
-  if (looping) return <NavigationErrorPage />;
-  if (target !== null) return path === SPLASH || target === SPLASH ? <SplashScreen /> : null;
-  return <Outlet />;
+  let page: ReactNode = <Outlet />;
+  if (looping) page = <NavigationErrorPage />;
+  else if (target !== null) page = path === SPLASH || target === SPLASH ? <SplashScreen /> : null;
+  return <SnackbarPage page={path}>{page}</SnackbarPage>;
 }
 
 export const appRoutes: RouteObject[] = [

@@ -48,6 +48,24 @@ function TabPane({ routes, location, navigation }: { routes: RouteObject[]; loca
   return <TabNavigationContext.Provider value={navigation}>{element}</TabNavigationContext.Provider>;
 }
 
+// Up to six tabs share a 360 px phone: each takes an equal part of the bar with no minimum
+// width or side padding, and its label keeps one size when selected (a bar of six uses a
+// smaller one), so that no label is ever wider than its part.
+function tabSx(count: number) {
+  return {
+    minWidth: 0,
+    px: 0,
+    '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+      fontSize: count > 5 ? '0.6875rem' : '0.75rem',
+      lineHeight: 1.3,
+      maxWidth: '100%',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    },
+  } as const;
+}
+
 export interface TabShellProps {
   tabs: readonly TabSpec[];
   /** The shell's pages, relative to its area root. */
@@ -128,6 +146,7 @@ export function TabShell({ tabs, routes, label, frame }: TabShellProps) {
     );
   });
 
+  const tabStyle = tabSx(tabs.length);
   const tabBar = (
     <Paper component="nav" aria-label={label} elevation={3} square sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)' }}>
       <BottomNavigation showLabels value={active} onChange={(_event, index: number) => select(index)}>
@@ -138,6 +157,7 @@ export function TabShell({ tabs, routes, label, frame }: TabShellProps) {
             icon={index === active ? tab.selectedIcon : tab.icon}
             onClick={index === active ? () => select(index) : undefined}
             aria-current={index === active ? 'page' : undefined}
+            sx={tabStyle}
           />
         ))}
       </BottomNavigation>

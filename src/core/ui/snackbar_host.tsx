@@ -1,5 +1,7 @@
-// Snack-bar messages for the whole app: a message outlives the page that showed it, and sits
-// above the tab bar when one is shown.
+// Snack-bar messages for the whole app. A message belongs to the page that showed it: it
+// closes when the user moves to another page, unless it was shown for the page that comes
+// next (a result told after the page that caused it closes). It sits above the tab bar
+// when one is shown.
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 
@@ -7,28 +9,64 @@ interface SnackbarMessage {
   id: number;
   text: string;
   durationMs: number;
+  /** The page it belongs to; null outside any page (it then stays until it times out). */
+  page: string | null;
+  /** Moves to the next page shown, once, instead of closing with its own. */
+  forNextPage: boolean;
 }
 
+export interface SnackbarOptions {
+  /** Keeps the message on the page the user is taken to next (e.g. after a page closes itself). */
+  forNextPage?: boolean;
+}
+
+/** The message just shown; `dismiss` closes it if it is still the one shown. */
+export interface SnackbarHandle {
+  dismiss(): void;
+}
+
+export type ShowSnackbar = (text: string, durationMs?: number, options?: SnackbarOptions) => SnackbarHandle;
+
 interface SnackbarApi {
-  show(text: string, durationMs?: number): void;
+  show(text: string, durationMs: number | undefined, page: string | null, options: SnackbarOptions | undefined): SnackbarHandle;
+  pageShown(page: string): void;
   setTabBarShown(shown: boolean): void;
 }
 
 const SnackbarContext = createContext<SnackbarApi | null>(null);
+const SnackbarPageContext = createContext<string | null>(null);
 
 export const DEFAULT_SNACKBAR_MS = 4000;
 
+interface HostState {
+  message: SnackbarMessage | null;
+  open: boolean;
+}
+
+/** The message left after the user moves to `page`. */
+function afterPageChange(state: HostState, page: string): HostState {
+  const message = state.message;
+  if (!state.open || message === null || message.page === null || message.page === page) return state;
+  if (message.forNextPage) return { open: true, message: { ...message, page, forNextPage: false } };
+  return { ...state, open: false };
+}
+
 export function SnackbarHost({ children }: { children: ReactNode }) {
-  const [message, setMessage] = useState<SnackbarMessage | null>(null);
-  const [open, setOpen] = useState(false);
+  const [state, setState] = useState<HostState>({ message: null, open: false });
   const [tabBars, setTabBars] = useState(0);
 
   const api = useMemo<SnackbarApi>(() => {
     let next = 1;
     return {
-      show(text, durationMs = DEFAULT_SNACKBAR_MS) {
-        setMessage({ id: next++, text, durationMs });
-        setOpen(true);
+      show(text, durationMs = DEFAULT_SNACKBAR_MS, page, options) {
+        const id = next++;
+        setState({ open: true, message: { id, text, durationMs, page, forNextPage: options?.forNextPage ?? false } });
+        return {
+          dismiss: () => setState((current) => (current.message?.id === id ? { ...current, open: false } : current)),
+        };
+      },
+      pageShown(page) {
+        setState((current) => afterPageChange(current, page));
       },
       setTabBarShown(shown) {
         setTabBars((count) => Math.max(0, count + (shown ? 1 : -1)));
@@ -36,6 +74,7 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
     };
   }, []);
 
+  const { message, open } = state;
   return (
     <SnackbarContext.Provider value={api}>
       {children}
@@ -45,7 +84,7 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
         message={message?.text}
         autoHideDuration={message?.durationMs ?? DEFAULT_SNACKBAR_MS}
         onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setOpen(false);
+          if (reason !== 'clickaway') setState((current) => ({ ...current, open: false }));
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={{ bottom: tabBars > 0 ? 'calc(72px + env(safe-area-inset-bottom))' : undefined }}
@@ -55,9 +94,24 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   );
 }
 
-export function useSnackbar(): (text: string, durationMs?: number) => void {
+/**
+ * Marks `children` as the page at `page` (the router's location): messages shown from inside
+ * belong to it, and moving to another location closes them.
+ */
+export function SnackbarPage({ page, children }: { page: string; children: ReactNode }) {
   const api = useContext(SnackbarContext);
-  return useCallback((text: string, durationMs?: number) => api?.show(text, durationMs), [api]);
+  useEffect(() => {
+    api?.pageShown(page);
+  }, [api, page]);
+  return <SnackbarPageContext.Provider value={page}>{children}</SnackbarPageContext.Provider>;
+}
+
+const NO_HANDLE: SnackbarHandle = { dismiss: () => undefined };
+
+export function useSnackbar(): ShowSnackbar {
+  const api = useContext(SnackbarContext);
+  const page = useContext(SnackbarPageContext);
+  return useCallback<ShowSnackbar>((text, durationMs, options) => api?.show(text, durationMs, page, options) ?? NO_HANDLE, [api, page]);
 }
 
 /** Lifts the snack-bar above the tab bar while the calling shell is shown. */

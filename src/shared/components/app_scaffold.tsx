@@ -1,6 +1,8 @@
-// The page frame: top bar, content kept clear of notches and system bars, tab bar.
+// The page frame: top bar, content kept clear of notches and system bars in a column of a
+// readable width (centred on wide windows), tab bar.
 import { createContext, useContext, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { CONTENT_MAX_WIDTH } from './content_width';
 
 export interface AppScaffoldProps {
   content: ReactNode;
@@ -50,7 +52,20 @@ export function AppScaffold({ content, topBar, tabBar }: AppScaffoldProps) {
           flexDirection: 'column',
         }}
       >
-        <InsideScaffold.Provider value>{content}</InsideScaffold.Provider>
+        <Box
+          sx={{
+            flex: '1 1 auto',
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            width: '100%',
+            // Inside another frame the column is already bounded by the outer one.
+            maxWidth: nested ? undefined : CONTENT_MAX_WIDTH,
+            mx: 'auto',
+          }}
+        >
+          <InsideScaffold.Provider value>{content}</InsideScaffold.Provider>
+        </Box>
       </Box>
       {tabBar}
     </Box>

@@ -12,6 +12,7 @@ import Settings from '@mui/icons-material/Settings';
 import { TabShell, type TabSpec } from '../tab_shell';
 import { ComingSoonPanel } from '../../../shared/components/coming_soon_panel';
 import { NotFoundPage } from '../not_found_page';
+import { signOutTopBarFrame } from './shell_top_bar';
 
 const tabs: TabSpec[] = [
   { label: 'Dashboard', icon: <DashboardOutlined />, selectedIcon: <Dashboard />, root: '/school-admin' },
@@ -31,6 +32,8 @@ const routes: RouteObject[] = [
   { path: '*', element: <NotFoundPage /> },
 ];
 
+const frame = signOutTopBarFrame('School Admin');
+
 export default function SchoolAdminMainScreen() {
-  return <TabShell tabs={tabs} routes={routes} label="School administration" />;
+  return <TabShell tabs={tabs} routes={routes} label="School administration" frame={frame} />;
 }

@@ -1,6 +1,4 @@
 import type { RouteObject } from 'react-router';
-import IconButton from '@mui/material/IconButton';
-import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import Dashboard from '@mui/icons-material/Dashboard';
 import BusinessOutlined from '@mui/icons-material/BusinessOutlined';
@@ -15,11 +13,8 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Settings from '@mui/icons-material/Settings';
 import { TabShell, type TabSpec } from '../tab_shell';
 import { ComingSoonPanel } from '../../../shared/components/coming_soon_panel';
-import { AppScaffold } from '../../../shared/components/app_scaffold';
-import { CustomTopAppBar } from '../../../shared/components/custom_top_app_bar';
 import { NotFoundPage } from '../not_found_page';
-import { useController } from '../../../core/providers/provider_hooks';
-import { authControllerProvider } from '../../../features/auth/presentation/providers/auth_controller';
+import { signOutTopBarFrame } from './shell_top_bar';
 
 const tabs: TabSpec[] = [
   { label: 'Dashboard', icon: <DashboardOutlined />, selectedIcon: <Dashboard />, root: '/super-admin' },
@@ -42,18 +37,7 @@ const routes: RouteObject[] = [
   { path: '*', element: <NotFoundPage /> },
 ];
 
-function SignOutButton() {
-  const auth = useController(authControllerProvider);
-  return (
-    <IconButton
-      aria-label="Sign out"
-      onClick={() => void auth.logout()}
-      sx={{ color: '#FFFFFF', bgcolor: 'primary.main', '&:hover': { bgcolor: 'primary.dark' } }}
-    >
-      <LogoutRounded />
-    </IconButton>
-  );
-}
+const frame = signOutTopBarFrame('SaaS Platform Admin');
 
 export default function SuperAdminMainScreen() {
   return (
@@ -61,9 +45,7 @@ export default function SuperAdminMainScreen() {
       tabs={tabs}
       routes={routes}
       label="Platform administration"
-      frame={(body, tabBar) => (
-        <AppScaffold topBar={<CustomTopAppBar title="SaaS Platform Admin" actions={[<SignOutButton key="sign-out" />]} />} content={body} tabBar={tabBar} />
-      )}
+      frame={frame}
     />
   );
 }

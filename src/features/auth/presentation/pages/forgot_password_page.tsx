@@ -36,7 +36,8 @@ export function ForgotPasswordPage() {
     await auth.forgotPassword(email.trim());
     if (!mounted.current) return;
     if (container.read(authControllerProvider).status !== 'error') {
-      show('Password reset email sent!', 4000);
+      // Told on the sign-in page this page goes back to.
+      show('Password reset email sent!', 4000, { forNextPage: true });
       back?.();
     }
   };

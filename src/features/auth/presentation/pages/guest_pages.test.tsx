@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderApp } from '../../../../testing/render_app';
+import { sessionProvider } from '../providers/session_provider';
 
 describe('sign-in page', () => {
   it('validates only when Sign In is pressed, and sends nothing for empty fields', async () => {
@@ -75,5 +76,24 @@ describe('password reset page', () => {
     expect(await screen.findByText('Password reset email sent!')).toBeTruthy();
     await waitFor(() => expect(app.router.state.location.pathname).toBe('/login'));
     expect(app.identity.resetMails).toEqual(['ann@school.test']);
+  });
+});
+
+describe('the typed address', () => {
+  it('is still on the sign-in page after a visit of the registration page, and gone after a sign-in', async () => {
+    const user = userEvent.setup();
+    const app = renderApp('/login');
+    app.identity.addAccount('ann@school.test', 'secret1');
+    await user.type(await screen.findByLabelText('Email Address'), 'ann@school.test');
+    await user.click(screen.getByRole('button', { name: 'Register' }));
+    await user.click(await screen.findByRole('button', { name: 'Already have an account? Sign in' }));
+    expect(((await screen.findByLabelText('Email Address')) as HTMLInputElement).value).toBe('ann@school.test');
+
+    await user.type(screen.getByLabelText('Password'), 'secret1');
+    await user.click(screen.getByRole('button', { name: 'Sign In' }));
+    await waitFor(() => expect(app.router.state.location.pathname).toBe('/student'));
+    await app.services.identity.signOut();
+    app.container.invalidate(sessionProvider);
+    expect(((await screen.findByLabelText('Email Address')) as HTMLInputElement).value).toBe('');
   });
 });

@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -6,8 +6,10 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import SchoolRounded from '@mui/icons-material/SchoolRounded';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
-import { useController } from '../../../../core/providers/provider_hooks';
+import { useContainer, useController } from '../../../../core/providers/provider_hooks';
 import { authControllerProvider } from '../providers/auth_controller';
+import { sessionProvider } from '../providers/session_provider';
+import { signInAddressProvider } from '../providers/sign_in_address_provider';
 import { EmailField, PasswordField, PrimaryButton, required, useAuthFailureMessages, useAuthLoading } from '../widgets/auth_form_parts';
 import { fadeSlideIn, reducedMotion, scaleIn } from '../widgets/entrance';
 
@@ -21,7 +23,21 @@ export function LoginPage() {
   const auth = useController(authControllerProvider);
   const loading = useAuthLoading();
   useAuthFailureMessages();
-  const [email, setEmail] = useState('');
+  const container = useContainer();
+  const [email, setEmail] = useState(() => container.read(signInAddressProvider));
+  const typed = useRef(email);
+  useEffect(() => {
+    typed.current = email;
+  });
+  useEffect(
+    () => () => {
+      // Leaving for another guest page keeps the address; leaving signed in forgets it.
+      const session = container.read(sessionProvider);
+      const signedIn = session.status === 'data' && session.value !== null;
+      container.set(signInAddressProvider, signedIn ? '' : typed.current);
+    },
+    [container],
+  );
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<Errors>({ email: null, password: null });
 

@@ -1,7 +1,7 @@
 // Pieces the sign-in pages share: a text field with a leading icon, the primary button with
 // its spinner, and the reaction to a failed controller action.
 import type { ReactNode } from 'react';
-import { useId } from 'react';
+import { useId, useRef } from 'react';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
@@ -13,7 +13,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useListen, useWatch } from '../../../../core/providers/provider_hooks';
 import type { ActionState } from '../../../../core/providers/providers';
-import { useSnackbar } from '../../../../core/ui/snackbar_host';
+import { useSnackbar, type SnackbarHandle } from '../../../../core/ui/snackbar_host';
 import { errorText } from '../../../../core/utils/error_text';
 import { authControllerProvider } from '../providers/auth_controller';
 
@@ -81,11 +81,19 @@ export function useAuthLoading(): boolean {
   return useWatch(authControllerProvider).status === 'loading';
 }
 
-/** Shows each failure of the authentication controller as a snack-bar message. */
+/**
+ * Shows each failure of the authentication controller as a snack-bar message of this page;
+ * the next attempt takes the message of the one before away.
+ */
 export function useAuthFailureMessages(): void {
   const show = useSnackbar();
+  const shown = useRef<SnackbarHandle | null>(null);
   useListen<ActionState>(authControllerProvider, (_previous, next) => {
-    if (next.status === 'error') show(errorText(next.error));
+    if (next.status === 'loading') {
+      shown.current?.dismiss();
+      shown.current = null;
+    }
+    if (next.status === 'error') shown.current = show(errorText(next.error));
   });
 }
 
