@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readSettings } from './server/settings';
+import { readSettings } from './server/settings.ts';
 
 const settings = readSettings();
 

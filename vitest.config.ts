@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { readSettings } from './server/settings';
+import { readSettings } from './server/settings.ts';
 
 const settings = readSettings({ ...process.env, LEARNWISE_MODE: 'local' });
 
@@ -14,7 +14,7 @@ export default defineConfig({
     }),
   },
   test: {
-    include: ['common/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'backoffice/**/*.test.ts'],
+    include: ['package_install.test.ts', 'common/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'backoffice/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/testing/setup.ts'],
     testTimeout: 20000,
