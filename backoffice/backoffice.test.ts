@@ -50,6 +50,19 @@ async function uidOf(dataDir: string, email: string): Promise<string> {
 
 const run = (dataDir: string, ...args: string[]) => runBackoffice(args, { dataDir });
 
+async function withIdentityStore(dataDir: string, use: (store: IdentityStore) => Promise<void>): Promise<void> {
+  const sqlite = openSqlite(dataDir);
+  try {
+    await use(new IdentityStore(sqlite));
+  } finally {
+    sqlite.close();
+  }
+}
+
+async function identityCall(baseUrl: string, route: string, body: unknown): Promise<Response> {
+  return fetch(`${baseUrl}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+}
+
 describe('operator commands on a stopped backend', () => {
   it('user:create makes the account and its user document with the role', async () => {
     const dataDir = tempDataDir();
@@ -170,6 +183,17 @@ describe('operator commands on a stopped backend', () => {
     const out = await run(dataDir, 'analytics:refresh', '--tenant', 't2');
     expect(out).toEqual([`Wrote the analytics of 1 school administrator(s) of tenant t2 over 6 student(s) in ${dataDir} (backend stopped).`]);
     expect(await target.get(`schoolAnalytics/${admin2?.uid ?? ''}`)).toMatchObject({ totalEnrolledStudents: 6 });
+  });
+
+  it('seed --password on a seeded store sets the password of every demo account and drops the saved one', async () => {
+    const dataDir = tempDataDir();
+    await run(dataDir, 'seed');
+    const out = await run(dataDir, 'seed', '--password', 'chosen-pass-1');
+    for (const account of DEMO_ACCOUNTS) expect(out.join('\n')).toContain(`${account.email} (already there, password set)`);
+    expect(fs.existsSync(path.join(dataDir, DEMO_PASSWORD_FILE))).toBe(false);
+    await withIdentityStore(dataDir, async (store) => {
+      for (const account of DEMO_ACCOUNTS) await expect(store.checkPassword(account.email, 'chosen-pass-1')).resolves.toBeTruthy();
+    });
   });
 
   it('seed lays out the demo course, roster record, enrollment and notifications', async () => {
@@ -319,6 +343,31 @@ describe('operator commands on a running backend', () => {
       body: JSON.stringify({ email: 'admin@platform.test', password: 'secret1' }),
     });
     expect(response.status).toBe(200);
+  });
+
+  it.each([
+    ['through the running backend', true],
+    ['on the data folder while it runs', false],
+  ])("user:password sets one account's password %s and signs its sessions out", async (_case, announced) => {
+    const backend = announced ? await running() : await startTestBackend();
+    if (!announced) cleanups.push(() => backend.close());
+    await run(backend.dataDir, 'user:create', '--email', 'reset@school.test', '--password', 'old-pass-1', '--role', 'student');
+    await run(backend.dataDir, 'user:create', '--email', 'other@school.test', '--password', 'other-pass-1', '--role', 'student');
+    const signedIn = (await (await identityCall(backend.url, IDENTITY_PATHS.signIn, { email: 'reset@school.test', password: 'old-pass-1' })).json()) as {
+      refreshToken: string;
+    };
+
+    const out = await run(backend.dataDir, 'user:password', '--email', ' Reset@School.test ', '--password', 'new-pass-1');
+    expect(out.join('')).toContain(announced ? 'through the running backend' : 'backend stopped');
+    expect((await identityCall(backend.url, IDENTITY_PATHS.refresh, { refreshToken: signedIn.refreshToken })).status).toBe(401);
+    expect((await identityCall(backend.url, IDENTITY_PATHS.signIn, { email: 'reset@school.test', password: 'old-pass-1' })).status).toBe(400);
+    expect((await identityCall(backend.url, IDENTITY_PATHS.signIn, { email: 'reset@school.test', password: 'new-pass-1' })).status).toBe(200);
+    expect((await identityCall(backend.url, IDENTITY_PATHS.signIn, { email: 'other@school.test', password: 'other-pass-1' })).status).toBe(200);
+
+    await expect(run(backend.dataDir, 'user:password', '--email', 'nobody@school.test', '--password', 'new-pass-1')).rejects.toThrow(
+      /no account with the address nobody@school\.test/,
+    );
+    await expect(run(backend.dataDir, 'user:password', '--email', 'reset@school.test', '--password', '123')).rejects.toThrow(/at least 6 characters/);
   });
 
   it('a command on the data folder while the backend runs keeps the store whole and reaches its listeners', async () => {

@@ -79,15 +79,33 @@ export const COMMANDS: Record<string, CommandSpec> = {
     },
   },
 
+  'user:password': {
+    usage: 'user:password --email E --password P',
+    summary: "Sets an account's password; the account's other sessions are signed out.",
+    options: ['email', 'password'],
+    async run(target, options) {
+      const email = required(options, 'email').trim();
+      const password = required(options, 'password');
+      const user = await target.findUser(email);
+      if (!user) throw new ServiceError('not-found', `There is no account with the address ${email}.`);
+      await target.setPassword(user.uid, password);
+      return [`Set the password of ${user.email} ${where(target)}; its other sessions are signed out.`];
+    },
+  },
+
   seed: {
     usage: 'seed [--password P]',
-    summary: 'Adds the demo accounts, course, enrollment and notifications (only what is missing).',
+    summary: 'Adds the demo accounts, course, enrollment and notifications (only what is missing); --password sets the demo password.',
     options: ['password'],
     async run(target, options) {
       const result = await seedDemoData(target, { password: single(options, 'password') });
       const lines = [`Demo data ${where(target)}: ${result.documentsCreated} document(s) added.`];
       for (const account of DEMO_ACCOUNTS) {
-        const state = result.accountsCreated.includes(account.email) ? 'made' : 'already there, password unchanged';
+        const state = result.accountsCreated.includes(account.email)
+          ? 'made'
+          : result.passwordsSet.includes(account.email)
+            ? 'already there, password set'
+            : 'already there, password unchanged';
         lines.push(`  ${account.role.padEnd(12)} ${account.email} (${state})`);
       }
       if (result.passwordGenerated && result.password !== null) {

@@ -65,6 +65,9 @@ export function runningTarget(dataDir: string, baseUrl: string, adminKey: string
         throw error;
       }
     },
+    async setPassword(uid, password) {
+      await call('POST', ADMIN_USER_PATHS.setPassword, { uid, password });
+    },
     async get(docPath) {
       const answer = await call<{ doc: DocJson }>('POST', ADMIN_DB_PATHS.get, { path: docPath });
       return decodeDoc(answer.doc).data;

@@ -1,6 +1,6 @@
 // Endpoints for the operator commands on a running backend: make an account with a role, find
-// an account by address, push a message to a user's open apps, run the school analytics
-// producer. Authorised by the admin key of the data folder only.
+// an account by address, set an account's password, push a message to a user's open apps,
+// run the school analytics producer. Authorised by the admin key of the data folder only.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../../common/service_error';
@@ -16,6 +16,8 @@ export const ADMIN_USER_PATHS = {
   createUser: '/api/admin/users',
   /** GET ?email=E → AdminUserJson, or 404 not-found. */
   findUser: '/api/admin/users/by-email',
+  /** POST { uid, password } → {}: the account's new password; its other sessions end. */
+  setPassword: '/api/admin/users/password',
   /** POST { uid, title?, body?, data? } → { reached }: how many open apps got the message. */
   push: '/api/admin/push',
   /** POST { tenantId? } → { administrators, students }: the school analytics producer, now. */
@@ -82,6 +84,14 @@ export async function registerAdminUserRoutes(app: FastifyInstance, ctx: ServerC
       const account = identity.findByEmail(email);
       if (!account) throw new ServiceError('not-found', `There is no account with the address ${email.slice(0, 254)}.`);
       return toJson(account);
+    });
+
+    scope.post(ADMIN_USER_PATHS.setPassword, async (request) => {
+      const body = bodyMap(request);
+      if (typeof body.uid !== 'string' || body.uid === '') throw new ServiceError('invalid-argument', 'Give the user id as "uid".');
+      await identity.setPassword(body.uid, body.password);
+      request.log.info({ uid: body.uid }, 'password set by the operator');
+      return {};
     });
 
     scope.post(ADMIN_USER_PATHS.push, async (request) => {

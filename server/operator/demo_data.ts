@@ -161,6 +161,8 @@ export interface SeedResult {
   passwordFile: string | null;
   accountsCreated: string[];
   accountsKept: string[];
+  /** Accounts kept from before whose password was set to the one given. */
+  passwordsSet: string[];
   documentsCreated: number;
 }
 
@@ -308,9 +310,9 @@ export function demoDocuments(uids: ReadonlyMap<string, string>, now: Date = new
 }
 
 /**
- * Seeds the demo data through the target. The password is `password` when given; otherwise
- * the one saved in the data folder, or a new random one (saved there, owner-only) when an
- * account has to be made and none is saved.
+ * Seeds the demo data through the target. The password is `password` when given (then also
+ * set on demo accounts kept from before); otherwise the one saved in the data folder, or a
+ * new random one (saved there, owner-only) when an account has to be made and none is saved.
  */
 export async function seedDemoData(target: OperatorTarget, options: { password?: string; now?: Date } = {}): Promise<SeedResult> {
   if (options.password !== undefined && options.password.length < MIN_PASSWORD_LENGTH) {
@@ -326,6 +328,7 @@ export async function seedDemoData(target: OperatorTarget, options: { password?:
     passwordFile: null,
     accountsCreated: [],
     accountsKept: [],
+    passwordsSet: [],
     documentsCreated: 0,
   };
   const uids = new Map<string, string>();
@@ -334,6 +337,10 @@ export async function seedDemoData(target: OperatorTarget, options: { password?:
     if (found) {
       uids.set(account.email, found.uid);
       result.accountsKept.push(account.email);
+      if (options.password !== undefined) {
+        await target.setPassword(found.uid, options.password);
+        result.passwordsSet.push(account.email);
+      }
       continue;
     }
     if (password === null) {
@@ -373,6 +380,9 @@ export async function seedDemoData(target: OperatorTarget, options: { password?:
   result.documentsCreated = writes.length;
   // The school dashboards show figures at once.
   await target.refreshAnalytics(null);
+
+  // A password chosen by the operator is not kept; one saved before no longer holds.
+  if (options.password !== undefined) fs.rmSync(passwordFile, { force: true });
 
   result.password = password;
   result.passwordGenerated = passwordGenerated;

@@ -37,6 +37,8 @@ export interface OperatorTarget {
   readonly dataDir: string;
   createUser(user: NewUser): Promise<CreatedUser>;
   findUser(email: string): Promise<{ uid: string; email: string } | null>;
+  /** Sets the account's password; its refresh tokens are revoked (other sessions end). */
+  setPassword(uid: string, password: string): Promise<void>;
   get(path: string): Promise<DocumentData | null>;
   query(query: QuerySpec): Promise<StoredDoc[]>;
   commit(writes: Write[]): Promise<void>;
@@ -75,6 +77,7 @@ function identityAndDocuments(
       const account = identity.findByEmail(email);
       return account ? { uid: account.uid, email: account.email } : null;
     },
+    setPassword: (uid, password) => identity.setPassword(uid, password),
     get: async (docPath) => documents.get(docPath),
     query: async (query) => documents.query(query),
     async commit(writes) {

@@ -45,6 +45,13 @@ function onlyFieldChanged(before: DocumentData, after: DocumentData, field: stri
   return true;
 }
 
+/** The fields of `users/{uid}` that users change themselves from their profile. */
+const OWN_SETTINGS_FIELDS: ReadonlySet<string> = new Set(['phone', 'pushNotificationsEnabled', 'darkModeEnabled']);
+
+function onlySettingsFields(data: DocumentData): boolean {
+  return Object.keys(data).every((field) => OWN_SETTINGS_FIELDS.has(field));
+}
+
 function hasEquality(query: QuerySpec, field: string, value: string): boolean {
   return query.filters.some((filter) => filter.field === field && filter.value === value);
 }
@@ -221,7 +228,9 @@ export class AccessPolicy {
         if (depth !== 2 || !this.signedIn) return false;
         if (this.isSuperAdmin) return true;
         if (id !== this.uid) return false;
-        if (before === null) return after === null || after.role === 'student';
+        // A first write of one's own document is a registration ("student") or a merge of
+        // one's own settings, which names no role at all.
+        if (before === null) return after === null || after.role === 'student' || onlySettingsFields(after);
         // The tenant decides which school an administrator manages: only the operator moves it.
         return after === null || (sameField(before, after, 'role') && sameField(before, after, 'tenantId'));
       }
