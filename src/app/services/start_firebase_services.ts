@@ -4,7 +4,7 @@
 import { initializeApp } from 'firebase/app';
 import { getAnalytics, isSupported as analyticsSupported, logEvent, type Analytics } from 'firebase/analytics';
 import { initializeAppCheck, ReCaptchaV3Provider } from 'firebase/app-check';
-import { fetchAndActivate, getRemoteConfig } from 'firebase/remote-config';
+import { fetchAndActivate, getRemoteConfig, type RemoteConfig } from 'firebase/remote-config';
 import { getMessaging, isSupported as messagingSupported, onMessage } from 'firebase/messaging';
 import type { AppConfig } from '../../../common/app_config';
 import { DocumentDatabase } from '../../core/database/document_database';
@@ -43,7 +43,9 @@ export async function startFirebaseServices(config: AppConfig): Promise<StartedS
   await identity.ready();
   const functions = new FirebaseCallableFunctions(app, { emulatorHost: config.functionsEmulatorHost });
   const analytics = (await analyticsSupported().catch(() => false)) ? getAnalytics(app) : null;
-  const remote = getRemoteConfig(app);
+  // Made on first use, inside the start-up's guard: it throws for incomplete options.
+  let remote: RemoteConfig | null = null;
+  const remoteConfig = (): RemoteConfig => (remote ??= getRemoteConfig(app));
 
   const messaging: MessagingClient = {
     requestPermission: () => requestBrowserNotificationPermission(),
@@ -75,12 +77,12 @@ export async function startFirebaseServices(config: AppConfig): Promise<StartedS
           },
     remoteConfig: {
       setSettings: (settings) => {
-        remote.settings = settings;
+        remoteConfig().settings = settings;
       },
       setDefaults: (defaults) => {
-        remote.defaultConfig = defaults;
+        remoteConfig().defaultConfig = defaults;
       },
-      fetchAndActivate: () => fetchAndActivate(remote),
+      fetchAndActivate: () => fetchAndActivate(remoteConfig()),
     },
     messaging,
   };
