@@ -4,6 +4,7 @@ import { checkCollectionPath, lastSegment } from './paths';
 import { splitFieldPath } from './mutations';
 import {
   checkValue,
+  compareStrings,
   compareValues,
   decodeStoreValue,
   encodeValue,
@@ -68,9 +69,7 @@ export function matchesQuery(query: QuerySpec, doc: StoredDocument): boolean {
 }
 
 function compareIds(a: string, b: string): number {
-  const ia = lastSegment(a);
-  const ib = lastSegment(b);
-  return ia < ib ? -1 : ia > ib ? 1 : 0;
+  return compareStrings(lastSegment(a), lastSegment(b));
 }
 
 /** Result order: by the ordered field, ties (and unordered queries) by document id. */

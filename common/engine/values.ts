@@ -191,8 +191,26 @@ function typeRank(value: StoreValue): number {
   return 7;
 }
 
-function compareStrings(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+function isSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdfff;
+}
+
+/**
+ * Texts in the order of their code points (that of their UTF-8 bytes, as the hosted store
+ * orders them). JavaScript's own `<` compares UTF-16 units, which puts characters beyond
+ * the basic plane before those from U+E000 to U+FFFF.
+ */
+export function compareStrings(a: string, b: string): number {
+  if (a === b) return 0;
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (isSurrogate(x) !== isSurrogate(y)) return isSurrogate(x) ? 1 : -1;
+    return x < y ? -1 : 1;
+  }
+  return a.length < b.length ? -1 : 1;
 }
 
 /** Total order of stored values: by type first (null, boolean, number, time, text, list, map). */
