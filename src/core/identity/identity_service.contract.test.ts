@@ -4,6 +4,18 @@ import { EMULATOR_PROJECT_ID, startAuthEmulator } from '../../testing/auth_emula
 import { FirebaseIdentityService } from './firebase_identity';
 import { LocalIdentityService, memoryStorage } from './local_identity';
 import { startTestBackend } from '../../../server/testing/test_backend';
+import { MemoryIdentityAccounts, MemoryIdentityService, type MemoryIdentityDevice } from './memory_identity';
+
+identityServiceContract('in-memory adapter of the component tests', async () => {
+  const accounts = new MemoryIdentityAccounts();
+  return {
+    device(): IdentityDevice {
+      const device: MemoryIdentityDevice = { user: null };
+      return { open: async () => new MemoryIdentityService({ accounts, device }) };
+    },
+    close: async () => undefined,
+  };
+});
 
 
 identityServiceContract('local adapter on the backend', async () => {

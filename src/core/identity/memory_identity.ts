@@ -1,5 +1,6 @@
 // The in-memory identity adapter, for tests: accounts in a Map, the same rules and error
-// codes as the bundled backend.
+// codes as the bundled backend, and ID tokens of the same (unsigned) shape. Instances over
+// one `MemoryIdentityDevice` share the signed-in user, as reloads of one browser do.
 import { ServiceError } from '../../../common/service_error';
 import { type IdentityService, type IdentityUser, type UserCredential } from './identity_service';
 import type { Unsubscribe } from '../../../common/unsubscribe';
@@ -11,32 +12,63 @@ interface Account {
   password: string;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export class MemoryIdentityService implements IdentityService {
-  private readonly accounts = new Map<string, Account>();
-  private user: IdentityUser | null = null;
-  private readonly listeners = new Set<(user: IdentityUser | null) => void>();
-  private nextUid = 1;
+/** The accounts of one identity service, shared by every device that signs in to it. */
+export class MemoryIdentityAccounts {
+  readonly byEmail = new Map<string, Account>();
   /** Reset mails "sent", newest last. */
   readonly resetMails: string[] = [];
-  /** Token handed out for the current user; tests may change it. */
-  idToken = 'memory-id-token';
+  private nextUid = 1;
+
+  newUid(): string {
+    return `uid${this.nextUid++}`;
+  }
+}
+
+/** Where one device keeps its signed-in user between instances. */
+export interface MemoryIdentityDevice {
+  user: IdentityUser | null;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const TOKEN_LIFETIME_SECONDS = 3600;
+
+function base64url(value: object): string {
+  const bytes = new TextEncoder().encode(JSON.stringify(value));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+export class MemoryIdentityService implements IdentityService {
+  private readonly accounts: MemoryIdentityAccounts;
+  private readonly device: MemoryIdentityDevice;
+  private readonly listeners = new Set<(user: IdentityUser | null) => void>();
+  private token: { uid: string; value: string } | null = null;
+  private issued = 0;
+
+  constructor(options: { accounts?: MemoryIdentityAccounts; device?: MemoryIdentityDevice } = {}) {
+    this.accounts = options.accounts ?? new MemoryIdentityAccounts();
+    this.device = options.device ?? { user: null };
+  }
+
+  /** Reset mails "sent", newest last. */
+  get resetMails(): readonly string[] {
+    return this.accounts.resetMails;
+  }
 
   private fail(code: keyof typeof IDENTITY_MESSAGES): never {
     throw new ServiceError(code, IDENTITY_MESSAGES[code]);
   }
 
   private setUser(user: IdentityUser | null): void {
-    this.user = user;
+    this.device.user = user;
+    this.token = null;
     for (const listener of [...this.listeners]) listener(user);
   }
 
   async ready(): Promise<void> {}
 
   /** Makes an account without signing it in. */
-  addAccount(email: string, password: string, uid = `uid${this.nextUid++}`): IdentityUser {
-    this.accounts.set(email.toLowerCase(), { uid, email, password });
+  addAccount(email: string, password: string, uid = this.accounts.newUid()): IdentityUser {
+    this.accounts.byEmail.set(email.toLowerCase(), { uid, email, password });
     return { uid, email };
   }
 
@@ -45,7 +77,7 @@ export class MemoryIdentityService implements IdentityService {
     if (!EMAIL.test(email)) this.fail('invalid-email');
     if (password === '') this.fail('missing-password');
     if (password.length < 6) this.fail('weak-password');
-    if (this.accounts.has(email.toLowerCase())) this.fail('email-already-in-use');
+    if (this.accounts.byEmail.has(email.toLowerCase())) this.fail('email-already-in-use');
     const user = this.addAccount(email, password);
     this.setUser(user);
     return { user };
@@ -54,7 +86,8 @@ export class MemoryIdentityService implements IdentityService {
   async signIn(email: string, password: string): Promise<UserCredential> {
     if (email === '') this.fail('missing-email');
     if (!EMAIL.test(email)) this.fail('invalid-email');
-    const account = this.accounts.get(email.toLowerCase());
+    if (password === '') this.fail('missing-password');
+    const account = this.accounts.byEmail.get(email.toLowerCase());
     if (!account || account.password !== password) this.fail('invalid-credential');
     const user = { uid: account.uid, email: account.email };
     this.setUser(user);
@@ -64,7 +97,7 @@ export class MemoryIdentityService implements IdentityService {
   async sendPasswordResetEmail(email: string): Promise<void> {
     if (email === '') this.fail('missing-email');
     if (!EMAIL.test(email)) this.fail('invalid-email');
-    this.resetMails.push(email);
+    this.accounts.resetMails.push(email);
   }
 
   async signOut(): Promise<void> {
@@ -72,16 +105,24 @@ export class MemoryIdentityService implements IdentityService {
   }
 
   currentUser(): IdentityUser | null {
-    return this.user;
+    return this.device.user;
   }
 
-  async getIdToken(): Promise<string | null> {
-    return this.user ? this.idToken : null;
+  /** A token of the ID token's shape (header, claims, no signature), the same until forced. */
+  async getIdToken(forceRefresh = false): Promise<string | null> {
+    const user = this.device.user;
+    if (!user) return null;
+    if (forceRefresh || this.token?.uid !== user.uid) {
+      const iat = Math.floor(Date.now() / 1000);
+      const claims = { sub: user.uid, email: user.email, iat, exp: iat + TOKEN_LIFETIME_SECONDS, n: ++this.issued };
+      this.token = { uid: user.uid, value: `${base64url({ alg: 'none', typ: 'JWT' })}.${base64url(claims)}.` };
+    }
+    return this.token.value;
   }
 
   onUserChanged(listener: (user: IdentityUser | null) => void): Unsubscribe {
     this.listeners.add(listener);
-    listener(this.user);
+    listener(this.device.user);
     return () => this.listeners.delete(listener);
   }
 }

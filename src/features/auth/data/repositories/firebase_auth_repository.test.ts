@@ -27,7 +27,7 @@ describe('building the session role from the user record', () => {
     const session = await repository.login({ email: 'ann@school.test', password: 'secret1' });
     expect(session.role).toBe(role);
     expect(session.uid).toBe(user.uid);
-    expect(session.token).toBe('memory-id-token');
+    expect(session.token).toBe(await identity.getIdToken());
   });
 
   it('falls back to student when the store cannot be read, and still signs in', async () => {
@@ -76,7 +76,7 @@ describe('sessions', () => {
       name: null,
       role: 'student',
       schoolId: null,
-      token: 'memory-id-token',
+      token: session.token,
       expiry: '2026-03-01T11:00:00.000',
     });
     expect(Object.keys(session.toJson())).toEqual(['uid', 'email', 'name', 'role', 'schoolId', 'token', 'expiry']);
