@@ -1,7 +1,7 @@
 // The app shell in Chromium on the real backend, through what a person sees.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone } from './support/browser';
+import { animationsSettled, launchBrowser, newDesktop, newPhone, SMALL_PHONE } from './support/browser';
 import { DEMO_PASSWORD, startE2eBackend, type E2eBackend } from './support/e2e_backend';
 import { controlsMissedByKeyboard, seriousViolations } from './support/accessibility';
 
@@ -41,6 +41,22 @@ function path(page: Page): string {
   return new URL(page.url()).pathname;
 }
 
+/** The snack-bar message with this text, while it is on screen. */
+function snackbar(page: Page, text: string) {
+  return page.getByRole('status').filter({ hasText: text });
+}
+
+/** Resolves once the snack-bar with this text has left the screen; fails if it stays for `withinMs`. */
+async function snackbarGone(page: Page, text: string, withinMs = 1500): Promise<void> {
+  await snackbar(page, text).waitFor({ state: 'hidden', timeout: withinMs });
+}
+
+const SHELLS = [
+  { role: 'student', email: 'student@learnwise.test', password: DEMO_PASSWORD, home: '/student', bar: 'Student', shown: 'Welcome back' },
+  { role: 'school administrator', email: 'head@learnwise.test', password: 'head-pass-1', home: '/school-admin', bar: 'School administration', shown: 'Coming soon' },
+  { role: 'super administrator', email: 'ops@learnwise.test', password: 'ops-pass-1', home: '/super-admin', bar: 'Platform administration', shown: 'Coming soon' },
+] as const;
+
 describe('guests', () => {
   it('are held at the sign-in page, and may open a verification page', async () => {
     const page = await phone();
@@ -48,7 +64,7 @@ describe('guests', () => {
     await page.getByText('Sign in to access your portal').waitFor();
     expect(path(page)).toBe('/login');
     await page.goto('/verify/ABC');
-    await page.waitForTimeout(500);
+    await page.getByRole('heading', { name: 'Certificate ABC' }).waitFor();
     expect(path(page)).toBe('/verify/ABC');
     await page.context().close();
   });
@@ -75,6 +91,42 @@ describe('guests', () => {
     await page.context().close();
   });
 
+  it('keep the typed address on the sign-in page through a visit of the registration page', async () => {
+    const page = await phone();
+    await page.goto('/login');
+    await page.getByLabel('Email Address').fill('pupil@learnwise.test');
+    await page.getByRole('button', { name: 'Register' }).click();
+    await page.getByText('Join Quillon Arbor').waitFor();
+    await page.getByRole('button', { name: 'Already have an account? Sign in' }).click();
+    await page.getByText('Sign in to access your portal').waitFor();
+    expect(await page.getByLabel('Email Address').inputValue()).toBe('pupil@learnwise.test');
+    await page.context().close();
+  });
+
+  it('see a message only on the page whose action caused it', async () => {
+    const page = await phone();
+    await page.goto('/login');
+    await page.getByLabel('Email Address').fill('   ');
+    await page.getByLabel('Password').fill('some-pass-1');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await snackbar(page, 'Please enter an email address.').waitFor();
+    await page.getByRole('button', { name: 'Register' }).click();
+    await page.getByText('Join Quillon Arbor').waitFor();
+    await snackbarGone(page, 'Please enter an email address.');
+
+    await page.getByLabel('Full Name').fill('Second Pupil');
+    await page.getByLabel('Email Address').fill('pupil@learnwise.test');
+    await page.getByLabel('Phone Number').fill('555-0102');
+    await page.getByLabel('Password').fill('second-pass-1');
+    await page.getByRole('button', { name: 'Register' }).click();
+    await snackbar(page, 'An account already exists with this email address.').waitFor();
+    await page.getByLabel('Email Address').fill('second.pupil@learnwise.test');
+    await page.getByRole('button', { name: 'Register' }).click();
+    await page.getByText('Welcome back, Second Pupil!').waitFor();
+    await snackbarGone(page, 'An account already exists with this email address.');
+    await page.context().close();
+  });
+
   it('reset a forgotten password from the mail and sign in with the new one', async () => {
     const page = await phone();
     await page.goto('/login');
@@ -86,8 +138,21 @@ describe('guests', () => {
     const mail = backend.newestMailTo('pupil@learnwise.test');
     expect(mail?.link).toContain('/reset-password?token=');
     await page.goto(mail?.link ?? '');
-    await page.getByLabel('New password').fill('pupil-pass-2');
-    await page.getByRole('button').click();
+    // The app's look: its mark, and its typefaces served by the backend.
+    await expect.poll(() => page.evaluate(() => document.fonts.ready.then(() => document.fonts.check('700 26px Outfit') && document.fonts.check('16px Inter')))).toBe(true);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('h1') as Element).fontFamily)).toMatch(/^"?Outfit/);
+    expect(await page.getByText('Quillon Arbor Learnwise').count()).toBe(1);
+
+    const password = page.getByLabel('New password', { exact: true });
+    const confirmation = page.getByLabel('Confirm new password');
+    await password.fill('pupil-pass-2');
+    await confirmation.fill('pupil-pass-3');
+    await page.getByRole('button', { name: 'Save new password' }).click();
+    await page.getByText('The two passwords do not match.').waitFor();
+    await page.getByLabel('Show passwords').check();
+    expect([await password.getAttribute('type'), await confirmation.getAttribute('type')]).toEqual(['text', 'text']);
+    await confirmation.fill('pupil-pass-2');
+    await page.getByRole('button', { name: 'Save new password' }).click();
     await page.getByText(/password has been (changed|reset|set)/i).waitFor();
     await signIn(page, 'pupil@learnwise.test', 'pupil-pass-2');
     await page.waitForURL('**/student');
@@ -112,17 +177,30 @@ describe('roles', () => {
     await admin.context().close();
   });
 
-  it('reload to the same page, and sign out to the sign-in page', async () => {
+  it('reload to the same page', async () => {
     const page = await phone();
     await signIn(page, 'ops@learnwise.test', 'ops-pass-1');
     await page.waitForURL('**/super-admin');
     await page.getByRole('button', { name: 'Health' }).click();
     await page.waitForURL('**/super-admin/health');
     await page.reload();
-    await page.waitForTimeout(800);
+    await shown(page).getByRole('heading', { name: 'Platform Health' }).waitFor();
     expect(path(page)).toBe('/super-admin/health');
-    await page.getByRole('button', { name: 'Sign out' }).click();
-    await page.waitForURL('**/login');
+    await page.context().close();
+  });
+
+  it.each(SHELLS)('sign out of the $role shell to the sign-in page', async ({ email, password, home }) => {
+    const page = await phone();
+    await signIn(page, email, password);
+    await page.waitForURL(`**${home}`);
+    if (home === '/student') {
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await shown(page).getByRole('button', { name: 'Sign Out' }).click();
+    } else {
+      await page.getByRole('button', { name: 'Sign out' }).click();
+    }
+    await page.getByText('Sign in to access your portal').waitFor();
+    expect(path(page)).toBe('/login');
     await page.context().close();
   });
 
@@ -130,10 +208,35 @@ describe('roles', () => {
     const page = await phone('dark');
     await signIn(page, 'head@learnwise.test', 'head-pass-1');
     await page.waitForURL('**/school-admin');
-    await page.waitForTimeout(400);
-    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-    expect(background).toBe('rgb(15, 23, 42)');
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(15, 23, 42)');
     await page.context().close();
+  });
+});
+
+describe('tab bars', () => {
+  it.each(SHELLS)('of the $role shell fit a 360 px phone with every label whole', async ({ email, password, home, bar }) => {
+    const { context, page } = await newPhone(browser, backend.url, { viewport: SMALL_PHONE });
+    await signIn(page, email, password);
+    await page.waitForURL(`**${home}`);
+    const nav = page.getByRole('navigation', { name: bar });
+    await nav.waitFor();
+    const problems = await nav.evaluate((element) => {
+      const found: string[] = [];
+      const width = document.documentElement.clientWidth;
+      if (element.scrollWidth > width) found.push(`the bar is ${element.scrollWidth} px wide`);
+      for (const button of Array.from(element.querySelectorAll('button'))) {
+        const label = Array.from(button.querySelectorAll('span')).find((span) => span.children.length === 0 && span.textContent !== '');
+        const name = label?.textContent ?? '?';
+        const tab = button.getBoundingClientRect();
+        const text = label?.getBoundingClientRect();
+        if (tab.left < 0 || tab.right > width) found.push(`${name} lies off screen`);
+        if (!label || !text || text.left < tab.left - 0.5 || text.right > tab.right + 0.5) found.push(`${name} is wider than its tab`);
+        else if (label.scrollWidth > label.clientWidth) found.push(`${name} is cut short`);
+      }
+      return found;
+    });
+    expect(problems).toEqual([]);
+    await context.close();
   });
 });
 
@@ -178,6 +281,33 @@ describe('tab stacks', () => {
   });
 });
 
+describe('desktop', () => {
+  it('keeps the content in a centred column of a readable width, and shows the refresh action to the mouse', async () => {
+    const { context, page } = await newDesktop(browser, backend.url);
+    await signIn(page, 'student@learnwise.test', DEMO_PASSWORD);
+    await page.waitForURL('**/student');
+    await page.getByRole('button', { name: 'Profile' }).click();
+    const signOut = await shown(page).getByRole('button', { name: 'Sign Out' }).boundingBox();
+    if (!signOut) throw new Error('no Sign Out button on screen');
+    expect(signOut.width).toBeLessThanOrEqual(840);
+    expect(Math.abs(signOut.x - (1280 - signOut.x - signOut.width))).toBeLessThan(2);
+
+    await page.getByRole('button', { name: 'Learning' }).click();
+    const refresh = shown(page).getByRole('button', { name: 'Refresh' });
+    await refresh.waitFor();
+    const box = await refresh.boundingBox();
+    if (!box) throw new Error('no Refresh button');
+    const onTop = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.textContent ?? null,
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    expect(onTop).toBe('Refresh');
+    await refresh.click();
+    await shown(page).getByText('Introduction to Science').first().waitFor();
+    await context.close();
+  });
+});
+
 describe('push messages', () => {
   it('reach the open app of the user as system notifications, one each', async () => {
     const { context, page } = await newPhone(browser, backend.url);
@@ -197,31 +327,41 @@ describe('push messages', () => {
 });
 
 describe('accessibility', () => {
-  const guestPages = ['/splash', '/login', '/register', '/forgot-password'];
-
-  it.each(guestPages)('%s has no serious or critical axe violation and every control is reachable by keyboard', async (route) => {
+  it.each([
+    ['/login', 'Sign in to access your portal'],
+    ['/register', 'Join Quillon Arbor'],
+    ['/forgot-password', 'Forgot Your Password?'],
+  ])('%s has no serious or critical axe violation and every control is reachable by keyboard', async (route, text) => {
     const page = await phone();
-    await page.goto(route === '/splash' ? '/login' : route);
-    await page.getByText(route === '/register' ? 'Join Quillon Arbor' : route === '/forgot-password' ? 'Forgot Your Password?' : 'Sign in to access your portal').waitFor();
-    await page.waitForTimeout(600);
-    if (route === '/splash') {
-      // The splash screen shows for a moment only; render it alone for the check.
-      await page.evaluate(() => window.history.pushState({}, '', '/splash'));
-    }
+    await page.goto(route);
+    await page.getByText(text).waitFor();
+    await animationsSettled(page);
     expect(await seriousViolations(page)).toEqual([]);
     expect(await controlsMissedByKeyboard(page)).toEqual([]);
     await page.context().close();
   });
 
-  it.each([
-    ['student', 'student@learnwise.test', DEMO_PASSWORD, '/student'],
-    ['school administrator', 'head@learnwise.test', 'head-pass-1', '/school-admin'],
-    ['super administrator', 'ops@learnwise.test', 'ops-pass-1', '/super-admin'],
-  ])('the %s shell has no serious or critical axe violation and every control is reachable by keyboard', async (_role, email, password, home) => {
+  it('/splash has no serious or critical axe violation', async () => {
+    const page = await phone();
+    await signIn(page, 'student@learnwise.test', DEMO_PASSWORD);
+    await page.waitForURL('**/student');
+    // The database connection is held back, so the session (the user's role) stays loading
+    // and the splash screen stays on screen after a reload.
+    await page.routeWebSocket(/\/api\/db/, () => undefined);
+    await page.reload();
+    await page.getByText('Initializing Quillon Arbor Learnwise...').waitFor();
+    expect(path(page)).toBe('/splash');
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(path(page)).toBe('/splash');
+    await page.context().close();
+  });
+
+  it.each(SHELLS)('the $role shell has no serious or critical axe violation and every control is reachable by keyboard', async ({ email, password, home, shown: text }) => {
     const page = await phone();
     await signIn(page, email, password);
     await page.waitForURL(`**${home}`);
-    await page.waitForTimeout(1000);
+    await shown(page).getByText(text).first().waitFor();
+    await animationsSettled(page);
     expect(await seriousViolations(page)).toEqual([]);
     expect(await controlsMissedByKeyboard(page)).toEqual([]);
     await page.context().close();

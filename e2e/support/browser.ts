@@ -1,5 +1,5 @@
 // Starts the machine's Chromium (found on PATH or through CHROME_PATH; never downloaded)
-// with a phone-sized, touch-enabled page.
+// with a phone-sized, touch-enabled page or a desktop window with a mouse.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -22,6 +22,8 @@ export function findChromium(): string {
 }
 
 export const PHONE = { width: 390, height: 844 };
+export const SMALL_PHONE = { width: 360, height: 740 };
+export const DESKTOP = { width: 1280, height: 800 };
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
@@ -42,12 +44,13 @@ export async function launchBrowser(): Promise<Browser> {
 
 export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
+  viewport?: { width: number; height: number };
 }
 
 export async function newPhone(browser: Browser, baseURL: string, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL,
-    viewport: PHONE,
+    viewport: options.viewport ?? PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -57,4 +60,24 @@ export async function newPhone(browser: Browser, baseURL: string, options: Phone
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   return { context, page };
+}
+
+/** A desktop window with a mouse: no touch, a fine pointer that can hover. */
+export async function newDesktop(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL, viewport: DESKTOP, deviceScaleFactor: 1, locale: 'en-US' });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  return { context, page };
+}
+
+/**
+ * Resolves once no animation or transition with an end runs on the page (entrances, theme
+ * changes); endless ones, such as a spinner, are let be.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+  );
 }
