@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppTheme } from '../../core/theme/app_theme';
 import { AppScaffold } from './app_scaffold';
+import { CONTENT_MAX_WIDTH } from './content_width';
 
 afterEach(cleanup);
 
@@ -35,6 +36,10 @@ describe('AppScaffold', () => {
     const main = screen.getByRole('main');
     expect(getComputedStyle(main).padding).toBe('8px 16px');
     expect(getComputedStyle(main).overflowY).toBe('auto');
+    const column = screen.getByText('body').parentElement;
+    if (!column) throw new Error('no content column');
+    expect(getComputedStyle(column).maxWidth).toBe(`${CONTENT_MAX_WIDTH}px`);
+    expect(getComputedStyle(column).marginLeft).toBe('auto');
   });
 
   it('inside another frame, fills its content area and leaves it the one main landmark', () => {
@@ -44,7 +49,8 @@ describe('AppScaffold', () => {
       </ThemeProvider>,
     );
     expect(screen.getAllByRole('main')).toHaveLength(1);
-    const inner = screen.getByText('page').parentElement?.parentElement;
+    // page → its column → the inner frame's content area → the inner frame
+    const inner = screen.getByText('page').parentElement?.parentElement?.parentElement;
     if (!inner) throw new Error('no inner frame');
     const style = getComputedStyle(inner);
     expect(style.paddingTop).not.toContain('safe-area');
