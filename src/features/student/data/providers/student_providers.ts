@@ -1,6 +1,5 @@
-import { family, futureProvider, valueProvider } from '../../../../core/providers/providers';
+import { family, valueProvider } from '../../../../core/providers/providers';
 import { databaseProvider, identityProvider } from '../../../../core/services/app_services';
-import { sessionProvider } from '../../../auth/presentation/providers/session_provider';
 import type {
   StudentDashboardData,
   StudentEnrolledCourse,
@@ -8,6 +7,7 @@ import type {
 } from '../../domain/models/student_models';
 import type { StudentRepository } from '../../domain/repositories/student_repository';
 import { FirebaseStudentRepository } from '../repositories/firebase_student_repository';
+import { studentFuture } from './student_future';
 
 export const studentRepositoryProvider = valueProvider<StudentRepository>(
   'studentRepositoryProvider',
@@ -15,32 +15,34 @@ export const studentRepositoryProvider = valueProvider<StudentRepository>(
 );
 
 /** The home screen's data for the signed-in student; null when no one is signed in. */
-export const studentDashboardProvider = futureProvider<StudentDashboardData | null>('studentDashboardProvider', async (ref) => {
-  const repository = ref.watch(studentRepositoryProvider);
-  const session = await ref.future(sessionProvider);
-  if (session === null) return null;
-  return repository.getDashboardData(session.uid);
-});
+export const studentDashboardProvider = studentFuture<StudentRepository, StudentDashboardData | null>(
+  'studentDashboardProvider',
+  studentRepositoryProvider,
+  (repository, uid) => (uid === null ? Promise.resolve(null) : repository.getDashboardData(uid)),
+);
 
 /** The signed-in student's courses; empty when no one is signed in. */
-export const studentCoursesProvider = futureProvider<StudentEnrolledCourse[]>('studentCoursesProvider', async (ref) => {
-  const repository = ref.watch(studentRepositoryProvider);
-  const session = await ref.future(sessionProvider);
-  if (session === null) return [];
-  return repository.getStudentCourses(session.uid);
-});
+export const studentCoursesProvider = studentFuture<StudentRepository, StudentEnrolledCourse[]>(
+  'studentCoursesProvider',
+  studentRepositoryProvider,
+  (repository, uid) => (uid === null ? Promise.resolve([]) : repository.getStudentCourses(uid)),
+);
 
-/** One course with the current user's progress, by course id; null when the course does not exist. */
+/**
+ * One course with the signed-in student's progress, by course id; null when the course does
+ * not exist. It follows the session, as the percentage is the student's own.
+ */
 export const studentCourseDetailProvider = family((courseId: string) =>
-  futureProvider<StudentEnrolledCourse | null>(`studentCourseDetailProvider(${courseId})`, (ref) =>
-    ref.watch(studentRepositoryProvider).getCourseDetails(courseId),
+  studentFuture<StudentRepository, StudentEnrolledCourse | null>(
+    `studentCourseDetailProvider(${courseId})`,
+    studentRepositoryProvider,
+    (repository) => repository.getCourseDetails(courseId),
   ),
 );
 
 /** The signed-in student's newest notifications; empty when no one is signed in. */
-export const studentNotificationsProvider = futureProvider<StudentNotification[]>('studentNotificationsProvider', async (ref) => {
-  const repository = ref.watch(studentRepositoryProvider);
-  const session = await ref.future(sessionProvider);
-  if (session === null) return [];
-  return repository.getStudentNotifications(session.uid);
-});
+export const studentNotificationsProvider = studentFuture<StudentRepository, StudentNotification[]>(
+  'studentNotificationsProvider',
+  studentRepositoryProvider,
+  (repository, uid) => (uid === null ? Promise.resolve([]) : repository.getStudentNotifications(uid)),
+);

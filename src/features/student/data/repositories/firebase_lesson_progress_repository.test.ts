@@ -123,6 +123,32 @@ describe('saving progress', () => {
     expect(enrollments().map((e) => e.data.progressPercentage)).toEqual([percentage]);
   });
 
+  it.each([
+    ['no record yet', false, undefined],
+    ['a record without the flag', false, { note: 'kept' }],
+    ['a record flagged with a non-boolean', false, { isCompleted: 'true' }],
+    ['a record in progress', false, { isCompleted: false }],
+    ['a completed record', true, { isCompleted: true }],
+  ])('stores a save that does not complete over %s as completed: %s', async (_case, completed, before) => {
+    const { db, backend, save } = setup();
+    if (before) await db.doc('lesson_progress/u1_c1_m1_l1').set({ studentId: 'u1', courseId: 'c1', ...before });
+    await save({ moduleId: 'm1', lessonId: 'l1', seconds: 7, completed: false });
+    expect(backend.dump().get('lesson_progress/u1_c1_m1_l1')).toMatchObject({ isCompleted: completed, watchDurationSeconds: 7 });
+    const inProgress = await db.collection('lesson_progress').where('studentId', '==', 'u1').where('isCompleted', '==', false).get();
+    expect(inProgress.size).toBe(completed ? 0 : 1);
+  });
+
+  it('lists the completed lessons of one course for one student', async () => {
+    const { repository, save } = setup();
+    await save({ moduleId: 'm1', lessonId: 'l1', completed: true });
+    await save({ moduleId: 'm1', lessonId: 'l2', completed: false });
+    await save({ moduleId: 'm2', lessonId: 'l1', completed: true });
+    await save({ studentId: 'u2', moduleId: 'm1', lessonId: 'l2', completed: true });
+    await save({ courseId: 'c2', moduleId: 'm1', lessonId: 'l3', completed: true });
+    const lessons = await repository.getCompletedLessons('u1', 'c1');
+    expect(lessons.map((l) => `${l.moduleId}/${l.lessonId}`).sort()).toEqual(['m1/l1', 'm2/l1']);
+  });
+
   it('never touches the enrollment with a save that does not complete', async () => {
     const { db, save, enrollments } = setup();
     await seedCourse(db, 'c1', { m1: [1] });

@@ -1,7 +1,7 @@
 import { serverTimestamp, type DocumentDatabase, type WriteData } from '../../../../core/database/document_database';
 import { DocumentFields } from '../../../../core/data/document_fields';
 import { lessonProgressId } from '../../domain/models/lesson_progress';
-import type { LessonProgressRepository, PlaybackProgress } from '../../domain/repositories/lesson_progress_repository';
+import type { CompletedLesson, LessonProgressRepository, PlaybackProgress } from '../../domain/repositories/lesson_progress_repository';
 
 export class FirebaseLessonProgressRepository implements LessonProgressRepository {
   private readonly db: DocumentDatabase;
@@ -21,10 +21,17 @@ export class FirebaseLessonProgressRepository implements LessonProgressRepositor
       playbackSpeed: progress.playbackSpeed ?? 1.0,
       lastWatchedAt: serverTimestamp(),
     };
-    // A missing flag reads as not completed, so leaving it out of an incomplete save keeps a
-    // completion stored earlier (a re-watch does not lock the next lesson again).
-    if (progress.isCompleted) fields.isCompleted = true;
-    await this._progress(studentId, courseId, moduleId, lessonId).set(fields, { merge: true });
+    const ref = this._progress(studentId, courseId, moduleId, lessonId);
+    if (progress.isCompleted) {
+      fields.isCompleted = true;
+    } else {
+      // A save that does not complete leaves a stored completion in place (a re-watch does not
+      // lock the next lesson again); over any other record it writes false, so that a query for
+      // lessons in progress finds it.
+      const stored = await ref.get();
+      if (!(stored.exists && stored.get('isCompleted') === true)) fields.isCompleted = false;
+    }
+    await ref.set(fields, { merge: true });
     if (progress.isCompleted) await this._updateEnrollmentProgress(studentId, courseId);
   }
 
@@ -44,6 +51,16 @@ export class FirebaseLessonProgressRepository implements LessonProgressRepositor
     return progress.exists && progress.get('isCompleted') === true;
   }
 
+  async getCompletedLessons(studentId: string, courseId: string): Promise<CompletedLesson[]> {
+    const completed = await this._completed(studentId, courseId).get();
+    const lessons: CompletedLesson[] = [];
+    for (const doc of completed.docs) {
+      const fields = new DocumentFields(doc.ref.path, doc.data());
+      lessons.push({ moduleId: fields.text('moduleId', ''), lessonId: fields.text('lessonId', '') });
+    }
+    return lessons;
+  }
+
   /** Recounts the course's lessons and the student's completed ones into the enrollment. */
   private async _updateEnrollmentProgress(studentId: string, courseId: string): Promise<void> {
     const modules = await this.db.collection('courses').doc(courseId).collection('modules').get();
@@ -53,12 +70,7 @@ export class FirebaseLessonProgressRepository implements LessonProgressRepositor
       total += lessons.size;
     }
     if (total === 0) return;
-    const completed = await this.db
-      .collection('lesson_progress')
-      .where('studentId', '==', studentId)
-      .where('courseId', '==', courseId)
-      .where('isCompleted', '==', true)
-      .get();
+    const completed = await this._completed(studentId, courseId).get();
     const enrollments = this.db.collection('students').doc(studentId).collection('enrollments');
     const existing = await enrollments.where('courseId', '==', courseId).limit(1).get();
     // Records of lessons deleted since still count, so this may exceed 100.
@@ -74,6 +86,14 @@ export class FirebaseLessonProgressRepository implements LessonProgressRepositor
 
   private _progress(studentId: string, courseId: string, moduleId: string, lessonId: string) {
     return this.db.collection('lesson_progress').doc(lessonProgressId(studentId, courseId, moduleId, lessonId));
+  }
+
+  private _completed(studentId: string, courseId: string) {
+    return this.db
+      .collection('lesson_progress')
+      .where('studentId', '==', studentId)
+      .where('courseId', '==', courseId)
+      .where('isCompleted', '==', true);
   }
 
   private _lessons(courseId: string, moduleId: string) {
