@@ -35,11 +35,16 @@ export function tabIndexFor(tabs: readonly TabSpec[], path: string): number {
   return best;
 }
 
-/** A tab's stack after a visit of `path`: back to an earlier page pops, a new page pushes. */
+/**
+ * A tab's stack after a visit of `path`: back to an earlier page pops, up to a page that
+ * holds the current one (a lesson's course, after a reload in the lesson) replaces the pages
+ * under it, a new page pushes.
+ */
 export function nextStack(stack: readonly string[], path: string, root: string): string[] {
   if (stack.length === 0) return path === root ? [root] : [root, path];
   const index = stack.lastIndexOf(path);
   if (index >= 0) return stack.slice(0, index + 1);
+  if (path !== root && isUnder(stack.at(-1) ?? '', path)) return [...stack.filter((page) => !isUnder(page, path)), path];
   return [...stack, path];
 }
 

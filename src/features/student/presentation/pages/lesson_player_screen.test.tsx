@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { beforeAll, describe, expect, it } from 'vitest';
-import { screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { WriteData } from '../../../../core/database/document_database';
 import { renderApp } from '../../../../testing/render_app';
 import { EMPTY_VIDEO_URL, NO_VIDEO_ASSET } from './lesson_player_screen';
-import { preloadStudentScreens, signedInStudent, type StudentServices } from '../../../../testing/student_test_fixture';
+import { installFakeMedia, type FakeMedia } from '../../../../testing/fake_media';
+import { enroll, preloadStudentScreens, signedInStudent, type StudentServices } from '../../../../testing/student_test_fixture';
 
 beforeAll(preloadStudentScreens);
 
@@ -56,5 +57,111 @@ describe('lesson player failures', () => {
     renderApp('/student/courses/c1/modules/m1/lessons/missing', await lesson());
     expect(await screen.findByText('Not Found')).toBeTruthy();
     expect(screen.getByText('Lesson could not be found.')).toBeTruthy();
+  });
+});
+
+/** Course c1 with module m1 of two video lessons, l1 "Counting" and l2 "Fractions". */
+async function twoLessons(): Promise<StudentServices> {
+  const app = await signedInStudent();
+  await enroll(app, 'c1', 'Algebra', 0);
+  const db = app.services.database;
+  await db.doc('courses/c1/modules/m1').set({ courseId: 'c1', title: 'Numbers', description: '', order: 1 });
+  for (const [id, title, order] of [['l1', 'Counting', 1], ['l2', 'Fractions', 2]] as const) {
+    await db.doc(`courses/c1/modules/m1/lessons/${id}`).set({ moduleId: 'm1', title, description: '', order, status: 'Published' });
+    await db.doc(`courses/c1/modules/m1/lessons/${id}/contents/video`).set({ type: 'video', assetId: `a_${id}` });
+    await db.doc(`assets/a_${id}`).set({ provider: 'bunny', playbackId: `https://cdn.test/${id}.mp4` });
+  }
+  return app;
+}
+
+describe('a lesson opened by its address', () => {
+  it('refuses a locked lesson with the lock message, without opening its video', async () => {
+    renderApp('/student/courses/c1/modules/m1/lessons/l2', await twoLessons());
+    expect(await screen.findByText('Lesson Locked')).toBeTruthy();
+    expect(screen.getByText('Please complete the previous lesson first.')).toBeTruthy();
+    expect(screen.queryByText('Fractions')).toBeNull();
+    expect(screen.queryByText('Loading video...')).toBeNull();
+  });
+
+  it('goes back to its course page, and from there to the course list', async () => {
+    const user = userEvent.setup();
+    const rendered = renderApp(LESSON_PATH, await twoLessons());
+    await screen.findByRole('heading', { name: 'Counting' });
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(rendered.router.state.location.pathname).toBe('/student/courses/c1'));
+    await user.click(await screen.findByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(rendered.router.state.location.pathname).toBe('/student/courses'));
+  });
+});
+
+describe('the player with its saves', () => {
+  let media: FakeMedia;
+  beforeEach(() => {
+    media = installFakeMedia(60);
+  });
+  afterEach(() => {
+    media.uninstall();
+  });
+
+  const progress = async (app: StudentServices, lessonId = 'l1') =>
+    (await app.services.database.doc(`lesson_progress/${app.uid}_c1_m1_${lessonId}`).get()).data();
+
+  it('opens the video where the student stopped', async () => {
+    const app = await twoLessons();
+    await app.services.database.doc(`lesson_progress/${app.uid}_c1_m1_l1`).set({ studentId: app.uid, watchDurationSeconds: 42 });
+    renderApp(LESSON_PATH, app);
+    await screen.findByRole('group', { name: 'Video player' });
+    expect(media.video()?.currentTime).toBe(42);
+  });
+
+  it('saves what was watched since the last save when the screen closes', async () => {
+    const user = userEvent.setup();
+    const app = await twoLessons();
+    renderApp(LESSON_PATH, app);
+    await screen.findByRole('group', { name: 'Video player' });
+    media.playTo(14);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(async () => expect(await progress(app)).toMatchObject({ watchDurationSeconds: 14, isCompleted: false }));
+  });
+
+  it('at the end shows the course page with the new percentage, the tick and the next lesson open, modules as they were', async () => {
+    const user = userEvent.setup();
+    const app = await twoLessons();
+    renderApp('/student/courses/c1', app);
+    await user.click(await screen.findByText('Module 1: Numbers'));
+    expect(await screen.findByRole('button', { name: /^Locked Lesson 2: Fractions/ })).toBeTruthy();
+    expect(screen.getByText('0%')).toBeTruthy();
+    await user.click(await screen.findByRole('button', { name: /^Open Lesson 1: Counting/ }));
+    await screen.findByRole('group', { name: 'Video player' });
+    media.playToEnd();
+    expect(await screen.findByRole('region', { name: 'Lesson complete' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+
+    expect(await screen.findByText('50%')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: /^Open Lesson 2: Fractions/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Completed Lesson 1: Counting/ })).toBeTruthy();
+  });
+
+  it('opens the next lesson from the end of a lesson', async () => {
+    const user = userEvent.setup();
+    const app = await twoLessons();
+    const rendered = renderApp(LESSON_PATH, app);
+    await screen.findByRole('group', { name: 'Video player' });
+    media.playToEnd();
+    await user.click(await screen.findByRole('button', { name: 'Next lesson' }));
+    await waitFor(() => expect(rendered.router.state.location.pathname).toBe('/student/courses/c1/modules/m1/lessons/l2'));
+    expect(await screen.findByRole('heading', { name: 'Fractions' })).toBeTruthy();
+    expect(await progress(app)).toMatchObject({ isCompleted: true });
+  });
+
+  it('offers the way back to the course at the end of its last lesson', async () => {
+    const user = userEvent.setup();
+    const app = await twoLessons();
+    await app.services.database.doc(`lesson_progress/${app.uid}_c1_m1_l1`).set({ studentId: app.uid, isCompleted: true });
+    const rendered = renderApp('/student/courses/c1/modules/m1/lessons/l2', app);
+    await screen.findByRole('group', { name: 'Video player' });
+    media.playToEnd();
+    await user.click(await screen.findByRole('button', { name: 'Back to course' }));
+    await waitFor(() => expect(rendered.router.state.location.pathname).toBe('/student/courses/c1'));
   });
 });

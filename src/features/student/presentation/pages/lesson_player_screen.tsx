@@ -1,17 +1,18 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import { useNavigate } from 'react-router';
 import { useContainer, useWatch } from '../../../../core/providers/provider_hooks';
 import { courseRepositoryProvider, specificLessonProvider } from '../../../../core/data/course_providers';
-import { useBackAction } from '../../../../core/navigation/back_navigation';
+import type { Lesson } from '../../../../core/domain/models/course';
 import { useTabNavigation } from '../../../../core/navigation/tab_navigation';
 import { ServiceError } from '../../../../../common/service_error';
 import { assetResolverProvider } from '../../../../core/storage/asset_providers';
+import { useSnackbar } from '../../../../core/ui/snackbar_host';
 import { errorText } from '../../../../core/utils/error_text';
+import { withTimeLimit } from '../../../../core/utils/time_limit';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
 import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_bar';
 import { EmptyStateWidget } from '../../../../shared/components/empty_state_widget';
@@ -22,11 +23,14 @@ import {
   invalidateAfterSave,
   lessonPlaybackPositionProvider,
   lessonProgressServiceProvider,
+  lessonUnlockedProvider,
 } from '../../data/providers/lesson_progress_providers';
 import { LessonPlayback } from '../widgets/lesson_playback';
+import { LessonVideoArea } from '../widgets/lesson_video_area';
+import { LOCKED_LESSON_MESSAGE } from '../widgets/module_list';
+import { findNextLesson, type NextLesson } from '../widgets/next_lesson';
 import type { PlaybackSave } from '../widgets/playback_saver';
-import { coursePath } from '../widgets/student_paths';
-import { VideoPlayer } from '../widgets/video_player';
+import { coursePath, lessonPath } from '../widgets/student_paths';
 
 export const NO_VIDEO_ASSET = 'No video asset linked to this lesson. Text and Quiz lessons will be supported in the next update!';
 export const EMPTY_VIDEO_URL = 'Video URL is empty.';
@@ -47,96 +51,69 @@ function shownAddress(address: string): string {
   return cut < 0 ? address : address.slice(0, cut);
 }
 
-function VideoArea({
-  loading,
-  error,
-  playback,
-  onRetry,
-}: {
-  loading: boolean;
-  error: string | null;
-  playback: LessonPlayback | null;
-  onRetry: () => void;
-}) {
-  let content = null;
-  if (loading) {
-    content = (
-      <Stack role="status" spacing={2} sx={{ alignItems: 'center' }}>
-        <CircularProgress sx={{ color: '#FFFFFF' }} aria-label="Loading video" />
-        <Typography variant="body2" sx={{ color: '#BDBDBD' }}>
-          Loading video...
-        </Typography>
-      </Stack>
-    );
-  } else if (error !== null) {
-    content = (
-      <Stack role="alert" spacing={1} sx={{ alignItems: 'center', p: 2, maxHeight: '100%', overflowY: 'auto' }}>
-        <ErrorOutlineRounded aria-hidden sx={{ color: 'error.main', fontSize: 40 }} />
-        <Typography component="h3" variant="h5" sx={{ color: '#FFFFFF', fontWeight: 700, textAlign: 'center' }}>
-          Failed to load secure video
-        </Typography>
-        <Typography variant="body2" sx={{ color: 'error.main', textAlign: 'center', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-          {error}
-        </Typography>
-        <Button variant="contained" onClick={onRetry} sx={{ py: 1, px: 3 }}>
-          Retry
-        </Button>
-      </Stack>
-    );
-  } else if (playback !== null) {
-    content = <VideoPlayer controller={playback.video} />;
-  }
-  return (
-    <Box
-      sx={{
-        position: 'relative',
-        width: '100%',
-        aspectRatio: '16 / 9',
-        bgcolor: '#000',
-        borderRadius: '12px',
-        overflow: 'hidden',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-      }}
-    >
-      {content}
-    </Box>
+/** The saves of one screen, one after another, so that a later save never lands before an earlier one. */
+function useSaves(courseId: string, moduleId: string, lessonId: string) {
+  const container = useContainer();
+  // Settles when the saves made so far have; a save that hangs holds up the next ones only so long.
+  const settled = useRef<Promise<void>>(Promise.resolve());
+  const save = useCallback(
+    (progress: PlaybackSave) => {
+      const run = settled.current.then(async () => {
+        const service = container.read(lessonProgressServiceProvider);
+        const session = await container.future(sessionProvider);
+        if (session === null) return;
+        await service.savePlaybackProgress({ studentId: session.uid, courseId, moduleId, lessonId, ...progress });
+        invalidateAfterSave(container, { courseId, moduleId, lessonId, isCompleted: progress.isCompleted });
+      });
+      settled.current = withTimeLimit(run).catch((failure: unknown) => {
+        if (import.meta.env.DEV) console.debug(`Failed to save progress: ${errorText(failure)}`);
+      });
+    },
+    [container, courseId, moduleId, lessonId],
   );
+  return { save, settled };
 }
 
-export function LessonPlayerScreen({ courseId, moduleId, lessonId }: LessonPlayerScreenProps) {
-  const key = useMemo(() => ({ courseId, lessonId, moduleId }), [courseId, lessonId, moduleId]);
-  const lessonProvider = specificLessonProvider(key);
-  const lessonState = useWatch(lessonProvider);
+/** True from when the video plays to its end until it plays or seeks again. */
+function useEnded(playback: LessonPlayback | null): boolean {
+  const [ended, setEnded] = useState(false);
+  useEffect(() => {
+    setEnded(false);
+    if (playback === null) return;
+    const video = playback.video.element;
+    const listeners = new AbortController();
+    video.addEventListener('ended', () => setEnded(true), { signal: listeners.signal });
+    for (const name of ['play', 'seeking', 'emptied']) video.addEventListener(name, () => setEnded(false), { signal: listeners.signal });
+    return () => listeners.abort();
+  }, [playback]);
+  return ended;
+}
+
+function LessonView({ courseId, moduleId, lessonId, lesson }: LessonPlayerScreenProps & { lesson: Lesson }) {
   const container = useContainer();
-  const back = useBackAction(coursePath(courseId));
+  const navigate = useNavigate();
+  const showSnackbar = useSnackbar();
+  const key = useMemo(() => ({ courseId, lessonId, moduleId }), [courseId, lessonId, moduleId]);
   const tabActive = useTabNavigation()?.active ?? true;
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [playback, setPlayback] = useState<LessonPlayback | null>(null);
   // Each value starts one opening attempt: the first when the lesson is shown, then one per retry.
   const [attempt, setAttempt] = useState(0);
-  const hasLesson = lessonState.status === 'data' && lessonState.value !== null;
-
-  const save = useCallback(
-    (progress: PlaybackSave) => {
-      void (async () => {
-        const service = container.read(lessonProgressServiceProvider);
-        const session = await container.future(sessionProvider);
-        if (session === null) return;
-        await service.savePlaybackProgress({ studentId: session.uid, courseId, moduleId, lessonId, ...progress });
-        invalidateAfterSave(container, { courseId, moduleId, lessonId, isCompleted: progress.isCompleted });
-      })().catch((failure: unknown) => {
-        if (import.meta.env.DEV) console.debug(`Failed to save progress: ${errorText(failure)}`);
-      });
-    },
-    [container, courseId, moduleId, lessonId],
-  );
+  const { save, settled } = useSaves(courseId, moduleId, lessonId);
+  const ended = useEnded(playback);
+  const [next, setNext] = useState<NextLesson | null | undefined>(undefined);
+  const [openingNext, setOpeningNext] = useState(false);
+  const mounted = useRef(true);
 
   useEffect(() => {
-    if (!hasLesson) return;
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
     let cancelled = false;
     let opened: LessonPlayback | null = null;
     let url: string | null = null;
@@ -182,16 +159,104 @@ export function LessonPlayerScreen({ courseId, moduleId, lessonId }: LessonPlaye
       opened?.close(true);
       setPlayback(null);
     };
-  }, [hasLesson, attempt, container, courseId, moduleId, lessonId, key, save]);
+  }, [attempt, container, courseId, moduleId, lessonId, key, save]);
 
   useEffect(() => {
     if (!tabActive) playback?.hide();
   }, [tabActive, playback]);
 
+  useEffect(() => {
+    if (!ended) return;
+    let current = true;
+    findNextLesson(container, courseId, moduleId, lessonId).then(
+      (found) => current && setNext(found),
+      () => current && setNext(null),
+    );
+    return () => {
+      current = false;
+    };
+  }, [ended, container, courseId, moduleId, lessonId]);
+
   const retry = useCallback(() => {
     setError(null);
     setAttempt((n) => n + 1);
   }, []);
+
+  const openNext = useCallback(async () => {
+    if (!next) return;
+    setOpeningNext(true);
+    try {
+      // The save at the end is what opens the next lesson: its lock state is read after it.
+      await settled.current;
+      const unlocked = lessonUnlockedProvider({ courseId, lessonId: next.lesson.id, lessonOrder: next.lesson.order, moduleId: next.moduleId });
+      if (container.read(unlocked).status === 'error') container.invalidate(unlocked);
+      if (await container.future(unlocked)) navigate(lessonPath(courseId, next.moduleId, next.lesson.id));
+      else showSnackbar(LOCKED_LESSON_MESSAGE, 2000);
+    } catch (failure) {
+      showSnackbar(errorText(failure));
+    } finally {
+      if (mounted.current) setOpeningNext(false);
+    }
+  }, [next, settled, container, courseId, navigate, showSnackbar]);
+
+  const end = ended
+    ? {
+        hasNext: next === undefined ? undefined : next !== null,
+        busy: openingNext,
+        onNext: () => void openNext(),
+        onBack: () => navigate(coursePath(courseId)),
+      }
+    : null;
+
+  return (
+    <Stack spacing={2} sx={{ py: 1 }}>
+      <Typography component="h2" variant="h4" sx={{ overflowWrap: 'anywhere' }}>
+        {lesson.title}
+      </Typography>
+      <LessonVideoArea loading={loading} error={error} playback={playback} onRetry={retry} end={end} />
+      <Typography component="h3" variant="h5" sx={{ fontWeight: 700 }}>
+        Lesson Content
+      </Typography>
+      <Typography variant="body1">
+        Watch the video lesson above. Interactive quizzes and PDF reading materials will be unlocked in the next major update!
+      </Typography>
+    </Stack>
+  );
+}
+
+/** Plays the lesson only when the student may open it; a lesson opened by its address may be locked. */
+function UnlockedLesson(props: LessonPlayerScreenProps & { lesson: Lesson }) {
+  const { courseId, moduleId, lessonId, lesson } = props;
+  const container = useContainer();
+  const provider = lessonUnlockedProvider({ courseId, lessonId, lessonOrder: lesson.order, moduleId });
+  const state = useWatch(provider);
+  // Once open, the lesson stays open on this screen: a later failed re-check does not stop the video.
+  const [opened, setOpened] = useState(false);
+  const unlocked = state.status === 'data' && state.value;
+  if (unlocked && !opened) setOpened(true);
+
+  if (opened || unlocked) return <LessonView {...props} />;
+  if (state.status === 'loading') return <LoadingStateWidget message="Loading lesson..." />;
+  if (state.status === 'error') {
+    return (
+      <ErrorStateWidget
+        title="An error occurred"
+        message={`Error: ${errorText(state.error)}`}
+        onRetry={() => container.refresh(provider).catch(() => undefined)}
+      />
+    );
+  }
+  return <EmptyStateWidget icon={<LockOutlined />} title="Lesson Locked" message={LOCKED_LESSON_MESSAGE} />;
+}
+
+export function LessonPlayerScreen({ courseId, moduleId, lessonId }: LessonPlayerScreenProps) {
+  const key = useMemo(() => ({ courseId, lessonId, moduleId }), [courseId, lessonId, moduleId]);
+  const lessonProvider = specificLessonProvider(key);
+  const lessonState = useWatch(lessonProvider);
+  const container = useContainer();
+  const navigate = useNavigate();
+  // The player sits on its course page, whichever way it was reached (a reload, the next lesson).
+  const back = useCallback(() => navigate(coursePath(courseId)), [navigate, courseId]);
 
   let body;
   if (lessonState.status === 'loading') {
@@ -207,20 +272,7 @@ export function LessonPlayerScreen({ courseId, moduleId, lessonId }: LessonPlaye
   } else if (lessonState.value === null) {
     body = <EmptyStateWidget icon={<ErrorOutlineRounded />} title="Not Found" message="Lesson could not be found." />;
   } else {
-    body = (
-      <Stack spacing={2} sx={{ py: 1, overflowY: 'auto' }}>
-        <Typography component="h2" variant="h4" sx={{ overflowWrap: 'anywhere' }}>
-          {lessonState.value.title}
-        </Typography>
-        <VideoArea loading={loading} error={error} playback={playback} onRetry={retry} />
-        <Typography component="h3" variant="h5" sx={{ fontWeight: 700 }}>
-          Lesson Content
-        </Typography>
-        <Typography variant="body1">
-          Watch the video lesson above. Interactive quizzes and PDF reading materials will be unlocked in the next major update!
-        </Typography>
-      </Stack>
-    );
+    body = <UnlockedLesson courseId={courseId} moduleId={moduleId} lessonId={lessonId} lesson={lessonState.value} />;
   }
 
   return <AppScaffold topBar={<CustomTopAppBar title="Lesson Player" onBack={back} />} content={body} />;

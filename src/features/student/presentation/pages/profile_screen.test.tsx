@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { DocumentDatabase, type DatabaseBackend } from '../../../../core/database/document_database';
 import { MemoryBackend } from '../../../../core/database/memory_database';
 import { MemoryIdentityService } from '../../../../core/identity/memory_identity';
+import { appConfig } from '../../../../core/config/app_config';
 import { themeModeProvider } from '../../../../app/theme_mode_provider';
 import { renderApp } from '../../../../testing/render_app';
 import { preloadStudentScreens, signedInStudent } from '../../../../testing/student_test_fixture';
@@ -39,6 +40,15 @@ async function studentWithHeldWrites() {
 }
 
 describe('profile screen', () => {
+  it('gives the support address as a mail link', async () => {
+    const user = userEvent.setup();
+    renderApp('/student/profile', await signedInStudent());
+    await user.click(await screen.findByRole('button', { name: /Help & Support/ }));
+    const dialog = await screen.findByRole('dialog', { name: 'Support' });
+    const link = within(dialog).getByRole('link', { name: appConfig.supportEmail });
+    expect(link.getAttribute('href')).toBe(`mailto:${appConfig.supportEmail}`);
+  });
+
   it('shows the letter U and the name Unknown for a student without a name, and the defaults', async () => {
     renderApp('/student/profile', await signedInStudent({ email: 'sam@school.test' }));
     expect(await screen.findByText('U')).toBeTruthy();

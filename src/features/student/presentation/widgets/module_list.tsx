@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -15,14 +14,20 @@ import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import PlayCircleFilledRounded from '@mui/icons-material/PlayCircleFilledRounded';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import { useNavigate } from 'react-router';
-import { useWatch } from '../../../../core/providers/provider_hooks';
+import { useContainer, useWatch } from '../../../../core/providers/provider_hooks';
 import { courseModulesProvider, moduleLessonsProvider } from '../../../../core/data/course_providers';
 import type { Lesson, Module } from '../../../../core/domain/models/course';
 import { useSnackbar } from '../../../../core/ui/snackbar_host';
 import { errorText } from '../../../../core/utils/error_text';
-import { lessonUnlockedProvider } from '../../data/providers/lesson_progress_providers';
+import { sessionProvider } from '../../../auth/presentation/providers/session_provider';
+import { completedLessonKey, completedLessonsProvider, lessonUnlockedProvider } from '../../data/providers/lesson_progress_providers';
+import { expandedModulesProvider } from '../providers/module_expansion_providers';
 import { lessonPath } from './student_paths';
+
+/** What a locked lesson says, in its row and in the player. */
+export const LOCKED_LESSON_MESSAGE = 'Please complete the previous lesson first.';
 
 function Spinner() {
   return (
@@ -44,21 +49,26 @@ function LessonRow({ courseId, moduleId, lesson }: { courseId: string; moduleId:
   const navigate = useNavigate();
   const showSnackbar = useSnackbar();
   const state = useWatch(lessonUnlockedProvider({ courseId, lessonId: lesson.id, lessonOrder: lesson.order, moduleId }));
+  const completedState = useWatch(completedLessonsProvider(courseId));
   // Not known yet, or failed: shown locked.
   const unlocked = state.status === 'data' && state.value;
+  const completed = unlocked && completedState.status === 'data' && completedState.value.has(completedLessonKey(moduleId, lesson.id));
   const title = `Lesson ${lesson.order}: ${lesson.title}`;
+  let icon = <LockOutlined titleAccess="Locked" />;
+  if (completed) icon = <CheckCircleRounded titleAccess="Completed" sx={{ color: 'success.main' }} />;
+  else if (unlocked) icon = <PlayCircleFilledRounded titleAccess="Open" />;
 
   return (
     <ListItem disablePadding>
       <ListItemButton
         onClick={() => {
           if (unlocked) navigate(lessonPath(courseId, moduleId, lesson.id));
-          else showSnackbar('Please complete the previous lesson first.', 2000);
+          else showSnackbar(LOCKED_LESSON_MESSAGE, 2000);
         }}
         sx={{ borderRadius: '12px', color: unlocked ? 'text.primary' : 'text.secondary' }}
       >
         <ListItemIcon sx={{ minWidth: 40, color: unlocked ? 'primary.main' : 'text.secondary' }}>
-          {unlocked ? <PlayCircleFilledRounded titleAccess="Open" /> : <LockOutlined titleAccess="Locked" />}
+          {icon}
         </ListItemIcon>
         <ListItemText primary={title} slotProps={{ primary: { sx: { color: 'inherit', overflowWrap: 'anywhere' } } }} />
         <ChevronRightRounded aria-hidden fontSize="small" />
@@ -82,11 +92,17 @@ function ModuleLessons({ courseId, moduleId }: { courseId: string; moduleId: str
 }
 
 function ModuleCard({ courseId, module, position }: { courseId: string; module: Module; position: number }) {
-  const [expanded, setExpanded] = useState(false);
+  const container = useContainer();
+  const session = useWatch(sessionProvider);
+  const expansion = expandedModulesProvider({ courseId, uid: (session.status === 'data' && session.value?.uid) || '' });
+  const expanded = useWatch(expansion).includes(module.id);
   return (
     <Accordion
       expanded={expanded}
-      onChange={(_event, open) => setExpanded(open)}
+      onChange={(_event, open) => {
+        const others = container.read(expansion).filter((id) => id !== module.id);
+        container.set(expansion, open ? [...others, module.id] : others);
+      }}
       disableGutters
       slotProps={{ transition: { unmountOnExit: true } }}
       sx={{ borderRadius: '16px !important', '&::before': { display: 'none' } }}
