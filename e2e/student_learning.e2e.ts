@@ -1,7 +1,10 @@
 // A student's learning in Chromium on the real backend: the demo course, its first lesson
-// played to the end, the next lesson unlocked, resume, dark mode and the phone number.
+// played to the end, the next lesson, the course page after it, locked lessons, resume, the
+// player at phone and desktop sizes, the course page offline, dark mode and the phone number.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { createDocumentStore } from '../server/store/document_store';
+import { openSqlite } from '../server/store/sqlite';
 import { launchBrowser, newPhone } from './support/browser';
 import { DEMO_PASSWORD, startE2eBackend, type E2eBackend } from './support/e2e_backend';
 import { pullDown } from './support/gestures';
@@ -19,12 +22,14 @@ afterAll(async () => {
   await backend?.stop();
 });
 
+const COURSE_PATH = '/student/courses/c_demo';
+const lessonAddress = (module: number, lesson: number) => `${COURSE_PATH}/modules/m_demo_${module}/lessons/demo-lesson-${(module - 1) * 3 + lesson}`;
+
 function shown(page: Page) {
   return page.locator('[role="tabpanel"]:not([hidden])').first();
 }
 
-async function signInAsDemoStudent(): Promise<Page> {
-  const { page } = await newPhone(browser, backend.url);
+async function signIn(page: Page): Promise<Page> {
   await page.goto('/login');
   await page.getByLabel('Email Address').fill('student@learnwise.test');
   await page.getByLabel('Password').fill(DEMO_PASSWORD);
@@ -33,37 +38,69 @@ async function signInAsDemoStudent(): Promise<Page> {
   return page;
 }
 
+async function signInAsDemoStudent(): Promise<Page> {
+  const { page } = await newPhone(browser, backend.url);
+  return signIn(page);
+}
+
+async function signInOnDesktop(width: number, height: number): Promise<Page> {
+  const context = await browser.newContext({ baseURL: backend.url, viewport: { width, height }, locale: 'en-US' });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  return signIn(page);
+}
+
 async function openDemoCourse(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Learning' }).click();
   await shown(page).getByText('Introduction to Science').first().click();
-  await shown(page).getByText('Course Details').waitFor();
-}
-
-async function openLesson(page: Page, module: number, lesson: number): Promise<void> {
-  const panel = shown(page);
-  await panel.getByText(new RegExp(`^Module ${module}:`)).click();
-  await panel.getByRole('button', { name: new RegExp(`^Open Lesson ${lesson}:`) }).click();
-  await panel.locator('video').waitFor({ state: 'attached' });
-  await page.waitForFunction(() => {
-    const video = document.querySelector<HTMLVideoElement>('[role="tabpanel"]:not([hidden]) video');
-    return video !== null && video.readyState >= 1 && Number.isFinite(video.duration) && video.duration > 0;
-  });
+  await shown(page).getByText('Your Progress').waitFor();
 }
 
 function video(page: Page) {
   return shown(page).locator('video');
 }
 
+async function videoReady(page: Page): Promise<void> {
+  await video(page).waitFor({ state: 'attached' });
+  await page.waitForFunction(() => {
+    const element = document.querySelector<HTMLVideoElement>('[role="tabpanel"]:not([hidden]) video');
+    return element !== null && element.readyState >= 1 && Number.isFinite(element.duration) && element.duration > 0;
+  });
+}
+
+/** Opens the module's row unless it is open already (the page keeps it open after a lesson). */
+async function expandModule(page: Page, module: number): Promise<void> {
+  const row = shown(page).getByRole('button', { name: new RegExp(`^Module ${module}:`) });
+  if ((await row.getAttribute('aria-expanded')) !== 'true') await row.click();
+}
+
+async function openLesson(page: Page, module: number, lesson: number): Promise<void> {
+  const panel = shown(page);
+  await expandModule(page, module);
+  await panel.getByRole('button', { name: new RegExp(`^(Open|Completed) Lesson ${lesson}:`) }).click();
+  await videoReady(page);
+}
+
+/** The stored progress of the demo student's lesson, as the backend holds it. */
+function storedProgress(lessonId: string): Record<string, unknown> | null {
+  const sqlite = openSqlite(backend.dataDir);
+  try {
+    const store = createDocumentStore(sqlite, { pollIntervalMs: 0 });
+    const found = store.query({ collection: 'lesson_progress', filters: [{ field: 'lessonId', value: lessonId }], orderBy: null, limit: 1 });
+    return (found[0]?.data as Record<string, unknown> | undefined) ?? null;
+  } finally {
+    sqlite.close();
+  }
+}
+
 describe('a student works through the demo course', () => {
-  it('plays the first lesson to its end, which opens the second and moves the course to 17%', async () => {
+  it('plays the first lesson to its end, goes on to the next, and finds the course page up to date', async () => {
     const page = await signInAsDemoStudent();
     await openDemoCourse(page);
     const panel = shown(page);
-    await panel.getByText(/^Module 1:/).click();
-    await panel.getByRole('button', { name: /^Locked Lesson 2:/ }).waitFor();
+    await expandModule(page, 1);
     await panel.getByRole('button', { name: /^Locked Lesson 2:/ }).click();
     await page.getByText('Please complete the previous lesson first.').waitFor();
-    await panel.getByText(/^Module 1:/).click();
 
     await openLesson(page, 1, 1);
     await video(page).evaluate(async (element: HTMLVideoElement) => {
@@ -71,18 +108,42 @@ describe('a student works through the demo course', () => {
       element.currentTime = Math.max(0, element.duration - 1.5);
       await element.play();
     });
-    await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('[role="tabpanel"]:not([hidden]) video')?.ended === true, undefined, {
-      timeout: 15_000,
-    });
-    await page.waitForTimeout(800);
+    await panel.getByRole('region', { name: 'Lesson complete' }).waitFor();
+    await panel.getByRole('button', { name: 'Next lesson' }).click();
+    await panel.getByRole('heading', { name: 'Observing and Measuring' }).waitFor();
+    await videoReady(page);
 
+    // Back from the next lesson is the course page, with module 1 open as it was left.
     await page.getByRole('button', { name: 'Back' }).click();
-    await shown(page).getByText('Course Details').waitFor();
-    await shown(page).getByText(/^Module 1:/).click();
-    await shown(page).getByRole('button', { name: /^Open Lesson 2:/ }).waitFor();
+    await panel.getByText('Course Details').waitFor();
+    expect(new URL(page.url()).pathname).toBe(COURSE_PATH);
+    await panel.getByRole('button', { name: /^Completed Lesson 1:/ }).waitFor();
+    await panel.getByRole('button', { name: /^Open Lesson 2:/ }).waitFor();
+    await panel.getByText('17%').waitFor();
+    await page.context().close();
+  });
 
-    await pullDown(page, shown(page).getByText('Your Progress').first());
-    await expect.poll(() => shown(page).getByText('17%').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  it('refuses a locked lesson opened by its address', async () => {
+    const page = await signInAsDemoStudent();
+    await page.goto(lessonAddress(1, 3));
+    await shown(page).getByText('Lesson Locked').waitFor();
+    await shown(page).getByText('Please complete the previous lesson first.').waitFor();
+    expect(await video(page).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('goes back from a reloaded lesson to its course page, then to the course list', async () => {
+    const page = await signInAsDemoStudent();
+    await page.goto(lessonAddress(1, 1));
+    await videoReady(page);
+    await page.reload();
+    await videoReady(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await shown(page).getByText('Your Progress').waitFor();
+    expect(new URL(page.url()).pathname).toBe(COURSE_PATH);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await shown(page).getByText('Enrolled Courses').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/student/courses');
     await page.context().close();
   });
 
@@ -95,14 +156,82 @@ describe('a student works through the demo course', () => {
       element.currentTime = 9;
       await element.play();
     });
-    await page.waitForTimeout(1500);
+    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[role="tabpanel"]:not([hidden]) video')?.currentTime ?? 0) >= 10.5);
     await video(page).evaluate((element: HTMLVideoElement) => element.pause());
-    await page.waitForTimeout(800);
+    await expect.poll(() => storedProgress('demo-lesson-4')?.watchDurationSeconds, { timeout: 10_000 }).toBeGreaterThanOrEqual(10);
     await page.getByRole('button', { name: 'Back' }).click();
     await shown(page).getByText('Course Details').waitFor();
 
     await openLesson(page, 2, 1);
     await expect.poll(() => video(page).evaluate((element: HTMLVideoElement) => Math.floor(element.currentTime)), { timeout: 10_000 }).toBeGreaterThanOrEqual(10);
+    await page.context().close();
+  });
+
+  it('shows a failed video on a phone with its Retry in sight, and Retry plays it', async () => {
+    const page = await signInAsDemoStudent();
+    await page.route('**/media/**', (route) => route.abort());
+    await page.goto(lessonAddress(1, 1));
+    const failure = shown(page).getByRole('alert');
+    await failure.getByText('Failed to load secure video').waitFor();
+    const retry = failure.getByRole('button', { name: 'Retry' });
+    const box = await failure.locator('xpath=..').boundingBox();
+    const button = await retry.boundingBox();
+    const tabBar = await page.getByRole('navigation', { name: 'Student' }).boundingBox();
+    if (!box || !button || !tabBar) throw new Error('The failure, its Retry or the tab bar is not on screen.');
+    expect(button.y).toBeGreaterThanOrEqual(box.y);
+    expect(button.y + button.height).toBeLessThanOrEqual(box.y + box.height);
+    expect(button.y + button.height).toBeLessThanOrEqual(tabBar.y);
+    // The button itself takes the tap, nothing drawn over it.
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.textContent, {
+      x: button.x + button.width / 2,
+      y: button.y + button.height / 2,
+    });
+    expect(hit).toBe('Retry');
+
+    await page.unroute('**/media/**');
+    await retry.tap();
+    await videoReady(page);
+    await page.context().close();
+  });
+
+  it.each([
+    [1280, 800],
+    [1920, 1080],
+  ])('fits the whole player with its controls above the tab bar at %i x %i', async (width, height) => {
+    const page = await signInOnDesktop(width, height);
+    await page.goto(lessonAddress(1, 1));
+    const player = shown(page).getByRole('group', { name: 'Video player' });
+    await player.waitFor();
+    await videoReady(page);
+    const frame = await player.boundingBox();
+    const tabBar = await page.getByRole('navigation', { name: 'Student' }).boundingBox();
+    const play = await player.getByRole('button', { name: 'Play' }).boundingBox();
+    if (!frame || !tabBar || !play) throw new Error('The player, its Play button or the tab bar is not on screen.');
+    expect(frame.y + frame.height).toBeLessThanOrEqual(tabBar.y);
+    expect(frame.height).toBeGreaterThan(height / 2);
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label'), {
+      x: play.x + play.width / 2,
+      y: play.y + play.height / 2,
+    });
+    expect(hit).toBe('Play');
+    await page.context().close();
+  });
+
+  it('shows the course page offline as failed with Try Again, after a pull too, and loads it once back online', async () => {
+    const page = await signInAsDemoStudent();
+    await page.getByRole('button', { name: 'Learning' }).click();
+    const panel = shown(page);
+    await panel.getByText('Introduction to Science').first().waitFor();
+    await page.context().setOffline(true);
+    await panel.getByText('Introduction to Science').first().click();
+    await panel.getByText('Loading details...').waitFor();
+    await pullDown(page, panel.getByText('Loading details...'));
+    await panel.getByRole('button', { name: 'Try Again' }).waitFor({ timeout: 20_000 });
+    await panel.getByText(/^Failed to load course details: /).waitFor();
+
+    await page.context().setOffline(false);
+    await panel.getByRole('button', { name: 'Try Again' }).click();
+    await panel.getByText('Your Progress').waitFor();
     await page.context().close();
   });
 
