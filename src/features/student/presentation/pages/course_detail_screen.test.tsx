@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { screen, waitFor } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { renderApp } from '../../../../testing/render_app';
+import { createTestServices, renderApp } from '../../../../testing/render_app';
 import { enroll, preloadStudentScreens, signedInStudent, type StudentServices } from '../../../../testing/student_test_fixture';
 
 beforeAll(preloadStudentScreens);
@@ -75,5 +75,41 @@ describe('course detail', () => {
     if (name === 'a course without modules') await enroll(app, 'c1', 'Algebra', 0);
     renderApp('/student/courses/c1', app);
     expect(await screen.findByText(text)).toBeTruthy();
+  });
+});
+
+describe('on a shared device', () => {
+  it('shows the next student who signs in their own percentage, not the last one\'s', async () => {
+    const user = userEvent.setup();
+    const made = createTestServices();
+    const db = made.services.database;
+    await db.doc('courses/c1').set({ title: 'Algebra', status: 'Published' });
+    for (const [email, name, percentage] of [['asha@school.test', 'Asha', 75], ['ben@school.test', 'Ben', 20]] as const) {
+      const account = made.identity.addAccount(email, 'secret1');
+      await db.doc(`users/${account.uid}`).set({ role: 'student', name, email });
+      await db.doc(`students/${account.uid}/enrollments/c1`).set({ courseId: 'c1', progressPercentage: percentage });
+    }
+    const signIn = async (email: string) => {
+      await user.type(await screen.findByLabelText('Email Address'), email);
+      await user.type(screen.getByLabelText('Password'), 'secret1');
+      await user.click(screen.getByRole('button', { name: 'Sign In' }));
+    };
+    const openCourse = async () => {
+      await user.click(await screen.findByRole('button', { name: 'Learning' }));
+      const learning = within(screen.getByRole('tabpanel', { name: 'Learning' }));
+      await user.click(await learning.findByText('Algebra'));
+      await learning.findByText('Your Progress');
+      return learning;
+    };
+    renderApp('/login', made);
+    await signIn('asha@school.test');
+    expect((await openCourse()).getByText('75%')).toBeTruthy();
+
+    await user.click(screen.getByRole('button', { name: 'Profile' }));
+    await user.click(await screen.findByRole('button', { name: 'Sign Out' }));
+    await signIn('ben@school.test');
+    const course = await openCourse();
+    expect(course.getByText('20%')).toBeTruthy();
+    expect(course.queryByText('75%')).toBeNull();
   });
 });
