@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { WriteData } from '../../../../core/database/document_database';
 import { renderApp } from '../../../../testing/render_app';
@@ -9,6 +9,17 @@ import { installFakeMedia, type FakeMedia } from '../../../../testing/fake_media
 import { enroll, preloadStudentScreens, signedInStudent, type StudentServices } from '../../../../testing/student_test_fixture';
 
 beforeAll(preloadStudentScreens);
+
+// Every lesson here that opens a video plays a 60-second one.
+let media: FakeMedia;
+beforeEach(() => {
+  media = installFakeMedia(60);
+});
+afterEach(() => {
+  // The screen lets go of its video as it unmounts, which needs the media still in place.
+  cleanup();
+  media.uninstall();
+});
 
 const LESSON_PATH = '/student/courses/c1/modules/m1/lessons/l1';
 
@@ -95,14 +106,6 @@ describe('a lesson opened by its address', () => {
 });
 
 describe('the player with its saves', () => {
-  let media: FakeMedia;
-  beforeEach(() => {
-    media = installFakeMedia(60);
-  });
-  afterEach(() => {
-    media.uninstall();
-  });
-
   const progress = async (app: StudentServices, lessonId = 'l1') =>
     (await app.services.database.doc(`lesson_progress/${app.uid}_c1_m1_${lessonId}`).get()).data();
 
