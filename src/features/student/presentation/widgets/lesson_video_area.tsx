@@ -71,7 +71,7 @@ function EndPanel({ end }: { end: LessonEnd }) {
         bottom: CONTROL_BAR_HEIGHT,
         alignItems: 'center',
         justifyContent: 'center',
-        bgcolor: 'rgba(0, 0, 0, 0.6)',
+        bgcolor: 'rgba(0, 0, 0, 0.8)',
         color: '#FFFFFF',
         p: 1,
       }}
