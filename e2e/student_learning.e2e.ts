@@ -50,10 +50,19 @@ async function signInOnDesktop(width: number, height: number): Promise<Page> {
   return signIn(page);
 }
 
-async function openDemoCourse(page: Page): Promise<void> {
+/** The Learning tab's page, once it is the one shown. */
+async function learningTab(page: Page) {
   await page.getByRole('button', { name: 'Learning' }).click();
-  await shown(page).getByText('Introduction to Science').first().click();
-  await shown(page).getByText('Your Progress').waitFor();
+  await page.waitForURL('**/student/courses');
+  const panel = page.getByRole('tabpanel', { name: 'Learning' });
+  await panel.getByText('Enrolled Courses').waitFor();
+  return panel;
+}
+
+async function openDemoCourse(page: Page): Promise<void> {
+  const panel = await learningTab(page);
+  await panel.getByText('Introduction to Science').first().click();
+  await panel.getByText('Your Progress').waitFor();
 }
 
 function video(page: Page) {
@@ -81,13 +90,15 @@ async function openLesson(page: Page, module: number, lesson: number): Promise<v
   await videoReady(page);
 }
 
-/** The stored progress of the demo student's lesson, as the backend holds it. */
-function storedProgress(lessonId: string): Record<string, unknown> | null {
+/** The demo student's stored progress in a lesson, as the backend holds it. */
+function storedProgress(moduleId: string, lessonId: string): Record<string, unknown> | null {
   const sqlite = openSqlite(backend.dataDir);
   try {
     const store = createDocumentStore(sqlite, { pollIntervalMs: 0 });
-    const found = store.query({ collection: 'lesson_progress', filters: [{ field: 'lessonId', value: lessonId }], orderBy: null, limit: 1 });
-    return (found[0]?.data as Record<string, unknown> | undefined) ?? null;
+    const [user] = store.query({ collection: 'users', filters: [{ field: 'email', value: 'student@learnwise.test' }], orderBy: null, limit: 1 });
+    if (!user) throw new Error('The demo student has no users document.');
+    const uid = user.path.slice('users/'.length);
+    return (store.get(`lesson_progress/${uid}_c_demo_${moduleId}_${lessonId}`) as Record<string, unknown> | null) ?? null;
   } finally {
     sqlite.close();
   }
@@ -158,7 +169,7 @@ describe('a student works through the demo course', () => {
     });
     await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[role="tabpanel"]:not([hidden]) video')?.currentTime ?? 0) >= 10.5);
     await video(page).evaluate((element: HTMLVideoElement) => element.pause());
-    await expect.poll(() => storedProgress('demo-lesson-4')?.watchDurationSeconds, { timeout: 10_000 }).toBeGreaterThanOrEqual(10);
+    await expect.poll(() => storedProgress('m_demo_2', 'demo-lesson-4')?.watchDurationSeconds, { timeout: 10_000 }).toBeGreaterThanOrEqual(10);
     await page.getByRole('button', { name: 'Back' }).click();
     await shown(page).getByText('Course Details').waitFor();
 
@@ -219,8 +230,7 @@ describe('a student works through the demo course', () => {
 
   it('shows the course page offline as failed with Try Again, after a pull too, and loads it once back online', async () => {
     const page = await signInAsDemoStudent();
-    await page.getByRole('button', { name: 'Learning' }).click();
-    const panel = shown(page);
+    const panel = await learningTab(page);
     await panel.getByText('Introduction to Science').first().waitFor();
     await page.context().setOffline(true);
     await panel.getByText('Introduction to Science').first().click();
