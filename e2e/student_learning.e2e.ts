@@ -208,6 +208,8 @@ describe('a student works through the demo course', () => {
   it.each([
     [1280, 800],
     [1920, 1080],
+    // A short desktop window, where a video as wide as its column would reach under the tab bar.
+    [1280, 600],
   ])('fits the whole player with its controls above the tab bar at %i x %i', async (width, height) => {
     const page = await signInOnDesktop(width, height);
     await page.goto(lessonAddress(1, 1));
@@ -219,7 +221,9 @@ describe('a student works through the demo course', () => {
     const play = await player.getByRole('button', { name: 'Play' }).boundingBox();
     if (!frame || !tabBar || !play) throw new Error('The player, its Play button or the tab bar is not on screen.');
     expect(frame.y + frame.height).toBeLessThanOrEqual(tabBar.y);
-    expect(frame.height).toBeGreaterThan(height / 2);
+    // As large as it may be: the full width of its column, or else the full height above the tab bar.
+    const column = await player.evaluate((element) => element.parentElement?.parentElement?.clientWidth ?? 0);
+    expect(frame.width >= column - 1 || tabBar.y - (frame.y + frame.height) <= 24).toBe(true);
     const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label'), {
       x: play.x + play.width / 2,
       y: play.y + play.height / 2,
