@@ -14,6 +14,8 @@ describe('nextStack', () => {
     ['going back to the root pops everything above it', ['/s', '/s/c/1', '/s/c/1/l/2'], '/s', ['/s']],
     ['the page on top again changes nothing', ['/s', '/s/c/1'], '/s/c/1', ['/s', '/s/c/1']],
     ['a sibling page is pushed above the current one', ['/s', '/s/c/1'], '/s/c/2', ['/s', '/s/c/1', '/s/c/2']],
+    ['going up to a page that holds the current one replaces the pages under it', ['/s', '/s/c/1/l/2'], '/s/c/1', ['/s', '/s/c/1']],
+    ['going up from a page reached from another keeps that other', ['/s', '/s/c/2', '/s/c/1/l/2', '/s/c/1/l/3'], '/s/c/1', ['/s', '/s/c/2', '/s/c/1']],
   ])('%s', (_case, stack, path, expected) => {
     expect(nextStack(stack, path, '/s')).toEqual(expected);
   });
