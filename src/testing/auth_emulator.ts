@@ -47,7 +47,24 @@ async function isReady(url: string): Promise<boolean> {
   }
 }
 
+/**
+ * The free ports are found before the emulator takes them, so another process may take one
+ * in between: the emulator then exits at once, and it is started again on new ports.
+ */
 export async function startAuthEmulator(repoRoot: string = process.cwd(), startTimeoutMs = 60_000): Promise<AuthEmulator> {
+  const attempts = 3;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(repoRoot, startTimeoutMs);
+    } catch (error) {
+      if (attempt >= attempts || !(error instanceof PortTakenError)) throw error;
+    }
+  }
+}
+
+class PortTakenError extends Error {}
+
+async function startOnce(repoRoot: string, startTimeoutMs: number): Promise<AuthEmulator> {
   const base = JSON.parse(fs.readFileSync(path.join(repoRoot, 'firebase.json'), 'utf8')) as {
     emulators?: Record<string, unknown>;
   };
@@ -91,7 +108,8 @@ export async function startAuthEmulator(repoRoot: string = process.cwd(), startT
   while (!(await isReady(url))) {
     if (child.exitCode !== null || Date.now() > deadline) {
       await stop();
-      throw new Error(`The Auth emulator did not start:\n${output}`);
+      const message = `The Auth emulator did not start:\n${output}`;
+      throw /port .* (is )?(not open|taken|in use)|EADDRINUSE/i.test(output) ? new PortTakenError(message) : new Error(message);
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
