@@ -10,7 +10,13 @@ import Assessment from '@mui/icons-material/Assessment';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Settings from '@mui/icons-material/Settings';
 import { TabShell, type TabSpec } from '../tab_shell';
-import { ComingSoonPanel } from '../../../shared/components/coming_soon_panel';
+import { useParams } from 'react-router';
+import { SchoolAdminDashboardScreen } from '../../../features/school_admin/presentation/pages/school_admin_dashboard_screen';
+import { StudentListScreen } from '../../../features/school_admin/presentation/pages/student_list_screen';
+import { StudentDetailScreen } from '../../../features/school_admin/presentation/pages/student_detail_screen';
+import { SchoolAdminProgressScreen } from '../../../features/school_admin/presentation/pages/school_admin_progress_screen';
+import { SchoolAdminReportsScreen } from '../../../features/school_admin/presentation/pages/school_admin_reports_screen';
+import { SchoolAdminSettingsScreen } from '../../../features/school_admin/presentation/pages/school_admin_settings_screen';
 import { NotFoundPage } from '../not_found_page';
 import { signOutTopBarFrame } from './shell_top_bar';
 
@@ -22,13 +28,18 @@ const tabs: TabSpec[] = [
   { label: 'Settings', icon: <SettingsOutlined />, selectedIcon: <Settings />, root: '/school-admin/settings' },
 ];
 
+function StudentDetailRoute() {
+  const { id = '' } = useParams();
+  return <StudentDetailScreen id={id} />;
+}
+
 const routes: RouteObject[] = [
-  { index: true, element: <ComingSoonPanel title="School Dashboard" /> },
-  { path: 'students', element: <ComingSoonPanel title="Students" /> },
-  { path: 'students/:id', element: <ComingSoonPanel title="Student Details" /> },
-  { path: 'progress', element: <ComingSoonPanel title="Class Progress" /> },
-  { path: 'reports', element: <ComingSoonPanel title="Reports" /> },
-  { path: 'settings', element: <ComingSoonPanel title="School Settings" /> },
+  { index: true, element: <SchoolAdminDashboardScreen /> },
+  { path: 'students', element: <StudentListScreen /> },
+  { path: 'students/:id', element: <StudentDetailRoute /> },
+  { path: 'progress', element: <SchoolAdminProgressScreen /> },
+  { path: 'reports', element: <SchoolAdminReportsScreen /> },
+  { path: 'settings', element: <SchoolAdminSettingsScreen /> },
   { path: '*', element: <NotFoundPage /> },
 ];
 

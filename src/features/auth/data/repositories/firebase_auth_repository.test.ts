@@ -43,6 +43,23 @@ describe('building the session role from the user record', () => {
   });
 });
 
+describe('the school of a school administrator', () => {
+  it.each<[string, Record<string, StoreValue>, string | null]>([
+    ['a school administrator of t2', { role: 'school_admin', tenantId: 't2' }, 't2'],
+    ['a school administrator without a tenant', { role: 'school_admin' }, 't1'],
+    ['a school administrator with a tenant that is not text', { role: 'school_admin', tenantId: 5 }, 't1'],
+    ['a student with a tenant', { role: 'student', tenantId: 't2' }, null],
+    ['a super administrator', { role: 'super_admin', tenantId: 't2' }, null],
+  ])('%s gives the school %s', async (_case, record, schoolId) => {
+    const { db, identity, repository } = setup();
+    const user = identity.addAccount('ann@school.test', 'secret1');
+    await db.doc(`users/${user.uid}`).set(record);
+    const session = await repository.login({ email: 'ann@school.test', password: 'secret1' });
+    expect(session.toJson().schoolId).toBe(schoolId);
+    await expect(repository.getSavedSession()).resolves.toMatchObject({ schoolId: schoolId ?? undefined });
+  });
+});
+
 describe('registration', () => {
   it('writes the whole user record as a student and does not read it back', async () => {
     const { db, backend, repository } = setup();

@@ -1,7 +1,7 @@
 import { serverTimestamp, type DocumentDatabase } from '../../../../core/database/document_database';
 import type { IdentityService, IdentityUser } from '../../../../core/identity/identity_service';
 import type { LoginRequest, RegisterRequest } from '../../domain/models/auth_requests';
-import { SESSION_LIFETIME_MS, UserSession } from '../../domain/models/user_session';
+import { DEFAULT_SCHOOL_ID, SESSION_LIFETIME_MS, UserSession } from '../../domain/models/user_session';
 import type { AuthRepository } from '../../domain/repositories/auth_repository';
 
 export class FirebaseAuthRepository implements AuthRepository {
@@ -52,6 +52,7 @@ export class FirebaseAuthRepository implements AuthRepository {
 
   private async _createSessionFromFirebaseUser(user: IdentityUser, defaultRole?: string): Promise<UserSession> {
     let role = 'student';
+    let schoolId: string | undefined;
     if (defaultRole !== undefined) {
       role = defaultRole;
     } else {
@@ -59,6 +60,10 @@ export class FirebaseAuthRepository implements AuthRepository {
         const snapshot = await this.db.doc(`users/${user.uid}`).get();
         const stored = snapshot.get('role');
         role = typeof stored === 'string' ? stored : 'student';
+        if (role === 'school_admin') {
+          const tenant = snapshot.get('tenantId');
+          schoolId = typeof tenant === 'string' && tenant !== '' ? tenant : DEFAULT_SCHOOL_ID;
+        }
       } catch (error) {
         // The role falls back to "student" when the record cannot be read.
         console.warn(`The role of ${user.uid} could not be read; signed in as a student:`, error);
@@ -70,6 +75,7 @@ export class FirebaseAuthRepository implements AuthRepository {
       uid: user.uid,
       email: user.email ?? '',
       role,
+      ...(schoolId === undefined ? {} : { schoolId }),
       token,
       expiry: new Date(this.now().getTime() + SESSION_LIFETIME_MS),
     });

@@ -1,0 +1,129 @@
+// The school administrator's providers. Each one that serves the signed-in administrator
+// depends on the session, so a new sign-in never sees the previous school's data.
+import { family, futureProvider, streamProvider, valueOf, valueProvider } from '../../../../core/providers/providers';
+import { databaseProvider, functionsProvider } from '../../../../core/services/app_services';
+import { sessionProvider } from '../../../auth/presentation/providers/session_provider';
+import type { ImportProgress, ImportResult } from '../../domain/models/import_result';
+import { DEFAULT_TENANT_ID } from '../../domain/models/school_code';
+import type { SchoolAnalyticsSummary } from '../../domain/models/school_analytics';
+import type { StudentProfile } from '../../domain/models/student_profile';
+import type { SchoolAnalyticsRepository } from '../../domain/repositories/school_analytics_repository';
+import type { StudentRepository } from '../../domain/repositories/student_repository';
+import { FirebaseSchoolAdminStudentRepository } from '../repositories/firebase_school_admin_student_repository';
+import { FirebaseSchoolAnalyticsRepository } from '../repositories/firebase_school_analytics_repository';
+
+/** The signed-in school administrator's tenant; null when no school administrator is signed in. */
+export const schoolTenantProvider = valueProvider<string | null>('schoolTenantProvider', (ref) => {
+  const session = valueOf(ref.watch(sessionProvider));
+  if (!session || session.role !== 'school_admin') return null;
+  return session.schoolId ?? DEFAULT_TENANT_ID;
+});
+
+export const studentRepositoryProvider = valueProvider<StudentRepository>(
+  'studentRepositoryProvider',
+  (ref) =>
+    new FirebaseSchoolAdminStudentRepository(
+      ref.watch(databaseProvider),
+      ref.watch(functionsProvider),
+      ref.watch(schoolTenantProvider) ?? DEFAULT_TENANT_ID,
+    ),
+);
+
+export class NotSchoolAdministratorError extends Error {
+  constructor() {
+    super('Sign in as a school administrator to see the roster.');
+  }
+}
+
+/** The school's roster, live. */
+export const studentsProvider = streamProvider<StudentProfile[]>('studentsProvider', (ref, sink) => {
+  if (ref.watch(schoolTenantProvider) === null) {
+    queueMicrotask(() => sink.error(new NotSchoolAdministratorError()));
+    return () => undefined;
+  }
+  return ref.watch(studentRepositoryProvider).watchStudents().listen(sink);
+});
+
+export const schoolAnalyticsRepositoryProvider = valueProvider<SchoolAnalyticsRepository>(
+  'schoolAnalyticsRepositoryProvider',
+  (ref) => new FirebaseSchoolAnalyticsRepository(ref.watch(databaseProvider), ref.watch(functionsProvider)),
+);
+
+/** The signed-in school administrator's figures; null for anyone else. */
+export const schoolAnalyticsSummaryProvider = futureProvider<SchoolAnalyticsSummary | null>('schoolAnalyticsSummaryProvider', async (ref) => {
+  const repository = ref.watch(schoolAnalyticsRepositoryProvider);
+  const session = await ref.future(sessionProvider);
+  if (session === null || session.role !== 'school_admin') return null;
+  return repository.getAnalyticsSummary(session.uid);
+});
+
+export interface StudentImportKey {
+  /** The pasted text, trimmed as a whole. */
+  readonly text: string;
+  readonly skipExisting: boolean;
+}
+
+/** One import of one text: started on first ask, its progress observable while it runs. */
+export class StudentImportRun {
+  private readonly repository: StudentRepository;
+  private readonly analytics: SchoolAnalyticsRepository;
+  private readonly key: StudentImportKey;
+  private promise: Promise<ImportResult> | null = null;
+  private current: ImportProgress | null = null;
+  private refreshed: Promise<boolean> | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(repository: StudentRepository, analytics: SchoolAnalyticsRepository, key: StudentImportKey) {
+    this.repository = repository;
+    this.analytics = analytics;
+    this.key = key;
+  }
+
+  /** The import's result; the first call starts it, later calls share it. */
+  result(): Promise<ImportResult> {
+    this.promise ??= this.run();
+    return this.promise;
+  }
+
+  private async run(): Promise<ImportResult> {
+    const result = await this.repository.importStudentsFromCsv(this.key.text, {
+      skipExisting: this.key.skipExisting,
+      onProgress: (progress) => {
+        this.current = progress;
+        for (const listener of [...this.listeners]) listener();
+      },
+    });
+    // The figures follow the new roster; the server also refreshes them on its own schedule.
+    this.refreshed = this.analytics.refreshSchoolAnalytics().then(
+      () => true,
+      () => false,
+    );
+    return result;
+  }
+
+  /** Settles once the school's figures have been computed again after the import (false: they were not). */
+  analyticsRefreshed(): Promise<boolean> {
+    return this.refreshed ?? Promise.resolve(false);
+  }
+
+  progress(): ImportProgress | null {
+    return this.current;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export const studentImportRunProvider = family((key: StudentImportKey) =>
+  valueProvider<StudentImportRun>(
+    `studentImportRunProvider(${key.text.length})`,
+    (ref) => new StudentImportRun(ref.watch(studentRepositoryProvider), ref.watch(schoolAnalyticsRepositoryProvider), key),
+  ),
+);
+
+/** The result of importing a text; the same text is imported once per run of the app. */
+export const studentImportProvider = family((key: StudentImportKey) =>
+  futureProvider<ImportResult>(`studentImportProvider(${key.text.length})`, (ref) => ref.watch(studentImportRunProvider(key)).result()),
+);

@@ -1,0 +1,254 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryDatabase } from '../../../../core/database/memory_database';
+import { MemoryIdentityService } from '../../../../core/identity/memory_identity';
+import type { DocumentData, Write } from '../../../../core/database/document_database';
+import { ServiceError } from '../../../../../common/service_error';
+import { MemorySchoolFunctions, addRosterRecord } from '../../../../testing/school_admin_fixture';
+import { firstValue } from '../../../../core/domain/repositories/live_stream';
+import { StudentProfile } from '../../domain/models/student_profile';
+import { FirebaseSchoolAdminStudentRepository } from './firebase_school_admin_student_repository';
+
+const NOW = new Date(2024, 2, 5, 14, 7, 9, 120);
+const STAMP = NOW.getTime();
+
+function setup(options: { beforeCommit?: (writes: readonly Write[]) => void; tenant?: string } = {}) {
+  const { db, backend } = createMemoryDatabase({ beforeCommit: options.beforeCommit });
+  const identity = new MemoryIdentityService();
+  const functions = new MemorySchoolFunctions();
+  functions.attach(db, identity);
+  const repository = new FirebaseSchoolAdminStudentRepository(db, functions, options.tenant ?? 't1', () => NOW);
+  const students = () =>
+    [...backend.dump()]
+      .filter(([path]) => /^students\/[^/]+$/.test(path))
+      .map(([path, data]) => ({ id: path.slice('students/'.length), ...data }) as { id: string } & DocumentData);
+  return { db, backend, functions, repository, students };
+}
+
+const written = (index: number, fields: DocumentData) => ({
+  id: `stu_${STAMP}_${index}`,
+  tenantId: 't1',
+  assignedLearningPathId: null,
+  isActive: true,
+  createdAt: '2024-03-05T14:07:09.120',
+  ...fields,
+});
+
+describe('importing pasted roster text', () => {
+  it.each<[string, string, DocumentData[]]>([
+    ['a header only', 'Name, AdmissionNumber, Class, Division', []],
+    [
+      'the two rows of the help text (the first is the header)',
+      'John Doe, ADM-101, 10, A\nJane Roe, ADM-102, 5, B',
+      [written(1, { name: 'Jane Roe', admissionNumber: 'ADM-102', studentClass: '5', division: 'B', gradeId: 'g_10' })],
+    ],
+    ['a name only', 'Name\nAnn Lee', [written(1, { name: 'Ann Lee', admissionNumber: 'N/A', studentClass: '10', division: 'A', gradeId: 'g_10' })]],
+    ['an empty column', 'h\nAnn Lee,,7', [written(1, { name: 'Ann Lee', admissionNumber: '', studentClass: '7', division: 'A', gradeId: 'g_10' })]],
+    [
+      'a name split by a comma, shifting the columns',
+      'h\nLee, Ann, ADM-1, 5, B',
+      [written(1, { name: 'Lee', admissionNumber: 'Ann', studentClass: 'ADM-1', division: '5', gradeId: 'B' })],
+    ],
+    [
+      'blank lines, which keep their place in the numbering',
+      'h\n\nAnn\n   \r\nBob\r\rCy\n',
+      [
+        written(2, { name: 'Ann', admissionNumber: 'N/A', studentClass: '10', division: 'A', gradeId: 'g_10' }),
+        written(4, { name: 'Bob', admissionNumber: 'N/A', studentClass: '10', division: 'A', gradeId: 'g_10' }),
+        written(6, { name: 'Cy', admissionNumber: 'N/A', studentClass: '10', division: 'A', gradeId: 'g_10' }),
+      ],
+    ],
+    [
+      'quoted fields with a comma, doubled quotes and a line break',
+      'h\n "Lee, Ann" ,"A""1","Year\n7",B\nBo "B" Ray,X',
+      [
+        written(1, { name: 'Lee, Ann', admissionNumber: 'A"1', studentClass: 'Year\n7', division: 'B', gradeId: 'g_10' }),
+        written(2, { name: 'Bo "B" Ray', admissionNumber: 'X', studentClass: '10', division: 'A', gradeId: 'g_10' }),
+      ],
+    ],
+    [
+      'a quote that is never closed, read as plain text',
+      'h\n"Ann, A1\nBob, B2',
+      [
+        written(1, { name: '"Ann', admissionNumber: 'A1', studentClass: '10', division: 'A', gradeId: 'g_10' }),
+        written(2, { name: 'Bob', admissionNumber: 'B2', studentClass: '10', division: 'A', gradeId: 'g_10' }),
+      ],
+    ],
+    [
+      'an e-mail column named in the header, left out of the positions',
+      'Name,E-MAIL,Adm,Class\nAnn, ann@school.test ,A1,6\nBob,,B2,7',
+      [
+        written(1, { name: 'Ann', email: 'ann@school.test', admissionNumber: 'A1', studentClass: '6', division: 'A', gradeId: 'g_10' }),
+        written(2, { name: 'Bob', admissionNumber: 'B2', studentClass: '7', division: 'A', gradeId: 'g_10' }),
+      ],
+    ],
+  ])('%s', async (_case, text, expected) => {
+    const { repository, students } = setup();
+    const result = await repository.importStudentsFromCsv(text);
+    expect(students()).toEqual(expected);
+    expect(result).toMatchObject({ successCount: expected.length, failedCount: 0, errors: [] });
+  });
+
+  it('fails as a whole on an empty text', async () => {
+    const { repository } = setup();
+    await expect(repository.importStudentsFromCsv('')).resolves.toMatchObject({ successCount: 0, failedCount: 0, errors: ['Exception: CSV is empty'] });
+  });
+
+  it('writes 1,201 rows in batches of 500, 500 and 201, and tells its progress after each', async () => {
+    const sizes: number[] = [];
+    const { repository, students } = setup({ beforeCommit: (writes) => sizes.push(writes.length) });
+    const text = ['Name,Adm', ...Array.from({ length: 1201 }, (_, i) => `Student ${i + 1},A${i + 1}`)].join('\n');
+    const progress: number[] = [];
+    const result = await repository.importStudentsFromCsv(text, { onProgress: (p) => progress.push(p.done) });
+    expect(sizes).toEqual([500, 500, 201]);
+    expect(progress).toEqual([0, 500, 1000, 1201]);
+    expect(result).toMatchObject({ successCount: 1201, failedCount: 0 });
+    expect(students()).toHaveLength(1201);
+  });
+
+  it('counts the rows of a refused batch as failed, each with its error, and goes on with the next batch', async () => {
+    let commits = 0;
+    const { repository, students } = setup({
+      beforeCommit: () => {
+        commits++;
+        if (commits === 2) throw new ServiceError('resource-exhausted', 'Too many writes, slow down.');
+      },
+    });
+    const text = ['Name', ...Array.from({ length: 1201 }, (_, i) => `Student ${i + 1}`)].join('\n');
+    const result = await repository.importStudentsFromCsv(text);
+    expect(result.successCount).toBe(701);
+    expect(result.failedCount).toBe(500);
+    expect(result.errors).toHaveLength(500);
+    expect(result.errors[0]).toBe('Row 501: Too many writes, slow down.');
+    expect(result.errors[499]).toBe('Row 1000: Too many writes, slow down.');
+    expect(students().map((s) => s.name)).not.toContain('Student 501');
+    expect(students()).toHaveLength(701);
+  });
+
+  it('counts a refused last batch as failed too', async () => {
+    const { repository, students } = setup({
+      beforeCommit: () => {
+        throw new ServiceError('permission-denied', 'Missing or insufficient permissions.');
+      },
+    });
+    const result = await repository.importStudentsFromCsv('Name\nAnn\nBob');
+    expect(result).toMatchObject({
+      successCount: 0,
+      failedCount: 2,
+      errors: ['Row 1: Missing or insufficient permissions.', 'Row 2: Missing or insufficient permissions.'],
+    });
+    expect(students()).toEqual([]);
+  });
+
+  it('invites the committed rows with an address, and adds what went otherwise to the row errors', async () => {
+    const { repository, functions } = setup();
+    functions.accounts.set('taken@school.test', 'someone-else');
+    const result = await repository.importStudentsFromCsv('Name,Email\nAnn,ann@school.test\nBob,\nCy,taken@school.test\nDee,not-an-address');
+    expect(functions.callsOf('inviteRosterStudents')).toEqual([{ studentIds: [`stu_${STAMP}_1`, `stu_${STAMP}_3`, `stu_${STAMP}_4`] }]);
+    expect(result).toMatchObject({
+      successCount: 4,
+      failedCount: 0,
+      errors: ['Row 3: taken@school.test is already used by another account.', 'Row 4: not-an-address is not a valid e-mail address.'],
+    });
+  });
+
+  it('keeps the rows when the invitation request fails, and says so per row', async () => {
+    const { repository, functions, students } = setup();
+    functions.failing.set('inviteRosterStudents', new ServiceError('unavailable', 'The server cannot be reached.'));
+    const result = await repository.importStudentsFromCsv('Name,Email\nAnn,ann@school.test');
+    expect(result).toMatchObject({ successCount: 1, errors: ['Row 1: No invitation was sent: The server cannot be reached.'] });
+    expect(students()).toHaveLength(1);
+  });
+
+  it('skips, when asked, rows whose admission number is on the roster or earlier in the text', async () => {
+    const { db, repository, students } = setup();
+    await addRosterRecord({ services: { database: db } }, 'old', { admissionNumber: 'A1' });
+    await addRosterRecord({ services: { database: db } }, 'other-school', { admissionNumber: 'A3', tenantId: 't2' });
+    const result = await repository.importStudentsFromCsv('Name,Adm\nAnn,A1\nBob,A2\nBo,A2\nCy,A3\nDee\nEve', { skipExisting: true });
+    expect(result).toMatchObject({ successCount: 4, skippedCount: 2, failedCount: 0 });
+    expect(students().map((s) => s.name).sort()).toEqual(['Ann Lee', 'Ann Lee', 'Bob', 'Cy', 'Dee', 'Eve']);
+  });
+});
+
+describe('the live roster', () => {
+  it('lists only the tenant, with the defaults of missing fields', async () => {
+    const { db, repository } = setup({ tenant: 't2' });
+    await db.doc('students/a').set({ tenantId: 't2' });
+    await db.doc('students/b').set({ tenantId: 't1', name: 'Other school' });
+    await db.doc('students/c').set({ name: 'No tenant' });
+    const [student, ...rest] = await firstValue(repository.watchStudents());
+    expect(rest).toEqual([]);
+    expect(student).toMatchObject({
+      id: 'a',
+      name: 'Unknown',
+      admissionNumber: '',
+      studentClass: '',
+      division: '',
+      tenantId: 't2',
+      gradeId: 'g_10',
+      assignedLearningPathId: null,
+      isActive: true,
+      email: undefined,
+    });
+  });
+
+  it('shows a record of the wrong type as an error, and comes back when it is mended', async () => {
+    const { db, repository } = setup();
+    await db.doc('students/a').set({ tenantId: 't1', name: 'Ann' });
+    const seen: string[] = [];
+    const stop = repository.watchStudents().listen({
+      next: (list) => seen.push(list.map((s) => s.name).join(',')),
+      error: (error) => seen.push(`error: ${(error as Error).message}`),
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    await db.doc('students/b').set({ tenantId: 't1', name: 42 });
+    await new Promise((r) => setTimeout(r, 0));
+    await db.doc('students/a').update({ name: 'Ann Lee' });
+    await new Promise((r) => setTimeout(r, 0));
+    await db.doc('students/b').update({ name: 'Bob' });
+    await new Promise((r) => setTimeout(r, 0));
+    stop();
+    expect(seen).toEqual([
+      'Ann',
+      'error: The document students/b cannot be read: its field "name" holds an integer where text is expected.',
+      'error: The document students/b cannot be read: its field "name" holds an integer where text is expected.',
+      'Ann Lee,Bob',
+    ]);
+  });
+
+  it('adds whole records, and updates keep the stored creation time and other fields', async () => {
+    const { db, repository } = setup();
+    const ann = new StudentProfile({
+      id: 'stu_1',
+      name: 'Ann',
+      admissionNumber: 'A1',
+      studentClass: '7',
+      division: 'B',
+      tenantId: 't1',
+      gradeId: 'g_7',
+      assignedLearningPathId: null,
+      isActive: true,
+      createdAt: NOW,
+      email: 'ann@school.test',
+    });
+    await db.doc('students/stu_1').set({ stale: true });
+    await repository.addStudent(ann);
+    expect((await db.doc('students/stu_1').get()).data()).toEqual({
+      name: 'Ann',
+      admissionNumber: 'A1',
+      studentClass: '7',
+      division: 'B',
+      tenantId: 't1',
+      gradeId: 'g_7',
+      assignedLearningPathId: null,
+      isActive: true,
+      email: 'ann@school.test',
+      createdAt: '2024-03-05T14:07:09.120',
+    });
+    await db.doc('students/stu_1').update({ note: 'kept' });
+    await repository.updateStudent(new StudentProfile({ ...ann.copyWith({ isActive: false }).fields(), createdAt: new Date(0) }));
+    expect((await db.doc('students/stu_1').get()).data()).toMatchObject({ isActive: false, note: 'kept', createdAt: '2024-03-05T14:07:09.120' });
+    await db.doc('students/stu_1').delete();
+    await expect(repository.updateStudent(ann)).rejects.toMatchObject({ code: 'not-found' });
+    expect((await db.doc('students/stu_1').get()).exists).toBe(false);
+  });
+});

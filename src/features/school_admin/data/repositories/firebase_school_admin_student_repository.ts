@@ -1,0 +1,251 @@
+// The school's roster over the document database, for one tenant: the `students` documents
+// whose `tenantId` is that tenant. Sign-in accounts and mails are the server's work, asked
+// for through callable functions.
+import type { DocumentDatabase, DocumentSnapshot, WriteData } from '../../../../core/database/document_database';
+import { DocumentFields } from '../../../../core/data/document_fields';
+import type { LiveStream } from '../../../../core/domain/repositories/live_stream';
+import type { CallableFunctions } from '../../../../core/functions/callable_functions';
+import { makeImportedStudentId } from '../../../../core/utils/ids';
+import { errorText } from '../../../../core/utils/error_text';
+import { toLocalIsoString } from '../../../../../common/local_iso';
+import { ServiceError } from '../../../../../common/service_error';
+import { ImportResult } from '../../domain/models/import_result';
+import type { InvitationStatus, RosterInvitation } from '../../domain/models/roster_invitation';
+import { DEFAULT_TENANT_ID } from '../../domain/models/school_code';
+import { StudentProfile } from '../../domain/models/student_profile';
+import type { ImportOptions, StudentRepository } from '../../domain/repositories/student_repository';
+import { admissionKey, DEFAULT_GRADE_ID, duplicateKind, readRosterCsv, type RosterRow } from '../services/roster_csv';
+
+/** Writes in one batch; a batch is committed all or nothing. */
+export const IMPORT_BATCH_SIZE = 500;
+/** Records one invitation request may name. */
+export const INVITE_LIMIT = 500;
+
+const STATUSES: ReadonlySet<string> = new Set<InvitationStatus>(['invited', 'linked', 'no-email', 'email-in-use', 'invalid-email']);
+
+/** Lets the page draw a frame between two batches of a long import. */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function readInvitations(answer: unknown): RosterInvitation[] {
+  const results = typeof answer === 'object' && answer !== null ? (answer as { results?: unknown }).results : undefined;
+  if (!Array.isArray(results)) throw new ServiceError('internal', 'The server answered the invitation request in an unexpected form.');
+  return results.map((item: unknown) => {
+    const entry = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+    const { studentId, status, message } = entry;
+    if (typeof studentId !== 'string' || typeof status !== 'string' || !STATUSES.has(status) || typeof message !== 'string') {
+      throw new ServiceError('internal', 'The server answered the invitation request in an unexpected form.');
+    }
+    return { studentId, status: status as InvitationStatus, message };
+  });
+}
+
+export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
+  readonly tenantId: string;
+  private readonly db: DocumentDatabase;
+  private readonly functions: CallableFunctions;
+  private readonly now: () => Date;
+
+  constructor(db: DocumentDatabase, functions: CallableFunctions, tenantId: string, now: () => Date = () => new Date()) {
+    this.db = db;
+    this.functions = functions;
+    this.tenantId = tenantId;
+    this.now = now;
+  }
+
+  private _roster() {
+    return this.db.collection('students').where('tenantId', '==', this.tenantId);
+  }
+
+  watchStudents(): LiveStream<StudentProfile[]> {
+    return {
+      listen: (observer) => {
+        // Records of unchanged documents are kept from one snapshot to the next.
+        const mapped = new Map<string, StudentProfile | Error>();
+        return this._roster().onSnapshot(
+          (snapshot) => {
+            for (const change of snapshot.docChanges()) {
+              if (change.type === 'removed') mapped.delete(change.doc.id);
+              else {
+                try {
+                  mapped.set(change.doc.id, this._mapStudent(change.doc));
+                } catch (error) {
+                  mapped.set(change.doc.id, error instanceof Error ? error : new Error(String(error)));
+                }
+              }
+            }
+            const students: StudentProfile[] = [];
+            for (const doc of snapshot.docs) {
+              const student = mapped.get(doc.id);
+              if (student instanceof Error) {
+                observer.error(student);
+                return;
+              }
+              if (student) students.push(student);
+            }
+            observer.next(students);
+          },
+          (error) => observer.error(error),
+        );
+      },
+    };
+  }
+
+  private _mapStudent(doc: DocumentSnapshot): StudentProfile {
+    const fields = new DocumentFields(doc.ref.path, doc.data());
+    const email = fields.optionalText('email');
+    return new StudentProfile({
+      id: doc.id,
+      name: fields.text('name', 'Unknown'),
+      admissionNumber: fields.text('admissionNumber', ''),
+      studentClass: fields.text('studentClass', ''),
+      division: fields.text('division', ''),
+      tenantId: fields.text('tenantId', DEFAULT_TENANT_ID),
+      gradeId: fields.text('gradeId', DEFAULT_GRADE_ID),
+      assignedLearningPathId: fields.optionalText('assignedLearningPathId') ?? null,
+      isActive: fields.boolean('isActive', true),
+      createdAt: fields.date('createdAt'),
+      ...(email === undefined || email.trim() === '' ? {} : { email: email.trim() }),
+    });
+  }
+
+  /** The stored fields of a record other than `createdAt`. */
+  private _fields(student: StudentProfile): WriteData {
+    const data: WriteData = {
+      name: student.name,
+      admissionNumber: student.admissionNumber,
+      studentClass: student.studentClass,
+      division: student.division,
+      tenantId: student.tenantId,
+      gradeId: student.gradeId,
+      assignedLearningPathId: student.assignedLearningPathId,
+      isActive: student.isActive,
+    };
+    if (student.email !== undefined) data.email = student.email;
+    return data;
+  }
+
+  async addStudent(student: StudentProfile): Promise<void> {
+    await this.db
+      .collection('students')
+      .doc(student.id)
+      .set({ ...this._fields(student), createdAt: toLocalIsoString(student.createdAt) });
+  }
+
+  async updateStudent(student: StudentProfile): Promise<void> {
+    await this.db.collection('students').doc(student.id).update(this._fields(student));
+  }
+
+  async inviteStudents(studentIds: readonly string[]): Promise<RosterInvitation[]> {
+    const invitations: RosterInvitation[] = [];
+    for (let start = 0; start < studentIds.length; start += INVITE_LIMIT) {
+      const answer = await this.functions.call('inviteRosterStudents', { studentIds: studentIds.slice(start, start + INVITE_LIMIT) });
+      invitations.push(...readInvitations(answer));
+    }
+    return invitations;
+  }
+
+  async sendPasswordReset(studentId: string): Promise<void> {
+    await this.functions.call('sendStudentPasswordReset', { studentId });
+  }
+
+  /** The admission numbers on the roster now. */
+  private async _admissionNumbers(): Promise<Set<string>> {
+    const snapshot = await this._roster().get();
+    const numbers = new Set<string>();
+    for (const doc of snapshot.docs) {
+      const value = doc.get('admissionNumber');
+      const key = typeof value === 'string' ? admissionKey(value) : null;
+      if (key !== null) numbers.add(key);
+    }
+    return numbers;
+  }
+
+  async importStudentsFromCsv(csvText: string, options: ImportOptions = {}): Promise<ImportResult> {
+    let successCount = 0;
+    let failedCount = 0;
+    let skippedCount = 0;
+    const errors: { row: number; text: string }[] = [];
+    const invitations: Promise<void>[] = [];
+    try {
+      const csv = readRosterCsv(csvText);
+      if (csv.recordCount === 0) throw new Error('CSV is empty');
+      const total = csv.rows.length;
+      const roster = options.skipExisting === true ? await this._admissionNumbers() : new Set<string>();
+      const seen = new Set<string>();
+      const students = this.db.collection('students');
+      let batch = this.db.batch();
+      let pending: { row: RosterRow; id: string }[] = [];
+
+      const commit = async () => {
+        const rows = pending;
+        const committing = batch;
+        pending = [];
+        batch = this.db.batch();
+        try {
+          await committing.commit();
+          successCount += rows.length;
+          const withEmail = rows.filter((r) => r.row.email !== undefined);
+          if (withEmail.length > 0) invitations.push(this._invite(withEmail, errors));
+        } catch (error) {
+          // A refused batch wrote none of its rows: each is reported, and the import goes on.
+          failedCount += rows.length;
+          for (const { row } of rows) errors.push({ row: row.index, text: `Row ${row.index}: ${errorText(error)}` });
+        }
+        options.onProgress?.({ done: successCount + failedCount + skippedCount, total });
+        await yieldToPage();
+      };
+
+      options.onProgress?.({ done: 0, total });
+      for (const row of csv.rows) {
+        if (options.skipExisting === true && duplicateKind(row, roster, seen) !== null) {
+          skippedCount++;
+          continue;
+        }
+        try {
+          const id = makeImportedStudentId(row.index, () => this.now().getTime());
+          const student = new StudentProfile({
+            id,
+            name: row.name,
+            admissionNumber: row.admissionNumber,
+            studentClass: row.studentClass,
+            division: row.division,
+            tenantId: this.tenantId,
+            gradeId: row.gradeId,
+            assignedLearningPathId: null,
+            isActive: true,
+            createdAt: this.now(),
+            ...(row.email === undefined ? {} : { email: row.email }),
+          });
+          batch.set(students.doc(id), { ...this._fields(student), createdAt: toLocalIsoString(student.createdAt) });
+          pending.push({ row, id });
+        } catch (error) {
+          failedCount++;
+          errors.push({ row: row.index, text: `Row ${row.index}: ${errorText(error)}` });
+        }
+        if (pending.length === IMPORT_BATCH_SIZE) await commit();
+      }
+      if (pending.length > 0) await commit();
+      await Promise.all(invitations);
+    } catch (error) {
+      return new ImportResult({ successCount, failedCount, skippedCount, errors: [errorText(error)] });
+    }
+    errors.sort((a, b) => a.row - b.row);
+    return new ImportResult({ successCount, failedCount, skippedCount, errors: errors.map((e) => e.text) });
+  }
+
+  /** Invites the rows' students; what went otherwise is added to the row errors. */
+  private async _invite(rows: { row: RosterRow; id: string }[], errors: { row: number; text: string }[]): Promise<void> {
+    const rowOf = new Map(rows.map((r) => [r.id, r.row.index]));
+    try {
+      const invitations = await this.inviteStudents(rows.map((r) => r.id));
+      for (const invitation of invitations) {
+        const row = rowOf.get(invitation.studentId);
+        if (row !== undefined && invitation.status !== 'invited') errors.push({ row, text: `Row ${row}: ${invitation.message}` });
+      }
+    } catch (error) {
+      for (const { row } of rows) errors.push({ row: row.index, text: `Row ${row.index}: No invitation was sent: ${errorText(error)}` });
+    }
+  }
+}

@@ -1,0 +1,26 @@
+// The school's roster: live list, records added and changed, CSV import, sign-in accounts.
+import type { LiveStream } from '../../../../core/domain/repositories/live_stream';
+import type { ImportProgress, ImportResult } from '../models/import_result';
+import type { RosterInvitation } from '../models/roster_invitation';
+import type { StudentProfile } from '../models/student_profile';
+
+export interface ImportOptions {
+  /** Leaves out rows whose admission number is already on the roster or earlier in the text. */
+  skipExisting?: boolean;
+  /** Told after each batch how far the import has come. */
+  onProgress?: (progress: ImportProgress) => void;
+}
+
+export interface StudentRepository {
+  /** The tenant whose roster this is. */
+  readonly tenantId: string;
+  watchStudents(): LiveStream<StudentProfile[]>;
+  addStudent(student: StudentProfile): Promise<void>;
+  updateStudent(student: StudentProfile): Promise<void>;
+  /** Never fails: every failure ends up in the result. */
+  importStudentsFromCsv(csvText: string, options?: ImportOptions): Promise<ImportResult>;
+  /** Makes (or finds) the sign-in accounts of roster records that have an address, and mails invitations. */
+  inviteStudents(studentIds: readonly string[]): Promise<RosterInvitation[]>;
+  /** Mails a password reset to the student's address on file. */
+  sendPasswordReset(studentId: string): Promise<void>;
+}

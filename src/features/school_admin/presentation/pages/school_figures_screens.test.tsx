@@ -1,0 +1,136 @@
+// @vitest-environment jsdom
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { WriteData } from '../../../../core/database/document_database';
+import { renderApp } from '../../../../testing/render_app';
+import { addRosterRecord, preloadSchoolAdminScreens, signedInSchoolAdmin, type SchoolAdminServices } from '../../../../testing/school_admin_fixture';
+
+beforeAll(preloadSchoolAdminScreens);
+
+function days(counts: number[]): WriteData[] {
+  return counts.map((count, i) => ({ date: `2024-03-${String(i + 1).padStart(2, '0')}`, count }));
+}
+
+async function withSummary(fields: WriteData): Promise<SchoolAdminServices> {
+  const app = await signedInSchoolAdmin();
+  await app.services.database.doc(`schoolAnalytics/${app.uid}`).set(fields);
+  return app;
+}
+
+describe('dashboard', () => {
+  it('shows zeros and the chart placeholder when no figures are stored', async () => {
+    renderApp('/school-admin', await signedInSchoolAdmin());
+    expect(await screen.findByText('0.0%')).toBeTruthy();
+    expect(screen.getAllByText('0')).toHaveLength(2);
+    expect(screen.getByText('Engagement Chart')).toBeTruthy();
+  });
+
+  it('shows the stored figures and draws the last days of completed lessons', async () => {
+    renderApp('/school-admin', await withSummary({ totalEnrolledStudents: 30, activeStudents: 12, platformCompletionRate: 0.456, dailyCompletedLessons: days([0, 3, 7, 1]) }));
+    expect(await screen.findByText('45.6%')).toBeTruthy();
+    expect(screen.getByText('30')).toBeTruthy();
+    expect(screen.getByText('12')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Completed lessons per day over the last 4 days: 11 in total, most on Mar 3 (7).' })).toBeTruthy();
+    expect(screen.queryByText('Engagement Chart')).toBeNull();
+    expect(document.querySelectorAll('svg[role="img"] rect')).toHaveLength(4);
+  });
+
+  it.each<[string, WriteData, string]>([
+    ['a fractional count', { totalEnrolledStudents: 12.5 }, 'Error: The document schoolAnalytics/'],
+    ['class reports that are no maps', { classReports: ['10'] }, 'Error: The document schoolAnalytics/'],
+  ])('shows %s as an error', async (_case, fields, text) => {
+    renderApp('/school-admin', await withSummary(fields));
+    expect(await screen.findByText((content) => content.startsWith(text))).toBeTruthy();
+  });
+
+  it('reads the figures again on a pull-to-refresh', async () => {
+    const user = userEvent.setup();
+    const app = await withSummary({ totalEnrolledStudents: 30 });
+    renderApp('/school-admin', app);
+    await screen.findByText('30');
+    await app.services.database.doc(`schoolAnalytics/${app.uid}`).set({ totalEnrolledStudents: 31 });
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByText('31')).toBeTruthy();
+  });
+});
+
+describe('progress tab', () => {
+  it('shows one card per class report, and a tap says the drill-down is coming', async () => {
+    const user = userEvent.setup();
+    renderApp(
+      '/school-admin/progress',
+      await withSummary({
+        classReports: [
+          { className: '5', division: 'B', totalStudents: 30, activeStudents: 12, averageCompletionRate: 0.5 },
+          { className: '10', division: 'A', totalStudents: 4, activeStudents: 0, averageCompletionRate: 1 },
+        ],
+      }),
+    );
+    expect(await screen.findByText('Class 5 - B')).toBeTruthy();
+    expect(screen.getByText('12/30 Active Students')).toBeTruthy();
+    expect(screen.getByText('50.0% Avg. Completion')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Class 5 - B average completion' }).getAttribute('aria-valuenow')).toBe('50');
+    expect(screen.getByText('100.0% Avg. Completion')).toBeTruthy();
+    await user.click(screen.getByText('Class 10 - A'));
+    expect(await screen.findByText('Drill-down coming soon')).toBeTruthy();
+  });
+});
+
+describe('reports tab', () => {
+  const saved: Blob[] = [];
+  const originals = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
+  afterEach(() => {
+    URL.createObjectURL = originals.create;
+    URL.revokeObjectURL = originals.revoke;
+    saved.length = 0;
+  });
+
+  it('downloads the roster with the completed-lesson counts, computed again first', async () => {
+    // jsdom has no object addresses: keep the file that the page hands to the browser.
+    URL.createObjectURL = (blob: Blob | MediaSource) => {
+      saved.push(blob as Blob);
+      return 'blob:report';
+    };
+    URL.revokeObjectURL = () => undefined;
+    const user = userEvent.setup();
+    const app = await withSummary({ completedLessonsByStudent: { a: 4 } });
+    await addRosterRecord(app, 'a', { name: 'Lee, Ann', admissionNumber: '=1+1' });
+    await addRosterRecord(app, 'b', { name: 'Bo', tenantId: 't2' });
+    renderApp('/school-admin/reports', app);
+    await user.click(await screen.findByRole('button', { name: 'Download Full Report' }));
+    expect(await screen.findByText(/^Downloading quillon_arbor_report_school-a_\d+\.csv\.\.\.$/)).toBeTruthy();
+    expect(app.functions.callsOf('refreshSchoolAnalytics')).toHaveLength(1);
+    expect(saved).toHaveLength(1);
+    expect(saved[0]?.type).toBe('text/csv;charset=utf-8');
+    expect(await saved[0]?.text()).toBe(
+      `Admission Number,Student Name,Class,Division,Assigned Learning Path,Completed Lessons\n'=1+1,"Lee, Ann",5,B,N/A,4\n`,
+    );
+  });
+
+  it('says why no report was made when the figures cannot be read', async () => {
+    const user = userEvent.setup();
+    renderApp('/school-admin/reports', await withSummary({ completedLessonsByStudent: { a: 'four' } }));
+    await user.click(await screen.findByRole('button', { name: 'Download Full Report' }));
+    expect(await screen.findByText(/^Failed to prepare the report: The document schoolAnalytics\//)).toBeTruthy();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Download Full Report' }).hasAttribute('disabled')).toBe(false));
+  });
+});
+
+describe('settings tab', () => {
+  it.each([
+    ['t1', 'SCHOOL ID: SCHOOL-A'],
+    ['t2', 'SCHOOL ID: T2'],
+  ])('shows the account of a school administrator of %s with its school code', async (tenant, code) => {
+    renderApp('/school-admin/settings', await signedInSchoolAdmin(tenant));
+    expect(await screen.findByText('head@school.test')).toBeTruthy();
+    expect(screen.getByText(code)).toBeTruthy();
+  });
+
+  it('signs out to the sign-in page', async () => {
+    const user = userEvent.setup();
+    const { router } = renderApp('/school-admin/settings', await signedInSchoolAdmin());
+    await user.click(await screen.findByRole('button', { name: 'Sign Out of School Admin Account' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+  });
+});

@@ -1,0 +1,88 @@
+// @vitest-environment jsdom
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { renderApp } from '../../../../testing/render_app';
+import { addRosterRecord, preloadSchoolAdminScreens, signedInSchoolAdmin } from '../../../../testing/school_admin_fixture';
+
+beforeAll(preloadSchoolAdminScreens);
+
+describe('student page', () => {
+  it('shows the record, and that there is no such student', async () => {
+    const app = await signedInSchoolAdmin();
+    await addRosterRecord(app, 'a', { name: 'ann lee', createdAt: '2024-01-05T09:30:00.000', assignedLearningPathId: 'lp_9' });
+    const { view } = renderApp('/school-admin/students/a', app);
+    expect(await screen.findByRole('heading', { name: 'ann lee' })).toBeTruthy();
+    expect(screen.getByText('Admission No: ADM-a')).toBeTruthy();
+    expect(screen.getByText('Active')).toBeTruthy();
+    const profile = screen.getByText('Enrolled On').closest('dl') as HTMLElement;
+    expect([...profile.querySelectorAll('dt, dd')].map((e) => e.textContent)).toEqual(['Class', '5', 'Division', 'B', 'Enrolled On', 'Jan 5, 2024', 'Learning Path', 'Path Assigned (lp_9)']);
+    view.unmount();
+    renderApp('/school-admin/students/nobody', app);
+    expect(await screen.findByText('Error: Student not found')).toBeTruthy();
+  });
+
+  it('deactivates and activates the student, the pill and avatar following', async () => {
+    const user = userEvent.setup();
+    const app = await signedInSchoolAdmin();
+    await addRosterRecord(app, 'a', { name: 'Ann Lee' });
+    renderApp('/school-admin/students/a', app);
+    await user.click(await screen.findByRole('button', { name: 'Deactivate' }));
+    expect(await screen.findByText('Student deactivated successfully.')).toBeTruthy();
+    expect(await screen.findByText('Inactive')).toBeTruthy();
+    expect(screen.getByText('Activate Account')).toBeTruthy();
+    expect(document.querySelector('[data-active="false"]')).not.toBeNull();
+    expect((await app.services.database.doc('students/a').get()).get('isActive')).toBe(false);
+    await user.click(screen.getByRole('button', { name: 'Activate' }));
+    expect(await screen.findByText('Student activated successfully.')).toBeTruthy();
+    expect(await screen.findByText('Active')).toBeTruthy();
+  });
+
+  it('tells a failed deactivation, and the student stays active', async () => {
+    const user = userEvent.setup();
+    let refuse = false;
+    const app = await signedInSchoolAdmin('t1', {
+      database: {
+        beforeCommit: () => {
+          if (refuse) throw new Error('no connection');
+        },
+      },
+    });
+    await addRosterRecord(app, 'a');
+    refuse = true;
+    renderApp('/school-admin/students/a', app);
+    await user.click(await screen.findByRole('button', { name: 'Deactivate' }));
+    expect(await screen.findByText('Failed to deactivate student: Exception: no connection')).toBeTruthy();
+    expect(screen.getByText('Active')).toBeTruthy();
+  });
+
+  it('sends a password reset to the address on file, or says there is none', async () => {
+    const user = userEvent.setup();
+    const app = await signedInSchoolAdmin();
+    await addRosterRecord(app, 'a');
+    await addRosterRecord(app, 'b', { email: 'bo@school.test' });
+    const { view } = renderApp('/school-admin/students/a', app);
+    await user.click(await screen.findByRole('button', { name: 'Reset Password' }));
+    expect(await screen.findByText('This student has no e-mail address on file.')).toBeTruthy();
+    view.unmount();
+    renderApp('/school-admin/students/b', app);
+    expect(await screen.findByText('bo@school.test')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Reset Password' }));
+    expect(await screen.findByText('Password reset link sent to student/parent.')).toBeTruthy();
+    expect(app.identity.resetMails).toEqual(['bo@school.test']);
+  });
+
+  it('goes back to the list, and the list shows the new state', async () => {
+    const user = userEvent.setup();
+    const app = await signedInSchoolAdmin();
+    await addRosterRecord(app, 'a', { name: 'Ann Lee' });
+    const { router } = renderApp('/school-admin/students', app);
+    await user.click(await screen.findByText('Ann Lee'));
+    await user.click(await screen.findByRole('button', { name: 'Deactivate' }));
+    await screen.findByText('Inactive');
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/school-admin/students'));
+    const row = screen.getByText('Ann Lee').closest('a') as HTMLElement;
+    expect(within(row).getByText('A').getAttribute('data-active')).toBe('false');
+  });
+});

@@ -1,0 +1,174 @@
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import LockReset from '@mui/icons-material/LockReset';
+import { useContainer, useWatch } from '../../../../core/providers/provider_hooks';
+import { useTabNavigation } from '../../../../core/navigation/tab_navigation';
+import { useSnackbar } from '../../../../core/ui/snackbar_host';
+import { errorText } from '../../../../core/utils/error_text';
+import { AppScaffold } from '../../../../shared/components/app_scaffold';
+import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_bar';
+import { studentRepositoryProvider, studentsProvider } from '../../data/providers/school_admin_providers';
+import type { StudentProfile } from '../../domain/models/student_profile';
+import { CenteredError, CenteredSpinner } from '../widgets/centered_message';
+import { tone } from '../widgets/school_colors';
+import { StudentAvatar } from '../widgets/student_avatar';
+
+const enrolledFormat = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' });
+
+function ProfileRow({ label, value, divider }: { label: string; value: ReactNode; divider: boolean }) {
+  return (
+    <>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, px: 2, py: 1.5 }}>
+        <Typography component="dt" sx={{ fontWeight: 700, color: 'text.secondary', flexShrink: 0 }}>
+          {label}
+        </Typography>
+        <Typography component="dd" sx={{ m: 0, textAlign: 'right', overflowWrap: 'anywhere' }}>
+          {value}
+        </Typography>
+      </Box>
+      {divider && <Divider component="div" role="presentation" />}
+    </>
+  );
+}
+
+function StatusPill({ isActive }: { isActive: boolean }) {
+  const theme = useTheme();
+  const color = tone(theme, isActive ? 'green' : 'red');
+  return (
+    <Box component="span" sx={{ display: 'inline-block', px: 1.5, py: 0.25, borderRadius: '999px', fontSize: 13, fontWeight: 700, color, bgcolor: alpha(color, 0.12) }}>
+      {isActive ? 'Active' : 'Inactive'}
+    </Box>
+  );
+}
+
+function StudentDetails({ student }: { student: StudentProfile }) {
+  const theme = useTheme();
+  const container = useContainer();
+  const showSnackbar = useSnackbar();
+  const [sendingReset, setSendingReset] = useState(false);
+
+  const toggleActive = async () => {
+    const changed = student.copyWith({ isActive: !student.isActive });
+    const done = changed.isActive ? 'activated' : 'deactivated';
+    try {
+      await container.read(studentRepositoryProvider).updateStudent(changed);
+      showSnackbar(`Student ${done} successfully.`);
+    } catch (error) {
+      showSnackbar(`Failed to ${changed.isActive ? 'activate' : 'deactivate'} student: ${errorText(error)}`);
+    }
+  };
+
+  const resetPassword = async () => {
+    setSendingReset(true);
+    try {
+      await container.read(studentRepositoryProvider).sendPasswordReset(student.id);
+      showSnackbar('Password reset link sent to student/parent.');
+    } catch (error) {
+      showSnackbar(errorText(error));
+    } finally {
+      setSendingReset(false);
+    }
+  };
+
+  const path = student.assignedLearningPathId;
+  return (
+    <Box sx={{ py: 2 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2 }}>
+        <StudentAvatar name={student.name} isActive={student.isActive} size={72} />
+        <Box sx={{ flex: '1 1 160px', minWidth: 0 }}>
+          <Typography component="h2" variant="h2" sx={{ overflowWrap: 'anywhere' }}>
+            {student.name}
+          </Typography>
+          <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>{`Admission No: ${student.admissionNumber}`}</Typography>
+          {student.email !== undefined && (
+            <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+              {student.email}
+            </Typography>
+          )}
+          <Box sx={{ mt: 0.5 }}>
+            <StatusPill isActive={student.isActive} />
+          </Box>
+        </Box>
+        <Button
+          variant="outlined"
+          disabled={sendingReset}
+          onClick={() => void resetPassword()}
+          startIcon={sendingReset ? <CircularProgress size={18} color="inherit" aria-hidden /> : <LockReset />}
+        >
+          Reset Password
+        </Button>
+      </Box>
+      <Divider sx={{ my: 3 }} />
+      <Typography component="h3" variant="h5" sx={{ mb: 1.5 }}>
+        Academic Profile
+      </Typography>
+      <Card component="dl" sx={{ m: 0, borderRadius: '16px' }}>
+        <ProfileRow label="Class" value={student.studentClass} divider />
+        <ProfileRow label="Division" value={student.division} divider />
+        <ProfileRow label="Enrolled On" value={enrolledFormat.format(student.createdAt)} divider />
+        <ProfileRow
+          label="Learning Path"
+          divider={false}
+          value={
+            <Box component="span" sx={{ color: tone(theme, path === null ? 'orange' : 'green'), fontWeight: 600 }}>
+              {path === null ? 'Not Assigned' : `Path Assigned (${path})`}
+            </Box>
+          }
+        />
+      </Card>
+      <Divider sx={{ my: 3 }} />
+      <Typography component="h3" variant="h5" sx={{ mb: 1.5, color: tone(theme, 'red') }}>
+        Danger Zone
+      </Typography>
+      <Card
+        sx={{
+          p: 2,
+          borderRadius: '16px',
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          gap: 2,
+          bgcolor: theme.palette.mode === 'dark' ? 'rgba(248, 113, 113, 0.1)' : '#FEF2F2',
+        }}
+      >
+        <Box sx={{ flex: '1 1 200px', minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700 }}>{student.isActive ? 'Deactivate Account' : 'Activate Account'}</Typography>
+          <Typography variant="body2">
+            {student.isActive ? 'Prevent this student from logging in and consuming content.' : 'Restore access for this student.'}
+          </Typography>
+        </Box>
+        <Button
+          variant="contained"
+          onClick={() => void toggleActive()}
+          sx={{
+            '--variant-containedBg': tone(theme, student.isActive ? 'red' : 'green'),
+            '--variant-containedColor': theme.palette.mode === 'dark' ? '#0F172A' : '#FFFFFF',
+            bgcolor: tone(theme, student.isActive ? 'red' : 'green'),
+            color: theme.palette.mode === 'dark' ? '#0F172A' : '#FFFFFF',
+          }}
+        >
+          {student.isActive ? 'Deactivate' : 'Activate'}
+        </Button>
+      </Card>
+    </Box>
+  );
+}
+
+export function StudentDetailScreen({ id }: { id: string }) {
+  const state = useWatch(studentsProvider);
+  const back = useTabNavigation()?.back;
+  let body;
+  if (state.status === 'loading') body = <CenteredSpinner label="Loading the student" />;
+  else if (state.status === 'error') body = <CenteredError error={state.error} />;
+  else {
+    const student = state.value.find((s) => s.id === id);
+    body = student ? <StudentDetails student={student} /> : <CenteredError error="Student not found" />;
+  }
+  return <AppScaffold topBar={<CustomTopAppBar title="Student Details" onBack={back} />} content={body} />;
+}

@@ -1,0 +1,207 @@
+import { useDeferredValue, useMemo, useState } from 'react';
+import { Link } from 'react-router';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemButton from '@mui/material/ListItemButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import FileUpload from '@mui/icons-material/FileUpload';
+import PersonAdd from '@mui/icons-material/PersonAdd';
+import GroupOff from '@mui/icons-material/GroupOff';
+import Search from '@mui/icons-material/Search';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import { useWatch } from '../../../../core/providers/provider_hooks';
+import { AppScaffold } from '../../../../shared/components/app_scaffold';
+import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_bar';
+import { studentsProvider } from '../../data/providers/school_admin_providers';
+import type { StudentProfile } from '../../domain/models/student_profile';
+import { AddStudentDialog } from '../dialogs/add_student_dialog';
+import { StudentImportDialog } from '../dialogs/student_import_dialog';
+import { CenteredError, CenteredSpinner } from '../widgets/centered_message';
+import { tone } from '../widgets/school_colors';
+import { StudentAvatar } from '../widgets/student_avatar';
+import { VirtualList } from '../widgets/virtual_list';
+
+export const ROW_HEIGHT = 80;
+const ALL_CLASSES = '';
+const classOrder = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
+export function studentPath(id: string): string {
+  return `/school-admin/students/${encodeURIComponent(id)}`;
+}
+
+function StudentRow({ student }: { student: StudentProfile }) {
+  const theme = useTheme();
+  const assigned = student.assignedLearningPathId !== null;
+  return (
+    <ListItemButton
+      component={Link}
+      to={studentPath(student.id)}
+      sx={{
+        height: ROW_HEIGHT - 8,
+        gap: 2,
+        borderRadius: '12px',
+        border: 1,
+        borderColor: 'divider',
+        bgcolor: 'background.paper',
+      }}
+    >
+      <StudentAvatar name={student.name} isActive={student.isActive} />
+      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 700 }}>
+          {student.name}
+        </Typography>
+        <Typography variant="body2" noWrap>
+          {`Class: ${student.studentClass} ${student.division} • ADM: ${student.admissionNumber}`}
+        </Typography>
+      </Box>
+      <Tooltip title={assigned ? 'Learning Path Assigned' : 'No Learning Path'}>
+        {assigned ? (
+          <CheckCircle role="img" aria-hidden={false} aria-label="Learning Path Assigned" sx={{ color: tone(theme, 'green') }} />
+        ) : (
+          <WarningAmber role="img" aria-hidden={false} aria-label="No Learning Path" sx={{ color: tone(theme, 'orange') }} />
+        )}
+      </Tooltip>
+      <ChevronRight aria-hidden sx={{ color: 'text.secondary' }} />
+    </ListItemButton>
+  );
+}
+
+function EmptyRoster({ onImport }: { onImport: () => void }) {
+  return (
+    <Box sx={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}>
+      <GroupOff aria-hidden sx={{ fontSize: 80, color: 'text.secondary' }} />
+      <Typography variant="h5" component="p">
+        No students enrolled
+      </Typography>
+      <Button variant="contained" startIcon={<FileUpload />} onClick={onImport}>
+        Import Students via CSV
+      </Button>
+    </Box>
+  );
+}
+
+interface Indexed {
+  student: StudentProfile;
+  /** Name and admission number in lower case, for the search. */
+  text: string;
+}
+
+function Roster({ students }: { students: readonly StudentProfile[] }) {
+  const [query, setQuery] = useState('');
+  const [studentClass, setStudentClass] = useState(ALL_CLASSES);
+  const deferredQuery = useDeferredValue(query);
+  const indexed = useMemo<Indexed[]>(
+    () => students.map((student) => ({ student, text: `${student.name}\n${student.admissionNumber}`.toLowerCase() })),
+    [students],
+  );
+  const classes = useMemo(() => [...new Set(students.map((s) => s.studentClass))].sort(classOrder.compare), [students]);
+  const shown = useMemo(() => {
+    const needle = deferredQuery.trim().toLowerCase();
+    if (needle === '' && studentClass === ALL_CLASSES) return students;
+    return indexed
+      .filter((entry) => (studentClass === ALL_CLASSES || entry.student.studentClass === studentClass) && (needle === '' || entry.text.includes(needle)))
+      .map((entry) => entry.student);
+  }, [indexed, students, deferredQuery, studentClass]);
+  const filtered = shown.length !== students.length;
+
+  return (
+    <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ display: 'flex', gap: 1, pt: 1, flexShrink: 0 }}>
+        <TextField
+          size="small"
+          label="Search by name or admission number"
+          value={query}
+          onChange={(event) => setQuery(event.target.value)}
+          sx={{ flex: '1 1 auto', minWidth: 0 }}
+          slotProps={{
+            htmlInput: { type: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search aria-hidden />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <TextField
+          select
+          size="small"
+          label="Class"
+          value={studentClass}
+          onChange={(event) => setStudentClass(event.target.value)}
+          sx={{ width: 130, flexShrink: 0 }}
+          slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
+        >
+          <MenuItem value={ALL_CLASSES}>All classes</MenuItem>
+          {classes.map((name) => (
+            <MenuItem key={name} value={name}>
+              {name === '' ? '(none)' : name}
+            </MenuItem>
+          ))}
+        </TextField>
+      </Box>
+      <Typography variant="body2" role="status" sx={{ flexShrink: 0, px: 0.5 }}>
+        {filtered ? `${shown.length} of ${students.length} students` : `${students.length} ${students.length === 1 ? 'student' : 'students'}`}
+      </Typography>
+      {shown.length === 0 ? (
+        <Typography variant="body1" sx={{ p: 3, textAlign: 'center' }}>
+          No students match your search.
+        </Typography>
+      ) : (
+        <VirtualList items={shown} rowHeight={ROW_HEIGHT} itemKey={(s) => s.id} label="Students" renderRow={(student) => <StudentRow student={student} />} />
+      )}
+    </Box>
+  );
+}
+
+type OpenDialog = 'import' | 'add' | null;
+
+export function StudentListScreen() {
+  const state = useWatch(studentsProvider);
+  const [dialog, setDialog] = useState<OpenDialog>(null);
+  const close = () => setDialog(null);
+
+  let body;
+  if (state.status === 'loading') body = <CenteredSpinner label="Loading students" />;
+  else if (state.status === 'error') body = <CenteredError error={state.error} />;
+  else if (state.value.length === 0) body = <EmptyRoster onImport={() => setDialog('import')} />;
+  else body = <Roster students={state.value} />;
+
+  return (
+    <>
+      <AppScaffold
+        topBar={
+          <CustomTopAppBar
+            title="Students"
+            actions={
+              <>
+                <Tooltip title="Import CSV">
+                  <IconButton aria-label="Import CSV" onClick={() => setDialog('import')}>
+                    <FileUpload />
+                  </IconButton>
+                </Tooltip>
+                <Tooltip title="Add Student manually">
+                  <IconButton aria-label="Add Student manually" onClick={() => setDialog('add')}>
+                    <PersonAdd />
+                  </IconButton>
+                </Tooltip>
+              </>
+            }
+          />
+        }
+        content={body}
+      />
+      <StudentImportDialog open={dialog === 'import'} onClose={close} />
+      <AddStudentDialog open={dialog === 'add'} onClose={close} />
+    </>
+  );
+}
