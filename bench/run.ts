@@ -10,6 +10,7 @@ const BENCHES = [
   'bench/completing_save_bench.ts',
   'bench/school_analytics_bench.ts',
   'bench/app_bench.ts',
+  'bench/school_admin_bench.ts',
 ];
 
 let failed = false;

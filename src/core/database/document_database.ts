@@ -10,6 +10,7 @@ import {
   checkValue,
   checkWriteData,
   cloneData,
+  cloneValue,
   getField,
   serverTimestamp,
   Timestamp,
@@ -57,6 +58,9 @@ export interface DatabaseBackend {
   close?(): Promise<void>;
 }
 
+/** The stored fields behind each snapshot, for comparing snapshots without copying them. */
+const snapshotFields = new WeakMap<DocumentSnapshot, DocumentData | null>();
+
 export class DocumentSnapshot {
   readonly id: string;
   readonly ref: DocumentReference;
@@ -68,6 +72,7 @@ export class DocumentSnapshot {
     this.id = ref.id;
     this.fields = fields;
     this.metadata = metadata;
+    snapshotFields.set(this, fields);
   }
 
   get exists(): boolean {
@@ -81,7 +86,10 @@ export class DocumentSnapshot {
 
   /** One field by its dotted path; undefined when missing. */
   get(fieldPath: string): StoreValue | undefined {
-    return this.fields === null ? undefined : getField(this.fields, fieldPath);
+    if (this.fields === null) return undefined;
+    const value = getField(this.fields, fieldPath);
+    // Lists and maps are handed out as copies: adapters may share the stored data between snapshots.
+    return value !== null && typeof value === 'object' && !(value instanceof Timestamp) ? cloneValue(value) : value;
   }
 }
 
@@ -264,10 +272,21 @@ export class Query {
   /** Emits the result at once and on every change; returns the unsubscribe. */
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (e: ServiceError) => void): Unsubscribe {
     let previous: DocumentSnapshot[] = [];
+    let byPath = new Map<string, DocumentSnapshot>();
     return guardedListen<RawQueryResult>(
       (onRaw, onError) => this.db.backend.listenQuery(this.spec, onRaw, onError),
       (raw) => {
-        const docs = raw.docs.map((d) => this.snapshotOf(d, raw.fromCache));
+        // A document whose stored data and state did not change keeps its snapshot.
+        const docs = raw.docs.map((d) => {
+          const kept = byPath.get(d.path);
+          const same =
+            kept !== undefined &&
+            snapshotFields.get(kept) === d.data &&
+            kept.metadata.hasPendingWrites === d.hasPendingWrites &&
+            kept.metadata.fromCache === raw.fromCache;
+          return same ? kept : this.snapshotOf(d, raw.fromCache);
+        });
+        byPath = new Map(docs.map((d) => [d.ref.path, d]));
         const changes = diff(previous, docs);
         previous = docs;
         next(new QuerySnapshot(docs, changes, { hasPendingWrites: raw.hasPendingWrites, fromCache: raw.fromCache }));
@@ -295,8 +314,9 @@ function diff(before: DocumentSnapshot[], after: DocumentSnapshot[]): DocumentCh
     const old = oldIndex.get(doc.ref.path);
     if (old === undefined) changes.push({ type: 'added', doc, oldIndex: -1, newIndex: index });
     else {
-      const prev = before[old] as DocumentSnapshot;
-      if (old !== index || !valuesEqual(prev.data() ?? {}, doc.data() ?? {})) {
+      const prevFields = snapshotFields.get(before[old] as DocumentSnapshot) ?? null;
+      const fields = snapshotFields.get(doc) ?? null;
+      if (old !== index || (prevFields !== fields && !valuesEqual(prevFields ?? {}, fields ?? {}))) {
         changes.push({ type: 'modified', doc, oldIndex: old, newIndex: index });
       }
     }

@@ -11,7 +11,7 @@ import { ServiceError } from '../../../common/service_error';
 import type { Write } from '../../../common/engine/mutations';
 import { generateId, parentPath } from '../../../common/engine/paths';
 import { encodeQuery, type QuerySpec } from '../../../common/engine/queries';
-import { encodeData, isPlainMap, Timestamp, type DocumentData } from '../../../common/engine/values';
+import { isPlainMap, Timestamp, valuesEqual, type DocumentData } from '../../../common/engine/values';
 import {
   decodeDoc,
   encodeTarget,
@@ -47,7 +47,8 @@ interface Target {
   current: boolean;
   serverId: number | null;
   listeners: Set<Listener>;
-  lastSignature: string | null;
+  /** The view its listeners last heard. */
+  lastView: TargetView | null;
 }
 
 interface TargetView {
@@ -253,7 +254,7 @@ export class LocalDatabaseBackend implements DatabaseBackend {
         });
       }
     } else {
-      target = { key, spec, docs: new Map(), synced: false, current: false, serverId: null, listeners: new Set(), lastSignature: null };
+      target = { key, spec, docs: new Map(), synced: false, current: false, serverId: null, listeners: new Set(), lastView: null };
       this.targets.set(key, target);
       if (this.connection.isOpen()) void this.subscribe(target);
     }
@@ -306,17 +307,25 @@ export class LocalDatabaseBackend implements DatabaseBackend {
     return { docs, hasPendingWrites: docs.some((d) => d.hasPendingWrites), fromCache };
   }
 
-  private signature(view: TargetView): string {
-    return JSON.stringify(view.docs.map((d) => [d.path, d.data === null ? null : encodeData(d.data), d.hasPendingWrites]));
+  /** Whether two views show the same documents; a document that did not change keeps its data object. */
+  private sameView(a: TargetView, b: TargetView): boolean {
+    if (a.docs.length !== b.docs.length || a.hasPendingWrites !== b.hasPendingWrites) return false;
+    for (let i = 0; i < a.docs.length; i++) {
+      const x = a.docs[i] as RawDocument;
+      const y = b.docs[i] as RawDocument;
+      if (x.path !== y.path || x.hasPendingWrites !== y.hasPendingWrites) return false;
+      if (x.data === y.data) continue;
+      if (x.data === null || y.data === null || !valuesEqual(x.data, y.data)) return false;
+    }
+    return true;
   }
 
   /** Tells the target's listeners about its view when it differs from the one they saw. */
   private refresh(target: Target): void {
     if (!target.synced || target.listeners.size === 0) return;
     const view = this.viewOf(target);
-    const signature = this.signature(view);
-    if (signature === target.lastSignature) return;
-    target.lastSignature = signature;
+    if (target.lastView !== null && this.sameView(target.lastView, view)) return;
+    target.lastView = view;
     for (const listener of [...target.listeners]) deliver(listener.next, view);
   }
 

@@ -60,14 +60,20 @@ export function documentView(path: string, confirmedData: DocumentData | null, o
 
 /** A query's result as this device shows it: the confirmed candidates with pending writes on top. */
 export function queryView(query: QuerySpec, confirmedDocs: ReadonlyMap<string, DocumentData>, overlay: Overlay): RawDocument[] {
-  const candidates = new Map(confirmedDocs);
+  let candidates: ReadonlyMap<string, DocumentData> = confirmedDocs;
   for (const [path, data] of overlay) {
     if (parentPath(path) !== query.collection) continue;
-    if (data === null) candidates.delete(path);
-    else candidates.set(path, data);
+    const own: Map<string, DocumentData> = candidates === confirmedDocs ? new Map(confirmedDocs) : (candidates as Map<string, DocumentData>);
+    if (data === null) own.delete(path);
+    else own.set(path, data);
+    candidates = own;
   }
-  const rows = runQuery(query, [...candidates].map(([path, data]) => ({ path, data })));
-  return rows.map((row) => ({ path: row.path, data: cloneData(row.data), hasPendingWrites: overlay.has(row.path) }));
+  const stored: { path: string; data: DocumentData }[] = [];
+  for (const [path, data] of candidates) stored.push({ path, data });
+  const rows = runQuery(query, stored);
+  // Stored data is never changed in place, so views share it (snapshots hand out copies) and
+  // a document that did not change keeps its data object from one view to the next.
+  return rows.map((row) => ({ path: row.path, data: row.data, hasPendingWrites: overlay.has(row.path) }));
 }
 
 /** The queue of unconfirmed batches, in the order they were made, with its overlay kept. */

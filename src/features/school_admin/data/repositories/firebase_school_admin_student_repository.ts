@@ -169,6 +169,8 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
     const errors: { row: number; text: string }[] = [];
     const invitations: Promise<void>[] = [];
     try {
+      // The text is read and written in steps of their own, so that the page stays responsive.
+      await yieldToPage();
       const csv = readRosterCsv(csvText);
       if (csv.recordCount === 0) throw new Error('CSV is empty');
       const total = csv.rows.length;
@@ -198,6 +200,7 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
       };
 
       options.onProgress?.({ done: 0, total });
+      await yieldToPage();
       for (const row of csv.rows) {
         if (options.skipExisting === true && duplicateKind(row, roster, seen) !== null) {
           skippedCount++;

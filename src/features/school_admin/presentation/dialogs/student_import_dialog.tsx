@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useDeferredValue, useMemo, useState, useSyncExternalStore, type ChangeEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -15,7 +15,6 @@ import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -74,12 +73,13 @@ function ImportContent({ onClose }: { onClose: () => void }) {
       showSnackbar('Please paste CSV data first.');
       return;
     }
+    const key = { text: trimmed, skipExisting };
+    const current = container.read(studentImportRunProvider(key));
+    // The dialog changes to its progress view in the background, so that the tap answers at once.
     setImporting(true);
     setResult(null);
+    setRun(current);
     try {
-      const key = { text: trimmed, skipExisting };
-      const current = container.read(studentImportRunProvider(key));
-      setRun(current);
       const imported = await container.future(studentImportProvider(key));
       setResult(imported);
       void current.analyticsRefreshed().then((refreshed) => {
@@ -116,17 +116,40 @@ function ImportContent({ onClose }: { onClose: () => void }) {
         <Typography variant="caption" component="p" sx={{ mt: 1, whiteSpace: 'pre-line', color: 'text.secondary' }}>
           {EXAMPLE}
         </Typography>
-        <TextField
-          multiline
-          rows={10}
-          fullWidth
-          placeholder="Paste CSV here..."
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          disabled={importing}
-          sx={{ mt: 2 }}
-          slotProps={{ htmlInput: { 'aria-label': 'CSV data', spellCheck: false, style: { fontFamily: 'monospace', fontSize: 13, lineHeight: 1.5, whiteSpace: 'pre', overflowX: 'auto' } } }}
-        />
+        {/* A plain text area: one that grows with its text would measure the whole paste on every
+            render. While importing it is set aside (the text stays in the state): changing a field
+            that holds thousands of lines costs the page a long pause. */}
+        {!importing && (
+          <Box
+            component="textarea"
+            rows={10}
+            placeholder="Paste CSV here..."
+            aria-label="CSV data"
+            spellCheck={false}
+            value={text}
+            onChange={(event: ChangeEvent<HTMLTextAreaElement>) => setText(event.target.value)}
+            sx={(theme) => ({
+              display: 'block',
+              boxSizing: 'border-box',
+              width: '100%',
+              mt: 2,
+              p: 1.5,
+              resize: 'vertical',
+              fontFamily: 'monospace',
+              fontSize: 13,
+              lineHeight: 1.5,
+              whiteSpace: 'pre',
+              overflow: 'auto',
+              color: 'text.primary',
+              bgcolor: 'background.paper',
+              border: 1,
+              borderColor: theme.palette.mode === 'dark' ? 'rgba(255, 255, 255, 0.35)' : 'rgba(0, 0, 0, 0.35)',
+              borderRadius: '12px',
+              '&:focus': { outline: 'none', borderColor: 'primary.main', boxShadow: `0 0 0 1px ${theme.palette.primary.main}` },
+              '&::placeholder': { color: 'text.secondary', opacity: 1 },
+            })}
+          />
+        )}
         {importing ? (
           <ImportProgressBar done={progress?.done ?? 0} total={progress?.total ?? 0} />
         ) : (

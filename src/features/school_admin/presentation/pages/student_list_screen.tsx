@@ -1,4 +1,4 @@
-import { useDeferredValue, useMemo, useState } from 'react';
+import { memo, useDeferredValue, useMemo, useState } from 'react';
 import { Link } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -37,7 +37,8 @@ export function studentPath(id: string): string {
   return `/school-admin/students/${encodeURIComponent(id)}`;
 }
 
-function StudentRow({ student }: { student: StudentProfile }) {
+// A record that did not change keeps its object, so its row is not drawn again.
+const StudentRow = memo(function StudentRow({ student }: { student: StudentProfile }) {
   const theme = useTheme();
   const assigned = student.assignedLearningPathId !== null;
   return (
@@ -72,7 +73,7 @@ function StudentRow({ student }: { student: StudentProfile }) {
       <ChevronRight aria-hidden sx={{ color: 'text.secondary' }} />
     </ListItemButton>
   );
-}
+});
 
 function EmptyRoster({ onImport }: { onImport: () => void }) {
   return (
@@ -94,22 +95,29 @@ interface Indexed {
   text: string;
 }
 
-function Roster({ students }: { students: readonly StudentProfile[] }) {
+const NONE: readonly StudentProfile[] = [];
+
+function Roster({ students: latest }: { students: readonly StudentProfile[] }) {
+  // Drawn in the background, in slices (the first time too), so that a stream of changes such
+  // as an import never blocks the page.
+  const students = useDeferredValue(latest, NONE);
+  const drawing = students === NONE && latest.length > 0;
   const [query, setQuery] = useState('');
   const [studentClass, setStudentClass] = useState(ALL_CLASSES);
   const deferredQuery = useDeferredValue(query);
-  const indexed = useMemo<Indexed[]>(
-    () => students.map((student) => ({ student, text: `${student.name}\n${student.admissionNumber}`.toLowerCase() })),
-    [students],
+  const needle = deferredQuery.trim().toLowerCase();
+  const searching = needle !== '';
+  const indexed = useMemo<Indexed[] | null>(
+    () => (searching ? students.map((student) => ({ student, text: `${student.name}\n${student.admissionNumber}`.toLowerCase() })) : null),
+    [students, searching],
   );
   const classes = useMemo(() => [...new Set(students.map((s) => s.studentClass))].sort(classOrder.compare), [students]);
   const shown = useMemo(() => {
-    const needle = deferredQuery.trim().toLowerCase();
-    if (needle === '' && studentClass === ALL_CLASSES) return students;
+    if (indexed === null) return studentClass === ALL_CLASSES ? students : students.filter((student) => student.studentClass === studentClass);
     return indexed
-      .filter((entry) => (studentClass === ALL_CLASSES || entry.student.studentClass === studentClass) && (needle === '' || entry.text.includes(needle)))
+      .filter((entry) => (studentClass === ALL_CLASSES || entry.student.studentClass === studentClass) && entry.text.includes(needle))
       .map((entry) => entry.student);
-  }, [indexed, students, deferredQuery, studentClass]);
+  }, [indexed, students, needle, studentClass]);
   const filtered = shown.length !== students.length;
 
   return (
@@ -150,9 +158,11 @@ function Roster({ students }: { students: readonly StudentProfile[] }) {
         </TextField>
       </Box>
       <Typography variant="body2" role="status" sx={{ flexShrink: 0, px: 0.5 }}>
-        {filtered ? `${shown.length} of ${students.length} students` : `${students.length} ${students.length === 1 ? 'student' : 'students'}`}
+        {drawing ? '' : filtered ? `${shown.length} of ${students.length} students` : `${students.length} ${students.length === 1 ? 'student' : 'students'}`}
       </Typography>
-      {shown.length === 0 ? (
+      {drawing ? (
+        <CenteredSpinner label="Loading students" />
+      ) : shown.length === 0 ? (
         <Typography variant="body1" sx={{ p: 3, textAlign: 'center' }}>
           No students match your search.
         </Typography>
