@@ -1,7 +1,8 @@
 import { serverTimestamp, type DocumentDatabase } from '../../../../core/database/document_database';
 import type { IdentityService, IdentityUser } from '../../../../core/identity/identity_service';
 import type { LoginRequest, RegisterRequest } from '../../domain/models/auth_requests';
-import { DEFAULT_SCHOOL_ID, SESSION_LIFETIME_MS, UserSession } from '../../domain/models/user_session';
+import { SESSION_LIFETIME_MS, UserSession } from '../../domain/models/user_session';
+import { tenantIdOf } from '../../../../../common/tenants';
 import type { AuthRepository } from '../../domain/repositories/auth_repository';
 
 export class FirebaseAuthRepository implements AuthRepository {
@@ -61,8 +62,7 @@ export class FirebaseAuthRepository implements AuthRepository {
         const stored = snapshot.get('role');
         role = typeof stored === 'string' ? stored : 'student';
         if (role === 'school_admin') {
-          const tenant = snapshot.get('tenantId');
-          schoolId = typeof tenant === 'string' && tenant !== '' ? tenant : DEFAULT_SCHOOL_ID;
+          schoolId = tenantIdOf({ tenantId: snapshot.get('tenantId') });
         }
       } catch (error) {
         // The role falls back to "student" when the record cannot be read.

@@ -2,9 +2,6 @@ import { toLocalIsoString } from '../../../../../common/local_iso';
 
 export const SESSION_LIFETIME_MS = 3600 * 1000;
 
-/** The tenant of a school administrator whose user record names none. */
-export const DEFAULT_SCHOOL_ID = 't1';
-
 export interface UserSessionJson {
   uid: string;
   email: string;

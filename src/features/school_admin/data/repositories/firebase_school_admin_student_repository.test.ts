@@ -245,7 +245,7 @@ describe('the live roster', () => {
       createdAt: '2024-03-05T14:07:09.120',
     });
     await db.doc('students/stu_1').update({ note: 'kept' });
-    await repository.updateStudent(new StudentProfile({ ...ann.copyWith({ isActive: false }).fields(), createdAt: new Date(0) }));
+    await repository.updateStudent(ann.copyWith({ isActive: false, createdAt: new Date(0) }));
     expect((await db.doc('students/stu_1').get()).data()).toMatchObject({ isActive: false, note: 'kept', createdAt: '2024-03-05T14:07:09.120' });
     await db.doc('students/stu_1').delete();
     await expect(repository.updateStudent(ann)).rejects.toMatchObject({ code: 'not-found' });

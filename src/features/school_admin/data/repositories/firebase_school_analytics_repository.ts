@@ -4,7 +4,7 @@ import { DocumentFields } from '../../../../core/data/document_fields';
 import type { CallableFunctions } from '../../../../core/functions/callable_functions';
 import { isPlainMap, type StoreMap } from '../../../../../common/engine/values';
 import { ServiceError } from '../../../../../common/service_error';
-import { ClassProgressReport, SchoolAnalyticsSummary, type DailyCompletedLessons } from '../../domain/models/school_analytics';
+import { ClassProgressReport, DailyCompletedLessons, SchoolAnalyticsSummary } from '../../domain/models/school_analytics';
 import type { SchoolAnalyticsRepository } from '../../domain/repositories/school_analytics_repository';
 
 function unreadable(path: string, field: string, expected: string): ServiceError {
@@ -33,7 +33,7 @@ export function summaryFromJson(path: string, data: StoreMap): SchoolAnalyticsSu
   });
   const dailyCompletedLessons: DailyCompletedLessons[] = mapsOf(path, 'dailyCompletedLessons', data.dailyCompletedLessons).map((item, i) => {
     const day = new DocumentFields(`${path} dailyCompletedLessons[${i}]`, item);
-    return { date: day.requiredText('date'), count: day.integer('count', 0) };
+    return new DailyCompletedLessons({ date: day.requiredText('date'), count: day.integer('count', 0) });
   });
   const byStudent = data.completedLessonsByStudent;
   const completedLessonsByStudent: Record<string, number> = {};

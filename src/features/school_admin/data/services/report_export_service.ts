@@ -34,6 +34,6 @@ export class ReportExportService {
 
   exportReport(completedLessons: Readonly<Record<string, number>>, students: readonly StudentProfile[], tenantId: string): ReportExportResult {
     const fileName = `quillon_arbor_report_${schoolCodeOf(tenantId)}_${Math.trunc(this.now())}.csv`;
-    return new ReportExportResult(fileName, this.generateStudentProgressCsv(students, completedLessons));
+    return new ReportExportResult({ fileName, csvContent: this.generateStudentProgressCsv(students, completedLessons) });
   }
 }

@@ -1,6 +1,7 @@
 // What a roster import did: rows written, rows that failed (each with its text), rows skipped.
+import { valueRecord } from '../../../../core/utils/value_record';
 
-export class ImportResult {
+export interface ImportResultFields {
   /** Data rows whose record was written. */
   readonly successCount: number;
   /** Data rows that could not be written. */
@@ -9,15 +10,11 @@ export class ImportResult {
   readonly errors: readonly string[];
   /** Data rows left out because their admission number was already on the roster. */
   readonly skippedCount: number;
-
-  constructor(fields: { successCount: number; failedCount: number; errors: readonly string[]; skippedCount?: number }) {
-    this.successCount = fields.successCount;
-    this.failedCount = fields.failedCount;
-    this.errors = Object.freeze([...fields.errors]);
-    this.skippedCount = fields.skippedCount ?? 0;
-    Object.freeze(this);
-  }
 }
+
+export class ImportResult
+  extends valueRecord<ImportResultFields>({ successCount: 'value', failedCount: 'value', errors: 'list', skippedCount: 'value' })
+  implements ImportResultFields {}
 
 /** How far a running import has come: data rows handled (written, failed or skipped) of all. */
 export interface ImportProgress {

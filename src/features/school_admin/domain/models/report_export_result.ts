@@ -1,11 +1,11 @@
-/** A report ready to be saved: its file name and its whole CSV text. */
-export class ReportExportResult {
+import { valueRecord } from '../../../../core/utils/value_record';
+
+export interface ReportExportResultFields {
   readonly fileName: string;
   readonly csvContent: string;
-
-  constructor(fileName: string, csvContent: string) {
-    this.fileName = fileName;
-    this.csvContent = csvContent;
-    Object.freeze(this);
-  }
 }
+
+/** A report ready to be saved: its file name and its whole CSV text. */
+export class ReportExportResult
+  extends valueRecord<ReportExportResultFields>({ fileName: 'value', csvContent: 'value' })
+  implements ReportExportResultFields {}

@@ -1,33 +1,27 @@
 // The school's precomputed figures, as the backend's producer stores them.
+import { valueRecord } from '../../../../core/utils/value_record';
 
-/** One class and division. Rates are fractions from 0 to 1. */
-export class ClassProgressReport {
+export interface ClassProgressReportFields {
   readonly className: string;
   readonly division: string;
   readonly totalStudents: number;
   readonly activeStudents: number;
+  /** A fraction from 0 to 1. */
   readonly averageCompletionRate: number;
+}
 
-  constructor(fields: { className: string; division: string; totalStudents: number; activeStudents: number; averageCompletionRate: number }) {
-    this.className = fields.className;
-    this.division = fields.division;
-    this.totalStudents = fields.totalStudents;
-    this.activeStudents = fields.activeStudents;
-    this.averageCompletionRate = fields.averageCompletionRate;
-    Object.freeze(this);
-  }
-
-  equals(other: ClassProgressReport): boolean {
-    return (
-      this.className === other.className &&
-      this.division === other.division &&
-      this.totalStudents === other.totalStudents &&
-      this.activeStudents === other.activeStudents &&
-      Object.is(this.averageCompletionRate, other.averageCompletionRate)
-    );
-  }
-
-  toJson(): { className: string; division: string; totalStudents: number; activeStudents: number; averageCompletionRate: number } {
+/** One class and division. */
+export class ClassProgressReport
+  extends valueRecord<ClassProgressReportFields>({
+    className: 'value',
+    division: 'value',
+    totalStudents: 'value',
+    activeStudents: 'value',
+    averageCompletionRate: 'value',
+  })
+  implements ClassProgressReportFields
+{
+  toJson(): ClassProgressReportFields {
     return {
       className: this.className,
       division: this.division,
@@ -38,54 +32,57 @@ export class ClassProgressReport {
   }
 }
 
-/** Lessons completed on one local day, "YYYY-MM-DD". */
-export interface DailyCompletedLessons {
+export interface DailyCompletedLessonsFields {
+  /** A local day, "YYYY-MM-DD". */
   readonly date: string;
   readonly count: number;
 }
 
-export class SchoolAnalyticsSummary {
+/** Lessons completed on one day. */
+export class DailyCompletedLessons
+  extends valueRecord<DailyCompletedLessonsFields>({ date: 'value', count: 'value' })
+  implements DailyCompletedLessonsFields {}
+
+export interface SchoolAnalyticsSummaryFields {
   readonly totalEnrolledStudents: number;
   readonly activeStudents: number;
+  /** A fraction from 0 to 1. */
   readonly platformCompletionRate: number;
   readonly classReports: readonly ClassProgressReport[];
   /** The last 30 days, oldest first; empty until the producer has written them. */
   readonly dailyCompletedLessons: readonly DailyCompletedLessons[];
   /** Completed lessons by student id. */
   readonly completedLessonsByStudent: Readonly<Record<string, number>>;
+}
 
-  constructor(fields: {
-    totalEnrolledStudents: number;
-    activeStudents: number;
-    platformCompletionRate: number;
-    classReports: readonly ClassProgressReport[];
-    dailyCompletedLessons?: readonly DailyCompletedLessons[];
-    completedLessonsByStudent?: Readonly<Record<string, number>>;
-  }) {
-    this.totalEnrolledStudents = fields.totalEnrolledStudents;
-    this.activeStudents = fields.activeStudents;
-    this.platformCompletionRate = fields.platformCompletionRate;
-    this.classReports = Object.freeze([...fields.classReports]);
-    this.dailyCompletedLessons = Object.freeze((fields.dailyCompletedLessons ?? []).map((d) => Object.freeze({ date: d.date, count: d.count })));
-    this.completedLessonsByStudent = Object.freeze({ ...(fields.completedLessonsByStudent ?? {}) });
-    Object.freeze(this);
-  }
+function sameCounts(a: Readonly<Record<string, number>>, b: Readonly<Record<string, number>>): boolean {
+  const ids = Object.keys(a);
+  return ids.length === Object.keys(b).length && ids.every((id) => Object.hasOwn(b, id) && a[id] === b[id]);
+}
 
-  static readonly empty = new SchoolAnalyticsSummary({ totalEnrolledStudents: 0, activeStudents: 0, platformCompletionRate: 0, classReports: [] });
+export class SchoolAnalyticsSummary
+  extends valueRecord<SchoolAnalyticsSummaryFields>({
+    totalEnrolledStudents: 'value',
+    activeStudents: 'value',
+    platformCompletionRate: 'value',
+    classReports: 'list',
+    dailyCompletedLessons: 'list',
+    completedLessonsByStudent: 'value',
+  })
+  implements SchoolAnalyticsSummaryFields
+{
+  static readonly empty = new SchoolAnalyticsSummary({
+    totalEnrolledStudents: 0,
+    activeStudents: 0,
+    platformCompletionRate: 0,
+    classReports: [],
+    dailyCompletedLessons: [],
+    completedLessonsByStudent: Object.freeze({}),
+  });
 
-  equals(other: SchoolAnalyticsSummary): boolean {
-    const counts = Object.keys(this.completedLessonsByStudent);
-    return (
-      this.totalEnrolledStudents === other.totalEnrolledStudents &&
-      this.activeStudents === other.activeStudents &&
-      Object.is(this.platformCompletionRate, other.platformCompletionRate) &&
-      this.classReports.length === other.classReports.length &&
-      this.classReports.every((report, i) => report.equals(other.classReports[i] as ClassProgressReport)) &&
-      this.dailyCompletedLessons.length === other.dailyCompletedLessons.length &&
-      this.dailyCompletedLessons.every((day, i) => day.date === other.dailyCompletedLessons[i]?.date && day.count === other.dailyCompletedLessons[i]?.count) &&
-      counts.length === Object.keys(other.completedLessonsByStudent).length &&
-      counts.every((id) => this.completedLessonsByStudent[id] === other.completedLessonsByStudent[id])
-    );
+  /** The counts by student compare by their entries, the other fields as usual. */
+  override equals(other: this): boolean {
+    return sameCounts(this.completedLessonsByStudent, other.completedLessonsByStudent) && super.equals(other.copyWith({ completedLessonsByStudent: this.completedLessonsByStudent }));
   }
 
   toJson() {

@@ -1,7 +1,7 @@
-// A school's tenant and its displayed code.
+// A school's displayed code.
+import { DEFAULT_TENANT_ID } from '../../../../../common/tenants';
 
-/** The tenant of a school administrator whose account names none. */
-export const DEFAULT_TENANT_ID = 't1';
+export { DEFAULT_TENANT_ID };
 
 /** The code shown in settings and used in report file names: "school-a" for the first school. */
 export function schoolCodeOf(tenantId: string): string {

@@ -206,7 +206,8 @@ function Preview({ text, skipExisting, onSkipExisting }: { text: string; skipExi
         {`${preview.rowCount} data ${preview.rowCount === 1 ? 'row' : 'rows'} to import` + (preview.emailColumn !== null ? ', with an e-mail column' : '')}
       </Typography>
       {preview.firstRows.length > 0 && (
-        <Box sx={{ overflowX: 'auto', mt: 1, border: 1, borderColor: 'divider', borderRadius: '8px' }}>
+        // Focusable, so that the table scrolls sideways by keyboard too.
+        <Box tabIndex={0} role="group" aria-label="First rows, scrolls sideways" sx={{ overflowX: 'auto', mt: 1, border: 1, borderColor: 'divider', borderRadius: '8px' }}>
           <Table size="small" aria-label="First rows" sx={{ '& td, & th': { whiteSpace: 'nowrap', px: 1, fontSize: 13 }, '& td': { maxWidth: 180, overflow: 'hidden', textOverflow: 'ellipsis' } }}>
             <TableHead>
               <TableRow>

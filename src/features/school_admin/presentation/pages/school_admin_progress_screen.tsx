@@ -17,6 +17,7 @@ import { schoolAnalyticsSummaryProvider } from '../../data/providers/school_admi
 import type { ClassProgressReport } from '../../domain/models/school_analytics';
 import { CenteredError, CenteredMessage, CenteredSpinner } from '../widgets/centered_message';
 import { percentText } from '../widgets/percent_text';
+import { avatarFill } from '../widgets/school_colors';
 
 function ClassCard({ report, onTap }: { report: ClassProgressReport; onTap: () => void }) {
   const title = `Class ${report.className} - ${report.division}`;
@@ -25,7 +26,7 @@ function ClassCard({ report, onTap }: { report: ClassProgressReport; onTap: () =
     <Card component="li" sx={{ mb: 1.5, borderRadius: '16px', listStyle: 'none' }}>
       <ListItemButton onClick={onTap} alignItems="flex-start" sx={{ py: 1.5, gap: 1 }}>
         <ListItemAvatar sx={{ mt: 0.5 }}>
-          <Avatar aria-hidden sx={{ bgcolor: 'primary.main', color: '#FFFFFF', fontSize: 16 }}>
+          <Avatar aria-hidden sx={{ bgcolor: (theme) => avatarFill(theme), color: '#FFFFFF', fontSize: 16 }}>
             {report.className}
           </Avatar>
         </ListItemAvatar>

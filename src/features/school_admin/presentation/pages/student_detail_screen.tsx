@@ -16,32 +16,29 @@ import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_ba
 import { studentRepositoryProvider, studentsProvider } from '../../data/providers/school_admin_providers';
 import type { StudentProfile } from '../../domain/models/student_profile';
 import { CenteredError, CenteredSpinner } from '../widgets/centered_message';
-import { tone } from '../widgets/school_colors';
+import { strongTone, tone } from '../widgets/school_colors';
 import { StudentAvatar } from '../widgets/student_avatar';
 
 const enrolledFormat = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' });
 
 function ProfileRow({ label, value, divider }: { label: string; value: ReactNode; divider: boolean }) {
   return (
-    <>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, px: 2, py: 1.5 }}>
-        <Typography component="dt" sx={{ fontWeight: 700, color: 'text.secondary', flexShrink: 0 }}>
-          {label}
-        </Typography>
-        <Typography component="dd" sx={{ m: 0, textAlign: 'right', overflowWrap: 'anywhere' }}>
-          {value}
-        </Typography>
-      </Box>
-      {divider && <Divider component="div" role="presentation" />}
-    </>
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, px: 2, py: 1.5, borderBottom: divider ? 1 : 0, borderColor: 'divider' }}>
+      <Typography component="dt" sx={{ fontWeight: 700, color: 'text.secondary', flexShrink: 0 }}>
+        {label}
+      </Typography>
+      <Typography component="dd" sx={{ m: 0, textAlign: 'right', overflowWrap: 'anywhere' }}>
+        {value}
+      </Typography>
+    </Box>
   );
 }
 
 function StatusPill({ isActive }: { isActive: boolean }) {
   const theme = useTheme();
-  const color = tone(theme, isActive ? 'green' : 'red');
+  const color = strongTone(theme, isActive ? 'green' : 'red');
   return (
-    <Box component="span" sx={{ display: 'inline-block', px: 1.5, py: 0.25, borderRadius: '999px', fontSize: 13, fontWeight: 700, color, bgcolor: alpha(color, 0.12) }}>
+    <Box component="span" sx={{ display: 'inline-block', px: 1.5, py: 0.25, borderRadius: '999px', fontSize: 13, fontWeight: 700, color, bgcolor: alpha(tone(theme, isActive ? 'green' : 'red'), 0.12) }}>
       {isActive ? 'Active' : 'Inactive'}
     </Box>
   );
@@ -139,7 +136,7 @@ function StudentDetails({ student }: { student: StudentProfile }) {
       >
         <Box sx={{ flex: '1 1 200px', minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{student.isActive ? 'Deactivate Account' : 'Activate Account'}</Typography>
-          <Typography variant="body2">
+          <Typography variant="body2" sx={{ color: 'text.primary' }}>
             {student.isActive ? 'Prevent this student from logging in and consuming content.' : 'Restore access for this student.'}
           </Typography>
         </Box>

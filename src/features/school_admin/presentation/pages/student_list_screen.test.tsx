@@ -43,17 +43,17 @@ describe('students tab', () => {
     await addRosterRecord(app, 'c', { name: 'Cy Lee', admissionNumber: 'Z-3', studentClass: '10' });
     renderApp('/school-admin/students', app);
     await list();
-    await user.type(screen.getByLabelText('Search by name or admission number'), 'lee');
+    await user.type(screen.getByLabelText('Search'), 'lee');
     await waitFor(async () => expect(await names()).toEqual(['Ann Lee', 'Cy Lee']));
     expect(screen.getByText('2 of 3 students')).toBeTruthy();
-    await user.clear(screen.getByLabelText('Search by name or admission number'));
-    await user.type(screen.getByLabelText('Search by name or admission number'), 'y-2');
+    await user.clear(screen.getByLabelText('Search'));
+    await user.type(screen.getByLabelText('Search'), 'y-2');
     await waitFor(async () => expect(await names()).toEqual(['Bob Ray']));
-    await user.clear(screen.getByLabelText('Search by name or admission number'));
+    await user.clear(screen.getByLabelText('Search'));
     await user.click(screen.getByRole('combobox', { name: 'Class' }));
     await user.click(await screen.findByRole('option', { name: '10' }));
     await waitFor(async () => expect(await names()).toEqual(['Bob Ray', 'Cy Lee']));
-    await user.type(screen.getByLabelText('Search by name or admission number'), 'nobody');
+    await user.type(screen.getByLabelText('Search'), 'nobody');
     expect(await screen.findByText('No students match your search.')).toBeTruthy();
   });
 

@@ -125,12 +125,14 @@ function Roster({ students: latest }: { students: readonly StudentProfile[] }) {
       <Box sx={{ display: 'flex', gap: 1, pt: 1, flexShrink: 0 }}>
         <TextField
           size="small"
-          label="Search by name or admission number"
+          label="Search"
+          placeholder="Name or admission number"
           value={query}
           onChange={(event) => setQuery(event.target.value)}
           sx={{ flex: '1 1 auto', minWidth: 0 }}
           slotProps={{
             htmlInput: { type: 'search' },
+            inputLabel: { shrink: true },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -146,7 +148,7 @@ function Roster({ students: latest }: { students: readonly StudentProfile[] }) {
           label="Class"
           value={studentClass}
           onChange={(event) => setStudentClass(event.target.value)}
-          sx={{ width: 130, flexShrink: 0 }}
+          sx={{ width: 140, flexShrink: 0 }}
           slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
         >
           <MenuItem value={ALL_CLASSES}>All classes</MenuItem>

@@ -13,3 +13,15 @@ const TONES: Record<Tone, { light: string; dark: string }> = {
 export function tone(theme: Theme, name: Tone): string {
   return theme.palette.mode === 'dark' ? TONES[name].dark : TONES[name].light;
 }
+
+// Darker still, for small bold text on a pale fill of the same tone.
+const STRONG: Record<Tone, string> = { green: '#166534', red: '#991B1B', orange: '#9A3412', blue: '#1E40AF' };
+
+export function strongTone(theme: Theme, name: Tone): string {
+  return theme.palette.mode === 'dark' ? TONES[name].dark : STRONG[name];
+}
+
+/** The fill behind white letters (avatars): the primary fill, readable in both modes. */
+export function avatarFill(theme: Theme): string {
+  return theme.palette.scheme.primaryFill;
+}

@@ -1,4 +1,5 @@
 import Avatar from '@mui/material/Avatar';
+import { avatarFill } from './school_colors';
 
 /** The first character of the name in capitals (nothing for an empty name), on the primary colour while active and grey when not. */
 export function StudentAvatar({ name, isActive, size = 40 }: { name: string; isActive: boolean; size?: number }) {
@@ -12,7 +13,7 @@ export function StudentAvatar({ name, isActive, size = 40 }: { name: string; isA
         height: size,
         fontSize: size * 0.45,
         color: '#FFFFFF',
-        bgcolor: isActive ? 'primary.main' : (theme) => (theme.palette.mode === 'dark' ? '#64748B' : '#6B7280'),
+        bgcolor: (theme) => (isActive ? avatarFill(theme) : theme.palette.mode === 'dark' ? '#475569' : '#6B7280'),
       }}
     >
       {first.toUpperCase()}

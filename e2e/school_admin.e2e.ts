@@ -1,0 +1,178 @@
+// A school administrator's day in Chromium on the real backend, at phone size: a CSV import
+// that invites one student, the live roster, deactivation that locks the student out, the
+// downloaded report, and a second school that sees none of it.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone } from './support/browser';
+import { DEMO_PASSWORD, startE2eBackend, type E2eBackend } from './support/e2e_backend';
+import { controlsMissedByKeyboard, seriousViolations } from './support/accessibility';
+
+let backend: E2eBackend;
+let browser: Browser;
+
+const INVITED = { name: 'Ira Kulkarni', email: 'ira.kulkarni@learnwise.test', password: 'ira-pass-123' };
+const ROWS = 50;
+
+/** 49 rows without an address and one with, under a header that names the e-mail column. */
+function roster(): string {
+  const lines = ['Name,Admission Number,Class,Division,Grade,Email'];
+  for (let i = 1; i < ROWS; i++) lines.push(`Pupil ${String(i).padStart(2, '0')},E2E-${i},7,B,g_7,`);
+  lines.push(`${INVITED.name},E2E-${ROWS},8,A,g_8,${INVITED.email}`);
+  return lines.join('\n');
+}
+
+beforeAll(async () => {
+  backend = await startE2eBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+/** The page shown: the selected tab of the shell (hidden tabs stay mounted). */
+function shown(page: Page) {
+  return page.locator('[role="tabpanel"]:not([hidden])').first();
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/login');
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+async function openStudent(page: Page, name: string): Promise<void> {
+  const search = shown(page).getByLabel('Search');
+  await search.fill(name);
+  await shown(page).getByRole('link', { name: new RegExp(name) }).click();
+  await shown(page).getByRole('heading', { name }).waitFor();
+}
+
+describe('a school administrator', () => {
+  let admin: Page;
+
+  beforeAll(async () => {
+    admin = (await newPhone(browser, backend.url)).page;
+    await signIn(admin, 'schooladmin@learnwise.test', DEMO_PASSWORD);
+    await admin.waitForURL('**/school-admin');
+    await admin.getByRole('button', { name: 'Students' }).click();
+    await shown(admin).getByText('30 students').waitFor();
+  });
+
+  afterAll(async () => {
+    await admin?.context().close();
+  });
+
+  it('imports 50 rows, sees them listed live, and the one with an address is invited', async () => {
+    await admin.getByRole('button', { name: 'Import CSV' }).click();
+    const dialog = admin.getByRole('dialog', { name: 'Import Students (CSV)' });
+    await dialog.getByLabel('CSV data').fill(roster());
+    await dialog.getByText(`${ROWS} data rows to import, with an e-mail column`).waitFor();
+    await dialog.getByRole('button', { name: 'Import' }).click();
+    await dialog.getByText('Import Complete').waitFor();
+    expect(await dialog.getByText('Successfully Imported').locator('xpath=following-sibling::*[1]').textContent()).toBe(String(ROWS));
+    expect(await dialog.getByText('Errors:').count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await shown(admin).getByText(`${30 + ROWS} students`).waitFor();
+    await shown(admin).getByLabel('Search').fill('Pupil');
+    await shown(admin).getByText(`${ROWS - 1} of ${30 + ROWS} students`).waitFor();
+    await shown(admin).getByLabel('Search').fill('');
+  });
+
+  it('lets the invited student set a password from the mail and sign in', async () => {
+    const mail = backend.newestMailTo(INVITED.email);
+    expect(mail?.link).toMatch(/^http/);
+    const { page, context } = await newPhone(browser, backend.url);
+    await page.goto(mail?.link ?? '');
+    await page.getByLabel('New password').fill(INVITED.password);
+    await page.getByRole('button').click();
+    await page.getByText(/password has been (changed|reset|set)/i).waitFor();
+    await signIn(page, INVITED.email, INVITED.password);
+    await page.waitForURL('**/student');
+    await context.close();
+  });
+
+  it('deactivates the student, whose pill and avatar change, and who can no longer sign in', async () => {
+    await openStudent(admin, INVITED.name);
+    const avatar = shown(admin).locator('[data-active]').first();
+    expect(await avatar.getAttribute('data-active')).toBe('true');
+    await shown(admin).getByRole('button', { name: 'Deactivate' }).click();
+    await admin.getByText('Student deactivated successfully.').waitFor();
+    await shown(admin).getByText('Inactive', { exact: true }).waitFor();
+    expect(await avatar.getAttribute('data-active')).toBe('false');
+
+    const { page, context } = await newPhone(browser, backend.url);
+    await signIn(page, INVITED.email, INVITED.password);
+    await page.getByText('This account has been deactivated. Please contact your school.').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/login');
+    await context.close();
+
+    await shown(admin).getByRole('button', { name: 'Back' }).click();
+    await shown(admin).getByLabel('Search').fill(INVITED.name);
+    const row = shown(admin).getByRole('link', { name: new RegExp(INVITED.name) });
+    expect(await row.locator('[data-active]').getAttribute('data-active')).toBe('false');
+  });
+
+  it('downloads the report as a CSV file with the roster and its completed lessons', async () => {
+    await admin.getByRole('button', { name: 'Reports' }).click();
+    const [download] = await Promise.all([admin.waitForEvent('download'), shown(admin).getByRole('button', { name: 'Download Full Report' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^quillon_arbor_report_school-a_\d+\.csv$/);
+    const text = fs.readFileSync(await download.path(), 'utf8');
+    const lines = text.split('\n');
+    expect(lines[0]).toBe('Admission Number,Student Name,Class,Division,Assigned Learning Path,Completed Lessons');
+    expect(lines.at(-1)).toBe('');
+    expect(lines).toHaveLength(1 + 30 + ROWS + 1);
+    expect(lines).toContain(`E2E-${ROWS},"${INVITED.name}",8,A,N/A,0`);
+    // A demo student with lessons done has their count, not 0.
+    expect(text).toMatch(/^ADM-1002,"Rohan Verma",10,A,[^,\n]*,[1-9]\d*$/m);
+  });
+});
+
+describe('the school screens', () => {
+  it('have no serious or critical axe violation, and every control is reachable by keyboard', async () => {
+    const { page, context } = await newPhone(browser, backend.url);
+    await signIn(page, 'schooladmin@learnwise.test', DEMO_PASSWORD);
+    await page.waitForURL('**/school-admin');
+    const check = async (where: string) => {
+      await page.waitForTimeout(500);
+      expect({ where, violations: await seriousViolations(page) }).toEqual({ where, violations: [] });
+      // Enough presses to pass every student of the list (the window moves with the focus).
+      expect({ where, missed: await controlsMissedByKeyboard(page, 200) }).toEqual({ where, missed: [] });
+    };
+    for (const tab of ['Students', 'Progress', 'Reports', 'Settings']) {
+      await page.getByRole('button', { name: tab }).click();
+      await check(tab);
+    }
+    await page.getByRole('button', { name: 'Students' }).click();
+    await openStudent(page, 'Rohan Verma');
+    await check('student page');
+    await shown(page).getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Import CSV' }).click();
+    await page.getByRole('dialog').getByLabel('CSV data').fill('Name,Adm\nAnn Lee,ADM-1002');
+    await page.getByRole('dialog').getByText('1 data row to import').waitFor();
+    await check('import dialog');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Add Student manually' }).click();
+    await check('add dialog');
+    await context.close();
+  });
+});
+
+describe('the administrator of a second school', () => {
+  it("sees only that school's students", async () => {
+    const { page, context } = await newPhone(browser, backend.url);
+    await signIn(page, 'schooladmin2@learnwise.test', DEMO_PASSWORD);
+    await page.waitForURL('**/school-admin');
+    await page.getByRole('button', { name: 'Students' }).click();
+    await shown(page).getByText('5 students').waitFor();
+    expect(await shown(page).getByText('Pupil', { exact: false }).count()).toBe(0);
+    await shown(page).getByLabel('Search').fill(INVITED.name);
+    await shown(page).getByText('No students match your search.').waitFor();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await shown(page).getByText('SCHOOL ID: T2').waitFor();
+    await context.close();
+  });
+});
