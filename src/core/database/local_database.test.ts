@@ -183,3 +183,34 @@ it('close rejects the writes that were not confirmed', async () => {
   const error = await write.catch((e: unknown) => e);
   expect((error as ServiceError).code).toBe('cancelled');
 });
+
+describe('a live query of many documents', () => {
+  it('keeps the snapshots of unchanged documents, tells only what changed, and hands out copies', async () => {
+    const { db } = client(admin);
+    const collection = `${root()}/modules`;
+    const batch = db.batch();
+    for (let i = 0; i < 20; i++) batch.set(db.doc(`${collection}/d${String(i).padStart(2, '0')}`), { n: i, tags: ['a'] });
+    await batch.commit();
+    const snapshots: QuerySnapshot[] = [];
+    let heard: () => void = () => undefined;
+    const stop = db.collection(collection).onSnapshot((snapshot) => {
+      snapshots.push(snapshot);
+      heard();
+    });
+    const next = () => new Promise<void>((resolve) => (heard = resolve));
+    while (snapshots.length === 0 || snapshots.at(-1)?.metadata.fromCache) await next();
+    const first = snapshots.at(-1) as QuerySnapshot;
+    const changed = next();
+    await db.doc(`${collection}/d05`).update({ n: 500 });
+    await changed;
+    while ((snapshots.at(-1) as QuerySnapshot).metadata.hasPendingWrites) await next();
+    const last = snapshots.at(-1) as QuerySnapshot;
+    stop();
+    const after = snapshots.slice(snapshots.indexOf(first) + 1);
+    expect(after.flatMap((snapshot) => snapshot.docChanges().map((c) => [c.type, c.doc.id]))).toEqual([['modified', 'd05']]);
+    expect(last.docs.filter((doc, i) => doc !== first.docs[i]).map((d) => d.id)).toEqual(['d05']);
+    (last.docs[0]?.get('tags') as string[]).push('changed by a reader');
+    expect(last.docs[0]?.get('tags')).toEqual(['a']);
+    expect(last.docs[0]?.data()).toEqual({ n: 0, tags: ['a'] });
+  });
+});
