@@ -87,8 +87,9 @@ describe('a school administrator', () => {
     expect(mail?.link).toMatch(/^http/);
     const { page, context } = await newPhone(browser, backend.url);
     await page.goto(mail?.link ?? '');
-    await page.getByLabel('New password').fill(INVITED.password);
-    await page.getByRole('button').click();
+    await page.getByLabel('New password', { exact: true }).fill(INVITED.password);
+    await page.getByLabel('Confirm new password').fill(INVITED.password);
+    await page.getByRole('button', { name: /password/i }).click();
     await page.getByText(/password has been (changed|reset|set)/i).waitFor();
     await signIn(page, INVITED.email, INVITED.password);
     await page.waitForURL('**/student');

@@ -1,4 +1,4 @@
-import type { RouteObject } from 'react-router';
+import { useParams, type RouteObject } from 'react-router';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import Dashboard from '@mui/icons-material/Dashboard';
 import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
@@ -10,7 +10,6 @@ import Assessment from '@mui/icons-material/Assessment';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Settings from '@mui/icons-material/Settings';
 import { TabShell, type TabSpec } from '../tab_shell';
-import { useParams } from 'react-router';
 import { SchoolAdminDashboardScreen } from '../../../features/school_admin/presentation/pages/school_admin_dashboard_screen';
 import { StudentListScreen } from '../../../features/school_admin/presentation/pages/student_list_screen';
 import { StudentDetailScreen } from '../../../features/school_admin/presentation/pages/student_detail_screen';

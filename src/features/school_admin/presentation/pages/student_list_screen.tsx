@@ -126,7 +126,7 @@ function Roster({ students: latest }: { students: readonly StudentProfile[] }) {
         <TextField
           size="small"
           label="Search"
-          placeholder="Name or admission number"
+          placeholder="Name or adm. no."
           value={query}
           onChange={(event) => setQuery(event.target.value)}
           sx={{ flex: '1 1 auto', minWidth: 0 }}
