@@ -6,13 +6,14 @@ import { alpha, useTheme } from '@mui/material/styles';
 import People from '@mui/icons-material/People';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import TrendingUp from '@mui/icons-material/TrendingUp';
-import { useContainer, useWatch } from '../../../../core/providers/provider_hooks';
+import { useWatch } from '../../../../core/providers/provider_hooks';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
 import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_bar';
 import { PullToRefresh } from '../../../../shared/components/pull_to_refresh';
 import { schoolAnalyticsSummaryProvider } from '../../data/providers/school_admin_providers';
 import type { SchoolAnalyticsSummary } from '../../domain/models/school_analytics';
 import { CenteredError, CenteredMessage, CenteredSpinner } from '../widgets/centered_message';
+import { useSummaryReload } from '../widgets/summary_reload';
 import { EngagementChart } from '../widgets/engagement_chart';
 import { percentText } from '../widgets/percent_text';
 import { tone } from '../widgets/school_colors';
@@ -71,7 +72,7 @@ function DashboardBody({ summary }: { summary: SchoolAnalyticsSummary }) {
 }
 
 export function SchoolAdminDashboardScreen() {
-  const container = useContainer();
+  const reload = useSummaryReload();
   const state = useWatch(schoolAnalyticsSummaryProvider);
   let body;
   if (state.status === 'loading') body = <CenteredSpinner label="Loading the school's figures" />;
@@ -79,12 +80,7 @@ export function SchoolAdminDashboardScreen() {
   else if (state.value === null) body = <CenteredMessage text="No analytics data available." />;
   else {
     body = (
-      <PullToRefresh
-        onRefresh={() => {
-          container.invalidate(schoolAnalyticsSummaryProvider);
-          return container.future(schoolAnalyticsSummaryProvider);
-        }}
-      >
+      <PullToRefresh onRefresh={reload}>
         <DashboardBody summary={state.value} />
       </PullToRefresh>
     );

@@ -8,7 +8,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import { useContainer, useWatch } from '../../../../core/providers/provider_hooks';
+import { useWatch } from '../../../../core/providers/provider_hooks';
 import { useSnackbar } from '../../../../core/ui/snackbar_host';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
 import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_bar';
@@ -16,6 +16,7 @@ import { PullToRefresh } from '../../../../shared/components/pull_to_refresh';
 import { schoolAnalyticsSummaryProvider } from '../../data/providers/school_admin_providers';
 import type { ClassProgressReport } from '../../domain/models/school_analytics';
 import { CenteredError, CenteredMessage, CenteredSpinner } from '../widgets/centered_message';
+import { useSummaryReload } from '../widgets/summary_reload';
 import { percentText } from '../widgets/percent_text';
 import { avatarFill } from '../widgets/school_colors';
 
@@ -57,7 +58,7 @@ function ClassCard({ report, onTap }: { report: ClassProgressReport; onTap: () =
 }
 
 export function SchoolAdminProgressScreen() {
-  const container = useContainer();
+  const reload = useSummaryReload();
   const showSnackbar = useSnackbar();
   const state = useWatch(schoolAnalyticsSummaryProvider);
   let body;
@@ -67,12 +68,7 @@ export function SchoolAdminProgressScreen() {
   else {
     const reports = state.value.classReports;
     body = (
-      <PullToRefresh
-        onRefresh={() => {
-          container.invalidate(schoolAnalyticsSummaryProvider);
-          return container.future(schoolAnalyticsSummaryProvider);
-        }}
-      >
+      <PullToRefresh onRefresh={reload}>
         <Box sx={{ py: 1 }}>
           <List disablePadding aria-label="Classes">
             {reports.map((report, i) => (

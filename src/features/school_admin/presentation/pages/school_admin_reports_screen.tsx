@@ -1,7 +1,5 @@
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import Assessment from '@mui/icons-material/Assessment';
 import Download from '@mui/icons-material/Download';
@@ -20,6 +18,7 @@ import {
 } from '../../data/providers/school_admin_providers';
 import { ReportExportService } from '../../data/services/report_export_service';
 import { DEFAULT_TENANT_ID } from '../../domain/models/school_code';
+import { BusyButton } from '../widgets/busy_button';
 
 export function SchoolAdminReportsScreen() {
   const container = useContainer();
@@ -67,14 +66,9 @@ export function SchoolAdminReportsScreen() {
           <Typography variant="body2" sx={{ maxWidth: 420 }}>
             Generate official Quillon Arbor CSV completion and certificate reports for your school.
           </Typography>
-          <Button
-            variant="contained"
-            disabled={preparing}
-            onClick={() => void download()}
-            startIcon={preparing ? <CircularProgress size={18} color="inherit" aria-hidden /> : <Download />}
-          >
+          <BusyButton variant="contained" busy={preparing} onClick={() => void download()} icon={<Download />}>
             {preparing ? 'Preparing Report...' : 'Download Full Report'}
-          </Button>
+          </BusyButton>
         </Box>
       }
     />

@@ -2,7 +2,6 @@ import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -15,6 +14,7 @@ import { AppScaffold } from '../../../../shared/components/app_scaffold';
 import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_bar';
 import { studentRepositoryProvider, studentsProvider } from '../../data/providers/school_admin_providers';
 import type { StudentProfile } from '../../domain/models/student_profile';
+import { BusyButton } from '../widgets/busy_button';
 import { CenteredError, CenteredSpinner } from '../widgets/centered_message';
 import { strongTone, tone } from '../widgets/school_colors';
 import { StudentAvatar } from '../widgets/student_avatar';
@@ -92,14 +92,9 @@ function StudentDetails({ student }: { student: StudentProfile }) {
             <StatusPill isActive={student.isActive} />
           </Box>
         </Box>
-        <Button
-          variant="outlined"
-          disabled={sendingReset}
-          onClick={() => void resetPassword()}
-          startIcon={sendingReset ? <CircularProgress size={18} color="inherit" aria-hidden /> : <LockReset />}
-        >
+        <BusyButton variant="outlined" busy={sendingReset} onClick={() => void resetPassword()} icon={<LockReset />}>
           Reset Password
-        </Button>
+        </BusyButton>
       </Box>
       <Divider sx={{ my: 3 }} />
       <Typography component="h3" variant="h5" sx={{ mb: 1.5 }}>
