@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useMemo, useState, useSyncExternalStore, type ChangeEvent } from 'react';
+import { startTransition, useCallback, useDeferredValue, useMemo, useState, useSyncExternalStore, type ChangeEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -76,9 +76,12 @@ function ImportContent({ onClose }: { onClose: () => void }) {
     const key = { text: trimmed, skipExisting };
     const current = container.read(studentImportRunProvider(key));
     // The dialog changes to its progress view in the background, so that the tap answers at once.
-    setImporting(true);
-    setResult(null);
-    setRun(current);
+    // The dialog turns to its progress view in the background, so that the tap answers at once.
+    startTransition(() => {
+      setImporting(true);
+      setResult(null);
+      setRun(current);
+    });
     try {
       const imported = await container.future(studentImportProvider(key));
       setResult(imported);

@@ -95,6 +95,57 @@ interface Indexed {
   text: string;
 }
 
+interface RosterFiltersProps {
+  query: string;
+  onQuery: (query: string) => void;
+  studentClass: string;
+  onStudentClass: (studentClass: string) => void;
+  classes: readonly string[];
+}
+
+// Not drawn again when only the roster changes: the fields are the heaviest part of the page.
+const RosterFilters = memo(function RosterFilters({ query, onQuery, studentClass, onStudentClass, classes }: RosterFiltersProps) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, pt: 1, flexShrink: 0 }}>
+      <TextField
+        size="small"
+        label="Search"
+        placeholder="Name or adm. no."
+        value={query}
+        onChange={(event) => onQuery(event.target.value)}
+        sx={{ flex: '1 1 auto', minWidth: 0 }}
+        slotProps={{
+          htmlInput: { type: 'search' },
+          inputLabel: { shrink: true },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search aria-hidden />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <TextField
+        select
+        size="small"
+        label="Class"
+        value={studentClass}
+        onChange={(event) => onStudentClass(event.target.value)}
+        sx={{ width: 140, flexShrink: 0 }}
+        slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
+      >
+        <MenuItem value={ALL_CLASSES}>All classes</MenuItem>
+        {classes.map((name) => (
+          <MenuItem key={name} value={name}>
+            {name === '' ? '(none)' : name}
+          </MenuItem>
+        ))}
+      </TextField>
+    </Box>
+  );
+});
+
 const NONE: readonly StudentProfile[] = [];
 
 function Roster({ students: latest }: { students: readonly StudentProfile[] }) {
@@ -111,7 +162,9 @@ function Roster({ students: latest }: { students: readonly StudentProfile[] }) {
     () => (searching ? students.map((student) => ({ student, text: `${student.name}\n${student.admissionNumber}`.toLowerCase() })) : null),
     [students, searching],
   );
-  const classes = useMemo(() => [...new Set(students.map((s) => s.studentClass))].sort(classOrder.compare), [students]);
+  // The list of classes keeps its identity while its content stays the same.
+  const classesText = useMemo(() => JSON.stringify([...new Set(students.map((s) => s.studentClass))].sort(classOrder.compare)), [students]);
+  const classes = useMemo(() => JSON.parse(classesText) as string[], [classesText]);
   const shown = useMemo(() => {
     if (indexed === null) return studentClass === ALL_CLASSES ? students : students.filter((student) => student.studentClass === studentClass);
     return indexed
@@ -122,43 +175,7 @@ function Roster({ students: latest }: { students: readonly StudentProfile[] }) {
 
   return (
     <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <Box sx={{ display: 'flex', gap: 1, pt: 1, flexShrink: 0 }}>
-        <TextField
-          size="small"
-          label="Search"
-          placeholder="Name or adm. no."
-          value={query}
-          onChange={(event) => setQuery(event.target.value)}
-          sx={{ flex: '1 1 auto', minWidth: 0 }}
-          slotProps={{
-            htmlInput: { type: 'search' },
-            inputLabel: { shrink: true },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search aria-hidden />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <TextField
-          select
-          size="small"
-          label="Class"
-          value={studentClass}
-          onChange={(event) => setStudentClass(event.target.value)}
-          sx={{ width: 140, flexShrink: 0 }}
-          slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
-        >
-          <MenuItem value={ALL_CLASSES}>All classes</MenuItem>
-          {classes.map((name) => (
-            <MenuItem key={name} value={name}>
-              {name === '' ? '(none)' : name}
-            </MenuItem>
-          ))}
-        </TextField>
-      </Box>
+      <RosterFilters query={query} onQuery={setQuery} studentClass={studentClass} onStudentClass={setStudentClass} classes={classes} />
       <Typography variant="body2" role="status" sx={{ flexShrink: 0, px: 0.5 }}>
         {drawing ? '' : filtered ? `${shown.length} of ${students.length} students` : `${students.length} ${students.length === 1 ? 'student' : 'students'}`}
       </Typography>
@@ -188,30 +205,33 @@ export function StudentListScreen() {
   else if (state.value.length === 0) body = <EmptyRoster onImport={() => setDialog('import')} />;
   else body = <Roster students={state.value} />;
 
+  // Made once: the page is drawn again on every change of the roster.
+  const topBar = useMemo(
+    () => (
+      <CustomTopAppBar
+        title="Students"
+        actions={
+          <>
+            <Tooltip title="Import CSV">
+              <IconButton aria-label="Import CSV" onClick={() => setDialog('import')}>
+                <FileUpload />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Add Student manually">
+              <IconButton aria-label="Add Student manually" onClick={() => setDialog('add')}>
+                <PersonAdd />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
+    ),
+    [],
+  );
+
   return (
     <>
-      <AppScaffold
-        topBar={
-          <CustomTopAppBar
-            title="Students"
-            actions={
-              <>
-                <Tooltip title="Import CSV">
-                  <IconButton aria-label="Import CSV" onClick={() => setDialog('import')}>
-                    <FileUpload />
-                  </IconButton>
-                </Tooltip>
-                <Tooltip title="Add Student manually">
-                  <IconButton aria-label="Add Student manually" onClick={() => setDialog('add')}>
-                    <PersonAdd />
-                  </IconButton>
-                </Tooltip>
-              </>
-            }
-          />
-        }
-        content={body}
-      />
+      <AppScaffold topBar={topBar} content={body} />
       <StudentImportDialog open={dialog === 'import'} onClose={close} />
       <AddStudentDialog open={dialog === 'add'} onClose={close} />
     </>
