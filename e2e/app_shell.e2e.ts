@@ -196,6 +196,9 @@ describe('roles', () => {
     if (home === '/student') {
       await page.getByRole('button', { name: 'Profile' }).click();
       await shown(page).getByRole('button', { name: 'Sign Out' }).click();
+    } else if (home === '/school-admin') {
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await shown(page).getByRole('button', { name: 'Sign Out of School Admin Account' }).click();
     } else {
       await page.getByRole('button', { name: 'Sign out' }).click();
     }

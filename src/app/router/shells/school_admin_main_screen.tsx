@@ -17,7 +17,6 @@ import { SchoolAdminProgressScreen } from '../../../features/school_admin/presen
 import { SchoolAdminReportsScreen } from '../../../features/school_admin/presentation/pages/school_admin_reports_screen';
 import { SchoolAdminSettingsScreen } from '../../../features/school_admin/presentation/pages/school_admin_settings_screen';
 import { NotFoundPage } from '../not_found_page';
-import { signOutTopBarFrame } from './shell_top_bar';
 
 const tabs: TabSpec[] = [
   { label: 'Dashboard', icon: <DashboardOutlined />, selectedIcon: <Dashboard />, root: '/school-admin' },
@@ -42,8 +41,7 @@ const routes: RouteObject[] = [
   { path: '*', element: <NotFoundPage /> },
 ];
 
-const frame = signOutTopBarFrame('School Admin');
-
+// Each page has its own top bar; the settings tab holds the sign-out button.
 export default function SchoolAdminMainScreen() {
-  return <TabShell tabs={tabs} routes={routes} label="School administration" frame={frame} />;
+  return <TabShell tabs={tabs} routes={routes} label="School administration" />;
 }
