@@ -171,6 +171,7 @@ describe('operator commands on a stopped backend', () => {
     const admin1 = await target.findUser('schooladmin@learnwise.test');
     const summary1 = await target.get(`schoolAnalytics/${admin1?.uid ?? ''}`);
     const summary2 = await target.get(`schoolAnalytics/${admin2?.uid ?? ''}`);
+    expect(await target.get('platform_dashboard_summary/global')).toMatchObject({ totalSchools: 2, totalStudents: 35 });
     expect(summary1).toMatchObject({ totalEnrolledStudents: 30, classReports: expect.any(Array) });
     expect(summary2).toMatchObject({ totalEnrolledStudents: 5 });
     expect(summary1?.activeStudents).toBeGreaterThan(0);
@@ -181,8 +182,13 @@ describe('operator commands on a stopped backend', () => {
     // analytics:refresh works the figures out again from what changed.
     await target.commit([{ kind: 'set', path: 'students/stu_t2_06', data: { tenantId: 't2', name: 'New' }, merge: false }]);
     const out = await run(dataDir, 'analytics:refresh', '--tenant', 't2');
-    expect(out).toEqual([`Wrote the analytics of 1 school administrator(s) of tenant t2 over 6 student(s) in ${dataDir} (backend stopped).`]);
+    expect(out).toEqual([
+      `Wrote the analytics of 1 school administrator(s) of tenant t2 over 6 student(s) in ${dataDir} (backend stopped).`,
+      'Wrote the platform summary of 2 school(s) and 36 student(s); corrected the student count of 1 school(s).',
+    ]);
     expect(await target.get(`schoolAnalytics/${admin2?.uid ?? ''}`)).toMatchObject({ totalEnrolledStudents: 6 });
+    expect(await target.get('tenants/t2')).toMatchObject({ studentCount: 6 });
+    expect(await target.get('platform_dashboard_summary/global')).toMatchObject({ totalSchools: 2, totalStudents: 36 });
   });
 
   it('seed --password on a seeded store sets the password of every demo account and drops the saved one', async () => {
@@ -315,7 +321,10 @@ describe('operator commands on a running backend', () => {
     const db = await client(backend, uid);
     const { targetId } = await db.listen({ doc: `schoolAnalytics/${uid}` });
     const out = await run(backend.dataDir, 'analytics:refresh');
-    expect(out).toEqual(['Wrote the analytics of 1 school administrator(s) over 1 student(s) through the running backend.']);
+    expect(out).toEqual([
+      'Wrote the analytics of 1 school administrator(s) over 1 student(s) through the running backend.',
+      'Wrote the platform summary of 0 school(s) and 0 student(s); corrected the student count of 0 school(s).',
+    ]);
     const changes = await db.nextChanges(targetId);
     expect(changes.changes.map((c) => c.path)).toEqual([`schoolAnalytics/${uid}`]);
     expect(backend.ctx.documents.get(`schoolAnalytics/${uid}`)).toMatchObject({

@@ -9,6 +9,7 @@ import { ADMIN_DB_PATHS } from '../server/admin/admin_document_routes';
 import { ADMIN_USER_PATHS, type AdminUserJson } from '../server/admin/admin_user_routes';
 import type { CreatedUser } from '../server/admin/user_accounts';
 import type { SchoolAnalyticsRun } from '../server/jobs/school_analytics';
+import type { PlatformSummaryRun } from '../server/jobs/platform_summary';
 import { loadOrCreateSecrets, SECRETS_FILE } from '../server/secrets';
 import { HEALTH_PATH } from '../server/static_app';
 import { httpOrigin } from '../server/settings';
@@ -84,6 +85,7 @@ export function runningTarget(dataDir: string, baseUrl: string, adminKey: string
       return answer.reached;
     },
     refreshAnalytics: (tenantId) => call<SchoolAnalyticsRun>('POST', ADMIN_USER_PATHS.refreshAnalytics, { tenantId }),
+    refreshPlatformSummary: () => call<PlatformSummaryRun>('POST', ADMIN_USER_PATHS.refreshPlatformSummary, {}),
     close: async () => undefined,
   };
 }

@@ -8,3 +8,12 @@ export function tenantIdOf(user: { tenantId?: unknown } | null | undefined): str
   const value = user?.tenantId;
   return typeof value === 'string' && value.trim() !== '' ? value : DEFAULT_TENANT_ID;
 }
+
+/** The subscription tiers, in their order; each is stored as its name in a tenant's `tier`. */
+export const SUBSCRIPTION_TIER_NAMES = ['starter', 'professional', 'enterprise'] as const;
+export type SubscriptionTierName = (typeof SUBSCRIPTION_TIER_NAMES)[number];
+
+/** A stored tier: one of the names exactly (case counts); anything else, or none, is "starter". */
+export function subscriptionTierOf(value: unknown): SubscriptionTierName {
+  return SUBSCRIPTION_TIER_NAMES.find((name) => name === value) ?? 'starter';
+}

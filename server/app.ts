@@ -1,6 +1,7 @@
 // Assembles the backend: SQLite store, identity, document service over WebSocket, the
 // callable functions, crash reports, demo media, operator endpoints and the built app; and the
-// jobs beside them (completion times, the school analytics producer on a timer).
+// jobs beside them (completion times, the school analytics and platform summary producers on a
+// timer).
 import Fastify, { type FastifyInstance } from 'fastify';
 import { MAX_MESSAGE_BYTES } from '../common/database_protocol';
 import type { ServerSettings } from './settings';
@@ -20,38 +21,51 @@ import { createMailer } from './identity/mailer';
 import { recordCompletionTimes } from './jobs/completion_times';
 import { jobStoreOver } from './jobs/job_store';
 import { produceSchoolAnalytics } from './jobs/school_analytics';
+import { producePlatformSummary } from './jobs/platform_summary';
 
 export interface BuildOptions {
   /** Serve the built app from this folder; omit to serve only the APIs (tests, dev). */
   appDir?: string | null;
   /** pino log level; "silent" in tests. */
   logLevel?: string;
-  /** Runs the school analytics producer this often (ms); never when null or absent (tests). */
+  /** Runs the school analytics and platform summary producers this often (ms); never when null or absent (tests). */
   analyticsIntervalMs?: number | null;
 }
 
 export const ANALYTICS_INTERVAL_MS = 5 * 60_000;
 
-/** The backend's jobs; runs of the analytics producer never overlap. */
+/** The backend's jobs; runs of the producers never overlap. */
 function backendJobs(documents: ServerContext['documents']): BackendJobs & { idle(): Promise<void> } {
   const store = jobStoreOver(documents);
   let last: Promise<unknown> = Promise.resolve();
   // A request for a run that is waiting to start already shares that run.
-  const waiting = new Map<string | null, Promise<{ administrators: number; students: number }>>();
+  const waiting = new Map<string, Promise<unknown>>();
+  function queue<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const queued = waiting.get(key);
+    if (queued) return queued as Promise<T>;
+    const run = last.then(() => {
+      waiting.delete(key);
+      return work();
+    });
+    waiting.set(key, run);
+    last = run.catch(() => undefined);
+    return run;
+  }
+  const schoolKey = (tenantId: string | null) => JSON.stringify(['school', tenantId]);
   return {
     refreshSchoolAnalytics(tenantId) {
-      const queued = waiting.get(tenantId) ?? waiting.get(null);
-      if (queued) return queued;
-      const run = last.then(() => {
-        waiting.delete(tenantId);
-        return produceSchoolAnalytics(store, { tenantId });
-      });
-      waiting.set(tenantId, run);
-      last = run.catch(() => undefined);
-      return run;
+      const everyTenant = waiting.get(schoolKey(null)) as ReturnType<BackendJobs['refreshSchoolAnalytics']> | undefined;
+      return everyTenant ?? queue(schoolKey(tenantId), () => produceSchoolAnalytics(store, { tenantId }));
     },
+    refreshPlatformSummary: () => queue('platform', () => producePlatformSummary(store)),
     idle: () => last.then(() => undefined),
   };
+}
+
+/** Runs both producers over the whole platform, logging a failed run. */
+export function refreshAllFigures(jobs: BackendJobs, log: ServerContext['log']): void {
+  jobs.refreshSchoolAnalytics(null).catch((error: unknown) => log.error({ err: error }, 'school analytics run failed'));
+  jobs.refreshPlatformSummary().catch((error: unknown) => log.error({ err: error }, 'platform summary run failed'));
 }
 
 export interface Backend {
@@ -101,9 +115,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
   const timer =
     interval === null
       ? null
-      : setInterval(() => {
-          jobs.refreshSchoolAnalytics(null).catch((error: unknown) => app.log.error({ err: error }, 'school analytics run failed'));
-        }, interval);
+      : setInterval(() => refreshAllFigures(jobs, app.log), interval);
   timer?.unref();
 
   let closed = false;

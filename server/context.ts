@@ -82,4 +82,9 @@ export interface BackendJobs {
    * every tenant when null. Runs one at a time: a call made during a run waits for it.
    */
   refreshSchoolAnalytics(tenantId: string | null): Promise<{ administrators: number; students: number }>;
+  /**
+   * Writes `platform_dashboard_summary/global` and corrects the tenants' `studentCount`; one
+   * run at a time, with the school analytics.
+   */
+  refreshPlatformSummary(): Promise<{ schools: number; students: number; studentCountsCorrected: number }>;
 }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { ANALYTICS_INTERVAL_MS, buildBackend, type Backend } from './app';
+import { ANALYTICS_INTERVAL_MS, buildBackend, refreshAllFigures, type Backend } from './app';
 import type { ServerContext } from './context';
 import { httpOrigin, readSettings, SettingsError } from './settings';
 import { writePrivateFile } from './secrets';
@@ -81,7 +81,7 @@ async function main(): Promise<void> {
   process.on('exit', () => removeServerInfo(infoFile));
 
   // Figures of changes made while the backend was stopped show without waiting for the timer.
-  backend.ctx.jobs.refreshSchoolAnalytics(null).catch((error: unknown) => backend.ctx.log.error({ err: error }, 'school analytics run failed'));
+  refreshAllFigures(backend.ctx.jobs, backend.ctx.log);
 
   console.log(`\nLearnwise is running at ${address}`);
   for (const line of lines) console.log(line);

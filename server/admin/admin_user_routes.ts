@@ -1,6 +1,6 @@
 // Endpoints for the operator commands on a running backend: make an account with a role, find
 // an account by address, set an account's password, push a message to a user's open apps,
-// run the school analytics producer. Authorised by the admin key of the data folder only.
+// run the school analytics and platform summary producers. Authorised by the admin key of the data folder only.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../../common/service_error';
@@ -22,6 +22,8 @@ export const ADMIN_USER_PATHS = {
   push: '/api/admin/push',
   /** POST { tenantId? } → { administrators, students }: the school analytics producer, now. */
   refreshAnalytics: '/api/admin/analytics/refresh',
+  /** POST → { schools, students, studentCountsCorrected }: the platform summary producer, now. */
+  refreshPlatformSummary: '/api/admin/platform-summary/refresh',
 } as const;
 
 export interface AdminUserJson {
@@ -109,5 +111,7 @@ export async function registerAdminUserRoutes(app: FastifyInstance, ctx: ServerC
       }
       return ctx.jobs.refreshSchoolAnalytics(tenantId ?? null);
     });
+
+    scope.post(ADMIN_USER_PATHS.refreshPlatformSummary, async () => ctx.jobs.refreshPlatformSummary());
   });
 }

@@ -1,11 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData, type WriteData } from '../../common/engine/values';
-import { createDocumentStore } from '../store/document_store';
-import { openSqlite } from '../store/sqlite';
-import { jobStoreOver, type JobStore } from './job_store';
+import { jobStoreWith } from '../testing/job_store_fixture';
+import type { JobStore } from './job_store';
 import { localDateKey, produceSchoolAnalytics } from './school_analytics';
 
 // Noon on 10 March 2026, server local time: "days ago" below are local days before it.
@@ -18,16 +14,9 @@ afterEach(() => {
 });
 
 function storeWith(docs: Record<string, WriteData>): { jobs: JobStore; read: (p: string) => DocumentData | null } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lw-analytics-'));
-  const sqlite = openSqlite(dir);
-  const store = createDocumentStore(sqlite, { pollIntervalMs: 0 });
-  cleanups.push(() => {
-    store.close();
-    sqlite.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  store.commit(Object.entries(docs).map(([docPath, data]) => ({ kind: 'set', path: docPath, data, merge: false })));
-  return { jobs: jobStoreOver(store), read: (p) => store.get(p) };
+  const fixture = jobStoreWith(docs);
+  cleanups.push(fixture.close);
+  return fixture;
 }
 
 function progress(student: string, lesson: string, fields: WriteData): Record<string, WriteData> {

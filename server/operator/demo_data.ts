@@ -4,7 +4,7 @@
 // with accounts, their roster id being their user id; progress spread over the course; a few
 // deactivated) and tenant t2 with its own administrator and 5 students. Seeding only adds what
 // is missing, so it can run any number of times and never undoes what people changed since;
-// the school analytics are worked out at the end.
+// the school analytics and the platform summary are worked out at the end.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -378,8 +378,9 @@ export async function seedDemoData(target: OperatorTarget, options: { password?:
   }
   for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES) await target.commit(writes.slice(i, i + MAX_BATCH_WRITES));
   result.documentsCreated = writes.length;
-  // The school dashboards show figures at once.
+  // The school and platform dashboards show figures at once.
   await target.refreshAnalytics(null);
+  await target.refreshPlatformSummary();
 
   // A password chosen by the operator is not kept; one saved before no longer holds.
   if (options.password !== undefined) fs.rmSync(passwordFile, { force: true });

@@ -14,6 +14,7 @@ import type { ServerContext, StoredDoc } from '../context';
 import { IdentityStore } from '../identity/identity_store';
 import { jobStoreOver } from '../jobs/job_store';
 import { produceSchoolAnalytics, type SchoolAnalyticsRun } from '../jobs/school_analytics';
+import { producePlatformSummary, type PlatformSummaryRun } from '../jobs/platform_summary';
 import { createDocumentStore } from '../store/document_store';
 import { openSqlite } from '../store/sqlite';
 
@@ -46,6 +47,8 @@ export interface OperatorTarget {
   push(uid: string, message: PushRequest): Promise<number>;
   /** Runs the school analytics producer for the tenant, or for every tenant when null. */
   refreshAnalytics(tenantId: string | null): Promise<SchoolAnalyticsRun>;
+  /** Runs the platform summary producer (which also corrects the tenants' student counts). */
+  refreshPlatformSummary(): Promise<PlatformSummaryRun>;
   close(): Promise<void>;
 }
 
@@ -85,6 +88,7 @@ function identityAndDocuments(
     },
     push: async (uid, message) => push(uid, message),
     refreshAnalytics: (tenantId) => produceSchoolAnalytics(jobStoreOver(documents), { tenantId }),
+    refreshPlatformSummary: () => producePlatformSummary(jobStoreOver(documents)),
     close,
   };
 }
@@ -117,5 +121,10 @@ export function inProcessTarget(ctx: ServerContext): OperatorTarget {
     (uid, message) => ctx.push.sendToUser(uid, pushMessage(message.title, message.body, message.data)),
     async () => undefined,
   );
-  return { ...target, mode: 'running', refreshAnalytics: (tenantId) => ctx.jobs.refreshSchoolAnalytics(tenantId) };
+  return {
+    ...target,
+    mode: 'running',
+    refreshAnalytics: (tenantId) => ctx.jobs.refreshSchoolAnalytics(tenantId),
+    refreshPlatformSummary: () => ctx.jobs.refreshPlatformSummary(),
+  };
 }

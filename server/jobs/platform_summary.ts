@@ -1,0 +1,92 @@
+// The platform summary producer: `platform_dashboard_summary/global` with the figures of the
+// whole platform, and every tenant's `studentCount` kept true.
+//
+//  - totalSchools: tenants; starterCount / proCount / enterpriseCount: tenants by tier, read as
+//    the tenant record reads it (a tier that is not one of the three names counts as starter).
+//  - totalStudents: roster records of the tenants (students whose `tenantId` names a tenant),
+//    so that it equals the sum of the tenants' student counts.
+//  - totalMRR: the sum of the tenants' `mrr` (a value that is not a number counts 0).
+//  - activeCourses: courses whose `status` is "Published".
+//  - platformUptime: `uptimePercentage` / 100 of system/health, 1.0 when it has none.
+//  - updatedAt: the time of the write.
+// A tenant's `studentCount` is written only when it differs from the count of its students.
+import { MAX_BATCH_WRITES, type Write } from '../../common/engine/mutations';
+import { serverTimestamp, type StoreValue } from '../../common/engine/values';
+import { subscriptionTierOf } from '../../common/tenants';
+import { equalityQuery, yieldToEventLoop, type JobStore } from './job_store';
+
+export const PLATFORM_SUMMARY_PATH = 'platform_dashboard_summary/global';
+export const SYSTEM_HEALTH_PATH = 'system/health';
+/** Tenants counted between two pauses that let the backend answer requests. */
+const TENANTS_PER_SLICE = 20;
+
+export interface PlatformSummaryRun {
+  schools: number;
+  students: number;
+  /** Tenants whose stored `studentCount` was wrong and was corrected. */
+  studentCountsCorrected: number;
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function finiteNumber(value: StoreValue | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** The uptime fraction of the health record: its percentage / 100, within 0..1; 1.0 without one. */
+export function uptimeFraction(uptimePercentage: StoreValue | undefined): number {
+  const percent = finiteNumber(uptimePercentage);
+  return percent === null ? 1 : Math.min(1, Math.max(0, percent / 100));
+}
+
+/** Writes the platform summary and corrects the tenants' student counts. */
+export async function producePlatformSummary(store: JobStore): Promise<PlatformSummaryRun> {
+  const tenants = await store.query(equalityQuery('tenants'));
+  const tiers = { starter: 0, professional: 0, enterprise: 0 };
+  let totalMRR = 0;
+  let totalStudents = 0;
+  const corrections: Write[] = [];
+
+  for (let i = 0; i < tenants.length; i++) {
+    if (i > 0 && i % TENANTS_PER_SLICE === 0) await yieldToEventLoop();
+    const tenant = tenants[i];
+    if (!tenant) continue;
+    const students = (await store.query(equalityQuery('students', { tenantId: lastSegment(tenant.path) }))).length;
+    totalStudents += students;
+    tiers[subscriptionTierOf(tenant.data.tier)]++;
+    totalMRR += finiteNumber(tenant.data.mrr) ?? 0;
+    if (tenant.data.studentCount !== students) {
+      // An update, so that a tenant removed meanwhile is not brought back as a bare count.
+      corrections.push({ kind: 'update', path: tenant.path, data: { studentCount: students } });
+    }
+  }
+
+  const [published, health] = await Promise.all([
+    store.query(equalityQuery('courses', { status: 'Published' })),
+    store.get(SYSTEM_HEALTH_PATH),
+  ]);
+
+  await store.commit([
+    {
+      kind: 'set',
+      path: PLATFORM_SUMMARY_PATH,
+      data: {
+        totalSchools: tenants.length,
+        totalStudents,
+        totalMRR,
+        starterCount: tiers.starter,
+        proCount: tiers.professional,
+        enterpriseCount: tiers.enterprise,
+        platformUptime: uptimeFraction(health?.uptimePercentage),
+        activeCourses: published.length,
+        updatedAt: serverTimestamp(),
+      },
+      merge: false,
+    },
+  ]);
+  for (let i = 0; i < corrections.length; i += MAX_BATCH_WRITES) await store.commit(corrections.slice(i, i + MAX_BATCH_WRITES));
+
+  return { schools: tenants.length, students: totalStudents, studentCountsCorrected: corrections.length };
+}
