@@ -54,7 +54,7 @@ async function snackbarGone(page: Page, text: string, withinMs = 1500): Promise<
 const SHELLS = [
   { role: 'student', email: 'student@learnwise.test', password: DEMO_PASSWORD, home: '/student', bar: 'Student', shown: 'Welcome back' },
   { role: 'school administrator', email: 'head@learnwise.test', password: 'head-pass-1', home: '/school-admin', bar: 'School administration', shown: 'Engagement Overview' },
-  { role: 'super administrator', email: 'ops@learnwise.test', password: 'ops-pass-1', home: '/super-admin', bar: 'Platform administration', shown: 'Coming soon' },
+  { role: 'super administrator', email: 'ops@learnwise.test', password: 'ops-pass-1', home: '/super-admin', bar: 'Platform administration', shown: 'SaaS Platform Overview' },
 ] as const;
 
 describe('guests', () => {

@@ -14,6 +14,8 @@ import Settings from '@mui/icons-material/Settings';
 import { TabShell, type TabSpec } from '../tab_shell';
 import { ComingSoonPanel } from '../../../shared/components/coming_soon_panel';
 import { NotFoundPage } from '../not_found_page';
+import { SuperAdminDashboardScreen } from '../../../features/super_admin/presentation/pages/super_admin_dashboard_screen';
+import { SuperAdminSettingsScreen } from '../../../features/super_admin/presentation/pages/super_admin_settings_screen';
 import { signOutTopBarFrame } from './shell_top_bar';
 
 const tabs: TabSpec[] = [
@@ -26,14 +28,14 @@ const tabs: TabSpec[] = [
 ];
 
 const routes: RouteObject[] = [
-  { index: true, element: <ComingSoonPanel title="Platform Dashboard" /> },
+  { index: true, element: <SuperAdminDashboardScreen /> },
   { path: 'tenants', element: <ComingSoonPanel title="Tenants" /> },
   { path: 'learning-paths', element: <ComingSoonPanel title="Learning Paths" /> },
   { path: 'learning-paths/:id', element: <ComingSoonPanel title="Learning Path Builder" /> },
   { path: 'courses', element: <ComingSoonPanel title="Courses" /> },
   { path: 'courses/:id', element: <ComingSoonPanel title="Course Builder" /> },
   { path: 'health', element: <ComingSoonPanel title="Platform Health" /> },
-  { path: 'settings', element: <ComingSoonPanel title="Platform Settings" /> },
+  { path: 'settings', element: <SuperAdminSettingsScreen /> },
   { path: '*', element: <NotFoundPage /> },
 ];
 

@@ -1,0 +1,104 @@
+// The platform dashboard and settings in Chromium on the real, seeded backend.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { openStoppedTarget } from '../server/operator/operator_target';
+import { animationsSettled, launchBrowser, newDesktop, newPhone } from './support/browser';
+import { DEMO_PASSWORD, startE2eBackend, type E2eBackend } from './support/e2e_backend';
+import { pullDown } from './support/gestures';
+import { controlsMissedByKeyboard, seriousViolations } from './support/accessibility';
+
+let backend: E2eBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startE2eBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+async function signInAsOperator(page: Page): Promise<void> {
+  await page.goto('/login');
+  await page.getByLabel('Email Address').fill('superadmin@learnwise.test');
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.waitForURL('**/super-admin');
+}
+
+/** The page of the selected tab. */
+function shown(page: Page) {
+  return page.locator('[role="tabpanel"]:not([hidden])').first();
+}
+
+async function figure(page: Page, title: string): Promise<string> {
+  const card = shown(page).locator('.MuiCard-root').filter({ hasText: title });
+  return (await card.locator('span').first().textContent()) ?? '';
+}
+
+describe('platform dashboard', () => {
+  it('shows the figures the producer wrote at seeding, and new ones after analytics:refresh and a pull', async () => {
+    const store = openStoppedTarget(backend.dataDir);
+    try {
+      const tenants = await store.query({ collection: 'tenants', filters: [], orderBy: null, limit: null });
+      const summary = await store.get('platform_dashboard_summary/global');
+      expect(summary?.totalSchools).toBe(tenants.length);
+
+      const { context, page } = await newPhone(browser, backend.url);
+      await signInAsOperator(page);
+      await shown(page).getByText('SaaS Platform Overview').waitFor();
+      expect(await figure(page, 'Total Schools')).toBe(String(tenants.length));
+      expect(await figure(page, 'Total Students')).toBe(String(summary?.totalStudents));
+      await shown(page).getByText('All systems operational').waitFor();
+
+      await store.commit([{ kind: 'set', path: 'students/stu_e2e_new', data: { name: 'New Pupil', tenantId: 't2', isActive: true }, merge: false }]);
+      expect(backend.backoffice('analytics:refresh')).toContain('Wrote the platform summary');
+      const ofT2 = await store.query({ collection: 'students', filters: [{ field: 'tenantId', value: 't2' }], orderBy: null, limit: null });
+      expect((await store.get('tenants/t2'))?.studentCount).toBe(ofT2.length);
+
+      await pullDown(page, shown(page).getByTestId('pull-to-refresh'));
+      await expect.poll(() => figure(page, 'Total Students')).toBe(String(Number(summary?.totalStudents) + 1));
+      await context.close();
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('opens the certificate placeholder and closes it, on a desktop', async () => {
+    const { context, page } = await newDesktop(browser, backend.url);
+    await signInAsOperator(page);
+    await shown(page).getByRole('button', { name: 'Issue Certificate' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Certificate issuing is coming soon' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await context.close();
+  });
+});
+
+describe('platform settings', () => {
+  it('opens an entry as its dialog and Close returns to the same place, with no axe violation', async () => {
+    const { context, page } = await newPhone(browser, backend.url);
+    await signInAsOperator(page);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.waitForURL('**/super-admin/settings');
+    const entry = shown(page).getByRole('button', { name: 'SMS Gateway (Twilio/AWS SNS) Manage SMS sender IDs and OTP delivery failover providers' });
+    await entry.scrollIntoViewIfNeeded();
+    await animationsSettled(page);
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(await controlsMissedByKeyboard(page)).toEqual([]);
+    const before = await entry.boundingBox();
+
+    await entry.click();
+    const dialog = page.getByRole('dialog', { name: 'SMS Gateway' });
+    await dialog.getByText('Twilio integration active. Fallback routing to AWS SNS is enabled for Asia-Pacific regions.').waitFor();
+    await animationsSettled(page);
+    expect(await seriousViolations(page)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await entry.boundingBox()).toEqual(before);
+    await context.close();
+  });
+});
