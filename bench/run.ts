@@ -9,6 +9,7 @@ const BENCHES = [
   'bench/own_write_bench.ts',
   'bench/completing_save_bench.ts',
   'bench/school_analytics_bench.ts',
+  'bench/platform_summary_bench.ts',
   'bench/app_bench.ts',
   'bench/school_admin_bench.ts',
 ];
