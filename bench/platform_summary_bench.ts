@@ -4,39 +4,22 @@
 // same rows (tenants, students, courses, the health record) with each row's JSON parsed and
 // nothing worked out.
 // Run: npx tsx bench/platform_summary_bench.ts
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Write } from '../common/engine/mutations';
 import { jobStoreOver } from '../server/jobs/job_store';
 import { PLATFORM_SUMMARY_PATH, producePlatformSummary } from '../server/jobs/platform_summary';
-import { createDocumentStore } from '../server/store/document_store';
-import { openSqlite } from '../server/store/sqlite';
+import { batchWriter, median, withScratchStore, type BenchStore } from './bench_store';
 
 const TENANTS = 1_000;
 const STUDENTS_PER_TENANT = 100;
 const STUDENTS = TENANTS * STUDENTS_PER_TENANT;
 const COURSES = 50;
-const BATCH = 500;
 const RUNS = 5;
 const GOAL_MS = 2000;
 const TIERS = ['starter', 'professional', 'enterprise'] as const;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-function fill(store: ReturnType<typeof createDocumentStore>): void {
-  let pending: Write[] = [];
-  const push = (write: Write) => {
-    pending.push(write);
-    if (pending.length === BATCH) {
-      store.commit(pending);
-      pending = [];
-    }
-  };
+function fill(store: BenchStore): void {
+  const writer = batchWriter(store);
+  const push = writer.push;
   push({ kind: 'set', path: 'system/health', data: { uptimePercentage: 99.95, apiLatencyMs: 40, activeServers: 1, isMaintenanceMode: false }, merge: false });
   for (let c = 0; c < COURSES; c++) {
     push({ kind: 'set', path: `courses/c${c}`, data: { title: `Course ${c}`, status: c % 2 === 0 ? 'Published' : 'Draft' }, merge: false });
@@ -69,14 +52,11 @@ function fill(store: ReturnType<typeof createDocumentStore>): void {
       });
     }
   }
-  if (pending.length > 0) store.commit(pending);
+  writer.flush();
 }
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'learnwise-platform-bench-'));
-  const db = openSqlite(dir);
-  const store = createDocumentStore(db, { pollIntervalMs: 0 });
-  try {
+  await withScratchStore('learnwise-platform-bench-', async (store, db) => {
     const fillStart = performance.now();
     fill(store);
     console.log(`  (filled ${TENANTS.toLocaleString('en-US')} tenants, ${STUDENTS.toLocaleString('en-US')} students in ${((performance.now() - fillStart) / 1000).toFixed(1)} s)`);
@@ -130,11 +110,7 @@ async function main(): Promise<void> {
     console.log(`| raw SQLite scan of the same rows (baseline) | ${baseline.toFixed(0)} ms | | |`);
     console.log(`| ratio | ${(producer / baseline).toFixed(2)} | | |`);
     if (producer > GOAL_MS || firstMs > GOAL_MS) process.exitCode = 1;
-  } finally {
-    store.close();
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -3,38 +3,21 @@
 // store. Baseline in the same run: one raw SQLite scan of the same rows (students, their
 // enrollments and the progress records) with each row's JSON parsed and nothing worked out.
 // Run: npx tsx bench/school_analytics_bench.ts
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Write } from '../common/engine/mutations';
 import { Timestamp } from '../common/engine/values';
 import { jobStoreOver } from '../server/jobs/job_store';
 import { produceSchoolAnalytics } from '../server/jobs/school_analytics';
-import { createDocumentStore } from '../server/store/document_store';
-import { openSqlite } from '../server/store/sqlite';
+import { batchWriter, median, withScratchStore, type BenchStore } from './bench_store';
 
 const STUDENTS = 10_000;
 const PROGRESS_PER_STUDENT = 10;
-const BATCH = 500;
 const RUNS = 5;
 const GOAL_MS = 2000;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-function fill(store: ReturnType<typeof createDocumentStore>): void {
+function fill(store: BenchStore): void {
   const now = Date.now();
-  let pending: Write[] = [];
-  const push = (write: Write) => {
-    pending.push(write);
-    if (pending.length === BATCH) {
-      store.commit(pending);
-      pending = [];
-    }
-  };
+  const writer = batchWriter(store);
+  const push = writer.push;
   push({ kind: 'set', path: 'users/admin', data: { role: 'school_admin', tenantId: 't1' }, merge: false });
   for (let s = 0; s < STUDENTS; s++) {
     const id = `stu_${1_700_000_000_000 + s}_${s}`;
@@ -75,14 +58,11 @@ function fill(store: ReturnType<typeof createDocumentStore>): void {
       });
     }
   }
-  if (pending.length > 0) store.commit(pending);
+  writer.flush();
 }
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'learnwise-analytics-bench-'));
-  const db = openSqlite(dir);
-  const store = createDocumentStore(db, { pollIntervalMs: 0 });
-  try {
+  await withScratchStore('learnwise-analytics-bench-', async (store, db) => {
     const fillStart = performance.now();
     fill(store);
     console.log(`  (filled ${STUDENTS.toLocaleString('en-US')} students, ${(STUDENTS * PROGRESS_PER_STUDENT).toLocaleString('en-US')} progress records in ${((performance.now() - fillStart) / 1000).toFixed(1)} s)`);
@@ -131,11 +111,7 @@ async function main(): Promise<void> {
     console.log(`| raw SQLite scan of the same rows (baseline) | ${baseline.toFixed(0)} ms | | |`);
     console.log(`| ratio | ${(producer / baseline).toFixed(2)} | | |`);
     if (producer > GOAL_MS) process.exitCode = 1;
-  } finally {
-    store.close();
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();
