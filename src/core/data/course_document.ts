@@ -19,5 +19,7 @@ export function courseFromDocument(id: string, path: string, data: DocumentData 
     schemaVersion: fields.integer('schemaVersion', 1),
     createdAt: fields.date('createdAt'),
     updatedAt: fields.date('updatedAt'),
+    openToAllStudents: fields.boolean('openToAllStudents', false),
+    autoCertificate: fields.boolean('autoCertificate', false),
   });
 }

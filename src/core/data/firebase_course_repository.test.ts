@@ -7,7 +7,7 @@ import { firstValue, type LiveStream } from '../domain/repositories/live_stream'
 import { createContainer } from '../providers/providers';
 import { appServicesProvider, unavailableServices } from '../services/app_services';
 import { courseModulesProvider, coursesProvider, moduleLessonsProvider, specificLessonProvider } from './course_providers';
-import { FirebaseCourseRepository } from './firebase_course_repository';
+import { FirebaseCourseRepository, planBatches } from './firebase_course_repository';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -202,16 +202,32 @@ describe('course writes', () => {
     schemaVersion: 1,
     createdAt: new Date(2024, 0, 2, 3, 4, 5, 6),
     updatedAt: new Date(2024, 0, 2, 3, 4, 5, 7),
+    openToAllStudents: false,
+    autoCertificate: false,
   });
+  const module = (id: string, order: number) => new Module({ id, courseId: 'c_1', title: `M ${id}`, description: '', order });
+
+  /** A module with `lessons` lessons, each with one video content. */
+  async function storeModule(db: ReturnType<typeof setup>['db'], courseId: string, moduleId: string, lessons: number, order = 1) {
+    const batch = db.batch();
+    batch.set(db.doc(`courses/${courseId}/modules/${moduleId}`), { courseId, title: moduleId, description: '', order });
+    for (let i = 1; i <= lessons; i++) {
+      const lesson = `courses/${courseId}/modules/${moduleId}/lessons/${moduleId}_v${i}`;
+      batch.set(db.doc(lesson), { ...lessonDoc(i), moduleId });
+      batch.set(db.doc(`${lesson}/contents/video`), { type: 'video', assetId: `a_${moduleId}_${i}` });
+    }
+    await batch.commit();
+  }
 
   it('writes the course and its modules in one commit, modules under the saved course', async () => {
     let commits = 0;
     const { db, backend } = createMemoryDatabase({ beforeCommit: () => void commits++ });
-    await new FirebaseCourseRepository(db).saveCourseWithModules(course, [
+    const summary = await new FirebaseCourseRepository(db).saveCourseWithModules(course.copyWith({ openToAllStudents: true }), [
       new Module({ id: 'm_1', courseId: 'elsewhere', title: 'One', description: '', order: 1 }),
       new Module({ id: 'm_2', courseId: 'c_1', title: 'Two', description: 'd', order: 2 }),
     ]);
     expect(commits).toBe(1);
+    expect(summary).toEqual({ writes: 3, batches: 1 });
     const stored = backend.dump();
     expect(stored.get('courses/c_1')).toEqual({
       gradeId: 'g_default',
@@ -222,6 +238,8 @@ describe('course writes', () => {
       schemaVersion: 1,
       createdAt: '2024-01-02T03:04:05.006',
       updatedAt: '2024-01-02T03:04:05.007',
+      openToAllStudents: true,
+      autoCertificate: false,
     });
     expect(stored.get('courses/c_1/modules/m_1')).toEqual({ courseId: 'c_1', title: 'One', description: '', order: 1 });
     expect(stored.get('courses/c_1/modules/m_2')).toEqual({ courseId: 'c_1', title: 'Two', description: 'd', order: 2 });
@@ -235,17 +253,83 @@ describe('course writes', () => {
 
   it('round-trips a saved course through the catalogue stream', async () => {
     const { repository } = setup();
-    const withThumb = course.copyWith({ thumbnailAssetId: 'img1' });
+    const withThumb = course.copyWith({ thumbnailAssetId: 'img1', status: 'Published', autoCertificate: true });
     await repository.saveCourseWithModules(withThumb, []);
     const [read] = await firstValue(repository.getCourses());
     expect(read?.equals(withThumb)).toBe(true);
   });
 
-  it('keeps stored modules that are not in the saved list', async () => {
+  it('keeps stored course fields that the record does not hold', async () => {
     const { db, backend, repository } = setup();
-    await db.doc('courses/c_1/modules/old').set({ courseId: 'c_1', title: 'Old', description: '', order: 1 });
+    await db.doc('courses/c_1').set({ title: 'Old', certificateTemplate: 'gold' });
     await repository.saveCourseWithModules(course, []);
-    expect(backend.dump().has('courses/c_1/modules/old')).toBe(true);
+    expect(backend.dump().get('courses/c_1')).toMatchObject({ title: 'Physics', certificateTemplate: 'gold' });
+  });
+
+  it('deletes removed modules with their lessons and contents in the same commit, and leaves kept modules alone', async () => {
+    let commits = 0;
+    const { db, backend } = createMemoryDatabase({ beforeCommit: () => void commits++ });
+    const repository = new FirebaseCourseRepository(db);
+    await storeModule(db, 'c_1', 'keep', 2);
+    await storeModule(db, 'c_1', 'gone', 2, 2);
+    // Lessons given to a module that was never saved, then removed.
+    await db.doc('courses/c_1/modules/unsaved/lessons/u1').set({ ...lessonDoc(1), moduleId: 'unsaved' });
+    await db.doc('lesson_progress/s1_c_1_gone_gone_v1').set({ studentId: 's1', courseId: 'c_1', isCompleted: true });
+    commits = 0;
+    const summary = await repository.saveCourseWithModules(course, [module('keep', 1)], { removedModuleIds: ['unsaved'] });
+    expect(commits).toBe(1);
+    // 2 contents + 2 lessons + 1 module of "gone", 1 lesson + 1 module of "unsaved", the course, "keep".
+    expect(summary).toEqual({ writes: 9, batches: 1 });
+    const paths = [...backend.dump().keys()].sort();
+    expect(paths.filter((p) => p.includes('/gone') || p.includes('/unsaved'))).toEqual([]);
+    expect(paths.filter((p) => p.startsWith('courses/c_1/modules/keep'))).toHaveLength(5);
+    expect(paths).toContain('lesson_progress/s1_c_1_gone_gone_v1');
+  });
+
+  it('splits a save beyond one batch so that the course and its modules change in the last commit only', async () => {
+    const commits: number[] = [];
+    let failAt = -1;
+    const { db, backend } = createMemoryDatabase({
+      beforeCommit: (writes) => {
+        commits.push(writes.length);
+        if (commits.length === failAt) throw new Error('connection lost');
+      },
+    });
+    const repository = new FirebaseCourseRepository(db);
+    await storeModule(db, 'c_1', 'big', 150);
+    await storeModule(db, 'c_1', 'huge', 150, 2);
+    await db.doc('courses/c_1').set({ title: 'Stored' });
+    commits.length = 0;
+    failAt = 2;
+    await expect(repository.saveCourseWithModules(course, [module('new', 1)])).rejects.toThrow('connection lost');
+    // The first batch went through (lesson contents only); the course and both modules still stand.
+    expect(backend.dump().get('courses/c_1')).toEqual({ title: 'Stored' });
+    expect(backend.dump().has('courses/c_1/modules/big')).toBe(true);
+    expect(backend.dump().has('courses/c_1/modules/new')).toBe(false);
+
+    commits.length = 0;
+    failAt = -1;
+    const summary = await repository.saveCourseWithModules(course, [module('new', 1)]);
+    expect(summary.batches).toBe(commits.length);
+    expect(commits.every((n) => n <= 500)).toBe(true);
+    expect([...backend.dump().keys()].filter((p) => p.startsWith('courses/')).sort()).toEqual(['courses/c_1', 'courses/c_1/modules/new']);
+  });
+
+  it.each([
+    ['nothing', 0, 0, []],
+    ['all in one batch', 3, 2, [5]],
+    ['exactly one batch', 498, 2, [500]],
+    ['leaves spill over: the final batch is full', 499, 2, [1, 500]],
+    ['many leaves', 1200, 10, [500, 210, 500]],
+    ['a final part beyond one batch', 10, 600, [500, 110]],
+  ])('plans batches for %s', (_case, leaves, last, sizes) => {
+    const plan = planBatches(
+      Array.from({ length: leaves }, (_, i) => `leaf${i}`),
+      Array.from({ length: last }, (_, i) => `last${i}`),
+    );
+    expect(plan.map((b) => b.length)).toEqual(sizes);
+    expect(plan.flat()).toEqual([...Array.from({ length: leaves }, (_, i) => `leaf${i}`), ...Array.from({ length: last }, (_, i) => `last${i}`)]);
+    if (last > 0 && last < 500) expect(plan.at(-1)?.slice(-last)).toEqual(Array.from({ length: last }, (_, i) => `last${i}`));
   });
 
   it('replaces a lesson under the module its moduleId names', async () => {
@@ -253,21 +337,77 @@ describe('course writes', () => {
     await db.doc('courses/c1/modules/m2/lessons/v1').set({ extra: true, order: 9 });
     await repository.saveLesson('c1', new Lesson({ id: 'v1', moduleId: 'm2', title: 'T', description: '', order: 1, status: 'Published' }));
     expect(backend.dump().get('courses/c1/modules/m2/lessons/v1')).toEqual({ moduleId: 'm2', title: 'T', description: '', order: 1, status: 'Published' });
+    expect(backend.dump().has('courses/c1/modules/m2/lessons/v1/contents/video')).toBe(false);
   });
 
-  it('deletes only the course document; the course leaves the live list', async () => {
+  const lesson = new Lesson({ id: 'v1', moduleId: 'm1', title: 'T', description: '', order: 1, status: 'Published' });
+
+  it('points a new lesson at a typed video, making its asset', async () => {
+    const { backend, repository } = setup();
+    await repository.saveLesson('c1', lesson, { videoId: 'v1', provider: 'bunny' });
+    const stored = backend.dump();
+    expect(stored.get('courses/c1/modules/m1/lessons/v1/contents/video')).toEqual({ type: 'video', assetId: 'v1' });
+    expect(stored.get('assets/v1')).toMatchObject({ provider: 'bunny', playbackId: 'v1', providerAssetId: 'v1', status: 'Published' });
+    const asset = await repository.getAssetForLesson('c1', 'm1', 'v1');
+    expect(asset).toMatchObject({ id: 'v1', provider: 'bunny', playbackId: 'v1' });
+    await expect(repository.getLessonVideoId('c1', 'm1', 'v1')).resolves.toBe('v1');
+  });
+
+  it('moves an edited lesson to a new video in its existing content entry, keeping an existing asset as it is', async () => {
+    const { db, backend, repository } = setup();
+    await db.doc('courses/c1/modules/m1/lessons/v1').set(lessonDoc(1));
+    await db.doc('courses/c1/modules/m1/lessons/v1/contents/k9').set({ type: 'video', assetId: 'old', note: 'kept' });
+    await db.doc('assets/vid_up').set({ provider: 'local', playbackId: 'vid_up', mimeType: 'video/webm' });
+    await repository.saveLesson('c1', lesson.copyWith({ title: 'Renamed' }), { videoId: 'vid_up', provider: 'bunny' });
+    const stored = backend.dump();
+    expect(stored.get('courses/c1/modules/m1/lessons/v1')).toMatchObject({ title: 'Renamed' });
+    expect(stored.get('courses/c1/modules/m1/lessons/v1/contents/k9')).toEqual({ type: 'video', assetId: 'vid_up', note: 'kept' });
+    expect(stored.has('courses/c1/modules/m1/lessons/v1/contents/video')).toBe(false);
+    expect(stored.get('assets/vid_up')).toEqual({ provider: 'local', playbackId: 'vid_up', mimeType: 'video/webm' });
+    await expect(repository.getAssetForLesson('c1', 'm1', 'v1')).resolves.toMatchObject({ provider: 'local', mimeType: 'video/webm' });
+  });
+
+  it('gives no video id for a lesson without video content', async () => {
+    const { repository } = setup();
+    await expect(repository.getLessonVideoId('c1', 'm1', 'nothing')).resolves.toBeNull();
+  });
+
+  it('deletes the course with its modules, lessons and contents, and keeps the students\' progress', async () => {
     const { db, backend, repository } = setup();
     await db.doc('courses/c1').set({ title: 'Gone' });
-    await db.doc('courses/c1/modules/m1').set({ courseId: 'c1', title: 'M', description: '', order: 1 });
-    await db.doc('courses/c1/modules/m1/lessons/v1').set(lessonDoc(1));
+    await storeModule(db, 'c1', 'm1', 2);
+    await db.doc('courses/c1/modules/unsaved/lessons/u1').set({ ...lessonDoc(1), moduleId: 'unsaved' });
+    await db.doc('courses/c2').set({ title: 'Other' });
+    await storeModule(db, 'c2', 'm1', 1);
+    await db.doc('lesson_progress/s1_c1_m1_m1_v1').set({ studentId: 's1', courseId: 'c1', isCompleted: true });
+    await db.doc('students/s1/enrollments/c1').set({ courseId: 'c1', progressPercentage: 50 });
     const seen = record(repository.getCourses());
     await tick();
-    await repository.deleteCourse('c1');
+    const summary = await repository.deleteCourse('c1', { moduleIds: ['unsaved'] });
     await tick();
-    expect(seen.values.map((list) => list.length)).toEqual([1, 0]);
-    expect(backend.dump().has('courses/c1/modules/m1')).toBe(true);
-    expect(backend.dump().has('courses/c1/modules/m1/lessons/v1')).toBe(true);
+    // 2 contents, 2 lessons and the module m1; the lesson of "unsaved" and its module; the course.
+    expect(summary).toEqual({ writes: 8, batches: 1 });
+    expect(seen.values.map((list) => list.map((c) => c.id))).toEqual([['c1', 'c2'], ['c2']]);
+    const paths = [...backend.dump().keys()];
+    expect(paths.filter((p) => p.startsWith('courses/c1'))).toEqual([]);
+    expect(paths.filter((p) => p.startsWith('courses/c2'))).toHaveLength(4);
+    expect(paths).toEqual(expect.arrayContaining(['lesson_progress/s1_c1_m1_m1_v1', 'students/s1/enrollments/c1']));
     seen.stop();
+  });
+
+  it('deletes a course beyond one batch with the course document in the last commit', async () => {
+    const commits: string[][] = [];
+    const { db, backend } = createMemoryDatabase({ beforeCommit: (writes) => void commits.push(writes.map((w) => w.path)) });
+    const repository = new FirebaseCourseRepository(db);
+    await db.doc('courses/c1').set({ title: 'Big' });
+    for (let m = 1; m <= 4; m++) await storeModule(db, 'c1', `m${m}`, 100, m);
+    commits.length = 0;
+    const summary = await repository.deleteCourse('c1');
+    expect(summary).toEqual({ writes: 805, batches: 2 });
+    expect(commits.map((c) => c.length)).toEqual([305, 500]);
+    expect(commits[0]).not.toContain('courses/c1');
+    expect(commits[1]?.at(-1)).toBe('courses/c1');
+    expect([...backend.dump().keys()]).toEqual([]);
   });
 });
 

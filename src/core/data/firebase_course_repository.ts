@@ -1,16 +1,26 @@
-import type {
-  CollectionReference,
-  DocumentDatabase,
-  DocumentReference,
-  DocumentSnapshot,
-  QuerySnapshot,
+import {
+  serverTimestamp,
+  type CollectionReference,
+  type DocumentDatabase,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+  type WriteBatch,
+  type WriteData,
 } from '../database/document_database';
 import { Asset } from '../domain/models/asset';
 import { Course, Lesson, Module } from '../domain/models/course';
-import type { CourseRepository } from '../domain/repositories/course_repository';
+import type {
+  CatalogueWriteSummary,
+  CourseRepository,
+  DeleteCourseOptions,
+  LessonVideo,
+  SaveCourseOptions,
+} from '../domain/repositories/course_repository';
 import type { LiveStream, StreamObserver } from '../domain/repositories/live_stream';
 import type { Unsubscribe } from '../../../common/unsubscribe';
 import { toLocalIsoString } from '../../../common/local_iso';
+import { MAX_BATCH_WRITES } from '../../../common/engine/mutations';
 import { CATALOGUE_DEFAULT_STATUS, courseFromDocument } from './course_document';
 import { DocumentFields } from './document_fields';
 
@@ -52,6 +62,39 @@ function isEmpty(snapshot: DocumentSnapshot): boolean {
 function byOrder<R extends { order: number; id: string }>(a: R, b: R): number {
   if (a.order !== b.order) return a.order - b.order;
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** One write of a multi-batch plan: a set (merged or whole) or a delete. */
+type PlannedWrite = (batch: WriteBatch) => void;
+
+const setDoc =
+  (ref: DocumentReference, data: WriteData, merge = false): PlannedWrite =>
+  (batch) =>
+    batch.set(ref, data, { merge });
+
+const deleteDoc =
+  (ref: DocumentReference): PlannedWrite =>
+  (batch) =>
+    batch.delete(ref);
+
+/**
+ * Groups `leaves` (deletions of documents below those of `last`) and `last` into batches the
+ * store accepts: one when everything fits; otherwise the leaves in order first and `last`,
+ * with the leaves that still fit beside it, in the final batch. A failed batch stops the
+ * rest, so what stays visible (the course, its modules) changes only in the final commit.
+ */
+export function planBatches<W>(leaves: readonly W[], last: readonly W[], max: number = MAX_BATCH_WRITES): W[][] {
+  const all = [...leaves, ...last];
+  if (all.length <= max) return all.length === 0 ? [] : [all];
+  if (last.length >= max) return chunk(all, max);
+  const head = leaves.slice(0, leaves.length - (max - last.length));
+  return [...chunk(head, max), [...leaves.slice(head.length), ...last]];
+}
+
+function chunk<W>(items: readonly W[], size: number): W[][] {
+  const chunks: W[][] = [];
+  for (let i = 0; i < items.length; i += size) chunks.push(items.slice(i, i + size));
+  return chunks;
 }
 
 export class FirebaseCourseRepository implements CourseRepository {
@@ -112,12 +155,7 @@ export class FirebaseCourseRepository implements CourseRepository {
   }
 
   async getAssetForLesson(courseId: string, moduleId: string, lessonId: string): Promise<Asset | null> {
-    const contents = await this._lessons(courseId, moduleId)
-      .doc(lessonId)
-      .collection('contents')
-      .where('type', '==', 'video')
-      .limit(1)
-      .get();
+    const contents = await this._videoContent(courseId, moduleId, lessonId).get();
     const entry = contents.docs[0];
     if (entry === undefined) return null;
     const assetId = new DocumentFields(entry.ref.path, entry.data()).optionalText('assetId');
@@ -127,42 +165,108 @@ export class FirebaseCourseRepository implements CourseRepository {
     return this._mapAsset(asset);
   }
 
-  async saveCourseWithModules(course: Course, modules: readonly Module[]): Promise<void> {
-    const batch = this.db.batch();
-    batch.set(this._course(course.id), {
-      gradeId: course.gradeId,
-      title: course.title,
-      description: course.description,
-      thumbnailAssetId: course.thumbnailAssetId ?? null,
-      status: course.status,
-      schemaVersion: course.schemaVersion,
-      createdAt: toLocalIsoString(course.createdAt),
-      updatedAt: toLocalIsoString(course.updatedAt),
-    });
-    for (const module of modules) {
-      // A module is always stored under the course being saved, whatever its own courseId says.
-      batch.set(this._modules(course.id).doc(module.id), {
-        courseId: course.id,
-        title: module.title,
-        description: module.description,
-        order: module.order,
-      });
-    }
-    await batch.commit();
+  async getLessonVideoId(courseId: string, moduleId: string, lessonId: string): Promise<string | null> {
+    const entry = (await this._videoContent(courseId, moduleId, lessonId).get()).docs[0];
+    if (entry === undefined) return null;
+    return new DocumentFields(entry.ref.path, entry.data()).optionalText('assetId') ?? null;
   }
 
-  async saveLesson(courseId: string, lesson: Lesson): Promise<void> {
-    await this._lessons(courseId, lesson.moduleId).doc(lesson.id).set({
+  async saveCourseWithModules(course: Course, modules: readonly Module[], options: SaveCourseOptions = {}): Promise<CatalogueWriteSummary> {
+    const kept = new Set(modules.map((module) => module.id));
+    const stored = await this._modules(course.id).get();
+    const removed = [...new Set([...stored.docs.map((doc) => doc.id), ...(options.removedModuleIds ?? [])])].filter((id) => !kept.has(id));
+    const leaves = (await Promise.all(removed.map((moduleId) => this._moduleLeaves(course.id, moduleId)))).flat();
+    const last: PlannedWrite[] = [
+      ...removed.map((moduleId) => deleteDoc(this._modules(course.id).doc(moduleId))),
+      // Merged, so that fields the record does not hold stay as stored.
+      setDoc(
+        this._course(course.id),
+        {
+          gradeId: course.gradeId,
+          title: course.title,
+          description: course.description,
+          thumbnailAssetId: course.thumbnailAssetId ?? null,
+          status: course.status,
+          schemaVersion: course.schemaVersion,
+          createdAt: toLocalIsoString(course.createdAt),
+          updatedAt: toLocalIsoString(course.updatedAt),
+          openToAllStudents: course.openToAllStudents,
+          autoCertificate: course.autoCertificate,
+        },
+        true,
+      ),
+      // A module is always stored under the course being saved, whatever its own courseId says.
+      ...modules.map((module) =>
+        setDoc(this._modules(course.id).doc(module.id), {
+          courseId: course.id,
+          title: module.title,
+          description: module.description,
+          order: module.order,
+        }),
+      ),
+    ];
+    return this._commitPlan(leaves, last);
+  }
+
+  async saveLesson(courseId: string, lesson: Lesson, video?: LessonVideo): Promise<void> {
+    const lessonRef = this._lessons(courseId, lesson.moduleId).doc(lesson.id);
+    const fields = {
       moduleId: lesson.moduleId,
       title: lesson.title,
       description: lesson.description,
       order: lesson.order,
       status: lesson.status,
-    });
+    };
+    if (video === undefined) {
+      await lessonRef.set(fields);
+      return;
+    }
+    const assetRef = this.db.collection('assets').doc(video.videoId);
+    const [contents, asset] = await Promise.all([this._videoContent(courseId, lesson.moduleId, lesson.id).get(), assetRef.get()]);
+    const batch = this.db.batch();
+    batch.set(lessonRef, fields);
+    // The lesson's existing video entry is pointed at the new video, so that it keeps one.
+    const contentRef = contents.docs[0]?.ref ?? lessonRef.collection('contents').doc('video');
+    batch.set(contentRef, { type: 'video', assetId: video.videoId }, { merge: true });
+    if (!asset.exists) {
+      batch.set(assetRef, {
+        provider: video.provider,
+        providerAssetId: video.videoId,
+        playbackId: video.videoId,
+        status: 'Published',
+        createdAt: serverTimestamp(),
+      });
+    }
+    await batch.commit();
   }
 
-  async deleteCourse(courseId: string): Promise<void> {
-    await this._course(courseId).delete();
+  async deleteCourse(courseId: string, options: DeleteCourseOptions = {}): Promise<CatalogueWriteSummary> {
+    const stored = await this._modules(courseId).get();
+    const moduleIds = [...new Set([...stored.docs.map((doc) => doc.id), ...(options.moduleIds ?? [])])];
+    const trees = await Promise.all(
+      moduleIds.map(async (moduleId) => [...(await this._moduleLeaves(courseId, moduleId)), deleteDoc(this._modules(courseId).doc(moduleId))]),
+    );
+    return this._commitPlan(trees.flat(), [deleteDoc(this._course(courseId))]);
+  }
+
+  /** Deletions of a module's lesson contents, then of its lessons (the module itself stays). */
+  private async _moduleLeaves(courseId: string, moduleId: string): Promise<PlannedWrite[]> {
+    const lessons = await this._lessons(courseId, moduleId).get();
+    const contents = await Promise.all(lessons.docs.map((lesson) => lesson.ref.collection('contents').get()));
+    return [
+      ...contents.flatMap((snapshot) => snapshot.docs.map((doc) => deleteDoc(doc.ref))),
+      ...lessons.docs.map((lesson) => deleteDoc(lesson.ref)),
+    ];
+  }
+
+  private async _commitPlan(leaves: readonly PlannedWrite[], last: readonly PlannedWrite[]): Promise<CatalogueWriteSummary> {
+    const batches = planBatches(leaves, last);
+    for (const writes of batches) {
+      const batch = this.db.batch();
+      for (const write of writes) write(batch);
+      await batch.commit();
+    }
+    return { writes: leaves.length + last.length, batches: batches.length };
   }
 
   // References are built segment by segment, so that an id holding "/" fails instead of
@@ -177,6 +281,11 @@ export class FirebaseCourseRepository implements CourseRepository {
 
   private _lessons(courseId: string, moduleId: string): CollectionReference {
     return this._modules(courseId).doc(moduleId).collection('lessons');
+  }
+
+  /** The query for a lesson's first video content. */
+  private _videoContent(courseId: string, moduleId: string, lessonId: string) {
+    return this._lessons(courseId, moduleId).doc(lessonId).collection('contents').where('type', '==', 'video').limit(1);
   }
 
   private _mapCourse(snapshot: DocumentSnapshot): Course {

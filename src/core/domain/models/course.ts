@@ -14,6 +14,10 @@ export interface CourseFields {
   readonly schemaVersion: number;
   readonly createdAt: Date;
   readonly updatedAt: Date;
+  /** Listed to every student, who may start it on their own; false by default. */
+  readonly openToAllStudents: boolean;
+  /** Certificates are issued on completion without the operator; stored only, false by default. */
+  readonly autoCertificate: boolean;
 }
 
 export class Course extends valueRecord<CourseFields>({
@@ -26,6 +30,8 @@ export class Course extends valueRecord<CourseFields>({
   schemaVersion: 'value',
   createdAt: 'date',
   updatedAt: 'date',
+  openToAllStudents: 'value',
+  autoCertificate: 'value',
 }) {}
 
 export interface ModuleFields {

@@ -2,6 +2,35 @@ import type { Asset } from '../models/asset';
 import type { Course, Lesson, Module } from '../models/course';
 import type { LiveStream } from './live_stream';
 
+/** The video a saved lesson plays. */
+export interface LessonVideo {
+  /** Id of the `assets` document; an asset is made for it when there is none yet. */
+  readonly videoId: string;
+  /** Hosting provider of an asset made for a typed id, such as "bunny" or "cloudflare". */
+  readonly provider: string;
+}
+
+/** What a multi-document write of the catalogue did. */
+export interface CatalogueWriteSummary {
+  /** Documents written or deleted. */
+  readonly writes: number;
+  /** Commits it took: one unless the writes exceed one batch. */
+  readonly batches: number;
+}
+
+export interface SaveCourseOptions {
+  /**
+   * Modules the author removed that may not be stored as documents (added and given lessons
+   * before the course was saved); their lessons are deleted too.
+   */
+  readonly removedModuleIds?: readonly string[];
+}
+
+export interface DeleteCourseOptions {
+  /** Module ids beyond the stored modules whose lessons are deleted with the course. */
+  readonly moduleIds?: readonly string[];
+}
+
 /** The course catalogue: read live by the student and authoring screens, written by the builder. */
 export interface CourseRepository {
   /** Every course, in the store's default order; a new list on every change. */
@@ -16,10 +45,23 @@ export interface CourseRepository {
   getSpecificLesson(courseId: string, moduleId: string, lessonId: string): LiveStream<Lesson | null>;
   /** The asset of the lesson's first video content, or null when the lesson has none. */
   getAssetForLesson(courseId: string, moduleId: string, lessonId: string): Promise<Asset | null>;
-  /** Replaces the course and the given modules in one batch: all of them or none. */
-  saveCourseWithModules(course: Course, modules: readonly Module[]): Promise<void>;
-  /** Replaces the lesson under the module its `moduleId` names. */
-  saveLesson(courseId: string, lesson: Lesson): Promise<void>;
-  /** Deletes the course document only; its modules, lessons and contents stay. */
-  deleteCourse(courseId: string): Promise<void>;
+  /** The asset id of the lesson's first video content, or null when it has none. */
+  getLessonVideoId(courseId: string, moduleId: string, lessonId: string): Promise<string | null>;
+  /**
+   * Writes the course (its stored fields beyond the record's are kept) and the given modules,
+   * and deletes the course's other modules with their lessons and lesson contents: all in one
+   * batch when it fits, otherwise the deletions of lessons and contents go first and the
+   * course with its modules in the last batch.
+   */
+  saveCourseWithModules(course: Course, modules: readonly Module[], options?: SaveCourseOptions): Promise<CatalogueWriteSummary>;
+  /**
+   * Replaces the lesson under the module its `moduleId` names; with a video, also points the
+   * lesson's video content at it (making the asset when missing), in the same batch.
+   */
+  saveLesson(courseId: string, lesson: Lesson, video?: LessonVideo): Promise<void>;
+  /**
+   * Deletes the course with its modules, lessons and lesson contents (children first when
+   * they exceed one batch, the course document last). Students' progress is kept.
+   */
+  deleteCourse(courseId: string, options?: DeleteCourseOptions): Promise<CatalogueWriteSummary>;
 }
