@@ -2,6 +2,9 @@
 // makes them; the app checks them once at start-up.
 import { isPlainMap } from './engine/values';
 
+/** The upload limit of lesson videos unless set otherwise: 2 GB. */
+export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
+
 export type AppMode = 'local' | 'firebase';
 
 export interface FirebaseOptions {
@@ -28,6 +31,8 @@ export interface AppConfig {
   /** Emulator hosts for firebase mode in tests, e.g. "127.0.0.1:9099"; "" for none. */
   authEmulatorHost: string;
   functionsEmulatorHost: string;
+  /** The largest lesson video the bundled backend accepts, in bytes (local mode). */
+  maxUploadBytes: number;
 }
 
 const TEXT_KEYS = [
@@ -59,5 +64,10 @@ export function parseAppConfig(raw: unknown): AppConfig {
     firebase = Object.fromEntries(FIREBASE_KEYS.map((key) => [key, options[key] as string])) as unknown as FirebaseOptions;
   }
   const text = Object.fromEntries(TEXT_KEYS.map((key) => [key, raw[key] as string])) as Record<(typeof TEXT_KEYS)[number], string>;
-  return { mode, firebase, ...text };
+  // Only the bundled backend takes uploads: a build for the hosted deployment may leave it out.
+  const maxUploadBytes = raw.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  if (typeof maxUploadBytes !== 'number' || !Number.isSafeInteger(maxUploadBytes) || maxUploadBytes <= 0) {
+    return fail('maxUploadBytes must be a whole number above 0');
+  }
+  return { mode, firebase, ...text, maxUploadBytes };
 }

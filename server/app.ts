@@ -14,6 +14,7 @@ import { registerDocumentService } from './documents/document_service';
 import { registerFunctions } from './functions/function_routes';
 import { registerCrashReports } from './crash/crash_routes';
 import { registerMedia } from './media/media_routes';
+import { registerVideoUploads } from './media/video_uploads';
 import { registerAdminDocumentRoutes } from './admin/admin_document_routes';
 import { registerAdminUserRoutes } from './admin/admin_user_routes';
 import { registerStaticApp } from './static_app';
@@ -107,6 +108,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
   await registerFunctions(app, ctx);
   await registerCrashReports(app, ctx);
   await registerMedia(app, ctx);
+  await registerVideoUploads(app, ctx);
   await registerAdminDocumentRoutes(app, ctx);
   await registerAdminUserRoutes(app, ctx);
   await registerStaticApp(app, ctx, options.appDir ?? null);

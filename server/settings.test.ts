@@ -24,3 +24,17 @@ describe('the address of a backend listening on a host', () => {
     expect([settings.publicAppUrl, settings.client.publicSiteUrl]).toEqual([expected, expected]);
   });
 });
+
+describe('the upload limit of lesson videos', () => {
+  it.each([
+    [undefined, 2 * 1024 ** 3],
+    ['52428800', 52_428_800],
+  ])('LEARNWISE_MAX_UPLOAD_BYTES=%j gives %i bytes, to the backend and the app alike', (value, expected) => {
+    const settings = readSettings(value === undefined ? {} : { LEARNWISE_MAX_UPLOAD_BYTES: value }, '/tmp');
+    expect([settings.maxUploadBytes, settings.client.maxUploadBytes]).toEqual([expected, expected]);
+  });
+
+  it.each(['0', '-5', '1.5', '2GB'])('refuses %j', (value) => {
+    expect(() => readSettings({ LEARNWISE_MAX_UPLOAD_BYTES: value }, '/tmp')).toThrow('LEARNWISE_MAX_UPLOAD_BYTES must be a whole number above 0');
+  });
+});

@@ -1,7 +1,7 @@
 // Every setting of the backend and of the app build is read from the environment here,
 // checked once, and handed on as a plain value. Nothing secret has a built-in value.
 import path from 'node:path';
-import type { AppConfig as ClientConfig, AppMode, FirebaseOptions } from '../common/app_config';
+import { DEFAULT_MAX_UPLOAD_BYTES, type AppConfig as ClientConfig, type AppMode, type FirebaseOptions } from '../common/app_config';
 
 export interface BunnySettings {
   /** Pull zone host of the Stream library, e.g. "vz-1234.b-cdn.net". */
@@ -24,6 +24,8 @@ export interface ServerSettings {
   publicAppUrl: string;
   /** True when the address was set, not derived from HOST and PORT. */
   publicAppUrlConfigured: boolean;
+  /** The largest lesson video accepted by an upload, in bytes. */
+  maxUploadBytes: number;
   client: ClientConfig;
 }
 
@@ -127,6 +129,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   let cloudflare = httpsBase(env, 'LEARNWISE_CLOUDFLARE_STREAM_BASE_URL', '');
   if (cloudflare !== '' && !cloudflare.endsWith('/')) cloudflare += '/';
 
+  const maxUploadBytes = positiveInt(env, 'LEARNWISE_MAX_UPLOAD_BYTES', DEFAULT_MAX_UPLOAD_BYTES);
+
   const publicAppUrl = httpsBase(env, 'LEARNWISE_PUBLIC_APP_URL', httpOrigin(host, portValue)).replace(/\/+$/, '');
 
   return {
@@ -141,8 +145,10 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     mailFrom: text(env, 'LEARNWISE_MAIL_FROM', 'Quillon Arbor Learnwise <no-reply@learnwise.local>'),
     publicAppUrl,
     publicAppUrlConfigured: text(env, 'LEARNWISE_PUBLIC_APP_URL', '') !== '',
+    maxUploadBytes,
     client: {
       mode,
+      maxUploadBytes,
       firebase: mode === 'firebase' ? readFirebase(env) : null,
       cloudflareStreamBaseUrl: cloudflare,
       publicSiteUrl: httpsBase(env, 'LEARNWISE_PUBLIC_SITE_URL', publicAppUrl).replace(/\/+$/, ''),

@@ -9,6 +9,9 @@ import type { ServerContext } from '../context';
 import type { BunnySettings } from '../settings';
 import { bearerToken, bodyMap, useJsonErrors } from '../http_errors';
 import { demoVideoUrl, findDemoVideo } from '../media/media_routes';
+import { uploadedVideoAsset, uploadedVideoUrl } from '../media/video_uploads';
+import { canWatchVideo } from '../jobs/lesson_access';
+import { jobStoreOver } from '../jobs/job_store';
 import type { CallableHandler } from './callable';
 import { schoolFunctions } from './school_functions';
 
@@ -34,11 +37,21 @@ export function signedBunnyPlaylistUrl(bunny: BunnySettings, videoId: string, no
 }
 
 export async function registerFunctions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const store = jobStoreOver(ctx.documents);
   const handlers: Record<string, CallableHandler> = {
-    async getVideoToken(data, _caller, origin) {
+    async getVideoToken(data, caller, origin) {
       const videoId = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>).videoId : undefined;
       if (typeof videoId !== 'string' || videoId.trim() === '') {
         throw new ServiceError('invalid-argument', 'getVideoToken needs the video id as text in "videoId".');
+      }
+      // Without a configured public address, the media goes out under the address the caller
+      // used, so that a phone on the school network can play what it is given.
+      const base = ctx.settings.publicAppUrlConfigured ? ctx.settings.publicAppUrl : origin;
+      if (uploadedVideoAsset(ctx, videoId) !== null) {
+        if (!(await canWatchVideo(store, caller.uid, videoId))) {
+          throw new ServiceError('permission-denied', 'You may not watch this video: its lesson belongs to a course you are not enrolled in.');
+        }
+        return { url: uploadedVideoUrl(ctx, base, videoId, caller.uid) };
       }
       const { bunny } = ctx.settings;
       if (bunny) {
@@ -51,9 +64,6 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
       if (!video) {
         throw new ServiceError('not-found', `There is no video with the id "${videoId.slice(0, 80)}" on this server.`);
       }
-      // Without a configured public address, the media goes out under the address the caller
-      // used, so that a phone on the school network can play what it is given.
-      const base = ctx.settings.publicAppUrlConfigured ? ctx.settings.publicAppUrl : origin;
       return { url: demoVideoUrl(base, video) };
     },
     ...schoolFunctions(ctx),

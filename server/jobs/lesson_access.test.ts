@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WriteData } from '../../common/engine/values';
+import { createDocumentStore, type SqliteDocumentStore } from '../store/document_store';
+import { openSqlite } from '../store/sqlite';
+import { jobStoreOver, type JobStore } from './job_store';
+import { canWatchVideo } from './lesson_access';
+
+/** Course c1 plays vid_a in its second module; course c2 plays vid_b; vid_c is in no lesson. */
+const DOCS: Record<string, WriteData> = {
+  'users/super': { role: 'super_admin' },
+  'users/school': { role: 'school_admin', tenantId: 't1' },
+  'users/enrolled': { role: 'student' },
+  'users/other_course': { role: 'student' },
+  'users/on_path': { role: 'student' },
+  'users/on_bare_path': { role: 'student' },
+  'users/nobody': { role: 'student' },
+  'users/misspelt': { role: 'superadmin' },
+  'courses/c1/modules/m1/lessons/l1/contents/video': { type: 'video', assetId: 'vid_x' },
+  'courses/c1/modules/m1/lessons/l1': { moduleId: 'm1', order: 1 },
+  'courses/c1/modules/m1': { courseId: 'c1', order: 1 },
+  'courses/c1/modules/m2': { courseId: 'c1', order: 2 },
+  'courses/c1/modules/m2/lessons/l2': { moduleId: 'm2', order: 1 },
+  'courses/c1/modules/m2/lessons/l2/contents/k': { type: 'video', assetId: 'vid_a' },
+  'courses/c1/modules/m2/lessons/l3': { moduleId: 'm2', order: 2 },
+  'courses/c1/modules/m2/lessons/l3/contents/k': { type: 'quiz', assetId: 'vid_q' },
+  'courses/c2/modules/m1': { courseId: 'c2', order: 1 },
+  'courses/c2/modules/m1/lessons/l1': { moduleId: 'm1', order: 1 },
+  'courses/c2/modules/m1/lessons/l1/contents/video': { type: 'video', assetId: 'vid_b' },
+  'students/enrolled/enrollments/c1': { courseId: 'c1', progressPercentage: 0 },
+  'students/other_course/enrollments/e1': { courseId: 'c2', progressPercentage: 40 },
+  'students/on_path': { assignedLearningPathId: 'lp_1' },
+  'learning_paths/lp_1': { assignedCourses: [{ courseId: 'c2', courseTitle: 'Two', order: 1 }, { courseId: 'c1', courseTitle: 'One', order: 2 }] },
+  'students/on_bare_path': { assignedLearningPathId: 'lp_2' },
+  'learning_paths/lp_2': { assignedCourses: ['c1'] },
+};
+
+let dir: string;
+let store: SqliteDocumentStore;
+let sqlite: ReturnType<typeof openSqlite>;
+let jobs: JobStore;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lw-access-'));
+  sqlite = openSqlite(dir);
+  store = createDocumentStore(sqlite, { pollIntervalMs: 0 });
+  store.commit(Object.entries(DOCS).map(([docPath, data]) => ({ kind: 'set', path: docPath, data, merge: false })));
+  jobs = jobStoreOver(store);
+});
+
+afterAll(() => {
+  store.close();
+  sqlite.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('who may watch a lesson video', () => {
+  it.each([
+    ['a super administrator, any video', 'super', 'vid_c', true],
+    ['a school administrator, any video', 'school', 'vid_c', true],
+    ['a student enrolled in the course, in a later module', 'enrolled', 'vid_a', true],
+    ['the same student, a video of another course', 'enrolled', 'vid_b', false],
+    ['a student enrolled in another course (enrollment under a generated id)', 'other_course', 'vid_b', true],
+    ['a student enrolled in another course, this video', 'other_course', 'vid_a', false],
+    ['a student whose learning path holds the course', 'on_path', 'vid_a', true],
+    ['a student whose path lists the course as a bare id', 'on_bare_path', 'vid_a', true],
+    ['a student enrolled in nothing', 'nobody', 'vid_a', false],
+    ['a misspelt role, read as a student', 'misspelt', 'vid_a', false],
+    ['a user without a users document', 'ghost', 'vid_a', false],
+    ['a content that is not a video', 'enrolled', 'vid_q', false],
+    ['an id that would reach another document', 'enrolled', 'a/b', false],
+  ])('%s', async (_case, uid, videoId, expected) => {
+    await expect(canWatchVideo(jobs, uid, videoId)).resolves.toBe(expected);
+  });
+});

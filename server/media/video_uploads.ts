@@ -1,0 +1,310 @@
+// Lesson videos uploaded by the super administrator: received as a stream straight into a file
+// of the data folder (never whole in memory), checked to be an MP4 or WebM video by its first
+// bytes and against the size limit, and recorded as an `assets` document; streamed back with
+// range requests (so that players can seek) at signed addresses that `getVideoToken` hands to
+// those who may watch the lesson.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isValidId } from '../../common/engine/paths';
+import { serverTimestamp, type DocumentData } from '../../common/engine/values';
+import { effectiveRole } from '../../common/roles';
+import { ServiceError } from '../../common/service_error';
+import {
+  detectVideoType,
+  VIDEO_SIGNATURE_BYTES,
+  VIDEO_UPLOAD_MESSAGES,
+  videoExtension,
+  type VideoMimeType,
+} from '../../common/video_signature';
+import {
+  LOCAL_VIDEO_PROVIDER,
+  UPLOADED_VIDEO_PREFIX,
+  VIDEO_UPLOAD_NAME_HEADER,
+  VIDEO_UPLOAD_PATH,
+  type UploadedVideoJson,
+} from '../../common/video_upload_protocol';
+import type { ServerContext } from '../context';
+import { bearerToken, errorBody, useJsonErrors } from '../http_errors';
+import { canWatchVideo } from '../jobs/lesson_access';
+import { jobStoreOver } from '../jobs/job_store';
+
+/** How long an address given by `getVideoToken` plays: long enough for a paused lesson. */
+export const VIDEO_ADDRESS_TTL_SECONDS = 6 * 3600;
+const MAX_ORIGINAL_NAME = 200;
+
+export function videoDir(ctx: ServerContext): string {
+  return path.join(ctx.settings.dataDir, 'videos');
+}
+
+function videoFile(ctx: ServerContext, assetId: string, type: VideoMimeType): string {
+  return path.join(videoDir(ctx), `${assetId}.${videoExtension(type)}`);
+}
+
+function base64Url(bytes: Buffer): string {
+  return bytes.toString('base64url');
+}
+
+/** Signs and checks the `token` of a video address: who it was given to, for which video, until when. */
+export class VideoAddressSigner {
+  private readonly key: Buffer;
+
+  constructor(tokenKey: Uint8Array) {
+    // A key of its own, derived from the backend's token key: the two never sign each other's texts.
+    this.key = Buffer.from(crypto.hkdfSync('sha256', tokenKey, new Uint8Array(0), 'learnwise video addresses', 32));
+  }
+
+  private mac(assetId: string, uid: string, expires: number): Buffer {
+    return crypto.createHmac('sha256', this.key).update(`${assetId}\n${uid}\n${expires}`).digest();
+  }
+
+  sign(assetId: string, uid: string, nowMs: number = Date.now()): string {
+    const expires = Math.floor(nowMs / 1000) + VIDEO_ADDRESS_TTL_SECONDS;
+    return `${expires}.${base64Url(Buffer.from(uid, 'utf8'))}.${base64Url(this.mac(assetId, uid, expires))}`;
+  }
+
+  /** The user the token was given to, or null when it is forged, for another video or expired. */
+  verify(assetId: string, token: string, nowMs: number = Date.now()): string | null {
+    const [expiresText = '', uidText = '', macText = '', ...rest] = token.split('.');
+    if (rest.length > 0 || !/^\d{1,12}$/.test(expiresText)) return null;
+    const expires = Number(expiresText);
+    if (expires * 1000 <= nowMs) return null;
+    const uid = Buffer.from(uidText, 'base64url').toString('utf8');
+    const given = Buffer.from(macText, 'base64url');
+    const expected = this.mac(assetId, uid, expires);
+    return given.length === expected.length && crypto.timingSafeEqual(given, expected) ? uid : null;
+  }
+}
+
+/** The stored `assets` document of an uploaded video, or null for any other id. */
+export function uploadedVideoAsset(ctx: ServerContext, videoId: string): (DocumentData & { mimeType: VideoMimeType }) | null {
+  if (!isValidId(videoId)) return null;
+  const asset = ctx.documents.get(`assets/${videoId}`);
+  if (asset?.provider !== LOCAL_VIDEO_PROVIDER) return null;
+  const mimeType = asset.mimeType === 'video/webm' ? 'video/webm' : 'video/mp4';
+  return { ...asset, mimeType };
+}
+
+/** The playable address of an uploaded video for the user, below `base` (the app's address). */
+export function uploadedVideoUrl(ctx: ServerContext, base: string, assetId: string, uid: string): string {
+  const token = new VideoAddressSigner(ctx.secrets.tokenKey).sign(assetId, uid);
+  return `${base}${UPLOADED_VIDEO_PREFIX}${encodeURIComponent(assetId)}?token=${encodeURIComponent(token)}`;
+}
+
+/** A refusal answered with 413 and the connection closed, so that the rest of the file is not sent. */
+class TooLargeError extends ServiceError {
+  constructor(limitBytes: number) {
+    super('invalid-argument', VIDEO_UPLOAD_MESSAGES.tooLarge(limitBytes));
+  }
+}
+
+interface ReceivedVideo {
+  file: string;
+  mimeType: VideoMimeType;
+  sizeBytes: number;
+}
+
+/**
+ * Streams the request body into a fresh file beside the stored videos and checks it on the
+ * way: its first bytes must be a video's and it may not grow beyond the limit or stop short.
+ * Whatever fails, nothing is left behind.
+ */
+async function receiveVideo(source: IncomingMessage, dir: string, maxBytes: number, declared: number | null): Promise<ReceivedVideo> {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, `.upload-${crypto.randomBytes(12).toString('hex')}.part`);
+  let received = 0;
+  let head = Buffer.alloc(0);
+  let mimeType: VideoMimeType | null | undefined;
+  const decide = () => {
+    mimeType = detectVideoType(head);
+    return mimeType === null ? new ServiceError('invalid-argument', VIDEO_UPLOAD_MESSAGES.notVideo) : null;
+  };
+  const check = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length;
+      if (received > maxBytes) return done(new TooLargeError(maxBytes));
+      if (mimeType === undefined) {
+        head = Buffer.concat([head, chunk.subarray(0, VIDEO_SIGNATURE_BYTES - head.length)]);
+        if (head.length >= VIDEO_SIGNATURE_BYTES) {
+          const refusal = decide();
+          if (refusal) return done(refusal);
+        }
+      }
+      done(null, chunk);
+    },
+    flush(done) {
+      if (received === 0) return done(new ServiceError('invalid-argument', VIDEO_UPLOAD_MESSAGES.empty));
+      done(mimeType === undefined ? decide() : null);
+    },
+  });
+  // Opened here, so that the file exists before anything can fail and be cleaned up.
+  const fd = fs.openSync(file, 'wx', 0o600);
+  const written = pipeline(check, fs.createWriteStream(file, { fd }));
+  // The request is piped by hand: a refusal must leave its socket open for the answer.
+  const broken = (error?: Error) => check.destroy(error ?? new Error('The request stopped before its end.'));
+  const closed = () => {
+    if (!source.complete) broken();
+  };
+  source.on('error', broken);
+  source.on('close', closed);
+  source.pipe(check);
+  try {
+    await written;
+    if ((declared !== null && received !== declared) || !mimeType) throw new ServiceError('aborted', VIDEO_UPLOAD_MESSAGES.cutOff);
+    return { file, mimeType, sizeBytes: received };
+  } catch (error) {
+    fs.rmSync(file, { force: true });
+    if (error instanceof ServiceError) throw error;
+    // The sender went away (or the socket broke) before the body ended.
+    throw new ServiceError('aborted', VIDEO_UPLOAD_MESSAGES.cutOff, { cause: error });
+  } finally {
+    source.unpipe(check);
+    source.off('error', broken);
+    source.off('close', closed);
+  }
+}
+
+function originalName(header: string | string[] | undefined): string {
+  const raw = typeof header === 'string' ? header : '';
+  let name: string;
+  try {
+    name = decodeURIComponent(raw);
+  } catch {
+    name = raw;
+  }
+  // Kept as information only; the stored file is named after the asset id.
+  return name.replace(/[\p{Cc}]/gu, '').trim().slice(0, MAX_ORIGINAL_NAME);
+}
+
+function contentLength(value: string | undefined): number | null {
+  if (value === undefined || !/^\d+$/.test(value)) return null;
+  return Number(value);
+}
+
+/** One byte range of a file of `size` bytes from a Range header: null for the whole file. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  if (header === undefined) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges, or another unit: the whole file, as the standard allows.
+  if (!match) return null;
+  const [, startText = '', endText = ''] = match;
+  if (startText === '' && endText === '') return null;
+  if (startText === '') {
+    const suffix = Number(endText);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(startText);
+  const end = endText === '' ? size - 1 : Math.min(Number(endText), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+function refuse(reply: FastifyReply, status: number, error: ServiceError): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(errorBody(error));
+}
+
+export async function registerVideoUploads(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const store = jobStoreOver(ctx.documents);
+  const signer = new VideoAddressSigner(ctx.secrets.tokenKey);
+
+  async function receiveUpload(
+    raw: IncomingMessage,
+    token: string | null,
+    nameHeader: string | string[] | undefined,
+    reply: FastifyReply,
+  ): Promise<FastifyReply> {
+    if (token === null) throw new ServiceError('unauthenticated', 'Sign in to upload a video.');
+    const caller = await ctx.tokens.verifyIdToken(token);
+    if (effectiveRole(ctx.documents.get(`users/${caller.uid}`)?.role) !== 'super_admin') {
+      throw new ServiceError('permission-denied', 'Only a super administrator may upload lesson videos.');
+    }
+    const maxBytes = ctx.settings.maxUploadBytes;
+    const declared = contentLength(raw.headers['content-length']);
+    if (declared !== null && declared > maxBytes) throw new TooLargeError(maxBytes);
+    const received = await receiveVideo(raw, videoDir(ctx), maxBytes, declared);
+    const assetId = `vid_${crypto.randomBytes(12).toString('hex')}`;
+    const file = videoFile(ctx, assetId, received.mimeType);
+    try {
+      fs.renameSync(received.file, file);
+      ctx.documents.commit([
+        {
+          kind: 'set',
+          path: `assets/${assetId}`,
+          data: {
+            provider: LOCAL_VIDEO_PROVIDER,
+            playbackId: assetId,
+            mimeType: received.mimeType,
+            status: 'Published',
+            createdAt: serverTimestamp(),
+            sizeBytes: received.sizeBytes,
+            originalName: originalName(nameHeader),
+          },
+          merge: false,
+        },
+      ]);
+    } catch (error) {
+      fs.rmSync(received.file, { force: true });
+      fs.rmSync(file, { force: true });
+      throw error;
+    }
+    return reply.code(201).send({ assetId, mimeType: received.mimeType, sizeBytes: received.sizeBytes } satisfies UploadedVideoJson);
+  }
+
+  await app.register(async (scope) => {
+    useJsonErrors(scope);
+    // The body is the video itself, read as a stream by the route.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+
+    scope.post(VIDEO_UPLOAD_PATH, async (request, reply) => {
+      try {
+        return await receiveUpload(request.raw, bearerToken(request), request.headers[VIDEO_UPLOAD_NAME_HEADER], reply);
+      } catch (error) {
+        // The rest of a refused body is not read: the connection closes after the answer.
+        if (!request.raw.complete) reply.header('connection', 'close');
+        if (error instanceof TooLargeError) return refuse(reply, 413, error);
+        if (error instanceof ServiceError && error.code === 'aborted') request.log.info('a video upload was cut off');
+        throw error;
+      }
+    });
+
+    scope.get<{ Params: { assetId: string }; Querystring: { token?: string } }>(`${UPLOADED_VIDEO_PREFIX}:assetId`, async (request, reply) => {
+      const { assetId } = request.params;
+      const asset = uploadedVideoAsset(ctx, assetId);
+      if (asset === null) throw new ServiceError('not-found', 'There is no such video on this server.');
+      const uid = signer.verify(assetId, typeof request.query.token === 'string' ? request.query.token : '');
+      if (uid === null) throw new ServiceError('permission-denied', 'This video address is not valid or has expired. Open the lesson again.');
+      if (!(await canWatchVideo(store, uid, assetId))) throw new ServiceError('permission-denied', 'You may not watch this video.');
+
+      const file = videoFile(ctx, assetId, asset.mimeType);
+      let size: number;
+      try {
+        size = fs.statSync(file).size;
+      } catch {
+        throw new ServiceError('not-found', 'The file of this video is missing on the server.');
+      }
+      reply.header('accept-ranges', 'bytes');
+      reply.header('content-type', asset.mimeType);
+      reply.header('cache-control', 'private, max-age=3600');
+      reply.header('x-content-type-options', 'nosniff');
+      const range = parseRange(request.headers.range, size);
+      if (range === 'unsatisfiable') {
+        reply.header('content-range', `bytes */${size}`);
+        return refuse(reply, 416, new ServiceError('out-of-range', 'The requested part lies beyond the end of the video.'));
+      }
+      const { start, end } = range ?? { start: 0, end: size - 1 };
+      if (range !== null) {
+        reply.code(206);
+        reply.header('content-range', `bytes ${start}-${end}/${size}`);
+      }
+      reply.header('content-length', String(end - start + 1));
+      if (size === 0) return reply.send('');
+      return reply.send(fs.createReadStream(file, { start, end }));
+    });
+  });
+}
