@@ -5,6 +5,7 @@ import { DocumentDatabase } from '../../core/database/document_database';
 import { LocalDatabaseBackend } from '../../core/database/local_database';
 import { LocalIdentityService } from '../../core/identity/local_identity';
 import { LocalCallableFunctions } from '../../core/functions/local_functions';
+import { LocalVideoUploadService } from '../../core/media/local_video_uploads';
 import { BackendCrashReporter } from '../../core/monitoring/crash_reporter';
 import type { MessagingClient, PushMessage } from '../../core/notifications/push_notification_service';
 import { requestBrowserNotificationPermission } from '../../core/notifications/push_notification_service';
@@ -15,10 +16,10 @@ export async function startServices(config: AppConfig, origin: string = window.l
     const { startFirebaseServices } = await import('./start_firebase_services');
     return startFirebaseServices(config);
   }
-  return startLocalServices(origin);
+  return startLocalServices(origin, config.maxUploadBytes);
 }
 
-export async function startLocalServices(origin: string): Promise<StartedServices> {
+export async function startLocalServices(origin: string, maxUploadBytes: number): Promise<StartedServices> {
   const identity = new LocalIdentityService({ baseUrl: origin });
   await identity.ready();
   const backend = new LocalDatabaseBackend({
@@ -27,6 +28,7 @@ export async function startLocalServices(origin: string): Promise<StartedService
     onUserChanged: (listener) => identity.onUserChanged(() => listener()),
   });
   const functions = new LocalCallableFunctions({ baseUrl: origin, getIdToken: () => identity.getIdToken() });
+  const videoUploads = new LocalVideoUploadService({ baseUrl: origin, getIdToken: () => identity.getIdToken(), maxBytes: maxUploadBytes });
   const messaging: MessagingClient = {
     requestPermission: () => requestBrowserNotificationPermission(),
     // Local mode delivers messages only to open apps, over the backend connection.
@@ -38,7 +40,7 @@ export async function startLocalServices(origin: string): Promise<StartedService
       }),
   };
   return {
-    services: { database: new DocumentDatabase(backend), identity, functions },
+    services: { database: new DocumentDatabase(backend), identity, functions, videoUploads },
     crashReporter: new BackendCrashReporter(origin),
     remoteConfig: null,
     messaging,

@@ -3,6 +3,7 @@
 import { DocumentDatabase, type DatabaseBackend } from '../database/document_database';
 import type { IdentityService, IdentityUser } from '../identity/identity_service';
 import type { CallableFunctions } from '../functions/callable_functions';
+import type { VideoUploadService } from '../media/video_upload_service';
 import { ServiceError } from '../../../common/service_error';
 import { settableProvider, valueProvider } from '../providers/providers';
 
@@ -10,6 +11,8 @@ export interface AppServices {
   database: DocumentDatabase;
   identity: IdentityService;
   functions: CallableFunctions;
+  /** Lesson video uploads: only the bundled backend takes them. */
+  videoUploads?: VideoUploadService | null;
 }
 
 function unavailable(): ServiceError {
@@ -58,3 +61,5 @@ export const appServicesProvider = settableProvider<AppServices>('appServices', 
 export const databaseProvider = valueProvider('database', (ref) => ref.watch(appServicesProvider).database);
 export const identityProvider = valueProvider('identity', (ref) => ref.watch(appServicesProvider).identity);
 export const functionsProvider = valueProvider('functions', (ref) => ref.watch(appServicesProvider).functions);
+/** The upload service of lesson videos, or null where uploads are not offered. */
+export const videoUploadServiceProvider = valueProvider('videoUploads', (ref) => ref.watch(appServicesProvider).videoUploads ?? null);

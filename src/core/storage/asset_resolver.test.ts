@@ -50,6 +50,13 @@ describe('DefaultAssetResolver for bunny', () => {
     expect(functions.calls).toEqual([{ name: 'getVideoToken', data: { videoId: 'p1' }, options: { timeoutMs: 60_000 } }]);
   });
 
+  it('asks getVideoToken for a video uploaded to the bundled backend too', async () => {
+    const functions = new ScriptedFunctions(() => Promise.resolve({ url: 'http://school.local/media/uploads/vid_1?token=t' }));
+    const url = await new DefaultAssetResolver(functions, BASE).resolveUrl(asset({ provider: 'local', playbackId: 'vid_1' }));
+    expect(url).toBe('http://school.local/media/uploads/vid_1?token=t');
+    expect(functions.calls).toEqual([{ name: 'getVideoToken', data: { videoId: 'vid_1' }, options: { timeoutMs: 60_000 } }]);
+  });
+
   it.each<[string, () => Promise<unknown>, string]>([
     ['an answer that is not a map', () => Promise.resolve('https://x'), 'The video service did not answer with a map.'],
     ['a list', () => Promise.resolve([{ url: 'https://x' }]), 'The video service did not answer with a map.'],

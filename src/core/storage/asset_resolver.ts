@@ -2,6 +2,7 @@
 import type { Asset } from '../domain/models/asset';
 import { DEFAULT_CALL_TIMEOUT_MS, type CallableFunctions } from '../functions/callable_functions';
 import { ServiceError } from '../../../common/service_error';
+import { LOCAL_VIDEO_PROVIDER } from '../../../common/video_upload_protocol';
 
 export interface AssetResolver {
   resolveUrl(asset: Asset): Promise<string>;
@@ -28,6 +29,8 @@ export class DefaultAssetResolver implements AssetResolver {
   async resolveUrl(asset: Asset): Promise<string> {
     switch (asset.provider) {
       case 'bunny':
+      // A video uploaded to the bundled backend plays at an address it signs for the viewer.
+      case LOCAL_VIDEO_PROVIDER:
         return this._resolveBunny(asset);
       case 'cloudflare':
         return this._resolveCloudflare(asset);

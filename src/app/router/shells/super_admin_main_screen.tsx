@@ -1,4 +1,4 @@
-import type { RouteObject } from 'react-router';
+import { useParams, type RouteObject } from 'react-router';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import Dashboard from '@mui/icons-material/Dashboard';
 import BusinessOutlined from '@mui/icons-material/BusinessOutlined';
@@ -17,6 +17,8 @@ import { NotFoundPage } from '../not_found_page';
 import { SuperAdminDashboardScreen } from '../../../features/super_admin/presentation/pages/super_admin_dashboard_screen';
 import { SuperAdminSettingsScreen } from '../../../features/super_admin/presentation/pages/super_admin_settings_screen';
 import { signOutTopBarFrame } from './shell_top_bar';
+import { SuperAdminCourseListScreen } from '../../../features/super_admin/presentation/pages/super_admin_course_list_screen';
+import { SuperAdminCourseBuilderScreen } from '../../../features/super_admin/presentation/pages/super_admin_course_builder_screen';
 
 const tabs: TabSpec[] = [
   { label: 'Dashboard', icon: <DashboardOutlined />, selectedIcon: <Dashboard />, root: '/super-admin' },
@@ -27,13 +29,18 @@ const tabs: TabSpec[] = [
   { label: 'Settings', icon: <SettingsOutlined />, selectedIcon: <Settings />, root: '/super-admin/settings' },
 ];
 
+function CourseBuilderRoute() {
+  const { id } = useParams();
+  return <SuperAdminCourseBuilderScreen key={id ?? ''} id={id} />;
+}
+
 const routes: RouteObject[] = [
   { index: true, element: <SuperAdminDashboardScreen /> },
   { path: 'tenants', element: <ComingSoonPanel title="Tenants" /> },
   { path: 'learning-paths', element: <ComingSoonPanel title="Learning Paths" /> },
   { path: 'learning-paths/:id', element: <ComingSoonPanel title="Learning Path Builder" /> },
-  { path: 'courses', element: <ComingSoonPanel title="Courses" /> },
-  { path: 'courses/:id', element: <ComingSoonPanel title="Course Builder" /> },
+  { path: 'courses', element: <SuperAdminCourseListScreen /> },
+  { path: 'courses/:id', element: <CourseBuilderRoute /> },
   { path: 'health', element: <ComingSoonPanel title="Platform Health" /> },
   { path: 'settings', element: <SuperAdminSettingsScreen /> },
   { path: '*', element: <NotFoundPage /> },

@@ -1,0 +1,247 @@
+// Creates or edits one lesson of a module: its title, description and video. The video is a
+// hosting service's id typed by hand or, where the backend takes uploads, a file uploaded
+// here with its progress shown. A new lesson is stored under its video id; an edited one keeps
+// its id, and a changed video field points it at the new video.
+import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import SaveRounded from '@mui/icons-material/SaveRounded';
+import UploadFileRounded from '@mui/icons-material/UploadFileRounded';
+import type { Lesson } from '../../../../core/domain/models/course';
+import { courseRepositoryProvider } from '../../../../core/data/course_providers';
+import { useContainer, useWatch } from '../../../../core/providers/provider_hooks';
+import { videoUploadServiceProvider } from '../../../../core/services/app_services';
+import { useSnackbar } from '../../../../core/ui/snackbar_host';
+import { errorText } from '../../../../core/utils/error_text';
+import { ServiceError } from '../../../../../common/service_error';
+import { formatBytes } from '../../../../../common/video_signature';
+import { lessonForSave, lessonVideoChange, TYPED_VIDEO_SERVICE_NAME } from '../../domain/lesson_builder';
+
+export interface LessonBuilderDialogProps {
+  open: boolean;
+  courseId: string;
+  moduleId: string;
+  /** The order of a new lesson: the module's lesson count + 1. */
+  newLessonOrder: number;
+  /** The lesson being edited; null for a new one. */
+  lesson: Lesson | null;
+  onClose: () => void;
+}
+
+interface UploadState {
+  name: string;
+  sent: number;
+  total: number;
+}
+
+function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBusy }: Omit<LessonBuilderDialogProps, 'open'> & { onBusy: (busy: boolean) => void }) {
+  const container = useContainer();
+  const uploads = useWatch(videoUploadServiceProvider);
+  const showSnackbar = useSnackbar();
+  const [title, setTitle] = useState(lesson?.title ?? '');
+  const [description, setDescription] = useState(lesson?.description ?? '');
+  const [videoId, setVideoId] = useState(lesson?.id ?? '');
+  // The video the edited lesson plays now; null while it is being looked up.
+  const [currentVideo, setCurrentVideo] = useState<string | null>(lesson === null ? '' : null);
+  const [videoNote, setVideoNote] = useState<string | null>(null);
+  const [tried, setTried] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [upload, setUpload] = useState<UploadState | null>(null);
+  const [uploadError, setUploadError] = useState<string | null>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const uploadAbort = useRef<AbortController | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      uploadAbort.current?.abort();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (lesson === null) return;
+    let active = true;
+    container
+      .read(courseRepositoryProvider)
+      .getLessonVideoId(courseId, moduleId, lesson.id)
+      .then((id) => {
+        if (!active) return;
+        setCurrentVideo(id ?? lesson.id);
+        if (id !== null) setVideoId(id);
+      })
+      .catch((error: unknown) => {
+        if (!active) return;
+        setCurrentVideo(lesson.id);
+        setVideoNote(`The lesson's current video could not be read: ${errorText(error)}`);
+      });
+    return () => {
+      active = false;
+    };
+  }, [container, courseId, moduleId, lesson]);
+
+  const busy = saving || upload !== null;
+  useEffect(() => onBusy(saving), [onBusy, saving]);
+
+  const save = async (event: FormEvent) => {
+    event.preventDefault();
+    setTried(true);
+    if (title === '' || videoId.trim() === '' || currentVideo === null || busy) return;
+    setSaving(true);
+    const form = { title, description, videoId };
+    try {
+      await container
+        .read(courseRepositoryProvider)
+        .saveLesson(courseId, lessonForSave(form, moduleId, newLessonOrder, lesson), lessonVideoChange(form, lesson, currentVideo));
+      onClose();
+      showSnackbar('Lesson saved successfully!', 4000);
+    } catch (error) {
+      showSnackbar(`Failed to save lesson: ${errorText(error)}`);
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const uploadFile = async (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    event.target.value = '';
+    if (!file || uploads === null) return;
+    const abort = new AbortController();
+    uploadAbort.current = abort;
+    setUploadError(null);
+    setVideoNote(null);
+    setUpload({ name: file.name, sent: 0, total: file.size });
+    try {
+      const uploaded = await uploads.upload(file, file.name, {
+        signal: abort.signal,
+        onProgress: (sent, total) => setUpload((current) => (current === null ? null : { ...current, sent, total })),
+      });
+      if (!mounted.current) return;
+      setVideoId(uploaded.assetId);
+      setVideoNote(`Uploaded ${file.name} (${formatBytes(uploaded.sizeBytes)}). Save the lesson to use it.`);
+    } catch (error) {
+      if (!mounted.current) return;
+      setUploadError(error instanceof ServiceError && error.code === 'cancelled' ? 'The upload was cancelled.' : `Upload failed: ${errorText(error)}`);
+    } finally {
+      uploadAbort.current = null;
+      if (mounted.current) setUpload(null);
+    }
+  };
+
+  const videoEmpty = tried && videoId.trim() === '';
+  const percent = upload === null || upload.total === 0 ? 0 : Math.min(100, Math.round((upload.sent / upload.total) * 100));
+  const hint = `Enter the exact Video ID from ${TYPED_VIDEO_SERVICE_NAME}${uploads === null ? '.' : ', or upload a video file.'}`;
+
+  return (
+    <form onSubmit={(event) => void save(event)} noValidate>
+      <DialogTitle>{lesson === null ? 'Create New Lesson' : 'Edit Lesson'}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <TextField
+          label="Lesson Title"
+          value={title}
+          onChange={(event) => setTitle(event.target.value)}
+          error={tried && title === ''}
+          helperText={tried && title === '' ? 'Required' : undefined}
+          disabled={saving}
+          fullWidth
+          autoFocus
+        />
+        <TextField
+          label="Lesson Description"
+          value={description}
+          onChange={(event) => setDescription(event.target.value)}
+          disabled={saving}
+          multiline
+          rows={3}
+          fullWidth
+        />
+        <TextField
+          label="Bunny Stream Video ID"
+          value={videoId}
+          onChange={(event) => setVideoId(event.target.value)}
+          error={videoEmpty}
+          helperText={videoEmpty ? 'Required' : currentVideo === null ? "Loading the lesson's video..." : hint}
+          disabled={busy || currentVideo === null}
+          fullWidth
+        />
+        {uploads !== null && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <input ref={fileInput} type="file" accept="video/mp4,video/webm,.mp4,.webm" hidden onChange={(event) => void uploadFile(event)} />
+            {upload === null ? (
+              <Button
+                variant="outlined"
+                startIcon={<UploadFileRounded />}
+                disabled={saving || currentVideo === null}
+                onClick={() => fileInput.current?.click()}
+                sx={{ alignSelf: 'flex-start' }}
+              >
+                Upload video
+              </Button>
+            ) : (
+              <Box role="status" aria-live="polite">
+                <Typography variant="body2" sx={{ overflowWrap: 'anywhere', mb: 0.5 }}>
+                  {`Uploading ${upload.name}... ${percent}%`}
+                </Typography>
+                <LinearProgress variant="determinate" value={percent} aria-label="Upload progress" />
+                <Button size="small" onClick={() => uploadAbort.current?.abort()} sx={{ mt: 0.5 }}>
+                  Cancel upload
+                </Button>
+              </Box>
+            )}
+            <Typography variant="caption" color="text.secondary">
+              {`MP4 or WebM, up to ${formatBytes(uploads.maxBytes)}.`}
+            </Typography>
+          </Box>
+        )}
+        {uploadError !== null && (
+          <Alert severity="error" role="alert" sx={{ overflowWrap: 'anywhere' }}>
+            {uploadError}
+          </Alert>
+        )}
+        {videoNote !== null && (
+          <Typography variant="body2" color="text.secondary" role="status" sx={{ overflowWrap: 'anywhere' }}>
+            {videoNote}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} disabled={saving}>
+          Cancel
+        </Button>
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={busy}
+          startIcon={saving ? <CircularProgress size={16} thickness={5} color="inherit" aria-label="Saving" /> : <SaveRounded />}
+        >
+          Save Lesson
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}
+
+export function LessonBuilderDialog({ open, onClose, ...props }: LessonBuilderDialogProps) {
+  const [saving, setSaving] = useState(false);
+  return (
+    <Dialog
+      open={open}
+      onClose={() => {
+        if (!saving) onClose();
+      }}
+      slotProps={{ paper: { sx: { width: 400, maxWidth: 'calc(100% - 32px)', m: 2 } } }}
+    >
+      {open && <LessonForm {...props} onClose={onClose} onBusy={setSaving} />}
+    </Dialog>
+  );
+}
