@@ -55,7 +55,8 @@ function AddModuleForm({ onClose, onAdd }: Omit<AddModuleDialogProps, 'open'>) {
 export function AddModuleDialog({ open, onClose, onAdd }: AddModuleDialogProps) {
   return (
     <Dialog open={open} onClose={onClose} slotProps={{ paper: { sx: { width: 400, maxWidth: 'calc(100% - 32px)', m: 2 } } }}>
-      {open && <AddModuleForm onClose={onClose} onAdd={onAdd} />}
+      {/* The dialog unmounts its content once closed: each opening starts empty. */}
+      <AddModuleForm onClose={onClose} onAdd={onAdd} />
     </Dialog>
   );
 }

@@ -23,7 +23,7 @@ export function DeleteCourseDialog({ open, onCancel, onDelete }: DeleteCourseDia
         <Button onClick={onCancel} autoFocus>
           Cancel
         </Button>
-        <Button color="error" variant="contained" onClick={onDelete}>
+        <Button variant="contained" onClick={onDelete} sx={{ bgcolor: 'error.main', color: 'error.contrastText', '&:hover': { bgcolor: 'error.dark' } }}>
           Delete
         </Button>
       </DialogActions>

@@ -24,6 +24,7 @@ import { useSnackbar } from '../../../../core/ui/snackbar_host';
 import { errorText } from '../../../../core/utils/error_text';
 import { ServiceError } from '../../../../../common/service_error';
 import { formatBytes } from '../../../../../common/video_signature';
+import { multilineFieldSx } from '../widgets/form_styles';
 import { lessonForSave, lessonVideoChange, TYPED_VIDEO_SERVICE_NAME } from '../../domain/lesson_builder';
 
 export interface LessonBuilderDialogProps {
@@ -164,6 +165,7 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
           multiline
           rows={3}
           fullWidth
+          sx={multilineFieldSx}
         />
         <TextField
           label="Bunny Stream Video ID"
@@ -241,7 +243,8 @@ export function LessonBuilderDialog({ open, onClose, ...props }: LessonBuilderDi
       }}
       slotProps={{ paper: { sx: { width: 400, maxWidth: 'calc(100% - 32px)', m: 2 } } }}
     >
-      {open && <LessonForm {...props} onClose={onClose} onBusy={setSaving} />}
+      {/* The dialog unmounts its content once closed: each opening starts from its lesson. */}
+      <LessonForm {...props} onClose={onClose} onBusy={setSaving} />
     </Dialog>
   );
 }

@@ -13,7 +13,6 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddRounded from '@mui/icons-material/AddRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
@@ -47,6 +46,7 @@ import { DeleteCourseDialog } from '../dialogs/delete_course_dialog';
 import { LessonBuilderDialog } from '../dialogs/lesson_builder_dialog';
 import { SortableModuleList } from '../widgets/sortable_module_list';
 import { COURSE_LIBRARY_PATH } from '../widgets/course_paths';
+import { multilineFieldSx } from '../widgets/form_styles';
 
 export interface SuperAdminCourseBuilderScreenProps {
   /** The route's id: a course id, or "create" (or nothing) for a new course. */
@@ -82,7 +82,9 @@ export function SuperAdminCourseBuilderScreen({ id }: SuperAdminCourseBuilderScr
   const [tried, setTried] = useState(false);
   const [addingModule, setAddingModule] = useState(false);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
+  // The last lesson target stays while its dialog closes.
   const [lessonTarget, setLessonTarget] = useState<LessonTarget | null>(null);
+  const [lessonOpen, setLessonOpen] = useState(false);
   // Every module that was in the working list: those removed are deleted with their lessons on save.
   const seenModules = useRef(new Set<string>());
   // A new course keeps the id of its first save attempt, so that a retry does not make a second one.
@@ -182,8 +184,14 @@ export function SuperAdminCourseBuilderScreen({ id }: SuperAdminCourseBuilderScr
       },
       [showSnackbar],
     ),
-    onAddLesson: useCallback((module: Module, order: number) => setLessonTarget({ module, lesson: null, order }), []),
-    onEditLesson: useCallback((module: Module, lesson: Lesson) => setLessonTarget({ module, lesson, order: lesson.order }), []),
+    onAddLesson: useCallback((module: Module, order: number) => {
+      setLessonTarget({ module, lesson: null, order });
+      setLessonOpen(true);
+    }, []),
+    onEditLesson: useCallback((module: Module, lesson: Lesson) => {
+      setLessonTarget({ module, lesson, order: lesson.order });
+      setLessonOpen(true);
+    }, []),
   };
 
   const disabled = busy !== null;
@@ -193,7 +201,7 @@ export function SuperAdminCourseBuilderScreen({ id }: SuperAdminCourseBuilderScr
       onClick={() => void save()}
       disabled={disabled || loadFailed}
       startIcon={busy === 'saving' ? <CircularProgress size={16} thickness={5} color="inherit" aria-label="Saving" /> : <SaveRounded />}
-      sx={{ ml: 0.5 }}
+      sx={{ ml: 0.5, px: 2, py: 0.75 }}
     >
       Save
     </Button>
@@ -205,13 +213,9 @@ export function SuperAdminCourseBuilderScreen({ id }: SuperAdminCourseBuilderScr
       actions={
         <>
           {!isNew && (
-            <Tooltip title="Delete Course">
-              <span>
-                <IconButton aria-label="Delete Course" onClick={() => setConfirmingDelete(true)} disabled={disabled || loadFailed} sx={{ color: 'error.main' }}>
-                  <DeleteOutlineRounded />
-                </IconButton>
-              </span>
-            </Tooltip>
+            <IconButton aria-label="Delete Course" onClick={() => setConfirmingDelete(true)} disabled={disabled || loadFailed} sx={{ color: 'error.main' }}>
+              <DeleteOutlineRounded />
+            </IconButton>
           )}
           {saveButton}
         </>
@@ -253,6 +257,7 @@ export function SuperAdminCourseBuilderScreen({ id }: SuperAdminCourseBuilderScr
           multiline
           rows={3}
           fullWidth
+          sx={multilineFieldSx}
         />
         <Box>
           <Typography id="course-status-label" variant="subtitle2" sx={{ mb: 0.5 }}>
@@ -285,10 +290,12 @@ export function SuperAdminCourseBuilderScreen({ id }: SuperAdminCourseBuilderScr
             />
             <FormHelperText sx={{ mt: 0 }}>Every student can find a published course and start it without an enrollment.</FormHelperText>
           </Box>
-          <FormControlLabel
-            control={<Switch checked={autoCertificate} onChange={(event) => setAutoCertificate(event.target.checked)} disabled={disabled} />}
-            label="Issue certificates automatically"
-          />
+          <Box>
+            <FormControlLabel
+              control={<Switch checked={autoCertificate} onChange={(event) => setAutoCertificate(event.target.checked)} disabled={disabled} />}
+              label="Issue certificates automatically"
+            />
+          </Box>
         </Stack>
         <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, mt: 1 }}>
           <Typography component="h2" variant="h5" sx={{ flex: '1 1 auto', fontWeight: 700 }}>
@@ -312,14 +319,14 @@ export function SuperAdminCourseBuilderScreen({ id }: SuperAdminCourseBuilderScr
       <AppScaffold topBar={topBar} content={content} />
       <AddModuleDialog open={addingModule} onClose={() => setAddingModule(false)} onAdd={add} />
       <DeleteCourseDialog open={confirmingDelete} onCancel={() => setConfirmingDelete(false)} onDelete={() => void remove()} />
-      {routeId !== null && (
+      {routeId !== null && lessonTarget !== null && (
         <LessonBuilderDialog
-          open={lessonTarget !== null}
+          open={lessonOpen}
           courseId={routeId}
-          moduleId={lessonTarget?.module.id ?? ''}
-          newLessonOrder={lessonTarget?.order ?? 1}
-          lesson={lessonTarget?.lesson ?? null}
-          onClose={() => setLessonTarget(null)}
+          moduleId={lessonTarget.module.id}
+          newLessonOrder={lessonTarget.order}
+          lesson={lessonTarget.lesson}
+          onClose={() => setLessonOpen(false)}
         />
       )}
     </>

@@ -1,0 +1,57 @@
+// A signed-in super administrator over in-memory services whose writes can be made to fail,
+// for the authoring screens' component tests.
+import type { WriteData } from '../core/database/document_database';
+import { createMemoryDatabase, type MemoryBackend } from '../core/database/memory_database';
+import { MemoryIdentityService } from '../core/identity/memory_identity';
+import type { AppServices } from '../core/services/app_services';
+import type { VideoUploadService } from '../core/media/video_upload_service';
+
+export interface SuperAdminServices {
+  services: AppServices;
+  identity: MemoryIdentityService;
+  backend: MemoryBackend;
+  uid: string;
+  /** While set, every commit fails with this message. */
+  failWrites: string | null;
+  /** Documents by path, written in one commit. */
+  put(docs: Record<string, WriteData>): Promise<void>;
+  stored(path: string): unknown;
+  paths(prefix: string): string[];
+}
+
+export async function signedInSuperAdmin(options: { videoUploads?: VideoUploadService | null } = {}): Promise<SuperAdminServices> {
+  const made: Partial<SuperAdminServices> = { failWrites: null };
+  const { db, backend } = createMemoryDatabase({
+    beforeCommit: () => {
+      if (made.failWrites) throw new Error(made.failWrites);
+    },
+  });
+  const identity = new MemoryIdentityService();
+  const account = identity.addAccount('ops@learnwise.test', 'secret1');
+  await db.doc(`users/${account.uid}`).set({ role: 'super_admin', name: 'Ops' });
+  await identity.signIn('ops@learnwise.test', 'secret1');
+  const services: AppServices = {
+    database: db,
+    identity,
+    functions: { call: () => Promise.reject(new Error('no functions in this test')) },
+    videoUploads: options.videoUploads ?? null,
+  };
+  return Object.assign(made, {
+    services,
+    identity,
+    backend,
+    uid: account.uid,
+    async put(docs: Record<string, WriteData>) {
+      const batch = db.batch();
+      for (const [path, data] of Object.entries(docs)) batch.set(db.doc(path), data);
+      await batch.commit();
+    },
+    stored: (path: string) => backend.dump().get(path),
+    paths: (prefix: string) => [...backend.dump().keys()].filter((path) => path.startsWith(prefix)).sort(),
+  }) as SuperAdminServices;
+}
+
+/** Loads the lazily loaded super administrator's area ahead. */
+export async function preloadSuperAdminScreens(): Promise<void> {
+  await import('../app/router/shells/super_admin_main_screen');
+}
