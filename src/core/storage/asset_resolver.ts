@@ -28,8 +28,8 @@ export class DefaultAssetResolver implements AssetResolver {
 
   async resolveUrl(asset: Asset): Promise<string> {
     switch (asset.provider) {
+      // A video uploaded to the bundled backend, too, plays at an address signed for the viewer.
       case 'bunny':
-      // A video uploaded to the bundled backend plays at an address it signs for the viewer.
       case LOCAL_VIDEO_PROVIDER:
         return this._resolveBunny(asset);
       case 'cloudflare':
