@@ -275,7 +275,15 @@ export function SuperAdminCourseBuilderScreen({ id }: SuperAdminCourseBuilderScr
             color="primary"
           >
             {COURSE_STATUSES.map((value) => (
-              <ToggleButton key={value} value={value} sx={{ px: 2 }}>
+              <ToggleButton
+                key={value}
+                value={value}
+                sx={{
+                  px: 2,
+                  color: 'text.secondary',
+                  '&.Mui-selected, &.Mui-selected:hover': { bgcolor: 'primary.main', color: 'primary.contrastText' },
+                }}
+              >
                 {value}
               </ToggleButton>
             ))}

@@ -71,8 +71,11 @@ function announcementsFor(modules: readonly Module[]): Announcements {
   const count = modules.length;
   return {
     onDragStart: ({ active }) => `Picked up ${label(modules, active.id)}.`,
-    onDragOver: ({ active, over }) =>
-      over ? `${label(modules, active.id)} is over position ${positionOf(modules, over.id)} of ${count}.` : `${label(modules, active.id)} is no longer over the list.`,
+    // Over its own place (as at pick-up) nothing is said, so that "Picked up" is heard.
+    onDragOver: ({ active, over }) => {
+      if (over?.id === active.id) return undefined;
+      return over ? `${label(modules, active.id)} is over position ${positionOf(modules, over.id)} of ${count}.` : `${label(modules, active.id)} is no longer over the list.`;
+    },
     onDragEnd: ({ active, over }) =>
       over ? `${label(modules, active.id)} was dropped at position ${positionOf(modules, over.id)} of ${count}.` : `${label(modules, active.id)} was dropped where it was.`,
     onDragCancel: ({ active }) => `Moving was cancelled. ${label(modules, active.id)} stays where it was.`,

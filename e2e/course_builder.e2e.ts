@@ -1,0 +1,128 @@
+// The operator builds a course in Chromium on the real backend: two modules reordered with the
+// keyboard, a lesson whose video is uploaded from the lesson dialog, published; then a student
+// enrolled in it plays that video to its end.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone } from './support/browser';
+import { DEMO_PASSWORD, startE2eBackend, type E2eBackend } from './support/e2e_backend';
+import { seriousViolations } from './support/accessibility';
+
+const DEMO_VIDEO = path.resolve(import.meta.dirname, '..', 'server', 'media', 'demo_videos', 'demo-lesson-1.mp4');
+const COURSE = 'Sound and Light';
+
+let backend: E2eBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startE2eBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+function shown(page: Page) {
+  return page.locator('[role="tabpanel"]:not([hidden])').first();
+}
+
+async function signIn(email: string, home: string): Promise<Page> {
+  const { page } = await newPhone(browser, backend.url);
+  await page.goto('/login');
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.waitForURL(`**${home}`);
+  return page;
+}
+
+/** What dnd-kit last told screen readers. */
+function announced(page: Page, text: string) {
+  return page.waitForFunction((expected) => [...document.querySelectorAll('[id^="DndLiveRegion"]')].some((region) => region.textContent?.includes(expected)), text);
+}
+
+async function addModule(page: Page, title: string): Promise<void> {
+  await shown(page).getByRole('button', { name: 'Add Module' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('Module Title').fill(title);
+  await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe('the operator builds a course that a student then watches', () => {
+  it('creates, reorders by keyboard, uploads a lesson video, publishes; the enrolled student plays it to its end', async () => {
+    const admin = await signIn('superadmin@learnwise.test', '/super-admin');
+    await admin.getByRole('button', { name: 'Courses' }).click();
+    await shown(admin).getByText('Course Library').waitFor();
+    await shown(admin).getByRole('button', { name: 'Create Course' }).first().click();
+    await shown(admin).getByText('Create Course').waitFor();
+    await shown(admin).getByLabel('Course Title').fill(COURSE);
+    await shown(admin).getByLabel('Description').fill('Waves we hear and see.');
+    await addModule(admin, 'Hearing');
+    await addModule(admin, 'Seeing');
+    expect(await seriousViolations(admin)).toEqual([]);
+
+    // Module 2 moves to the top with the keyboard alone.
+    await shown(admin).getByRole('button', { name: 'Move Module 2: Seeing', exact: true }).focus();
+    await admin.keyboard.press('Space');
+    await announced(admin, 'Picked up Module 2: Seeing.');
+    await admin.keyboard.press('ArrowUp');
+    await announced(admin, 'is over position 1 of 2');
+    await admin.keyboard.press('Space');
+    await announced(admin, 'was dropped at position 1 of 2');
+    await shown(admin).getByText('Module 1: Seeing').waitFor();
+    await shown(admin).getByText('Module 2: Hearing').waitFor();
+
+    await shown(admin).getByRole('button', { name: 'Save', exact: true }).click();
+    await admin.getByText('Course saved successfully!').waitFor();
+    await shown(admin).getByText(COURSE).click();
+    await admin.waitForURL(/\/super-admin\/courses\/c_\d+$/);
+    const courseId = new URL(admin.url()).pathname.split('/').pop() as string;
+    await shown(admin).getByText('Module 1: Seeing').click();
+    await shown(admin).getByRole('button', { name: 'Add Lesson' }).first().click();
+
+    const dialog = admin.getByRole('dialog');
+    await dialog.getByLabel('Lesson Title').fill('Light in motion');
+    await dialog.locator('input[type="file"]').setInputFiles(DEMO_VIDEO);
+    await dialog.getByText('Uploaded demo-lesson-1.mp4 (139.5 KB). Save the lesson to use it.').waitFor();
+    const videoId = await dialog.getByLabel('Bunny Stream Video ID').inputValue();
+    expect(videoId).toMatch(/^vid_[0-9a-f]{24}$/);
+    await dialog.getByRole('button', { name: 'Save Lesson' }).click();
+    await admin.getByText('Lesson saved successfully!').waitFor();
+    await shown(admin).getByText('Lesson 1: Light in motion').waitFor();
+
+    await shown(admin).getByRole('button', { name: 'Published' }).click();
+    await shown(admin).getByRole('button', { name: 'Save', exact: true }).click();
+    await admin.getByText('Course saved successfully!').waitFor();
+    const card = shown(admin).getByRole('listitem').filter({ hasText: COURSE });
+    await card.getByText('Published').waitFor();
+    await admin.context().close();
+
+    backend.backoffice('enroll', '--student', 'student@learnwise.test', '--course', courseId);
+
+    const student = await signIn('student@learnwise.test', '/student');
+    await student.getByRole('button', { name: 'Learning' }).click();
+    await shown(student).getByText(COURSE).first().click();
+    await shown(student).getByText('Course Details').waitFor();
+    await shown(student).getByText(/^Module 1: Seeing/).click();
+    await shown(student).getByRole('button', { name: /^Open Lesson 1: Light in motion/ }).click();
+    await student.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('[role="tabpanel"]:not([hidden]) video');
+      return video !== null && video.readyState >= 1 && Number.isFinite(video.duration) && video.duration > 0;
+    });
+    const source = await shown(student).locator('video').evaluate((element: HTMLVideoElement) => element.currentSrc);
+    expect(source).toContain(`/media/uploads/${videoId}?token=`);
+    // Seeking needs range requests: jump near the end and play on to it.
+    await shown(student).locator('video').evaluate(async (element: HTMLVideoElement) => {
+      element.muted = true;
+      element.currentTime = Math.max(0, element.duration - 1.5);
+      await element.play();
+    });
+    await student.waitForFunction(() => document.querySelector<HTMLVideoElement>('[role="tabpanel"]:not([hidden]) video')?.ended === true, undefined, {
+      timeout: 15_000,
+    });
+    await student.context().close();
+  });
+});
