@@ -278,8 +278,8 @@ describe('course writes', () => {
     commits = 0;
     const summary = await repository.saveCourseWithModules(course, [module('keep', 1)], { removedModuleIds: ['unsaved'] });
     expect(commits).toBe(1);
-    // 2 contents + 2 lessons + 1 module of "gone", 1 lesson + 1 module of "unsaved", the course, "keep".
-    expect(summary).toEqual({ writes: 9, batches: 1 });
+    // 2 video entries + 2 lessons + 1 module of "gone", the same 1 + 1 + 1 of "unsaved", the course, "keep".
+    expect(summary).toEqual({ writes: 10, batches: 1 });
     const paths = [...backend.dump().keys()].sort();
     expect(paths.filter((p) => p.includes('/gone') || p.includes('/unsaved'))).toEqual([]);
     expect(paths.filter((p) => p.startsWith('courses/c_1/modules/keep'))).toHaveLength(5);
@@ -385,8 +385,8 @@ describe('course writes', () => {
     await tick();
     const summary = await repository.deleteCourse('c1', { moduleIds: ['unsaved'] });
     await tick();
-    // 2 contents, 2 lessons and the module m1; the lesson of "unsaved" and its module; the course.
-    expect(summary).toEqual({ writes: 8, batches: 1 });
+    // 2 video entries, 2 lessons and the module m1; the same for the one lesson of "unsaved"; the course.
+    expect(summary).toEqual({ writes: 9, batches: 1 });
     expect(seen.values.map((list) => list.map((c) => c.id))).toEqual([['c1', 'c2'], ['c2']]);
     const paths = [...backend.dump().keys()];
     expect(paths.filter((p) => p.startsWith('courses/c1'))).toEqual([]);

@@ -64,6 +64,9 @@ function byOrder<R extends { order: number; id: string }>(a: R, b: R): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
+/** The id of the video entry among a lesson's contents, as this system writes it everywhere. */
+export const VIDEO_CONTENT_ID = 'video';
+
 /** One write of a multi-batch plan: a set (merged or whole) or a delete. */
 type PlannedWrite = (batch: WriteBatch) => void;
 
@@ -226,7 +229,7 @@ export class FirebaseCourseRepository implements CourseRepository {
     const batch = this.db.batch();
     batch.set(lessonRef, fields);
     // The lesson's existing video entry is pointed at the new video, so that it keeps one.
-    const contentRef = contents.docs[0]?.ref ?? lessonRef.collection('contents').doc('video');
+    const contentRef = contents.docs[0]?.ref ?? lessonRef.collection('contents').doc(VIDEO_CONTENT_ID);
     batch.set(contentRef, { type: 'video', assetId: video.videoId }, { merge: true });
     if (!asset.exists) {
       batch.set(assetRef, {
@@ -249,14 +252,14 @@ export class FirebaseCourseRepository implements CourseRepository {
     return this._commitPlan(trees.flat(), [deleteDoc(this._course(courseId))]);
   }
 
-  /** Deletions of a module's lesson contents, then of its lessons (the module itself stays). */
+  /**
+   * Deletions of a module's lessons, each after its video entry. The entry is deleted by its
+   * known id, not looked up: one query per lesson would make a large course's deletion a
+   * burst of requests that the backend's rate limit refuses.
+   */
   private async _moduleLeaves(courseId: string, moduleId: string): Promise<PlannedWrite[]> {
     const lessons = await this._lessons(courseId, moduleId).get();
-    const contents = await Promise.all(lessons.docs.map((lesson) => lesson.ref.collection('contents').get()));
-    return [
-      ...contents.flatMap((snapshot) => snapshot.docs.map((doc) => deleteDoc(doc.ref))),
-      ...lessons.docs.map((lesson) => deleteDoc(lesson.ref)),
-    ];
+    return lessons.docs.flatMap((lesson) => [deleteDoc(lesson.ref.collection('contents').doc(VIDEO_CONTENT_ID)), deleteDoc(lesson.ref)]);
   }
 
   private async _commitPlan(leaves: readonly PlannedWrite[], last: readonly PlannedWrite[]): Promise<CatalogueWriteSummary> {

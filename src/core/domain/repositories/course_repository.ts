@@ -49,7 +49,7 @@ export interface CourseRepository {
   getLessonVideoId(courseId: string, moduleId: string, lessonId: string): Promise<string | null>;
   /**
    * Writes the course (its stored fields beyond the record's are kept) and the given modules,
-   * and deletes the course's other modules with their lessons and lesson contents: all in one
+   * and deletes the course's other modules with their lessons and the lessons' video entries: all in one
    * batch when it fits, otherwise the deletions of lessons and contents go first and the
    * course with its modules in the last batch.
    */
@@ -60,7 +60,7 @@ export interface CourseRepository {
    */
   saveLesson(courseId: string, lesson: Lesson, video?: LessonVideo): Promise<void>;
   /**
-   * Deletes the course with its modules, lessons and lesson contents (children first when
+   * Deletes the course with its modules, lessons and the lessons' video entries (children first when
    * they exceed one batch, the course document last). Students' progress is kept.
    */
   deleteCourse(courseId: string, options?: DeleteCourseOptions): Promise<CatalogueWriteSummary>;
