@@ -10,6 +10,8 @@ const BENCHES = [
   'bench/completing_save_bench.ts',
   'bench/school_analytics_bench.ts',
   'bench/platform_summary_bench.ts',
+  'bench/course_save_bench.ts',
+  'bench/video_upload_bench.ts',
   'bench/app_bench.ts',
   'bench/school_admin_bench.ts',
 ];
