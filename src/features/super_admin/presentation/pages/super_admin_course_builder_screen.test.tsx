@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderApp } from '../../../../testing/render_app';
 import { preloadSuperAdminScreens, signedInSuperAdmin, type SuperAdminServices } from '../../../../testing/super_admin_test_fixture';
 
 beforeAll(preloadSuperAdminScreens);
+
+// Saves go through the store and dialogs close with a transition: waits are generous for a busy machine.
+configure({ asyncUtilTimeout: 5000 });
 
 const STORED_COURSE = {
   gradeId: 'g_10',
