@@ -121,7 +121,9 @@ async function main(): Promise<void> {
       seed(server);
       await pause();
       const start = performance.now();
-      summary = await repository.saveCourseWithModules(course.copyWith({ updatedAt: new Date() }), modules(MODULES / 2));
+      summary = await repository.saveCourseWithModules(course.copyWith({ updatedAt: new Date() }), modules(MODULES / 2), {
+        removedModuleIds: modules(MODULES).slice(MODULES / 2).map((m) => m.id),
+      });
       removeTimes.push(performance.now() - start);
       seed(server);
       await pause();

@@ -259,30 +259,35 @@ describe('course writes', () => {
     expect(read?.equals(withThumb)).toBe(true);
   });
 
-  it('keeps stored course fields that the record does not hold', async () => {
+  it('keeps stored modules that were not removed, and course fields that the record does not hold', async () => {
     const { db, backend, repository } = setup();
     await db.doc('courses/c_1').set({ title: 'Old', certificateTemplate: 'gold' });
+    await db.doc('courses/c_1/modules/old').set({ courseId: 'c_1', title: 'Old', description: '', order: 1 });
     await repository.saveCourseWithModules(course, []);
     expect(backend.dump().get('courses/c_1')).toMatchObject({ title: 'Physics', certificateTemplate: 'gold' });
+    expect(backend.dump().has('courses/c_1/modules/old')).toBe(true);
   });
 
-  it('deletes removed modules with their lessons and contents in the same commit, and leaves kept modules alone', async () => {
+  it('deletes removed modules with their lessons and video entries in the same commit, and leaves the others alone', async () => {
     let commits = 0;
     const { db, backend } = createMemoryDatabase({ beforeCommit: () => void commits++ });
     const repository = new FirebaseCourseRepository(db);
     await storeModule(db, 'c_1', 'keep', 2);
     await storeModule(db, 'c_1', 'gone', 2, 2);
+    // Added by another author meanwhile: not in the saved list, but not removed either.
+    await storeModule(db, 'c_1', 'theirs', 1, 3);
     // Lessons given to a module that was never saved, then removed.
     await db.doc('courses/c_1/modules/unsaved/lessons/u1').set({ ...lessonDoc(1), moduleId: 'unsaved' });
     await db.doc('lesson_progress/s1_c_1_gone_gone_v1').set({ studentId: 's1', courseId: 'c_1', isCompleted: true });
     commits = 0;
-    const summary = await repository.saveCourseWithModules(course, [module('keep', 1)], { removedModuleIds: ['unsaved'] });
+    const summary = await repository.saveCourseWithModules(course, [module('keep', 1)], { removedModuleIds: ['gone', 'unsaved', 'keep'] });
     expect(commits).toBe(1);
     // 2 video entries + 2 lessons + 1 module of "gone", the same 1 + 1 + 1 of "unsaved", the course, "keep".
     expect(summary).toEqual({ writes: 10, batches: 1 });
     const paths = [...backend.dump().keys()].sort();
     expect(paths.filter((p) => p.includes('/gone') || p.includes('/unsaved'))).toEqual([]);
     expect(paths.filter((p) => p.startsWith('courses/c_1/modules/keep'))).toHaveLength(5);
+    expect(paths.filter((p) => p.startsWith('courses/c_1/modules/theirs'))).toHaveLength(3);
     expect(paths).toContain('lesson_progress/s1_c_1_gone_gone_v1');
   });
 
@@ -301,7 +306,8 @@ describe('course writes', () => {
     await db.doc('courses/c_1').set({ title: 'Stored' });
     commits.length = 0;
     failAt = 2;
-    await expect(repository.saveCourseWithModules(course, [module('new', 1)])).rejects.toThrow('connection lost');
+    const removed = { removedModuleIds: ['big', 'huge'] };
+    await expect(repository.saveCourseWithModules(course, [module('new', 1)], removed)).rejects.toThrow('connection lost');
     // The first batch went through (lesson contents only); the course and both modules still stand.
     expect(backend.dump().get('courses/c_1')).toEqual({ title: 'Stored' });
     expect(backend.dump().has('courses/c_1/modules/big')).toBe(true);
@@ -309,7 +315,7 @@ describe('course writes', () => {
 
     commits.length = 0;
     failAt = -1;
-    const summary = await repository.saveCourseWithModules(course, [module('new', 1)]);
+    const summary = await repository.saveCourseWithModules(course, [module('new', 1)], removed);
     expect(summary.batches).toBe(commits.length);
     expect(commits.every((n) => n <= 500)).toBe(true);
     expect([...backend.dump().keys()].filter((p) => p.startsWith('courses/')).sort()).toEqual(['courses/c_1', 'courses/c_1/modules/new']);

@@ -176,8 +176,8 @@ export class FirebaseCourseRepository implements CourseRepository {
 
   async saveCourseWithModules(course: Course, modules: readonly Module[], options: SaveCourseOptions = {}): Promise<CatalogueWriteSummary> {
     const kept = new Set(modules.map((module) => module.id));
-    const stored = await this._modules(course.id).get();
-    const removed = [...new Set([...stored.docs.map((doc) => doc.id), ...(options.removedModuleIds ?? [])])].filter((id) => !kept.has(id));
+    // Only the modules the author removed: one that another author added meanwhile stays.
+    const removed = [...new Set(options.removedModuleIds ?? [])].filter((id) => !kept.has(id));
     const leaves = (await Promise.all(removed.map((moduleId) => this._moduleLeaves(course.id, moduleId)))).flat();
     const last: PlannedWrite[] = [
       ...removed.map((moduleId) => deleteDoc(this._modules(course.id).doc(moduleId))),

@@ -20,8 +20,8 @@ export interface CatalogueWriteSummary {
 
 export interface SaveCourseOptions {
   /**
-   * Modules the author removed that may not be stored as documents (added and given lessons
-   * before the course was saved); their lessons are deleted too.
+   * Modules the author removed from the course (stored ones, or ones added and given lessons
+   * before the course was saved): deleted with their lessons.
    */
   readonly removedModuleIds?: readonly string[];
 }
@@ -49,7 +49,7 @@ export interface CourseRepository {
   getLessonVideoId(courseId: string, moduleId: string, lessonId: string): Promise<string | null>;
   /**
    * Writes the course (its stored fields beyond the record's are kept) and the given modules,
-   * and deletes the course's other modules with their lessons and the lessons' video entries: all in one
+   * and deletes the removed modules with their lessons and the lessons' video entries: all in one
    * batch when it fits, otherwise the deletions of lessons and contents go first and the
    * course with its modules in the last batch.
    */
