@@ -21,6 +21,7 @@ import { courseRepositoryProvider } from '../../../../core/data/course_providers
 import { useContainer, useWatch } from '../../../../core/providers/provider_hooks';
 import { videoUploadServiceProvider } from '../../../../core/services/app_services';
 import { useSnackbar } from '../../../../core/ui/snackbar_host';
+import { useMountedRef } from '../../../../core/ui/use_mounted_ref';
 import { errorText } from '../../../../core/utils/error_text';
 import { ServiceError } from '../../../../../common/service_error';
 import { formatBytes } from '../../../../../common/video_signature';
@@ -60,15 +61,10 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
   const [uploadError, setUploadError] = useState<string | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const uploadAbort = useRef<AbortController | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      uploadAbort.current?.abort();
-    };
-  }, []);
+  // An upload under way stops when the dialog goes away; the backend then keeps nothing.
+  useEffect(() => () => uploadAbort.current?.abort(), []);
 
   useEffect(() => {
     if (lesson === null) return;

@@ -23,6 +23,7 @@ import { courseRepositoryProvider } from '../../../../core/data/course_providers
 import { useBackAction } from '../../../../core/navigation/back_navigation';
 import { useContainer } from '../../../../core/providers/provider_hooks';
 import { useSnackbar } from '../../../../core/ui/snackbar_host';
+import { useMountedRef } from '../../../../core/ui/use_mounted_ref';
 import { errorText } from '../../../../core/utils/error_text';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
 import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_bar';
@@ -89,14 +90,7 @@ export function SuperAdminCourseBuilderScreen({ id }: SuperAdminCourseBuilderScr
   const seenModules = useRef(new Set<string>());
   // A new course keeps the id of its first save attempt, so that a retry does not make a second one.
   const newCourseId = useRef<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   useEffect(() => {
     if (routeId === null) return;
