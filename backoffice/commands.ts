@@ -4,6 +4,9 @@ import { serverTimestamp } from '../common/engine/values';
 import { isValidId } from '../common/engine/paths';
 import type { Write } from '../common/engine/mutations';
 import { ServiceError } from '../common/service_error';
+import { HEALTH_DOCUMENT_PATH, isMaintenanceOn } from '../common/maintenance';
+import { effectiveRole } from '../common/roles';
+import { SUBSCRIPTION_TIER_NAMES } from '../common/tenants';
 import { checkRole, checkTenantId } from '../server/admin/user_accounts';
 import { DEMO_ACCOUNTS, seedDemoData } from '../server/operator/demo_data';
 import type { OperatorTarget } from '../server/operator/operator_target';
@@ -16,8 +19,12 @@ export interface CommandSpec {
   /** Option names (without "--") the command takes; `repeatable` may be given more than once. */
   options: readonly string[];
   repeatable?: readonly string[];
-  run(target: OperatorTarget, options: Options): Promise<string[]>;
+  /** Names of the bare words the command takes after its name, in order. */
+  arguments?: readonly string[];
+  run(target: OperatorTarget, options: Options, args: readonly string[]): Promise<string[]>;
 }
+
+const MAX_NOTIFICATION_TEXT = 2000;
 
 export const PROVIDERS = ['bunny', 'cloudflare', 'firebase'] as const;
 
@@ -49,11 +56,80 @@ async function requireDocument(target: OperatorTarget, docPath: string, message:
   if ((await target.get(docPath)) === null) throw new ServiceError('not-found', message);
 }
 
+/** A text option with its blanks trimmed; required ones must not be empty. */
+function trimmedText(options: Options, name: string, max: number): string | undefined {
+  const value = single(options, name)?.trim();
+  if (value !== undefined && value.length > max) throw new ServiceError('invalid-argument', `--${name} may be at most ${max} characters long.`);
+  return value;
+}
+
 function where(target: OperatorTarget): string {
   return target.mode === 'running' ? 'through the running backend' : `in ${target.dataDir} (backend stopped)`;
 }
 
 export const COMMANDS: Record<string, CommandSpec> = {
+  maintenance: {
+    usage: 'maintenance [on|off]',
+    summary: 'Switches maintenance mode on or off (while on, only super administrators can sign in and make changes); without a word, tells whether it is on.',
+    options: [],
+    arguments: ['on|off'],
+    async run(target, _options, args) {
+      const word = args[0];
+      if (word === undefined) {
+        const on = isMaintenanceOn(await target.get(HEALTH_DOCUMENT_PATH));
+        return [`Maintenance mode is ${on ? 'on' : 'off'} ${where(target)}.`];
+      }
+      if (word !== 'on' && word !== 'off') throw new ServiceError('invalid-argument', `Say "maintenance on" or "maintenance off", not "maintenance ${word}".`);
+      await target.commit([{ kind: 'set', path: HEALTH_DOCUMENT_PATH, data: { isMaintenanceMode: word === 'on' }, merge: true }]);
+      return word === 'on'
+        ? [`Maintenance mode is on ${where(target)}: only super administrators can sign in and make changes; everyone else sees the maintenance page.`]
+        : [`Maintenance mode is off ${where(target)}: everyone can sign in and work again.`];
+    },
+  },
+
+  'tenant:create': {
+    usage: 'tenant:create --name N --domain D [--tier starter|professional|enterprise] [--admin-email E] [--contact-email C]',
+    summary: "Onboards a school as a tenant; with --admin-email, makes its administrator's account and mails them an invitation to choose a password.",
+    options: ['name', 'domain', 'tier', 'admin-email', 'contact-email'],
+    async run(target, options) {
+      const name = required(options, 'name').trim();
+      const domain = required(options, 'domain').trim();
+      const tier = (single(options, 'tier') ?? 'starter').trim().toLowerCase();
+      if (!(SUBSCRIPTION_TIER_NAMES as readonly string[]).includes(tier)) {
+        throw new ServiceError('invalid-argument', `The tier is "${tier}": use one of ${SUBSCRIPTION_TIER_NAMES.join(', ')}.`);
+      }
+      const adminEmail = single(options, 'admin-email')?.trim();
+      const contactEmail = single(options, 'contact-email')?.trim() ?? adminEmail;
+      const tenant = await target.onboardTenant({ name, domain, tier, contactEmail, adminEmail });
+      const lines = [`Onboarded ${tenant.name} (${tenant.domain}, ${tenant.tier}) as tenant ${tenant.id} ${where(target)}.`];
+      if (tenant.invitation !== null) lines.push(`Administrator ${tenant.adminEmail ?? ''}: ${tenant.invitation.message}`);
+      return lines;
+    },
+  },
+
+  notify: {
+    usage: 'notify --student EMAIL --title T --message M [--type T]',
+    summary: "Adds a notification for a student; their open app shows it at once (type: info by default).",
+    options: ['student', 'title', 'message', 'type'],
+    async run(target, options) {
+      const email = required(options, 'student');
+      const title = trimmedText(options, 'title', 200) ?? '';
+      const message = trimmedText(options, 'message', MAX_NOTIFICATION_TEXT) ?? '';
+      if (title === '' || message === '') throw new ServiceError('invalid-argument', '--title and --message are required.');
+      const type = trimmedText(options, 'type', 40) || 'info';
+      const uid = await findStudent(target, email);
+      const user = await target.get(`users/${uid}`);
+      if (user !== null && effectiveRole(user.role) !== 'student') {
+        throw new ServiceError('failed-precondition', `${email.trim()} is the account of a ${String(user.role).replace('_', ' ')}, not of a student.`);
+      }
+      const id = `n_${Date.now()}_${crypto.randomUUID().slice(0, 8)}`;
+      await target.commit([
+        { kind: 'set', path: `students/${uid}/notifications/${id}`, data: { title, message, type, isRead: false, date: serverTimestamp() }, merge: false },
+      ]);
+      return [`Sent the notification "${title}" to ${email.trim()} ${where(target)}.`];
+    },
+  },
+
   'user:create': {
     usage: 'user:create --email E --password P --role super_admin|school_admin|student [--name N] [--tenant T]',
     summary: 'Makes an account with its role; a school administrator manages the roster of tenant T ("t1" by default).',

@@ -10,6 +10,7 @@ import { ADMIN_USER_PATHS, type AdminUserJson } from '../server/admin/admin_user
 import type { CreatedUser } from '../server/admin/user_accounts';
 import type { SchoolAnalyticsRun } from '../server/jobs/school_analytics';
 import type { PlatformSummaryRun } from '../server/jobs/platform_summary';
+import type { OnboardedTenant } from '../server/jobs/onboard_tenant';
 import { loadOrCreateSecrets, SECRETS_FILE } from '../server/secrets';
 import { HEALTH_PATH } from '../server/static_app';
 import { httpOrigin } from '../server/settings';
@@ -86,6 +87,7 @@ export function runningTarget(dataDir: string, baseUrl: string, adminKey: string
     },
     refreshAnalytics: (tenantId) => call<SchoolAnalyticsRun>('POST', ADMIN_USER_PATHS.refreshAnalytics, { tenantId }),
     refreshPlatformSummary: () => call<PlatformSummaryRun>('POST', ADMIN_USER_PATHS.refreshPlatformSummary, {}),
+    onboardTenant: (input) => call<OnboardedTenant>('POST', ADMIN_USER_PATHS.onboardTenant, input),
     close: async () => undefined,
   };
 }

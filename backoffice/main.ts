@@ -23,9 +23,13 @@ export class UsageError extends Error {
   override name = 'UsageError';
 }
 
-/** Splits "--name value", "--name=value" and bare words; every option takes one value. */
-export function parseArguments(args: readonly string[]): { command: string | null; options: Options; help: boolean } {
+/**
+ * Splits "--name value", "--name=value" and bare words (the command, then its arguments);
+ * every option takes one value.
+ */
+export function parseArguments(args: readonly string[]): { command: string | null; options: Options; positionals: string[]; help: boolean } {
   const options: Options = new Map();
+  const positionals: string[] = [];
   let command: string | null = null;
   let help = false;
   for (let i = 0; i < args.length; i++) {
@@ -46,10 +50,10 @@ export function parseArguments(args: readonly string[]): { command: string | nul
       options.set(name, [...(options.get(name) ?? []), value]);
       continue;
     }
-    if (command !== null) throw new UsageError(`Unexpected argument "${arg}".`);
-    command = arg;
+    if (command !== null) positionals.push(arg);
+    else command = arg;
   }
-  return { command, options, help };
+  return { command, options, positionals, help };
 }
 
 export interface RunOptions {
@@ -64,7 +68,7 @@ export async function runBackoffice(args: readonly string[], run: RunOptions): P
     out.push(line);
     run.out?.(line);
   };
-  const { command, options, help } = parseArguments(args);
+  const { command, options, positionals, help } = parseArguments(args);
   if (command === null) {
     if (!help) throw new UsageError('Name a command; run with --help to see them.');
     print(helpText());
@@ -77,13 +81,15 @@ export async function runBackoffice(args: readonly string[], run: RunOptions): P
     print(`  ${spec.summary}`);
     return out;
   }
+  const extra = positionals[spec.arguments?.length ?? 0];
+  if (extra !== undefined) throw new UsageError(`Unexpected argument "${extra}". Usage: ${spec.usage}`);
   for (const [name, values] of options) {
     if (!spec.options.includes(name)) throw new UsageError(`${command} does not take --${name}. Usage: ${spec.usage}`);
     if (values.length > 1 && !(spec.repeatable ?? []).includes(name)) throw new UsageError(`--${name} is given more than once.`);
   }
   const target = await connectTarget(run.dataDir);
   try {
-    for (const line of await spec.run(target, options)) print(line);
+    for (const line of await spec.run(target, options, positionals)) print(line);
   } finally {
     await target.close();
   }

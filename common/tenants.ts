@@ -17,3 +17,13 @@ export type SubscriptionTierName = (typeof SUBSCRIPTION_TIER_NAMES)[number];
 export function subscriptionTierOf(value: unknown): SubscriptionTierName {
   return SUBSCRIPTION_TIER_NAMES.find((name) => name === value) ?? 'starter';
 }
+
+/** What an onboarding writes for the fields left empty. */
+export const TENANT_FALLBACKS = {
+  name: 'New Academy',
+  domain: 'newacademy.example',
+  contactEmail: 'contact@newacademy.example',
+} as const;
+
+/** The monthly recurring revenue (rupees) recorded for a newly onboarded school. */
+export const ONBOARDED_TENANT_MRR = 15000;

@@ -1,8 +1,10 @@
 // Assembles the backend: SQLite store, identity, document service over WebSocket, the
 // callable functions, crash reports, demo media, operator endpoints and the built app; and the
-// jobs beside them (completion times, the school analytics and platform summary producers on a
-// timer).
-import Fastify, { type FastifyInstance } from 'fastify';
+// jobs beside them (completion times, the school analytics and platform summary producers and
+// the health sampler on timers).
+import crypto from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { MAX_MESSAGE_BYTES } from '../common/database_protocol';
 import type { ServerSettings } from './settings';
 import type { BackendJobs, PushHub, ServerContext } from './context';
@@ -17,12 +19,15 @@ import { registerMedia } from './media/media_routes';
 import { registerVideoUploads } from './media/video_uploads';
 import { registerAdminDocumentRoutes } from './admin/admin_document_routes';
 import { registerAdminUserRoutes } from './admin/admin_user_routes';
-import { registerStaticApp } from './static_app';
+import { HEALTH_PATH, registerStaticApp } from './static_app';
 import { createMailer } from './identity/mailer';
 import { recordCompletionTimes } from './jobs/completion_times';
 import { jobStoreOver } from './jobs/job_store';
 import { produceSchoolAnalytics } from './jobs/school_analytics';
 import { producePlatformSummary } from './jobs/platform_summary';
+import { HEALTH_SAMPLE_INTERVAL_MS, LatencyWindow, startHealthSampler, type HealthSampler } from './jobs/health_sampler';
+import { MEDIA_PREFIX } from './media/media_routes';
+import { watchMaintenance } from './policy/maintenance_watch';
 
 export interface BuildOptions {
   /** Serve the built app from this folder; omit to serve only the APIs (tests, dev). */
@@ -31,9 +36,30 @@ export interface BuildOptions {
   logLevel?: string;
   /** Runs the school analytics and platform summary producers this often (ms); never when null or absent (tests). */
   analyticsIntervalMs?: number | null;
+  /** Samples the platform health this often (ms) once listening; never when null or absent (tests). */
+  healthIntervalMs?: number | null;
 }
 
 export const ANALYTICS_INTERVAL_MS = 5 * 60_000;
+export const HEALTH_INTERVAL_MS = HEALTH_SAMPLE_INTERVAL_MS;
+/** How long the backend's check of its own health answer may take. */
+const HEALTH_PROBE_TIMEOUT_MS = 5_000;
+/** Requests with larger bodies (uploads) say nothing about how fast the backend answers. */
+const LATENCY_MAX_BODY_BYTES = 1024 * 1024;
+
+/** Requests whose response time is the backend's latency: not sockets, media streams or uploads. */
+function measuresLatency(request: FastifyRequest): boolean {
+  if ((request as { ws?: boolean }).ws === true || request.url.startsWith(MEDIA_PREFIX)) return false;
+  return Number(request.headers['content-length'] ?? 0) <= LATENCY_MAX_BODY_BYTES;
+}
+
+/** The address at which this backend answers itself, or null before it listens. */
+function ownOrigin(app: FastifyInstance): string | null {
+  const address = app.server.address() as AddressInfo | string | null;
+  if (address === null || typeof address === 'string') return null;
+  const host = address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+}
 
 /** The backend's jobs; runs of the producers never overlap. */
 function backendJobs(documents: ServerContext['documents']): BackendJobs & { idle(): Promise<void> } {
@@ -81,12 +107,17 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
     bodyLimit: MAX_MESSAGE_BYTES,
     trustProxy: false,
   });
+  const latency = new LatencyWindow();
+  app.addHook('onResponse', async (request, reply) => {
+    if (measuresLatency(request)) latency.record(reply.elapsedTime);
+  });
   const secrets = loadOrCreateSecrets(settings.dataDir);
   const sqlite = openSqlite(settings.dataDir);
   const documents = createDocumentStore(sqlite);
   const mailer = createMailer(settings);
   const jobs = backendJobs(documents);
   const stopCompletionTimes = recordCompletionTimes(documents, (error) => app.log.warn({ err: error }, 'completion time not recorded'));
+  const maintenance = watchMaintenance(documents);
 
   let push: PushHub | null = null;
   const ctx: ServerContext = {
@@ -101,6 +132,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
     },
     mailer,
     jobs,
+    maintenance,
   };
 
   ctx.tokens = await registerIdentity(app, ctx);
@@ -120,6 +152,29 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
       : setInterval(() => refreshAllFigures(jobs, app.log), interval);
   timer?.unref();
 
+  const healthInterval = options.healthIntervalMs ?? null;
+  let sampler: HealthSampler | null = null;
+  if (healthInterval !== null) {
+    const probe = async (): Promise<boolean> => {
+      const origin = ownOrigin(app);
+      if (origin === null) return false;
+      const response = await fetch(`${origin}${HEALTH_PATH}`, { signal: AbortSignal.timeout(HEALTH_PROBE_TIMEOUT_MS) });
+      return response.ok;
+    };
+    // The first sample is taken as soon as the backend listens.
+    app.addHook('onListen', async () => {
+      sampler ??= startHealthSampler({
+        store: jobStoreOver(documents),
+        latency,
+        processId: crypto.randomUUID(),
+        probe,
+        intervalMs: healthInterval,
+        onError: (error) => app.log.error({ err: error }, 'health sample failed'),
+      });
+      void sampler.sample();
+    });
+  }
+
   let closed = false;
   return {
     app,
@@ -128,10 +183,12 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
       if (closed) return;
       closed = true;
       if (timer) clearInterval(timer);
+      await sampler?.stop();
       await app.close();
       // A producer run under way finishes before the store closes.
       await jobs.idle();
       stopCompletionTimes();
+      maintenance.stop();
       mailer.close();
       sqlite.close();
     },

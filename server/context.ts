@@ -9,6 +9,7 @@ import type { PushMessageJson } from '../common/database_protocol';
 import type { ServerSettings } from './settings';
 import type { Secrets } from './secrets';
 import type { Mailer } from './identity/mailer';
+import type { MaintenanceWatch } from './policy/maintenance_watch';
 
 export interface StoredDoc {
   path: string;
@@ -73,6 +74,8 @@ export interface ServerContext {
   /** Password resets and invitations: the mail server, or the outbox folder without one. */
   mailer: Mailer;
   jobs: BackendJobs;
+  /** When maintenance was switched on, for the grace of the students' last progress saves. */
+  maintenance: Pick<MaintenanceWatch, 'progressGraceOpen'>;
 }
 
 /** Work the backend does beside answering requests. */

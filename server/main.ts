@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { ANALYTICS_INTERVAL_MS, buildBackend, refreshAllFigures, type Backend } from './app';
+import { ANALYTICS_INTERVAL_MS, buildBackend, HEALTH_INTERVAL_MS, refreshAllFigures, type Backend } from './app';
 import type { ServerContext } from './context';
 import { httpOrigin, readSettings, SettingsError } from './settings';
 import { writePrivateFile } from './secrets';
@@ -59,7 +59,7 @@ async function main(): Promise<void> {
   if (unknown.length > 0) throw new SettingsError(`Unknown argument ${unknown.join(' ')}; the only one is --seed-if-empty.`);
 
   const settings = readSettings();
-  const backend = await buildBackend(settings, { appDir: 'dist', analyticsIntervalMs: ANALYTICS_INTERVAL_MS });
+  const backend = await buildBackend(settings, { appDir: 'dist', analyticsIntervalMs: ANALYTICS_INTERVAL_MS, healthIntervalMs: HEALTH_INTERVAL_MS });
   const lines: string[] = [];
   try {
     if (args.includes('--seed-if-empty') && isEmptyDataFolder(backend.ctx)) lines.push(...(await seedLines(backend)));

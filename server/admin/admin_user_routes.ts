@@ -1,6 +1,7 @@
 // Endpoints for the operator commands on a running backend: make an account with a role, find
 // an account by address, set an account's password, push a message to a user's open apps,
-// run the school analytics and platform summary producers. Authorised by the admin key of the data folder only.
+// run the school analytics and platform summary producers, onboard a school. Authorised by the
+// admin key of the data folder only.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../../common/service_error';
@@ -10,6 +11,8 @@ import { bodyMap, useJsonErrors } from '../http_errors';
 import { requireAdminKey } from './admin_key';
 import { IdentityStore, type IdentityAccount } from '../identity/identity_store';
 import { createUserWithRole } from './user_accounts';
+import { onboardTenant } from '../jobs/onboard_tenant';
+import { onboardingServices } from '../functions/platform_functions';
 
 export const ADMIN_USER_PATHS = {
   /** POST { email, password, role, name?, tenantId? } → CreatedUser (201). */
@@ -24,6 +27,8 @@ export const ADMIN_USER_PATHS = {
   refreshAnalytics: '/api/admin/analytics/refresh',
   /** POST → { schools, students, studentCountsCorrected }: the platform summary producer, now. */
   refreshPlatformSummary: '/api/admin/platform-summary/refresh',
+  /** POST { name?, domain?, contactEmail?, tier?, adminEmail? } → OnboardedTenant (201). */
+  onboardTenant: '/api/admin/tenants',
 } as const;
 
 export interface AdminUserJson {
@@ -62,6 +67,7 @@ export function pushMessage(title: string, body: string, data: unknown): PushMes
 
 export async function registerAdminUserRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const identity = new IdentityStore(ctx.sqlite);
+  const onboarding = onboardingServices(ctx);
 
   await app.register(async (scope) => {
     useJsonErrors(scope);
@@ -113,5 +119,11 @@ export async function registerAdminUserRoutes(app: FastifyInstance, ctx: ServerC
     });
 
     scope.post(ADMIN_USER_PATHS.refreshPlatformSummary, async () => ctx.jobs.refreshPlatformSummary());
+    scope.post(ADMIN_USER_PATHS.onboardTenant, async (request, reply) => {
+      const body = bodyMap(request);
+      const tenant = await onboardTenant(onboarding, body);
+      request.log.info({ tenantId: tenant.id, invitation: tenant.invitation?.status ?? null }, 'school onboarded by the operator');
+      return reply.code(201).send(tenant);
+    });
   });
 }

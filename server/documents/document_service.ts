@@ -162,7 +162,8 @@ export async function registerDocumentService(
     const uid = conn.user?.uid ?? null;
     // Retries are recognised per user, so that nobody can replay another user's mutation id.
     const mutation = typeof mutationId === 'string' ? { scope: `user:${uid ?? ''}`, id: mutationId } : undefined;
-    store.commit(writes, mutation, (changes, readBefore) => new AccessPolicy(uid, readBefore).checkWrites(changes));
+    const progressGrace = ctx.maintenance.progressGraceOpen();
+    store.commit(writes, mutation, (changes, readBefore) => new AccessPolicy(uid, readBefore, { progressGrace }).checkWrites(changes));
     // The commit's changes have been sent to every listener, this connection's included.
     sendJson(conn, { type: 'result', id });
   }

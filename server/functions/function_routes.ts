@@ -1,6 +1,7 @@
 // The callable functions of the bundled backend: POST /api/functions/<name> with { data } and
-// the caller's ID token, answered with { result } or { error }: getVideoToken here, and the
-// school administration's functions (school_functions.ts).
+// the caller's ID token, answered with { result } or { error }: getVideoToken here, the
+// school administration's functions (school_functions.ts) and the platform operator's
+// (platform_functions.ts).
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { FUNCTIONS_PATH_PREFIX } from '../../common/identity_protocol';
@@ -14,6 +15,13 @@ import { canWatchVideo } from '../jobs/lesson_access';
 import { jobStoreOver } from '../jobs/job_store';
 import type { CallableHandler } from './callable';
 import { schoolFunctions } from './school_functions';
+import { platformFunctions } from './platform_functions';
+import { HEALTH_DOCUMENT_PATH, isMaintenanceOn, MAINTENANCE_MESSAGES } from '../../common/maintenance';
+import { effectiveRole } from '../../common/roles';
+import { isDocumentPath } from '../../common/engine/paths';
+
+/** Functions that change nothing, and so stay open to everyone during maintenance. */
+const READ_ONLY_FUNCTIONS: ReadonlySet<string> = new Set(['getVideoToken']);
 
 /** Bunny Stream video ids are GUIDs; anything else could reach outside the video's folder. */
 const BUNNY_VIDEO_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
@@ -67,7 +75,16 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
       return { url: demoVideoUrl(base, video) };
     },
     ...schoolFunctions(ctx),
+    ...platformFunctions(ctx),
   };
+
+  /** While maintenance is on, only super administrators run functions that change data. */
+  function refuseDuringMaintenance(name: string, uid: string): void {
+    if (READ_ONLY_FUNCTIONS.has(name) || !isMaintenanceOn(ctx.documents.get(HEALTH_DOCUMENT_PATH))) return;
+    const userPath = `users/${uid}`;
+    const role = effectiveRole(isDocumentPath(userPath) ? ctx.documents.get(userPath)?.role : undefined);
+    if (role !== 'super_admin') throw new ServiceError('failed-precondition', MAINTENANCE_MESSAGES.write);
+  }
 
   await app.register(async (scope) => {
     useJsonErrors(scope);
@@ -78,6 +95,7 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
       const token = bearerToken(request);
       if (token === null) throw new ServiceError('unauthenticated', 'Sign in to use this function.');
       const caller = await ctx.tokens.verifyIdToken(token);
+      refuseDuringMaintenance(name, caller.uid);
       const body = bodyMap(request);
       return { result: await handler(body.data, caller, `${request.protocol}://${request.host}`) };
     });

@@ -45,6 +45,7 @@ async function startIdentity(env: Record<string, string> = {}): Promise<Identity
     push: { sendToUser: () => 0 },
     mailer: createMailer(settings),
     jobs: { refreshSchoolAnalytics: () => Promise.reject(new Error('no jobs here')), refreshPlatformSummary: () => Promise.reject(new Error('no jobs here')) },
+    maintenance: { progressGraceOpen: () => false },
   };
   const verifier = await registerIdentity(app, ctx);
   await app.ready();

@@ -12,6 +12,8 @@ import { bodyMap, useJsonErrors } from '../http_errors';
 import { signIdToken, verifyIdToken } from './id_tokens';
 import { checkEmail, identityError, IdentityStore, normalizeEmail, type IdentityAccount } from './identity_store';
 import { isDeactivatedStudent } from '../policy/access_policy';
+import { HEALTH_DOCUMENT_PATH, isMaintenanceOn, MAINTENANCE_MESSAGES } from '../../common/maintenance';
+import { effectiveRole } from '../../common/roles';
 import { passwordLink, resetMail } from './account_mails';
 import { RESET_PAGE_CSP, RESET_PAGE_FONT_PATH, RESET_PAGE_FONTS, renderResetPage } from './reset_page';
 
@@ -111,6 +113,16 @@ export async function registerIdentity(app: FastifyInstance, ctx: ServerContext)
     if (isDeactivatedStudent(account.uid, (path) => ctx.documents.get(path))) throw identityError('user-disabled');
   }
 
+  /**
+   * During maintenance only super administrators get a new session; sessions already held
+   * are still refreshed, so that nobody is signed out by it.
+   */
+  function refuseDuringMaintenance(uid: string | null): void {
+    if (!isMaintenanceOn(ctx.documents.get(HEALTH_DOCUMENT_PATH))) return;
+    if (uid !== null && effectiveRole(ctx.documents.get(`users/${uid}`)?.role) === 'super_admin') return;
+    throw new ServiceError('unavailable', MAINTENANCE_MESSAGES.signIn);
+  }
+
   await app.register(async (scope) => {
     useJsonErrors(scope);
     await scope.register(rateLimit, {
@@ -122,6 +134,8 @@ export async function registerIdentity(app: FastifyInstance, ctx: ServerContext)
 
     scope.post(IDENTITY_PATHS.signUp, { bodyLimit: BODY_LIMIT }, async (request) => {
       const body = bodyMap(request);
+      // A new account is a student's, whom maintenance keeps out.
+      refuseDuringMaintenance(null);
       return session(await store.createAccount(body.email, body.password));
     });
 
@@ -142,6 +156,7 @@ export async function registerIdentity(app: FastifyInstance, ctx: ServerContext)
       }
       perAddress.clear(addressKey);
       refuseDeactivated(account);
+      refuseDuringMaintenance(account.uid);
       return session(account);
     });
 

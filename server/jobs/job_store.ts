@@ -3,7 +3,8 @@
 // operator's admin endpoints, and over firebase-admin in a hosted deployment.
 import type { Write } from '../../common/engine/mutations';
 import type { QuerySpec } from '../../common/engine/queries';
-import type { DocumentData } from '../../common/engine/values';
+import type { DocumentData, WriteData } from '../../common/engine/values';
+import { ServiceError } from '../../common/service_error';
 import type { DocumentStore, StoredDoc } from '../context';
 
 export interface JobStore {
@@ -19,6 +20,29 @@ export function jobStoreOver(documents: Pick<DocumentStore, 'get' | 'query' | 'c
     query: async (query) => documents.query(query),
     async commit(writes) {
       documents.commit(writes);
+    },
+  };
+}
+
+/** A job store that also creates a document only where none exists, in one commit. */
+export interface CreatingJobStore extends JobStore {
+  createIfMissing(path: string, data: WriteData): Promise<boolean>;
+}
+
+export function creatingJobStoreOver(documents: Pick<DocumentStore, 'get' | 'query' | 'commit'>): CreatingJobStore {
+  const taken = new ServiceError('already-exists', 'The document exists already.');
+  return {
+    ...jobStoreOver(documents),
+    async createIfMissing(path, data) {
+      try {
+        documents.commit([{ kind: 'set', path, data, merge: false }], undefined, (changes) => {
+          if (changes.some((change) => change.before !== null)) throw taken;
+        });
+        return true;
+      } catch (error) {
+        if (error === taken) return false;
+        throw error;
+      }
     },
   };
 }

@@ -1,10 +1,11 @@
 // The demo data: an account of each role, one published course of two modules with three video
 // lessons each, the demo student's roster record, enrollment and notifications, the platform
-// health record, and two schools: tenant t1 with 30 students in classes 9 and 10 (four of them
-// with accounts, their roster id being their user id; progress spread over the course; a few
-// deactivated) and tenant t2 with its own administrator and 5 students. Seeding only adds what
-// is missing, so it can run any number of times and never undoes what people changed since;
-// the school analytics and the platform summary are worked out at the end.
+// health record (its flag; the backend measures the figures), and three schools: tenant t1 with
+// 30 students in classes 9 and 10 (four of them with accounts, their roster id being their
+// user id; progress spread over the course; a few deactivated), tenant t2 with its own
+// administrator and 5 students, and tenant t3, an enterprise school without a roster yet.
+// Seeding only adds what is missing, so it can run any number of times and never undoes what
+// people changed since; the school analytics and the platform summary are worked out at the end.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,6 +23,7 @@ export const DEMO_PASSWORD_FILE = 'demo_password.txt';
 export const DEMO_COURSE_ID = 'c_demo';
 export const DEMO_TENANT_ID = 't1';
 export const SECOND_TENANT_ID = 't2';
+export const THIRD_TENANT_ID = 't3';
 
 export interface DemoAccount {
   email: string;
@@ -142,6 +144,16 @@ const DEMO_TENANTS = [
     status: 'Trial',
     studentCount: 5,
     mrr: 0,
+  },
+  {
+    id: THIRD_TENANT_ID,
+    name: 'Hillcrest International School',
+    domain: 'hillcrest.learnwise.test',
+    contactEmail: 'office@hillcrest.learnwise.test',
+    tier: 'enterprise',
+    status: 'Active',
+    studentCount: 0,
+    mrr: 48000,
   },
 ] as const;
 
@@ -300,7 +312,7 @@ export function demoDocuments(uids: ReadonlyMap<string, string>, now: Date = new
   for (const { id, ...fields } of notifications) {
     docs.set(`students/${studentUid}/notifications/${id}`, { ...fields, isRead: false });
   }
-  docs.set('system/health', { uptimePercentage: 99.95, apiLatencyMs: 42, activeServers: 1, isMaintenanceMode: false });
+  docs.set('system/health', { isMaintenanceMode: false });
   for (const { id, ...tenant } of DEMO_TENANTS) docs.set(`tenants/${id}`, { ...tenant });
   for (const entry of DEMO_ROSTER) {
     const id = rosterId(entry, uids);

@@ -15,6 +15,10 @@ import { IdentityStore } from '../identity/identity_store';
 import { jobStoreOver } from '../jobs/job_store';
 import { produceSchoolAnalytics, type SchoolAnalyticsRun } from '../jobs/school_analytics';
 import { producePlatformSummary, type PlatformSummaryRun } from '../jobs/platform_summary';
+import { onboardTenant, type OnboardedTenant, type TenantOnboarding } from '../jobs/onboard_tenant';
+import { onboardingServices } from '../functions/platform_functions';
+import { createMailer } from '../identity/mailer';
+import { readSettings } from '../settings';
 import { createDocumentStore } from '../store/document_store';
 import { openSqlite } from '../store/sqlite';
 
@@ -49,6 +53,8 @@ export interface OperatorTarget {
   refreshAnalytics(tenantId: string | null): Promise<SchoolAnalyticsRun>;
   /** Runs the platform summary producer (which also corrects the tenants' student counts). */
   refreshPlatformSummary(): Promise<PlatformSummaryRun>;
+  /** Onboards a school, inviting its administrator when an address is given. */
+  onboardTenant(input: TenantOnboarding): Promise<OnboardedTenant>;
   close(): Promise<void>;
 }
 
@@ -70,6 +76,7 @@ function identityAndDocuments(
   identity: IdentityStore,
   documents: ServerContext['documents'],
   push: (uid: string, message: PushRequest) => number,
+  onboard: (input: TenantOnboarding) => Promise<OnboardedTenant>,
   close: () => Promise<void>,
 ): OperatorTarget {
   return {
@@ -89,6 +96,7 @@ function identityAndDocuments(
     push: async (uid, message) => push(uid, message),
     refreshAnalytics: (tenantId) => produceSchoolAnalytics(jobStoreOver(documents), { tenantId }),
     refreshPlatformSummary: () => producePlatformSummary(jobStoreOver(documents)),
+    onboardTenant: onboard,
     close,
   };
 }
@@ -98,6 +106,7 @@ export function openStoppedTarget(dataDir: string): OperatorTarget {
   const sqlite = openSqlite(dataDir);
   const documents = createDocumentStore(sqlite, { pollIntervalMs: 0 });
   const identity = new IdentityStore(sqlite);
+  let mailer: ReturnType<typeof createMailer> | null = null;
   return identityAndDocuments(
     dataDir,
     identity,
@@ -105,7 +114,14 @@ export function openStoppedTarget(dataDir: string): OperatorTarget {
     () => {
       throw new ServiceError('failed-precondition', 'Sending a push message needs a running backend: start it with "npm start" first.');
     },
+    (input) => {
+      // Invitations go out as the backend would send them: to its mail server, or to the outbox.
+      const settings = readSettings({ ...process.env, LEARNWISE_DATA_DIR: dataDir });
+      mailer ??= createMailer(settings);
+      return onboardTenant(onboardingServices({ documents, sqlite, settings, mailer }), input);
+    },
     async () => {
+      mailer?.close();
       documents.close();
       sqlite.close();
     },
@@ -119,6 +135,7 @@ export function inProcessTarget(ctx: ServerContext): OperatorTarget {
     new IdentityStore(ctx.sqlite),
     ctx.documents,
     (uid, message) => ctx.push.sendToUser(uid, pushMessage(message.title, message.body, message.data)),
+    (input) => onboardTenant(onboardingServices(ctx), input),
     async () => undefined,
   );
   return {

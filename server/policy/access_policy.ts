@@ -9,6 +9,7 @@ import type { DocumentChangeRecord } from '../../common/engine/mutations';
 import { isDocumentPath } from '../../common/engine/paths';
 import type { QuerySpec } from '../../common/engine/queries';
 import { valuesEqual, type DocumentData, type StoreValue } from '../../common/engine/values';
+import { HEALTH_DOCUMENT_PATH, isMaintenanceOn, MAINTENANCE_MESSAGES } from '../../common/maintenance';
 
 export type Role = 'guest' | AccountRole;
 
@@ -63,16 +64,26 @@ function certificateLookup(query: QuerySpec | undefined): string | null {
   return filter ? (filter.value as string) : null;
 }
 
+export interface AccessPolicyOptions {
+  /**
+   * True just after maintenance was switched on: a student's own progress saves still pass,
+   * so that what the lesson player saves as the maintenance page replaces it is kept.
+   */
+  progressGrace?: boolean;
+}
+
 export class AccessPolicy {
   readonly uid: string | null;
   private readonly read: ReadDocument;
+  private readonly progressGrace: boolean;
   private cachedRole: Role | null = null;
   private cachedTenant: string | null = null;
   private cachedDeactivated: boolean | null = null;
 
-  constructor(uid: string | null, read: ReadDocument) {
+  constructor(uid: string | null, read: ReadDocument, options: AccessPolicyOptions = {}) {
     this.uid = uid;
     this.read = read;
+    this.progressGrace = options.progressGrace === true;
   }
 
   /** "guest" without a user; otherwise the `role` of `users/{uid}`, "student" unless it is an administrator's. */
@@ -282,16 +293,35 @@ export class AccessPolicy {
     }
   }
 
-  /** A write to the caller's progress that is refused only because the student is deactivated. */
-  private deactivatedProgressWrite(change: DocumentChangeRecord): boolean {
-    if (!this.deactivated || this.uid === null) return false;
+  /** A write to the caller's own lesson progress or enrollments. */
+  private ownProgressWrite(change: DocumentChangeRecord): boolean {
+    if (this.uid === null) return false;
     const segments = change.path.split('/');
     if (segments[0] === 'lesson_progress') return segments.length === 2 && this.ownsProgressId(segments[1] ?? '');
     return segments.length === 4 && segments[0] === 'students' && segments[1] === this.uid && segments[2] === 'enrollments';
   }
 
-  /** Refuses the whole batch with permission-denied when any one change is not allowed. */
+  /** A write to the caller's progress that is refused only because the student is deactivated. */
+  private deactivatedProgressWrite(change: DocumentChangeRecord): boolean {
+    return this.deactivated && this.ownProgressWrite(change);
+  }
+
+  /**
+   * Maintenance holds every signed-in caller but super administrators; during the grace just
+   * after the switch a student's batch of only their own progress still passes.
+   */
+  heldByMaintenance(changes: readonly DocumentChangeRecord[]): boolean {
+    if (!this.signedIn || this.isSuperAdmin || !isMaintenanceOn(this.read(HEALTH_DOCUMENT_PATH))) return false;
+    const finalProgressSave = this.progressGrace && this.isStudent && changes.every((change) => this.ownProgressWrite(change));
+    return !finalProgressSave;
+  }
+
+  /**
+   * Refuses the whole batch when any one change is not allowed: failed-precondition while
+   * maintenance holds the caller, permission-denied otherwise.
+   */
   checkWrites(changes: readonly DocumentChangeRecord[]): void {
+    if (this.heldByMaintenance(changes)) throw new ServiceError('failed-precondition', MAINTENANCE_MESSAGES.write);
     for (const change of changes) {
       if (this.deactivatedProgressWrite(change)) throw new ServiceError('permission-denied', DEACTIVATED_MESSAGE);
       if (!this.canWrite(change)) {

@@ -1,7 +1,7 @@
 // The route table and the guard that applies the redirect before any page is shown.
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { BrowserRouter, MemoryRouter, Outlet, useLocation, useNavigate, useParams, useRoutes, type RouteObject } from 'react-router';
-import { valueProvider } from '../../core/providers/providers';
+import { valueOf, valueProvider } from '../../core/providers/providers';
 import { useContainer, useWatch } from '../../core/providers/provider_hooks';
 import { sessionProvider } from '../../features/auth/presentation/providers/session_provider';
 import { SplashScreen } from '../../features/auth/presentation/pages/splash_screen';
@@ -9,7 +9,9 @@ import { LoginPage } from '../../features/auth/presentation/pages/login_page';
 import { RegisterPage } from '../../features/auth/presentation/pages/register_page';
 import { ForgotPasswordPage } from '../../features/auth/presentation/pages/forgot_password_page';
 import { LoadingStateWidget } from '../../shared/components/loading_state_widget';
-import { appRedirect, SPLASH } from './redirect';
+import { appRedirect, MAINTENANCE, SPLASH } from './redirect';
+import { maintenanceModeProvider } from './maintenance_mode_provider';
+import { MaintenancePage } from './maintenance_page';
 import { RouterNotifier } from './router_notifier';
 import { NavigationErrorPage, NotFoundPage } from './not_found_page';
 import { SnackbarPage } from '../../core/ui/snackbar_host';
@@ -54,20 +56,21 @@ function RootLayout() {
   const notifier = useRouterNotifier();
   useSyncExternalStore(notifier.subscribe, notifier.getVersion);
   const state = useWatch(sessionProvider);
+  const maintenance = valueOf(useWatch(maintenanceModeProvider)) === true;
   const origin = useRef<{ pathname: string; search: string } | null>(null);
   const redirects = useRef(0);
   const [looping, setLooping] = useState(false);
 
   const path = location.pathname;
   const from = path === SPLASH ? (origin.current?.pathname ?? null) : null;
-  const target = appRedirect(state, path, new Date(), from);
+  const target = appRedirect(state, path, new Date(), from, maintenance);
 
   useEffect(() => {
     notifier.rebuildIfExpired();
   }, [notifier, path]);
 
   useEffect(() => {
-    if (target === null) {
+    if (target === null || target === MAINTENANCE) {
       redirects.current = 0;
       return;
     }
@@ -87,6 +90,8 @@ function RootLayout() {
 
   let page: ReactNode = <Outlet />;
   if (looping) page = <NavigationErrorPage />;
+  // The address stays, so that the page behind comes back as it was when maintenance ends.
+  else if (target === MAINTENANCE) page = <MaintenancePage />;
   else if (target !== null) page = path === SPLASH || target === SPLASH ? <SplashScreen /> : null;
   return <SnackbarPage page={path}>{page}</SnackbarPage>;
 }

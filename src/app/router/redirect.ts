@@ -1,6 +1,8 @@
-// Where a user may be: the one redirect rule, a pure function of the session's state and
-// the location. Guests stay on the sign-in pages, signed-in users in their role's area,
-// and the certificate verification pages are open to everyone.
+// Where a user may be: the one redirect rule, a pure function of the session's state, the
+// location and the maintenance flag. Guests stay on the sign-in pages, signed-in users in
+// their role's area, and the certificate verification pages are open to everyone. During
+// maintenance, signed-in users other than super administrators are held on the maintenance
+// page wherever they are, and find that page again once it ends.
 import type { AsyncValue } from '../../core/providers/providers';
 import { effectiveRole } from '../../../common/roles';
 
@@ -11,6 +13,16 @@ export interface RoutedSession {
 }
 
 export type RoutedSessionState = AsyncValue<RoutedSession | null>;
+
+/** Shows the maintenance page in place of the location, which is kept (no navigation). */
+export const MAINTENANCE: unique symbol = Symbol('maintenance');
+
+export type RedirectTarget = string | typeof MAINTENANCE | null;
+
+/** Whom maintenance holds: every signed-in role but the super administrator's. */
+export function heldByMaintenance(role: string, maintenance: boolean): boolean {
+  return maintenance && effectiveRole(role) !== 'super_admin';
+}
 
 export const SPLASH = '/splash';
 export const LOGIN = '/login';
@@ -53,15 +65,18 @@ export function isPublicPath(path: string): boolean {
 }
 
 /**
- * The location to go to, or null to stay. `from` is the location the splash screen stands in
- * for (a reload or a deep link): a valid session returns there when it belongs to its role.
+ * The location to go to, null to stay, or MAINTENANCE to show the maintenance page where the
+ * user is. `from` is the location the splash screen stands in for (a reload or a deep link):
+ * a valid session returns there when it belongs to its role. `maintenance` is the platform's
+ * maintenance flag.
  */
 export function appRedirect(
   state: RoutedSessionState,
   location: string,
   now: Date = new Date(),
   from: string | null = null,
-): string | null {
+  maintenance = false,
+): RedirectTarget {
   const path = location === '' ? '/' : location;
   if (path === '/') return SPLASH;
   const atSplash = path === SPLASH;
@@ -75,7 +90,7 @@ export function appRedirect(
   if (session !== null && !session.isValid(now)) {
     // An expired session is being rebuilt from the identity service: the user waits where
     // they are, but never inside another role's area.
-    return ownAreaRedirect(path, session.role);
+    return holdOrStay(path, session.role, maintenance);
   }
   const valid = session !== null;
 
@@ -88,5 +103,13 @@ export function appRedirect(
   if (atSignIn) return valid ? roleHome(session.role) : null;
   if (isVerifyPath(path)) return null;
   if (!valid) return LOGIN;
-  return ownAreaRedirect(path, session.role);
+  return holdOrStay(path, session.role, maintenance);
+}
+
+/** Another role's area goes home; otherwise maintenance holds the user off every page but the public ones. */
+function holdOrStay(path: string, role: string, maintenance: boolean): RedirectTarget {
+  const home = ownAreaRedirect(path, role);
+  if (home !== null) return home;
+  const open = path === SPLASH || isPublicPath(path);
+  return !open && heldByMaintenance(role, maintenance) ? MAINTENANCE : null;
 }

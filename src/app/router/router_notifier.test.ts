@@ -3,7 +3,7 @@ import { createContainer } from '../../core/providers/providers';
 import { appServicesProvider } from '../../core/services/app_services';
 import { createTestServices } from '../../testing/render_app';
 import { sessionProvider } from '../../features/auth/presentation/providers/session_provider';
-import { appRedirect } from './redirect';
+import { appRedirect, type RedirectTarget } from './redirect';
 import { RouterNotifier } from './router_notifier';
 
 afterEach(() => {
@@ -23,7 +23,7 @@ describe('a session that reaches its expiry', () => {
     const first = await container.future(sessionProvider);
     expect(first?.role).toBe('student');
 
-    const targets: (string | null)[] = [];
+    const targets: RedirectTarget[] = [];
     container.listen(sessionProvider, (state) => targets.push(appRedirect(state, '/student/courses')));
     vi.setSystemTime(new Date('2026-03-01T11:00:01'));
     await vi.advanceTimersByTimeAsync(3_601_000);

@@ -15,6 +15,7 @@ import { CourseDetailScreen } from '../../../features/student/presentation/pages
 import { LessonPlayerScreen } from '../../../features/student/presentation/pages/lesson_player_screen';
 import { StudentProgressScreen } from '../../../features/student/presentation/pages/student_progress_screen';
 import { ProfileScreen } from '../../../features/student/presentation/pages/profile_screen';
+import { useLiveStudentNotifications } from './live_notifications';
 
 const tabs: TabSpec[] = [
   { label: 'Home', icon: <HomeOutlined />, selectedIcon: <HomeRounded />, root: '/student' },
@@ -44,5 +45,6 @@ const routes: RouteObject[] = [
 ];
 
 export default function StudentMainScreen() {
+  useLiveStudentNotifications();
   return <TabShell tabs={tabs} routes={routes} label="Student" />;
 }

@@ -19,6 +19,8 @@ import { SuperAdminSettingsScreen } from '../../../features/super_admin/presenta
 import { signOutTopBarFrame } from './shell_top_bar';
 import { SuperAdminCourseListScreen } from '../../../features/super_admin/presentation/pages/super_admin_course_list_screen';
 import { SuperAdminCourseBuilderScreen } from '../../../features/super_admin/presentation/pages/super_admin_course_builder_screen';
+import { TenantManagementScreen } from '../../../features/super_admin/presentation/pages/tenant_management_screen';
+import { PlatformHealthScreen } from '../../../features/super_admin/presentation/pages/platform_health_screen';
 
 const tabs: TabSpec[] = [
   { label: 'Dashboard', icon: <DashboardOutlined />, selectedIcon: <Dashboard />, root: '/super-admin' },
@@ -36,12 +38,12 @@ function CourseBuilderRoute() {
 
 const routes: RouteObject[] = [
   { index: true, element: <SuperAdminDashboardScreen /> },
-  { path: 'tenants', element: <ComingSoonPanel title="Tenants" /> },
+  { path: 'tenants', element: <TenantManagementScreen /> },
   { path: 'learning-paths', element: <ComingSoonPanel title="Learning Paths" /> },
   { path: 'learning-paths/:id', element: <ComingSoonPanel title="Learning Path Builder" /> },
   { path: 'courses', element: <SuperAdminCourseListScreen /> },
   { path: 'courses/:id', element: <CourseBuilderRoute /> },
-  { path: 'health', element: <ComingSoonPanel title="Platform Health" /> },
+  { path: 'health', element: <PlatformHealthScreen /> },
   { path: 'settings', element: <SuperAdminSettingsScreen /> },
   { path: '*', element: <NotFoundPage /> },
 ];

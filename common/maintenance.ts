@@ -1,0 +1,15 @@
+// Maintenance mode: while `system/health.isMaintenanceMode` is true, only super administrators
+// sign in and change data; everyone else keeps their session and waits on a maintenance page.
+
+/** The one platform health document, which also holds the maintenance flag. */
+export const HEALTH_DOCUMENT_PATH = 'system/health';
+
+export const MAINTENANCE_MESSAGES = {
+  signIn: 'Learnwise is down for maintenance. Only super administrators can sign in until it is over; please try again later.',
+  write: 'Learnwise is down for maintenance, so changes cannot be saved right now. Please try again once it is over.',
+} as const;
+
+/** True only for a stored flag of exactly true: a missing document or field means off. */
+export function isMaintenanceOn(health: { readonly isMaintenanceMode?: unknown } | null | undefined): boolean {
+  return health?.isMaintenanceMode === true;
+}

@@ -1,0 +1,27 @@
+// The platform operator's tenants and platform health. The live ones follow the signed-in
+// user, so that a new sign-in listens with its own rights.
+import { streamProvider, valueOf, valueProvider } from '../../../../core/providers/providers';
+import { databaseProvider, functionsProvider } from '../../../../core/services/app_services';
+import { sessionProvider } from '../../../auth/presentation/providers/session_provider';
+import type { PlatformHealthStatus } from '../../domain/models/platform_health_status';
+import type { TenantInstitution } from '../../domain/models/tenant_institution';
+import type { SuperAdminSaaSRepository } from '../../domain/repositories/super_admin_saas_repository';
+import { FirebaseSuperAdminSaaSRepository } from '../repositories/firebase_super_admin_saas_repository';
+
+export const superAdminSaaSRepositoryProvider = valueProvider<SuperAdminSaaSRepository>(
+  'superAdminSaaSRepositoryProvider',
+  (ref) => new FirebaseSuperAdminSaaSRepository(ref.watch(databaseProvider), ref.watch(functionsProvider)),
+);
+
+/** The signed-in user's id, so that the streams below start again for another user. */
+const signedInUidProvider = valueProvider<string | null>('superAdminSignedInUid', (ref) => valueOf(ref.watch(sessionProvider))?.uid ?? null);
+
+export const saasTenantsProvider = streamProvider<TenantInstitution[]>('saasTenantsProvider', (ref, sink) => {
+  ref.watch(signedInUidProvider);
+  return ref.watch(superAdminSaaSRepositoryProvider).watchTenants().listen(sink);
+});
+
+export const platformHealthProvider = streamProvider<PlatformHealthStatus>('platformHealthProvider', (ref, sink) => {
+  ref.watch(signedInUidProvider);
+  return ref.watch(superAdminSaaSRepositoryProvider).watchPlatformHealth().listen(sink);
+});

@@ -1,0 +1,146 @@
+// The tenants and the platform health over the document database. Onboarding runs on the
+// backend (the callable "onboardTenant"): it picks a free id in one commit and makes the
+// administrator's account, which no client may do itself.
+import type { DocumentDatabase, DocumentSnapshot } from '../../../../core/database/document_database';
+import { DocumentFields } from '../../../../core/data/document_fields';
+import type { LiveStream } from '../../../../core/domain/repositories/live_stream';
+import type { CallableFunctions } from '../../../../core/functions/callable_functions';
+import { isPlainMap, type StoreValue } from '../../../../../common/engine/values';
+import { HEALTH_DOCUMENT_PATH } from '../../../../../common/maintenance';
+import { ServiceError } from '../../../../../common/service_error';
+import { LatencySample, PlatformHealthStatus } from '../../domain/models/platform_health_status';
+import { subscriptionTierFromName } from '../../domain/models/subscription_tier';
+import { TenantInstitution } from '../../domain/models/tenant_institution';
+import type { AdministratorInvitation, OnboardedTenant, SuperAdminSaaSRepository } from '../../domain/repositories/super_admin_saas_repository';
+
+/** Reads a tenant document: defaults for missing fields, a failure for a value of another type. */
+export function tenantFromDocument(id: string, path: string, data: Record<string, StoreValue> | undefined): TenantInstitution {
+  const fields = new DocumentFields(path, data);
+  return new TenantInstitution({
+    id,
+    name: fields.text('name', ''),
+    domain: fields.text('domain', ''),
+    contactEmail: fields.text('contactEmail', ''),
+    tier: subscriptionTierFromName(fields.optionalText('tier')),
+    status: fields.text('status', 'Trial'),
+    studentCount: fields.integer('studentCount', 0),
+    mrr: fields.number('mrr', 0),
+  });
+}
+
+/** The chart's points; entries that are not { at, p95Ms } are left out rather than failing the tab. */
+function latencyHistoryOf(value: StoreValue | undefined): LatencySample[] {
+  if (!Array.isArray(value)) return [];
+  const samples: LatencySample[] = [];
+  for (const item of value) {
+    if (!isPlainMap(item) || typeof item.at !== 'string' || typeof item.p95Ms !== 'number' || !Number.isInteger(item.p95Ms)) continue;
+    const at = new Date(item.at);
+    if (!Number.isNaN(at.getTime())) samples.push(new LatencySample({ at, p95Ms: item.p95Ms }));
+  }
+  return samples.sort((a, b) => a.at.getTime() - b.at.getTime());
+}
+
+/** Reads `system/health`; a missing document is the defaults. */
+export function healthFromDocument(path: string, data: Record<string, StoreValue> | undefined): PlatformHealthStatus {
+  if (data === undefined) return PlatformHealthStatus.defaults;
+  const fields = new DocumentFields(path, data);
+  return new PlatformHealthStatus({
+    uptimePercentage: fields.number('uptimePercentage', 100),
+    apiLatencyMs: fields.integer('apiLatencyMs', 0),
+    activeServers: fields.integer('activeServers', 1),
+    isMaintenanceMode: fields.boolean('isMaintenanceMode', false),
+    latencyHistory: latencyHistoryOf(data.latencyHistory),
+  });
+}
+
+function unexpectedAnswer(): ServiceError {
+  return new ServiceError('internal', 'The server answered the onboarding in an unexpected form.');
+}
+
+function readOnboarding(answer: unknown): OnboardedTenant {
+  if (!isPlainMap(answer as StoreValue) || typeof (answer as { id?: unknown }).id !== 'string') throw unexpectedAnswer();
+  const record = answer as Record<string, StoreValue>;
+  const id = record.id as string;
+  let tenant: TenantInstitution;
+  try {
+    tenant = tenantFromDocument(id, `tenants/${id}`, record);
+  } catch {
+    throw unexpectedAnswer();
+  }
+  const invited = record.invitation;
+  let invitation: AdministratorInvitation | null = null;
+  if (isPlainMap(invited)) {
+    const { status, message } = invited;
+    if (typeof status !== 'string' || typeof message !== 'string' || typeof record.adminEmail !== 'string') throw unexpectedAnswer();
+    invitation = { email: record.adminEmail, status, message };
+  }
+  return { tenant, invitation };
+}
+
+export class FirebaseSuperAdminSaaSRepository implements SuperAdminSaaSRepository {
+  private readonly db: DocumentDatabase;
+  private readonly functions: CallableFunctions;
+
+  constructor(db: DocumentDatabase, functions: CallableFunctions) {
+    this.db = db;
+    this.functions = functions;
+  }
+
+  private _mapTenant(doc: DocumentSnapshot): TenantInstitution {
+    return tenantFromDocument(doc.id, doc.ref.path, doc.data());
+  }
+
+  watchTenants(): LiveStream<TenantInstitution[]> {
+    return {
+      listen: (observer) =>
+        this.db.collection('tenants').onSnapshot(
+          (snapshot) => {
+            let tenants: TenantInstitution[];
+            try {
+              tenants = snapshot.docs.map((doc) => this._mapTenant(doc));
+            } catch (error) {
+              observer.error(error);
+              return;
+            }
+            observer.next(tenants);
+          },
+          (error) => observer.error(error),
+        ),
+    };
+  }
+
+  async addTenant(tenant: TenantInstitution, adminEmail?: string): Promise<OnboardedTenant> {
+    const email = adminEmail?.trim() ?? '';
+    const answer = await this.functions.call('onboardTenant', {
+      name: tenant.name,
+      domain: tenant.domain,
+      contactEmail: tenant.contactEmail,
+      tier: tenant.tier,
+      ...(email === '' ? {} : { adminEmail: email }),
+    });
+    return readOnboarding(answer);
+  }
+
+  watchPlatformHealth(): LiveStream<PlatformHealthStatus> {
+    return {
+      listen: (observer) =>
+        this.db.doc(HEALTH_DOCUMENT_PATH).onSnapshot(
+          (snapshot) => {
+            let health: PlatformHealthStatus;
+            try {
+              health = healthFromDocument(snapshot.ref.path, snapshot.data());
+            } catch (error) {
+              observer.error(error);
+              return;
+            }
+            observer.next(health);
+          },
+          (error) => observer.error(error),
+        ),
+    };
+  }
+
+  async toggleMaintenanceMode(value: boolean): Promise<void> {
+    await this.db.doc(HEALTH_DOCUMENT_PATH).set({ isMaintenanceMode: value }, { merge: true });
+  }
+}

@@ -1,0 +1,33 @@
+// The platform operator's tenants and platform health.
+import type { LiveStream } from '../../../../core/domain/repositories/live_stream';
+import type { PlatformHealthStatus } from '../models/platform_health_status';
+import type { TenantInstitution } from '../models/tenant_institution';
+
+/** How the invitation of a new school's administrator went. */
+export interface AdministratorInvitation {
+  readonly email: string;
+  /** "invited" when the mail went out; otherwise what kept it from going. */
+  readonly status: string;
+  readonly message: string;
+}
+
+export interface OnboardedTenant {
+  /** The school as stored, with the id the backend gave it. */
+  readonly tenant: TenantInstitution;
+  /** Null when no administrator was named. */
+  readonly invitation: AdministratorInvitation | null;
+}
+
+export interface SuperAdminSaaSRepository {
+  /** Every tenant, live. */
+  watchTenants(): LiveStream<TenantInstitution[]>;
+  /**
+   * Onboards the school on the backend, which gives it a free id ("t_" and the milliseconds)
+   * and, with `adminEmail`, makes its administrator's account and mails an invitation.
+   */
+  addTenant(tenant: TenantInstitution, adminEmail?: string): Promise<OnboardedTenant>;
+  /** The health record, live; the defaults while there is no document. */
+  watchPlatformHealth(): LiveStream<PlatformHealthStatus>;
+  /** Writes the flag given (merged into `system/health`); completes when the write does. */
+  toggleMaintenanceMode(value: boolean): Promise<void>;
+}
