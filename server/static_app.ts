@@ -23,7 +23,8 @@ function isReserved(url: string): boolean {
 }
 
 export async function registerStaticApp(app: FastifyInstance, ctx: ServerContext, appDir: string | null): Promise<void> {
-  app.get(HEALTH_PATH, async () => ({ ok: true }));
+  // Asked every 30 s by the backend's own health sampler: its answers stay out of the log.
+  app.get(HEALTH_PATH, { logLevel: 'warn' }, async () => ({ ok: true }));
 
   const root = appDir === null ? null : path.resolve(appDir);
   const indexFile = root === null ? null : path.join(root, 'index.html');

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ServiceError } from '../../common/service_error';
 import type { QuerySpec } from '../../common/engine/queries';
 import type { DocumentData } from '../../common/engine/values';
+import type { DocumentChangeRecord } from '../../common/engine/mutations';
+import { MAINTENANCE_MESSAGES } from '../../common/maintenance';
 import { queryOf } from '../testing/db_test_client';
 import { AccessPolicy, DEACTIVATED_MESSAGE, isDeactivatedStudent } from './access_policy';
 
@@ -258,5 +260,43 @@ describe('access policy', () => {
       { path: 'certificates/cert-2', data: { certificateNumber: 'QAL-2026-99999' } },
     ];
     expect(guest.filterResult(lookup, certificates).map((d) => d.path)).toEqual(['certificates/cert-1']);
+  });
+});
+
+describe('maintenance in the access policy', () => {
+  const on = (path: string) => (path === 'system/health' ? { isMaintenanceMode: true } : read(path));
+  const ownSettings = (uid: string) => ({ path: `users/${uid}`, before: read(`users/${uid}`), after: { ...read(`users/${uid}`), phone: '1' } });
+  const ownProgress = { path: 'lesson_progress/s1_c1_m1_l2', before: null, after: { studentId: 's1', watchDurationSeconds: 42 } };
+  const ownEnrollment = { path: 'students/s1/enrollments/c1', before: read('students/s1/enrollments/c1'), after: { courseId: 'c1', progressPercentage: 50 } };
+  const newTenant = { path: 'tenants/t_9', before: null, after: { name: 'School' } };
+
+  // role, the batch it may write outside maintenance, grace just after the switch, then whether it passes when maintenance is off / on.
+  const table: [string, string, DocumentChangeRecord[], boolean, [boolean, boolean]][] = [
+    ['student', 'own settings', [ownSettings('s1')], false, [true, false]],
+    ['student', 'own progress', [ownProgress], false, [true, false]],
+    ['student', 'own progress and enrollment, in the grace', [ownProgress, ownEnrollment], true, [true, true]],
+    ['student', 'own settings, in the grace', [ownSettings('s1')], true, [true, false]],
+    ['student', 'progress with settings, in the grace', [ownProgress, ownSettings('s1')], true, [true, false]],
+    ['school_admin', 'a roster record', [{ path: 'students/stu_9', before: null, after: { tenantId: 't1' } }], true, [true, false]],
+    ['unknown role', 'own settings', [ownSettings('x1')], false, [true, false]],
+    ['super_admin', 'a tenant', [newTenant], false, [true, true]],
+    ['super_admin', 'the maintenance switch', [{ path: 'system/health', before: { isMaintenanceMode: true }, after: { isMaintenanceMode: false } }], false, [true, true]],
+  ];
+
+  it.each(table.flatMap(([role, what, changes, grace, [off, whenOn]]) => [
+    [role, what, 'off', changes, grace, off] as const,
+    [role, what, 'on', changes, grace, whenOn] as const,
+  ]))('%s writing %s with maintenance %s', (role, _what, mode, changes, grace, passes) => {
+    const policy = new AccessPolicy(CALLERS[role as RoleName], mode === 'on' ? on : read, { progressGrace: grace });
+    const check = () => policy.checkWrites(changes);
+    if (passes) expect(check).not.toThrow();
+    else expect(check).toThrow(expect.objectContaining({ code: 'failed-precondition', message: MAINTENANCE_MESSAGES.write }));
+  });
+
+  it.each(['student', 'school_admin', 'super_admin'] as const)('leaves the reads of a %s open during maintenance', (role) => {
+    const policy = new AccessPolicy(CALLERS[role], on);
+    expect(policy.canRead('system/health', on('system/health'))).toBe(true);
+    expect(policy.canRead(`users/${CALLERS[role] ?? ''}`, read(`users/${CALLERS[role] ?? ''}`))).toBe(true);
+    expect(policy.canQuery(queryOf('courses'))).toBe(true);
   });
 });

@@ -70,6 +70,9 @@ function RootLayout() {
   }, [notifier, path]);
 
   useEffect(() => {
+    // Once a page other than the splash screen is reached, the remembered location has served
+    // (cleared only then, so that a render at the splash screen before the move still sees it).
+    if (path !== SPLASH && target !== SPLASH) origin.current = null;
     if (target === null || target === MAINTENANCE) {
       redirects.current = 0;
       return;
@@ -83,8 +86,6 @@ function RootLayout() {
       origin.current = { pathname: path, search: location.search };
     }
     const search = origin.current && target === origin.current.pathname ? origin.current.search : '';
-    // The splash screen stands in for the remembered location only once.
-    if (path === SPLASH) origin.current = null;
     navigate(`${target}${search}`, { replace: true });
   }, [target, path, location.search, navigate]);
 

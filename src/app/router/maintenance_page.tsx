@@ -15,11 +15,14 @@ export function MaintenancePage() {
     <AppScaffold
       content={
         <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', flex: 1, gap: 1 }}>
-          <EmptyStateWidget
-            icon={<EngineeringOutlined />}
-            title="Down for maintenance"
-            message="Learnwise is being updated and only super administrators can use it right now. You stay signed in: this page goes away by itself when maintenance is over, and you continue where you left off."
-          />
+          {/* A box of its own size, so that the panel and the button are centred together. */}
+          <Box sx={{ display: 'flex', flexDirection: 'column', maxWidth: 560 }}>
+            <EmptyStateWidget
+              icon={<EngineeringOutlined />}
+              title="Down for maintenance"
+              message="Learnwise is being updated and only super administrators can use it right now. You stay signed in: this page goes away by itself when maintenance is over, and you continue where you left off."
+            />
+          </Box>
           <Button variant="outlined" onClick={() => void auth.logout()}>
             Sign Out
           </Button>

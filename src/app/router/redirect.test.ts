@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { asyncData, asyncError, LOADING } from '../../core/providers/providers';
-import { appRedirect, type RoutedSession, type RoutedSessionState } from './redirect';
+import { appRedirect, MAINTENANCE, type RedirectTarget, type RoutedSession, type RoutedSessionState } from './redirect';
 
 const now = new Date('2026-01-01T10:30:00');
 const session = (role: string, valid = true): RoutedSession => ({ role, isValid: () => valid });
@@ -55,5 +55,32 @@ describe('appRedirect', () => {
     ['/student/profile', 'none', '/login'],
   ] as const)('leaves the splash screen for the deep link %s for %s', (from, state, target) => {
     expect(appRedirect(states[state] as RoutedSessionState, '/splash', now, from)).toBe(target);
+  });
+});
+
+describe('appRedirect during maintenance', () => {
+  // Signed in: at a page of the own area. Signing in: at the sign-in page with the new session.
+  const table: [string, string, string, RedirectTarget, RedirectTarget][] = [
+    // state, moment, location, target with maintenance off, with it on
+    ['student', 'signed in', '/student/courses/c1', null, MAINTENANCE],
+    ['student', 'signing in', '/login', '/student', '/student'],
+    ['school', 'signed in', '/school-admin/students', null, MAINTENANCE],
+    ['school', 'signing in', '/login', '/school-admin', '/school-admin'],
+    ['superAdmin', 'signed in', '/super-admin/health', null, null],
+    ['superAdmin', 'signing in', '/login', '/super-admin', '/super-admin'],
+    ['unknownRole', 'signed in', '/student', null, MAINTENANCE],
+    ['student', 'in another area', '/super-admin/tenants', '/student', '/student'],
+    ['expired', 'being rebuilt', '/student/progress', null, MAINTENANCE],
+    ['student', 'on a public page', '/verify/ABC', null, null],
+    ['student', 'at start', '/splash', '/student', '/student'],
+    ['none', 'signed out', '/student', '/login', '/login'],
+    ['none', 'signing in', '/login', null, null],
+  ];
+
+  it.each(table.flatMap(([state, moment, location, off, on]) => [
+    [state, moment, location, 'off', off] as const,
+    [state, moment, location, 'on', on] as const,
+  ]))('%s %s at %s with maintenance %s goes to %s', (state, _moment, location, mode, target) => {
+    expect(appRedirect(states[state] as RoutedSessionState, location, now, null, mode === 'on')).toBe(target);
   });
 });

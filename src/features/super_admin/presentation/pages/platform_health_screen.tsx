@@ -88,7 +88,15 @@ function HealthView({ health }: { health: PlatformHealthStatus }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pb: 2 }}>
       <StatusCard maintenance={health.isMaintenanceMode} />
       <SectionHeader title="Real-Time System Telemetry" />
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1.5 }}>
+      {/* Three cards share a phone's width: their figures get a smaller size there, so that 100.0% fits on one line. */}
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+          gap: { xs: 1, sm: 1.5 },
+          '& .MuiTypography-h3': { fontSize: { xs: '1.25rem', sm: undefined } },
+        }}
+      >
         <StatisticCard title="Uptime" value={formatUptime(health.uptimePercentage)} icon={<AccessTimeRounded />} color={colors.good} />
         <StatisticCard title="API Latency" value={`${health.apiLatencyMs}ms`} icon={<SpeedRounded />} color={colors.blue} />
         <StatisticCard title="Servers" value={String(health.activeServers)} icon={<DnsRounded />} color={colors.purple} />

@@ -46,14 +46,15 @@ function TenantCard({ tenant }: { tenant: TenantInstitution }) {
         {tenant.isActive ? <Business /> : <BusinessOutlined />}
       </Box>
       <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-        <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+        <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, overflowWrap: 'break-word' }}>
           {tenant.name}
         </Typography>
-        <Typography variant="body2" sx={{ color: theme.palette.scheme.onSurfaceVariant, overflowWrap: 'anywhere' }}>
+        <Typography variant="body2" sx={{ color: theme.palette.scheme.onSurfaceVariant, overflowWrap: 'break-word' }}>
           {`Domain: ${tenant.domain}`}
         </Typography>
+        {/* A narrow card breaks the line at the bar only. */}
         <Typography variant="caption" component="p" sx={{ color: theme.palette.scheme.onSurfaceVariant, whiteSpace: 'pre-wrap' }}>
-          {`Students: ${tenant.studentCount}  |  MRR: ${formatMrr(tenant.mrr)}`}
+          {`Students:\u00A0${tenant.studentCount}  |  MRR:\u00A0${formatMrr(tenant.mrr)}`}
         </Typography>
       </Box>
       <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>

@@ -1,0 +1,184 @@
+// @vitest-environment jsdom
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { WriteData } from '../../../../core/database/document_database';
+import { createMemoryDatabase, type MemoryBackendOptions } from '../../../../core/database/memory_database';
+import type { CallableFunctions } from '../../../../core/functions/callable_functions';
+import { MemoryIdentityService } from '../../../../core/identity/memory_identity';
+import { ServiceError } from '../../../../../common/service_error';
+import { renderApp } from '../../../../testing/render_app';
+
+beforeAll(async () => {
+  await import('../../../../app/router/shells/super_admin_main_screen');
+  await import('../../../../app/router/shells/student_main_screen');
+});
+
+const unreachable: CallableFunctions = { call: () => Promise.reject(new ServiceError('unavailable', 'The server cannot be reached.')) };
+
+async function signedIn(role: string, options: { functions?: CallableFunctions; database?: MemoryBackendOptions } = {}) {
+  const { db, backend } = createMemoryDatabase(options.database);
+  const identity = new MemoryIdentityService();
+  const account = identity.addAccount(`${role}@platform.test`, 'secret1');
+  await db.doc(`users/${account.uid}`).set({ role });
+  await identity.signIn(`${role}@platform.test`, 'secret1');
+  return { services: { database: db, identity, functions: options.functions ?? unreachable }, identity, backend };
+}
+
+async function addTenant(app: Awaited<ReturnType<typeof signedIn>>, id: string, fields: WriteData): Promise<void> {
+  await app.services.database.doc(`tenants/${id}`).set(fields);
+}
+
+const cards = async () => within(await screen.findByRole('list', { name: 'Tenants' })).getAllByRole('listitem');
+
+describe('tenants tab', () => {
+  it('lists the schools live with their tier, status, students and revenue, and finds them in any case', async () => {
+    const user = userEvent.setup();
+    const app = await signedIn('super_admin');
+    await addTenant(app, 't1', { name: 'Greenfield Public School', domain: 'greenfield.test', tier: 'professional', status: 'Active', studentCount: 30, mrr: 15000 });
+    renderApp('/super-admin/tenants', app);
+    const [greenfield] = await cards();
+    expect(within(greenfield as HTMLElement).getByText('PROFESSIONAL')).toBeTruthy();
+    expect(within(greenfield as HTMLElement).getByText('ACTIVE')).toBeTruthy();
+    expect((greenfield as HTMLElement).textContent).toContain('Students:\u00A030  |  MRR:\u00A0₹15.0k');
+
+    await addTenant(app, 't2', { name: 'Riverside Academy', domain: 'riverside.test', tier: 'Enterprise', mrr: 2500 });
+    await waitFor(async () => expect(await cards()).toHaveLength(2));
+    const riverside = screen.getByText('Riverside Academy').closest('li') as HTMLElement;
+    expect(within(riverside).getByText('STARTER')).toBeTruthy();
+    expect(within(riverside).getByText('TRIAL')).toBeTruthy();
+    expect(riverside.textContent).toContain('₹2.5k');
+
+    await user.type(screen.getByRole('searchbox', { name: 'Search tenants by name or domain' }), 'RIVERSIDE.T');
+    await waitFor(async () => expect((await cards()).map((card) => card.querySelector('h2')?.textContent)).toEqual(['Riverside Academy']));
+    await user.clear(screen.getByRole('searchbox'));
+    await user.type(screen.getByRole('searchbox'), 'nowhere');
+    expect(await screen.findByText('No Tenants Found')).toBeTruthy();
+    expect(screen.getByText('No schools match your search query or directory is empty.')).toBeTruthy();
+  });
+
+  it('shows a tenant that cannot be read as an error with a way to try again', async () => {
+    const app = await signedIn('super_admin');
+    await addTenant(app, 't1', { name: 'Broken', studentCount: 'many' });
+    renderApp('/super-admin/tenants', app);
+    expect(await screen.findByText('An error occurred')).toBeTruthy();
+    expect(screen.getByText(/tenants\/t1 cannot be read/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try Again' })).toBeTruthy();
+  });
+
+  it('sends the entries with their fallbacks and the chosen tier, and closes with what the backend answered', async () => {
+    const user = userEvent.setup();
+    const calls: unknown[] = [];
+    const functions: CallableFunctions = {
+      async call(name, data) {
+        calls.push({ name, data });
+        return { id: 't_5', ...(data as object), status: 'Active', studentCount: 0, mrr: 15000, adminEmail: 'head@gotham.test', invitation: { status: 'invited', message: 'An invitation was sent to head@gotham.test.' } };
+      },
+    };
+    renderApp('/super-admin/tenants', await signedIn('super_admin', { functions }));
+    await user.click(await screen.findByRole('button', { name: 'Onboard New School' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Onboard New School' });
+    await user.type(within(dialog).getByLabelText('School Name'), '  Gotham Academy ');
+    await user.click(within(dialog).getByRole('combobox', { name: 'Subscription Tier' }));
+    await user.click(await screen.findByRole('option', { name: 'ENTERPRISE' }));
+    await user.type(within(dialog).getByLabelText('Administrator e-mail'), ' head@gotham.test');
+    await user.click(within(dialog).getByRole('button', { name: 'Onboard' }));
+    expect(await screen.findByText('Gotham Academy was onboarded. An invitation was sent to head@gotham.test.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(calls).toEqual([
+      {
+        name: 'onboardTenant',
+        data: { name: 'Gotham Academy', domain: 'newacademy.example', contactEmail: 'contact@newacademy.example', tier: 'enterprise', adminEmail: 'head@gotham.test' },
+      },
+    ]);
+  });
+
+  it('keeps the dialog and its entries when the onboarding fails, and tells why', async () => {
+    const user = userEvent.setup();
+    renderApp('/super-admin/tenants', await signedIn('super_admin'));
+    await user.click(await screen.findByRole('button', { name: 'Onboard New School' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Onboard New School' });
+    await user.type(within(dialog).getByLabelText('Domain'), 'gotham.test');
+    await user.click(within(dialog).getByRole('button', { name: 'Onboard' }));
+    expect(await screen.findByText('Failed to onboard the school: The server cannot be reached.')).toBeTruthy();
+    expect((within(dialog).getByLabelText('Domain') as HTMLInputElement).value).toBe('gotham.test');
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
+
+describe('health tab', () => {
+  it('reads a missing record as operational, and switching maintenance on stores the flag alone', async () => {
+    const user = userEvent.setup();
+    const app = await signedIn('super_admin');
+    renderApp('/super-admin/health', app);
+    expect(await screen.findByText('SYSTEMS OPERATIONAL')).toBeTruthy();
+    expect(screen.getByText('100.0%')).toBeTruthy();
+    expect(screen.getByText('0ms')).toBeTruthy();
+    expect(screen.getByText('1')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'API latency over the last hour: no samples yet.' })).toBeTruthy();
+    await user.click(screen.getByRole('switch', { name: 'Enable Maintenance Mode' }));
+    expect(await screen.findByText('MAINTENANCE MODE ACTIVE')).toBeTruthy();
+    expect(screen.getByText('Only Super Administrators can log in during maintenance.')).toBeTruthy();
+    expect((await app.services.database.doc('system/health').get()).data()).toEqual({ isMaintenanceMode: true });
+    expect(screen.getByText('100.0%')).toBeTruthy();
+  });
+
+  it('shows the measured figures live, with the last hour in the chart', async () => {
+    const app = await signedIn('super_admin');
+    renderApp('/super-admin/health', app);
+    await screen.findByText('SYSTEMS OPERATIONAL');
+    const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
+    await app.services.database.doc('system/health').set({
+      uptimePercentage: 99,
+      apiLatencyMs: 42,
+      activeServers: 2,
+      latencyHistory: [{ at: at(90), p95Ms: 900 }, { at: at(30), p95Ms: 12 }, { at: at(0.5), p95Ms: 42 }],
+    });
+    expect(await screen.findByText('99.0%')).toBeTruthy();
+    expect(screen.getByText('42ms')).toBeTruthy();
+    expect(screen.getByText('2')).toBeTruthy();
+    expect(screen.getByRole('img', { name: /2 samples: 12 ms at .*, 42 ms now, highest 42 ms\.$/ })).toBeTruthy();
+    expect(screen.getByText('50 ms')).toBeTruthy();
+  });
+
+  it('tells a refused switch in a snack-bar, and the switch falls back', async () => {
+    const user = userEvent.setup();
+    const app = await signedIn('super_admin', {
+      database: {
+        beforeCommit: (writes) => {
+          if (writes.some((w) => w.path === 'system/health')) throw new ServiceError('permission-denied', 'Missing or insufficient permissions to write system/health.');
+        },
+      },
+    });
+    renderApp('/super-admin/health', app);
+    await user.click(await screen.findByRole('switch', { name: 'Enable Maintenance Mode' }));
+    expect(await screen.findByText('Maintenance mode was not switched on: Missing or insufficient permissions to write system/health.')).toBeTruthy();
+    await waitFor(() => expect((screen.getByRole('switch', { name: 'Enable Maintenance Mode' }) as HTMLInputElement).checked).toBe(false));
+    expect(screen.getByText('SYSTEMS OPERATIONAL')).toBeTruthy();
+  });
+});
+
+describe('the maintenance page', () => {
+  it("holds a signed-in student while maintenance is on and gives them back their page, live", async () => {
+    const app = await signedIn('student');
+    const view = renderApp('/student/progress', app);
+    await waitFor(() => expect(view.router.state.location.pathname).toBe('/student/progress'));
+    await app.services.database.doc('system/health').set({ isMaintenanceMode: true });
+    expect(await screen.findByText('Down for maintenance')).toBeTruthy();
+    expect(screen.queryByRole('navigation', { name: 'Student' })).toBeNull();
+    expect(view.router.state.location.pathname).toBe('/student/progress');
+    await app.services.database.doc('system/health').set({ isMaintenanceMode: false }, { merge: true });
+    expect(await screen.findByRole('navigation', { name: 'Student' })).toBeTruthy();
+    expect(screen.queryByText('Down for maintenance')).toBeNull();
+    expect(view.router.state.location.pathname).toBe('/student/progress');
+  });
+
+  it('leaves a super administrator at work', async () => {
+    const app = await signedIn('super_admin');
+    await app.services.database.doc('system/health').set({ isMaintenanceMode: true });
+    renderApp('/super-admin/health', app);
+    expect(await screen.findByText('MAINTENANCE MODE ACTIVE')).toBeTruthy();
+    expect(screen.queryByText('Down for maintenance')).toBeNull();
+  });
+});
