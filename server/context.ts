@@ -9,7 +9,6 @@ import type { PushMessageJson } from '../common/database_protocol';
 import type { ServerSettings } from './settings';
 import type { Secrets } from './secrets';
 import type { Mailer } from './identity/mailer';
-import type { MaintenanceWatch } from './policy/maintenance_watch';
 
 export interface StoredDoc {
   path: string;
@@ -75,7 +74,7 @@ export interface ServerContext {
   mailer: Mailer;
   jobs: BackendJobs;
   /** When maintenance was switched on, for the grace of the students' last progress saves. */
-  maintenance: Pick<MaintenanceWatch, 'progressGraceOpen'>;
+  maintenance: { progressGraceOpen(nowMs?: number): boolean };
 }
 
 /** Work the backend does beside answering requests. */
