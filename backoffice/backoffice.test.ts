@@ -14,6 +14,7 @@ import { DEMO_VIDEOS } from '../server/media/media_routes';
 import { DEMO_ACCOUNTS, DEMO_COURSE_ID, DEMO_PASSWORD_FILE, demoAssetId } from '../server/operator/demo_data';
 import { runBackoffice } from './main';
 import { openStoppedTarget, SERVER_INFO_FILE } from '../server/operator/operator_target';
+import { newestMailTo } from '../server/identity/mail_outbox';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -109,6 +110,13 @@ describe('operator commands on a stopped backend', () => {
     ['a tenant for a student', ['user:create', '--email', 'x@school.test', '--password', 'secret1', '--role', 'student', '--tenant', 't2'], /only for a school administrator/],
     ['a tenant id with a slash', ['user:create', '--email', 'x@school.test', '--password', 'secret1', '--role', 'school_admin', '--tenant', 't/2'], /tenant id is "t\/2"/],
     ['analytics of a tenant id with a slash', ['analytics:refresh', '--tenant', '../t1'], /tenant id is "\.\.\/t1"/],
+    ['maintenance in another word', ['maintenance', 'sideways'], /Say "maintenance on" or "maintenance off"/],
+    ['maintenance with two words', ['maintenance', 'on', 'now'], /Unexpected argument "now"/],
+    ['a tenant without a domain', ['tenant:create', '--name', 'X'], /--domain is required/],
+    ['a tenant of an unknown tier', ['tenant:create', '--name', 'X', '--domain', 'x.test', '--tier', 'gold'], /tier is "gold"/],
+    ['a tenant whose administrator has an account', ['tenant:create', '--name', 'X', '--domain', 'x.test', '--admin-email', 'taken@school.test'], /already used by another account/],
+    ['a notification without a message', ['notify', '--student', 'taken@school.test', '--title', 'Hi'], /--title and --message are required/],
+    ['a notification to an administrator', ['notify', '--student', 'schooladmin@learnwise.test', '--title', 'Hi', '--message', 'M'], /not of a student/],
   ])('refuses %s with a readable error', async (_case, args, message) => {
     const dataDir = tempDataDir();
     await run(dataDir, 'seed', '--password', 'demo-pass');
@@ -270,6 +278,51 @@ describe('operator commands on a stopped backend', () => {
     expect(asset?.createdAt).toBeInstanceOf(Timestamp);
   });
 
+  it('maintenance switches the flag alone and tells its state', async () => {
+    const dataDir = tempDataDir();
+    await run(dataDir, 'seed', '--password', 'demo-pass');
+    expect(await run(dataDir, 'maintenance')).toEqual([`Maintenance mode is off in ${dataDir} (backend stopped).`]);
+    expect((await run(dataDir, 'maintenance', 'on')).join('')).toContain('Maintenance mode is on');
+    expect(await run(dataDir, 'maintenance')).toEqual([`Maintenance mode is on in ${dataDir} (backend stopped).`]);
+    await run(dataDir, 'maintenance', 'off');
+    expect(await readDocs(dataDir, ['system/health'])).toEqual([{ isMaintenanceMode: false }]);
+  });
+
+  it('tenant:create onboards a school and invites its administrator through the outbox', async () => {
+    const dataDir = tempDataDir();
+    const out = await run(dataDir, 'tenant:create', '--name', 'Gotham Academy', '--domain', 'gotham.test', '--tier', 'Professional', '--admin-email', 'head@gotham.test');
+    expect(out[0]).toMatch(/^Onboarded Gotham Academy \(gotham\.test, professional\) as tenant (t_\d+) in .* \(backend stopped\)\.$/);
+    expect(out[1]).toBe('Administrator head@gotham.test: An invitation was sent to head@gotham.test.');
+    const tenantId = /tenant (t_\d+)/.exec(out[0] ?? '')?.[1] ?? '';
+    const [tenant, user] = await readDocs(dataDir, [`tenants/${tenantId}`, `users/${await uidOf(dataDir, 'head@gotham.test')}`]);
+    expect(tenant).toEqual({
+      name: 'Gotham Academy',
+      domain: 'gotham.test',
+      contactEmail: 'head@gotham.test',
+      tier: 'professional',
+      status: 'Active',
+      studentCount: 0,
+      mrr: 15000,
+      adminEmail: 'head@gotham.test',
+    });
+    expect(user).toMatchObject({ role: 'school_admin', tenantId });
+    expect(newestMailTo(dataDir, 'head@gotham.test')?.link).toContain('/reset-password?token=');
+  });
+
+  it('notify adds a notification that the student reads newest first', async () => {
+    const dataDir = tempDataDir();
+    await run(dataDir, 'user:create', '--email', 'kid@school.test', '--password', 'secret1', '--role', 'student');
+    expect(await run(dataDir, 'notify', '--student', 'Kid@School.test', '--title', ' Quiz ', '--message', 'Starts at 10', '--type', 'reminder')).toEqual([
+      `Sent the notification "Quiz" to Kid@School.test in ${dataDir} (backend stopped).`,
+    ]);
+    const uid = await uidOf(dataDir, 'kid@school.test');
+    const target = openStoppedTarget(dataDir);
+    cleanups.push(() => target.close());
+    const [notification] = await target.query(queryOf(`students/${uid}/notifications`, {}, { orderBy: { field: 'date', direction: 'desc' }, limit: 20 }));
+    expect(notification?.data).toMatchObject({ title: 'Quiz', message: 'Starts at 10', type: 'reminder', isRead: false });
+    expect(notification?.data.date).toBeInstanceOf(Timestamp);
+  });
+
   it('exits non-zero with a one-line error from the command line', () => {
     const dataDir = tempDataDir();
     const result = spawnSync(process.execPath, ['--import', 'tsx', 'backoffice/main.ts', 'enroll', '--student', 'nobody@school.test', '--course', 'c1'], {
@@ -341,6 +394,26 @@ describe('operator commands on a running backend', () => {
     expect(out).toEqual(['The message reached 1 open app(s) of push@school.test.']);
     const message = await db.waitFor((m) => m.type === 'push');
     expect(message).toMatchObject({ type: 'push', message: { notification: { title: 'Quiz', body: 'Starts at 10' }, data: { courseId: 'c_demo', kind: 'quiz' } } });
+  });
+
+  it("maintenance, notify and tenant:create go through the backend: open apps see them at once", async () => {
+    const backend = await running();
+    await run(backend.dataDir, 'user:create', '--email', 'kid@school.test', '--password', 'secret1', '--role', 'student');
+    const uid = await uidOf(backend.dataDir, 'kid@school.test');
+    const db = await client(backend, uid);
+    const health = await db.listen({ doc: 'system/health' });
+    expect((await run(backend.dataDir, 'maintenance', 'on')).join('')).toContain('through the running backend');
+    expect((await db.nextChanges(health.targetId)).changes.map((c) => c.path)).toEqual(['system/health']);
+    await expect(db.commit([{ kind: 'set', path: `users/${uid}`, data: { phone: '1' }, merge: true }])).rejects.toMatchObject({ code: 'failed-precondition' });
+    await run(backend.dataDir, 'maintenance', 'off');
+
+    const inbox = await db.listen({ query: queryOf(`students/${uid}/notifications`, {}, { orderBy: { field: 'date', direction: 'desc' }, limit: 20 }) });
+    await run(backend.dataDir, 'notify', '--student', 'kid@school.test', '--title', 'Hi', '--message', 'Welcome');
+    expect((await db.nextChanges(inbox.targetId)).changes).toHaveLength(1);
+
+    const out = await run(backend.dataDir, 'tenant:create', '--name', 'Live School', '--domain', 'live.test', '--admin-email', 'head@live.test');
+    expect(out.join('\n')).toMatch(/as tenant t_\d+ through the running backend\.\nAdministrator head@live\.test: An invitation was sent/);
+    expect(newestMailTo(backend.dataDir, 'head@live.test')).not.toBeNull();
   });
 
   it('an account made through the backend signs in over the identity service', async () => {
