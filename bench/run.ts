@@ -14,6 +14,7 @@ const BENCHES = [
   'bench/video_upload_bench.ts',
   'bench/app_bench.ts',
   'bench/school_admin_bench.ts',
+  'bench/maintenance_bench.ts',
 ];
 
 let failed = false;
