@@ -156,7 +156,7 @@ describe('operator commands on a stopped backend', () => {
     }
   });
 
-  it('seed lays out two schools with their rosters, accounts and analytics', async () => {
+  it('seed lays out three schools with their rosters, accounts and analytics', async () => {
     const dataDir = tempDataDir();
     await run(dataDir, 'seed', '--password', 'demo-pass');
     const target = openStoppedTarget(dataDir);
@@ -179,7 +179,7 @@ describe('operator commands on a stopped backend', () => {
     const admin1 = await target.findUser('schooladmin@learnwise.test');
     const summary1 = await target.get(`schoolAnalytics/${admin1?.uid ?? ''}`);
     const summary2 = await target.get(`schoolAnalytics/${admin2?.uid ?? ''}`);
-    expect(await target.get('platform_dashboard_summary/global')).toMatchObject({ totalSchools: 2, totalStudents: 35 });
+    expect(await target.get('platform_dashboard_summary/global')).toMatchObject({ totalSchools: 3, enterpriseCount: 1, totalStudents: 35 });
     expect(summary1).toMatchObject({ totalEnrolledStudents: 30, classReports: expect.any(Array) });
     expect(summary2).toMatchObject({ totalEnrolledStudents: 5 });
     expect(summary1?.activeStudents).toBeGreaterThan(0);
@@ -192,11 +192,11 @@ describe('operator commands on a stopped backend', () => {
     const out = await run(dataDir, 'analytics:refresh', '--tenant', 't2');
     expect(out).toEqual([
       `Wrote the analytics of 1 school administrator(s) of tenant t2 over 6 student(s) in ${dataDir} (backend stopped).`,
-      'Wrote the platform summary of 2 school(s) and 36 student(s); corrected the student count of 1 school(s).',
+      'Wrote the platform summary of 3 school(s) and 36 student(s); corrected the student count of 1 school(s).',
     ]);
     expect(await target.get(`schoolAnalytics/${admin2?.uid ?? ''}`)).toMatchObject({ totalEnrolledStudents: 6 });
     expect(await target.get('tenants/t2')).toMatchObject({ studentCount: 6 });
-    expect(await target.get('platform_dashboard_summary/global')).toMatchObject({ totalSchools: 2, totalStudents: 36 });
+    expect(await target.get('platform_dashboard_summary/global')).toMatchObject({ totalSchools: 3, totalStudents: 36 });
   });
 
   it('seed --password on a seeded store sets the password of every demo account and drops the saved one', async () => {

@@ -8,7 +8,8 @@ import { firstValue } from '../../../../core/domain/repositories/live_stream';
 import type { StoreValue } from '../../../../../common/engine/values';
 import { startTestBackend, type TestBackend } from '../../../../../server/testing/test_backend';
 import { formatUptime, type PlatformHealthStatus } from '../../domain/models/platform_health_status';
-import { formatMrr, tenantMatches, TenantInstitution } from '../../domain/models/tenant_institution';
+import { tenantMatches, TenantInstitution } from '../../domain/models/tenant_institution';
+import { revenueText } from '../../presentation/widgets/figure_text';
 import { FirebaseSuperAdminSaaSRepository, healthFromDocument, tenantFromDocument } from './firebase_super_admin_saas_repository';
 
 describe('reading a tenant', () => {
@@ -34,7 +35,7 @@ describe('reading a tenant', () => {
     [999, '₹1.0k'],
     [1234.5, '₹1.2k'],
   ])('shows an mrr of %s as %s', (mrr, shown) => {
-    expect(formatMrr(read(mrr === undefined ? {} : { mrr }).mrr)).toBe(shown);
+    expect(revenueText(read(mrr === undefined ? {} : { mrr }).mrr)).toBe(shown);
   });
 
   it('fills the defaults of a document without fields', () => {

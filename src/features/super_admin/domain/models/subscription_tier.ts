@@ -1,5 +1,5 @@
 // The subscription tiers of a tenant, in their order. Stored by name; shown in upper case.
-import { SUBSCRIPTION_TIER_NAMES, type SubscriptionTierName } from '../../../../../common/tenants';
+import { SUBSCRIPTION_TIER_NAMES, subscriptionTierOf, type SubscriptionTierName } from '../../../../../common/tenants';
 
 export type SubscriptionTier = SubscriptionTierName;
 
@@ -14,7 +14,7 @@ export const SUBSCRIPTION_TIERS: readonly SubscriptionTier[] = SUBSCRIPTION_TIER
 
 /** The tier of a stored name, compared exactly; any other text, or none, is the starter tier. */
 export function subscriptionTierFromName(name: string | undefined): SubscriptionTier {
-  return SUBSCRIPTION_TIERS.find((tier) => tier === name) ?? SubscriptionTier.starter;
+  return subscriptionTierOf(name);
 }
 
 /** The tier as shown: STARTER, PROFESSIONAL, ENTERPRISE. */

@@ -34,11 +34,6 @@ export class TenantInstitution
   }
 }
 
-/** "₹15.0k": the revenue in thousands of rupees with one decimal. */
-export function formatMrr(mrr: number): string {
-  return `₹${(mrr / 1000).toFixed(1)}k`;
-}
-
 /** True when the query is empty or found, in any case, in the name or the domain. */
 export function tenantMatches(tenant: Pick<TenantInstitutionFields, 'name' | 'domain'>, query: string): boolean {
   if (query === '') return true;

@@ -21,12 +21,11 @@ import { StatisticCard } from '../../../../shared/components/statistic_card';
 import { platformHealthProvider, superAdminSaaSRepositoryProvider } from '../../data/providers/super_admin_saas_providers';
 import { formatUptime, type PlatformHealthStatus } from '../../domain/models/platform_health_status';
 import { LatencyChart } from '../widgets/latency_chart';
-import { statusColors } from '../widgets/status_colors';
+import { accent } from '../widgets/platform_colors';
 
 function StatusCard({ maintenance }: { maintenance: boolean }) {
   const theme = useTheme();
-  const colors = statusColors(theme);
-  const color = maintenance ? colors.warning : colors.good;
+  const color = accent(theme, maintenance ? 'orange' : 'green');
   return (
     <Card
       variant="outlined"
@@ -83,7 +82,6 @@ function MaintenanceSwitch({ on }: { on: boolean }) {
 
 function HealthView({ health }: { health: PlatformHealthStatus }) {
   const theme = useTheme();
-  const colors = statusColors(theme);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pb: 2 }}>
       <StatusCard maintenance={health.isMaintenanceMode} />
@@ -97,9 +95,9 @@ function HealthView({ health }: { health: PlatformHealthStatus }) {
           '& .MuiTypography-h3': { fontSize: { xs: '1.25rem', sm: undefined } },
         }}
       >
-        <StatisticCard title="Uptime" value={formatUptime(health.uptimePercentage)} icon={<AccessTimeRounded />} color={colors.good} />
-        <StatisticCard title="API Latency" value={`${health.apiLatencyMs}ms`} icon={<SpeedRounded />} color={colors.blue} />
-        <StatisticCard title="Servers" value={String(health.activeServers)} icon={<DnsRounded />} color={colors.purple} />
+        <StatisticCard title="Uptime" value={formatUptime(health.uptimePercentage)} icon={<AccessTimeRounded />} color={accent(theme, 'green')} />
+        <StatisticCard title="API Latency" value={`${health.apiLatencyMs}ms`} icon={<SpeedRounded />} color={accent(theme, 'blue')} />
+        <StatisticCard title="Servers" value={String(health.activeServers)} icon={<DnsRounded />} color={accent(theme, 'purple')} />
       </Box>
       <Card variant="outlined" sx={{ borderRadius: '16px', p: 2, mt: 0.5 }}>
         <Typography component="h3" variant="subtitle2" sx={{ fontWeight: 700, mb: 1 }}>

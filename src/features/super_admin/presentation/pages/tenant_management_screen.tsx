@@ -20,14 +20,14 @@ import { ErrorStateWidget } from '../../../../shared/components/error_state_widg
 import { LoadingStateWidget } from '../../../../shared/components/loading_state_widget';
 import { saasTenantsProvider } from '../../data/providers/super_admin_saas_providers';
 import { subscriptionTierLabel } from '../../domain/models/subscription_tier';
-import { formatMrr, tenantMatches, type TenantInstitution } from '../../domain/models/tenant_institution';
+import { tenantMatches, type TenantInstitution } from '../../domain/models/tenant_institution';
 import { OnboardTenantDialog } from '../dialogs/onboard_tenant_dialog';
-import { statusColors } from '../widgets/status_colors';
+import { revenueText } from '../widgets/figure_text';
+import { accent } from '../widgets/platform_colors';
 
 function TenantCard({ tenant }: { tenant: TenantInstitution }) {
   const theme = useTheme();
-  const colors = statusColors(theme);
-  const color = tenant.isActive ? colors.good : colors.warning;
+  const color = accent(theme, tenant.isActive ? 'green' : 'orange');
   return (
     <Card variant="outlined" component="li" sx={{ borderRadius: '16px', display: 'flex', alignItems: 'center', gap: 1.5, p: 2, minWidth: 0 }}>
       <Box
@@ -54,7 +54,7 @@ function TenantCard({ tenant }: { tenant: TenantInstitution }) {
         </Typography>
         {/* A narrow card breaks the line at the bar only. */}
         <Typography variant="caption" component="p" sx={{ color: theme.palette.scheme.onSurfaceVariant, whiteSpace: 'pre-wrap' }}>
-          {`Students:\u00A0${tenant.studentCount}  |  MRR:\u00A0${formatMrr(tenant.mrr)}`}
+          {`Students:\u00A0${tenant.studentCount}  |  MRR:\u00A0${revenueText(tenant.mrr)}`}
         </Typography>
       </Box>
       <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
