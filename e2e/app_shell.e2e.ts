@@ -184,7 +184,7 @@ describe('roles', () => {
     await page.getByRole('button', { name: 'Health' }).click();
     await page.waitForURL('**/super-admin/health');
     await page.reload();
-    await shown(page).getByRole('heading', { name: 'Platform Health' }).waitFor();
+    await shown(page).getByRole('heading', { name: 'Real-Time System Telemetry' }).waitFor();
     expect(path(page)).toBe('/super-admin/health');
     await page.context().close();
   });

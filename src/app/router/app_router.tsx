@@ -69,10 +69,19 @@ function RootLayout() {
     notifier.rebuildIfExpired();
   }, [notifier, path]);
 
+  // The splash screen stands in for the remembered location once: it is forgotten when the
+  // user has left the splash screen for a page (not earlier, as renders at either end of a
+  // move may come before the move itself).
+  const atSplash = useRef(false);
   useEffect(() => {
-    // Once a page other than the splash screen is reached, the remembered location has served
-    // (cleared only then, so that a render at the splash screen before the move still sees it).
-    if (path !== SPLASH && target !== SPLASH) origin.current = null;
+    if (path === SPLASH) atSplash.current = true;
+    else if (atSplash.current) {
+      atSplash.current = false;
+      origin.current = null;
+    }
+  }, [path]);
+
+  useEffect(() => {
     if (target === null || target === MAINTENANCE) {
       redirects.current = 0;
       return;
