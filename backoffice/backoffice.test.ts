@@ -11,7 +11,7 @@ import { openSqlite } from '../server/store/sqlite';
 import { DbTestClient, queryOf } from '../server/testing/db_test_client';
 import { startTestBackend, type TestBackend } from '../server/testing/test_backend';
 import { DEMO_VIDEOS } from '../server/media/media_routes';
-import { DEMO_ACCOUNTS, DEMO_COURSE_ID, DEMO_PASSWORD_FILE, demoAssetId } from '../server/operator/demo_data';
+import { DEMO_ACCOUNTS, DEMO_COURSE_ID, DEMO_LEARNING_PATH_ID, DEMO_LEARNING_PATH_TITLE, DEMO_PASSWORD_FILE, demoAssetId } from '../server/operator/demo_data';
 import { runBackoffice } from './main';
 import { openStoppedTarget, SERVER_INFO_FILE } from '../server/operator/operator_target';
 import { newestMailTo } from '../server/identity/mail_outbox';
@@ -248,6 +248,29 @@ describe('operator commands on a stopped backend', () => {
     }
   });
 
+  it('seed puts the students of class 10-A on the demo path with their progress kept, and paths:apply follows an edit of it', async () => {
+    const dataDir = tempDataDir();
+    await run(dataDir, 'seed', '--password', 'demo-pass');
+    const target = openStoppedTarget(dataDir);
+    cleanups.push(() => target.close());
+    const onPath = async () =>
+      (await target.query(queryOf('students'))).filter((s) => s.data.assignedLearningPathId === DEMO_LEARNING_PATH_ID).map((s) => `${String(s.data.studentClass)}-${String(s.data.division)}`);
+    expect(new Set(await onPath())).toEqual(new Set(['10-A']));
+    expect((await onPath()).length).toBe(8);
+    const student = await target.findUser('student@learnwise.test');
+    const rohan = await target.findUser('rohan.verma@learnwise.test');
+    expect(await target.get(`students/${student?.uid ?? ''}`)).toMatchObject({ learningPathId: DEMO_LEARNING_PATH_ID, learningPathName: DEMO_LEARNING_PATH_TITLE });
+    expect(await target.get(`students/${student?.uid ?? ''}/enrollments/${DEMO_COURSE_ID}`)).toMatchObject({ progressPercentage: 0 });
+    expect(await target.get(`students/${rohan?.uid ?? ''}/enrollments/${DEMO_COURSE_ID}`)).toMatchObject({ progressPercentage: 100 });
+
+    await target.commit([{ kind: 'update', path: `learning_paths/${DEMO_LEARNING_PATH_ID}`, data: { assignedClasses: ['9 b'] } }]);
+    const out = await run(dataDir, 'paths:apply');
+    expect(out).toEqual([`Applied 1 learning path(s) to 35 student(s) in ${dataDir} (backend stopped): 8 on a path, 16 record(s) changed, 0 enrollment(s) made.`]);
+    expect(new Set(await onPath())).toEqual(new Set(['9-B']));
+    expect(await target.get(`students/${student?.uid ?? ''}`)).toMatchObject({ assignedLearningPathId: null, learningPathId: null, learningPathName: null });
+    expect(await target.get(`students/${student?.uid ?? ''}/enrollments/${DEMO_COURSE_ID}`)).toMatchObject({ progressPercentage: 0 });
+  });
+
   it('enroll makes one enrollment under the course id and leaves an existing one alone', async () => {
     const dataDir = tempDataDir();
     await run(dataDir, 'seed', '--password', 'demo-pass');
@@ -384,6 +407,37 @@ describe('operator commands on a running backend', () => {
       totalEnrolledStudents: 1,
       classReports: [{ className: '7', division: 'C', totalStudents: 1, activeStudents: 0, averageCompletionRate: 0 }],
     });
+  });
+
+  it('a learning path saved or a student added reaches the roster without a command; paths:apply runs in the backend', async () => {
+    const backend = await running();
+    await run(backend.dataDir, 'user:create', '--email', 'pupil@school.test', '--password', 'secret1', '--role', 'student');
+    const uid = await uidOf(backend.dataDir, 'pupil@school.test');
+    const documents = backend.ctx.documents;
+    documents.commit([
+      { kind: 'set', path: `students/${uid}`, data: { tenantId: 't1', studentClass: '7', division: 'C' }, merge: false },
+      { kind: 'set', path: 'courses/c1', data: { title: 'Maths', status: 'Published' }, merge: false },
+    ]);
+    const db = await client(backend, uid);
+    const { targetId } = await db.listen({ query: queryOf(`students/${uid}/enrollments`) });
+    documents.commit([
+      {
+        kind: 'set',
+        path: 'learning_paths/lp_1',
+        data: { title: 'Class 7', assignedClasses: ['7'], assignedCourses: [{ courseId: 'c1', courseTitle: 'Maths', order: 1 }], updatedAt: '2026-03-01T10:00:00.000' },
+        merge: false,
+      },
+    ]);
+    const changes = await db.nextChanges(targetId);
+    expect(changes.changes.map((c) => c.path)).toEqual([`students/${uid}/enrollments/c1`]);
+    expect(documents.get(`students/${uid}`)).toMatchObject({ assignedLearningPathId: 'lp_1', learningPathName: 'Class 7' });
+
+    documents.commit([{ kind: 'set', path: 'students/stu_2', data: { tenantId: 't1', studentClass: '7', division: 'A' }, merge: false }]);
+    await backend.ctx.jobs.applyLearningPaths([]);
+    expect(documents.get('students/stu_2')).toMatchObject({ assignedLearningPathId: 'lp_1' });
+
+    const out = await run(backend.dataDir, 'paths:apply');
+    expect(out).toEqual(['Applied 1 learning path(s) to 2 student(s) through the running backend: 2 on a path, 0 record(s) changed, 0 enrollment(s) made.']);
   });
 
   it("push reaches the user's open app", async () => {

@@ -211,6 +211,19 @@ export const COMMANDS: Record<string, CommandSpec> = {
     },
   },
 
+  'paths:apply': {
+    usage: 'paths:apply',
+    summary: 'Gives every roster student the learning path of their class and enrolls those with an account in its courses, now.',
+    options: [],
+    async run(target) {
+      const run = await target.applyLearningPaths();
+      return [
+        `Applied ${run.paths} learning path(s) to ${run.students} student(s) ${where(target)}: ` +
+          `${run.assigned} on a path, ${run.updated} record(s) changed, ${run.enrollmentsCreated} enrollment(s) made.`,
+      ];
+    },
+  },
+
   push: {
     usage: 'push --user EMAIL [--title T --body B] [--data K=V ...]',
     summary: "Sends a push message to the user's open apps (needs a running backend).",

@@ -11,6 +11,7 @@ import type { CreatedUser } from '../server/admin/user_accounts';
 import type { SchoolAnalyticsRun } from '../server/jobs/school_analytics';
 import type { PlatformSummaryRun } from '../server/jobs/platform_summary';
 import type { OnboardedTenant } from '../server/jobs/onboard_tenant';
+import type { PathAssignmentRun } from '../server/jobs/path_assignment';
 import { loadOrCreateSecrets, SECRETS_FILE } from '../server/secrets';
 import { HEALTH_PATH } from '../server/static_app';
 import { httpOrigin } from '../server/settings';
@@ -88,6 +89,7 @@ export function runningTarget(dataDir: string, baseUrl: string, adminKey: string
     refreshAnalytics: (tenantId) => call<SchoolAnalyticsRun>('POST', ADMIN_USER_PATHS.refreshAnalytics, { tenantId }),
     refreshPlatformSummary: () => call<PlatformSummaryRun>('POST', ADMIN_USER_PATHS.refreshPlatformSummary, {}),
     onboardTenant: (input) => call<OnboardedTenant>('POST', ADMIN_USER_PATHS.onboardTenant, input),
+    applyLearningPaths: () => call<PathAssignmentRun>('POST', ADMIN_USER_PATHS.applyPaths, {}),
     close: async () => undefined,
   };
 }

@@ -1,7 +1,7 @@
 // Assembles the backend: SQLite store, identity, document service over WebSocket, the
 // callable functions, crash reports, demo media, operator endpoints and the built app; and the
-// jobs beside them (completion times, the school analytics and platform summary producers and
-// the health sampler on timers).
+// jobs beside them (completion times, the learning path producer after the commits that call
+// for it, the school analytics and platform summary producers and the health sampler on timers).
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -28,6 +28,7 @@ import { producePlatformSummary } from './jobs/platform_summary';
 import { HEALTH_SAMPLE_INTERVAL_MS, LatencyWindow, startHealthSampler, type HealthSampler } from './jobs/health_sampler';
 import { MEDIA_PREFIX } from './media/media_routes';
 import { watchMaintenance } from './policy/maintenance_watch';
+import { applyLearningPaths, pathAssignmentRequest, type PathAssignmentRun } from './jobs/path_assignment';
 
 export interface BuildOptions {
   /** Serve the built app from this folder; omit to serve only the APIs (tests, dev). */
@@ -79,13 +80,39 @@ function backendJobs(documents: ServerContext['documents']): BackendJobs & { idl
     return run;
   }
   const schoolKey = (tenantId: string | null) => JSON.stringify(['school', tenantId]);
+
+  let lastPaths: Promise<unknown> = Promise.resolve();
+  // The next path run, while it waits to start: later requests add their students to it.
+  let nextPaths: { all: boolean; ids: Set<string>; run: Promise<PathAssignmentRun> } | null = null;
+
   return {
     refreshSchoolAnalytics(tenantId) {
       const everyTenant = waiting.get(schoolKey(null)) as ReturnType<BackendJobs['refreshSchoolAnalytics']> | undefined;
       return everyTenant ?? queue(schoolKey(tenantId), () => produceSchoolAnalytics(store, { tenantId }));
     },
     refreshPlatformSummary: () => queue('platform', () => producePlatformSummary(store)),
-    idle: () => last.then(() => undefined),
+    applyLearningPaths(studentIds) {
+      if (nextPaths === null) {
+        const next: { all: boolean; ids: Set<string>; run: Promise<PathAssignmentRun> } = { all: false, ids: new Set(), run: Promise.resolve(EMPTY_PATH_RUN) };
+        next.run = lastPaths.then(() => {
+          if (nextPaths === next) nextPaths = null;
+          return applyLearningPaths(store, next.all ? {} : { studentIds: [...next.ids] });
+        });
+        lastPaths = next.run.catch(() => undefined);
+        nextPaths = next;
+      }
+      if (studentIds === null) nextPaths.all = true;
+      else for (const id of studentIds) nextPaths.ids.add(id);
+      return nextPaths.run;
+    },
+    async idle() {
+      // A run may ask for another one as it ends: wait until the producers stay quiet.
+      for (;;) {
+        const seen = [last, lastPaths];
+        await Promise.all(seen);
+        if (seen[0] === last && seen[1] === lastPaths) return;
+      }
+    },
   };
 }
 
@@ -93,6 +120,17 @@ function backendJobs(documents: ServerContext['documents']): BackendJobs & { idl
 export function refreshAllFigures(jobs: BackendJobs, log: ServerContext['log']): void {
   jobs.refreshSchoolAnalytics(null).catch((error: unknown) => log.error({ err: error }, 'school analytics run failed'));
   jobs.refreshPlatformSummary().catch((error: unknown) => log.error({ err: error }, 'platform summary run failed'));
+}
+
+const EMPTY_PATH_RUN: PathAssignmentRun = { paths: 0, students: 0, assigned: 0, updated: 0, enrollmentsCreated: 0 };
+
+/** Runs the path producer after every commit that changes a path, a course's publication or the roster. */
+function applyPathsAfterCommits(documents: ServerContext['documents'], jobs: BackendJobs, onError: (error: unknown) => void): () => void {
+  return documents.onCommit((result) => {
+    const request = pathAssignmentRequest(result.changes);
+    if (request.all) jobs.applyLearningPaths(null).catch(onError);
+    else if (request.studentIds.length > 0) jobs.applyLearningPaths(request.studentIds).catch(onError);
+  });
 }
 
 export interface Backend {
@@ -118,6 +156,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
   const jobs = backendJobs(documents);
   const stopCompletionTimes = recordCompletionTimes(documents, (error) => app.log.warn({ err: error }, 'completion time not recorded'));
   const maintenance = watchMaintenance(documents);
+  const stopPathRuns = applyPathsAfterCommits(documents, jobs, (error) => app.log.error({ err: error }, 'learning path run failed'));
 
   let push: PushHub | null = null;
   const ctx: ServerContext = {
@@ -185,6 +224,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
       if (timer) clearInterval(timer);
       await sampler?.stop();
       await app.close();
+      stopPathRuns();
       // A producer run under way finishes before the store closes.
       await jobs.idle();
       stopCompletionTimes();

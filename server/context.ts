@@ -77,6 +77,19 @@ export interface ServerContext {
   maintenance: { progressGraceOpen(nowMs?: number): boolean };
 }
 
+/** What one run of the learning path producer did. */
+export interface PathAssignmentRun {
+  /** Learning paths read. */
+  paths: number;
+  /** Roster records looked at. */
+  students: number;
+  /** Of those, students on a path. */
+  assigned: number;
+  /** Roster records whose assignment fields were changed. */
+  updated: number;
+  enrollmentsCreated: number;
+}
+
 /** Work the backend does beside answering requests. */
 export interface BackendJobs {
   /**
@@ -89,4 +102,10 @@ export interface BackendJobs {
    * run at a time, with the school analytics.
    */
   refreshPlatformSummary(): Promise<{ schools: number; students: number; studentCountsCorrected: number }>;
+  /**
+   * Gives the roster students the learning paths of their classes and enrolls them in the
+   * paths' courses: all of them when null, else the given roster ids. Runs one at a time;
+   * requests made while a run waits to start join it.
+   */
+  applyLearningPaths(studentIds: readonly string[] | null): Promise<PathAssignmentRun>;
 }

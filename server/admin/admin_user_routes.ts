@@ -1,7 +1,7 @@
 // Endpoints for the operator commands on a running backend: make an account with a role, find
 // an account by address, set an account's password, push a message to a user's open apps,
-// run the school analytics and platform summary producers, onboard a school. Authorised by the
-// admin key of the data folder only.
+// run the school analytics and platform summary producers, apply the learning paths, onboard a
+// school. Authorised by the admin key of the data folder only.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../../common/service_error';
@@ -29,6 +29,8 @@ export const ADMIN_USER_PATHS = {
   refreshPlatformSummary: '/api/admin/platform-summary/refresh',
   /** POST { name?, domain?, contactEmail?, tier?, adminEmail? } → OnboardedTenant (201). */
   onboardTenant: '/api/admin/tenants',
+  /** POST {} → PathAssignmentRun: the learning path producer over every student, now. */
+  applyPaths: '/api/admin/paths/apply',
 } as const;
 
 export interface AdminUserJson {
@@ -125,5 +127,6 @@ export async function registerAdminUserRoutes(app: FastifyInstance, ctx: ServerC
       request.log.info({ tenantId: tenant.id, invitation: tenant.invitation?.status ?? null }, 'school onboarded by the operator');
       return reply.code(201).send(tenant);
     });
+    scope.post(ADMIN_USER_PATHS.applyPaths, async () => ctx.jobs.applyLearningPaths(null));
   });
 }

@@ -207,6 +207,8 @@ describe('a deactivated student', () => {
     opened.push(client);
     await client.auth(session.body.idToken as string);
     const progressPath = 'lesson_progress/stu_a_c1_m1_l1';
+    // Enrolled beforehand, as by a learning path: a student's own new enrollment starts at 0 %.
+    s.backend.ctx.documents.commit([set('students/stu_a/enrollments/c1', { courseId: 'c1', progressPercentage: 0 })]);
     const save = (isCompleted: boolean) =>
       client.commit([
         set(progressPath, { studentId: 'stu_a', courseId: 'c1', moduleId: 'm1', lessonId: 'l1', watchDurationSeconds: 30, isCompleted, lastWatchedAt: serverTimestamp() }, true),

@@ -44,8 +44,12 @@ async function startIdentity(env: Record<string, string> = {}): Promise<Identity
     tokens: { verifyIdToken: () => Promise.reject(new Error('not ready')) },
     push: { sendToUser: () => 0 },
     mailer: createMailer(settings),
-    jobs: { refreshSchoolAnalytics: () => Promise.reject(new Error('no jobs here')), refreshPlatformSummary: () => Promise.reject(new Error('no jobs here')) },
     maintenance: { progressGraceOpen: () => false },
+    jobs: {
+      refreshSchoolAnalytics: () => Promise.reject(new Error('no jobs here')),
+      refreshPlatformSummary: () => Promise.reject(new Error('no jobs here')),
+      applyLearningPaths: () => Promise.reject(new Error('no jobs here')),
+    },
   };
   const verifier = await registerIdentity(app, ctx);
   await app.ready();

@@ -1,11 +1,12 @@
 // The demo data: an account of each role, one published course of two modules with three video
 // lessons each, the demo student's roster record, enrollment and notifications, the platform
-// health record (its flag; the backend measures the figures), and three schools: tenant t1 with
+// health record (its flag; the backend measures the figures), three schools: tenant t1 with
 // 30 students in classes 9 and 10 (four of them with accounts, their roster id being their
 // user id; progress spread over the course; a few deactivated), tenant t2 with its own
-// administrator and 5 students, and tenant t3, an enterprise school without a roster yet.
-// Seeding only adds what is missing, so it can run any number of times and never undoes what
-// people changed since; the school analytics and the platform summary are worked out at the end.
+// administrator and 5 students, and tenant t3, an enterprise school without a roster yet; and
+// a learning path of the course for class 10-A. Seeding only adds what is missing, so it can
+// run any number of times and never undoes what people changed since; the learning paths are
+// applied to the roster, and the school analytics and the platform summary worked out at the end.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,6 +22,8 @@ import type { OperatorTarget } from './operator_target';
 
 export const DEMO_PASSWORD_FILE = 'demo_password.txt';
 export const DEMO_COURSE_ID = 'c_demo';
+export const DEMO_LEARNING_PATH_ID = 'lp_demo';
+export const DEMO_LEARNING_PATH_TITLE = 'Class 10 Science Path';
 export const DEMO_TENANT_ID = 't1';
 export const SECOND_TENANT_ID = 't2';
 export const THIRD_TENANT_ID = 't3';
@@ -312,6 +315,14 @@ export function demoDocuments(uids: ReadonlyMap<string, string>, now: Date = new
   for (const { id, ...fields } of notifications) {
     docs.set(`students/${studentUid}/notifications/${id}`, { ...fields, isRead: false });
   }
+  docs.set(`learning_paths/${DEMO_LEARNING_PATH_ID}`, {
+    title: DEMO_LEARNING_PATH_TITLE,
+    description: 'The science course of class 10, division A, in the order to take it.',
+    assignedClasses: ['10-A'],
+    assignedCourses: [{ courseId: DEMO_COURSE_ID, courseTitle: 'Introduction to Science', order: 1 }],
+    createdAt: iso,
+    updatedAt: iso,
+  });
   docs.set('system/health', { isMaintenanceMode: false });
   for (const { id, ...tenant } of DEMO_TENANTS) docs.set(`tenants/${id}`, { ...tenant });
   for (const entry of DEMO_ROSTER) {
@@ -390,7 +401,9 @@ export async function seedDemoData(target: OperatorTarget, options: { password?:
   }
   for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES) await target.commit(writes.slice(i, i + MAX_BATCH_WRITES));
   result.documentsCreated = writes.length;
-  // The school and platform dashboards show figures at once.
+  // The students of the path's class see it at once, and the school and platform dashboards
+  // their figures.
+  await target.applyLearningPaths();
   await target.refreshAnalytics(null);
   await target.refreshPlatformSummary();
 

@@ -19,6 +19,7 @@ import { onboardTenant, type OnboardedTenant, type TenantOnboarding } from '../j
 import { onboardingServices } from '../functions/platform_functions';
 import { createMailer } from '../identity/mailer';
 import { readSettings } from '../settings';
+import { applyLearningPaths, type PathAssignmentRun } from '../jobs/path_assignment';
 import { createDocumentStore } from '../store/document_store';
 import { openSqlite } from '../store/sqlite';
 
@@ -55,6 +56,8 @@ export interface OperatorTarget {
   refreshPlatformSummary(): Promise<PlatformSummaryRun>;
   /** Onboards a school, inviting its administrator when an address is given. */
   onboardTenant(input: TenantOnboarding): Promise<OnboardedTenant>;
+  /** Runs the learning path producer over every roster student. */
+  applyLearningPaths(): Promise<PathAssignmentRun>;
   close(): Promise<void>;
 }
 
@@ -97,6 +100,7 @@ function identityAndDocuments(
     refreshAnalytics: (tenantId) => produceSchoolAnalytics(jobStoreOver(documents), { tenantId }),
     refreshPlatformSummary: () => producePlatformSummary(jobStoreOver(documents)),
     onboardTenant: onboard,
+    applyLearningPaths: () => applyLearningPaths(jobStoreOver(documents)),
     close,
   };
 }
@@ -143,5 +147,6 @@ export function inProcessTarget(ctx: ServerContext): OperatorTarget {
     mode: 'running',
     refreshAnalytics: (tenantId) => ctx.jobs.refreshSchoolAnalytics(tenantId),
     refreshPlatformSummary: () => ctx.jobs.refreshPlatformSummary(),
+    applyLearningPaths: () => ctx.jobs.applyLearningPaths(null),
   };
 }

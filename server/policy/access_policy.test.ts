@@ -31,7 +31,7 @@ const STORE: Record<string, DocumentData> = {
   'users/a2': { role: 'school_admin', tenantId: 't2' },
   'users/root': { role: 'super_admin' },
   'users/x1': { role: 'teacher' },
-  'students/s1': { tenantId: 't1', name: 'Asha' },
+  'students/s1': { tenantId: 't1', name: 'Asha', assignedLearningPathId: 'lp_s1' },
   'students/s2': { tenantId: 't1' },
   'students/s3': { tenantId: 't1', isActive: false },
   'students/x1': { tenantId: 't1' },
@@ -43,7 +43,25 @@ const STORE: Record<string, DocumentData> = {
   'lesson_progress/s1_c1_m1_l1': { studentId: 's1', isCompleted: true },
   'lesson_progress/s1_c1_m1_l9': { studentId: 's2' },
   'certificates/cert-1': { certificateNumber: 'QAL-2026-12345' },
+  'courses/c_open': { title: 'Open', status: 'Published', openToAllStudents: true },
+  'courses/c_open_draft': { title: 'Open draft', status: 'Draft', openToAllStudents: true },
+  'courses/c_path': { title: 'On the path', status: 'Published' },
+  'courses/c_path_plain': { title: 'On the path by plain id', status: 'Published' },
+  'courses/c_path_draft': { title: 'On the path, draft', status: 'Draft' },
+  'courses/c_closed': { title: 'Neither', status: 'Published', openToAllStudents: false },
+  'learning_paths/lp_s1': {
+    title: 'Path',
+    assignedCourses: [{ courseId: 'c_path', courseTitle: 'On the path', order: 1 }, 'c_path_plain', { courseId: 'c_path_draft', courseTitle: 'D', order: 3 }],
+  },
+  'learning_paths/lp_other': { title: 'Other', assignedCourses: [{ courseId: 'c_closed', courseTitle: 'Neither', order: 1 }] },
 };
+
+/** The enrollment that "Start Course" makes. */
+const started = (courseId: string, extra: DocumentData = {}): Operation => ({
+  write: `students/{me}/enrollments/${courseId}`,
+  before: null,
+  after: { courseId, progressPercentage: 0, enrolledAt: '2026-01-05T09:00:00.000', ...extra },
+});
 
 type Operation =
   | { get: string }
@@ -97,7 +115,22 @@ const CASES: [string, Operation, RoleName[]][] = [
   ['query enrollments of t2', { query: queryOf('students/far/enrollments') }, ['school_admin t2']],
   ['write an enrollment', { write: 'students/s1/enrollments/c1', after: { courseId: 'c1', progressPercentage: 50 } }, ['student', 'school_admin']],
   ['write an enrollment of t2', { write: 'students/far/enrollments/c1', after: { courseId: 'c1', progressPercentage: 50 } }, ['school_admin t2']],
-  ['write own enrollment', { write: 'students/{me}/enrollments/c2', before: null, after: { courseId: 'c2', progressPercentage: 10 } }, ACTIVE_STUDENTS],
+  ['make own enrollment with progress', { write: 'students/{me}/enrollments/c2', before: null, after: { courseId: 'c2', progressPercentage: 10 } }, []],
+  ['move own progress', { write: 'students/{me}/enrollments/c2', before: { courseId: 'c2', progressPercentage: 10 }, after: { courseId: 'c2', progressPercentage: 20 } }, ACTIVE_STUDENTS],
+  ['delete own enrollment', { write: 'students/{me}/enrollments/c2', before: { courseId: 'c2' }, after: null }, ACTIVE_STUDENTS],
+  // "Start Course": a new own enrollment at 0 % of a Published course open to all or on one's path
+  ['start an open course', started('c_open'), ACTIVE_STUDENTS],
+  ['start an open course without a time', { ...started('c_open'), after: { courseId: 'c_open', progressPercentage: 0 } }, ACTIVE_STUDENTS],
+  ['start a course of own path', started('c_path'), ['student']],
+  ['start a course of own path held as a plain id', started('c_path_plain'), ['student']],
+  ['start a draft course of own path', started('c_path_draft'), []],
+  ['start an open draft course', started('c_open_draft'), []],
+  ['start a course neither open nor on own path', started('c_closed'), []],
+  ['start a missing course', started('c_none'), []],
+  ['start an open course at 50 %', started('c_open', { progressPercentage: 50 }), []],
+  ['start an open course with another field', started('c_open', { isCompleted: true }), []],
+  ['start an open course under another id', { ...started('c_open'), write: 'students/{me}/enrollments/e1' }, []],
+  ['start an open course in the enrollments of s1', { ...started('c_open'), write: 'students/s1/enrollments/c_open' }, ['student', 'school_admin']],
   ['read own enrollment', { get: 'students/{me}/enrollments/c2' }, STUDENT_ROLES],
   ['read a notification', { get: 'students/s1/notifications/n1' }, ['student', 'school_admin']],
   ['read a notification of t2', { get: 'students/far/notifications/n1' }, ['school_admin t2']],
@@ -145,6 +178,9 @@ const CASES: [string, Operation, RoleName[]][] = [
   ['write an asset', { write: 'assets/a1', after: { provider: 'bunny' } }, ['super_admin']],
   // platform administration
   ['read a learning path', { get: 'learning_paths/lp_1' }, ['super_admin']],
+  ['read own assigned learning path', { get: 'learning_paths/lp_s1' }, ['student', 'super_admin']],
+  ['read the learning path of another student', { get: 'learning_paths/lp_other' }, ['super_admin']],
+  ['query learning paths', { query: queryOf('learning_paths') }, ['super_admin']],
   ['write a learning path', { write: 'learning_paths/lp_1', after: { title: 'P' } }, ['super_admin']],
   ['query tenants', { query: queryOf('tenants') }, ['super_admin']],
   ['write a tenant', { write: 'tenants/t_1', after: { name: 'School' } }, ['super_admin']],

@@ -30,6 +30,20 @@ export function isDeactivatedStudent(uid: string, read: ReadDocument): boolean {
 /** Collections readable by super administrators only, at the top level. */
 const SUPER_ADMIN_COLLECTIONS = new Set(['learning_paths', 'tenants', 'platform_dashboard_summary']);
 
+/** The fields of an enrollment that a student makes by starting a course. */
+const STARTED_ENROLLMENT_FIELDS: ReadonlySet<string> = new Set(['courseId', 'progressPercentage', 'enrolledAt']);
+
+/** Does a stored learning path hold the course (as a course entry or a bare course id)? */
+function pathHoldsCourse(path: DocumentData | null, courseId: string): boolean {
+  const courses = path?.assignedCourses;
+  if (!Array.isArray(courses)) return false;
+  return courses.some((entry) =>
+    typeof entry === 'string'
+      ? entry === courseId
+      : entry !== null && typeof entry === 'object' && !Array.isArray(entry) && (entry as DocumentData).courseId === courseId,
+  );
+}
+
 function sameField(a: DocumentData, b: DocumentData, field: string): boolean {
   const va: StoreValue | undefined = a[field];
   const vb: StoreValue | undefined = b[field];
@@ -136,6 +150,27 @@ export class AccessPolicy {
     return this.ownTenant(readIfPath(this.read, `students/${studentId}`));
   }
 
+  /** The learning path the producer assigned to the calling student, or null. */
+  private assignedPathId(): string | null {
+    if (this.uid === null || !this.isStudent) return null;
+    const id = readIfPath(this.read, `students/${this.uid}`)?.assignedLearningPathId;
+    return typeof id === 'string' && id !== '' ? id : null;
+  }
+
+  /**
+   * A student starts a course: their own new enrollment under the course's id, at 0 %, in a
+   * Published course that is open to every student or on the student's assigned path.
+   */
+  private startsCourse(courseId: string, after: DocumentData): boolean {
+    if (after.courseId !== courseId || after.progressPercentage !== 0) return false;
+    if (!Object.keys(after).every((field) => STARTED_ENROLLMENT_FIELDS.has(field))) return false;
+    const course = readIfPath(this.read, `courses/${courseId}`);
+    if (course === null || course.status !== 'Published') return false;
+    if (course.openToAllStudents === true) return true;
+    const pathId = this.assignedPathId();
+    return pathId !== null && pathHoldsCourse(readIfPath(this.read, `learning_paths/${pathId}`), courseId);
+  }
+
   private ownsProgressId(id: string): boolean {
     return this.uid !== null && id.startsWith(`${this.uid}_`);
   }
@@ -171,6 +206,8 @@ export class AccessPolicy {
         return depth === 2 && id === 'health' && this.signedIn;
       case 'schoolAnalytics':
         return depth === 2 && (id === this.uid || this.isSuperAdmin);
+      case 'learning_paths':
+        return depth === 2 && (this.isSuperAdmin || (id !== '' && id === this.assignedPathId()));
       case 'certificates': {
         const number = certificateLookup(via);
         return depth === 2 && number !== null && data !== null && data.certificateNumber === number;
@@ -256,7 +293,9 @@ export class AccessPolicy {
         }
         if (depth === 4 && segments[2] === 'enrollments') {
           if (this.isSchoolAdmin) return this.inSchool(id);
-          return this.isStudent && id === this.uid && !this.deactivated;
+          if (!this.isStudent || id !== this.uid || this.deactivated) return false;
+          // Progress moves only in enrollments that exist; a new one is a course being started.
+          return before !== null || after === null || this.startsCourse(segments[3] ?? '', after);
         }
         if (depth === 4 && segments[2] === 'notifications') {
           if (this.isSchoolAdmin) return this.inSchool(id);
