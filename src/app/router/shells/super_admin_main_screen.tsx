@@ -12,7 +12,6 @@ import MonitorHeart from '@mui/icons-material/MonitorHeart';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Settings from '@mui/icons-material/Settings';
 import { TabShell, type TabSpec } from '../tab_shell';
-import { ComingSoonPanel } from '../../../shared/components/coming_soon_panel';
 import { NotFoundPage } from '../not_found_page';
 import { SuperAdminDashboardScreen } from '../../../features/super_admin/presentation/pages/super_admin_dashboard_screen';
 import { SuperAdminSettingsScreen } from '../../../features/super_admin/presentation/pages/super_admin_settings_screen';
@@ -21,6 +20,8 @@ import { SuperAdminCourseListScreen } from '../../../features/super_admin/presen
 import { SuperAdminCourseBuilderScreen } from '../../../features/super_admin/presentation/pages/super_admin_course_builder_screen';
 import { TenantManagementScreen } from '../../../features/super_admin/presentation/pages/tenant_management_screen';
 import { PlatformHealthScreen } from '../../../features/super_admin/presentation/pages/platform_health_screen';
+import { LearningPathListScreen } from '../../../features/super_admin/presentation/pages/learning_path_list_screen';
+import { LearningPathBuilderScreen } from '../../../features/super_admin/presentation/pages/learning_path_builder_screen';
 
 const tabs: TabSpec[] = [
   { label: 'Dashboard', icon: <DashboardOutlined />, selectedIcon: <Dashboard />, root: '/super-admin' },
@@ -36,11 +37,16 @@ function CourseBuilderRoute() {
   return <SuperAdminCourseBuilderScreen key={id ?? ''} id={id} />;
 }
 
+function LearningPathBuilderRoute() {
+  const { id } = useParams();
+  return <LearningPathBuilderScreen key={id ?? ''} pathId={id} />;
+}
+
 const routes: RouteObject[] = [
   { index: true, element: <SuperAdminDashboardScreen /> },
   { path: 'tenants', element: <TenantManagementScreen /> },
-  { path: 'learning-paths', element: <ComingSoonPanel title="Learning Paths" /> },
-  { path: 'learning-paths/:id', element: <ComingSoonPanel title="Learning Path Builder" /> },
+  { path: 'learning-paths', element: <LearningPathListScreen /> },
+  { path: 'learning-paths/:id', element: <LearningPathBuilderRoute /> },
   { path: 'courses', element: <SuperAdminCourseListScreen /> },
   { path: 'courses/:id', element: <CourseBuilderRoute /> },
   { path: 'health', element: <PlatformHealthScreen /> },

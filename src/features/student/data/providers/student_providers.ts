@@ -1,5 +1,6 @@
 import { family, valueProvider } from '../../../../core/providers/providers';
 import { databaseProvider, identityProvider } from '../../../../core/services/app_services';
+import type { Course } from '../../../../core/domain/models/course';
 import type {
   StudentDashboardData,
   StudentEnrolledCourse,
@@ -26,6 +27,13 @@ export const studentCoursesProvider = studentFuture<StudentRepository, StudentEn
   'studentCoursesProvider',
   studentRepositoryProvider,
   (repository, uid) => (uid === null ? Promise.resolve([]) : repository.getStudentCourses(uid)),
+);
+
+/** The courses open to every student that the signed-in student has not started; empty when no one is signed in. */
+export const studentAvailableCoursesProvider = studentFuture<StudentRepository, Course[]>(
+  'studentAvailableCoursesProvider',
+  studentRepositoryProvider,
+  (repository, uid) => (uid === null ? Promise.resolve([]) : repository.getAvailableCourses(uid)),
 );
 
 /**

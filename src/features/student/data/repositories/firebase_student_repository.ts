@@ -1,4 +1,5 @@
-import type { DocumentDatabase, DocumentSnapshot, WriteData } from '../../../../core/database/document_database';
+import { serverTimestamp, type DocumentDatabase, type DocumentSnapshot, type StoreValue, type WriteData } from '../../../../core/database/document_database';
+import type { Course } from '../../../../core/domain/models/course';
 import { courseFromDocument, STUDENT_DEFAULT_STATUS } from '../../../../core/data/course_document';
 import { DocumentFields } from '../../../../core/data/document_fields';
 import type { IdentityService } from '../../../../core/identity/identity_service';
@@ -12,6 +13,19 @@ import type { StudentProfileSettings, StudentRepository } from '../../domain/rep
 
 const NOTIFICATION_LIMIT = 20;
 const DASHBOARD_ITEMS = 3;
+const PUBLISHED = 'Published';
+
+/** The course ids of a stored path's curriculum, in path order (entries may be bare ids). */
+function pathCourseIds(courses: StoreValue | undefined): string[] {
+  if (!Array.isArray(courses)) return [];
+  return courses.flatMap((entry) => {
+    if (typeof entry === 'string') return [entry];
+    if (entry !== null && typeof entry === 'object' && !Array.isArray(entry) && typeof (entry as Record<string, StoreValue>).courseId === 'string') {
+      return [(entry as Record<string, StoreValue>).courseId as string];
+    }
+    return [];
+  });
+}
 
 export class FirebaseStudentRepository implements StudentRepository {
   private readonly db: DocumentDatabase;
@@ -42,7 +56,30 @@ export class FirebaseStudentRepository implements StudentRepository {
       if (!course.exists) continue;
       courses.push(this._enrolledCourse(course, enrollment));
     }
-    return courses;
+    if (courses.length < 2) return courses;
+    const order = await this._pathOrder(studentId);
+    if (order.size === 0) return courses;
+    // The path's courses first, in path order; the others after them, as the store gave them.
+    const rank = (entry: StudentEnrolledCourse) => order.get(entry.course.id) ?? order.size;
+    return courses.map((entry, index) => ({ entry, index })).sort((a, b) => rank(a.entry) - rank(b.entry) || a.index - b.index).map(({ entry }) => entry);
+  }
+
+  async getAvailableCourses(studentId: string): Promise<Course[]> {
+    const open = await this.db.collection('courses').where('openToAllStudents', '==', true).get();
+    const published = open.docs.filter((doc) => doc.get('status') === PUBLISHED);
+    if (published.length === 0) return [];
+    const enrollments = await this._enrollments(studentId).get();
+    const started = new Set(enrollments.docs.flatMap((doc) => [doc.id, String(doc.get('courseId'))]));
+    return published
+      .filter((doc) => !started.has(doc.id))
+      .map((doc) => courseFromDocument(doc.id, doc.ref.path, doc.data(), STUDENT_DEFAULT_STATUS));
+  }
+
+  async startCourse(studentId: string, courseId: string): Promise<void> {
+    const enrollment = this._enrollments(studentId).doc(courseId);
+    // Starting twice (two taps, two devices) must not reset the progress made since.
+    if ((await enrollment.get()).exists) return;
+    await enrollment.set({ courseId, progressPercentage: 0, enrolledAt: serverTimestamp() });
   }
 
   async getCourseDetails(courseId: string): Promise<StudentEnrolledCourse | null> {
@@ -86,6 +123,7 @@ export class FirebaseStudentRepository implements StudentRepository {
       email: user.text('email', ''),
       phone: user.text('phone', ''),
       learningPathId: student.text('learningPathId', 'Unassigned'),
+      learningPathName: student.text('learningPathName', ''),
       pushNotificationsEnabled: user.boolean('pushNotificationsEnabled', true),
       darkModeEnabled: user.boolean('darkModeEnabled', false),
     });
@@ -106,6 +144,17 @@ export class FirebaseStudentRepository implements StudentRepository {
     const batch = this.db.batch();
     for (const id of new Set(notificationIds)) batch.update(notifications.doc(id), { isRead: true });
     await batch.commit();
+  }
+
+  /** Each course of the student's learning path with its position; empty without a path. */
+  private async _pathOrder(studentId: string): Promise<Map<string, number>> {
+    const student = await this.db.collection('students').doc(studentId).get();
+    const pathId = new DocumentFields(student.ref.path, student.data()).optionalText('assignedLearningPathId');
+    if (pathId === undefined || pathId === '') return new Map();
+    const path = await this.db.collection('learning_paths').doc(pathId).get();
+    const order = new Map<string, number>();
+    for (const courseId of pathCourseIds(path.get('assignedCourses'))) if (!order.has(courseId)) order.set(courseId, order.size);
+    return order;
   }
 
   private _enrollments(studentId: string) {

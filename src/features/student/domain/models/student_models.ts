@@ -41,6 +41,8 @@ export interface StudentProfileFields {
   readonly email: string;
   readonly phone: string;
   readonly learningPathId: string;
+  /** The title of the student's learning path; "" when none is assigned. */
+  readonly learningPathName: string;
   readonly pushNotificationsEnabled: boolean;
   readonly darkModeEnabled: boolean;
 }
@@ -53,6 +55,7 @@ export class StudentProfile
     email: 'value',
     phone: 'value',
     learningPathId: 'value',
+    learningPathName: 'value',
     pushNotificationsEnabled: 'value',
     darkModeEnabled: 'value',
   })

@@ -1,3 +1,4 @@
+import type { Course } from '../../../../core/domain/models/course';
 import type {
   StudentDashboardData,
   StudentEnrolledCourse,
@@ -15,8 +16,15 @@ export interface StudentProfileSettings {
 /** The signed-in student's own data. */
 export interface StudentRepository {
   getDashboardData(studentId: string): Promise<StudentDashboardData>;
-  /** The courses the student has an enrollment for; enrollments of deleted courses are left out. */
+  /**
+   * The courses the student has an enrollment for, those of the student's learning path first
+   * in path order; enrollments of deleted courses are left out.
+   */
   getStudentCourses(studentId: string): Promise<StudentEnrolledCourse[]>;
+  /** The Published courses open to every student that the student has not started. */
+  getAvailableCourses(studentId: string): Promise<Course[]>;
+  /** Enrolls the student in the course at 0 %; an existing enrollment is left as it is. */
+  startCourse(studentId: string, courseId: string): Promise<void>;
   /** The course with the signed-in user's progress in it (0 % when not enrolled), or null when it does not exist. */
   getCourseDetails(courseId: string): Promise<StudentEnrolledCourse | null>;
   /** The 20 newest notifications, newest first. */

@@ -33,7 +33,7 @@ import { coursePath } from '../widgets/student_paths';
 
 const NOTIFICATIONS_PATH = '/student/notifications';
 
-function WelcomeCard({ name, learningPathId }: { name: string; learningPathId: string }) {
+function WelcomeCard({ name, path }: { name: string; path: string }) {
   return (
     <Box
       sx={{
@@ -47,7 +47,7 @@ function WelcomeCard({ name, learningPathId }: { name: string; learningPathId: s
         {`Welcome back, ${name}!`}
       </Typography>
       <Typography variant="body2" sx={{ mt: 1, color: 'inherit', overflowWrap: 'anywhere' }}>
-        {`Path: ${learningPathId}`}
+        {`Path: ${path}`}
       </Typography>
     </Box>
   );
@@ -79,7 +79,7 @@ function DashboardBody({ data }: { data: StudentDashboardData }) {
   const { profile, recentCourses, recentNotifications } = data;
   return (
     <Stack spacing={2} sx={{ py: 1, ...fadeInSx(400) }}>
-      <WelcomeCard name={profile.name} learningPathId={profile.learningPathId} />
+      <WelcomeCard name={profile.name} path={profile.learningPathName !== '' ? profile.learningPathName : profile.learningPathId} />
       <Box>
         <SectionHeader title="Continue Learning" actionLabel="View All" onAction={() => navigate('/student/courses', { replace: true })} />
         {recentCourses.length === 0 ? (
