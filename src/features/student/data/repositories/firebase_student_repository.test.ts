@@ -131,6 +131,40 @@ describe('notifications', () => {
   });
 });
 
+describe('the learning path and the open courses', () => {
+  it('lists the courses of the student\'s path first, in path order, then the others as stored', async () => {
+    const { db, repository } = setup();
+    for (const id of ['c1', 'c2', 'c3', 'c4']) await db.doc(`courses/${id}`).set({ title: id });
+    for (const id of ['c1', 'c2', 'c3', 'c4']) await enroll(db, id);
+    await db.doc('students/u1').set({ assignedLearningPathId: 'lp_1' });
+    await db.doc('learning_paths/lp_1').set({ assignedCourses: [{ courseId: 'c4', courseTitle: 'D', order: 1 }, 'c2', { courseId: 'c9', courseTitle: 'Z', order: 3 }] });
+    expect((await repository.getStudentCourses('u1')).map((c) => c.course.id)).toEqual(['c4', 'c2', 'c1', 'c3']);
+    await db.doc('learning_paths/lp_1').delete();
+    expect((await repository.getStudentCourses('u1')).map((c) => c.course.id)).toEqual(['c1', 'c2', 'c3', 'c4']);
+  });
+
+  it('offers the Published courses open to every student that the student has not started', async () => {
+    const { db, repository } = setup();
+    await db.doc('courses/open').set({ title: 'Open', status: 'Published', openToAllStudents: true });
+    await db.doc('courses/open_draft').set({ title: 'Open draft', status: 'Draft', openToAllStudents: true });
+    await db.doc('courses/started').set({ title: 'Started', status: 'Published', openToAllStudents: true });
+    await db.doc('courses/started_elsewhere').set({ title: 'Started under another id', status: 'Published', openToAllStudents: true });
+    await db.doc('courses/closed').set({ title: 'Closed', status: 'Published' });
+    await enroll(db, 'started');
+    await db.doc('students/u1/enrollments/auto_1').set({ courseId: 'started_elsewhere' });
+    expect((await repository.getAvailableCourses('u1')).map((c) => c.id)).toEqual(['open']);
+  });
+
+  it('starts a course at 0 % under its id, and leaves a started one as it is', async () => {
+    const { db, backend, repository } = setup();
+    await repository.startCourse('u1', 'c1');
+    expect(backend.dump().get('students/u1/enrollments/c1')).toMatchObject({ courseId: 'c1', progressPercentage: 0, enrolledAt: expect.any(Timestamp) });
+    await db.doc('students/u1/enrollments/c1').update({ progressPercentage: 40 });
+    await repository.startCourse('u1', 'c1');
+    expect(backend.dump().get('students/u1/enrollments/c1')).toMatchObject({ progressPercentage: 40 });
+  });
+});
+
 describe('profile', () => {
   it('gives every default when both documents are missing', async () => {
     const { repository } = setup();
@@ -140,6 +174,7 @@ describe('profile', () => {
       email: '',
       phone: '',
       learningPathId: 'Unassigned',
+      learningPathName: '',
       pushNotificationsEnabled: true,
       darkModeEnabled: false,
     });
@@ -148,13 +183,14 @@ describe('profile', () => {
   it('reads the user and student documents', async () => {
     const { db, repository } = setup();
     await db.doc('users/u1').set({ name: 'Asha', email: 'a@s.test', phone: '123', pushNotificationsEnabled: false, darkModeEnabled: true, role: 'student' });
-    await db.doc('students/u1').set({ admissionNumber: 'A-7', learningPathId: 'lp_1', assignedLearningPathId: null });
+    await db.doc('students/u1').set({ admissionNumber: 'A-7', learningPathId: 'lp_1', learningPathName: 'Science', assignedLearningPathId: null });
     await expect(repository.getStudentProfile('u1')).resolves.toMatchObject({
       name: 'Asha',
       admissionNumber: 'A-7',
       email: 'a@s.test',
       phone: '123',
       learningPathId: 'lp_1',
+      learningPathName: 'Science',
       pushNotificationsEnabled: false,
       darkModeEnabled: true,
     });

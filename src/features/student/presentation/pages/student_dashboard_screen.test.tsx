@@ -18,6 +18,13 @@ describe('home screen', () => {
     expect(screen.getByText('No Updates')).toBeTruthy();
   });
 
+  it('names the learning path the student is on', async () => {
+    const app = await signedInStudent();
+    await app.services.database.doc(`students/${app.uid}`).set({ assignedLearningPathId: 'lp_1', learningPathId: 'lp_1', learningPathName: 'Science Stream' });
+    renderApp('/student', app);
+    expect(await screen.findByText('Path: Science Stream')).toBeTruthy();
+  });
+
   it('shows three of five courses and the newest notifications with their dates', async () => {
     const app = await signedInStudent();
     for (const [index, title] of titles.entries()) await enroll(app, `c${index + 1}`, title, 10 * index);

@@ -16,12 +16,16 @@ export interface AddClassDialogProps {
 export function AddClassDialog({ open, onClose }: AddClassDialogProps) {
   const [name, setName] = useState('');
   const blank = name.trim() === '';
-  const close = (value: string | null) => {
-    onClose(value);
-    setName('');
-  };
+  const close = (value: string | null) => onClose(value);
   return (
-    <Dialog open={open} onClose={() => close(null)} fullWidth maxWidth="xs" aria-labelledby="add-class-title">
+    <Dialog
+      open={open}
+      onClose={() => close(null)}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="add-class-title"
+      slotProps={{ transition: { onExited: () => setName('') } }}
+    >
       <form
         noValidate
         onSubmit={(event) => {

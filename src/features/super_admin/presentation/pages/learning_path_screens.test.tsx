@@ -1,0 +1,203 @@
+// @vitest-environment jsdom
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ServiceError } from '../../../../../common/service_error';
+import type { Write } from '../../../../../common/engine/mutations';
+import { createMemoryDatabase } from '../../../../core/database/memory_database';
+import { MemoryIdentityService } from '../../../../core/identity/memory_identity';
+import { renderApp } from '../../../../testing/render_app';
+
+beforeAll(async () => {
+  await import('../../../../app/router/shells/super_admin_main_screen');
+});
+
+/** A signed-in super administrator over in-memory services; `refuse` fails the commits it picks. */
+async function operator(refuse: (writes: readonly Write[]) => string | null = () => null) {
+  const failing = { on: false };
+  const { db, backend } = createMemoryDatabase({
+    beforeCommit: (writes) => {
+      const message = failing.on ? refuse(writes) : null;
+      if (message !== null) throw new ServiceError('unavailable', message);
+    },
+  });
+  const identity = new MemoryIdentityService();
+  const account = identity.addAccount('root@platform.test', 'secret1');
+  await db.doc(`users/${account.uid}`).set({ role: 'super_admin', name: 'Root' });
+  await identity.signIn('root@platform.test', 'secret1');
+  const services = { database: db, identity, functions: { call: () => Promise.reject(new Error('no functions here')) } };
+  return { db, backend, identity, services, failing };
+}
+
+async function courses(db: Awaited<ReturnType<typeof operator>>['db']) {
+  await db.doc('courses/c1').set({ title: 'Algebra', description: 'Numbers and letters', status: 'Published' });
+  await db.doc('courses/c2').set({ title: 'Biology', description: 'Living things', status: 'Published' });
+  await db.doc('courses/c3').set({ title: 'Chemistry', description: 'Matter', status: 'Draft' });
+}
+
+const pathsOf = (app: { backend: { dump(): Map<string, unknown> } }) =>
+  [...app.backend.dump()].filter(([path]) => path.startsWith('learning_paths/')) as [string, Record<string, unknown>][];
+
+describe('learning path screens', () => {
+  it('build a new path from classes and catalogue courses, refuse an empty form, and list it', async () => {
+    const user = userEvent.setup();
+    const app = await operator();
+    await courses(app.db);
+    const rendered = renderApp('/super-admin/learning-paths', app);
+    await user.click(await screen.findByRole('button', { name: 'Create Path' }));
+    expect(await screen.findByText('Create Learning Path')).toBeTruthy();
+
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getAllByText('Required')).toHaveLength(2);
+    expect(pathsOf(app)).toEqual([]);
+
+    await user.type(screen.getByLabelText(/Path Title/), 'Science Stream');
+    await user.type(screen.getByLabelText(/Description/), 'Class 10 science');
+    expect(screen.getByText('No classes assigned yet.')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Add Class' }));
+    const classDialog = await screen.findByRole('dialog', { name: 'Add Class' });
+    expect(within(classDialog).getByRole('button', { name: 'Add' }).hasAttribute('disabled')).toBe(true);
+    await user.type(within(classDialog).getByLabelText('Class Name'), '10-A{Enter}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByText('10-A')).toBeTruthy();
+
+    await user.click(screen.getByRole('button', { name: 'Add Course' }));
+    let picker = await screen.findByRole('dialog', { name: 'Select a Course' });
+    await user.click(await within(picker).findByText('Biology'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'Add Course' }));
+    picker = await screen.findByRole('dialog', { name: 'Select a Course' });
+    const biology = (await within(picker).findByText('Biology')).closest('[role="button"]') as HTMLElement;
+    expect(biology.getAttribute('aria-disabled')).toBe('true');
+    expect(within(biology).getByTitle('Already in the path')).toBeTruthy();
+    expect(within(picker).getByText('Draft')).toBeTruthy();
+    await user.click(within(picker).getByText('Algebra'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const rows = within(screen.getByRole('list', { name: 'Courses of the path, in order' })).getAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual(['11. Biology', '22. Algebra']);
+
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(rendered.router.state.location.pathname).toBe('/super-admin/learning-paths'));
+    const [[path, stored] = ['', {}]] = pathsOf(app);
+    expect(path).toMatch(/^learning_paths\/lp_\d+$/);
+    expect(stored).toMatchObject({
+      title: 'Science Stream',
+      description: 'Class 10 science',
+      assignedClasses: ['10-A'],
+      assignedCourses: [
+        { courseId: 'c2', courseTitle: 'Biology', order: 1 },
+        { courseId: 'c1', courseTitle: 'Algebra', order: 2 },
+      ],
+    });
+    expect(stored.createdAt).toBe(stored.updatedAt);
+    expect(await screen.findByText('Science Stream')).toBeTruthy();
+    expect(screen.getByText('2 Courses')).toBeTruthy();
+    expect(screen.getByText('1 Classes')).toBeTruthy();
+    expect(screen.getByText(/^Updated: /)).toBeTruthy();
+    expect(screen.getByText('Learning path saved')).toBeTruthy();
+  });
+
+  it('edit a stored path: plain course ids read as Unknown Course, a removed course is gone, the creation time stays', async () => {
+    const user = userEvent.setup();
+    const app = await operator();
+    await app.db.doc('learning_paths/lp_1').set({
+      title: 'Old',
+      description: 'Old path',
+      assignedClasses: ['7', '7'],
+      assignedCourses: ['c1', 'c2'],
+      createdAt: '2024-03-05T10:00:00.000',
+      updatedAt: '2024-03-05T10:00:00.000',
+    });
+    const rendered = renderApp('/super-admin/learning-paths/lp_1', app);
+    expect(await screen.findByDisplayValue('Old')).toBeTruthy();
+    expect(screen.getByText('Edit Learning Path')).toBeTruthy();
+    expect(screen.getAllByText('Unknown Course')).toHaveLength(2);
+    const chips = within(screen.getByRole('list', { name: 'Assigned classes' })).getAllByRole('listitem');
+    await user.click(within(chips[0] as HTMLElement).getByTestId('CancelIcon'));
+    expect(within(screen.getByRole('list', { name: 'Assigned classes' })).getAllByRole('listitem')).toHaveLength(1);
+    await user.click(screen.getAllByRole('button', { name: 'Remove Unknown Course' })[0] as HTMLElement);
+    await user.clear(screen.getByLabelText(/Path Title/));
+    await user.type(screen.getByLabelText(/Path Title/), 'New');
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(rendered.router.state.location.pathname).toBe('/super-admin/learning-paths'));
+    const stored = app.backend.dump().get('learning_paths/lp_1');
+    expect(stored).toMatchObject({
+      title: 'New',
+      assignedClasses: ['7'],
+      assignedCourses: [{ courseId: 'c2', courseTitle: 'Unknown Course', order: 0 }],
+      createdAt: '2024-03-05T10:00:00.000',
+    });
+    expect(stored?.updatedAt).not.toBe('2024-03-05T10:00:00.000');
+  });
+
+  it('tell a failed save and a save of a path deleted meanwhile, keeping the edits and Save usable', async () => {
+    const user = userEvent.setup();
+    const app = await operator((writes) => (writes.some((w) => w.path.startsWith('learning_paths/')) ? 'The server is not answering.' : null));
+    await app.db.doc('learning_paths/lp_1').set({ title: 'Kept', description: 'D' });
+    renderApp('/super-admin/learning-paths/lp_1', app);
+    await user.type(await screen.findByDisplayValue('Kept'), ' more');
+    app.failing.on = true;
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Failed to save learning path: The server is not answering.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(false);
+    expect(screen.getByDisplayValue('Kept more')).toBeTruthy();
+
+    app.failing.on = false;
+    await app.db.doc('learning_paths/lp_1').delete();
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText(/^Failed to save learning path: /)).toBeTruthy();
+    expect(app.backend.dump().has('learning_paths/lp_1')).toBe(false);
+    expect(screen.getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(false);
+  });
+
+  it('delete only after confirmation, and tell a failed delete', async () => {
+    const user = userEvent.setup();
+    const app = await operator((writes) => (writes.some((w) => w.kind === 'delete') ? 'No network.' : null));
+    await app.db.doc('learning_paths/lp_1').set({ title: 'Doomed', description: 'D' });
+    const rendered = renderApp('/super-admin/learning-paths/lp_1', app);
+    await screen.findByDisplayValue('Doomed');
+    await user.click(screen.getByRole('button', { name: 'Delete Learning Path' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Delete Learning Path?' });
+    expect(within(dialog).getByText('This action cannot be undone. Are you sure?')).toBeTruthy();
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(app.backend.dump().has('learning_paths/lp_1')).toBe(true);
+
+    app.failing.on = true;
+    await user.click(screen.getByRole('button', { name: 'Delete Learning Path' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Failed to delete learning path: No network.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(false);
+
+    app.failing.on = false;
+    await user.click(screen.getByRole('button', { name: 'Delete Learning Path' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(rendered.router.state.location.pathname).toBe('/super-admin/learning-paths'));
+    expect(app.backend.dump().has('learning_paths/lp_1')).toBe(false);
+    expect(await screen.findByText('No learning paths found.')).toBeTruthy();
+  });
+
+  it('tell a failed load with a retry in place of the form, and a missing path as not found', async () => {
+    const user = userEvent.setup();
+    const app = await operator();
+    await app.db.doc('learning_paths/lp_1').set({ title: 'Broken', assignedClasses: 7 });
+    renderApp('/super-admin/learning-paths/lp_1', app);
+    expect(await screen.findByText(/^Failed to load learning path: .*assignedClasses/, { selector: '[role="status"] *' })).toBeTruthy();
+    expect(screen.queryByLabelText(/Path Title/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(true);
+    await app.db.doc('learning_paths/lp_1').set({ title: 'Mended', assignedClasses: ['7'] });
+    await user.click(screen.getByRole('button', { name: 'Try Again' }));
+    expect(await screen.findByDisplayValue('Mended')).toBeTruthy();
+
+    renderApp('/super-admin/learning-paths/lp_gone', app);
+    expect(await screen.findByText('Learning Path Not Found')).toBeTruthy();
+  });
+
+  it('show a failed list as its error', async () => {
+    const app = await operator();
+    await app.db.doc('learning_paths/lp_1').set({ assignedCourses: [5] });
+    renderApp('/super-admin/learning-paths', app);
+    expect(await screen.findByText(/^Error: .*assignedCourses/)).toBeTruthy();
+  });
+});

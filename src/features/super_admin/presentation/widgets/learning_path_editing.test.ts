@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { Course } from '../../../../core/domain/models/course';
+import { LearningPathCourse } from '../../domain/models/learning_path';
+import { addClass, addCourse, coursesInPath, moveCourse, removeClass, removeCourse } from './learning_path_editing';
+
+const entries = (...specs: [string, number][]) => specs.map(([courseId, order]) => new LearningPathCourse({ courseId, courseTitle: courseId.toUpperCase(), order }));
+const shape = (list: readonly LearningPathCourse[]) => list.map((c) => `${c.courseId}:${c.order}`);
+const course = (id: string, title: string) =>
+  new Course({ id, gradeId: '', title, description: '', status: 'Draft', schemaVersion: 1, createdAt: new Date(0), updatedAt: new Date(0) } as ConstructorParameters<typeof Course>[0]);
+
+describe('moving a course', () => {
+  const MOVES: [string, [string, number][], number, number, string[]][] = [
+    ['the last to the top renumbers all', [['a', 1], ['b', 2], ['c', 3]], 2, 0, ['c:1', 'a:2', 'b:3']],
+    ['the first to the end', [['a', 1], ['b', 2], ['c', 3]], 0, 2, ['b:1', 'c:2', 'a:3']],
+    ['one down by one', [['a', 1], ['b', 2], ['c', 3]], 0, 1, ['b:1', 'a:2', 'c:3']],
+    ['back to its place changes nothing, not even gaps', [['a', 1], ['c', 3]], 1, 1, ['a:1', 'c:3']],
+    ['plain-id entries (order 0) all get numbers', [['x', 0], ['y', 0], ['z', 0]], 1, 0, ['y:1', 'x:2', 'z:3']],
+    ['out of range changes nothing', [['a', 1], ['b', 2]], 0, 5, ['a:1', 'b:2']],
+  ];
+  it.each(MOVES)('%s', (_case, list, from, to, expected) => {
+    expect(shape(moveCourse(entries(...list), from, to))).toEqual(expected);
+  });
+});
+
+describe('the working course list', () => {
+  it('adds a course at the end with the next number and the title it has now', () => {
+    const list = addCourse(entries(['a', 1], ['b', 2]), course('c9', 'Chemistry'));
+    expect(list.at(-1)).toMatchObject({ courseId: 'c9', courseTitle: 'Chemistry', order: 3 });
+  });
+
+  it('removes the middle of three without renumbering the others', () => {
+    expect(shape(removeCourse(entries(['a', 1], ['b', 2], ['c', 3]), 1))).toEqual(['a:1', 'c:3']);
+  });
+
+  it('names the courses already in the path for the picker to disable', () => {
+    expect([...coursesInPath(entries(['a', 1], ['b', 2]))].sort()).toEqual(['a', 'b']);
+  });
+});
+
+describe('the working class list', () => {
+  const ADDS: [string, string[], string, string[]][] = [
+    ['appends as typed', ['7'], ' 10-A', ['7', ' 10-A']],
+    ['keeps a duplicate', ['7'], '7', ['7', '7']],
+    ['ignores an empty name', ['7'], '', ['7']],
+    ['ignores blanks only', ['7'], '   ', ['7']],
+  ];
+  it.each(ADDS)('%s', (_case, list, name, expected) => {
+    expect(addClass(list, name)).toEqual(expected);
+  });
+
+  it('deleting a chip removes the first equal name only', () => {
+    expect(removeClass(['7', '10-A', '7'], '7')).toEqual(['10-A', '7']);
+  });
+});
