@@ -208,15 +208,30 @@ export function LearningPathBuilderScreen({ pathId }: LearningPathBuilderScreenP
           </span>
         </Tooltip>
       )}
-      <Button
-        variant="contained"
-        onClick={() => void save()}
-        disabled={busy || !editable}
-        startIcon={busy ? <CircularProgress size={16} color="inherit" aria-label="Saving" /> : <SaveRounded />}
-        sx={{ ml: 1 }}
-      >
-        Save
-      </Button>
+      {/* On a phone the button shows its icon only, so that the page title keeps its room. */}
+      <Tooltip title="Save">
+        <span>
+          <Button
+            variant="contained"
+            aria-label="Save"
+            onClick={() => void save()}
+            disabled={busy || !editable}
+            sx={{
+              ml: 1,
+              px: { xs: 1.5, sm: 2.5 },
+              py: 1,
+              minWidth: 0,
+              fontSize: 15,
+              '& .MuiButton-startIcon': { mr: { xs: 0, sm: 1 }, ml: { xs: 0, sm: -0.5 } },
+            }}
+            startIcon={busy ? <CircularProgress size={18} color="inherit" aria-label="Saving" /> : <SaveRounded />}
+          >
+            <Box component="span" sx={{ display: { xs: 'none', sm: 'inline' } }}>
+              Save
+            </Box>
+          </Button>
+        </span>
+      </Tooltip>
     </>
   );
 
@@ -255,6 +270,7 @@ export function LearningPathBuilderScreen({ pathId }: LearningPathBuilderScreenP
           disabled={busy}
           required
           fullWidth
+          slotProps={{ inputLabel: { shrink: true } }}
         />
         <TextField
           label="Description"
@@ -268,6 +284,8 @@ export function LearningPathBuilderScreen({ pathId }: LearningPathBuilderScreenP
           fullWidth
           multiline
           minRows={3}
+          slotProps={{ inputLabel: { shrink: true } }}
+          sx={{ '& .MuiInputBase-multiline': { p: 2 }, '& .MuiInputBase-multiline textarea': { p: 0 } }}
         />
 
         <SectionRow

@@ -44,12 +44,24 @@ export interface SortableListProps<T> {
   disabled?: boolean;
 }
 
-/** The announcements of a drag, with each row's label and its position from 1. */
+/**
+ * The announcements of a drag, with each row's label and its position from 1. A row is told
+ * only when the dragged one comes over another place, so that "Picked up" is heard first.
+ */
 export function moveAnnouncements(labelOf: (id: UniqueIdentifier) => string, positionOf: (id: UniqueIdentifier) => number, count: number): Announcements {
   const at = (id: UniqueIdentifier) => `position ${positionOf(id)} of ${count}`;
+  let lastOver: UniqueIdentifier | null = null;
   return {
-    onDragStart: ({ active }) => `Picked up ${labelOf(active.id)} at ${at(active.id)}.`,
-    onDragOver: ({ active, over }) => (over ? `${labelOf(active.id)} is over ${at(over.id)}.` : `${labelOf(active.id)} is no longer over the list.`),
+    onDragStart: ({ active }) => {
+      lastOver = active.id;
+      return `Picked up ${labelOf(active.id)} at ${at(active.id)}.`;
+    },
+    onDragOver: ({ active, over }) => {
+      const overId = over?.id ?? null;
+      if (overId === lastOver) return undefined;
+      lastOver = overId;
+      return over ? `${labelOf(active.id)} is over ${at(over.id)}.` : `${labelOf(active.id)} is no longer over the list.`;
+    },
     onDragEnd: ({ active, over }) => (over ? `${labelOf(active.id)} was dropped at ${at(over.id)}.` : `${labelOf(active.id)} was dropped back at ${at(active.id)}.`),
     onDragCancel: ({ active }) => `Moving ${labelOf(active.id)} was cancelled; it stays at ${at(active.id)}.`,
   };
