@@ -19,9 +19,13 @@ import type { PathAssignmentRun } from '../context';
 import { timeMillis } from './school_analytics';
 import { equalityQuery, yieldToEventLoop, type JobStore } from './job_store';
 
-/** Students handled between two pauses that let the backend answer requests. */
-const STUDENTS_PER_SLICE = 250;
-const MAX_BATCH = 450;
+/**
+ * The run pauses to let the backend answer requests after every full batch of writes, and
+ * after this many students read without filling one. Writes are committed before each pause,
+ * so that nothing read before it is written after it.
+ */
+const STUDENTS_PER_SLICE = 1000;
+const MAX_BATCH = 500;
 const PUBLISHED = 'Published';
 
 export type { PathAssignmentRun };
@@ -176,15 +180,17 @@ export async function applyLearningPaths(store: JobStore, options: PathAssignmen
 
   let pending: StudentWrites[] = [];
   let pendingCount = 0;
-  for (let i = 0; i < students.length; i++) {
-    if (i > 0 && i % STUDENTS_PER_SLICE === 0) {
-      await commitAll(store, pending);
-      pending = [];
-      pendingCount = 0;
-      await yieldToEventLoop();
-    }
-    const student = students[i];
-    if (!student) continue;
+  let sinceYield = 0;
+  const flushAndYield = async () => {
+    await commitAll(store, pending);
+    pending = [];
+    pendingCount = 0;
+    sinceYield = 0;
+    await yieldToEventLoop();
+  };
+  for (const student of students) {
+    if (sinceYield >= STUDENTS_PER_SLICE) await flushAndYield();
+    sinceYield++;
     const id = lastSegment(student.path);
     const path = pathForStudent(paths, student.data);
     const group: StudentWrites = [];
@@ -216,11 +222,7 @@ export async function applyLearningPaths(store: JobStore, options: PathAssignmen
       }
     }
     if (group.length === 0) continue;
-    if (pendingCount + group.length > MAX_BATCH) {
-      await commitAll(store, pending);
-      pending = [];
-      pendingCount = 0;
-    }
+    if (pendingCount + group.length > MAX_BATCH) await flushAndYield();
     pending.push(group);
     pendingCount += group.length;
   }
