@@ -9,15 +9,11 @@
 // students, users, enrollments) with each row's JSON parsed and nothing worked out; and, for
 // the first run, raw SQLite inserts of as many documents as it writes, 500 per transaction.
 // Run: npx tsx bench/path_assignment_bench.ts
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Write } from '../common/engine/mutations';
+import type BetterSqlite3 from 'better-sqlite3';
 import { jobStoreOver } from '../server/jobs/job_store';
 import { applyLearningPaths } from '../server/jobs/path_assignment';
-import { createDocumentStore } from '../server/store/document_store';
-import { openSqlite } from '../server/store/sqlite';
+import { batchWriter, benchStudent, median, scanDocuments, withScratchStore, type BenchStore } from './bench_store';
 
 const STUDENTS = 10_000;
 const PATHS = 10;
@@ -26,25 +22,13 @@ const BATCH = 500;
 const RUNS = 3;
 const GOAL_MS = 2000;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 /** Path i names class i+1 whole (even i) or its division A and class i+2's division B (odd i). */
 function pathClasses(i: number): string[] {
   return i % 2 === 0 ? [String(i + 1)] : [`${i + 1}-A`, `${i + 2} b`];
 }
 
-function fill(store: ReturnType<typeof createDocumentStore>): void {
-  let pending: Write[] = [];
-  const push = (write: Write) => {
-    pending.push(write);
-    if (pending.length === BATCH) {
-      store.commit(pending);
-      pending = [];
-    }
-  };
+function fill(store: BenchStore): void {
+  const { push, flush } = batchWriter(store);
   for (let p = 0; p < PATHS; p++) {
     const courses = Array.from({ length: COURSES_PER_PATH }, (_, c) => ({ courseId: `c_${p}_${c}`, courseTitle: `Course ${p}.${c}`, order: c + 1 }));
     for (const course of courses) push({ kind: 'set', path: `courses/${course.courseId}`, data: { title: course.courseTitle, status: 'Published' }, merge: false });
@@ -63,64 +47,22 @@ function fill(store: ReturnType<typeof createDocumentStore>): void {
     });
   }
   for (let s = 0; s < STUDENTS; s++) {
-    const id = `stu_${1_700_000_000_000 + s}_${s}`;
-    push({
-      kind: 'set',
-      path: `students/${id}`,
-      data: {
-        name: `Student ${s}`,
-        admissionNumber: `ADM-${s}`,
-        studentClass: String(1 + (s % 12)),
-        division: 'ABCD'[Math.floor(s / 12) % 4] ?? 'A',
-        tenantId: 't1',
-        gradeId: `g_${1 + (s % 12)}`,
-        assignedLearningPathId: null,
-        isActive: true,
-        createdAt: '2026-01-05T09:00:00.000',
-      },
-      merge: false,
-    });
+    const { id, write } = benchStudent(s, 'ABCD'[Math.floor(s / 12) % 4] ?? 'A');
+    push(write);
     if (s % 5 !== 0) {
       push({ kind: 'set', path: `users/${id}`, data: { role: 'student', name: `Student ${s}` }, merge: false });
       push({ kind: 'set', path: `students/${id}/enrollments/c_0_0`, data: { courseId: 'c_0_0', progressPercentage: 40 }, merge: false });
     }
   }
-  if (pending.length > 0) store.commit(pending);
+  flush();
 }
 
-function freshStore() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'learnwise-paths-bench-'));
-  const db = openSqlite(dir);
-  const store = createDocumentStore(db, { pollIntervalMs: 0 });
-  fill(store);
-  return {
-    db,
-    store,
-    close() {
-      store.close();
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-function scan(db: ReturnType<typeof openSqlite>): number {
-  let rows = 0;
-  for (const parent of ['learning_paths', 'students', 'users']) {
-    for (const row of db.prepare('SELECT data FROM documents WHERE parent = ?').iterate(parent) as Iterable<{ data: string }>) {
-      JSON.parse(row.data);
-      rows++;
-    }
-  }
-  for (const row of db.prepare("SELECT data FROM documents WHERE parent LIKE 'students/%/enrollments'").iterate() as Iterable<{ data: string }>) {
-    JSON.parse(row.data);
-    rows++;
-  }
-  return rows;
+function scan(db: BetterSqlite3.Database): number {
+  return scanDocuments(db, ['learning_paths', 'students', 'users'], ['students/%/enrollments']);
 }
 
 /** Inserts `count` small JSON rows into a bare table of the same database, 500 per transaction. */
-function rawInserts(db: ReturnType<typeof openSqlite>, count: number): number {
+function rawInserts(db: BetterSqlite3.Database, count: number): number {
   db.exec('CREATE TABLE IF NOT EXISTS bench_rows (path TEXT PRIMARY KEY, data TEXT NOT NULL)');
   db.exec('DELETE FROM bench_rows');
   const insert = db.prepare('INSERT INTO bench_rows (path, data) VALUES (?, ?)');
@@ -142,10 +84,10 @@ async function main(): Promise<void> {
   let firstRun = { assigned: 0, updated: 0, enrollmentsCreated: 0 };
   let editRun = { updated: 0 };
   for (let i = 0; i < RUNS; i++) {
-    const fillStart = performance.now();
-    const { db, store, close } = freshStore();
-    if (i === 0) console.log(`  (filled ${PATHS} paths, ${STUDENTS.toLocaleString('en-US')} students in ${((performance.now() - fillStart) / 1000).toFixed(1)} s)`);
-    try {
+    await withScratchStore('learnwise-paths-bench-', async (store, db) => {
+      const fillStart = performance.now();
+      fill(store);
+      if (i === 0) console.log(`  (filled ${PATHS} paths, ${STUDENTS.toLocaleString('en-US')} students in ${((performance.now() - fillStart) / 1000).toFixed(1)} s)`);
       const jobs = jobStoreOver(store);
       scan(db);
       let start = performance.now();
@@ -167,9 +109,7 @@ async function main(): Promise<void> {
       start = performance.now();
       editRun = await applyLearningPaths(jobs);
       editTimes.push(performance.now() - start);
-    } finally {
-      close();
-    }
+    });
   }
   if (firstRun.assigned === 0 || firstRun.enrollmentsCreated === 0) throw new Error('The producer assigned nothing.');
 

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { Timestamp } from '../common/engine/values';
 import { jobStoreOver } from '../server/jobs/job_store';
 import { produceSchoolAnalytics } from '../server/jobs/school_analytics';
-import { batchWriter, median, withScratchStore, type BenchStore } from './bench_store';
+import { batchWriter, benchStudent, median, scanDocuments, withScratchStore, type BenchStore } from './bench_store';
 
 const STUDENTS = 10_000;
 const PROGRESS_PER_STUDENT = 10;
@@ -20,23 +20,8 @@ function fill(store: BenchStore): void {
   const push = writer.push;
   push({ kind: 'set', path: 'users/admin', data: { role: 'school_admin', tenantId: 't1' }, merge: false });
   for (let s = 0; s < STUDENTS; s++) {
-    const id = `stu_${1_700_000_000_000 + s}_${s}`;
-    push({
-      kind: 'set',
-      path: `students/${id}`,
-      data: {
-        name: `Student ${s}`,
-        admissionNumber: `ADM-${s}`,
-        studentClass: String(1 + (s % 12)),
-        division: 'ABCD'[s % 4] ?? 'A',
-        tenantId: 't1',
-        gradeId: `g_${1 + (s % 12)}`,
-        assignedLearningPathId: null,
-        isActive: s % 17 !== 0,
-        createdAt: '2026-01-05T09:00:00.000',
-      },
-      merge: false,
-    });
+    const { id, write } = benchStudent(s, 'ABCD'[s % 4] ?? 'A', s % 17 !== 0);
+    push(write);
     push({ kind: 'set', path: `students/${id}/enrollments/c1`, data: { courseId: 'c1', progressPercentage: (s % 11) * 10 }, merge: false });
     for (let l = 0; l < PROGRESS_PER_STUDENT; l++) {
       const watched = Timestamp.fromMillis(now - ((s * 7 + l * 13) % (40 * 24)) * 3600_000);
@@ -67,20 +52,7 @@ async function main(): Promise<void> {
     fill(store);
     console.log(`  (filled ${STUDENTS.toLocaleString('en-US')} students, ${(STUDENTS * PROGRESS_PER_STUDENT).toLocaleString('en-US')} progress records in ${((performance.now() - fillStart) / 1000).toFixed(1)} s)`);
 
-    const scan = () => {
-      let rows = 0;
-      for (const parent of ['students', 'lesson_progress']) {
-        for (const row of db.prepare('SELECT data FROM documents WHERE parent = ?').iterate(parent) as Iterable<{ data: string }>) {
-          JSON.parse(row.data);
-          rows++;
-        }
-      }
-      for (const row of db.prepare("SELECT data FROM documents WHERE parent LIKE 'students/%/enrollments'").iterate() as Iterable<{ data: string }>) {
-        JSON.parse(row.data);
-        rows++;
-      }
-      return rows;
-    };
+    const scan = () => scanDocuments(db, ['students', 'lesson_progress'], ['students/%/enrollments']);
     const jobs = jobStoreOver(store);
     await produceSchoolAnalytics(jobs);
     scan();

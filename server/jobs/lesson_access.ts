@@ -2,6 +2,7 @@
 // or on their assigned learning path) hold a lesson that plays it. Written over the job store,
 // so that the backend's routes and a hosted function decide alike.
 import { isValidId } from '../../common/engine/paths';
+import { learningPathCourseIds } from '../../common/learning_paths';
 import { effectiveRole } from '../../common/roles';
 import type { DocumentData } from '../../common/engine/values';
 import { equalityQuery, type JobStore } from './job_store';
@@ -11,23 +12,12 @@ function text(data: DocumentData | null | undefined, field: string): string | nu
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** The course ids of a learning path, in either stored form (a map per course, or a bare id). */
-function pathCourseIds(path: DocumentData | null): string[] {
-  const courses = path?.assignedCourses;
-  if (!Array.isArray(courses)) return [];
-  return courses.flatMap((entry) => {
-    if (typeof entry === 'string') return [entry];
-    const id = entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? (entry as DocumentData).courseId : undefined;
-    return typeof id === 'string' ? [id] : [];
-  });
-}
-
 /** The courses a student reaches: their enrollments and the courses of their assigned path. */
 export async function studentCourseIds(store: JobStore, uid: string): Promise<string[]> {
   const enrollments = await store.query(equalityQuery(`students/${uid}/enrollments`));
   const ids = enrollments.map((doc) => text(doc.data, 'courseId') ?? doc.path.split('/').pop() ?? '');
   const pathId = text(await store.get(`students/${uid}`), 'assignedLearningPathId');
-  if (pathId !== null && isValidId(pathId)) ids.push(...pathCourseIds(await store.get(`learning_paths/${pathId}`)));
+  if (pathId !== null && isValidId(pathId)) ids.push(...learningPathCourseIds((await store.get(`learning_paths/${pathId}`))?.assignedCourses));
   return [...new Set(ids.filter((id) => isValidId(id)))];
 }
 

@@ -1,12 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData, type WriteData } from '../../common/engine/values';
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
-import { createDocumentStore } from '../store/document_store';
-import { openSqlite } from '../store/sqlite';
-import { jobStoreOver, type JobStore } from './job_store';
+import { jobStoreWith } from '../testing/job_store_fixture';
 import { applyLearningPaths, classNameMatches, pathAssignmentRequest } from './path_assignment';
 
 const cleanups: (() => void)[] = [];
@@ -15,16 +10,8 @@ afterEach(() => {
 });
 
 function storeWith(docs: Record<string, WriteData>) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lw-paths-'));
-  const sqlite = openSqlite(dir);
-  const store = createDocumentStore(sqlite, { pollIntervalMs: 0 });
-  cleanups.push(() => {
-    store.close();
-    sqlite.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  store.commit(Object.entries(docs).map(([docPath, data]) => ({ kind: 'set', path: docPath, data, merge: false })));
-  const jobs: JobStore = jobStoreOver(store);
+  const { store, jobs, close } = jobStoreWith(docs);
+  cleanups.push(close);
   const enrollments = (id: string) =>
     Object.fromEntries(store.query({ collection: `students/${id}/enrollments`, filters: [], orderBy: null, limit: null }).map((d) => [d.path.split('/')[3], d.data]));
   return { store, jobs, read: (p: string): DocumentData | null => store.get(p), enrollments };

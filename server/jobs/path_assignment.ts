@@ -14,6 +14,8 @@
 //    is removed when a course leaves the path or the student leaves it.
 import type { DocumentChangeRecord, Write } from '../../common/engine/mutations';
 import { serverTimestamp, valuesEqual, type DocumentData, type StoreValue, type WriteData } from '../../common/engine/values';
+import { isValidId } from '../../common/engine/paths';
+import { learningPathCourseIds } from '../../common/learning_paths';
 import { ServiceError } from '../../common/service_error';
 import type { PathAssignmentRun } from '../context';
 import { timeMillis } from './school_analytics';
@@ -84,14 +86,7 @@ export function assignablePath(id: string, data: DocumentData): AssignablePath {
       if (normalized !== '') classes.add(normalized);
     }
   }
-  const courseIds: string[] = [];
-  if (Array.isArray(data.assignedCourses)) {
-    for (const entry of data.assignedCourses) {
-      const courseId =
-        typeof entry === 'string' ? entry : entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? text((entry as DocumentData).courseId) : '';
-      if (courseId !== '' && !courseId.includes('/') && !courseIds.includes(courseId)) courseIds.push(courseId);
-    }
-  }
+  const courseIds = [...new Set(learningPathCourseIds(data.assignedCourses).filter((courseId) => isValidId(courseId)))];
   return { id, title: text(data.title), classes, courseIds, updatedMs: timeMillis(data.updatedAt) ?? 0 };
 }
 

@@ -5,6 +5,7 @@ import { ServiceError } from '../../common/service_error';
 import { IDENTITY_MESSAGES } from '../../common/identity_messages';
 import { effectiveRole, type Role as AccountRole } from '../../common/roles';
 import { tenantIdOf } from '../../common/tenants';
+import { learningPathCourseIds } from '../../common/learning_paths';
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
 import { isDocumentPath } from '../../common/engine/paths';
 import type { QuerySpec } from '../../common/engine/queries';
@@ -32,17 +33,6 @@ const SUPER_ADMIN_COLLECTIONS = new Set(['learning_paths', 'tenants', 'platform_
 
 /** The fields of an enrollment that a student makes by starting a course. */
 const STARTED_ENROLLMENT_FIELDS: ReadonlySet<string> = new Set(['courseId', 'progressPercentage', 'enrolledAt']);
-
-/** Does a stored learning path hold the course (as a course entry or a bare course id)? */
-function pathHoldsCourse(path: DocumentData | null, courseId: string): boolean {
-  const courses = path?.assignedCourses;
-  if (!Array.isArray(courses)) return false;
-  return courses.some((entry) =>
-    typeof entry === 'string'
-      ? entry === courseId
-      : entry !== null && typeof entry === 'object' && !Array.isArray(entry) && (entry as DocumentData).courseId === courseId,
-  );
-}
 
 function sameField(a: DocumentData, b: DocumentData, field: string): boolean {
   const va: StoreValue | undefined = a[field];
@@ -168,7 +158,7 @@ export class AccessPolicy {
     if (course === null || course.status !== 'Published') return false;
     if (course.openToAllStudents === true) return true;
     const pathId = this.assignedPathId();
-    return pathId !== null && pathHoldsCourse(readIfPath(this.read, `learning_paths/${pathId}`), courseId);
+    return pathId !== null && learningPathCourseIds(readIfPath(this.read, `learning_paths/${pathId}`)?.assignedCourses).includes(courseId);
   }
 
   private ownsProgressId(id: string): boolean {

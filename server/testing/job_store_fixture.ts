@@ -5,11 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { DocumentData, WriteData } from '../../common/engine/values';
 import { jobStoreOver, type JobStore } from '../jobs/job_store';
-import { createDocumentStore } from '../store/document_store';
+import { createDocumentStore, type SqliteDocumentStore } from '../store/document_store';
 import { openSqlite } from '../store/sqlite';
 
 export interface JobStoreFixture {
   jobs: JobStore;
+  /** The store itself, for tests that commit beside the job or listen to its commits. */
+  store: SqliteDocumentStore;
   read(path: string): DocumentData | null;
   close(): void;
 }
@@ -22,6 +24,7 @@ export function jobStoreWith(docs: Record<string, WriteData>): JobStoreFixture {
   if (writes.length > 0) store.commit(writes);
   return {
     jobs: jobStoreOver(store),
+    store,
     read: (p) => store.get(p),
     close() {
       store.close();

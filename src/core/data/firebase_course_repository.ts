@@ -17,43 +17,12 @@ import type {
   LessonVideo,
   SaveCourseOptions,
 } from '../domain/repositories/course_repository';
-import type { LiveStream, StreamObserver } from '../domain/repositories/live_stream';
-import type { Unsubscribe } from '../../../common/unsubscribe';
+import type { LiveStream } from '../domain/repositories/live_stream';
 import { toLocalIsoString } from '../../../common/local_iso';
 import { MAX_BATCH_WRITES } from '../../../common/engine/mutations';
 import { CATALOGUE_DEFAULT_STATUS, courseFromDocument } from './course_document';
 import { DocumentFields } from './document_fields';
-
-/** A stream over one listen; an argument that fails at once is delivered as the stream's error. */
-function liveStream<T>(start: (observer: StreamObserver<T>) => Unsubscribe): LiveStream<T> {
-  return {
-    listen(observer) {
-      try {
-        return start(observer);
-      } catch (error) {
-        let active = true;
-        queueMicrotask(() => {
-          if (active) observer.error(error);
-        });
-        return () => {
-          active = false;
-        };
-      }
-    },
-  };
-}
-
-/** Maps a snapshot for the observer; a mapping failure is an error of the stream. */
-function deliver<T>(observer: StreamObserver<T>, map: () => T): void {
-  let value: T;
-  try {
-    value = map();
-  } catch (error) {
-    observer.error(error);
-    return;
-  }
-  observer.next(value);
-}
+import { deliver, liveStream } from './live_streams';
 
 function isEmpty(snapshot: DocumentSnapshot): boolean {
   return Object.keys(snapshot.data() ?? {}).length === 0;

@@ -1,5 +1,6 @@
-import { serverTimestamp, type DocumentDatabase, type DocumentSnapshot, type StoreValue, type WriteData } from '../../../../core/database/document_database';
+import { serverTimestamp, type DocumentDatabase, type DocumentSnapshot, type WriteData } from '../../../../core/database/document_database';
 import type { Course } from '../../../../core/domain/models/course';
+import { learningPathCourseIds } from '../../../../../common/learning_paths';
 import { courseFromDocument, STUDENT_DEFAULT_STATUS } from '../../../../core/data/course_document';
 import { DocumentFields } from '../../../../core/data/document_fields';
 import type { IdentityService } from '../../../../core/identity/identity_service';
@@ -14,18 +15,6 @@ import type { StudentProfileSettings, StudentRepository } from '../../domain/rep
 const NOTIFICATION_LIMIT = 20;
 const DASHBOARD_ITEMS = 3;
 const PUBLISHED = 'Published';
-
-/** The course ids of a stored path's curriculum, in path order (entries may be bare ids). */
-function pathCourseIds(courses: StoreValue | undefined): string[] {
-  if (!Array.isArray(courses)) return [];
-  return courses.flatMap((entry) => {
-    if (typeof entry === 'string') return [entry];
-    if (entry !== null && typeof entry === 'object' && !Array.isArray(entry) && typeof (entry as Record<string, StoreValue>).courseId === 'string') {
-      return [(entry as Record<string, StoreValue>).courseId as string];
-    }
-    return [];
-  });
-}
 
 export class FirebaseStudentRepository implements StudentRepository {
   private readonly db: DocumentDatabase;
@@ -153,7 +142,7 @@ export class FirebaseStudentRepository implements StudentRepository {
     if (pathId === undefined || pathId === '') return new Map();
     const path = await this.db.collection('learning_paths').doc(pathId).get();
     const order = new Map<string, number>();
-    for (const courseId of pathCourseIds(path.get('assignedCourses'))) if (!order.has(courseId)) order.set(courseId, order.size);
+    for (const courseId of learningPathCourseIds(path.get('assignedCourses'))) if (!order.has(courseId)) order.set(courseId, order.size);
     return order;
   }
 

@@ -11,6 +11,7 @@ import { useTabNavigation } from '../../../../core/navigation/tab_navigation';
 import { ServiceError } from '../../../../../common/service_error';
 import { assetResolverProvider } from '../../../../core/storage/asset_providers';
 import { useSnackbar } from '../../../../core/ui/snackbar_host';
+import { useMountedRef } from '../../../../core/ui/use_mounted_ref';
 import { errorText } from '../../../../core/utils/error_text';
 import { withTimeLimit } from '../../../../core/utils/time_limit';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
@@ -104,14 +105,7 @@ function LessonView({ courseId, moduleId, lessonId, lesson }: LessonPlayerScreen
   const ended = useEnded(playback);
   const [next, setNext] = useState<NextLesson | null | undefined>(undefined);
   const [openingNext, setOpeningNext] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   useEffect(() => {
     let cancelled = false;
@@ -197,7 +191,7 @@ function LessonView({ courseId, moduleId, lessonId, lesson }: LessonPlayerScreen
     } finally {
       if (mounted.current) setOpeningNext(false);
     }
-  }, [next, settled, container, courseId, navigate, showSnackbar]);
+  }, [next, settled, container, courseId, navigate, showSnackbar, mounted]);
 
   const end = ended
     ? {

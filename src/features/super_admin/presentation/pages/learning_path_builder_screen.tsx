@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type FormEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -20,6 +20,7 @@ import type { Course } from '../../../../core/domain/models/course';
 import { useBackAction } from '../../../../core/navigation/back_navigation';
 import { useWatch } from '../../../../core/providers/provider_hooks';
 import { useSnackbar } from '../../../../core/ui/snackbar_host';
+import { useMountedRef } from '../../../../core/ui/use_mounted_ref';
 import { errorText } from '../../../../core/utils/error_text';
 import { makeLearningPathId } from '../../../../core/utils/ids';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
@@ -102,13 +103,7 @@ export function LearningPathBuilderScreen({ pathId }: LearningPathBuilderScreenP
   const [invalid, setInvalid] = useState({ title: false, description: false });
   const [dialog, setDialog] = useState<'class' | 'course' | 'delete' | null>(null);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   useEffect(() => {
     if (isNew) return;

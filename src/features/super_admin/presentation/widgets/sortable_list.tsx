@@ -25,7 +25,16 @@ const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
 /** A long press on a touch screen starts a drag; a swipe scrolls the page. */
 const TOUCH_DELAY_MS = 250;
-const TOUCH_TOLERANCE_PX = 5;
+const TOUCH_TOLERANCE_PX = 8;
+
+/** The sensors of the builders' sortable lists: the mouse, a long press on touch screens, the keyboard. */
+export function useDragSensors() {
+  return useSensors(
+    useSensor(MouseSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(TouchSensor, { activationConstraint: { delay: TOUCH_DELAY_MS, tolerance: TOUCH_TOLERANCE_PX } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+}
 
 export interface SortableListProps<T> {
   items: readonly T[];
@@ -96,11 +105,7 @@ function SortableRow({ id, label, disabled, children }: { id: string; label: str
 }
 
 export function SortableList<T>({ items, itemId, itemLabel, onMove, renderItem, label, noun, disabled = false }: SortableListProps<T>) {
-  const sensors = useSensors(
-    useSensor(MouseSensor, { activationConstraint: { distance: 4 } }),
-    useSensor(TouchSensor, { activationConstraint: { delay: TOUCH_DELAY_MS, tolerance: TOUCH_TOLERANCE_PX } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
+  const sensors = useDragSensors();
   const ids = useMemo(() => items.map(itemId), [items, itemId]);
   const announcements = useMemo(() => {
     const labels = new Map(items.map((item) => [itemId(item), itemLabel(item)]));

@@ -5,16 +5,11 @@ import { useId, useMemo, useState } from 'react';
 import {
   closestCenter,
   DndContext,
-  KeyboardSensor,
-  MouseSensor,
-  TouchSensor,
-  useSensor,
-  useSensors,
   type Announcements,
   type DragEndEvent,
   type UniqueIdentifier,
 } from '@dnd-kit/core';
-import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -38,6 +33,7 @@ import type { Lesson, Module } from '../../../../core/domain/models/course';
 import { moduleLessonsProvider } from '../../../../core/data/course_providers';
 import { useWatch } from '../../../../core/providers/provider_hooks';
 import { errorText } from '../../../../core/utils/error_text';
+import { useDragSensors } from './sortable_list';
 
 export interface ModuleListActions {
   onMove(from: number, to: number): void;
@@ -208,12 +204,7 @@ function ModuleCard({
 }
 
 export function SortableModuleList({ modules, courseId, disabled, ...actions }: SortableModuleListProps) {
-  const sensors = useSensors(
-    useSensor(MouseSensor, { activationConstraint: { distance: 4 } }),
-    // A long press, so that a swipe over the handle still scrolls the page.
-    useSensor(TouchSensor, { activationConstraint: { delay: 250, tolerance: 8 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
+  const sensors = useDragSensors();
   const ids = useMemo(() => modules.map((module) => module.id), [modules]);
   const announcements = useMemo(() => announcementsFor(modules), [modules]);
 
