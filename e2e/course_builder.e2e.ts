@@ -104,7 +104,8 @@ describe('the operator builds a course that a student then watches', () => {
 
     const student = await signIn('student@learnwise.test', '/student');
     await student.getByRole('button', { name: 'Learning' }).click();
-    await shown(student).getByText(COURSE).first().click();
+    // In the Learning tab's own panel: the home page names the course too.
+    await student.getByRole('tabpanel', { name: 'Learning' }).getByText(COURSE).first().click();
     await shown(student).getByText('Course Details').waitFor();
     await shown(student).getByText(/^Module 1: Seeing/).click();
     await shown(student).getByRole('button', { name: /^Open Lesson 1: Light in motion/ }).click();
