@@ -12,10 +12,13 @@ interface MediaState {
 export interface FakeMedia {
   /** The one video element that has a source, once there is one. */
   video(): HTMLVideoElement | null;
-  /** Plays from where the video is to `seconds`, as the browser's time updates would. */
-  playTo(seconds: number): void;
+  /**
+   * Plays from where the video is to `seconds`, as the browser's time updates would, once the
+   * video has its source and metadata (and the player has handled them).
+   */
+  playTo(seconds: number): Promise<void>;
   /** Plays to the end: time updates, then pause and ended. */
-  playToEnd(): void;
+  playToEnd(): Promise<void>;
   uninstall(): void;
 }
 
@@ -23,6 +26,7 @@ export function installFakeMedia(durationSeconds: number): FakeMedia {
   const proto = HTMLMediaElement.prototype;
   const states = new WeakMap<HTMLMediaElement, MediaState>();
   const withSource = new Set<HTMLMediaElement>();
+  const withMetadata = new WeakSet<HTMLMediaElement>();
   const stateOf = (element: HTMLMediaElement): MediaState => {
     let state = states.get(element);
     if (!state) {
@@ -49,6 +53,7 @@ export function installFakeMedia(durationSeconds: number): FakeMedia {
       withSource.add(this);
       later(() => {
         stateOf(this).duration = durationSeconds;
+        withMetadata.add(this);
         fire(this, 'loadedmetadata');
       });
     },
@@ -102,9 +107,21 @@ export function installFakeMedia(durationSeconds: number): FakeMedia {
     const all = [...withSource].filter((element) => element.getAttribute('src'));
     return (all.at(-1) as HTMLVideoElement | undefined) ?? null;
   };
-  const playTo = (seconds: number) => {
-    const video = current();
-    if (!video) throw new Error('No video has a source yet.');
+  /** The video with its metadata, after what the player does on loading it (a resume seek). */
+  const ready = async (): Promise<HTMLVideoElement> => {
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const video = current();
+      if (video && withMetadata.has(video)) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (current() === video) return video;
+      }
+      if (Date.now() > deadline) throw new Error('No video got its source and metadata.');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  const playTo = async (seconds: number) => {
+    const video = await ready();
     const state = stateOf(video);
     video.play();
     state.currentTime = seconds;
@@ -114,8 +131,8 @@ export function installFakeMedia(durationSeconds: number): FakeMedia {
   return {
     video: current,
     playTo,
-    playToEnd() {
-      playTo(durationSeconds);
+    async playToEnd() {
+      await playTo(durationSeconds);
       const video = current();
       if (!video) return;
       const state = stateOf(video);

@@ -122,7 +122,7 @@ describe('the player with its saves', () => {
     const app = await twoLessons();
     renderApp(LESSON_PATH, app);
     await screen.findByRole('group', { name: 'Video player' });
-    media.playTo(14);
+    await media.playTo(14);
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(async () => expect(await progress(app)).toMatchObject({ watchDurationSeconds: 14, isCompleted: false }));
   });
@@ -136,7 +136,7 @@ describe('the player with its saves', () => {
     expect(screen.getByText('0%')).toBeTruthy();
     await user.click(await screen.findByRole('button', { name: /^Open Lesson 1: Counting/ }));
     await screen.findByRole('group', { name: 'Video player' });
-    media.playToEnd();
+    await media.playToEnd();
     expect(await screen.findByRole('region', { name: 'Lesson complete' })).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Back' }));
 
@@ -150,7 +150,7 @@ describe('the player with its saves', () => {
     const app = await twoLessons();
     const rendered = renderApp(LESSON_PATH, app);
     await screen.findByRole('group', { name: 'Video player' });
-    media.playToEnd();
+    await media.playToEnd();
     await user.click(await screen.findByRole('button', { name: 'Next lesson' }));
     await waitFor(() => expect(rendered.router.state.location.pathname).toBe('/student/courses/c1/modules/m1/lessons/l2'));
     expect(await screen.findByRole('heading', { name: 'Fractions' })).toBeTruthy();
@@ -163,7 +163,7 @@ describe('the player with its saves', () => {
     await app.services.database.doc(`lesson_progress/${app.uid}_c1_m1_l1`).set({ studentId: app.uid, isCompleted: true });
     const rendered = renderApp('/student/courses/c1/modules/m1/lessons/l2', app);
     await screen.findByRole('group', { name: 'Video player' });
-    media.playToEnd();
+    await media.playToEnd();
     await user.click(await screen.findByRole('button', { name: 'Back to course' }));
     await waitFor(() => expect(rendered.router.state.location.pathname).toBe('/student/courses/c1'));
   });
