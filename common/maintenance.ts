@@ -4,6 +4,12 @@
 /** The one platform health document, which also holds the maintenance flag. */
 export const HEALTH_DOCUMENT_PATH = 'system/health';
 
+/**
+ * The last hour of latency figures for the health tab's chart, apart from `system/health`
+ * because every open app listens to that one; only super administrators read this.
+ */
+export const HEALTH_HISTORY_PATH = 'system/health_history';
+
 export const MAINTENANCE_MESSAGES = {
   signIn: 'Learnwise is down for maintenance. Only super administrators can sign in until it is over; please try again later.',
   write: 'Learnwise is down for maintenance, so changes cannot be saved right now. Please try again once it is over.',

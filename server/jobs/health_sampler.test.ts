@@ -143,6 +143,8 @@ describe('a sample in the store', () => {
       uptimePercentage: 66.66,
       apiLatencyMs: 9,
       activeServers: 1,
+    });
+    expect(documents.get('system/health_history')).toEqual({
       latencyHistory: [
         { at: new Date(T0).toISOString(), p95Ms: 17 },
         { at: new Date(T0 + 2 * SLOT).toISOString(), p95Ms: 9 },

@@ -4,13 +4,14 @@
 //  - apiLatencyMs: the 95th percentile of the response times of its HTTP requests in the last
 //    minute (the highest of the serving processes);
 //  - activeServers: the backend processes that answered within the last three slots;
-//  - latencyHistory: { at, p95Ms } of each slot of the last hour, oldest first.
+//  - latencyHistory, in `system/health_history`: { at, p95Ms } of each slot of the last hour,
+//    oldest first.
 // The record behind them is `system/health_samples` (readable by nobody but the backend):
 // the answered slots as ranges and each process's last sample. The maintenance flag of
 // `system/health` is never written here.
 import type { Write } from '../../common/engine/mutations';
 import { isPlainMap, type DocumentData, type StoreValue, type WriteData } from '../../common/engine/values';
-import { HEALTH_DOCUMENT_PATH } from '../../common/maintenance';
+import { HEALTH_DOCUMENT_PATH, HEALTH_HISTORY_PATH } from '../../common/maintenance';
 import type { JobStore } from './job_store';
 
 export const HEALTH_SAMPLE_INTERVAL_MS = 30_000;
@@ -197,19 +198,15 @@ function recordData(record: SampleRecord): WriteData {
 
 /** Records one sample and writes the figures into `system/health` (merged). */
 export async function recordHealthSample(store: JobStore, sample: HealthSample): Promise<HealthFigures & { latencyHistory: LatencyPoint[] }> {
-  const [samples, health] = await Promise.all([store.get(HEALTH_SAMPLES_PATH), store.get(HEALTH_DOCUMENT_PATH)]);
+  const [samples, history] = await Promise.all([store.get(HEALTH_SAMPLES_PATH), store.get(HEALTH_HISTORY_PATH)]);
   const record = addSample(readSampleRecord(samples), sample);
   const figures = healthFigures(record, sample.nowMs);
   const at = new Date(slotOf(sample.nowMs) * HEALTH_SAMPLE_INTERVAL_MS).toISOString();
-  const latencyHistory = nextLatencyHistory(health?.latencyHistory, { at, p95Ms: figures.apiLatencyMs }, sample.nowMs);
+  const latencyHistory = nextLatencyHistory(history?.latencyHistory, { at, p95Ms: figures.apiLatencyMs }, sample.nowMs);
   const writes: Write[] = [
     { kind: 'set', path: HEALTH_SAMPLES_PATH, data: recordData(record), merge: false },
-    {
-      kind: 'set',
-      path: HEALTH_DOCUMENT_PATH,
-      data: { ...figures, latencyHistory: latencyHistory.map((p) => ({ at: p.at, p95Ms: p.p95Ms })) },
-      merge: true,
-    },
+    { kind: 'set', path: HEALTH_DOCUMENT_PATH, data: { ...figures }, merge: true },
+    { kind: 'set', path: HEALTH_HISTORY_PATH, data: { latencyHistory: latencyHistory.map((p) => ({ at: p.at, p95Ms: p.p95Ms })) }, merge: false },
   ];
   await store.commit(writes);
   return { ...figures, latencyHistory };

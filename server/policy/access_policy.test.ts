@@ -186,6 +186,7 @@ const CASES: [string, Operation, RoleName[]][] = [
   ['write a tenant', { write: 'tenants/t_1', after: { name: 'School' } }, ['super_admin']],
   ['read the platform summary', { get: 'platform_dashboard_summary/global' }, ['super_admin']],
   ['read platform health', { get: 'system/health' }, ALL_SIGNED_IN],
+  ['read the latency history', { get: 'system/health_history' }, ['super_admin']],
   ['switch maintenance mode', { write: 'system/health', after: { isMaintenanceMode: true } }, ['super_admin']],
   ['read another system document', { get: 'system/secrets' }, []],
   ['read own school analytics', { get: 'schoolAnalytics/{me}' }, ALL_SIGNED_IN],

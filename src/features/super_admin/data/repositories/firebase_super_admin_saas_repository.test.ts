@@ -86,8 +86,8 @@ describe('reading the platform health', () => {
     expect(() => read(data as Record<string, StoreValue>)).toThrow(expect.objectContaining({ code: 'data-loss' }));
   });
 
-  it('keeps the readable points of the latency history, oldest first', () => {
-    const health = read({
+  it('keeps the readable points of the latency history, kept beside the figures, oldest first', () => {
+    const health = healthFromDocument('system/health', undefined, {
       latencyHistory: [{ at: '2026-05-01T10:01:00.000Z', p95Ms: 9 }, { at: 'never', p95Ms: 1 }, { at: '2026-05-01T10:00:30.000Z', p95Ms: 7 }, { p95Ms: 3 }, 'x', { at: '2026-05-01T10:02:00.000Z', p95Ms: 1.5 }],
     });
     expect(health.latencyHistory.map((p) => [p.at.toISOString(), p.p95Ms])).toEqual([

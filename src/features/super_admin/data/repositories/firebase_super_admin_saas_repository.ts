@@ -6,7 +6,7 @@ import { DocumentFields } from '../../../../core/data/document_fields';
 import type { LiveStream } from '../../../../core/domain/repositories/live_stream';
 import type { CallableFunctions } from '../../../../core/functions/callable_functions';
 import { isPlainMap, type StoreValue } from '../../../../../common/engine/values';
-import { HEALTH_DOCUMENT_PATH } from '../../../../../common/maintenance';
+import { HEALTH_DOCUMENT_PATH, HEALTH_HISTORY_PATH } from '../../../../../common/maintenance';
 import { ServiceError } from '../../../../../common/service_error';
 import { LatencySample, PlatformHealthStatus } from '../../domain/models/platform_health_status';
 import { subscriptionTierFromName } from '../../domain/models/subscription_tier';
@@ -40,16 +40,21 @@ function latencyHistoryOf(value: StoreValue | undefined): LatencySample[] {
   return samples.sort((a, b) => a.at.getTime() - b.at.getTime());
 }
 
-/** Reads `system/health`; a missing document is the defaults. */
-export function healthFromDocument(path: string, data: Record<string, StoreValue> | undefined): PlatformHealthStatus {
-  if (data === undefined) return PlatformHealthStatus.defaults;
+/** Reads `system/health` with the latency history beside it; a missing document is the defaults. */
+export function healthFromDocument(
+  path: string,
+  data: Record<string, StoreValue> | undefined,
+  history: Record<string, StoreValue> | undefined = undefined,
+): PlatformHealthStatus {
+  const latencyHistory = latencyHistoryOf(history?.latencyHistory);
+  if (data === undefined) return latencyHistory.length === 0 ? PlatformHealthStatus.defaults : PlatformHealthStatus.defaults.copyWith({ latencyHistory });
   const fields = new DocumentFields(path, data);
   return new PlatformHealthStatus({
     uptimePercentage: fields.number('uptimePercentage', 100),
     apiLatencyMs: fields.integer('apiLatencyMs', 0),
     activeServers: fields.integer('activeServers', 1),
     isMaintenanceMode: fields.boolean('isMaintenanceMode', false),
-    latencyHistory: latencyHistoryOf(data.latencyHistory),
+    latencyHistory,
   });
 }
 
@@ -123,20 +128,39 @@ export class FirebaseSuperAdminSaaSRepository implements SuperAdminSaaSRepositor
 
   watchPlatformHealth(): LiveStream<PlatformHealthStatus> {
     return {
-      listen: (observer) =>
-        this.db.doc(HEALTH_DOCUMENT_PATH).onSnapshot(
-          (snapshot) => {
-            let health: PlatformHealthStatus;
-            try {
-              health = healthFromDocument(snapshot.ref.path, snapshot.data());
-            } catch (error) {
-              observer.error(error);
-              return;
-            }
-            observer.next(health);
-          },
-          (error) => observer.error(error),
-        ),
+      listen: (observer) => {
+        let health: DocumentSnapshot | null = null;
+        let history: DocumentSnapshot | null = null;
+        let failed = false;
+        const emit = () => {
+          if (failed || health === null) return;
+          let status: PlatformHealthStatus;
+          try {
+            status = healthFromDocument(health.ref.path, health.data(), history?.data());
+          } catch (error) {
+            observer.error(error);
+            return;
+          }
+          observer.next(status);
+        };
+        const fail = (error: unknown) => {
+          if (failed) return;
+          failed = true;
+          observer.error(error);
+        };
+        const stopHealth = this.db.doc(HEALTH_DOCUMENT_PATH).onSnapshot((snapshot) => {
+          health = snapshot;
+          emit();
+        }, fail);
+        const stopHistory = this.db.doc(HEALTH_HISTORY_PATH).onSnapshot((snapshot) => {
+          history = snapshot;
+          emit();
+        }, fail);
+        return () => {
+          stopHealth();
+          stopHistory();
+        };
+      },
     };
   }
 

@@ -129,12 +129,10 @@ describe('health tab', () => {
     renderApp('/super-admin/health', app);
     await screen.findByText('SYSTEMS OPERATIONAL');
     const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
-    await app.services.database.doc('system/health').set({
-      uptimePercentage: 99,
-      apiLatencyMs: 42,
-      activeServers: 2,
+    await app.services.database.doc('system/health_history').set({
       latencyHistory: [{ at: at(90), p95Ms: 900 }, { at: at(30), p95Ms: 12 }, { at: at(0.5), p95Ms: 42 }],
     });
+    await app.services.database.doc('system/health').set({ uptimePercentage: 99, apiLatencyMs: 42, activeServers: 2 });
     expect(await screen.findByText('99.0%')).toBeTruthy();
     expect(screen.getByText('42ms')).toBeTruthy();
     expect(screen.getByText('2')).toBeTruthy();
