@@ -57,6 +57,14 @@ describe('profile screen', () => {
     expect(screen.getByText('Unassigned')).toBeTruthy();
   });
 
+  it('names the learning path the student is assigned to', async () => {
+    const app = await signedInStudent();
+    await app.services.database.doc(`students/${app.uid}`).set({ learningPathId: 'lp_7', learningPathName: 'Class 7 Science Path', tenantId: 't1' });
+    renderApp('/student/profile', app);
+    expect(await screen.findByText('Class 7 Science Path')).toBeTruthy();
+    expect(screen.queryByText('lp_7')).toBeNull();
+  });
+
   it('saves the phone from its dialog even when it was not changed', async () => {
     const user = userEvent.setup();
     const app = await signedInStudent();

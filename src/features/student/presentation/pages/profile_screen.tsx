@@ -104,7 +104,7 @@ function ProfileBody({ profile }: { profile: StudentProfile }) {
       </Box>
       <Divider sx={{ my: 3 }} />
       <List disablePadding>
-        <InfoRow icon={<RouteOutlined />} label="Learning Path (Grade)" value={profile.learningPathId} />
+        <InfoRow icon={<RouteOutlined />} label="Learning Path (Grade)" value={profile.learningPathName !== '' ? profile.learningPathName : profile.learningPathId} />
         <InfoRow icon={<BadgeOutlined />} label="Roll Number" value={profile.admissionNumber} />
         <LinkRow
           icon={<PhoneOutlined />}
