@@ -10,6 +10,7 @@ import { SUBSCRIPTION_TIER_NAMES } from '../common/tenants';
 import { checkRole, checkTenantId } from '../server/admin/user_accounts';
 import { DEMO_ACCOUNTS, seedDemoData } from '../server/operator/demo_data';
 import type { OperatorTarget } from '../server/operator/operator_target';
+import { NUMBER_IN_USE_MESSAGE } from '../server/jobs/certificates';
 
 export type Options = Map<string, string[]>;
 
@@ -309,6 +310,70 @@ export const COMMANDS: Record<string, CommandSpec> = {
       ];
       await target.commit(writes);
       return [`Lesson ${lessonId} now plays the ${provider} video ${playbackId} (asset ${assetId}) ${where(target)}.`];
+    },
+  },
+
+  'certificate:issue': {
+    usage: 'certificate:issue --student EMAIL --course COURSE_ID [--number N]',
+    summary: "Issues the student's certificate of the course, with its file; a random number unless --number is given (a number in use is refused).",
+    options: ['student', 'course', 'number'],
+    async run(target, options) {
+      const email = required(options, 'student');
+      const courseId = checkId(required(options, 'course'), 'course');
+      const number = single(options, 'number');
+      if (number !== undefined && number.trim() === '') throw new ServiceError('invalid-argument', '--number may not be empty.');
+      const uid = await findStudent(target, email);
+      try {
+        const record = await target.issueCertificate({
+          certificateNumber: number === undefined ? null : number,
+          studentId: uid,
+          courseId,
+          learningPathId: '',
+          schoolId: '',
+          certificateUrl: '',
+          status: 'issued',
+        });
+        return [
+          `Issued certificate ${record.certificateNumber} to ${record.studentName || email.trim()} for ${record.courseName || courseId} ${where(target)}.`,
+          `  verification: ${record.verificationUrl}`,
+          `  file:         ${record.certificateUrl}`,
+        ];
+      } catch (error) {
+        if (error instanceof ServiceError && error.message === NUMBER_IN_USE_MESSAGE) {
+          throw new ServiceError('already-exists', `The certificate number ${number?.trim() ?? ''} is already in use; choose another.`);
+        }
+        throw error;
+      }
+    },
+  },
+
+  'certificate:revoke': {
+    usage: 'certificate:revoke NUMBER',
+    summary: 'Marks the certificate of the number revoked; its verification page shows REVOKED at once.',
+    options: [],
+    arguments: ['NUMBER'],
+    async run(target, _options, [number = '']) {
+      if (number.trim() === '') throw new ServiceError('invalid-argument', 'Name the certificate: certificate:revoke NUMBER.');
+      const record = await target.revokeCertificate(number);
+      return [`Revoked certificate ${record.certificateNumber} ${where(target)}.`];
+    },
+  },
+
+  'course:certify': {
+    usage: 'course:certify --course COURSE_ID on|off',
+    summary: 'Turns automatic certificates of a course on or off: with it on, a student who completes every lesson gets a certificate.',
+    options: ['course'],
+    arguments: ['on|off'],
+    async run(target, options, [state = '']) {
+      const courseId = checkId(required(options, 'course'), 'course');
+      if (state !== 'on' && state !== 'off') throw new ServiceError('invalid-argument', `Say on or off, not "${state}".`);
+      await requireDocument(target, `courses/${courseId}`, `There is no course with the id ${courseId}.`);
+      await target.commit([{ kind: 'update', path: `courses/${courseId}`, data: { autoCertificate: state === 'on' } }]);
+      return [
+        state === 'on'
+          ? `Course ${courseId} now issues a certificate to each student who completes every lesson ${where(target)}.`
+          : `Course ${courseId} no longer issues certificates by itself ${where(target)}.`,
+      ];
     },
   },
 };

@@ -16,6 +16,9 @@ import { loadOrCreateSecrets, SECRETS_FILE } from '../server/secrets';
 import { HEALTH_PATH } from '../server/static_app';
 import { httpOrigin } from '../server/settings';
 import { openStoppedTarget, readServerInfo, type OperatorTarget } from '../server/operator/operator_target';
+import { ADMIN_CERTIFICATE_PATHS } from '../server/admin/admin_certificate_routes';
+import type { CertificateRecord } from '../server/jobs/certificates';
+import type { CertificateAddresses } from '../server/certificates/certificate_services';
 
 async function isHealthy(baseUrl: string): Promise<boolean> {
   try {
@@ -90,16 +93,21 @@ export function runningTarget(dataDir: string, baseUrl: string, adminKey: string
     refreshPlatformSummary: () => call<PlatformSummaryRun>('POST', ADMIN_USER_PATHS.refreshPlatformSummary, {}),
     onboardTenant: (input) => call<OnboardedTenant>('POST', ADMIN_USER_PATHS.onboardTenant, input),
     applyLearningPaths: () => call<PathAssignmentRun>('POST', ADMIN_USER_PATHS.applyPaths, {}),
+    issueCertificate: (request) => call<CertificateRecord>('POST', ADMIN_CERTIFICATE_PATHS.issue, request),
+    revokeCertificate: (certificateNumber) => call<CertificateRecord>('POST', ADMIN_CERTIFICATE_PATHS.revoke, { certificateNumber }),
     close: async () => undefined,
   };
 }
 
-/** The running backend of the data folder when there is one, otherwise the folder itself. */
-export async function connectTarget(dataDir: string): Promise<OperatorTarget> {
+/**
+ * The running backend of the data folder when there is one, otherwise the folder itself (where
+ * certificates get their links under `addresses`).
+ */
+export async function connectTarget(dataDir: string, addresses?: CertificateAddresses): Promise<OperatorTarget> {
   const info = readServerInfo(dataDir);
   if (info && fs.existsSync(path.join(dataDir, SECRETS_FILE))) {
     const baseUrl = httpOrigin(info.host, info.port);
     if (await isHealthy(baseUrl)) return runningTarget(dataDir, baseUrl, loadOrCreateSecrets(dataDir).adminKey);
   }
-  return openStoppedTarget(dataDir);
+  return openStoppedTarget(dataDir, addresses);
 }

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from '../server/settings';
+import type { CertificateAddresses } from '../server/certificates/certificate_services';
 import { COMMANDS, type Options } from './commands';
 import { connectTarget } from './http_target';
 
@@ -59,6 +60,8 @@ export function parseArguments(args: readonly string[]): { command: string | nul
 export interface RunOptions {
   dataDir: string;
   out?: (line: string) => void;
+  /** Where certificates issued on a stopped backend's folder point (the environment's settings by default). */
+  addresses?: CertificateAddresses;
 }
 
 /** Runs one command; gives the lines it printed. Throws on failure. */
@@ -87,7 +90,7 @@ export async function runBackoffice(args: readonly string[], run: RunOptions): P
     if (!spec.options.includes(name)) throw new UsageError(`${command} does not take --${name}. Usage: ${spec.usage}`);
     if (values.length > 1 && !(spec.repeatable ?? []).includes(name)) throw new UsageError(`--${name} is given more than once.`);
   }
-  const target = await connectTarget(run.dataDir);
+  const target = await connectTarget(run.dataDir, run.addresses);
   try {
     for (const line of await spec.run(target, options, positionals)) print(line);
   } finally {

@@ -13,6 +13,7 @@ const BENCHES = [
   'bench/course_save_bench.ts',
   'bench/video_upload_bench.ts',
   'bench/path_assignment_bench.ts',
+  'bench/certificate_lookup_bench.ts',
   'bench/app_bench.ts',
   'bench/school_admin_bench.ts',
   'bench/maintenance_bench.ts',

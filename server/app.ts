@@ -1,7 +1,8 @@
 // Assembles the backend: SQLite store, identity, document service over WebSocket, the
-// callable functions, crash reports, demo media, operator endpoints and the built app; and the
-// jobs beside them (completion times, the learning path producer after the commits that call
-// for it, the school analytics and platform summary producers and the health sampler on timers).
+// callable functions, crash reports, demo media, certificate lookups and files, operator
+// endpoints and the built app; and the jobs beside them (completion times, the learning path
+// producer after the commits that call for it, automatic certificates, the school analytics and
+// platform summary producers and the health sampler on timers).
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -29,6 +30,10 @@ import { HEALTH_SAMPLE_INTERVAL_MS, LatencyWindow, startHealthSampler, type Heal
 import { MEDIA_PREFIX } from './media/media_routes';
 import { watchMaintenance } from './policy/maintenance_watch';
 import { applyLearningPaths, pathAssignmentRequest, type PathAssignmentRun } from './jobs/path_assignment';
+import { issueAutomaticCertificates, type AutoCertificates } from './jobs/auto_certificates';
+import { certificateServicesOf } from './certificates/certificate_services';
+import { registerCertificateRoutes } from './certificates/certificate_routes';
+import { registerAdminCertificateRoutes } from './admin/admin_certificate_routes';
 
 export interface BuildOptions {
   /** Serve the built app from this folder; omit to serve only the APIs (tests, dev). */
@@ -136,6 +141,8 @@ function applyPathsAfterCommits(documents: ServerContext['documents'], jobs: Bac
 export interface Backend {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** The automatic certificates' work; `idle()` resolves when what is queued is done. */
+  autoCertificates: AutoCertificates;
   close(): Promise<void>;
 }
 
@@ -157,6 +164,9 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
   const stopCompletionTimes = recordCompletionTimes(documents, (error) => app.log.warn({ err: error }, 'completion time not recorded'));
   const maintenance = watchMaintenance(documents);
   const stopPathRuns = applyPathsAfterCommits(documents, jobs, (error) => app.log.error({ err: error }, 'learning path run failed'));
+  const autoCertificates = issueAutomaticCertificates(documents, certificateServicesOf({ documents, settings, secrets, log: app.log }), (error) =>
+    app.log.error({ err: error }, 'automatic certificate not issued'),
+  );
 
   let push: PushHub | null = null;
   const ctx: ServerContext = {
@@ -182,6 +192,8 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
   await registerVideoUploads(app, ctx);
   await registerAdminDocumentRoutes(app, ctx);
   await registerAdminUserRoutes(app, ctx);
+  await registerCertificateRoutes(app, ctx);
+  await registerAdminCertificateRoutes(app, ctx);
   await registerStaticApp(app, ctx, options.appDir ?? null);
 
   const interval = options.analyticsIntervalMs ?? null;
@@ -218,6 +230,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
   return {
     app,
     ctx,
+    autoCertificates,
     async close() {
       if (closed) return;
       closed = true;
@@ -227,6 +240,9 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
       stopPathRuns();
       // A producer run under way finishes before the store closes.
       await jobs.idle();
+      // Work not started yet is picked up by the sweep of the next start.
+      autoCertificates.stop();
+      await autoCertificates.idle();
       stopCompletionTimes();
       maintenance.stop();
       mailer.close();

@@ -22,9 +22,14 @@ export interface CommitResult {
 
 /**
  * Runs inside a commit after its changes are worked out and before anything is written;
- * throwing refuses the whole commit. `read` gives documents as they were before the commit.
+ * throwing refuses the whole commit. `read` and `query` see the documents as they were before
+ * the commit, and no other commit can come between them and the writes.
  */
-export type CommitCheck = (changes: readonly DocumentChangeRecord[], read: (path: string) => DocumentData | null) => void;
+export type CommitCheck = (
+  changes: readonly DocumentChangeRecord[],
+  read: (path: string) => DocumentData | null,
+  query: (query: QuerySpec) => StoredDoc[],
+) => void;
 
 /** A caller's mutation id, within the scope of who gave it (a user, the operator). */
 export interface MutationRef {

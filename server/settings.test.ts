@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { httpOrigin, readSettings } from './settings';
+import { httpOrigin, readSettings, verificationSiteUrl } from './settings';
 
 describe('the address of a backend listening on a host', () => {
   it.each([
@@ -36,5 +36,26 @@ describe('the upload limit of lesson videos', () => {
 
   it.each(['0', '-5', '1.5', '2GB'])('refuses %j', (value) => {
     expect(() => readSettings({ LEARNWISE_MAX_UPLOAD_BYTES: value }, '/tmp')).toThrow('LEARNWISE_MAX_UPLOAD_BYTES must be a whole number above 0');
+  });
+});
+
+describe('the certificate settings', () => {
+  it.each([
+    [{}, 'http://127.0.0.1:8080', 30],
+    [{ LEARNWISE_PUBLIC_APP_URL: 'https://learn.example.test/' }, 'https://learn.example.test', 30],
+    [{ LEARNWISE_PUBLIC_SITE_URL: 'https://verify.example.test/', LEARNWISE_CERTIFICATE_LOOKUPS_PER_MINUTE: '120' }, 'https://verify.example.test', 120],
+  ])('%j: links under %s, %i lookups a minute', (env, site, perMinute) => {
+    const settings = readSettings(env, '/tmp');
+    expect([verificationSiteUrl(settings), settings.certificateLookupsPerMinute]).toEqual([site, perMinute]);
+  });
+
+  it('follows the port taken at start when no address is set', () => {
+    const settings = readSettings({ PORT: '0' }, '/tmp');
+    settings.publicAppUrl = 'http://127.0.0.1:41234';
+    expect(verificationSiteUrl(settings)).toBe('http://127.0.0.1:41234');
+  });
+
+  it.each(['0', 'ten'])('refuses %j lookups a minute', (value) => {
+    expect(() => readSettings({ LEARNWISE_CERTIFICATE_LOOKUPS_PER_MINUTE: value }, '/tmp')).toThrow('LEARNWISE_CERTIFICATE_LOOKUPS_PER_MINUTE must be a whole number above 0');
   });
 });

@@ -26,7 +26,19 @@ export interface ServerSettings {
   publicAppUrlConfigured: boolean;
   /** The largest lesson video accepted by an upload, in bytes. */
   maxUploadBytes: number;
+  /** True when LEARNWISE_PUBLIC_SITE_URL was set; the backend's own address stands in otherwise. */
+  publicSiteUrlConfigured: boolean;
+  /** Public certificate lookups allowed per client address and minute. */
+  certificateLookupsPerMinute: number;
   client: ClientConfig;
+}
+
+/**
+ * The base address of the certificate verification links: the public site when it is set,
+ * else the backend's own public address (which also serves the verification page).
+ */
+export function verificationSiteUrl(settings: Pick<ServerSettings, 'publicSiteUrlConfigured' | 'publicAppUrl' | 'client'>): string {
+  return settings.publicSiteUrlConfigured ? settings.client.publicSiteUrl : settings.publicAppUrl;
 }
 
 /**
@@ -44,6 +56,9 @@ export function httpOrigin(host: string, port: number): string {
   const reached = reachableHost(host);
   return `http://${reached.includes(':') ? `[${reached}]` : reached}:${port}`;
 }
+
+/** A person checking a few certificates stays far below it; a script listing numbers does not. */
+export const DEFAULT_CERTIFICATE_LOOKUPS_PER_MINUTE = 30;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -146,6 +161,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     publicAppUrl,
     publicAppUrlConfigured: text(env, 'LEARNWISE_PUBLIC_APP_URL', '') !== '',
     maxUploadBytes,
+    publicSiteUrlConfigured: text(env, 'LEARNWISE_PUBLIC_SITE_URL', '') !== '',
+    certificateLookupsPerMinute: positiveInt(env, 'LEARNWISE_CERTIFICATE_LOOKUPS_PER_MINUTE', DEFAULT_CERTIFICATE_LOOKUPS_PER_MINUTE),
     client: {
       mode,
       maxUploadBytes,

@@ -1,7 +1,7 @@
 // The callable functions of the bundled backend: POST /api/functions/<name> with { data } and
 // the caller's ID token, answered with { result } or { error }: getVideoToken here, the
-// school administration's functions (school_functions.ts) and the platform operator's
-// (platform_functions.ts).
+// school administration's functions (school_functions.ts), the platform operator's
+// (platform_functions.ts) and the certificates' (certificate_functions.ts).
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { FUNCTIONS_PATH_PREFIX } from '../../common/identity_protocol';
@@ -16,12 +16,13 @@ import { jobStoreOver } from '../jobs/job_store';
 import type { CallableHandler } from './callable';
 import { schoolFunctions } from './school_functions';
 import { platformFunctions } from './platform_functions';
+import { certificateFunctions } from './certificate_functions';
 import { HEALTH_DOCUMENT_PATH, isMaintenanceOn, MAINTENANCE_MESSAGES } from '../../common/maintenance';
 import { effectiveRole } from '../../common/roles';
 import { isDocumentPath } from '../../common/engine/paths';
 
 /** Functions that change nothing, and so stay open to everyone during maintenance. */
-const READ_ONLY_FUNCTIONS: ReadonlySet<string> = new Set(['getVideoToken']);
+const READ_ONLY_FUNCTIONS: ReadonlySet<string> = new Set(['getVideoToken', 'certificateCandidates']);
 
 /** Bunny Stream video ids are GUIDs; anything else could reach outside the video's folder. */
 const BUNNY_VIDEO_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
@@ -76,6 +77,7 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
     },
     ...schoolFunctions(ctx),
     ...platformFunctions(ctx),
+    ...certificateFunctions(ctx),
   };
 
   /** While maintenance is on, only super administrators run functions that change data. */

@@ -7,19 +7,54 @@ import type { DocumentData, WriteData } from '../../common/engine/values';
 import { ServiceError } from '../../common/service_error';
 import type { DocumentStore, StoredDoc } from '../context';
 
+/**
+ * What must hold, as the documents are just before a commit, for the commit to go ahead: a
+ * document that does not exist, or a query that finds nothing. Checked in the same atomic
+ * step as the writes (a transaction that reads, then writes, in a hosted store).
+ */
+export type Precondition =
+  | { kind: 'missing'; path: string; error: ServiceError }
+  | { kind: 'no-match'; query: QuerySpec; error: ServiceError };
+
 export interface JobStore {
   get(path: string): Promise<DocumentData | null>;
   query(query: QuerySpec): Promise<StoredDoc[]>;
-  /** Applies the writes (at most 500) atomically. */
-  commit(writes: Write[]): Promise<void>;
+  /**
+   * Applies the writes (at most 500) atomically. When a precondition fails, nothing is written
+   * and the first failing precondition's error is thrown.
+   */
+  commit(writes: Write[], preconditions?: readonly Precondition[]): Promise<void>;
+}
+
+/** The first precondition that fails over the given reads, or null. */
+export function failedPrecondition(
+  preconditions: readonly Precondition[],
+  read: (path: string) => DocumentData | null,
+  query: (query: QuerySpec) => StoredDoc[],
+): Precondition | null {
+  for (const precondition of preconditions) {
+    const holds =
+      precondition.kind === 'missing'
+        ? read(precondition.path) === null
+        : query({ ...precondition.query, limit: 1 }).length === 0;
+    if (!holds) return precondition;
+  }
+  return null;
 }
 
 export function jobStoreOver(documents: Pick<DocumentStore, 'get' | 'query' | 'commit'>): JobStore {
   return {
     get: async (path) => documents.get(path),
     query: async (query) => documents.query(query),
-    async commit(writes) {
-      documents.commit(writes);
+    async commit(writes, preconditions = []) {
+      if (preconditions.length === 0) {
+        documents.commit(writes);
+        return;
+      }
+      documents.commit(writes, undefined, (_changes, read, query) => {
+        const failed = failedPrecondition(preconditions, read, query);
+        if (failed) throw failed.error;
+      });
     },
   };
 }
@@ -30,14 +65,13 @@ export interface CreatingJobStore extends JobStore {
 }
 
 export function creatingJobStoreOver(documents: Pick<DocumentStore, 'get' | 'query' | 'commit'>): CreatingJobStore {
-  const taken = new ServiceError('already-exists', 'The document exists already.');
+  const store = jobStoreOver(documents);
   return {
-    ...jobStoreOver(documents),
+    ...store,
     async createIfMissing(path, data) {
+      const taken = new ServiceError('already-exists', 'The document exists already.');
       try {
-        documents.commit([{ kind: 'set', path, data, merge: false }], undefined, (changes) => {
-          if (changes.some((change) => change.before !== null)) throw taken;
-        });
+        await store.commit([{ kind: 'set', path, data, merge: false }], [{ kind: 'missing', path, error: taken }]);
         return true;
       } catch (error) {
         if (error === taken) return false;

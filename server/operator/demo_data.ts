@@ -4,7 +4,8 @@
 // 30 students in classes 9 and 10 (four of them with accounts, their roster id being their
 // user id; progress spread over the course; a few deactivated), tenant t2 with its own
 // administrator and 5 students, and tenant t3, an enterprise school without a roster yet; and
-// a learning path of the course for class 10-A. Seeding only adds what is missing, so it can
+// a learning path of the course for class 10-A; and one issued certificate of the demo student
+// (with its file). Seeding only adds what is missing, so it can
 // run any number of times and never undoes what people changed since; the learning paths are
 // applied to the roster, and the school analytics and the platform summary worked out at the end.
 import crypto from 'node:crypto';
@@ -19,6 +20,7 @@ import type { Role } from '../../common/roles';
 import { MIN_PASSWORD_LENGTH } from '../identity/identity_store';
 import { ensurePrivateDir, writePrivateFile } from '../secrets';
 import type { OperatorTarget } from './operator_target';
+import { numberQuery } from '../jobs/certificates';
 
 export const DEMO_PASSWORD_FILE = 'demo_password.txt';
 export const DEMO_COURSE_ID = 'c_demo';
@@ -27,6 +29,8 @@ export const DEMO_LEARNING_PATH_TITLE = 'Class 10 Science Path';
 export const DEMO_TENANT_ID = 't1';
 export const SECOND_TENANT_ID = 't2';
 export const THIRD_TENANT_ID = 't3';
+/** The demo student's certificate of the demo course. */
+export const DEMO_CERTIFICATE_NUMBER = 'QAL-2026-48213';
 
 export interface DemoAccount {
   email: string;
@@ -401,6 +405,19 @@ export async function seedDemoData(target: OperatorTarget, options: { password?:
   }
   for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES) await target.commit(writes.slice(i, i + MAX_BATCH_WRITES));
   result.documentsCreated = writes.length;
+  const studentUid = uids.get(STUDENT_EMAIL);
+  if (studentUid !== undefined && (await target.query(numberQuery(DEMO_CERTIFICATE_NUMBER))).length === 0) {
+    await target.issueCertificate({
+      certificateNumber: DEMO_CERTIFICATE_NUMBER,
+      studentId: studentUid,
+      courseId: DEMO_COURSE_ID,
+      learningPathId: '',
+      schoolId: DEMO_TENANT_ID,
+      certificateUrl: '',
+      status: 'issued',
+    });
+    result.documentsCreated += 2;
+  }
   // The students of the path's class see it at once, and the school and platform dashboards
   // their figures.
   await target.applyLearningPaths();

@@ -18,10 +18,13 @@ import { producePlatformSummary, type PlatformSummaryRun } from '../jobs/platfor
 import { onboardTenant, type OnboardedTenant, type TenantOnboarding } from '../jobs/onboard_tenant';
 import { onboardingServices } from '../functions/platform_functions';
 import { createMailer } from '../identity/mailer';
-import { readSettings } from '../settings';
+import { readSettings, verificationSiteUrl } from '../settings';
 import { applyLearningPaths, type PathAssignmentRun } from '../jobs/path_assignment';
 import { createDocumentStore } from '../store/document_store';
 import { openSqlite } from '../store/sqlite';
+import { issueCertificate, revokeCertificate, type CertificateRecord, type IssueRequest } from '../jobs/certificates';
+import { certificateServicesOf, localCertificateServices, type CertificateAddresses, type LocalCertificateServices } from '../certificates/certificate_services';
+import { loadOrCreateSecrets } from '../secrets';
 
 export const SERVER_INFO_FILE = 'server.json';
 
@@ -58,7 +61,17 @@ export interface OperatorTarget {
   onboardTenant(input: TenantOnboarding): Promise<OnboardedTenant>;
   /** Runs the learning path producer over every roster student. */
   applyLearningPaths(): Promise<PathAssignmentRun>;
+  /** Issues a certificate (its number checked in the same commit; null draws a fresh one). */
+  issueCertificate(request: IssueRequest): Promise<CertificateRecord>;
+  /** Marks the certificates of the number revoked. */
+  revokeCertificate(certificateNumber: string): Promise<CertificateRecord>;
   close(): Promise<void>;
+}
+
+/** The addresses the backend's settings give (those of the environment). */
+function settingsAddresses(env: Record<string, string | undefined>): CertificateAddresses {
+  const settings = readSettings(env);
+  return { siteUrl: () => verificationSiteUrl(settings), appUrl: () => settings.publicAppUrl };
 }
 
 export function readServerInfo(dataDir: string): ServerInfo | null {
@@ -78,6 +91,7 @@ function identityAndDocuments(
   dataDir: string,
   identity: IdentityStore,
   documents: ServerContext['documents'],
+  certificates: LocalCertificateServices,
   push: (uid: string, message: PushRequest) => number,
   onboard: (input: TenantOnboarding) => Promise<OnboardedTenant>,
   close: () => Promise<void>,
@@ -101,20 +115,30 @@ function identityAndDocuments(
     refreshPlatformSummary: () => producePlatformSummary(jobStoreOver(documents)),
     onboardTenant: onboard,
     applyLearningPaths: () => applyLearningPaths(jobStoreOver(documents)),
+    issueCertificate: (request) => issueCertificate(certificates, request),
+    revokeCertificate: (certificateNumber) => revokeCertificate(certificates.store, certificateNumber),
     close,
   };
 }
 
-/** Opens the data folder of a stopped backend. */
-export function openStoppedTarget(dataDir: string): OperatorTarget {
+/**
+ * Opens the data folder of a stopped backend; certificates get links under `addresses`, by
+ * default those of the settings in the environment.
+ */
+export function openStoppedTarget(dataDir: string, addresses?: CertificateAddresses): OperatorTarget {
   const sqlite = openSqlite(dataDir);
   const documents = createDocumentStore(sqlite, { pollIntervalMs: 0 });
   const identity = new IdentityStore(sqlite);
   let mailer: ReturnType<typeof createMailer> | null = null;
+  const links = addresses ?? settingsAddresses({ ...process.env, LEARNWISE_DATA_DIR: dataDir });
+  const certificates = localCertificateServices(documents, dataDir, loadOrCreateSecrets(dataDir).adminKey, links, (error) =>
+    console.error('The certificate file could not be kept; it is made again when first opened:', error),
+  );
   return identityAndDocuments(
     dataDir,
     identity,
     documents,
+    certificates,
     () => {
       throw new ServiceError('failed-precondition', 'Sending a push message needs a running backend: start it with "npm start" first.');
     },
@@ -138,6 +162,7 @@ export function inProcessTarget(ctx: ServerContext): OperatorTarget {
     ctx.settings.dataDir,
     new IdentityStore(ctx.sqlite),
     ctx.documents,
+    certificateServicesOf(ctx),
     (uid, message) => ctx.push.sendToUser(uid, pushMessage(message.title, message.body, message.data)),
     (input) => onboardTenant(onboardingServices(ctx), input),
     async () => undefined,

@@ -200,8 +200,12 @@ export class AccessPolicy {
       case 'learning_paths':
         return depth === 2 && (this.isSuperAdmin || (id !== '' && id === this.assignedPathId()));
       case 'certificates': {
+        if (depth !== 2) return false;
+        if (this.isSuperAdmin) return true;
+        // A student reads their own certificates (their profile lists them).
+        if (this.isStudent && data !== null && data.studentId === this.uid) return true;
         const number = certificateLookup(via);
-        return depth === 2 && number !== null && data !== null && data.certificateNumber === number;
+        return number !== null && data !== null && data.certificateNumber === number;
       }
       default:
         return depth === 2 && SUPER_ADMIN_COLLECTIONS.has(collection ?? '') && this.isSuperAdmin;
@@ -239,7 +243,9 @@ export class AccessPolicy {
       case 'schoolAnalytics':
         return depth === 1 && this.isSuperAdmin;
       case 'certificates':
-        return depth === 1 && certificateLookup(query) !== null;
+        if (depth !== 1) return false;
+        if (this.isSuperAdmin || certificateLookup(query) !== null) return true;
+        return this.isStudent && this.uid !== null && hasEquality(query, 'studentId', this.uid);
       default:
         return depth === 1 && SUPER_ADMIN_COLLECTIONS.has(collection ?? '') && this.isSuperAdmin;
     }
@@ -314,8 +320,10 @@ export class AccessPolicy {
       case 'courses':
         return this.isSuperAdmin;
       case 'assets':
-      case 'certificates':
         return depth === 2 && this.isSuperAdmin;
+      case 'certificates':
+        // Issued and revoked on the server only, where the number is checked in the same commit.
+        return false;
       case 'system':
         return depth === 2 && id === 'health' && this.isSuperAdmin;
       default:

@@ -183,6 +183,11 @@ class SqliteStore implements SqliteDocumentStore {
   query(query: QuerySpec): StoredDoc[] {
     checkQuery(query);
     this.pollForeignCommits();
+    return this.queryRows(query);
+  }
+
+  /** The query over the rows as they are, without looking for other processes' commits. */
+  private queryRows(query: QuerySpec): StoredDoc[] {
     const conditions = ['parent = ?'];
     const params: (string | number)[] = [query.collection];
     for (const filter of query.filters) {
@@ -218,11 +223,18 @@ class SqliteStore implements SqliteDocumentStore {
         return row ? parseData(row.data) : null;
       };
       const changes = applyWrites(read, writes, time);
-      check?.(changes, (path) => {
-        checkDocumentPath(path);
-        const row = this.readRow(path);
-        return row ? parseData(row.data) : null;
-      });
+      check?.(
+        changes,
+        (path) => {
+          checkDocumentPath(path);
+          const row = this.readRow(path);
+          return row ? parseData(row.data) : null;
+        },
+        (query) => {
+          checkQuery(query);
+          return this.queryRows(query);
+        },
+      );
       const logged: string[] = [];
       for (const change of changes) {
         let afterText: string | null = null;

@@ -60,6 +60,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   }
   const { port } = backend.app.server.address() as AddressInfo;
   const ctx = backend.ctx;
+  // As at a real start: links carry the port that was taken, unless an address was set.
+  if (!settings.publicAppUrlConfigured) settings.publicAppUrl = `http://127.0.0.1:${port}`;
   return {
     url: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}${DB_SOCKET_PATH}`,

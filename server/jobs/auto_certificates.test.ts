@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { serverTimestamp, type WriteData } from '../../common/engine/values';
+import { openStoppedTarget } from '../operator/operator_target';
+import { DbTestClient, queryOf, set } from '../testing/db_test_client';
+import { startTestBackend, type TestBackend } from '../testing/test_backend';
+import { autoCertificateId } from './auto_certificates';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const LESSONS = [
+  ['m1', 'l1'],
+  ['m1', 'l2'],
+  ['m2', 'l3'],
+] as const;
+
+function course(autoCertificate: boolean): Record<string, WriteData> {
+  const docs: Record<string, WriteData> = {
+    'courses/c1': { title: 'Introduction to Science', autoCertificate },
+    'courses/c1/modules/m1': { courseId: 'c1', title: 'One', description: '', order: 1 },
+    'courses/c1/modules/m2': { courseId: 'c1', title: 'Two', description: '', order: 2 },
+    'users/s1': { role: 'student', name: 'Ananya Iyer', email: 's1@school.test' },
+    'students/s1': { name: 'Ananya Iyer', tenantId: 't1', isActive: true },
+    'tenants/t1': { name: 'Greenfield Public School' },
+  };
+  LESSONS.forEach(([moduleId, lessonId], i) => {
+    docs[`courses/c1/modules/${moduleId}/lessons/${lessonId}`] = { moduleId, title: `Lesson ${i + 1}`, description: '', order: i + 1, status: 'Published' };
+  });
+  return docs;
+}
+
+function progress(moduleId: string, lessonId: string, isCompleted = true): WriteData {
+  return { studentId: 's1', courseId: 'c1', moduleId, lessonId, watchDurationSeconds: 60, playbackSpeed: 1, isCompleted, lastWatchedAt: serverTimestamp() };
+}
+
+async function start(docs: Record<string, WriteData>, dataDir?: string): Promise<TestBackend> {
+  const backend = await startTestBackend({ dataDir, env: { LEARNWISE_PUBLIC_SITE_URL: 'https://verify.example.test' } });
+  cleanups.push(() => backend.close());
+  if (Object.keys(docs).length > 0) backend.ctx.documents.commit(Object.entries(docs).map(([p, data]) => set(p, data)));
+  await backend.backend.autoCertificates.idle();
+  return backend;
+}
+
+/** The student's app, saving progress as the lesson player does. */
+async function studentApp(backend: TestBackend): Promise<DbTestClient> {
+  const db = await DbTestClient.connect(backend.wsUrl);
+  cleanups.push(() => db.close());
+  await db.auth(await backend.mintToken('s1'));
+  return db;
+}
+
+function certificatesOf(backend: TestBackend) {
+  return backend.ctx.documents.query(queryOf('certificates', { studentId: 's1', courseId: 'c1' }));
+}
+
+async function save(db: DbTestClient, lessons: readonly (readonly [string, string])[], isCompleted = true) {
+  await db.commit(lessons.map(([m, l]) => set(`lesson_progress/s1_c1_${m}_${l}`, progress(m, l, isCompleted), true)));
+}
+
+describe('automatic certificates', () => {
+  it('issues one certificate and a notification at 100 %, and none below it', async () => {
+    const backend = await start(course(true));
+    const db = await studentApp(backend);
+    await save(db, LESSONS.slice(0, 2));
+    // A completed record of a lesson that is not in the course does not count.
+    await save(db, [['m2', 'gone']]);
+    await backend.backend.autoCertificates.idle();
+    expect(certificatesOf(backend)).toEqual([]);
+
+    await save(db, LESSONS.slice(2));
+    await backend.backend.autoCertificates.idle();
+    const [certificate, ...more] = certificatesOf(backend);
+    expect(more).toEqual([]);
+    expect(certificate?.path).toBe(`certificates/${autoCertificateId('s1', 'c1')}`);
+    expect(certificate?.data).toMatchObject({
+      studentName: 'Ananya Iyer',
+      courseName: 'Introduction to Science',
+      schoolId: 't1',
+      schoolName: 'Greenfield Public School',
+      learningPathId: '',
+      status: 'issued',
+      certificateNumber: expect.stringMatching(/^QAL-2026-\d{5}$/),
+      verificationUrl: expect.stringMatching(/^https:\/\/verify\.example\.test\/verify\/QAL-2026-\d{5}$/),
+      certificateUrl: expect.stringContaining('/api/certificates/auto-s1-c1.pdf?key='),
+    });
+    const notifications = backend.ctx.documents.query(queryOf('students/s1/notifications', {}));
+    expect(notifications.map((n) => n.data)).toEqual([expect.objectContaining({ title: 'Certificate issued', type: 'certificate', isRead: false })]);
+
+    // Watching the lessons again, or completing them again, issues nothing more.
+    await save(db, LESSONS, false);
+    await save(db, LESSONS);
+    await backend.backend.autoCertificates.idle();
+    expect(certificatesOf(backend)).toHaveLength(1);
+  });
+
+  it('issues once when the last lessons are completed in commits that race', async () => {
+    const backend = await start(course(true));
+    const db = await studentApp(backend);
+    await save(db, LESSONS.slice(0, 1));
+    await Promise.all([save(db, LESSONS.slice(1, 2)), save(db, LESSONS.slice(2)), save(db, LESSONS)]);
+    await backend.backend.autoCertificates.idle();
+    expect(certificatesOf(backend)).toHaveLength(1);
+  });
+
+  it('issues nothing for a course that does not ask, and catches up when it starts asking', async () => {
+    const backend = await start(course(false));
+    const db = await studentApp(backend);
+    await save(db, LESSONS);
+    await backend.backend.autoCertificates.idle();
+    expect(certificatesOf(backend)).toEqual([]);
+
+    backend.ctx.documents.commit([{ kind: 'update', path: 'courses/c1', data: { autoCertificate: true } }]);
+    await backend.backend.autoCertificates.idle();
+    expect(certificatesOf(backend)).toHaveLength(1);
+  });
+
+  it('leaves a student who already holds a certificate of the course with that one', async () => {
+    const backend = await start(course(true));
+    await backend.ctx.documents.commit([
+      set('certificates/cert-1', { certificateNumber: 'QAL-2026-11111', studentId: 's1', courseId: 'c1', status: 'issued' }),
+    ]);
+    const db = await studentApp(backend);
+    await save(db, LESSONS);
+    await backend.backend.autoCertificates.idle();
+    expect(certificatesOf(backend).map((c) => c.path)).toEqual(['certificates/cert-1']);
+  });
+
+  it('issues at the next start what completions made while the backend was stopped call for', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lw-auto-'));
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const stopped = openStoppedTarget(dataDir);
+    await stopped.commit(Object.entries(course(true)).map(([p, data]) => set(p, data)));
+    await stopped.commit(LESSONS.map(([m, l]) => set(`lesson_progress/s1_c1_${m}_${l}`, progress(m, l))));
+    await stopped.close();
+
+    const first = await start({}, dataDir);
+    expect(certificatesOf(first)).toHaveLength(1);
+    await first.close();
+    const second = await start({}, dataDir);
+    expect(certificatesOf(second)).toHaveLength(1);
+  });
+});
