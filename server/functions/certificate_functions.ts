@@ -3,12 +3,10 @@
 //    certificateUrl, status }: the stored record (already-exists when the number is in use).
 //  - revokeCertificate { certificateNumber }: the record, now revoked.
 //  - certificateCandidates { query }: the issuing dialog's pickers.
-import { isDocumentPath } from '../../common/engine/paths';
-import { effectiveRole } from '../../common/roles';
 import { ServiceError } from '../../common/service_error';
 import type { ServerContext, VerifiedToken } from '../context';
 import { certificateCandidates, issueCertificate, issueRequestFrom, revokeCertificate } from '../jobs/certificates';
-import type { CallableHandler } from './callable';
+import { requireSuperAdmin, type CallableHandler } from './callable';
 import { certificateServicesOf } from '../certificates/certificate_services';
 
 function dataMap(data: unknown): Record<string, unknown> {
@@ -21,27 +19,24 @@ function dataMap(data: unknown): Record<string, unknown> {
 export function certificateFunctions(ctx: ServerContext): Record<string, CallableHandler> {
   const certificates = certificateServicesOf(ctx);
 
-  function requireSuperAdmin(caller: VerifiedToken): void {
-    const userPath = `users/${caller.uid}`;
-    const role = effectiveRole(isDocumentPath(userPath) ? ctx.documents.get(userPath)?.role : undefined);
-    if (role !== 'super_admin') throw new ServiceError('permission-denied', 'Only a platform administrator can manage certificates.');
-  }
+  const requireOperator = (caller: VerifiedToken) =>
+    requireSuperAdmin(ctx.documents, caller, 'Only a platform administrator can manage certificates.');
 
   return {
     async issueCertificate(data, caller) {
-      requireSuperAdmin(caller);
+      requireOperator(caller);
       return issueCertificate(certificates, issueRequestFrom(dataMap(data), { numberRequired: true }));
     },
 
     async revokeCertificate(data, caller) {
-      requireSuperAdmin(caller);
+      requireOperator(caller);
       const number = dataMap(data).certificateNumber;
       if (typeof number !== 'string') throw new ServiceError('invalid-argument', 'Give the certificate number as "certificateNumber".');
       return revokeCertificate(certificates.store, number);
     },
 
     async certificateCandidates(data, caller) {
-      requireSuperAdmin(caller);
+      requireOperator(caller);
       const query = data === undefined || data === null ? '' : dataMap(data).query;
       if (query !== undefined && typeof query !== 'string') throw new ServiceError('invalid-argument', '"query" must be text.');
       return certificateCandidates(certificates.store, query ?? '');

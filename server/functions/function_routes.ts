@@ -13,13 +13,11 @@ import { demoVideoUrl, findDemoVideo } from '../media/media_routes';
 import { uploadedVideoAsset, uploadedVideoUrl } from '../media/video_uploads';
 import { canWatchVideo } from '../jobs/lesson_access';
 import { jobStoreOver } from '../jobs/job_store';
-import type { CallableHandler } from './callable';
+import { callerRole, type CallableHandler } from './callable';
 import { schoolFunctions } from './school_functions';
 import { platformFunctions } from './platform_functions';
 import { certificateFunctions } from './certificate_functions';
 import { HEALTH_DOCUMENT_PATH, isMaintenanceOn, MAINTENANCE_MESSAGES } from '../../common/maintenance';
-import { effectiveRole } from '../../common/roles';
-import { isDocumentPath } from '../../common/engine/paths';
 
 /** Functions that change nothing, and so stay open to everyone during maintenance. */
 const READ_ONLY_FUNCTIONS: ReadonlySet<string> = new Set(['getVideoToken', 'certificateCandidates']);
@@ -83,9 +81,7 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
   /** While maintenance is on, only super administrators run functions that change data. */
   function refuseDuringMaintenance(name: string, uid: string): void {
     if (READ_ONLY_FUNCTIONS.has(name) || !isMaintenanceOn(ctx.documents.get(HEALTH_DOCUMENT_PATH))) return;
-    const userPath = `users/${uid}`;
-    const role = effectiveRole(isDocumentPath(userPath) ? ctx.documents.get(userPath)?.role : undefined);
-    if (role !== 'super_admin') throw new ServiceError('failed-precondition', MAINTENANCE_MESSAGES.write);
+    if (callerRole(ctx.documents, uid) !== 'super_admin') throw new ServiceError('failed-precondition', MAINTENANCE_MESSAGES.write);
   }
 
   await app.register(async (scope) => {
