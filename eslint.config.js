@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const FEATURES = ['auth', 'student', 'school_admin', 'super_admin'];
+const FEATURES = ['auth', 'student', 'school_admin', 'super_admin', 'certificates'];
 const feature = (name) => `src/features/${name}/**`;
 // The signed-in session and the sign-out action are the app-wide parts of sign-in: every
 // role's screens wait for the session and offer sign-out, so these two may be imported.

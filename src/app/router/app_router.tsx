@@ -1,6 +1,6 @@
 // The route table and the guard that applies the redirect before any page is shown.
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
-import { BrowserRouter, MemoryRouter, Outlet, useLocation, useNavigate, useParams, useRoutes, type RouteObject } from 'react-router';
+import { BrowserRouter, MemoryRouter, Outlet, useLocation, useNavigate, useRoutes, type RouteObject } from 'react-router';
 import { valueOf, valueProvider } from '../../core/providers/providers';
 import { useContainer, useWatch } from '../../core/providers/provider_hooks';
 import { sessionProvider } from '../../features/auth/presentation/providers/session_provider';
@@ -15,6 +15,7 @@ import { MaintenancePage } from './maintenance_page';
 import { RouterNotifier } from './router_notifier';
 import { NavigationErrorPage, NotFoundPage } from './not_found_page';
 import { SnackbarPage } from '../../core/ui/snackbar_host';
+import { certificateNumberFromPath } from '../../core/navigation/verification_path';
 
 export const MAX_REDIRECTS = 5;
 
@@ -29,7 +30,8 @@ function Lazy({ children }: { children: ReactNode }) {
 }
 
 function VerifyRoute() {
-  const { certificateNumber = '' } = useParams();
+  // The number is read from the path itself, so that one with an escaped "/" is found too.
+  const certificateNumber = certificateNumberFromPath(useLocation().pathname);
   return (
     <Lazy>
       <CertificateVerificationScreen certificateNumber={certificateNumber} />
@@ -115,7 +117,7 @@ export const appRoutes: RouteObject[] = [
       { path: '/login', element: <LoginPage /> },
       { path: '/register', element: <RegisterPage /> },
       { path: '/forgot-password', element: <ForgotPasswordPage /> },
-      { path: '/verify/:certificateNumber', element: <VerifyRoute /> },
+      { path: '/verify/*', element: <VerifyRoute /> },
       { path: '/verify', element: <VerifyRoute /> },
       {
         path: '/student/notifications',

@@ -6,6 +6,7 @@ import { LocalDatabaseBackend } from '../../core/database/local_database';
 import { LocalIdentityService } from '../../core/identity/local_identity';
 import { LocalCallableFunctions } from '../../core/functions/local_functions';
 import { LocalVideoUploadService } from '../../core/media/local_video_uploads';
+import { HttpCertificateLookup } from '../../core/functions/certificate_lookup';
 import { BackendCrashReporter } from '../../core/monitoring/crash_reporter';
 import type { MessagingClient, PushMessage } from '../../core/notifications/push_notification_service';
 import { requestBrowserNotificationPermission } from '../../core/notifications/push_notification_service';
@@ -40,7 +41,13 @@ export async function startLocalServices(origin: string, maxUploadBytes: number)
       }),
   };
   return {
-    services: { database: new DocumentDatabase(backend), identity, functions, videoUploads },
+    services: {
+      database: new DocumentDatabase(backend),
+      identity,
+      functions,
+      videoUploads,
+      certificateLookup: new HttpCertificateLookup({ baseUrl: origin }),
+    },
     crashReporter: new BackendCrashReporter(origin),
     remoteConfig: null,
     messaging,

@@ -4,6 +4,7 @@ import { DocumentDatabase, type DatabaseBackend } from '../database/document_dat
 import type { IdentityService, IdentityUser } from '../identity/identity_service';
 import type { CallableFunctions } from '../functions/callable_functions';
 import type { VideoUploadService } from '../media/video_upload_service';
+import type { CertificateLookup } from '../functions/certificate_lookup';
 import { ServiceError } from '../../../common/service_error';
 import { settableProvider, valueProvider } from '../providers/providers';
 
@@ -13,6 +14,8 @@ export interface AppServices {
   functions: CallableFunctions;
   /** Lesson video uploads: only the bundled backend takes them. */
   videoUploads?: VideoUploadService | null;
+  /** The public certificate look-up by number, where the backend offers one. */
+  certificateLookup?: CertificateLookup | null;
 }
 
 function unavailable(): ServiceError {

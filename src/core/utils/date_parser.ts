@@ -16,7 +16,8 @@ function daysInMonth(year: number, month: number): number {
   return date.getUTCDate();
 }
 
-function parseIso8601(text: string): Date | null {
+/** An ISO-8601 date or date and time (local time without a zone); null when it does not parse. */
+export function parseIso8601(text: string): Date | null {
   const match = ISO_8601.exec(text.trim());
   if (match === null) return null;
   const [, yearText, monthText, dayText, hourText, minuteText, secondText, fractionText, zoneText, signText, offsetHourText, offsetMinuteText] = match;

@@ -46,6 +46,15 @@ describe('value records', () => {
     expect(new Note({ ...fields(), score: Number.NaN }).equals(new Note({ ...fields(), score: Number.NaN }))).toBe(true);
   });
 
+  it('keep a date that is not known as null, equal only to another null', () => {
+    class Event extends valueRecord<{ readonly at: Date | null }>({ at: 'date' }) {}
+    const unknown = new Event({ at: null });
+    expect(unknown.at).toBeNull();
+    expect(unknown.equals(new Event({ at: null }))).toBe(true);
+    expect(unknown.equals(new Event({ at: new Date(0) }))).toBe(false);
+    expect(new Event({ at: new Date(0) }).equals(unknown)).toBe(false);
+  });
+
   it('cannot be changed: not directly, not through a date, not through a list or its source', () => {
     const source = fields();
     const sourceTags = [...source.tags];

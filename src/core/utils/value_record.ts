@@ -1,6 +1,7 @@
 // Immutable value records: a class made from the kinds of its fields, written once. Each
-// instance holds every field as its own frozen property; a date is kept as its instant and
-// read as a fresh Date, so that nobody can change it through the record; a list is copied
+// instance holds every field as its own frozen property; a date (or null, for a date not
+// known) is kept as its instant and read as a fresh Date, so that nobody can change it
+// through the record; a list is copied
 // and frozen. Two records are equal when every field is: dates by their instant, lists item
 // by item, records by their own `equals`.
 //
@@ -32,6 +33,7 @@ function sameValue(a: unknown, b: unknown): boolean {
 function sameField(kind: FieldKind, a: unknown, b: unknown): boolean {
   switch (kind) {
     case 'date':
+      if (a === null || b === null) return a === b;
       return Object.is((a as Date).getTime(), (b as Date).getTime());
     case 'list': {
       const la = a as readonly unknown[];
@@ -51,7 +53,7 @@ export function valueRecord<F extends object>(kinds: FieldKinds<F>): ValueRecord
       for (const key of keys) {
         const value: unknown = fields[key];
         const kind = kinds[key];
-        if (kind === 'date') {
+        if (kind === 'date' && value !== null) {
           const instant = (value as Date).getTime();
           Object.defineProperty(this, key, { enumerable: true, get: () => new Date(instant) });
         } else {

@@ -1,5 +1,4 @@
-import { ComingSoonPanel } from '../../../shared/components/coming_soon_panel';
+// The public verification page inside the app's router, loaded on its own.
+import { CertificateVerificationScreen } from '../../../features/certificates/presentation/pages/certificate_verification_screen';
 
-export default function CertificateVerificationScreen({ certificateNumber }: { certificateNumber: string }) {
-  return <ComingSoonPanel title={certificateNumber === '' ? 'Certificate Verification' : `Certificate ${certificateNumber}`} />;
-}
+export default CertificateVerificationScreen;

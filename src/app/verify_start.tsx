@@ -1,0 +1,36 @@
+// The public verification page on its own, for a link opened from outside the app: it loads
+// neither the router nor the sign-in, the database client or any role's screens, and looks
+// the number up through the backend's public look-up.
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import CssBaseline from '@mui/material/CssBaseline';
+import { createContainer } from '../core/providers/providers';
+import { ProviderScope } from '../core/providers/provider_hooks';
+import { appServicesProvider, unavailableServices } from '../core/services/app_services';
+import { HttpCertificateLookup, type CertificateLookup } from '../core/functions/certificate_lookup';
+import { certificateNumberFromPath } from '../core/navigation/verification_path';
+import { AppTheme } from '../core/theme/app_theme';
+import { CertificateVerificationScreen } from '../features/certificates/presentation/pages/certificate_verification_screen';
+
+export function startVerificationPage(
+  element: HTMLElement,
+  location: { origin: string; pathname: string } = window.location,
+  certificateLookup: CertificateLookup = new HttpCertificateLookup({ baseUrl: location.origin }),
+): Root {
+  const container = createContainer();
+  container.set(appServicesProvider, { ...unavailableServices(), certificateLookup });
+  document.documentElement.lang = 'en-US';
+  const root = createRoot(element);
+  root.render(
+    <StrictMode>
+      <ProviderScope container={container}>
+        <ThemeProvider theme={AppTheme.lightTheme}>
+          <CssBaseline />
+          <CertificateVerificationScreen certificateNumber={certificateNumberFromPath(location.pathname)} />
+        </ThemeProvider>
+      </ProviderScope>
+    </StrictMode>,
+  );
+  return root;
+}

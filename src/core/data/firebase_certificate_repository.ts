@@ -1,0 +1,82 @@
+// Certificates: issued by the backend's callable (which checks the number and stores the
+// record in one step), looked up by number through the public look-up where the backend
+// offers it (a query on `certificates` otherwise), and listed for their student.
+import type { DocumentDatabase, StoreValue } from '../database/document_database';
+import type { CallableFunctions } from '../functions/callable_functions';
+import type { CertificateLookup } from '../functions/certificate_lookup';
+import type {
+  CertificateCandidates,
+  CertificateIssueRequest,
+  OfficialCertificateRecord,
+} from '../domain/models/official_certificate_record';
+import type { CertificateData, CertificateRepository } from '../domain/repositories/certificate_repository';
+import { ServiceError } from '../../../common/service_error';
+import { decodeData, isPlainMap } from '../../../common/engine/values';
+import { CERTIFICATES_COLLECTION, certificateData, certificateFromDocument } from './certificate_document';
+
+function unreadable(what: string): ServiceError {
+  return new ServiceError('internal', `The server's answer to ${what} cannot be read. Please try again.`);
+}
+
+/** The items of a candidate list with an id, their other texts "" where missing. */
+function textItems<K extends string>(list: unknown, keys: readonly K[]): (Record<K, string> & { id: string })[] {
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((item): item is Record<string, unknown> => isPlainMap(item) && typeof item.id === 'string' && item.id !== '')
+    .map((item) => {
+      const texts = Object.fromEntries(keys.map((key) => [key, typeof item[key] === 'string' ? item[key] : ''])) as Record<K, string>;
+      return { ...texts, id: item.id as string };
+    });
+}
+
+export class FirebaseCertificateRepository implements CertificateRepository {
+  private readonly db: DocumentDatabase;
+  private readonly functions: CallableFunctions;
+  private readonly lookup: CertificateLookup | null;
+
+  constructor(db: DocumentDatabase, functions: CallableFunctions, lookup: CertificateLookup | null) {
+    this.db = db;
+    this.functions = functions;
+    this.lookup = lookup;
+  }
+
+  async issueCertificate(request: CertificateIssueRequest): Promise<OfficialCertificateRecord> {
+    const answer = await this.functions.call('issueCertificate', { ...request });
+    if (!isPlainMap(answer) || typeof answer.id !== 'string' || answer.id === '') throw unreadable('the issue');
+    const { id, ...stored } = answer;
+    let data;
+    try {
+      data = decodeData(stored);
+    } catch {
+      throw unreadable('the issue');
+    }
+    return certificateFromDocument(`${CERTIFICATES_COLLECTION}/${id}`, id, data);
+  }
+
+  async fetchCertificateDataByNumber(certificateNumber: string): Promise<CertificateData | null> {
+    const fields = this.lookup !== null ? await this.lookup.lookupCertificate(certificateNumber) : await this._queryByNumber(certificateNumber);
+    return fields === null ? null : certificateData(fields);
+  }
+
+  private async _queryByNumber(certificateNumber: string): Promise<Readonly<Record<string, StoreValue>> | null> {
+    const snapshot = await this.db.collection(CERTIFICATES_COLLECTION).where('certificateNumber', '==', certificateNumber).limit(1).get();
+    return snapshot.docs[0]?.data() ?? null;
+  }
+
+  async fetchStudentCertificates(studentId: string): Promise<OfficialCertificateRecord[]> {
+    const snapshot = await this.db.collection(CERTIFICATES_COLLECTION).where('studentId', '==', studentId).get();
+    const records = snapshot.docs.map((doc) => certificateFromDocument(doc.ref.path, doc.id, doc.data() ?? {}));
+    return records.sort((a, b) => (b.issuedAt?.getTime() ?? 0) - (a.issuedAt?.getTime() ?? 0));
+  }
+
+  async findCertificateCandidates(query: string): Promise<CertificateCandidates> {
+    const answer = await this.functions.call('certificateCandidates', { query });
+    if (!isPlainMap(answer)) throw unreadable('the search');
+    return {
+      students: textItems(answer.students, ['name', 'email', 'tenantId']),
+      courses: textItems(answer.courses, ['title']),
+      paths: textItems(answer.paths, ['title']),
+      schools: textItems(answer.schools, ['name']),
+    };
+  }
+}

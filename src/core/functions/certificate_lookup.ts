@@ -1,0 +1,77 @@
+// The public look-up of one certificate by its number, open to guests: GET
+// /api/certificates/verify?number=... on the bundled backend, answered with
+// { certificate: {...} } or { certificate: null }. It needs no sign-in and loads nothing of
+// the database client, so that the verification page stays light.
+import { ServiceError, serviceErrorFromJson } from '../../../common/service_error';
+import { decodeData, isPlainMap, type StoreValue } from '../../../common/engine/values';
+
+export const CERTIFICATE_VERIFY_PATH = '/api/certificates/verify';
+
+/** The public fields of one certificate, as stored (values not yet checked). */
+export type PublicCertificateFields = Readonly<Record<string, StoreValue>>;
+
+export interface CertificateLookup {
+  /** The certificate with exactly this number, or null when there is none. */
+  lookupCertificate(certificateNumber: string): Promise<PublicCertificateFields | null>;
+}
+
+export interface HttpCertificateLookupOptions {
+  /** Address of the backend, such as "http://127.0.0.1:8080"; "" for the page's own origin. */
+  baseUrl: string;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+const DEFAULT_TIMEOUT_MS = 20_000;
+
+export class HttpCertificateLookup implements CertificateLookup {
+  private readonly baseUrl: string;
+  private readonly fetchFn: typeof fetch;
+  private readonly timeoutMs: number;
+
+  constructor(options: HttpCertificateLookupOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  async lookupCertificate(certificateNumber: string): Promise<PublicCertificateFields | null> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.timeoutMs);
+    let response: Response;
+    let json: unknown = null;
+    try {
+      response = await this.fetchFn(`${this.baseUrl}${CERTIFICATE_VERIFY_PATH}?number=${encodeURIComponent(certificateNumber)}`, {
+        headers: { accept: 'application/json' },
+        signal: controller.signal,
+      });
+      json = await response.json().catch(() => null);
+    } catch (error) {
+      if (timedOut) throw new ServiceError('deadline-exceeded', 'The verification service took too long to answer. Please try again.', { cause: error });
+      throw new ServiceError('unavailable', 'The verification service cannot be reached. Check your connection and try again.', { cause: error });
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!response.ok) {
+      const error = isPlainMap(json) ? json.error : undefined;
+      if (isPlainMap(error)) throw serviceErrorFromJson(error);
+      if (response.status === 429) throw new ServiceError('resource-exhausted', 'Too many look-ups from this address. Please wait a minute and try again.');
+      throw new ServiceError('internal', `The verification service failed (status ${response.status}). Please try again.`);
+    }
+    if (!isPlainMap(json) || !('certificate' in json)) {
+      throw new ServiceError('internal', 'The verification service gave an answer that cannot be read. Please try again.');
+    }
+    const certificate = json.certificate;
+    if (certificate === null) return null;
+    if (!isPlainMap(certificate)) throw new ServiceError('internal', 'The verification service gave an answer that cannot be read. Please try again.');
+    try {
+      return decodeData(certificate);
+    } catch (error) {
+      throw new ServiceError('internal', 'The verification service gave an answer that cannot be read. Please try again.', { cause: error });
+    }
+  }
+}

@@ -1,0 +1,30 @@
+// A QR code drawn as one SVG path, with the quiet zone of four modules around it.
+import { useMemo } from 'react';
+import qrcode from 'qrcode-generator';
+
+const QUIET_ZONE = 4;
+
+/** The dark modules of the code as one path, and the side of the whole square in modules. */
+export function qrPath(text: string): { d: string; side: number } {
+  const code = qrcode(0, 'M');
+  code.addData(text);
+  code.make();
+  const count = code.getModuleCount();
+  const parts: string[] = [];
+  for (let row = 0; row < count; row++) {
+    for (let col = 0; col < count; col++) {
+      if (code.isDark(row, col)) parts.push(`M${col + QUIET_ZONE} ${row + QUIET_ZONE}h1v1h-1z`);
+    }
+  }
+  return { d: parts.join(''), side: count + 2 * QUIET_ZONE };
+}
+
+export function VerificationQrCode({ text, label, size = 132 }: { text: string; label: string; size?: number }) {
+  const { d, side } = useMemo(() => qrPath(text), [text]);
+  return (
+    <svg role="img" aria-label={label} width={size} height={size} viewBox={`0 0 ${side} ${side}`} shapeRendering="crispEdges" style={{ display: 'block' }}>
+      <rect width={side} height={side} fill="#FFFFFF" />
+      <path d={d} fill="#000000" />
+    </svg>
+  );
+}
