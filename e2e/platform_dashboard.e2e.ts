@@ -66,13 +66,13 @@ describe('platform dashboard', () => {
     }
   });
 
-  it('opens the certificate placeholder and closes it, on a desktop', async () => {
+  it('opens the certificate issuing dialog and cancels it, on a desktop', async () => {
     const { context, page } = await newDesktop(browser, backend.url);
     await signInAsOperator(page);
     await shown(page).getByRole('button', { name: 'Issue Certificate' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Certificate issuing is coming soon' });
+    const dialog = page.getByRole('dialog', { name: 'Issue Official Certificate' });
     await dialog.waitFor();
-    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'hidden' });
     await context.close();
   });

@@ -52,7 +52,7 @@ afterEach(() => {
 });
 
 describe('certificate verification', () => {
-  it.each<[string, Partial<WriteData>, string, string]>([
+  it.each<[string, WriteData, string, string]>([
     ['an issued certificate', {}, 'Verified', '#15803D'],
     ['a revoked one', { status: 'revoked' }, 'Revoked', '#B91C1C'],
     ['an expired one', { status: 'expired' }, 'Expired', '#C2410C'],

@@ -174,13 +174,13 @@ describe('platform dashboard', () => {
     expect(platform.backend.paths).not.toContain(SUMMARY);
   });
 
-  it('opens the certificate placeholder from "Issue Certificate", and Close returns to the dashboard', async () => {
+  it('opens the certificate issuing dialog from "Issue Certificate", and Cancel returns to the dashboard', async () => {
     const user = userEvent.setup();
     renderApp('/super-admin', await withSummary({}));
     await user.click(await screen.findByRole('button', { name: 'Issue Certificate' }));
-    const dialog = await screen.findByRole('dialog', { name: 'Certificate issuing is coming soon' });
-    expect(within(dialog).getByText(/No certificate has been issued\./)).toBeTruthy();
-    await user.click(within(dialog).getByRole('button', { name: 'Close' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Issue Official Certificate' });
+    expect(within(dialog).getByText('Issuing Authority: Quillon Arbor HQ (Super Admin Only)')).toBeTruthy();
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByText('Official Certificate Issuance')).toBeTruthy();
   });

@@ -23,7 +23,7 @@ import { SectionHeader } from '../../../../shared/components/section_header';
 import { StatisticCard } from '../../../../shared/components/statistic_card';
 import { platformAnalyticsSummaryProvider } from '../../data/providers/platform_analytics_providers';
 import type { PlatformAnalyticsSummary } from '../../domain/models/platform_analytics_summary';
-import { IssueCertificatePlaceholderDialog } from '../dialogs/issue_certificate_placeholder_dialog';
+import { IssueCertificateDialog } from '../dialogs/issue_certificate_dialog';
 import { revenueText, uptimeText } from '../widgets/figure_text';
 import { accent, type Accent } from '../widgets/platform_colors';
 
@@ -131,7 +131,7 @@ function DashboardBody({ summary }: { summary: PlatformAnalyticsSummary }) {
       <UptimeCard uptime={summary.platformUptime} />
       <SectionHeader title="HQ Credential Authority" />
       <CertificateCard onIssue={() => setIssuing(true)} />
-      <IssueCertificatePlaceholderDialog open={issuing} onClose={() => setIssuing(false)} />
+      <IssueCertificateDialog open={issuing} onClose={() => setIssuing(false)} />
     </Box>
   );
 }
