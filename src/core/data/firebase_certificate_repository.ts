@@ -10,6 +10,7 @@ import type {
   OfficialCertificateRecord,
 } from '../domain/models/official_certificate_record';
 import type { CertificateData, CertificateRepository } from '../domain/repositories/certificate_repository';
+import type { LiveStream } from '../domain/repositories/live_stream';
 import { ServiceError } from '../../../common/service_error';
 import { decodeData, isPlainMap } from '../../../common/engine/values';
 import { CERTIFICATES_COLLECTION, certificateData, certificateFromDocument } from './certificate_document';
@@ -63,10 +64,23 @@ export class FirebaseCertificateRepository implements CertificateRepository {
     return snapshot.docs[0]?.data() ?? null;
   }
 
-  async fetchStudentCertificates(studentId: string): Promise<OfficialCertificateRecord[]> {
-    const snapshot = await this.db.collection(CERTIFICATES_COLLECTION).where('studentId', '==', studentId).get();
-    const records = snapshot.docs.map((doc) => certificateFromDocument(doc.ref.path, doc.id, doc.data() ?? {}));
-    return records.sort((a, b) => (b.issuedAt?.getTime() ?? 0) - (a.issuedAt?.getTime() ?? 0));
+  watchStudentCertificates(studentId: string): LiveStream<OfficialCertificateRecord[]> {
+    return {
+      listen: (observer) =>
+        this.db
+          .collection(CERTIFICATES_COLLECTION)
+          .where('studentId', '==', studentId)
+          .onSnapshot((snapshot) => {
+            let records: OfficialCertificateRecord[];
+            try {
+              records = snapshot.docs.map((doc) => certificateFromDocument(doc.ref.path, doc.id, doc.data() ?? {}));
+            } catch (error) {
+              observer.error(error);
+              return;
+            }
+            observer.next(records.sort((a, b) => (b.issuedAt?.getTime() ?? 0) - (a.issuedAt?.getTime() ?? 0)));
+          }, (error) => observer.error(error)),
+    };
   }
 
   async findCertificateCandidates(query: string): Promise<CertificateCandidates> {

@@ -1,4 +1,5 @@
 import type { StoreValue } from '../../database/document_database';
+import type { LiveStream } from './live_stream';
 import type { CertificateCandidates, CertificateIssueRequest, OfficialCertificateRecord } from '../models/official_certificate_record';
 
 export const CERTIFICATE_DATA_KEYS = [
@@ -26,8 +27,8 @@ export interface CertificateRepository {
   issueCertificate(request: CertificateIssueRequest): Promise<OfficialCertificateRecord>;
   /** The certificate with exactly this number (case-sensitive, untrimmed), or null. */
   fetchCertificateDataByNumber(certificateNumber: string): Promise<CertificateData | null>;
-  /** The student's own certificates, newest first. */
-  fetchStudentCertificates(studentId: string): Promise<OfficialCertificateRecord[]>;
+  /** The student's own certificates, newest first, live: a certificate issued meanwhile joins. */
+  watchStudentCertificates(studentId: string): LiveStream<OfficialCertificateRecord[]>;
   /** Students, courses, paths and schools whose name, address or title matches the search. */
   findCertificateCandidates(query: string): Promise<CertificateCandidates>;
 }

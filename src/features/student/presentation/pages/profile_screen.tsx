@@ -33,6 +33,7 @@ import { SettingsDialog } from '../dialogs/settings_dialog';
 import { SupportDialog } from '../dialogs/support_dialog';
 import { studentProfileControllerProvider } from '../providers/student_profile_controller';
 import { CenteredText } from '../widgets/centered_text';
+import { StudentCertificateList } from '../widgets/student_certificate_list';
 import { useRetry } from '../widgets/provider_actions';
 
 type OpenDialog = 'phone' | 'settings' | 'support' | null;
@@ -122,6 +123,7 @@ function ProfileBody({ profile }: { profile: StudentProfile }) {
         <LinkRow icon={<SettingsOutlined />} label="Account Settings" onClick={() => setDialog('settings')} />
         <LinkRow icon={<HelpOutlineOutlined />} label="Help & Support" onClick={() => setDialog('support')} />
       </List>
+      <StudentCertificateList />
       <SignOutButton />
       <EditPhoneDialog
         open={dialog === 'phone'}
