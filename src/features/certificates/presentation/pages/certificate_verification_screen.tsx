@@ -1,7 +1,7 @@
 // The public verification page of one certificate number, open to everyone: the credential
 // with its status, its names and a QR code of this page's own link, or a panel saying that no
 // record has the number. It can be printed, and search engines are asked not to index it.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -99,7 +99,7 @@ function Credential({ credential, link }: { credential: VerifiedCertificateMetad
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          '@media print': { boxShadow: 'none', border: '1px solid #CBD5E1', maxWidth: 'none' },
+          '@media print': { boxShadow: 'none', border: '1px solid #CBD5E1' },
         }}
       >
         <CertificateStatusBadge status={credential.verificationStatus} />
@@ -130,7 +130,7 @@ function Credential({ credential, link }: { credential: VerifiedCertificateMetad
         <Divider sx={{ width: '100%', my: 3 }} />
         <Box sx={{ width: '100%', display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
           <VerificationQrCode text={link} label="QR code of this verification page's link" />
-          <Box sx={{ flex: '1 1 200px', minWidth: 0 }}>
+          <Box sx={{ flex: '1 1 200px', minWidth: 0, textAlign: { xs: 'center', sm: 'left' } }}>
             <Typography variant="body2" sx={{ fontWeight: 600, color: 'text.primary' }}>
               Scan to check this credential
             </Typography>
@@ -161,6 +161,9 @@ function Credential({ credential, link }: { credential: VerifiedCertificateMetad
   );
 }
 
+// Only a number that was not found needs the form, which brings the text field code along.
+const AnotherNumberForm = lazy(() => import('../widgets/another_number_form'));
+
 function NotFound({ certificateNumber }: { certificateNumber: string }) {
   return (
     <Card
@@ -177,6 +180,9 @@ function NotFound({ certificateNumber }: { certificateNumber: string }) {
         <br />
         Please check the number and try again.
       </Typography>
+      <Suspense fallback={null}>
+        <AnotherNumberForm />
+      </Suspense>
     </Card>
   );
 }

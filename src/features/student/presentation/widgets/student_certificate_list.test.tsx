@@ -82,13 +82,13 @@ describe("the student's certificates on the profile", () => {
     const backend: DatabaseBackend = {
       getDocument: (path) => memory.getDocument(path),
       runQuery: (query) => memory.runQuery(query),
-      listenDocument: (path, next, error) => memory.listenDocument(path, next, error),
+      listenDocument: (path, next) => memory.listenDocument(path, next),
       listenQuery: (query, next, error) => {
         if (query.collection === 'certificates' && failing) {
           queueMicrotask(() => error(new ServiceError('permission-denied', 'Missing or insufficient permissions to query certificates.')));
           return () => undefined;
         }
-        return memory.listenQuery(query, next, error);
+        return memory.listenQuery(query, next);
       },
       commit: (writes) => memory.commit(writes),
     };
