@@ -1,0 +1,192 @@
+// Certificates in Chromium on the real, seeded backend: the operator issues one from the
+// dashboard by picking a student and a course; a guest opens its verification link on a
+// phone and sees the names and VERIFIED; the operator command revokes it and a reload shows
+// REVOKED; a student who completes the last lesson of a certifying course finds the
+// certificate the backend issued in their profile.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { openStoppedTarget } from '../server/operator/operator_target';
+import { launchBrowser, newDesktop, newPhone } from './support/browser';
+import { DEMO_PASSWORD, startE2eBackend, type E2eBackend } from './support/e2e_backend';
+
+let backend: E2eBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startE2eBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+async function signIn(page: Page, email: string, home: string): Promise<void> {
+  await page.goto('/login');
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.waitForURL(`**${home}`);
+}
+
+function shown(page: Page) {
+  return page.locator('[role="tabpanel"]:not([hidden])').first();
+}
+
+/** Types into a picker of the dialog and chooses the entry whose first line is `option`. */
+async function pick(page: Page, label: string, typed: string, option: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Issue Official Certificate' });
+  const input = dialog.getByRole('combobox', { name: label });
+  await input.click();
+  await input.fill(typed);
+  await page.getByRole('option', { name: new RegExp(`^${option}`) }).click();
+}
+
+/** The value of a detail row of the verification page by its label. */
+async function detail(page: Page, label: string): Promise<string> {
+  return (await page.locator('dt', { hasText: label }).locator('xpath=following-sibling::dd[1]').textContent()) ?? '';
+}
+
+async function stored<T>(read: (target: ReturnType<typeof openStoppedTarget>) => Promise<T>): Promise<T> {
+  const target = openStoppedTarget(backend.dataDir);
+  try {
+    return await read(target);
+  } finally {
+    await target.close();
+  }
+}
+
+describe('certificates', () => {
+  let issuedNumber = '';
+
+  it('is issued from the dashboard by picking the student and the course', async () => {
+    const { context, page } = await newDesktop(browser, backend.url);
+    await signIn(page, 'superadmin@learnwise.test', '/super-admin');
+    await shown(page).getByRole('button', { name: 'Issue Certificate' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Issue Official Certificate' });
+    await dialog.waitFor();
+    issuedNumber = (await dialog.getByLabel('Certificate Number').inputValue()).trim();
+    expect(issuedNumber).toMatch(/^QAL-2026-\d{5}$/);
+    await pick(page, 'Student ID', 'rohan.verma@', 'Rohan Verma');
+    await pick(page, 'Course ID', 'science', 'Introduction to Science');
+    // The student's school is proposed.
+    await expect.poll(() => dialog.getByLabel('School ID').inputValue()).not.toBe('');
+    await dialog.getByRole('button', { name: 'Issue Certificate' }).click();
+    await page.getByText(`Certificate "${issuedNumber}" issued successfully!`).waitFor();
+    await dialog.waitFor({ state: 'hidden' });
+
+    // A number in use is refused in the dialog, which keeps its entries.
+    await shown(page).getByRole('button', { name: 'Issue Certificate' }).click();
+    await dialog.waitFor();
+    await dialog.getByLabel('Certificate Number').fill(issuedNumber);
+    await pick(page, 'Student ID', 'rohan', 'Rohan Verma');
+    await pick(page, 'Course ID', 'science', 'Introduction to Science');
+    await expect.poll(() => dialog.getByLabel('School ID').inputValue()).not.toBe('');
+    await dialog.getByRole('button', { name: 'Issue Certificate' }).click();
+    await page.getByText('Failed to issue certificate: This certificate number is already in use.').waitFor();
+    expect(await dialog.getByLabel('Student ID').inputValue()).toBe('Rohan Verma');
+    await context.close();
+
+    const found = await stored((target) => target.query({ collection: 'certificates', filters: [{ field: 'certificateNumber', value: issuedNumber }], orderBy: null, limit: null }));
+    expect(found).toHaveLength(1);
+    expect(found[0]?.data).toMatchObject({ courseId: 'c_demo', studentName: 'Rohan Verma', courseName: 'Introduction to Science' });
+  });
+
+  it('shows a guest on a phone the names and VERIFIED, and REVOKED after the operator revokes it', async () => {
+    expect(issuedNumber).not.toBe('');
+    const record = await stored(async (target) => {
+      const [doc] = await target.query({ collection: 'certificates', filters: [{ field: 'certificateNumber', value: issuedNumber }], orderBy: null, limit: 1 });
+      return doc?.data ?? {};
+    });
+    const link = String(record.verificationUrl);
+    expect(link).toBe(`${backend.url}/verify/${encodeURIComponent(issuedNumber)}`);
+
+    const { context, page } = await newPhone(browser, backend.url);
+    await page.goto(link);
+    await page.getByRole('article', { name: `Certificate ${issuedNumber}` }).waitFor();
+    await page.getByRole('status', { name: 'Credential status: Verified' }).waitFor();
+    expect(await page.getByRole('status', { name: 'Credential status: Verified' }).innerText()).toBe('VERIFIED');
+    await page.getByRole('heading', { name: 'Introduction to Science' }).waitFor();
+    expect([await detail(page, 'Certificate Number'), await detail(page, 'Student Name'), await detail(page, 'School Name')]).toEqual([
+      issuedNumber,
+      'Rohan Verma',
+      String(record.schoolName),
+    ]);
+    expect(String(record.schoolName)).not.toBe('');
+    expect(await page.locator('meta[name="robots"]').getAttribute('content')).toBe('noindex, nofollow');
+    // Nothing of the signed-in app is loaded for a guest's verification page.
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /hls|firebase|super_admin|student_main/.test(entry.name)))).toBe(false);
+    const width = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(width).toBeLessThanOrEqual(390);
+
+    // The certificate file the backend made opens from the page.
+    const file = await page.getByRole('link', { name: 'View Certificate' }).getAttribute('href');
+    expect(file).toMatch(/^\/api\/certificates\/.+\.pdf\?key=/);
+    const response = await page.request.get(file ?? '');
+    expect(response.headers()['content-type']).toBe('application/pdf');
+    expect((await response.body()).subarray(0, 5).toString()).toBe('%PDF-');
+
+    expect(backend.backoffice('certificate:revoke', issuedNumber)).toContain(`Revoked certificate ${issuedNumber}`);
+    await page.reload();
+    await page.getByRole('status', { name: 'Credential status: Revoked' }).waitFor();
+    expect(await page.getByRole('status', { name: 'Credential status: Revoked' }).innerText()).toBe('REVOKED');
+    expect(await detail(page, 'Credential Status')).toBe('Revoked');
+
+    await page.goto(`/verify/${encodeURIComponent(issuedNumber.toLowerCase())}`);
+    await page.getByRole('heading', { name: 'Certificate Not Found' }).waitFor();
+    await context.close();
+  });
+
+  it('is issued by the backend when a student completes the last lesson of a certifying course, and shows in their profile', async () => {
+    expect(backend.backoffice('course:certify', '--course', 'c_demo', 'on')).toContain('c_demo');
+    // Every lesson but the last one is completed already.
+    const uid = await stored(async (target) => {
+      const account = await target.findUser('student@learnwise.test');
+      if (!account) throw new Error('The demo student has no account.');
+      const lessons = [1, 2, 3, 4, 5].map((n) => ({ moduleId: `m_demo_${n <= 3 ? 1 : 2}`, lessonId: `demo-lesson-${n}` }));
+      await target.commit(
+        lessons.map(({ moduleId, lessonId }) => ({
+          kind: 'set' as const,
+          path: `lesson_progress/${account.uid}_c_demo_${moduleId}_${lessonId}`,
+          data: { studentId: account.uid, courseId: 'c_demo', moduleId, lessonId, watchDurationSeconds: 60, playbackSpeed: 1, isCompleted: true },
+          merge: false,
+        })),
+      );
+      return account.uid;
+    });
+
+    const { context, page } = await newPhone(browser, backend.url);
+    await signIn(page, 'student@learnwise.test', '/student');
+    await page.goto('/student/courses/c_demo/modules/m_demo_2/lessons/demo-lesson-6');
+    const panel = shown(page);
+    const video = panel.locator('video');
+    await video.waitFor({ state: 'attached' });
+    await page.waitForFunction(() => {
+      const element = document.querySelector<HTMLVideoElement>('[role="tabpanel"]:not([hidden]) video');
+      return element !== null && element.readyState >= 1 && Number.isFinite(element.duration) && element.duration > 0;
+    });
+    await video.evaluate(async (element: HTMLVideoElement) => {
+      element.muted = true;
+      element.currentTime = Math.max(0, element.duration - 1.5);
+      await element.play();
+    });
+    await panel.getByRole('region', { name: 'Lesson complete' }).waitFor();
+
+    await expect.poll(() => stored((target) => target.get(`certificates/auto-${uid}-c_demo`)), { timeout: 15_000 }).not.toBeNull();
+    const auto = await stored((target) => target.get(`certificates/auto-${uid}-c_demo`));
+    const autoNumber = String(auto?.certificateNumber);
+
+    await page.getByRole('button', { name: 'Profile' }).click();
+    const list = page.getByRole('region', { name: 'My Certificates' });
+    const card = list.getByRole('article', { name: `Certificate ${autoNumber}` });
+    await card.waitFor();
+    await card.getByRole('heading', { name: 'Introduction to Science' }).waitFor();
+    const verification = card.getByRole('link', { name: /\/verify\// });
+    expect(await verification.getAttribute('href')).toBe(`${backend.url}/verify/${encodeURIComponent(autoNumber)}`);
+    expect(await card.getByRole('link', { name: 'View Certificate' }).getAttribute('href')).toMatch(/^\/api\/certificates\/.+\.pdf\?key=/);
+    // The demo certificate is listed beside it, and nobody else's.
+    expect(await list.getByRole('article').count()).toBe(2);
+    await context.close();
+  });
+});
