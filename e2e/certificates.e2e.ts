@@ -122,7 +122,7 @@ describe('certificates', () => {
 
     // The certificate file the backend made opens from the page.
     const file = await page.getByRole('link', { name: 'View Certificate' }).getAttribute('href');
-    expect(file).toMatch(/^\/api\/certificates\/.+\.pdf\?key=/);
+    expect(file).toMatch(new RegExp(`^${backend.url}/api/certificates/.+\\.pdf\\?key=`));
     const response = await page.request.get(file ?? '');
     expect(response.headers()['content-type']).toBe('application/pdf');
     expect((await response.body()).subarray(0, 5).toString()).toBe('%PDF-');
@@ -140,10 +140,10 @@ describe('certificates', () => {
 
   it('is issued by the backend when a student completes the last lesson of a certifying course, and shows in their profile', async () => {
     expect(backend.backoffice('course:certify', '--course', 'c_demo', 'on')).toContain('c_demo');
-    // Every lesson but the last one is completed already.
+    // A student of the demo school who has completed every lesson but the last one.
     const uid = await stored(async (target) => {
-      const account = await target.findUser('student@learnwise.test');
-      if (!account) throw new Error('The demo student has no account.');
+      const account = await target.findUser('meera.nair@learnwise.test');
+      if (!account) throw new Error('The demo student Meera Nair has no account.');
       const lessons = [1, 2, 3, 4, 5].map((n) => ({ moduleId: `m_demo_${n <= 3 ? 1 : 2}`, lessonId: `demo-lesson-${n}` }));
       await target.commit(
         lessons.map(({ moduleId, lessonId }) => ({
@@ -157,7 +157,7 @@ describe('certificates', () => {
     });
 
     const { context, page } = await newPhone(browser, backend.url);
-    await signIn(page, 'student@learnwise.test', '/student');
+    await signIn(page, 'meera.nair@learnwise.test', '/student');
     await page.goto('/student/courses/c_demo/modules/m_demo_2/lessons/demo-lesson-6');
     const panel = shown(page);
     const video = panel.locator('video');
@@ -184,9 +184,9 @@ describe('certificates', () => {
     await card.getByRole('heading', { name: 'Introduction to Science' }).waitFor();
     const verification = card.getByRole('link', { name: /\/verify\// });
     expect(await verification.getAttribute('href')).toBe(`${backend.url}/verify/${encodeURIComponent(autoNumber)}`);
-    expect(await card.getByRole('link', { name: 'View Certificate' }).getAttribute('href')).toMatch(/^\/api\/certificates\/.+\.pdf\?key=/);
-    // The demo certificate is listed beside it, and nobody else's.
-    expect(await list.getByRole('article').count()).toBe(2);
+    expect(await card.getByRole('link', { name: 'View Certificate' }).getAttribute('href')).toMatch(/\/api\/certificates\/.+\.pdf\?key=/);
+    // One certificate for the course, and nobody else's.
+    expect(await list.getByRole('article').count()).toBe(1);
     await context.close();
   });
 });
