@@ -3,12 +3,18 @@
 // other address loads the whole app.
 import '../core/theme/fonts';
 import { appConfig } from '../core/config/app_config';
-import { isVerificationPath } from '../core/navigation/verification_path';
+import { certificateNumberFromPath, isVerificationPath } from '../core/navigation/verification_path';
+import { certificateLookupUrl, type EarlyLookup } from '../core/functions/certificate_lookup';
 
 const root = document.getElementById('root');
 if (root) {
   if (appConfig.mode === 'local' && isVerificationPath(window.location.pathname)) {
-    void import('./verify_start').then(({ startVerificationPage }) => startVerificationPage(root));
+    // The look-up goes out at once, while the page's code loads.
+    const number = certificateNumberFromPath(window.location.pathname);
+    const url = certificateLookupUrl(window.location.origin, number);
+    const early: EarlyLookup | null = number === '' ? null : { url, response: fetch(url, { headers: { accept: 'application/json' } }) };
+    early?.response.catch(() => undefined);
+    void import('./verify_start').then(({ startVerificationPage }) => startVerificationPage(root, window.location, early));
   } else {
     void Promise.all([import('./services/start_services'), import('./app_start')]).then(([{ startServices }, { startApp }]) =>
       startApp({ root, startServices: () => startServices(appConfig) }),

@@ -8,7 +8,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { createContainer } from '../core/providers/providers';
 import { ProviderScope } from '../core/providers/provider_hooks';
 import { appServicesProvider, unavailableServices } from '../core/services/app_services';
-import { HttpCertificateLookup, type CertificateLookup } from '../core/functions/certificate_lookup';
+import { fetchWithEarlyLookup, HttpCertificateLookup, type CertificateLookup, type EarlyLookup } from '../core/functions/certificate_lookup';
 import { certificateNumberFromPath } from '../core/navigation/verification_path';
 import { AppTheme } from '../core/theme/app_theme';
 import { CertificateVerificationScreen } from '../features/certificates/presentation/pages/certificate_verification_screen';
@@ -16,7 +16,8 @@ import { CertificateVerificationScreen } from '../features/certificates/presenta
 export function startVerificationPage(
   element: HTMLElement,
   location: { origin: string; pathname: string } = window.location,
-  certificateLookup: CertificateLookup = new HttpCertificateLookup({ baseUrl: location.origin }),
+  early: EarlyLookup | null = null,
+  certificateLookup: CertificateLookup = new HttpCertificateLookup({ baseUrl: location.origin, fetch: early === null ? undefined : fetchWithEarlyLookup(early) }),
 ): Root {
   const container = createContainer();
   container.set(appServicesProvider, { ...unavailableServices(), certificateLookup });

@@ -24,6 +24,37 @@ export interface HttpCertificateLookupOptions {
 
 const DEFAULT_TIMEOUT_MS = 20_000;
 
+/** The address of the look-up of one number. */
+export function certificateLookupUrl(baseUrl: string, certificateNumber: string): string {
+  return `${baseUrl.replace(/\/+$/, '')}${CERTIFICATE_VERIFY_PATH}?number=${encodeURIComponent(certificateNumber)}`;
+}
+
+/** A request for a look-up sent before the page's code has loaded. */
+export interface EarlyLookup {
+  url: string;
+  response: Promise<Response>;
+}
+
+/**
+ * A fetch that answers its first request for the early look-up's address with the early
+ * response (it still gives up when the caller aborts), and sends every other request itself.
+ */
+export function fetchWithEarlyLookup(early: EarlyLookup, fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init)): typeof fetch {
+  let used = false;
+  return (input, init) => {
+    if (used || String(input) !== early.url) return fetchFn(input, init);
+    used = true;
+    const signal = init?.signal;
+    if (!signal) return early.response;
+    return new Promise<Response>((resolve, reject) => {
+      const abort = () => reject(signal.reason ?? new DOMException('The look-up was aborted.', 'AbortError'));
+      if (signal.aborted) return abort();
+      signal.addEventListener('abort', abort, { once: true });
+      early.response.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+    });
+  };
+}
+
 export class HttpCertificateLookup implements CertificateLookup {
   private readonly baseUrl: string;
   private readonly fetchFn: typeof fetch;
@@ -45,7 +76,7 @@ export class HttpCertificateLookup implements CertificateLookup {
     let response: Response;
     let json: unknown = null;
     try {
-      response = await this.fetchFn(`${this.baseUrl}${CERTIFICATE_VERIFY_PATH}?number=${encodeURIComponent(certificateNumber)}`, {
+      response = await this.fetchFn(certificateLookupUrl(this.baseUrl, certificateNumber), {
         headers: { accept: 'application/json' },
         signal: controller.signal,
       });

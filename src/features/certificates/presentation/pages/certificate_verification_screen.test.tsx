@@ -192,7 +192,7 @@ describe('the page on its own', () => {
     document.body.append(element);
     // Over the in-memory store in place of the backend's look-up: the page's own adapter is
     // tested against the real backend.
-    const root = startVerificationPage(element, { origin: window.location.origin, pathname: '/verify/QAL-2026-00001' }, lookup);
+    const root = startVerificationPage(element, { origin: window.location.origin, pathname: '/verify/QAL-2026-00001' }, null, lookup);
     expect(await screen.findByText('Certificate Not Found')).toBeTruthy();
     expect(new Set(lookup.numbers)).toEqual(new Set(['QAL-2026-00001']));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Quillon Arbor Learnwise — Credential Verification');

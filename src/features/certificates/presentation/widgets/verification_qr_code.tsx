@@ -1,5 +1,5 @@
 // A QR code drawn as one SVG path, with the quiet zone of four modules around it.
-import { useMemo } from 'react';
+import { useEffect, useState } from 'react';
 import qrcode from 'qrcode-generator';
 
 const QUIET_ZONE = 4;
@@ -20,7 +20,13 @@ export function qrPath(text: string): { d: string; side: number } {
 }
 
 export function VerificationQrCode({ text, label, size = 132 }: { text: string; label: string; size?: number }) {
-  const { d, side } = useMemo(() => qrPath(text), [text]);
+  // Drawn just after the page shows, so that working out the code never holds back the credential.
+  const [code, setCode] = useState<{ text: string; d: string; side: number } | null>(null);
+  useEffect(() => {
+    const timer = setTimeout(() => setCode({ text, ...qrPath(text) }), 0);
+    return () => clearTimeout(timer);
+  }, [text]);
+  const { d, side } = code !== null && code.text === text ? code : { d: '', side: 1 };
   return (
     <svg role="img" aria-label={label} width={size} height={size} viewBox={`0 0 ${side} ${side}`} shapeRendering="crispEdges" style={{ display: 'block' }}>
       <rect width={side} height={side} fill="#FFFFFF" />
