@@ -1,16 +1,13 @@
 // The public verification page on its own, for a link opened from outside the app: it loads
-// neither the router nor the sign-in, the database client or any role's screens, and looks
-// the number up through the backend's public look-up.
+// neither the router nor the sign-in, the database client, the component library or any
+// role's screens, and looks the number up through the backend's public look-up.
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { ThemeProvider } from '@mui/material/styles';
-import CssBaseline from '@mui/material/CssBaseline';
 import { createContainer } from '../core/providers/providers';
 import { ProviderScope } from '../core/providers/provider_hooks';
 import { appServicesProvider, unavailableServices } from '../core/services/app_services';
 import { fetchWithEarlyLookup, HttpCertificateLookup, type CertificateLookup, type EarlyLookup } from '../core/functions/certificate_lookup';
 import { certificateNumberFromPath } from '../core/navigation/verification_path';
-import { AppTheme } from '../core/theme/app_theme';
 import { CertificateVerificationScreen } from '../features/certificates/presentation/pages/certificate_verification_screen';
 
 export function startVerificationPage(
@@ -26,10 +23,7 @@ export function startVerificationPage(
   root.render(
     <StrictMode>
       <ProviderScope container={container}>
-        <ThemeProvider theme={AppTheme.lightTheme}>
-          <CssBaseline />
-          <CertificateVerificationScreen certificateNumber={certificateNumberFromPath(location.pathname)} />
-        </ThemeProvider>
+        <CertificateVerificationScreen certificateNumber={certificateNumberFromPath(location.pathname)} />
       </ProviderScope>
     </StrictMode>,
   );

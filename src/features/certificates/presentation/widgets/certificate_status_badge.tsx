@@ -1,12 +1,7 @@
 // The status of a credential as a pill: green for a verified one, red for a revoked one,
 // orange for any other.
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
-import Verified from '@mui/icons-material/Verified';
-import Cancel from '@mui/icons-material/Cancel';
-import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import type { VerificationStatus } from '../../../../core/domain/models/verified_certificate_metadata';
+import { Icon } from './verification_icons';
 
 // Shades that keep the capitals readable on their pale fill, on screen and on paper.
 const GREEN = '#15803D';
@@ -19,31 +14,18 @@ export function statusColor(status: VerificationStatus): string {
   return ORANGE;
 }
 
+/** The colour with an alpha of 25 of 255, for the pill's fill. */
+function pale(color: string): string {
+  return `${color}19`;
+}
+
 export function CertificateStatusBadge({ status }: { status: VerificationStatus }) {
   const color = statusColor(status);
-  const Icon = status === 'Verified' ? Verified : status === 'Revoked' ? Cancel : WarningAmberRounded;
+  const icon = status === 'Verified' ? 'verified' : status === 'Revoked' ? 'cancel' : 'warning';
   return (
-    <Box
-      role="status"
-      aria-label={`Credential status: ${status}`}
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 2,
-        py: 1.25,
-        borderRadius: '30px',
-        border: `2px solid ${color}`,
-        bgcolor: alpha(color, 25 / 255),
-        color,
-        printColorAdjust: 'exact',
-        WebkitPrintColorAdjust: 'exact',
-      }}
-    >
-      <Icon aria-hidden />
-      <Typography component="span" sx={{ fontWeight: 700, letterSpacing: 1.1, textTransform: 'uppercase', color: 'inherit' }}>
-        {status}
-      </Typography>
-    </Box>
+    <div role="status" aria-label={`Credential status: ${status}`} className="lwv-badge" style={{ color, borderColor: color, backgroundColor: pale(color) }}>
+      <Icon name={icon} />
+      <span className="lwv-badge-label">{status}</span>
+    </div>
   );
 }
