@@ -133,8 +133,13 @@ describe('certificates', () => {
     expect(await page.getByRole('status', { name: 'Credential status: Revoked' }).innerText()).toBe('REVOKED');
     expect(await detail(page, 'Credential Status')).toBe('Revoked');
 
+    // A number that differs in case is not found; the panel leads on to the right one.
     await page.goto(`/verify/${encodeURIComponent(issuedNumber.toLowerCase())}`);
     await page.getByRole('heading', { name: 'Certificate Not Found' }).waitFor();
+    await page.getByLabel('Certificate Number').fill(issuedNumber);
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await page.getByRole('article', { name: `Certificate ${issuedNumber}` }).waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/verify/${encodeURIComponent(issuedNumber)}`);
     await context.close();
   });
 
