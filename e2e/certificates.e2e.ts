@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { openStoppedTarget } from '../server/operator/operator_target';
 import { launchBrowser, newDesktop, newPhone } from './support/browser';
 import { DEMO_PASSWORD, startE2eBackend, type E2eBackend } from './support/e2e_backend';
+import { controlsMissedByKeyboard, seriousViolations } from './support/accessibility';
 
 let backend: E2eBackend;
 let browser: Browser;
@@ -119,6 +120,8 @@ describe('certificates', () => {
     expect(await page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /hls|firebase|super_admin|student_main/.test(entry.name)))).toBe(false);
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(width).toBeLessThanOrEqual(390);
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(await controlsMissedByKeyboard(page)).toEqual([]);
 
     // The certificate file the backend made opens from the page.
     const file = await page.getByRole('link', { name: 'View Certificate' }).getAttribute('href');
