@@ -53,10 +53,10 @@ afterEach(() => {
 
 describe('certificate verification', () => {
   it.each<[string, WriteData, string, string]>([
-    ['an issued certificate', {}, 'Verified', '#15803D'],
+    ['an issued certificate', {}, 'Verified', '#166534'],
     ['a revoked one', { status: 'revoked' }, 'Revoked', '#B91C1C'],
     ['an expired one', { status: 'expired' }, 'Expired', '#C2410C'],
-    ['one without a status', { status: null }, 'Verified', '#15803D'],
+    ['one without a status', { status: null }, 'Verified', '#166534'],
     ['a status in capitals', { status: 'REVOKED' }, 'Revoked', '#B91C1C'],
     ['a status nobody issues', { status: 'pending' }, 'Unverified', '#C2410C'],
   ])('shows %s with its status, the stored names and the heading', async (_case, change, label, color) => {

@@ -4,7 +4,7 @@ import type { VerificationStatus } from '../../../../core/domain/models/verified
 import { Icon } from './verification_icons';
 
 // Shades that keep the capitals readable on their pale fill, on screen and on paper.
-const GREEN = '#15803D';
+const GREEN = '#166534';
 const RED = '#B91C1C';
 const ORANGE = '#C2410C';
 
