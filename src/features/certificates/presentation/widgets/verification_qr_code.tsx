@@ -1,19 +1,17 @@
 // A QR code drawn as one SVG path, with the quiet zone of four modules around it.
 import { useEffect, useState } from 'react';
-import qrcode from 'qrcode-generator';
+import { create } from 'qrcode';
 
 const QUIET_ZONE = 4;
 
 /** The dark modules of the code as one path, and the side of the whole square in modules. */
 export function qrPath(text: string): { d: string; side: number } {
-  const code = qrcode(0, 'M');
-  code.addData(text);
-  code.make();
-  const count = code.getModuleCount();
+  const { modules } = create(text, { errorCorrectionLevel: 'M' });
+  const count = modules.size;
   const parts: string[] = [];
   for (let row = 0; row < count; row++) {
     for (let col = 0; col < count; col++) {
-      if (code.isDark(row, col)) parts.push(`M${col + QUIET_ZONE} ${row + QUIET_ZONE}h1v1h-1z`);
+      if (modules.get(row, col)) parts.push(`M${col + QUIET_ZONE} ${row + QUIET_ZONE}h1v1h-1z`);
     }
   }
   return { d: parts.join(''), side: count + 2 * QUIET_ZONE };
