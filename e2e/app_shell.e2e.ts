@@ -1,40 +1,21 @@
 // The app shell in Chromium on the real backend, through what a person sees.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { animationsSettled, launchBrowser, newDesktop, newPhone, SMALL_PHONE } from './support/browser';
-import { DEMO_PASSWORD, startE2eBackend, type E2eBackend } from './support/e2e_backend';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { animationsSettled, newDesktop, newPhone, SMALL_PHONE } from './support/browser';
+import { DEMO_PASSWORD } from './support/e2e_backend';
 import { controlsMissedByKeyboard, seriousViolations } from './support/accessibility';
+import { backend, browser, shown, signIn, useBackendAndBrowser } from './support/session';
 
-let backend: E2eBackend;
-let browser: Browser;
+useBackendAndBrowser();
 
 beforeAll(async () => {
-  backend = await startE2eBackend();
-  browser = await launchBrowser();
   backend.backoffice('user:create', '--email', 'ops@learnwise.test', '--password', 'ops-pass-1', '--role', 'super_admin', '--name', 'Ops');
   backend.backoffice('user:create', '--email', 'head@learnwise.test', '--password', 'head-pass-1', '--role', 'school_admin', '--name', 'Head');
   backend.backoffice('user:create', '--email', 'pupil@learnwise.test', '--password', 'pupil-pass-1', '--role', 'student', '--name', 'Pupil');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
 async function phone(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
   return (await newPhone(browser, backend.url, { colorScheme })).page;
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/login');
-  await page.getByLabel('Email Address').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-}
-
-/** The page shown: the selected tab of a shell (hidden tabs stay mounted), or the whole page. */
-function shown(page: Page) {
-  return page.locator('[role="tabpanel"]:not([hidden]), body:not(:has([role="tabpanel"]))').first();
 }
 
 function path(page: Page): string {
@@ -64,7 +45,7 @@ describe('guests', () => {
     await page.getByText('Sign in to access your portal').waitFor();
     expect(path(page)).toBe('/login');
     await page.goto('/verify/ABC');
-    await page.getByRole('heading', { name: 'Certificate ABC' }).waitFor();
+    await page.getByRole('heading', { name: 'Certificate Not Found' }).waitFor();
     expect(path(page)).toBe('/verify/ABC');
     await page.context().close();
   });

@@ -3,37 +3,14 @@
 // phone and sees the names and VERIFIED; the operator command revokes it and a reload shows
 // REVOKED; a student who completes the last lesson of a certifying course finds the
 // certificate the backend issued in their profile.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { openStoppedTarget } from '../server/operator/operator_target';
-import { launchBrowser, newDesktop, newPhone } from './support/browser';
-import { DEMO_PASSWORD, startE2eBackend, type E2eBackend } from './support/e2e_backend';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newDesktop, newPhone } from './support/browser';
+import { DEMO_PASSWORD } from './support/e2e_backend';
 import { controlsMissedByKeyboard, seriousViolations } from './support/accessibility';
+import { backend, browser, shown, signIn, stored, useBackendAndBrowser } from './support/session';
 
-let backend: E2eBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startE2eBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
-async function signIn(page: Page, email: string, home: string): Promise<void> {
-  await page.goto('/login');
-  await page.getByLabel('Email Address').fill(email);
-  await page.getByLabel('Password').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.waitForURL(`**${home}`);
-}
-
-function shown(page: Page) {
-  return page.locator('[role="tabpanel"]:not([hidden])').first();
-}
+useBackendAndBrowser();
 
 /** Types into a picker of the dialog and chooses the entry whose first line is `option`. */
 async function pick(page: Page, label: string, typed: string, option: string): Promise<void> {
@@ -49,21 +26,12 @@ async function detail(page: Page, label: string): Promise<string> {
   return (await page.locator('dt', { hasText: label }).locator('xpath=following-sibling::dd[1]').textContent()) ?? '';
 }
 
-async function stored<T>(read: (target: ReturnType<typeof openStoppedTarget>) => Promise<T>): Promise<T> {
-  const target = openStoppedTarget(backend.dataDir);
-  try {
-    return await read(target);
-  } finally {
-    await target.close();
-  }
-}
-
 describe('certificates', () => {
   let issuedNumber = '';
 
   it('is issued from the dashboard by picking the student and the course', async () => {
     const { context, page } = await newDesktop(browser, backend.url);
-    await signIn(page, 'superadmin@learnwise.test', '/super-admin');
+    await signIn(page, 'superadmin@learnwise.test', DEMO_PASSWORD, '/super-admin');
     await shown(page).getByRole('button', { name: 'Issue Certificate' }).click();
     const dialog = page.getByRole('dialog', { name: 'Issue Official Certificate' });
     await dialog.waitFor();
@@ -165,7 +133,7 @@ describe('certificates', () => {
     });
 
     const { context, page } = await newPhone(browser, backend.url);
-    await signIn(page, 'meera.nair@learnwise.test', '/student');
+    await signIn(page, 'meera.nair@learnwise.test', DEMO_PASSWORD, '/student');
     await page.goto('/student/courses/c_demo/modules/m_demo_2/lessons/demo-lesson-6');
     const panel = shown(page);
     const video = panel.locator('video');

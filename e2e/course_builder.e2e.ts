@@ -2,41 +2,17 @@
 // keyboard, a lesson whose video is uploaded from the lesson dialog, published; then a student
 // enrolled in it plays that video to its end.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone } from './support/browser';
-import { DEMO_PASSWORD, startE2eBackend, type E2eBackend } from './support/e2e_backend';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhone } from './support/browser';
+import { DEMO_PASSWORD } from './support/e2e_backend';
 import { seriousViolations } from './support/accessibility';
+import { backend, browser, shown, signIn, useBackendAndBrowser } from './support/session';
 
 const DEMO_VIDEO = path.resolve(import.meta.dirname, '..', 'server', 'media', 'demo_videos', 'demo-lesson-1.mp4');
 const COURSE = 'Sound and Light';
 
-let backend: E2eBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startE2eBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
-function shown(page: Page) {
-  return page.locator('[role="tabpanel"]:not([hidden])').first();
-}
-
-async function signIn(email: string, home: string): Promise<Page> {
-  const { page } = await newPhone(browser, backend.url);
-  await page.goto('/login');
-  await page.getByLabel('Email Address').fill(email);
-  await page.getByLabel('Password').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.waitForURL(`**${home}`);
-  return page;
-}
+useBackendAndBrowser();
 
 /** What dnd-kit last told screen readers. */
 function announced(page: Page, text: string) {
@@ -51,9 +27,15 @@ async function addModule(page: Page, title: string): Promise<void> {
   await dialog.waitFor({ state: 'detached' });
 }
 
+async function phoneSignedIn(email: string, home: string): Promise<Page> {
+  const { page } = await newPhone(browser, backend.url);
+  await signIn(page, email, DEMO_PASSWORD, home);
+  return page;
+}
+
 describe('the operator builds a course that a student then watches', () => {
   it('creates, reorders by keyboard, uploads a lesson video, publishes; the enrolled student plays it to its end', async () => {
-    const admin = await signIn('superadmin@learnwise.test', '/super-admin');
+    const admin = await phoneSignedIn('superadmin@learnwise.test', '/super-admin');
     await admin.getByRole('button', { name: 'Courses' }).click();
     await shown(admin).getByText('Course Library').waitFor();
     await shown(admin).getByRole('button', { name: 'Create Course' }).first().click();
@@ -102,7 +84,7 @@ describe('the operator builds a course that a student then watches', () => {
 
     backend.backoffice('enroll', '--student', 'student@learnwise.test', '--course', courseId);
 
-    const student = await signIn('student@learnwise.test', '/student');
+    const student = await phoneSignedIn('student@learnwise.test', '/student');
     await student.getByRole('button', { name: 'Learning' }).click();
     // In the Learning tab's own panel: the home page names the course too.
     await student.getByRole('tabpanel', { name: 'Learning' }).getByText(COURSE).first().click();

@@ -2,20 +2,17 @@
 // from two courses put in order by keyboard; the demo student of 10-A then finds the path on
 // the home screen and its courses, in path order, on the Learning tab; a student who registered
 // alone starts a course that is open to everyone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { WriteData } from '../common/engine/values';
-import { openStoppedTarget } from '../server/operator/operator_target';
 import { DEMO_COURSE_ID } from '../server/operator/demo_data';
-import { launchBrowser, newDesktop, newPhone } from './support/browser';
-import { DEMO_PASSWORD, startE2eBackend, type E2eBackend } from './support/e2e_backend';
+import { newDesktop, newPhone } from './support/browser';
+import { DEMO_PASSWORD } from './support/e2e_backend';
+import { backend, browser, shown, signIn, stored, useBackendAndBrowser } from './support/session';
 
-let backend: E2eBackend;
-let browser: Browser;
+useBackendAndBrowser();
 
 beforeAll(async () => {
-  backend = await startE2eBackend();
-  browser = await launchBrowser();
   // Two more courses beside the demo one: one for the path, one open to every student.
   await write({
     'courses/c_lab': { title: 'Lab Skills', description: 'Working safely with equipment.', status: 'Published', schemaVersion: 1 },
@@ -23,42 +20,15 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
 const PATH_TITLE = 'Science Stream 10-A';
 
 /** Writes documents into the running backend's data folder, as an operator tool would. */
 async function write(docs: Record<string, WriteData>): Promise<void> {
-  const target = openStoppedTarget(backend.dataDir);
-  try {
-    await target.commit(Object.entries(docs).map(([path, data]) => ({ kind: 'set', path, data, merge: false })));
-  } finally {
-    await target.close();
-  }
+  await stored((target) => target.commit(Object.entries(docs).map(([path, data]) => ({ kind: 'set', path, data, merge: false }))));
 }
 
 async function read(path: string): Promise<Record<string, unknown> | null> {
-  const target = openStoppedTarget(backend.dataDir);
-  try {
-    return (await target.get(path)) as Record<string, unknown> | null;
-  } finally {
-    await target.close();
-  }
-}
-
-async function signIn(page: Page, email: string, home: string): Promise<void> {
-  await page.goto('/login');
-  await page.getByLabel('Email Address').fill(email);
-  await page.getByLabel('Password').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.waitForURL(`**${home}`);
-}
-
-function shown(page: Page) {
-  return page.locator('[role="tabpanel"]:not([hidden])').first();
+  return stored(async (target) => (await target.get(path)) as Record<string, unknown> | null);
 }
 
 async function addCourse(page: Page, title: string): Promise<void> {
@@ -71,7 +41,7 @@ async function addCourse(page: Page, title: string): Promise<void> {
 describe('a learning path reaches the students of its class', () => {
   it('is built by the operator, ordered by keyboard, and shows on the demo student\'s home and Learning tab', async () => {
     const { context, page } = await newDesktop(browser, backend.url);
-    await signIn(page, 'superadmin@learnwise.test', '/super-admin');
+    await signIn(page, 'superadmin@learnwise.test', DEMO_PASSWORD, '/super-admin');
     await page.getByRole('button', { name: 'Paths' }).click();
     const panel = shown(page);
     await panel.getByText('Class 10 Science Path').waitFor();
@@ -105,7 +75,7 @@ describe('a learning path reaches the students of its class', () => {
     await context.close();
 
     const { context: studentContext, page: student } = await newPhone(browser, backend.url);
-    await signIn(student, 'student@learnwise.test', '/student');
+    await signIn(student, 'student@learnwise.test', DEMO_PASSWORD, '/student');
     await student.getByText(`Path: ${PATH_TITLE}`).waitFor();
     await student.getByRole('button', { name: 'Learning' }).click();
     const learning = student.getByRole('tabpanel', { name: 'Learning' });
@@ -120,7 +90,7 @@ describe('a learning path reaches the students of its class', () => {
 
   it('moves a course on a phone by a long press on its handle', async () => {
     const { context, page } = await newPhone(browser, backend.url);
-    await signIn(page, 'superadmin@learnwise.test', '/super-admin');
+    await signIn(page, 'superadmin@learnwise.test', DEMO_PASSWORD, '/super-admin');
     await page.goto('/super-admin/learning-paths/create');
     await addCourse(page, 'Introduction to Science');
     await addCourse(page, 'Lab Skills');
@@ -175,10 +145,5 @@ describe('a learning path reaches the students of its class', () => {
 });
 
 async function studentUid(): Promise<string | null> {
-  const target = openStoppedTarget(backend.dataDir);
-  try {
-    return (await target.findUser('student@learnwise.test'))?.uid ?? null;
-  } finally {
-    await target.close();
-  }
+  return stored(async (target) => (await target.findUser('student@learnwise.test'))?.uid ?? null);
 }

@@ -4,41 +4,19 @@
 // page (their progress saved, their writes refused) while the super administrator still signs
 // in, and gives the student back their lesson when it ends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { MAINTENANCE_MESSAGES } from '../common/maintenance';
 import { createDocumentStore } from '../server/store/document_store';
 import { openSqlite } from '../server/store/sqlite';
 import { DbTestClient } from '../server/testing/db_test_client';
 import { DB_SOCKET_PATH } from '../common/database_protocol';
-import { DESKTOP, launchBrowser, newPhone } from './support/browser';
-import { DEMO_PASSWORD, startE2eBackend, type E2eBackend } from './support/e2e_backend';
-
-let backend: E2eBackend;
-let browser: Browser;
+import { DESKTOP, newPhone } from './support/browser';
+import { backend, browser, shown, signIn, useBackendAndBrowser } from './support/session';
 
 const PRINCIPAL = { email: 'principal@gotham.test', password: 'gotham-pass-1' };
 const LESSON = '/student/courses/c_demo/modules/m_demo_1/lessons/demo-lesson-1';
 
-beforeAll(async () => {
-  backend = await startE2eBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
-function shown(page: Page) {
-  return page.locator('[role="tabpanel"]:not([hidden])').first();
-}
-
-async function signIn(page: Page, email: string, password: string = DEMO_PASSWORD): Promise<void> {
-  await page.goto('/login');
-  await page.getByLabel('Email Address').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-}
+useBackendAndBrowser();
 
 async function desktop(): Promise<Page> {
   const context = await browser.newContext({ baseURL: backend.url, viewport: DESKTOP, locale: 'en-US' });

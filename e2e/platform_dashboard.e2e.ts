@@ -1,37 +1,14 @@
 // The platform dashboard and settings in Chromium on the real, seeded backend.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openStoppedTarget } from '../server/operator/operator_target';
-import { animationsSettled, launchBrowser, newDesktop, newPhone } from './support/browser';
-import { DEMO_PASSWORD, startE2eBackend, type E2eBackend } from './support/e2e_backend';
+import { animationsSettled, newDesktop, newPhone } from './support/browser';
+import { DEMO_PASSWORD } from './support/e2e_backend';
 import { pullDown } from './support/gestures';
 import { controlsMissedByKeyboard, seriousViolations } from './support/accessibility';
+import { backend, browser, shown, signIn, useBackendAndBrowser } from './support/session';
 
-let backend: E2eBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startE2eBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
-async function signInAsOperator(page: Page): Promise<void> {
-  await page.goto('/login');
-  await page.getByLabel('Email Address').fill('superadmin@learnwise.test');
-  await page.getByLabel('Password').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.waitForURL('**/super-admin');
-}
-
-/** The page of the selected tab. */
-function shown(page: Page) {
-  return page.locator('[role="tabpanel"]:not([hidden])').first();
-}
+useBackendAndBrowser();
 
 async function figure(page: Page, title: string): Promise<string> {
   const card = shown(page).locator('.MuiCard-root').filter({ hasText: title });
@@ -47,7 +24,7 @@ describe('platform dashboard', () => {
       expect(summary?.totalSchools).toBe(tenants.length);
 
       const { context, page } = await newPhone(browser, backend.url);
-      await signInAsOperator(page);
+      await signIn(page, 'superadmin@learnwise.test', DEMO_PASSWORD, '/super-admin');
       await shown(page).getByText('SaaS Platform Overview').waitFor();
       expect(await figure(page, 'Total Schools')).toBe(String(tenants.length));
       expect(await figure(page, 'Total Students')).toBe(String(summary?.totalStudents));
@@ -68,7 +45,7 @@ describe('platform dashboard', () => {
 
   it('opens the certificate issuing dialog and cancels it, on a desktop', async () => {
     const { context, page } = await newDesktop(browser, backend.url);
-    await signInAsOperator(page);
+    await signIn(page, 'superadmin@learnwise.test', DEMO_PASSWORD, '/super-admin');
     await shown(page).getByRole('button', { name: 'Issue Certificate' }).click();
     const dialog = page.getByRole('dialog', { name: 'Issue Official Certificate' });
     await dialog.waitFor();
@@ -81,7 +58,7 @@ describe('platform dashboard', () => {
 describe('platform settings', () => {
   it('opens an entry as its dialog and Close returns to the same place, with no axe violation', async () => {
     const { context, page } = await newPhone(browser, backend.url);
-    await signInAsOperator(page);
+    await signIn(page, 'superadmin@learnwise.test', DEMO_PASSWORD, '/super-admin');
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.waitForURL('**/super-admin/settings');
     const entry = shown(page).getByRole('button', { name: 'SMS Gateway (Twilio/AWS SNS) Manage SMS sender IDs and OTP delivery failover providers' });

@@ -3,13 +3,11 @@
 // downloaded report, and a second school that sees none of it.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone } from './support/browser';
-import { DEMO_PASSWORD, startE2eBackend, type E2eBackend } from './support/e2e_backend';
+import type { Page } from 'playwright-core';
+import { newPhone } from './support/browser';
+import { DEMO_PASSWORD } from './support/e2e_backend';
 import { controlsMissedByKeyboard, seriousViolations } from './support/accessibility';
-
-let backend: E2eBackend;
-let browser: Browser;
+import { backend, browser, shown, signIn, useBackendAndBrowser } from './support/session';
 
 const INVITED = { name: 'Ira Kulkarni', email: 'ira.kulkarni@learnwise.test', password: 'ira-pass-123' };
 const ROWS = 50;
@@ -22,27 +20,7 @@ function roster(): string {
   return lines.join('\n');
 }
 
-beforeAll(async () => {
-  backend = await startE2eBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
-/** The page shown: the selected tab of the shell (hidden tabs stay mounted). */
-function shown(page: Page) {
-  return page.locator('[role="tabpanel"]:not([hidden])').first();
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/login');
-  await page.getByLabel('Email Address').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-}
+useBackendAndBrowser();
 
 async function openStudent(page: Page, name: string): Promise<void> {
   const search = shown(page).getByLabel('Search');

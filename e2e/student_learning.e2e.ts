@@ -1,53 +1,32 @@
 // A student's learning in Chromium on the real backend: the demo course, its first lesson
 // played to the end, the next lesson, the course page after it, locked lessons, resume, the
 // player at phone and desktop sizes, the course page offline, dark mode and the phone number.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { createDocumentStore } from '../server/store/document_store';
 import { openSqlite } from '../server/store/sqlite';
-import { launchBrowser, newPhone } from './support/browser';
-import { DEMO_PASSWORD, startE2eBackend, type E2eBackend } from './support/e2e_backend';
+import { newPhone } from './support/browser';
+import { DEMO_PASSWORD } from './support/e2e_backend';
 import { pullDown } from './support/gestures';
+import { backend, browser, shown, signIn, useBackendAndBrowser } from './support/session';
 
-let backend: E2eBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startE2eBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+useBackendAndBrowser();
 
 const COURSE_PATH = '/student/courses/c_demo';
 const lessonAddress = (module: number, lesson: number) => `${COURSE_PATH}/modules/m_demo_${module}/lessons/demo-lesson-${(module - 1) * 3 + lesson}`;
 
-function shown(page: Page) {
-  return page.locator('[role="tabpanel"]:not([hidden])').first();
-}
-
-async function signIn(page: Page): Promise<Page> {
-  await page.goto('/login');
-  await page.getByLabel('Email Address').fill('student@learnwise.test');
-  await page.getByLabel('Password').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.waitForURL('**/student');
-  return page;
-}
-
 async function signInAsDemoStudent(): Promise<Page> {
   const { page } = await newPhone(browser, backend.url);
-  return signIn(page);
+  await signIn(page, 'student@learnwise.test', DEMO_PASSWORD, '/student');
+  return page;
 }
 
 async function signInOnDesktop(width: number, height: number): Promise<Page> {
   const context = await browser.newContext({ baseURL: backend.url, viewport: { width, height }, locale: 'en-US' });
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
-  return signIn(page);
+  await signIn(page, 'student@learnwise.test', DEMO_PASSWORD, '/student');
+  return page;
 }
 
 /** The Learning tab's page, once it is the one shown. */
