@@ -1,9 +1,5 @@
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
@@ -14,6 +10,7 @@ import { errorText } from '../../../../core/utils/error_text';
 import { makeStudentId } from '../../../../core/utils/ids';
 import { studentRepositoryProvider } from '../../data/providers/school_admin_providers';
 import { StudentProfile } from '../../domain/models/student_profile';
+import { FormDialog, FormDialogActions } from '../../../../shared/components/form_dialog';
 
 export interface AddStudentDialogProps {
   open: boolean;
@@ -24,18 +21,10 @@ export interface AddStudentDialogProps {
 export function AddStudentDialog({ open, onClose }: AddStudentDialogProps) {
   const [saving, setSaving] = useState(false);
   return (
-    <Dialog
-      open={open}
-      onClose={() => {
-        if (!saving) onClose();
-      }}
-      scroll="paper"
-      aria-labelledby="add-student-title"
-      slotProps={{ paper: { sx: { width: '100%', maxWidth: 400, m: 2 } } }}
-    >
+    <FormDialog open={open} busy={saving} onDismiss={() => onClose()} width={400} labelledBy="add-student-title">
       {/* Mounted afresh at each opening, so that the fields start empty. */}
       {open && <AddStudentForm onClose={onClose} saving={saving} setSaving={setSaving} />}
-    </Dialog>
+    </FormDialog>
   );
 }
 
@@ -122,19 +111,7 @@ function AddStudentForm({ onClose, saving, setSaving }: { onClose: (added?: bool
         </Box>
         {field('email', 'Email (optional)', { type: 'email' })}
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose()} disabled={saving}>
-          Cancel
-        </Button>
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={saving}
-          startIcon={saving ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-label="Saving" /> : <PersonAdd />}
-        >
-          Add Student
-        </Button>
-      </DialogActions>
+      <FormDialogActions busy={saving} busyLabel="Saving" submitLabel="Add Student" icon={<PersonAdd />} onCancel={() => onClose()} />
     </Box>
   );
 }

@@ -5,10 +5,6 @@
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
@@ -26,6 +22,7 @@ import { useContainer } from '../../../../core/providers/provider_hooks';
 import { useSnackbar } from '../../../../core/ui/snackbar_host';
 import { useMountedRef } from '../../../../core/ui/use_mounted_ref';
 import { errorText } from '../../../../core/utils/error_text';
+import { FormDialog, FormDialogActions } from '../../../../shared/components/form_dialog';
 
 export interface IssueCertificateDialogProps {
   open: boolean;
@@ -293,19 +290,7 @@ function IssueCertificateForm({ onClose, onBusy }: { onClose: (issued: boolean) 
           ))}
         </TextField>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose(false)} disabled={busy}>
-          Cancel
-        </Button>
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={busy}
-          startIcon={busy ? <CircularProgress size={16} thickness={5.5} color="inherit" aria-label="Issuing" /> : <Verified />}
-        >
-          Issue Certificate
-        </Button>
-      </DialogActions>
+      <FormDialogActions busy={busy} busyLabel="Issuing" submitLabel="Issue Certificate" icon={<Verified />} onCancel={() => onClose(false)} />
     </Box>
   );
 }
@@ -313,17 +298,9 @@ function IssueCertificateForm({ onClose, onBusy }: { onClose: (issued: boolean) 
 export function IssueCertificateDialog({ open, onClose }: IssueCertificateDialogProps) {
   const [busy, setBusy] = useState(false);
   return (
-    <Dialog
-      open={open}
-      onClose={() => {
-        if (!busy) onClose(false);
-      }}
-      scroll="paper"
-      aria-labelledby="issue-certificate-title"
-      slotProps={{ paper: { sx: { width: 498, maxWidth: 'calc(100% - 32px)', m: 2 } } }}
-    >
+    <FormDialog open={open} busy={busy} onDismiss={() => onClose(false)} width={498} labelledBy="issue-certificate-title">
       {/* The form unmounts once the dialog has closed: each opening starts with a new number. */}
       <IssueCertificateForm onClose={onClose} onBusy={setBusy} />
-    </Dialog>
+    </FormDialog>
   );
 }

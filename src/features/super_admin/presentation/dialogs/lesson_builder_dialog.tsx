@@ -6,9 +6,6 @@ import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'r
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -27,6 +24,7 @@ import { ServiceError } from '../../../../../common/service_error';
 import { formatBytes } from '../../../../../common/video_signature';
 import { multilineFieldSx } from '../widgets/form_styles';
 import { lessonForSave, lessonVideoChange, TYPED_VIDEO_SERVICE_NAME } from '../../domain/lesson_builder';
+import { FormDialog, FormDialogActions } from '../../../../shared/components/form_dialog';
 
 export interface LessonBuilderDialogProps {
   open: boolean;
@@ -212,19 +210,7 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
           </Typography>
         )}
       </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose} disabled={saving}>
-          Cancel
-        </Button>
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={busy}
-          startIcon={saving ? <CircularProgress size={16} thickness={5} color="inherit" aria-label="Saving" /> : <SaveRounded />}
-        >
-          Save Lesson
-        </Button>
-      </DialogActions>
+      <FormDialogActions busy={saving} busyLabel="Saving" submitLabel="Save Lesson" icon={<SaveRounded />} onCancel={onClose} submitDisabled={busy} />
     </form>
   );
 }
@@ -232,15 +218,9 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
 export function LessonBuilderDialog({ open, onClose, ...props }: LessonBuilderDialogProps) {
   const [saving, setSaving] = useState(false);
   return (
-    <Dialog
-      open={open}
-      onClose={() => {
-        if (!saving) onClose();
-      }}
-      slotProps={{ paper: { sx: { width: 400, maxWidth: 'calc(100% - 32px)', m: 2 } } }}
-    >
+    <FormDialog open={open} busy={saving} onDismiss={onClose} width={400}>
       {/* The dialog unmounts its content once closed: each opening starts from its lesson. */}
       <LessonForm {...props} onClose={onClose} onBusy={setSaving} />
-    </Dialog>
+    </FormDialog>
   );
 }

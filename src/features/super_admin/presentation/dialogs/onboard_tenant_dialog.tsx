@@ -3,10 +3,6 @@
 // backend gives the school its id. The dialog stays open with its entries when it fails.
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
@@ -18,6 +14,7 @@ import { ONBOARDED_TENANT_MRR, TENANT_FALLBACKS } from '../../../../../common/te
 import { superAdminSaaSRepositoryProvider } from '../../data/providers/super_admin_saas_providers';
 import { SUBSCRIPTION_TIERS, SubscriptionTier, subscriptionTierLabel } from '../../domain/models/subscription_tier';
 import { TenantInstitution } from '../../domain/models/tenant_institution';
+import { FormDialog, FormDialogActions } from '../../../../shared/components/form_dialog';
 
 export interface OnboardTenantDialogProps {
   open: boolean;
@@ -27,18 +24,10 @@ export interface OnboardTenantDialogProps {
 export function OnboardTenantDialog({ open, onClose }: OnboardTenantDialogProps) {
   const [saving, setSaving] = useState(false);
   return (
-    <Dialog
-      open={open}
-      onClose={() => {
-        if (!saving) onClose();
-      }}
-      scroll="paper"
-      aria-labelledby="onboard-tenant-title"
-      slotProps={{ paper: { sx: { width: '100%', maxWidth: 440, m: 2 } } }}
-    >
+    <FormDialog open={open} busy={saving} onDismiss={onClose} width={440} labelledBy="onboard-tenant-title">
       {/* Mounted afresh at each opening, so that the fields start empty and the tier at starter. */}
       {open && <OnboardTenantForm onClose={onClose} saving={saving} setSaving={setSaving} />}
-    </Dialog>
+    </FormDialog>
   );
 }
 
@@ -121,14 +110,7 @@ function OnboardTenantForm({ onClose, saving, setSaving }: { onClose: () => void
           helperText: "Optional: this person gets an invitation to run the school's roster.",
         })}
       </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose} disabled={saving}>
-          Cancel
-        </Button>
-        <Button type="submit" variant="contained" disabled={saving} sx={{ minWidth: 104 }}>
-          {saving ? <CircularProgress size={20} thickness={5} sx={{ color: 'inherit' }} aria-label="Onboarding" /> : 'Onboard'}
-        </Button>
-      </DialogActions>
+      <FormDialogActions busy={saving} busyLabel="Onboarding" submitLabel="Onboard" onCancel={onClose} />
     </Box>
   );
 }
