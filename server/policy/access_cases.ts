@@ -1,0 +1,284 @@
+// The access policy as a table of cases: who may read, query and write what, over one small
+// store. The same table runs through the backend's AccessPolicy and through the hosted
+// deployment's security rules (firebase/firestore.rules), so the two cannot drift apart.
+// Values are plain JSON so that both sides can load them as they are.
+import type { QuerySpec } from '../../common/engine/queries';
+import type { DocumentData } from '../../common/engine/values';
+
+/** The callers of the table; "student" owns the s1 documents below. */
+export const ACTORS = {
+  guest: null,
+  student: 's1',
+  'other student': 's2',
+  'inactive student': 's3',
+  'new account': 'n1',
+  school_admin: 'a1',
+  'school_admin t2': 'a2',
+  super_admin: 'root',
+  'unknown role': 'x1',
+} as const satisfies Record<string, string | null>;
+
+export type ActorName = keyof typeof ACTORS;
+export const ACTOR_NAMES = Object.keys(ACTORS) as ActorName[];
+
+/** The store every case starts from ("new account" has no documents at all). */
+export const ACCESS_STORE: Readonly<Record<string, DocumentData>> = {
+  'users/s1': { role: 'student', name: 'Asha', phone: '1' },
+  'users/s2': { role: 'student' },
+  'users/s3': { role: 'student' },
+  'users/u9': { role: 'student' },
+  'users/a1': { role: 'school_admin' },
+  'users/a2': { role: 'school_admin', tenantId: 't2' },
+  'users/root': { role: 'super_admin' },
+  'users/x1': { role: 'teacher' },
+  'students/s1': { tenantId: 't1', name: 'Asha', isActive: true, assignedLearningPathId: 'lp_s1' },
+  'students/s2': { tenantId: 't1', isActive: true },
+  'students/s3': { tenantId: 't1', isActive: false },
+  'students/far': { tenantId: 't2', name: 'Far' },
+  'students/s1/enrollments/c_path': { courseId: 'c_path', progressPercentage: 10 },
+  'students/s1/notifications/n1': { title: 'Hi', isRead: false },
+  'students/far/enrollments/c_open': { courseId: 'c_open', progressPercentage: 0 },
+  'students/far/notifications/n1': { title: 'Hi', isRead: false },
+  'lesson_progress/s1_c_path_m1_l1': { studentId: 's1', courseId: 'c_path', isCompleted: true, completedAt: '2026-01-05T09:00:00.000' },
+  'lesson_progress/s3_c_open_m1_l1': { studentId: 's3', courseId: 'c_open', isCompleted: false },
+  'courses/c_open': { title: 'Open', status: 'Published', openToAllStudents: true },
+  'courses/c_open/modules/m1': { courseId: 'c_open', title: 'M', description: '', order: 1 },
+  'courses/c_open/modules/m1/lessons/l1': { moduleId: 'm1', title: 'L', description: '', order: 1, status: 'Published' },
+  'courses/c_open/modules/m1/lessons/l1/contents/video': { type: 'video', assetId: 'a1' },
+  'courses/c_open_draft': { title: 'Open draft', status: 'Draft', openToAllStudents: true },
+  'courses/c_path': { title: 'On the path', status: 'Published' },
+  'courses/c_path_plain': { title: 'On the path by plain id', status: 'Published' },
+  'courses/c_path_draft': { title: 'On the path, draft', status: 'Draft' },
+  'courses/c_closed': { title: 'Neither', status: 'Published', openToAllStudents: false },
+  'assets/a1': { provider: 'bunny', playbackId: 'v1' },
+  'learning_paths/lp_s1': {
+    title: 'Path',
+    assignedCourses: [{ courseId: 'c_path', courseTitle: 'On the path', order: 1 }, 'c_path_plain', { courseId: 'c_path_draft', courseTitle: 'D', order: 3 }],
+  },
+  'learning_paths/lp_other': { title: 'Other', assignedCourses: [{ courseId: 'c_closed', courseTitle: 'Neither', order: 1 }] },
+  'tenants/t1': { name: 'Greenfield', tier: 'starter' },
+  'platform_dashboard_summary/global': { totalSchools: 2 },
+  'system/health': { isMaintenanceMode: false, uptimePercentage: 100 },
+  'system/health_history': { samples: [] },
+  'schoolAnalytics/a1': { activeStudents: 3 },
+  'schoolAnalytics/a2': { activeStudents: 1 },
+  'certificates/cert-1': { certificateNumber: 'QAL-2026-12345', studentId: 's1', status: 'issued' },
+};
+
+/** `{me}` in a path or a value stands for the caller's uid. */
+export type AccessOperation =
+  | { get: string }
+  | { query: QuerySpec }
+  /** The whole document after the write; what it was before is what the store holds. */
+  | { set: string; data: DocumentData }
+  | { delete: string };
+
+export interface AccessCase {
+  label: string;
+  operation: AccessOperation;
+  /** The actors allowed; every other actor is refused. */
+  allowed: readonly ActorName[];
+  /** Run with `system/health.isMaintenanceMode` true. */
+  maintenance?: boolean;
+}
+
+type Filters = Record<string, string | number | boolean>;
+
+function query(collection: string, filters: Filters = {}, more: Partial<Pick<QuerySpec, 'orderBy' | 'limit'>> = {}): { query: QuerySpec } {
+  return {
+    query: {
+      collection,
+      filters: Object.entries(filters).map(([field, value]) => ({ field, value })),
+      orderBy: more.orderBy ?? null,
+      limit: more.limit ?? null,
+    },
+  };
+}
+
+const SIGNED_IN: ActorName[] = ['student', 'other student', 'inactive student', 'new account', 'school_admin', 'school_admin t2', 'super_admin', 'unknown role'];
+const STUDENTS: ActorName[] = ['student', 'other student', 'inactive student', 'new account', 'unknown role'];
+const ACTIVE_STUDENTS: ActorName[] = ['student', 'other student', 'new account', 'unknown role'];
+
+/** "Start Course": the enrollment the student side makes. */
+const start = (courseId: string, extra: DocumentData = {}): AccessOperation => ({
+  set: `students/{me}/enrollments/${courseId}`,
+  data: { courseId, progressPercentage: 0, enrolledAt: '2026-01-05T09:00:00.000', ...extra },
+});
+
+export const ACCESS_CASES: readonly AccessCase[] = [
+  // accounts: the role is never chosen by its own account
+  { label: 'read own users document', operation: { get: 'users/{me}' }, allowed: SIGNED_IN },
+  { label: "read a student's users document", operation: { get: 'users/s1' }, allowed: ['student', 'super_admin'] },
+  { label: 'query users', operation: query('users'), allowed: ['super_admin'] },
+  { label: 'query users by role', operation: query('users', { role: 'student' }), allowed: ['super_admin'] },
+  // Registration replaces the whole document: a new account as a student, the others keeping their role.
+  { label: 'register as a student', operation: { set: 'users/{me}', data: { role: 'student', name: 'N', email: 'n@x.test' } }, allowed: ['student', 'other student', 'inactive student', 'new account', 'super_admin'] },
+  { label: 'register as an administrator', operation: { set: 'users/{me}', data: { role: 'school_admin', name: 'N' } }, allowed: ['school_admin', 'super_admin'] },
+  { label: 'write own users document without a role', operation: { set: 'users/{me}', data: { name: 'N' } }, allowed: ['super_admin'] },
+  { label: 'merge settings into a missing own document', operation: { set: 'users/{me}', data: { darkModeEnabled: true, pushNotificationsEnabled: false } }, allowed: ['new account', 'super_admin'] },
+  { label: 'merge settings and a role into a missing own document', operation: { set: 'users/{me}', data: { darkModeEnabled: true, role: 'super_admin' } }, allowed: ['super_admin'] },
+  { label: 'change own phone', operation: { set: 'users/s1', data: { role: 'student', name: 'Asha', phone: '2' } }, allowed: ['student', 'super_admin'] },
+  { label: 'make oneself super admin', operation: { set: 'users/s1', data: { role: 'super_admin', name: 'Asha', phone: '1' } }, allowed: ['super_admin'] },
+  { label: 'drop own role', operation: { set: 'users/a1', data: { name: 'A' } }, allowed: ['super_admin'] },
+  { label: 'move oneself to another school', operation: { set: 'users/a1', data: { role: 'school_admin', tenantId: 't2' } }, allowed: ['super_admin'] },
+  { label: 'keep own school, change a name', operation: { set: 'users/a2', data: { role: 'school_admin', tenantId: 't2', name: 'B' } }, allowed: ['school_admin t2', 'super_admin'] },
+  { label: 'delete own users document', operation: { delete: 'users/{me}' }, allowed: SIGNED_IN },
+  { label: "delete a student's users document", operation: { delete: 'users/s2' }, allowed: ['other student', 'super_admin'] },
+
+  // the school roster: each school administrator their own tenant
+  { label: 'read own roster record', operation: { get: 'students/s1' }, allowed: ['student', 'school_admin'] },
+  { label: 'read a missing roster record', operation: { get: 'students/nobody' }, allowed: ['school_admin', 'school_admin t2'] },
+  { label: 'read a t2 roster record', operation: { get: 'students/far' }, allowed: ['school_admin t2'] },
+  { label: 'query the roster of t1', operation: query('students', { tenantId: 't1' }), allowed: ['school_admin'] },
+  { label: 'query the roster of t2', operation: query('students', { tenantId: 't2' }), allowed: ['school_admin t2'] },
+  { label: 'query every roster record', operation: query('students'), allowed: [] },
+  { label: 'add a t1 student', operation: { set: 'students/stu_1', data: { tenantId: 't1', name: 'N', isActive: true } }, allowed: ['school_admin'] },
+  { label: 'add a t2 student', operation: { set: 'students/stu_1', data: { tenantId: 't2', name: 'N' } }, allowed: ['school_admin t2'] },
+  { label: 'add a student without a tenant', operation: { set: 'students/stu_1', data: { name: 'N' } }, allowed: [] },
+  { label: 'add a roster record under an account id', operation: { set: 'students/u9', data: { tenantId: 't1' } }, allowed: [] },
+  { label: 'add a t2 roster record under an account id', operation: { set: 'students/u9', data: { tenantId: 't2' } }, allowed: [] },
+  { label: 'deactivate a t1 student', operation: { set: 'students/s2', data: { tenantId: 't1', isActive: false } }, allowed: ['school_admin'] },
+  { label: 'move a t1 student to t2', operation: { set: 'students/s2', data: { tenantId: 't2', isActive: true } }, allowed: [] },
+  { label: 'take a t2 student into t1', operation: { set: 'students/far', data: { tenantId: 't1' } }, allowed: [] },
+  { label: 'delete a t1 student', operation: { delete: 'students/s2' }, allowed: ['school_admin'] },
+  { label: 'delete a t2 student', operation: { delete: 'students/far' }, allowed: ['school_admin t2'] },
+
+  // enrollments: the school's, and the student's own
+  { label: "read a t1 student's enrollment", operation: { get: 'students/s1/enrollments/c_path' }, allowed: ['student', 'school_admin'] },
+  { label: "read a t2 student's enrollment", operation: { get: 'students/far/enrollments/c_open' }, allowed: ['school_admin t2'] },
+  { label: 'read own missing enrollment', operation: { get: 'students/{me}/enrollments/c_open' }, allowed: STUDENTS },
+  { label: 'look own enrollment of a course up', operation: query('students/{me}/enrollments', { courseId: 'c_path' }, { limit: 1 }), allowed: STUDENTS },
+  { label: "query a t2 student's enrollments", operation: query('students/far/enrollments'), allowed: ['school_admin t2'] },
+  { label: 'move own progress', operation: { set: 'students/s1/enrollments/c_path', data: { courseId: 'c_path', progressPercentage: 50 } }, allowed: ['student', 'school_admin'] },
+  { label: "write a t2 student's enrollment", operation: { set: 'students/far/enrollments/c_open', data: { courseId: 'c_open', progressPercentage: 50 } }, allowed: ['school_admin t2'] },
+  { label: 'delete own enrollment', operation: { delete: 'students/s1/enrollments/c_path' }, allowed: ['student', 'school_admin'] },
+  { label: 'start an open course', operation: start('c_open'), allowed: ACTIVE_STUDENTS },
+  { label: 'start an open course without a time', operation: { set: 'students/{me}/enrollments/c_open', data: { courseId: 'c_open', progressPercentage: 0 } }, allowed: ACTIVE_STUDENTS },
+  { label: 'start a course of own path', operation: start('c_path_plain'), allowed: ['student'] },
+  { label: 'start a draft course of own path', operation: start('c_path_draft'), allowed: [] },
+  { label: 'start an open draft course', operation: start('c_open_draft'), allowed: [] },
+  { label: 'start a course neither open nor on own path', operation: start('c_closed'), allowed: [] },
+  { label: 'start a missing course', operation: start('c_none'), allowed: [] },
+  { label: 'start an open course at 50 %', operation: start('c_open', { progressPercentage: 50 }), allowed: [] },
+  { label: 'start an open course with another field', operation: start('c_open', { isCompleted: true }), allowed: [] },
+  { label: 'start an open course under another id', operation: { set: 'students/{me}/enrollments/e1', data: { courseId: 'c_open', progressPercentage: 0 } }, allowed: [] },
+
+  // notifications: a student changes only isRead
+  { label: 'read own notification', operation: { get: 'students/s1/notifications/n1' }, allowed: ['student', 'school_admin'] },
+  { label: 'read newest own notifications', operation: query('students/{me}/notifications', {}, { orderBy: { field: 'date', direction: 'desc' }, limit: 20 }), allowed: STUDENTS },
+  { label: "read a t2 student's notifications", operation: query('students/far/notifications'), allowed: ['school_admin t2'] },
+  { label: 'mark own notification read', operation: { set: 'students/s1/notifications/n1', data: { title: 'Hi', isRead: true } }, allowed: ['student', 'school_admin'] },
+  { label: 'mark own notification read with a text', operation: { set: 'students/s1/notifications/n1', data: { title: 'Hi', isRead: 'yes' } }, allowed: ['school_admin'] },
+  { label: 'change own notification title', operation: { set: 'students/s1/notifications/n1', data: { title: 'Ho', isRead: false } }, allowed: ['school_admin'] },
+  { label: 'create a notification for a t1 student', operation: { set: 'students/s1/notifications/n2', data: { isRead: true } }, allowed: ['school_admin'] },
+  { label: 'delete own notification', operation: { delete: 'students/s1/notifications/n1' }, allowed: ['school_admin'] },
+
+  // lesson progress: a student's own only
+  { label: 'read own progress', operation: { get: 'lesson_progress/s1_c_path_m1_l1' }, allowed: ['student'] },
+  { label: 'read own missing progress', operation: { get: 'lesson_progress/{me}_c_open_m1_l1' }, allowed: STUDENTS },
+  { label: 'count own completed lessons', operation: query('lesson_progress', { studentId: '{me}', courseId: 'c_path', isCompleted: true }), allowed: STUDENTS },
+  { label: "count a student's completed lessons", operation: query('lesson_progress', { studentId: 's1', courseId: 'c_path' }), allowed: ['student'] },
+  { label: 'query all progress of a course', operation: query('lesson_progress', { courseId: 'c_path' }), allowed: [] },
+  { label: 'save own progress', operation: { set: 'lesson_progress/{me}_c_open_m1_l1', data: { studentId: '{me}', courseId: 'c_open', watchDurationSeconds: 15 } }, allowed: ACTIVE_STUDENTS },
+  { label: 'complete own lesson, time kept', operation: { set: 'lesson_progress/s1_c_path_m1_l1', data: { studentId: 's1', courseId: 'c_path', isCompleted: true, completedAt: '2026-01-05T09:00:00.000', watchDurationSeconds: 99 } }, allowed: ['student'] },
+  { label: 'set own completion time', operation: { set: 'lesson_progress/{me}_c_open_m1_l2', data: { studentId: '{me}', completedAt: '2026-01-05T09:00:00.000' } }, allowed: [] },
+  { label: 'change own completion time', operation: { set: 'lesson_progress/s1_c_path_m1_l1', data: { studentId: 's1', courseId: 'c_path', isCompleted: true, completedAt: '2026-02-01T09:00:00.000' } }, allowed: [] },
+  { label: 'save progress under own id for someone else', operation: { set: 'lesson_progress/{me}_c_open_m1_l1', data: { studentId: 's2' } }, allowed: ['other student'] },
+  { label: "save progress under a student's id", operation: { set: 'lesson_progress/s1_c_open_m1_l1', data: { studentId: 's1' } }, allowed: ['student'] },
+  { label: 'delete own progress', operation: { delete: 'lesson_progress/s1_c_path_m1_l1' }, allowed: ['student'] },
+  { label: 'deactivated student saves progress', operation: { set: 'lesson_progress/s3_c_open_m1_l1', data: { studentId: 's3', courseId: 'c_open', isCompleted: true } }, allowed: [] },
+
+  // the catalogue
+  { label: 'read a Published course', operation: { get: 'courses/c_open' }, allowed: SIGNED_IN },
+  { label: 'read a missing course', operation: { get: 'courses/c_none' }, allowed: SIGNED_IN },
+  { label: 'query the open Published courses', operation: query('courses', { openToAllStudents: true, status: 'Published' }), allowed: SIGNED_IN },
+  { label: 'query the modules of a Published course', operation: query('courses/c_open/modules'), allowed: SIGNED_IN },
+  { label: 'look the lesson before up', operation: query('courses/c_open/modules/m1/lessons', { order: 1 }, { limit: 1 }), allowed: SIGNED_IN },
+  { label: "read a lesson's video entry", operation: query('courses/c_open/modules/m1/lessons/l1/contents', { type: 'video' }, { limit: 1 }), allowed: SIGNED_IN },
+  { label: 'write a course', operation: { set: 'courses/c_new', data: { title: 'T', status: 'Draft' } }, allowed: ['super_admin'] },
+  { label: 'write a module', operation: { set: 'courses/c_open/modules/m2', data: { courseId: 'c_open', order: 2 } }, allowed: ['super_admin'] },
+  { label: 'delete a course', operation: { delete: 'courses/c_open' }, allowed: ['super_admin'] },
+  { label: 'read an asset', operation: { get: 'assets/a1' }, allowed: SIGNED_IN },
+  { label: 'write an asset', operation: { set: 'assets/a2', data: { provider: 'bunny' } }, allowed: ['super_admin'] },
+
+  // platform administration
+  { label: 'read own assigned learning path', operation: { get: 'learning_paths/lp_s1' }, allowed: ['student', 'super_admin'] },
+  { label: 'read the learning path of another student', operation: { get: 'learning_paths/lp_other' }, allowed: ['super_admin'] },
+  { label: 'query learning paths', operation: query('learning_paths'), allowed: ['super_admin'] },
+  { label: 'write a learning path', operation: { set: 'learning_paths/lp_1', data: { title: 'P' } }, allowed: ['super_admin'] },
+  { label: 'query tenants', operation: query('tenants'), allowed: ['super_admin'] },
+  { label: 'onboard a school', operation: { set: 'tenants/t_1', data: { name: 'School' } }, allowed: ['super_admin'] },
+  { label: 'read the platform summary', operation: { get: 'platform_dashboard_summary/global' }, allowed: ['super_admin'] },
+  { label: 'write the platform summary', operation: { set: 'platform_dashboard_summary/global', data: { totalSchools: 9 } }, allowed: ['super_admin'] },
+  { label: 'read platform health', operation: { get: 'system/health' }, allowed: SIGNED_IN },
+  { label: 'read the latency history', operation: { get: 'system/health_history' }, allowed: ['super_admin'] },
+  { label: 'read another system document', operation: { get: 'system/secrets' }, allowed: [] },
+  { label: 'query system documents', operation: query('system'), allowed: [] },
+  { label: 'switch maintenance mode on', operation: { set: 'system/health', data: { isMaintenanceMode: true, uptimePercentage: 100 } }, allowed: ['super_admin'] },
+  { label: 'read own school analytics', operation: { get: 'schoolAnalytics/{me}' }, allowed: SIGNED_IN },
+  { label: "read the t2 school's analytics", operation: { get: 'schoolAnalytics/a2' }, allowed: ['school_admin t2', 'super_admin'] },
+  { label: 'query school analytics', operation: query('schoolAnalytics'), allowed: ['super_admin'] },
+  { label: 'write own school analytics', operation: { set: 'schoolAnalytics/{me}', data: { activeStudents: 99 } }, allowed: [] },
+
+  // certificates: only by number, issued on the server only
+  { label: 'look a certificate up by number', operation: query('certificates', { certificateNumber: 'QAL-2026-12345' }, { limit: 1 }), allowed: ['guest', ...SIGNED_IN] },
+  { label: 'look a missing number up', operation: query('certificates', { certificateNumber: 'QAL-2026-00000' }, { limit: 1 }), allowed: ['guest', ...SIGNED_IN] },
+  { label: 'list certificates by number without a limit', operation: query('certificates', { certificateNumber: 'QAL-2026-12345' }), allowed: ['super_admin'] },
+  { label: 'list own certificates', operation: query('certificates', { studentId: '{me}' }), allowed: [...STUDENTS, 'super_admin'] },
+  { label: "list a student's certificates", operation: query('certificates', { studentId: 's1' }), allowed: ['student', 'super_admin'] },
+  { label: "read a student's certificate by id", operation: { get: 'certificates/cert-1' }, allowed: ['student', 'super_admin'] },
+  { label: 'issue a certificate', operation: { set: 'certificates/cert-2', data: { certificateNumber: 'QAL-2026-10000', studentId: '{me}' } }, allowed: [] },
+  { label: 'revoke a certificate', operation: { set: 'certificates/cert-1', data: { certificateNumber: 'QAL-2026-12345', studentId: 's1', status: 'revoked' } }, allowed: [] },
+
+  // maintenance: only super administrators change data; reads stay open
+  { label: 'save own progress during maintenance', operation: { set: 'lesson_progress/{me}_c_open_m1_l1', data: { studentId: '{me}' } }, allowed: [], maintenance: true },
+  { label: 'change own phone during maintenance', operation: { set: 'users/s1', data: { role: 'student', name: 'Asha', phone: '2' } }, allowed: ['super_admin'], maintenance: true },
+  { label: 'add a t1 student during maintenance', operation: { set: 'students/stu_1', data: { tenantId: 't1' } }, allowed: [], maintenance: true },
+  { label: 'onboard a school during maintenance', operation: { set: 'tenants/t_1', data: { name: 'School' } }, allowed: ['super_admin'], maintenance: true },
+  { label: 'switch maintenance off', operation: { set: 'system/health', data: { isMaintenanceMode: false } }, allowed: ['super_admin'], maintenance: true },
+  { label: 'read a course during maintenance', operation: { get: 'courses/c_open' }, allowed: SIGNED_IN, maintenance: true },
+  { label: 'read platform health during maintenance', operation: { get: 'system/health' }, allowed: SIGNED_IN, maintenance: true },
+
+  // anything else
+  { label: 'read an unknown collection', operation: { get: 'secrets/s' }, allowed: [] },
+  { label: 'write an unknown collection', operation: { set: 'secrets/s', data: { a: 1 } }, allowed: [] },
+  { label: 'query an unknown collection', operation: query('secrets'), allowed: [] },
+  { label: 'write below a users document', operation: { set: 'users/{me}/devices/d1', data: { token: 't' } }, allowed: [] },
+];
+
+export interface AccessRow {
+  label: string;
+  actor: ActorName;
+  uid: string | null;
+  operation: AccessOperation;
+  maintenance: boolean;
+  expected: boolean;
+}
+
+function fill<T>(value: T, me: string): T {
+  return JSON.parse(JSON.stringify(value).replaceAll('{me}', me)) as T;
+}
+
+/** Every case for every actor, `{me}` filled in, with the expected answer. */
+export function accessRows(cases: readonly AccessCase[] = ACCESS_CASES): AccessRow[] {
+  return cases.flatMap((c) =>
+    ACTOR_NAMES.map((actor) => {
+      const uid = ACTORS[actor];
+      return {
+        label: c.label,
+        actor,
+        uid,
+        operation: fill(c.operation, uid ?? 'nobody'),
+        maintenance: c.maintenance === true,
+        expected: c.allowed.includes(actor),
+      };
+    }),
+  );
+}
+
+/** The store a case starts from. */
+export function storeFor(maintenance: boolean): Record<string, DocumentData> {
+  const store = { ...ACCESS_STORE };
+  if (maintenance) store['system/health'] = { ...store['system/health'], isMaintenanceMode: true };
+  return store;
+}
