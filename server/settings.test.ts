@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { httpOrigin, readSettings, verificationSiteUrl } from './settings';
+import { buildSettings, httpOrigin, readSettings, verificationSiteUrl } from './settings';
 
 describe('the address of a backend listening on a host', () => {
   it.each([
@@ -57,5 +57,26 @@ describe('the certificate settings', () => {
 
   it.each(['0', 'ten'])('refuses %j lookups a minute', (value) => {
     expect(() => readSettings({ LEARNWISE_CERTIFICATE_LOOKUPS_PER_MINUTE: value }, '/tmp')).toThrow('LEARNWISE_CERTIFICATE_LOOKUPS_PER_MINUTE must be a whole number above 0');
+  });
+});
+
+describe('the settings of a build for the hosted deployment', () => {
+  const options = {
+    LEARNWISE_FIREBASE_API_KEY: 'key',
+    LEARNWISE_FIREBASE_APP_ID: '1:2:web:3',
+    LEARNWISE_FIREBASE_MESSAGING_SENDER_ID: '2',
+    LEARNWISE_FIREBASE_PROJECT_ID: 'learnwise-prod',
+    LEARNWISE_FIREBASE_STORAGE_BUCKET: 'learnwise-prod.appspot.com',
+  };
+
+  it('builds for firebase with --mode firebase whatever LEARNWISE_MODE says', () => {
+    const settings = buildSettings('firebase', { ...options, LEARNWISE_MODE: 'local' });
+    expect(settings.client.mode).toBe('firebase');
+    expect(settings.client.firebase?.projectId).toBe('learnwise-prod');
+    expect(buildSettings('production', options).client.mode).toBe('local');
+  });
+
+  it.each(['LEARNWISE_FIREBASE_PROJECT_ID', 'LEARNWISE_FIREBASE_API_KEY', 'LEARNWISE_FIREBASE_APP_ID'])('stops the build naming an empty %s', (key) => {
+    expect(() => buildSettings('firebase', { ...options, [key]: '  ' })).toThrow(new RegExp(`Firebase mode needs these settings: ${key}\\.`));
   });
 });

@@ -177,3 +177,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     },
   };
 }
+
+/**
+ * The settings of an app build: `vite build --mode firebase` builds for the hosted deployment
+ * whatever LEARNWISE_MODE says, so that an empty Firebase option stops the build with its name
+ * instead of shipping an app that cannot start.
+ */
+export function buildSettings(viteMode: string, env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
+  return readSettings(viteMode === 'firebase' ? { ...env, LEARNWISE_MODE: 'firebase' } : env, cwd);
+}

@@ -2,9 +2,12 @@
 // cache. Loaded only in firebase mode: the app imports this module dynamically.
 import type { FirebaseApp } from 'firebase/app';
 import {
+  Bytes,
   CACHE_SIZE_UNLIMITED,
   collection,
   doc,
+  DocumentReference as SdkReference,
+  GeoPoint,
   getDoc,
   getDocs,
   initializeFirestore,
@@ -17,6 +20,7 @@ import {
   serverTimestamp as sdkServerTimestamp,
   terminate,
   Timestamp as SdkTimestamp,
+  VectorValue,
   where,
   writeBatch,
   type DocumentData as SdkData,
@@ -58,9 +62,18 @@ function toSdkData(data: WriteData): SdkData {
   return toSdkValue(data) as SdkData;
 }
 
-function fromSdkValue(value: unknown, where: string): StoreValue {
+/**
+ * A stored value as the app reads it. Kinds the app never writes come through as plain values
+ * (a reference as its path, a geo point as latitude and longitude, bytes as base64, a vector
+ * as its numbers), so that one such field does not fail the read of the whole document.
+ */
+export function fromSdkValue(value: unknown, where: string): StoreValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') return value;
   if (value instanceof SdkTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (value instanceof SdkReference) return value.path;
+  if (value instanceof GeoPoint) return { latitude: value.latitude, longitude: value.longitude };
+  if (value instanceof Bytes) return value.toBase64();
+  if (value instanceof VectorValue) return value.toArray();
   if (Array.isArray(value)) return value.map((item, index) => fromSdkValue(item, `${where}[${index}]`));
   if (isPlainMap(value)) {
     const out: StoreMap = {};

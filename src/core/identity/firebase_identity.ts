@@ -55,11 +55,18 @@ function codeOf(error: unknown): string {
   return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
 }
 
-/** The SDK's failure as ours: our code and our text; an unknown code is 'internal'. */
+/**
+ * The SDK's failure as ours: our code and our text. An unknown code is 'internal' and keeps the
+ * SDK's code in its text, so that a misconfigured deployment (say, a sign-in method left off)
+ * can be told apart from an outage.
+ */
 export function identityErrorFromFirebase(error: unknown): ServiceError {
   if (error instanceof ServiceError) return error;
-  const code = CODES[codeOf(error)] ?? 'internal';
-  return new ServiceError(code, IDENTITY_MESSAGES[code], { cause: error });
+  const sdkCode = codeOf(error);
+  const code = CODES[sdkCode];
+  if (code !== undefined) return new ServiceError(code, IDENTITY_MESSAGES[code], { cause: error });
+  const message = sdkCode === '' ? IDENTITY_MESSAGES.internal : `${IDENTITY_MESSAGES.internal} (${sdkCode})`;
+  return new ServiceError('internal', message, { cause: error });
 }
 
 function toIdentityUser(user: User | null): IdentityUser | null {
