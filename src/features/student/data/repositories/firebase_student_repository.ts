@@ -54,8 +54,9 @@ export class FirebaseStudentRepository implements StudentRepository {
   }
 
   async getAvailableCourses(studentId: string): Promise<Course[]> {
-    const open = await this.db.collection('courses').where('openToAllStudents', '==', true).get();
-    const published = open.docs.filter((doc) => doc.get('status') === PUBLISHED);
+    // Asking for Published courses only is what lets the hosted rules answer a student at all.
+    const open = await this.db.collection('courses').where('openToAllStudents', '==', true).where('status', '==', PUBLISHED).get();
+    const published = open.docs;
     if (published.length === 0) return [];
     const enrollments = await this._enrollments(studentId).get();
     const started = new Set(enrollments.docs.flatMap((doc) => [doc.id, String(doc.get('courseId'))]));
