@@ -80,6 +80,11 @@ export interface AccessCase {
   allowed: readonly ActorName[];
   /** Run with `system/health.isMaintenanceMode` true. */
   maintenance?: boolean;
+  /**
+   * Where the hosted rules answer otherwise, the actors they allow: only where the backend
+   * mends the write itself in a way that rules cannot (counting documents).
+   */
+  hostedAllowed?: readonly ActorName[];
 }
 
 type Filters = Record<string, string | number | boolean>;
@@ -150,6 +155,8 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: 'look own enrollment of a course up', operation: query('students/{me}/enrollments', { courseId: 'c_path' }, { limit: 1 }), allowed: STUDENTS },
   { label: "query a t2 student's enrollments", operation: query('students/far/enrollments'), allowed: ['school_admin t2'] },
   { label: 'move own progress', operation: { set: 'students/s1/enrollments/c_path', data: { courseId: 'c_path', progressPercentage: 50 } }, allowed: ['student', 'school_admin'] },
+  // The backend stores its own count of the lesson records; the rules hold the figure to 0 to 100.
+  { label: 'move own progress past 100 %', operation: { set: 'students/s1/enrollments/c_path', data: { courseId: 'c_path', progressPercentage: 150 } }, allowed: ['student', 'school_admin'], hostedAllowed: ['school_admin'] },
   { label: "write a t2 student's enrollment", operation: { set: 'students/far/enrollments/c_open', data: { courseId: 'c_open', progressPercentage: 50 } }, allowed: ['school_admin t2'] },
   { label: 'delete own enrollment', operation: { delete: 'students/s1/enrollments/c_path' }, allowed: ['student', 'school_admin'] },
   { label: 'start an open course', operation: start('c_open'), allowed: ACTIVE_STUDENTS },
@@ -253,6 +260,8 @@ export interface AccessRow {
   operation: AccessOperation;
   maintenance: boolean;
   expected: boolean;
+  /** The answer of the hosted rules. */
+  hostedExpected: boolean;
 }
 
 function fill<T>(value: T, me: string): T {
@@ -271,6 +280,7 @@ export function accessRows(cases: readonly AccessCase[] = ACCESS_CASES): AccessR
         operation: fill(c.operation, uid ?? 'nobody'),
         maintenance: c.maintenance === true,
         expected: c.allowed.includes(actor),
+        hostedExpected: (c.hostedAllowed ?? c.allowed).includes(actor),
       };
     }),
   );

@@ -77,7 +77,7 @@ describe.skipIf(skipReason !== null)('the table of access cases in the security 
     await env?.cleanup();
   });
 
-  const rows = accessRows().map((row) => [row.label, row.actor, row.expected, row] as const);
+  const rows = accessRows().map((row) => [row.label, row.actor, row.hostedExpected, row] as const);
 
   it.each(rows)('%s as %s: allowed = %s', async (_label, _actor, expected, row) => {
     const store = storeFor(row.maintenance);
