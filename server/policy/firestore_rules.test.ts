@@ -3,7 +3,7 @@
 // is reachable at FIRESTORE_EMULATOR_HOST this suite says so in one line and is skipped.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import type { DocumentData } from '../../common/engine/values';
 import { ACCESS_STORE, accessRows, storeFor, type AccessRow } from './access_cases';
@@ -59,6 +59,80 @@ function run(db: Firestore, row: AccessRow): Promise<unknown> {
   if (op.query.limit !== null) q = q.limit(op.query.limit);
   return q.get();
 }
+
+/** The rules without their comments and the texts of their strings. */
+function rulesCode(): string {
+  return fs
+    .readFileSync(RULES_FILE, 'utf8')
+    .replace(/\/\/.*$/gm, '')
+    .replace(/'[^'\n]*'/g, "''");
+}
+
+const BUILT_IN = new Set(['exists', 'existsAfter', 'get', 'getAfter', 'debug', 'string', 'int', 'float', 'bool', 'path', 'duration', 'timestamp', 'math']);
+
+/** The number of arguments of the call whose "(" is at `open`. */
+function argumentCount(code: string, open: number): number {
+  let depth = 0;
+  let commas = 0;
+  for (let i = open; i < code.length; i++) {
+    const ch = code[i] ?? '';
+    if ('([{'.includes(ch)) depth++;
+    else if (')]}'.includes(ch) && --depth === 0) return code.slice(open + 1, i).trim() === '' ? 0 : commas + 1;
+    else if (ch === ',' && depth === 1) commas++;
+  }
+  return -1;
+}
+
+// Without an emulator nothing compiles the rules here; these checks catch the slips a
+// compiler would (an unbalanced bracket, a misspelt or misused function).
+describe('the security rules file', () => {
+  const code = rulesCode();
+
+  it('balances its brackets', () => {
+    const stack: string[] = [];
+    const pairs: Record<string, string> = { ')': '(', ']': '[', '}': '{' };
+    for (const ch of code) {
+      if ('([{'.includes(ch)) stack.push(ch);
+      else if (ch in pairs) expect(stack.pop()).toBe(pairs[ch]);
+    }
+    expect(stack).toEqual([]);
+  });
+
+  it('writes each function as its let bindings and one return', () => {
+    const malformed: string[] = [];
+    for (const match of code.matchAll(/function\s+(\w+)\s*\([^)]*\)\s*\{/g)) {
+      const open = (match.index ?? 0) + match[0].length - 1;
+      let depth = 0;
+      let close = open;
+      for (; close < code.length; close++) {
+        if (code[close] === '{') depth++;
+        else if (code[close] === '}' && --depth === 0) break;
+      }
+      const body = code.slice(open + 1, close);
+      if (!/^(\s*let\s+\w+\s*=[^;]+;)*\s*return\s[^;]+;\s*$/.test(body)) malformed.push(match[1] ?? '');
+    }
+    expect(malformed).toEqual([]);
+  });
+
+  it('calls only functions it defines, with their number of arguments, or built-in ones', () => {
+    const defined = new Map<string, number>();
+    for (const match of code.matchAll(/function\s+([A-Za-z_]\w*)\s*\(([^)]*)\)/g)) {
+      const params = (match[2] ?? '').trim();
+      defined.set(match[1] ?? '', params === '' ? 0 : params.split(',').length);
+    }
+    const wrong: string[] = [];
+    for (const match of code.matchAll(/(?<![.\w])([A-Za-z_]\w*)\s*\(/g)) {
+      const name = match[1] ?? '';
+      if (['function', 'if', 'return'].includes(name) || BUILT_IN.has(name)) continue;
+      const preceding = code.slice(Math.max(0, (match.index ?? 0) - 9), match.index);
+      if (/function\s+$/.test(preceding)) continue;
+      const expected = defined.get(name);
+      const count = argumentCount(code, (match.index ?? 0) + match[0].length - 1);
+      if (expected !== count) wrong.push(`${name} with ${count} argument(s)`);
+    }
+    expect(wrong).toEqual([]);
+  });
+});
 
 describe.skipIf(skipReason !== null)('the table of access cases in the security rules', () => {
   let env: RulesTestEnvironment;
