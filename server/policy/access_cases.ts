@@ -21,9 +21,9 @@ export const ACTORS = {
 export type ActorName = keyof typeof ACTORS;
 export const ACTOR_NAMES = Object.keys(ACTORS) as ActorName[];
 
-/** The store every case starts from ("new account" has no documents at all). */
-export const ACCESS_STORE: Readonly<Record<string, DocumentData>> = {
-  'users/s1': { role: 'student', name: 'Asha', phone: '1' },
+/** The users documents of the actors, and of u9, an account without a roster record. */
+export const ACCOUNTS: Readonly<Record<string, DocumentData>> = {
+  'users/s1': { role: 'student', name: 'Asha' },
   'users/s2': { role: 'student' },
   'users/s3': { role: 'student' },
   'users/u9': { role: 'student' },
@@ -31,6 +31,11 @@ export const ACCESS_STORE: Readonly<Record<string, DocumentData>> = {
   'users/a2': { role: 'school_admin', tenantId: 't2' },
   'users/root': { role: 'super_admin' },
   'users/x1': { role: 'teacher' },
+};
+
+/** The store every case starts from ("new account" has no documents at all). */
+export const ACCESS_STORE: Readonly<Record<string, DocumentData>> = {
+  ...ACCOUNTS,
   'students/s1': { tenantId: 't1', name: 'Asha', isActive: true, assignedLearningPathId: 'lp_s1' },
   'students/s2': { tenantId: 't1', isActive: true },
   'students/s3': { tenantId: 't1', isActive: false },
@@ -123,7 +128,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: 'merge settings into a missing own document', operation: { set: 'users/{me}', data: { darkModeEnabled: true, pushNotificationsEnabled: false } }, allowed: ['new account', 'super_admin'] },
   { label: 'merge settings and a role into a missing own document', operation: { set: 'users/{me}', data: { darkModeEnabled: true, role: 'super_admin' } }, allowed: ['super_admin'] },
   { label: 'change own phone', operation: { set: 'users/s1', data: { role: 'student', name: 'Asha', phone: '2' } }, allowed: ['student', 'super_admin'] },
-  { label: 'make oneself super admin', operation: { set: 'users/s1', data: { role: 'super_admin', name: 'Asha', phone: '1' } }, allowed: ['super_admin'] },
+  { label: 'make oneself super admin', operation: { set: 'users/s1', data: { role: 'super_admin', name: 'Asha' } }, allowed: ['super_admin'] },
   { label: 'drop own role', operation: { set: 'users/a1', data: { name: 'A' } }, allowed: ['super_admin'] },
   { label: 'move oneself to another school', operation: { set: 'users/a1', data: { role: 'school_admin', tenantId: 't2' } }, allowed: ['super_admin'] },
   { label: 'keep own school, change a name', operation: { set: 'users/a2', data: { role: 'school_admin', tenantId: 't2', name: 'B' } }, allowed: ['school_admin t2', 'super_admin'] },

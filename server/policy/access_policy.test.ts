@@ -6,6 +6,7 @@ import type { DocumentChangeRecord } from '../../common/engine/mutations';
 import { MAINTENANCE_MESSAGES } from '../../common/maintenance';
 import { queryOf } from '../testing/db_test_client';
 import { AccessPolicy, DEACTIVATED_MESSAGE, isDeactivatedStudent } from './access_policy';
+import { ACCOUNTS } from './access_cases';
 
 const ROLES = ['guest', 'student', 'other student', 'inactive student', 'school_admin', 'school_admin t2', 'super_admin', 'unknown role'] as const;
 type RoleName = (typeof ROLES)[number];
@@ -23,14 +24,7 @@ const CALLERS: Record<RoleName, string | null> = {
 };
 
 const STORE: Record<string, DocumentData> = {
-  'users/s1': { role: 'student', name: 'Asha' },
-  'users/s2': { role: 'student' },
-  'users/s3': { role: 'student' },
-  'users/u9': { role: 'student' },
-  'users/a1': { role: 'school_admin' },
-  'users/a2': { role: 'school_admin', tenantId: 't2' },
-  'users/root': { role: 'super_admin' },
-  'users/x1': { role: 'teacher' },
+  ...ACCOUNTS,
   'students/s1': { tenantId: 't1', name: 'Asha', assignedLearningPathId: 'lp_s1' },
   'students/s2': { tenantId: 't1' },
   'students/s3': { tenantId: 't1', isActive: false },
