@@ -30,7 +30,7 @@ export const ACCOUNTS: Readonly<Record<string, DocumentData>> = {
   'users/a1': { role: 'school_admin' },
   'users/a2': { role: 'school_admin', tenantId: 't2' },
   'users/root': { role: 'super_admin' },
-  'users/x1': { role: 'teacher' },
+  'users/x1': { role: 'guest' },
 };
 
 /** The store every case starts from ("new account" has no documents at all). */
