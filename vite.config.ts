@@ -3,8 +3,10 @@ import react from '@vitejs/plugin-react';
 import { buildSettings } from './server/settings.ts';
 
 export default defineConfig(({ mode }) => {
-  // Settings may also sit in .env.<mode> files (e.g. .env.firebase); the environment wins.
-  const settings = buildSettings(mode, { ...loadEnv(mode, process.cwd(), 'LEARNWISE_'), ...process.env });
+  // A build for the hosted deployment may take its settings from .env.firebase (the
+  // environment wins); the bundled backend reads only the environment, and so does its build.
+  const files = mode === 'firebase' ? loadEnv(mode, process.cwd(), 'LEARNWISE_') : {};
+  const settings = buildSettings(mode, { ...files, ...process.env });
   return {
     plugins: [react()],
     define: {
