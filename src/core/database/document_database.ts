@@ -37,10 +37,26 @@ export interface RawDocument {
   hasPendingWrites: boolean;
 }
 
+/**
+ * One change to a live query's documents. Indexes count as in a list with the changes before
+ * it applied: `oldIndex` is where the document was, `newIndex` where it goes once it is taken out.
+ */
+export interface RawDocumentChange {
+  type: 'added' | 'removed' | 'modified';
+  doc: RawDocument;
+  oldIndex: number;
+  newIndex: number;
+}
+
 export interface RawQueryResult {
   docs: RawDocument[];
   hasPendingWrites: boolean;
   fromCache: boolean;
+  /**
+   * What changed since the result this listener heard before, when the adapter knows it; a
+   * `modified` change may only mark the document's pending state. Absent: compare whole results.
+   */
+  changes?: RawDocumentChange[];
 }
 
 export interface RawDocumentResult extends RawDocument {
@@ -271,28 +287,74 @@ export class Query {
 
   /** Emits the result at once and on every change; returns the unsubscribe. */
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (e: ServiceError) => void): Unsubscribe {
-    let previous: DocumentSnapshot[] = [];
-    let byPath = new Map<string, DocumentSnapshot>();
+    let previous: DocumentSnapshot[] | null = null;
+    let previousFromCache = false;
     return guardedListen<RawQueryResult>(
       (onRaw, onError) => this.db.backend.listenQuery(this.spec, onRaw, onError),
       (raw) => {
-        // A document whose stored data and state did not change keeps its snapshot.
-        const docs = raw.docs.map((d) => {
-          const kept = byPath.get(d.path);
-          const same =
-            kept !== undefined &&
-            snapshotFields.get(kept) === d.data &&
-            kept.metadata.hasPendingWrites === d.hasPendingWrites &&
-            kept.metadata.fromCache === raw.fromCache;
-          return same ? kept : this.snapshotOf(d, raw.fromCache);
-        });
-        byPath = new Map(docs.map((d) => [d.ref.path, d]));
-        const changes = diff(previous, docs);
-        previous = docs;
-        next(new QuerySnapshot(docs, changes, { hasPendingWrites: raw.hasPendingWrites, fromCache: raw.fromCache }));
+        const incremental =
+          raw.changes !== undefined && previous !== null && previousFromCache === raw.fromCache
+            ? this.applyChanges(previous, raw.changes, raw.fromCache)
+            : null;
+        const applied = incremental ?? this.compareWhole(previous ?? [], raw);
+        previous = applied.docs;
+        previousFromCache = raw.fromCache;
+        next(new QuerySnapshot(applied.docs, applied.changes, { hasPendingWrites: raw.hasPendingWrites, fromCache: raw.fromCache }));
       },
       error,
     );
+  }
+
+  /**
+   * The next documents from the adapter's changes: a splice per change, the rest kept as they
+   * were; null when the changes do not fit the documents before.
+   */
+  private applyChanges(
+    before: DocumentSnapshot[],
+    rawChanges: RawDocumentChange[],
+    fromCache: boolean,
+  ): { docs: DocumentSnapshot[]; changes: DocumentChange[] } | null {
+    const docs = before.slice();
+    const changes: DocumentChange[] = [];
+    for (const change of rawChanges) {
+      if (change.type === 'added') {
+        if (change.newIndex > docs.length) return null;
+        const doc = this.snapshotOf(change.doc, fromCache);
+        docs.splice(change.newIndex, 0, doc);
+        changes.push({ type: 'added', doc, oldIndex: -1, newIndex: change.newIndex });
+        continue;
+      }
+      const old = docs[change.oldIndex];
+      if (old === undefined || old.ref.path !== change.doc.path) return null;
+      docs.splice(change.oldIndex, 1);
+      if (change.type === 'removed') {
+        changes.push({ type: 'removed', doc: old, oldIndex: change.oldIndex, newIndex: -1 });
+        continue;
+      }
+      const doc = this.snapshotOf(change.doc, fromCache);
+      docs.splice(change.newIndex, 0, doc);
+      const fields = snapshotFields.get(old) ?? null;
+      const moved = change.oldIndex !== change.newIndex;
+      if (moved || (fields !== change.doc.data && !valuesEqual(fields ?? {}, change.doc.data ?? {}))) {
+        changes.push({ type: 'modified', doc, oldIndex: change.oldIndex, newIndex: change.newIndex });
+      }
+    }
+    return { docs, changes };
+  }
+
+  /** The next documents from a whole result; a document whose stored data and state did not change keeps its snapshot. */
+  private compareWhole(before: DocumentSnapshot[], raw: RawQueryResult): { docs: DocumentSnapshot[]; changes: DocumentChange[] } {
+    const byPath = new Map(before.map((d) => [d.ref.path, d]));
+    const docs = raw.docs.map((d) => {
+      const kept = byPath.get(d.path);
+      const same =
+        kept !== undefined &&
+        snapshotFields.get(kept) === d.data &&
+        kept.metadata.hasPendingWrites === d.hasPendingWrites &&
+        kept.metadata.fromCache === raw.fromCache;
+      return same ? kept : this.snapshotOf(d, raw.fromCache);
+    });
+    return { docs, changes: diff(before, docs) };
   }
 
   private snapshotOf(raw: RawDocument, fromCache: boolean): DocumentSnapshot {

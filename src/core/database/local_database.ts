@@ -3,9 +3,10 @@
 // batches over them, so that a device sees its own writes at once, keeps them across a
 // dropped connection, and loses a refused one everywhere. The socket, its reconnection and
 // its sign-in live in socket_connection.ts; the overlay of pending writes in pending_writes.ts.
-import type { DatabaseBackend, RawDocument, RawDocumentResult, RawQueryResult } from './document_database';
+import type { DatabaseBackend, RawDocument, RawDocumentChange, RawDocumentResult, RawQueryResult } from './document_database';
+import { LiveQueryResult } from './live_query_result';
 import { ConnectionLost, SocketConnection, type ResultMessage, type SocketConnectionOptions } from './socket_connection';
-import { documentView, PendingWrites, queryView, type PendingBatch } from './pending_writes';
+import { documentView, PendingWrites, queryView, type Overlay, type PendingBatch } from './pending_writes';
 import type { Unsubscribe } from '../../../common/unsubscribe';
 import { ServiceError } from '../../../common/service_error';
 import type { Write } from '../../../common/engine/mutations';
@@ -34,6 +35,8 @@ const UNAVAILABLE_MESSAGE = 'The server cannot be reached. Check your connection
 interface Listener {
   next: (view: TargetView) => void;
   error: (e: ServiceError) => void;
+  /** The version of its target's view it heard last; -1 before the first. */
+  seen: number;
 }
 
 interface Target {
@@ -47,14 +50,19 @@ interface Target {
   current: boolean;
   serverId: number | null;
   listeners: Set<Listener>;
-  /** The view its listeners last heard. */
+  /** A query's documents as shown, kept up to date one change at a time; null for a document. */
+  result: LiveQueryResult | null;
+  /** The view its listeners last heard, and its version (counted from 0). */
   lastView: TargetView | null;
+  version: number;
 }
 
 interface TargetView {
   docs: RawDocument[];
   hasPendingWrites: boolean;
   fromCache: boolean;
+  /** For a query: what changed since the view of the version before. */
+  changes?: RawDocumentChange[];
 }
 
 interface PendingMutation extends PendingBatch {
@@ -181,6 +189,7 @@ export class LocalDatabaseBackend implements DatabaseBackend {
       this.failTarget(target, error instanceof ServiceError ? error : new ServiceError('internal', 'The server sent a malformed change.'));
       return;
     }
+    const overlayBefore = this.pending.overlay();
     if (initial) target.docs = new Map();
     for (const { path, data } of decoded) {
       if (data === null) target.docs.delete(path);
@@ -189,7 +198,9 @@ export class LocalDatabaseBackend implements DatabaseBackend {
     target.synced = true;
     target.current = true;
     this.pending.confirmedChanged();
-    this.refresh(target);
+    // A first result (again after a reconnection) is laid out whole; later ones change what they name.
+    if (initial) this.rebuild(target);
+    this.updateViews(overlayBefore, { target, paths: initial ? null : decoded.map((d) => d.path) });
   }
 
   private failTarget(target: Target, error: ServiceError): void {
@@ -250,11 +261,14 @@ export class LocalDatabaseBackend implements DatabaseBackend {
       const shared = target;
       if (shared.synced) {
         queueMicrotask(() => {
-          if (shared.listeners.has(listener)) deliver(listener.next, this.viewOf(shared));
+          if (!shared.listeners.has(listener) || listener.seen === shared.version) return;
+          listener.seen = shared.version;
+          deliver(listener.next, shared.lastView ?? this.viewOf(shared));
         });
       }
     } else {
-      target = { key, spec, docs: new Map(), synced: false, current: false, serverId: null, listeners: new Set(), lastView: null };
+      const result = 'query' in spec ? new LiveQueryResult(spec.query) : null;
+      target = { key, spec, docs: new Map(), synced: false, current: false, serverId: null, listeners: new Set(), result, lastView: null, version: 0 };
       this.targets.set(key, target);
       if (this.connection.isOpen()) void this.subscribe(target);
     }
@@ -275,12 +289,13 @@ export class LocalDatabaseBackend implements DatabaseBackend {
           next({ ...doc, fromCache: view.fromCache });
         },
         error,
+        seen: -1,
       },
     );
   }
 
   listenQuery(query: QuerySpec, next: (result: RawQueryResult) => void, error: (e: ServiceError) => void): Unsubscribe {
-    return this.listen({ query }, { next, error });
+    return this.listen({ query }, { next, error, seen: -1 });
   }
 
   // ---- the local view: confirmed documents with pending writes on top -------------------
@@ -297,19 +312,36 @@ export class LocalDatabaseBackend implements DatabaseBackend {
   }
 
   private viewOf(target: Target): TargetView {
-    const overlay = this.pending.overlay();
     const fromCache = !target.current;
-    if ('doc' in target.spec) {
-      const doc = documentView(target.spec.doc, target.docs.get(target.spec.doc) ?? null, overlay);
-      return { docs: [doc], hasPendingWrites: doc.hasPendingWrites, fromCache };
+    if (target.result) {
+      return { docs: target.result.docs(), hasPendingWrites: target.result.hasPendingWrites, fromCache };
     }
-    const docs = queryView(target.spec.query, target.docs, overlay);
-    return { docs, hasPendingWrites: docs.some((d) => d.hasPendingWrites), fromCache };
+    const path = 'doc' in target.spec ? target.spec.doc : '';
+    const doc = documentView(path, target.docs.get(path) ?? null, this.pending.overlay());
+    return { docs: [doc], hasPendingWrites: doc.hasPendingWrites, fromCache };
+  }
+
+  /** A document's data as this device shows it in `target`, and whether unconfirmed writes made it. */
+  private shownIn(target: Target, path: string, overlay: Overlay): { data: DocumentData | null; pending: boolean } {
+    if (overlay.has(path)) return { data: overlay.get(path) ?? null, pending: true };
+    return { data: target.docs.get(path) ?? null, pending: false };
+  }
+
+  /** Lays the pending writes over a query target's confirmed documents afresh. */
+  private rebuild(target: Target): void {
+    if (!target.result) return;
+    const overlay = this.pending.overlay();
+    const docs: RawDocument[] = [];
+    for (const [path, data] of target.docs) if (!overlay.has(path)) docs.push({ path, data, hasPendingWrites: false });
+    for (const [path, data] of overlay) {
+      if (parentPath(path) === target.result.query.collection) docs.push({ path, data, hasPendingWrites: true });
+    }
+    target.result.reset(docs);
   }
 
   /** Whether two views show the same documents; a document that did not change keeps its data object. */
   private sameView(a: TargetView, b: TargetView): boolean {
-    if (a.docs.length !== b.docs.length || a.hasPendingWrites !== b.hasPendingWrites) return false;
+    if (a.docs.length !== b.docs.length || a.hasPendingWrites !== b.hasPendingWrites || a.fromCache !== b.fromCache) return false;
     for (let i = 0; i < a.docs.length; i++) {
       const x = a.docs[i] as RawDocument;
       const y = b.docs[i] as RawDocument;
@@ -320,21 +352,64 @@ export class LocalDatabaseBackend implements DatabaseBackend {
     return true;
   }
 
-  /** Tells the target's listeners about its view when it differs from the one they saw. */
+  /** Tells the target's listeners about its whole view when it differs from the one they saw. */
   private refresh(target: Target): void {
     if (!target.synced || target.listeners.size === 0) return;
     const view = this.viewOf(target);
     if (target.lastView !== null && this.sameView(target.lastView, view)) return;
-    target.lastView = view;
-    for (const listener of [...target.listeners]) deliver(listener.next, view);
+    this.tell(target, view);
   }
 
-  private refreshPaths(paths: Iterable<string>): void {
-    const docPaths = new Set(paths);
-    const collections = new Set([...docPaths].map(parentPath));
+  /** Tells a query target's listeners what changed; those that missed a view hear it whole. */
+  private tellChanges(target: Target, changes: RawDocumentChange[]): void {
+    const result = target.result;
+    if (!result || !target.synced || target.listeners.size === 0) return;
+    const last = target.lastView;
+    const hasPendingWrites = result.hasPendingWrites;
+    const fromCache = !target.current;
+    if (last !== null && changes.length === 0 && last.hasPendingWrites === hasPendingWrites && last.fromCache === fromCache) return;
+    this.tell(target, { docs: result.docs(), hasPendingWrites, fromCache, changes });
+  }
+
+  private tell(target: Target, view: TargetView): void {
+    const whole: TargetView = view.changes ? { docs: view.docs, hasPendingWrites: view.hasPendingWrites, fromCache: view.fromCache } : view;
+    target.lastView = whole;
+    target.version++;
+    for (const listener of [...target.listeners]) {
+      const heard = listener.seen === target.version - 1 ? view : whole;
+      listener.seen = target.version;
+      deliver(listener.next, heard);
+    }
+  }
+
+  /**
+   * Brings every target's view up to date after the confirmed documents of one target or the
+   * pending writes changed: only the documents that changed are looked at again.
+   */
+  private updateViews(overlayBefore: Overlay, confirmedChange: { target: Target; paths: string[] | null } | null): void {
+    const overlay = this.pending.overlay();
+    const touched = new Set<string>();
+    for (const [path, data] of overlayBefore) if (overlay.get(path) !== data || !overlay.has(path)) touched.add(path);
+    for (const path of overlay.keys()) if (!overlayBefore.has(path)) touched.add(path);
     for (const target of [...this.targets.values()]) {
-      const touched = 'doc' in target.spec ? docPaths.has(target.spec.doc) : collections.has(target.spec.query.collection);
-      if (touched) this.refresh(target);
+      const own = confirmedChange?.target === target ? confirmedChange : null;
+      if (!target.result || (own !== null && own.paths === null)) {
+        const path = 'doc' in target.spec ? target.spec.doc : '';
+        if (own !== null || touched.has(path)) this.refresh(target);
+        continue;
+      }
+      const collection = target.result.query.collection;
+      const changes: RawDocumentChange[] = [];
+      const seen = new Set<string>();
+      const look = (path: string): void => {
+        if (seen.has(path)) return;
+        seen.add(path);
+        const { data, pending } = this.shownIn(target, path, overlay);
+        target.result?.set(path, data, pending, changes);
+      };
+      if (own?.paths) for (const path of own.paths) look(path);
+      for (const path of touched) if (parentPath(path) === collection) look(path);
+      this.tellChanges(target, changes);
     }
   }
 
@@ -411,6 +486,7 @@ export class LocalDatabaseBackend implements DatabaseBackend {
   commit(writes: Write[]): Promise<void> {
     if (this.closed) return Promise.reject(new ServiceError('cancelled', 'The database connection was closed.'));
     return new Promise<void>((resolve, reject) => {
+      const overlayBefore = this.pending.overlay();
       this.pending.add({
         // The server applies a mutation id once, so a resent batch is not applied twice.
         mutationId: generateId(),
@@ -421,7 +497,7 @@ export class LocalDatabaseBackend implements DatabaseBackend {
         resolve,
         reject,
       });
-      this.refreshPaths(writes.map((w) => w.path));
+      this.updateViews(overlayBefore, null);
       void this.pump();
     });
   }
@@ -465,8 +541,9 @@ export class LocalDatabaseBackend implements DatabaseBackend {
   }
 
   private settle(mutation: PendingMutation, failure: ServiceError | null): void {
+    const overlayBefore = this.pending.overlay();
     if (!this.pending.remove(mutation)) return;
-    this.refreshPaths(mutation.writes.map((w) => w.path));
+    this.updateViews(overlayBefore, null);
     if (failure) mutation.reject(failure);
     else mutation.resolve();
   }
