@@ -214,3 +214,102 @@ describe('a live query of many documents', () => {
     expect(last.docs[0]?.data()).toEqual({ n: 0, tags: ['a'] });
   });
 });
+
+describe('a live query kept up to date one change at a time', () => {
+  function generator(seed: number): (n: number) => number {
+    let state = seed >>> 0 || 1;
+    return (n) => {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      return (state >>> 0) % n;
+    };
+  }
+  const shown = (s: QuerySnapshot) => s.docs.map((d) => `${d.id}=${String(d.get('score'))}`);
+
+  it.each([
+    { seed: 1, order: 'asc' as const, limit: 4 },
+    { seed: 2, order: 'desc' as const, limit: 3 },
+    { seed: 3, order: 'asc' as const, limit: null },
+  ])('matches the server running the query again, seed $seed, $order, limit $limit', async ({ seed, order, limit }) => {
+    const random = generator(seed * 104_729);
+    const device = client(admin).db;
+    const other = client(admin).db;
+    const collection = `${root()}/items`;
+    const build = (db: DocumentDatabase) => {
+      const ordered = db.collection(collection).orderBy('score', order);
+      return limit === null ? ordered : ordered.limit(limit);
+    };
+    const snapshots: QuerySnapshot[] = [];
+    let wake: () => void = () => undefined;
+    const stop = build(device).onSnapshot((snapshot) => {
+      // Each snapshot is the one before with the changes it tells applied in turn.
+      const before = snapshots.at(-1);
+      if (before) {
+        const ids = before.docs.map((d) => d.id);
+        for (const change of snapshot.docChanges()) {
+          if (change.type !== 'added') ids.splice(change.oldIndex, 1);
+          if (change.type !== 'removed') ids.splice(change.newIndex, 0, change.doc.id);
+        }
+        expect(ids).toEqual(snapshot.docs.map((d) => d.id));
+      }
+      snapshots.push(snapshot);
+      wake();
+    });
+    const settled = async (): Promise<void> => {
+      const expected = shown(await build(other).get());
+      for (;;) {
+        const last = snapshots.at(-1);
+        if (last && !last.metadata.hasPendingWrites && !last.metadata.fromCache && shown(last).join() === expected.join()) return;
+        await Promise.race([new Promise<void>((resolve) => (wake = resolve)), new Promise((resolve) => setTimeout(resolve, 50))]);
+        expect(snapshots.length).toBeLessThan(10_000);
+      }
+    };
+    try {
+      for (let step = 0; step < 24; step++) {
+        const id = `d${random(10)}`;
+        const score = random(20);
+        switch (random(5)) {
+          case 0: // another device deletes
+            await other.doc(`${collection}/${id}`).delete();
+            break;
+          case 1: // this device writes; the server confirms it
+            await device.doc(`${collection}/${id}`).set({ score });
+            break;
+          case 2: {
+            // this device's batch is refused whole: its document shows, then is rolled back
+            const batch = device.batch();
+            batch.set(device.doc(`${collection}/${id}`), { score });
+            batch.update(device.doc(`${collection}/missing_${step}`), { score: 1 });
+            const refused = await batch.commit().catch((e: unknown) => e);
+            expect((refused as ServiceError).code).toBe('not-found');
+            break;
+          }
+          default: // another device writes, moving documents across the limit
+            await other.doc(`${collection}/${id}`).set({ score });
+        }
+        await settled();
+      }
+      // Writes made while the connection is down show at once, then reach the server.
+      const local = new Map((await other.collection(collection).get()).docs.map((d) => [d.id, Number(d.get('score'))]));
+      proxy.setDown(true);
+      const offline = [0, 1, 2].map(() => {
+        const id = `d${random(10)}`;
+        const score = random(20);
+        local.set(id, score);
+        return device.doc(`${collection}/${id}`).set({ score });
+      });
+      const sign = order === 'asc' ? 1 : -1;
+      const expected = [...local]
+        .sort(([a, x], [b, y]) => sign * (x - y || (a < b ? -1 : 1)))
+        .slice(0, limit ?? undefined)
+        .map(([id, score]) => `${id}=${score}`);
+      expect(shown(snapshots.at(-1) as QuerySnapshot)).toEqual(expected);
+      proxy.setDown(false);
+      await Promise.all(offline);
+      await settled();
+    } finally {
+      stop();
+    }
+  });
+});

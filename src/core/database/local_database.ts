@@ -52,7 +52,10 @@ interface Target {
   listeners: Set<Listener>;
   /** A query's documents as shown, kept up to date one change at a time; null for a document. */
   result: LiveQueryResult | null;
-  /** The view its listeners last heard, and its version (counted from 0). */
+  /**
+   * The view its listeners last heard, and its version (counted from 0). The documents of a
+   * query's view of changes are laid out when first read, so they are read at delivery or never.
+   */
   lastView: TargetView | null;
   version: number;
 }
@@ -199,8 +202,14 @@ export class LocalDatabaseBackend implements DatabaseBackend {
     target.current = true;
     this.pending.confirmedChanged();
     // A first result (again after a reconnection) is laid out whole; later ones change what they name.
-    if (initial) this.rebuild(target);
-    this.updateViews(overlayBefore, { target, paths: initial ? null : decoded.map((d) => d.path) });
+    if (initial) {
+      const last = target.lastView;
+      const shown = last && target.result ? { docs: target.result.docs(), hasPendingWrites: last.hasPendingWrites, fromCache: last.fromCache } : last;
+      this.rebuild(target);
+      this.updateViews(overlayBefore, { target, paths: null, shown });
+    } else {
+      this.updateViews(overlayBefore, { target, paths: decoded.map((d) => d.path), shown: null });
+    }
   }
 
   private failTarget(target: Target, error: ServiceError): void {
@@ -263,7 +272,7 @@ export class LocalDatabaseBackend implements DatabaseBackend {
         queueMicrotask(() => {
           if (!shared.listeners.has(listener) || listener.seen === shared.version) return;
           listener.seen = shared.version;
-          deliver(listener.next, shared.lastView ?? this.viewOf(shared));
+          deliver(listener.next, this.viewOf(shared));
         });
       }
     } else {
@@ -353,10 +362,10 @@ export class LocalDatabaseBackend implements DatabaseBackend {
   }
 
   /** Tells the target's listeners about its whole view when it differs from the one they saw. */
-  private refresh(target: Target): void {
+  private refresh(target: Target, shown: TargetView | null = target.lastView): void {
     if (!target.synced || target.listeners.size === 0) return;
     const view = this.viewOf(target);
-    if (target.lastView !== null && this.sameView(target.lastView, view)) return;
+    if (shown !== null && this.sameView(shown, view)) return;
     this.tell(target, view);
   }
 
@@ -368,15 +377,30 @@ export class LocalDatabaseBackend implements DatabaseBackend {
     const hasPendingWrites = result.hasPendingWrites;
     const fromCache = !target.current;
     if (last !== null && changes.length === 0 && last.hasPendingWrites === hasPendingWrites && last.fromCache === fromCache) return;
-    this.tell(target, { docs: result.docs(), hasPendingWrites, fromCache, changes });
+    // Listeners read the documents at once if at all; most take the changes alone.
+    let docs: RawDocument[] | null = null;
+    const view: TargetView = {
+      get docs() {
+        docs ??= result.docs();
+        return docs;
+      },
+      hasPendingWrites,
+      fromCache,
+      changes,
+    };
+    this.tell(target, view);
   }
 
   private tell(target: Target, view: TargetView): void {
-    const whole: TargetView = view.changes ? { docs: view.docs, hasPendingWrites: view.hasPendingWrites, fromCache: view.fromCache } : view;
-    target.lastView = whole;
+    target.lastView = view;
     target.version++;
+    let whole: TargetView | null = null;
     for (const listener of [...target.listeners]) {
-      const heard = listener.seen === target.version - 1 ? view : whole;
+      let heard = view;
+      if (view.changes && listener.seen !== target.version - 1) {
+        whole ??= { docs: view.docs, hasPendingWrites: view.hasPendingWrites, fromCache: view.fromCache };
+        heard = whole;
+      }
       listener.seen = target.version;
       deliver(listener.next, heard);
     }
@@ -386,7 +410,10 @@ export class LocalDatabaseBackend implements DatabaseBackend {
    * Brings every target's view up to date after the confirmed documents of one target or the
    * pending writes changed: only the documents that changed are looked at again.
    */
-  private updateViews(overlayBefore: Overlay, confirmedChange: { target: Target; paths: string[] | null } | null): void {
+  private updateViews(
+    overlayBefore: Overlay,
+    confirmedChange: { target: Target; paths: string[] | null; shown: TargetView | null } | null,
+  ): void {
     const overlay = this.pending.overlay();
     const touched = new Set<string>();
     for (const [path, data] of overlayBefore) if (overlay.get(path) !== data || !overlay.has(path)) touched.add(path);
@@ -395,7 +422,8 @@ export class LocalDatabaseBackend implements DatabaseBackend {
       const own = confirmedChange?.target === target ? confirmedChange : null;
       if (!target.result || (own !== null && own.paths === null)) {
         const path = 'doc' in target.spec ? target.spec.doc : '';
-        if (own !== null || touched.has(path)) this.refresh(target);
+        if (own !== null) this.refresh(target, own.shown ?? target.lastView);
+        else if (touched.has(path)) this.refresh(target);
         continue;
       }
       const collection = target.result.query.collection;
