@@ -7,6 +7,7 @@ const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const BENCHES = [
   'bench/backend_bench.ts',
   'bench/own_write_bench.ts',
+  'bench/live_result_bench.ts',
   'bench/completing_save_bench.ts',
   'bench/school_analytics_bench.ts',
   'bench/platform_summary_bench.ts',

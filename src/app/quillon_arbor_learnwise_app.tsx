@@ -11,6 +11,7 @@ import { useWatch } from '../core/providers/provider_hooks';
 import { SnackbarHost } from '../core/ui/snackbar_host';
 import { recordRenderError } from '../core/monitoring/monitoring_service';
 import { ErrorStateWidget } from '../shared/components/error_state_widget';
+import { RestoredWriteNotice } from './restored_write_notice';
 
 export const APP_TITLE = 'Quillon Arbor Learnwise';
 export const THEME_CHANGE_MS = 200;
@@ -67,6 +68,7 @@ export function QuillonArborLearnwiseApp() {
         }}
       />
       <SnackbarHost>
+        <RestoredWriteNotice />
         <RenderErrorBoundary>
           <router.Root />
         </RenderErrorBoundary>

@@ -3,6 +3,7 @@
 import type { AppConfig } from '../../../common/app_config';
 import { DocumentDatabase } from '../../core/database/document_database';
 import { LocalDatabaseBackend } from '../../core/database/local_database';
+import { IndexedDbPendingStore } from '../../core/database/pending_store';
 import { LocalIdentityService } from '../../core/identity/local_identity';
 import { LocalCallableFunctions } from '../../core/functions/local_functions';
 import { LocalVideoUploadService } from '../../core/media/local_video_uploads';
@@ -27,6 +28,9 @@ export async function startLocalServices(origin: string, maxUploadBytes: number)
     origin,
     getIdToken: () => identity.getIdToken(),
     onUserChanged: (listener) => identity.onUserChanged(() => listener()),
+    // Writes not yet confirmed outlive a closed tab where the browser keeps site data.
+    pendingStore: typeof indexedDB === 'undefined' ? null : new IndexedDbPendingStore(indexedDB),
+    getUserId: () => identity.currentUser()?.uid ?? null,
   });
   const functions = new LocalCallableFunctions({ baseUrl: origin, getIdToken: () => identity.getIdToken() });
   const videoUploads = new LocalVideoUploadService({ baseUrl: origin, getIdToken: () => identity.getIdToken(), maxBytes: maxUploadBytes });

@@ -72,6 +72,8 @@ export interface DatabaseBackend {
   commit(writes: Write[]): Promise<void>;
   /** Releases connections and listeners. */
   close?(): Promise<void>;
+  /** Hears of writes kept from an earlier visit that the server refused once sent again. */
+  onRestoredWriteRefused?(listener: (error: ServiceError) => void): Unsubscribe;
 }
 
 /** The stored fields behind each snapshot, for comparing snapshots without copying them. */
@@ -192,6 +194,14 @@ export class DocumentDatabase {
 
   batch(): WriteBatch {
     return new WriteBatch(this);
+  }
+
+  /**
+   * Hears of each write saved on an earlier visit (while the server could not be reached) that
+   * the server refused when it was sent again; the write is already gone from every view.
+   */
+  onRestoredWriteRefused(listener: (error: ServiceError) => void): Unsubscribe {
+    return this.backend.onRestoredWriteRefused?.(listener) ?? (() => undefined);
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { DocumentDatabase, type DocumentSnapshot, type QuerySnapshot } from './document_database';
-import { LocalDatabaseBackend, type LocalDatabaseOptions } from './local_database';
+import { IDBFactory } from 'fake-indexeddb';
+import { LocalDatabaseBackend, RESTORED_WRITE_REFUSED, type LocalDatabaseOptions } from './local_database';
+import { IndexedDbPendingStore } from './pending_store';
 import { startLoopbackProxy, type LoopbackProxy } from '../../testing/loopback_proxy';
 import { generateId } from '../../../common/engine/paths';
 import type { PushMessageJson } from '../../../common/database_protocol';
@@ -311,5 +313,111 @@ describe('a live query kept up to date one change at a time', () => {
     } finally {
       stop();
     }
+  });
+});
+
+describe('writes kept across a closed tab', () => {
+  /** One browser profile: its IndexedDB outlives the tabs opened in it. */
+  function tab(identity: LocalIdentityService, profile: IDBFactory) {
+    const store = new IndexedDbPendingStore(profile);
+    return { ...client(identity, { pendingStore: store, getUserId: () => identity.currentUser()?.uid ?? null }), store };
+  }
+
+  async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+    for (let attempt = 0; attempt < 200; attempt++) {
+      const value = await read();
+      if (done(value)) return value;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error('The condition was not met in time.');
+  }
+
+  it('are sent on the next start, in the order they were made, once', async () => {
+    const profile = new IDBFactory();
+    const modules = `${root()}/modules`;
+    const first = tab(admin, profile);
+    await first.db.doc(`${modules}/warm`).get();
+    proxy.setDown(true);
+    const saves = [
+      first.db.doc(`${modules}/b`).set({ order: 2 }),
+      first.db.doc(`${modules}/a`).set({ order: 1 }),
+      first.db.doc(`${modules}/b`).update({ order: 0 }),
+    ].map((save) => save.catch((e: unknown) => e));
+    await first.adapter.close();
+    expect(((await saves[0]) as ServiceError).code).toBe('cancelled');
+    proxy.setDown(false);
+
+    const second = tab(admin, profile);
+    const shown = await firstSnapshot<QuerySnapshot>((next, error) => second.db.collection(modules).orderBy('order').onSnapshot(next, error));
+    // The kept writes show at once, before the server has them.
+    expect(shown.value.docs.map((d) => [d.id, d.get('order')])).toEqual([['b', 0], ['a', 1]]);
+    shown.stop();
+    const other = client(admin).db;
+    const stored = await waitFor(
+      () => other.collection(modules).orderBy('order').get(),
+      (s) => s.size === 2 && !s.metadata.hasPendingWrites,
+    );
+    expect(stored.docs.map((d) => [d.id, d.get('order')])).toEqual([
+      ['b', 0],
+      ['a', 1],
+    ]);
+    await waitFor(() => second.store.load(), (kept) => kept.length === 0);
+  });
+
+  it('a kept write the server refuses is taken back from the views and told once, not sent again', async () => {
+    const profile = new IDBFactory();
+    const modules = `${root()}/modules`;
+    const first = tab(admin, profile);
+    await first.db.doc(`${modules}/warm`).get();
+    proxy.setDown(true);
+    const batch = first.db.batch();
+    batch.set(first.db.doc(`${modules}/shown`), { order: 1 });
+    batch.update(first.db.doc(`${modules}/never_made`), { order: 2 });
+    const refusedSave = batch.commit().catch((e: unknown) => e);
+    const kept = first.db.doc(`${modules}/kept`).set({ order: 3 }).catch((e: unknown) => e);
+    await first.adapter.close();
+    await Promise.all([refusedSave, kept]);
+    proxy.setDown(false);
+
+    const second = tab(admin, profile);
+    const told = await new Promise<ServiceError>((resolve) => second.db.onRestoredWriteRefused(resolve));
+    expect(told.code).toBe('not-found');
+    expect(told.message.startsWith(RESTORED_WRITE_REFUSED)).toBe(true);
+    const other = client(admin).db;
+    await waitFor(() => other.doc(`${modules}/kept`).get(), (s) => s.exists);
+    const view = await second.db.collection(modules).get();
+    expect(view.docs.map((d) => d.id).sort()).toEqual(['kept']);
+    expect((await other.doc(`${modules}/shown`).get()).exists).toBe(false);
+    await waitFor(() => second.store.load(), (left) => left.length === 0);
+
+    // A third start has nothing left to send or to tell.
+    const third = tab(admin, profile);
+    const heard: ServiceError[] = [];
+    third.db.onRestoredWriteRefused((e) => heard.push(e));
+    await third.db.doc(`${modules}/kept`).get();
+    expect(heard).toEqual([]);
+  });
+
+  it("another user's kept writes wait for that user's own start", async () => {
+    const profile = new IDBFactory();
+    const student = await account('student');
+    const uid = student.currentUser()?.uid ?? '';
+    const first = tab(student, profile);
+    await first.db.doc(`users/${uid}`).get();
+    proxy.setDown(true);
+    const path = `lesson_progress/${uid}_c1_m1_l1`;
+    const save = first.db.doc(path).set({ studentId: uid, watchDurationSeconds: 30 }).catch((e: unknown) => e);
+    await first.adapter.close();
+    await save;
+    proxy.setDown(false);
+
+    const someoneElse = tab(admin, profile);
+    await someoneElse.db.doc(`${root()}/modules/any`).get();
+    expect((await someoneElse.store.load()).map((b) => b.uid)).toEqual([uid]);
+    await someoneElse.adapter.close();
+
+    expect(backend.ctx.documents.get(path)).toBeNull();
+    tab(student, profile);
+    await waitFor(async () => backend.ctx.documents.get(path), (stored) => stored !== null);
   });
 });

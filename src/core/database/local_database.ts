@@ -7,6 +7,7 @@ import type { DatabaseBackend, RawDocument, RawDocumentChange, RawDocumentResult
 import { LiveQueryResult } from './live_query_result';
 import { ConnectionLost, SocketConnection, type ResultMessage, type SocketConnectionOptions } from './socket_connection';
 import { documentView, PendingWrites, queryView, type Overlay, type PendingBatch } from './pending_writes';
+import type { PendingStore, StoredBatch } from './pending_store';
 import type { Unsubscribe } from '../../../common/unsubscribe';
 import { ServiceError } from '../../../common/service_error';
 import type { Write } from '../../../common/engine/mutations';
@@ -15,6 +16,7 @@ import { encodeQuery, type QuerySpec } from '../../../common/engine/queries';
 import { isPlainMap, Timestamp, valuesEqual, type DocumentData } from '../../../common/engine/values';
 import {
   decodeDoc,
+  decodeWrite,
   encodeTarget,
   encodeWrite,
   errorFromJson,
@@ -28,7 +30,17 @@ import {
 export interface LocalDatabaseOptions extends SocketConnectionOptions {
   /** How long a read waits for a lost connection before it fails with unavailable. */
   offlineReadTimeoutMs?: number;
+  /**
+   * Where unconfirmed batches are kept across starts. The batches the signed-in user left
+   * unconfirmed are sent first, in the order they were made; without a store they live in memory.
+   */
+  pendingStore?: PendingStore | null;
+  /** The signed-in user's id, so that a start sends only that user's kept batches. */
+  getUserId?: () => string | null;
 }
+
+/** Shown when the server refuses a batch kept from an earlier visit: its own caller is gone. */
+export const RESTORED_WRITE_REFUSED = 'A change you made while offline could not be saved';
 
 const UNAVAILABLE_MESSAGE = 'The server cannot be reached. Check your connection and try again.';
 
@@ -73,6 +85,10 @@ interface PendingMutation extends PendingBatch {
   encoded: WriteJson[];
   /** The connection it was last sent on; -1 before the first send. */
   sentEpoch: number;
+  uid: string | null;
+  order: number;
+  /** Kept from an earlier start: nobody waits on it, so a refusal is told to the refusal listeners. */
+  restored: boolean;
   resolve: () => void;
   reject: (e: ServiceError) => void;
 }
@@ -120,14 +136,39 @@ export class LocalDatabaseBackend implements DatabaseBackend {
   private readonly pending = new PendingWrites<PendingMutation>((path) => this.confirmed(path));
   private pumping = false;
   private readonly pushListeners = new Set<(message: PushMessageJson) => void>();
+  private readonly store: PendingStore | null;
+  private readonly getUserId: () => string | null;
+  /** Changes of the store, one after another, so that a batch is never removed before it is put. */
+  private storeChain: Promise<void> = Promise.resolve();
+  private restoring: boolean;
+  private lastOrder = 0;
+  private readonly refusalListeners = new Set<(error: ServiceError) => void>();
+  /** Refusals of kept batches that no listener has heard yet. */
+  private unheardRefusals: ServiceError[] = [];
 
   constructor(options: LocalDatabaseOptions) {
     this.offlineReadTimeoutMs = options.offlineReadTimeoutMs ?? 3000;
+    this.store = options.pendingStore ?? null;
+    this.getUserId = options.getUserId ?? (() => null);
+    this.restoring = this.store !== null;
     this.connection = new SocketConnection(options, {
       opened: () => this.handleOpen(),
       dropped: () => this.handleDrop(),
       message: (message) => this.handleMessage(message),
     });
+    if (this.store) void this.restore(this.store);
+  }
+
+  /**
+   * Hears of each batch kept from an earlier visit that the server refused (and that has been
+   * taken back from every view); refusals before the first listener are told to it.
+   */
+  onRestoredWriteRefused(listener: (error: ServiceError) => void): Unsubscribe {
+    this.refusalListeners.add(listener);
+    const unheard = this.unheardRefusals;
+    this.unheardRefusals = [];
+    for (const error of unheard) deliver(listener, error);
+    return () => this.refusalListeners.delete(listener);
   }
 
   /** Hears push messages sent to the signed-in user; returns the unsubscribe. */
@@ -515,19 +556,89 @@ export class LocalDatabaseBackend implements DatabaseBackend {
     if (this.closed) return Promise.reject(new ServiceError('cancelled', 'The database connection was closed.'));
     return new Promise<void>((resolve, reject) => {
       const overlayBefore = this.pending.overlay();
-      this.pending.add({
+      const mutation: PendingMutation = {
         // The server applies a mutation id once, so a resent batch is not applied twice.
         mutationId: generateId(),
         writes,
         encoded: writes.map(encodeWrite),
         localTime: Timestamp.now(),
         sentEpoch: -1,
+        uid: this.getUserId(),
+        order: this.nextOrder(),
+        restored: false,
         resolve,
         reject,
-      });
+      };
+      this.pending.add(mutation);
+      this.keep(mutation);
       this.updateViews(overlayBefore, null);
       void this.pump();
     });
+  }
+
+  private nextOrder(): number {
+    this.lastOrder = Math.max(Date.now(), this.lastOrder + 1);
+    return this.lastOrder;
+  }
+
+  // ---- batches kept across starts -----------------------------------------------------
+
+  private changeStore(change: (store: PendingStore) => Promise<void>): void {
+    const store = this.store;
+    if (!store) return;
+    // A device that cannot keep batches still sends them from memory.
+    this.storeChain = this.storeChain.then(() => change(store)).catch(() => undefined);
+  }
+
+  private keep(mutation: PendingMutation): void {
+    const stored: StoredBatch = {
+      mutationId: mutation.mutationId,
+      uid: mutation.uid,
+      writes: mutation.encoded,
+      localTimeMillis: mutation.localTime.toMillis(),
+      order: mutation.order,
+    };
+    this.changeStore((store) => store.put(stored));
+  }
+
+  /** Puts the signed-in user's kept batches before any made since the start, then sends them. */
+  private async restore(store: PendingStore): Promise<void> {
+    let kept: StoredBatch[] = [];
+    try {
+      kept = await store.load();
+    } catch {
+      kept = [];
+    }
+    if (this.closed) return;
+    const uid = this.getUserId();
+    const restored: PendingMutation[] = [];
+    for (const batch of kept) {
+      if (batch.uid !== uid) continue;
+      try {
+        const writes = batch.writes.map(decodeWrite);
+        restored.push({
+          mutationId: batch.mutationId,
+          writes,
+          encoded: [...batch.writes],
+          localTime: Timestamp.fromMillis(batch.localTimeMillis),
+          sentEpoch: -1,
+          uid,
+          order: batch.order,
+          restored: true,
+          resolve: () => undefined,
+          reject: () => undefined,
+        });
+        this.lastOrder = Math.max(this.lastOrder, batch.order);
+      } catch {
+        // A batch the device cannot read back is not sent.
+        this.changeStore((s) => s.remove(batch.mutationId));
+      }
+    }
+    const overlayBefore = this.pending.overlay();
+    this.pending.restore(restored);
+    this.restoring = false;
+    this.updateViews(overlayBefore, null);
+    void this.pump();
   }
 
   /**
@@ -535,7 +646,7 @@ export class LocalDatabaseBackend implements DatabaseBackend {
    * connection's requests one at a time, so the batches apply in the order they were made.
    */
   private async pump(): Promise<void> {
-    if (this.pumping) return;
+    if (this.pumping || this.restoring) return;
     this.pumping = true;
     try {
       while (this.connection.isOpen()) {
@@ -571,9 +682,17 @@ export class LocalDatabaseBackend implements DatabaseBackend {
   private settle(mutation: PendingMutation, failure: ServiceError | null): void {
     const overlayBefore = this.pending.overlay();
     if (!this.pending.remove(mutation)) return;
+    this.changeStore((store) => store.remove(mutation.mutationId));
     this.updateViews(overlayBefore, null);
+    if (failure && mutation.restored) this.tellRefusal(failure);
     if (failure) mutation.reject(failure);
     else mutation.resolve();
+  }
+
+  private tellRefusal(error: ServiceError): void {
+    const told = new ServiceError(error.code, `${RESTORED_WRITE_REFUSED}: ${error.message}`);
+    if (this.refusalListeners.size === 0) this.unheardRefusals.push(told);
+    for (const listener of [...this.refusalListeners]) deliver(listener, told);
   }
 
   async close(): Promise<void> {
@@ -585,5 +704,8 @@ export class LocalDatabaseBackend implements DatabaseBackend {
     this.targets.clear();
     this.targetsById.clear();
     this.pushListeners.clear();
+    this.refusalListeners.clear();
+    // Batches still kept stay for the next start.
+    await this.storeChain;
   }
 }

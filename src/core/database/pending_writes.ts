@@ -92,6 +92,13 @@ export class PendingWrites<B extends PendingBatch> {
     this.cached = null;
   }
 
+  /** Puts batches made before any queued now at the front, in their order. */
+  restore(batches: readonly B[]): void {
+    if (batches.length === 0) return;
+    this.queue.unshift(...batches);
+    this.cached = null;
+  }
+
   /** Takes a batch out once the server answered it; false when it was no longer queued. */
   remove(batch: B): boolean {
     const index = this.queue.indexOf(batch);
