@@ -97,6 +97,23 @@ function isDocJson(value: unknown): value is DocJson {
   return isPlainMap(value) && typeof value.path === 'string' && (value.data === null || isPlainMap(value.data));
 }
 
+/** Why the server refused a kept batch, in words for the person who made it. */
+function refusalReason(error: ServiceError): string {
+  switch (error.code) {
+    case 'permission-denied':
+    case 'unauthenticated':
+      return 'you may no longer make it.';
+    case 'not-found':
+      return 'what it changed no longer exists.';
+    case 'invalid-argument':
+    case 'failed-precondition':
+    case 'out-of-range':
+      return 'the server did not accept it.';
+    default:
+      return 'the server could not take it. Please make it again.';
+  }
+}
+
 /** Calls a listener without letting its failure break the adapter's own state. */
 function deliver<T>(callback: (value: T) => void, value: T): void {
   try {
@@ -690,7 +707,7 @@ export class LocalDatabaseBackend implements DatabaseBackend {
   }
 
   private tellRefusal(error: ServiceError): void {
-    const told = new ServiceError(error.code, `${RESTORED_WRITE_REFUSED}: ${error.message}`);
+    const told = new ServiceError(error.code, `${RESTORED_WRITE_REFUSED}: ${refusalReason(error)}`, { cause: error });
     if (this.refusalListeners.size === 0) this.unheardRefusals.push(told);
     for (const listener of [...this.refusalListeners]) deliver(listener, told);
   }

@@ -37,6 +37,8 @@ const SnackbarContext = createContext<SnackbarApi | null>(null);
 const SnackbarPageContext = createContext<string | null>(null);
 
 export const DEFAULT_SNACKBAR_MS = 4000;
+/** Clear of the tab bar, at every width (wider screens would otherwise take the toolkit's own offset). */
+const LIFTED_BOTTOM = 'calc(72px + env(safe-area-inset-bottom))';
 
 interface HostState {
   message: SnackbarMessage | null;
@@ -87,7 +89,7 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
           if (reason !== 'clickaway') setState((current) => ({ ...current, open: false }));
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: tabBars > 0 ? 'calc(72px + env(safe-area-inset-bottom))' : undefined }}
+        sx={{ bottom: tabBars > 0 ? { xs: LIFTED_BOTTOM, sm: LIFTED_BOTTOM } : undefined }}
         slotProps={{ content: { role: 'status', 'aria-live': 'polite' } }}
       />
     </SnackbarContext.Provider>
