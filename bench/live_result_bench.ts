@@ -66,35 +66,52 @@ function changesMessage(targetId: number, initial: boolean, changes: DocJson[]):
   return JSON.stringify({ type: 'changes', targetId, initial, changes });
 }
 
-async function measure(size: number): Promise<{ snapshot: number; raw: number; baseline: number; recompute: number }> {
+/** Sends one change at a time and times it to the listener: a QuerySnapshot's, or the adapter's own. */
+async function timeChanges(size: number, layer: 'snapshot' | 'adapter'): Promise<{ median: number; initial: DocJson[]; messages: string[] }> {
   const query: QuerySpec = { collection: COLLECTION, filters: [], orderBy: { field: 'score', direction: 'asc' }, limit: null };
+  ScriptedSocket.last = null;
   const adapter = new LocalDatabaseBackend({ origin: 'http://127.0.0.1:1', getIdToken: async () => 'token', WebSocket: ScriptedSocket });
   const db = new DocumentDatabase(adapter);
-  let heard: QuerySnapshot | null = null;
+  let shown = 0;
   let heardAt = 0;
-  let rawAt = 0;
-  // A first listener of the same query on the adapter itself: it hears first, so it times the adapter's part alone.
-  const stopRaw = adapter.listenQuery(query, () => (rawAt = performance.now()), () => undefined);
-  const stop = db.collection(COLLECTION).orderBy('score').onSnapshot((snapshot) => {
-    heard = snapshot;
-    heardAt = performance.now();
-  });
-  while (ScriptedSocket.last?.targetId === -1 || ScriptedSocket.last === null) await new Promise((resolve) => setTimeout(resolve, 1));
-  const socket = ScriptedSocket.last;
+  const stop =
+    layer === 'snapshot'
+      ? db.collection(COLLECTION).orderBy('score').onSnapshot((snapshot: QuerySnapshot) => {
+          shown = snapshot.size;
+          heardAt = performance.now();
+        })
+      : adapter.listenQuery(
+          query,
+          (result) => {
+            // Only the first result is read whole; later ones are taken as their changes.
+            if (result.changes === undefined) shown = result.docs.length;
+            heardAt = performance.now();
+          },
+          () => undefined,
+        );
+  while (ScriptedSocket.last === null || (ScriptedSocket.last as ScriptedSocket).targetId === -1) await new Promise((resolve) => setTimeout(resolve, 1));
+  const socket = ScriptedSocket.last as ScriptedSocket;
   const initial = Array.from({ length: size }, (_, i) => docJson(i, Math.floor(Math.random() * 1_000_000)));
   socket.receive(changesMessage(socket.targetId, true, initial));
-  if ((heard as QuerySnapshot | null)?.size !== size) throw new Error('The first result did not arrive whole.');
-
+  if (shown !== size) throw new Error('The first result did not arrive whole.');
   const messages = Array.from({ length: RUNS }, () => changesMessage(socket.targetId, false, [docJson(Math.floor(Math.random() * size), Math.floor(Math.random() * 1_000_000))]));
-  const adapterTimes: number[] = [];
-  const rawTimes: number[] = [];
+  const times: number[] = [];
   for (const message of messages) {
     const start = performance.now();
     socket.receive(message);
-    adapterTimes.push(heardAt - start);
-    rawTimes.push(rawAt - start);
+    times.push(heardAt - start);
   }
-  if ((heard as QuerySnapshot | null)?.size !== size) throw new Error('A change lost a document.');
+  if (layer === 'snapshot' && shown !== size) throw new Error('A change lost a document.');
+  stop();
+  await adapter.close();
+  return { median: median(times), initial, messages };
+}
+
+async function measure(size: number): Promise<{ snapshot: number; raw: number; baseline: number; recompute: number }> {
+  const query: QuerySpec = { collection: COLLECTION, filters: [], orderBy: { field: 'score', direction: 'asc' }, limit: null };
+  const raw = (await timeChanges(size, 'adapter')).median;
+  const { median: snapshot, initial, messages } = await timeChanges(size, 'snapshot');
+
 
   // Baseline: the least a client can do with the message.
   const plain = new Map<string, DocumentData | null>(initial.map((d) => [d.path, d.data]));
@@ -116,18 +133,19 @@ async function measure(size: number): Promise<{ snapshot: number; raw: number; b
     queryView(query, confirmed, new Map());
     recompute.push(performance.now() - start);
   }
-  stop();
-  stopRaw();
-  await adapter.close();
-  return { snapshot: median(adapterTimes), raw: median(rawTimes), baseline: median(baseline), recompute: median(recompute) };
+  return { snapshot, raw, baseline: median(baseline), recompute: median(recompute) };
 }
 
-console.log('One server change in an ordered live result (p50 of 300; the adapter\'s own part is heard by a listener on the adapter itself):');
+console.log(
+  'One server change in an ordered live result, p50 of 300: to a QuerySnapshot listener (its documents array included), and to a listener on the adapter itself that takes the changes alone:',
+);
 let smallest: number | null = null;
+let smallestRaw: number | null = null;
 for (const size of SIZES) {
   const { snapshot, raw, baseline, recompute } = await measure(size);
   smallest ??= snapshot;
+  smallestRaw ??= raw;
   console.log(
-    `${size.toLocaleString('en-US').padStart(7)} docs: to the QuerySnapshot ${snapshot.toFixed(3)} ms (x${(snapshot / smallest).toFixed(1)} of 1,000) | adapter part ${raw.toFixed(3)} ms | baseline JSON.parse + Map.set ${baseline.toFixed(4)} ms, ratio ${(snapshot / baseline).toFixed(0)}x | the query run again over every document ${recompute.toFixed(2)} ms`,
+    `${size.toLocaleString('en-US').padStart(7)} docs: to the QuerySnapshot ${snapshot.toFixed(3)} ms (x${(snapshot / smallest).toFixed(1)} of 1,000) | adapter alone ${raw.toFixed(3)} ms (x${(raw / smallestRaw).toFixed(1)}) | baseline JSON.parse + Map.set ${baseline.toFixed(4)} ms, ratio ${(snapshot / baseline).toFixed(0)}x | the query run again over every document ${recompute.toFixed(2)} ms`,
   );
 }

@@ -48,13 +48,20 @@ describe('a live result changed one document at a time matches the query run aga
     ['limit 0', query({ field: 'score', direction: 'asc' }, 0, null)],
     ['ordered on a nested field, limit 6', query({ field: 'stats.rank', direction: 'desc' }, 6, null)],
   ];
-  const cases = shapes.flatMap(([label, spec]) => [1, 2, 3].map((seed) => ({ label, spec, seed })));
+  // Small blocks make the kept order split into blocks, and blocks split and empty, within a few documents.
+  const cases = shapes.flatMap(([label, spec]) =>
+    [
+      { seed: 1, maxBlock: undefined, start: 0 },
+      { seed: 2, maxBlock: 4, start: 0 },
+      { seed: 3, maxBlock: 2, start: 20 },
+    ].map((c) => ({ label, spec, ...c })),
+  );
 
-  it.each(cases)('$label, seed $seed', ({ spec, seed }) => {
+  it.each(cases)('$label, seed $seed, blocks of $maxBlock', ({ spec, seed, maxBlock, start }) => {
     const random = generator(seed * 7919);
     const confirmed = new Map<string, DocumentData>();
     const overlay = new Map<string, DocumentData | null>();
-    const result = new LiveQueryResult(spec);
+    const result = new LiveQueryResult(spec, { maxBlock });
     let docs: RawDocument[] = [];
     const makeData = (): DocumentData => {
       const data: DocumentData = { kind: random(3) === 0 ? 'closed' : 'open', score: random(12), stats: { rank: random(8) } };
@@ -64,6 +71,9 @@ describe('a live result changed one document at a time matches the query run aga
     };
     const shownIn = (path: string) =>
       overlay.has(path) ? { data: overlay.get(path) ?? null, pending: true } : { data: confirmed.get(path) ?? null, pending: false };
+    for (let i = 0; i < start; i++) confirmed.set(`${COLLECTION}/d${random(25)}`, makeData());
+    result.reset([...confirmed].map(([path, data]) => ({ path, data, hasPendingWrites: false })));
+    docs = result.docs();
 
     for (let step = 0; step < 300; step++) {
       const path = `${COLLECTION}/d${random(25)}`;
