@@ -1,25 +1,14 @@
 // Progress a student saves while the backend cannot be reached outlives the closed page: in
 // Chromium on the real backend, the save is kept on the device and sent when the page is opened
 // again with the backend back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { createDocumentStore } from '../server/store/document_store';
 import { openSqlite } from '../server/store/sqlite';
-import { launchBrowser, newPhone } from './support/browser';
-import { DEMO_PASSWORD, startE2eBackend, type E2eBackend } from './support/e2e_backend';
+import { newPhone } from './support/browser';
+import { backend, browser, shown, signIn, useBackendAndBrowser } from './support/session';
 
-let backend: E2eBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startE2eBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+useBackendAndBrowser();
 
 const LESSON = { moduleId: 'm_demo_1', lessonId: 'demo-lesson-1' };
 const LESSON_ADDRESS = `/student/courses/c_demo/modules/${LESSON.moduleId}/lessons/${LESSON.lessonId}`;
@@ -61,17 +50,13 @@ function keptWrites(page: Page): Promise<string[]> {
 }
 
 function video(page: Page) {
-  return page.locator('[role="tabpanel"]:not([hidden]) video').first();
+  return shown(page).locator('video');
 }
 
 describe('a save made while the backend cannot be reached', () => {
   it('is kept when the page closes and reaches the backend when the page opens again', async () => {
     const { context, page } = await newPhone(browser, backend.url);
-    await page.goto('/login');
-    await page.getByLabel('Email Address').fill('student@learnwise.test');
-    await page.getByLabel('Password').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await page.waitForURL('**/student');
+    await signIn(page, 'student@learnwise.test', undefined, '/student');
     await page.goto(LESSON_ADDRESS);
     await page.waitForFunction(() => {
       const element = document.querySelector<HTMLVideoElement>('[role="tabpanel"]:not([hidden]) video');
