@@ -3,10 +3,9 @@
 // again with the backend back.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createDocumentStore } from '../server/store/document_store';
-import { openSqlite } from '../server/store/sqlite';
 import { newPhone } from './support/browser';
 import { backend, browser, shown, signIn, useBackendAndBrowser } from './support/session';
+import { storedDemoProgress } from './support/stored_progress';
 
 useBackendAndBrowser();
 
@@ -15,16 +14,7 @@ const LESSON_ADDRESS = `/student/courses/c_demo/modules/${LESSON.moduleId}/lesso
 
 /** The demo student's stored progress in the lesson, as the backend holds it. */
 function storedProgress(): Record<string, unknown> | null {
-  const sqlite = openSqlite(backend.dataDir);
-  try {
-    const store = createDocumentStore(sqlite, { pollIntervalMs: 0 });
-    const [user] = store.query({ collection: 'users', filters: [{ field: 'email', value: 'student@learnwise.test' }], orderBy: null, limit: 1 });
-    if (!user) throw new Error('The demo student has no users document.');
-    const uid = user.path.slice('users/'.length);
-    return (store.get(`lesson_progress/${uid}_c_demo_${LESSON.moduleId}_${LESSON.lessonId}`) as Record<string, unknown> | null) ?? null;
-  } finally {
-    sqlite.close();
-  }
+  return storedDemoProgress(backend.dataDir, LESSON.moduleId, LESSON.lessonId);
 }
 
 /** The paths of the writes the page keeps on the device, not yet confirmed. */

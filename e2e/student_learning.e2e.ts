@@ -3,11 +3,10 @@
 // player at phone and desktop sizes, the course page offline, dark mode and the phone number.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createDocumentStore } from '../server/store/document_store';
-import { openSqlite } from '../server/store/sqlite';
 import { newPhone } from './support/browser';
 import { DEMO_PASSWORD } from './support/e2e_backend';
 import { pullDown } from './support/gestures';
+import { storedDemoProgress } from './support/stored_progress';
 import { backend, browser, shown, signIn, useBackendAndBrowser } from './support/session';
 
 useBackendAndBrowser();
@@ -71,16 +70,7 @@ async function openLesson(page: Page, module: number, lesson: number): Promise<v
 
 /** The demo student's stored progress in a lesson, as the backend holds it. */
 function storedProgress(moduleId: string, lessonId: string): Record<string, unknown> | null {
-  const sqlite = openSqlite(backend.dataDir);
-  try {
-    const store = createDocumentStore(sqlite, { pollIntervalMs: 0 });
-    const [user] = store.query({ collection: 'users', filters: [{ field: 'email', value: 'student@learnwise.test' }], orderBy: null, limit: 1 });
-    if (!user) throw new Error('The demo student has no users document.');
-    const uid = user.path.slice('users/'.length);
-    return (store.get(`lesson_progress/${uid}_c_demo_${moduleId}_${lessonId}`) as Record<string, unknown> | null) ?? null;
-  } finally {
-    sqlite.close();
-  }
+  return storedDemoProgress(backend.dataDir, moduleId, lessonId);
 }
 
 describe('a student works through the demo course', () => {

@@ -4,17 +4,7 @@ import { queryView } from './pending_writes';
 import type { RawDocument, RawDocumentChange } from './document_database';
 import type { QuerySpec } from '../../../common/engine/queries';
 import type { DocumentData } from '../../../common/engine/values';
-
-/** A small seeded generator, so that a failing case can be run again. */
-function generator(seed: number): (n: number) => number {
-  let state = seed >>> 0 || 1;
-  return (n) => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) % n;
-  };
-}
+import { seededRandom } from '../../testing/seeded_random';
 
 const COLLECTION = 'rooms/r1/items';
 
@@ -58,7 +48,7 @@ describe('a live result changed one document at a time matches the query run aga
   );
 
   it.each(cases)('$label, seed $seed, blocks of $maxBlock', ({ spec, seed, maxBlock, start }) => {
-    const random = generator(seed * 7919);
+    const random = seededRandom(seed * 7919);
     const confirmed = new Map<string, DocumentData>();
     const overlay = new Map<string, DocumentData | null>();
     const result = new LiveQueryResult(spec, { maxBlock });

@@ -5,6 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { LocalDatabaseBackend, RESTORED_WRITE_REFUSED, type LocalDatabaseOptions } from './local_database';
 import { IndexedDbPendingStore } from './pending_store';
 import { startLoopbackProxy, type LoopbackProxy } from '../../testing/loopback_proxy';
+import { seededRandom } from '../../testing/seeded_random';
 import { generateId } from '../../../common/engine/paths';
 import type { PushMessageJson } from '../../../common/database_protocol';
 import { LocalIdentityService } from '../identity/local_identity';
@@ -218,15 +219,6 @@ describe('a live query of many documents', () => {
 });
 
 describe('a live query kept up to date one change at a time', () => {
-  function generator(seed: number): (n: number) => number {
-    let state = seed >>> 0 || 1;
-    return (n) => {
-      state ^= state << 13;
-      state ^= state >>> 17;
-      state ^= state << 5;
-      return (state >>> 0) % n;
-    };
-  }
   const shown = (s: QuerySnapshot) => s.docs.map((d) => `${d.id}=${String(d.get('score'))}`);
 
   it.each([
@@ -234,7 +226,7 @@ describe('a live query kept up to date one change at a time', () => {
     { seed: 2, order: 'desc' as const, limit: 3 },
     { seed: 3, order: 'asc' as const, limit: null },
   ])('matches the server running the query again, seed $seed, $order, limit $limit', async ({ seed, order, limit }) => {
-    const random = generator(seed * 104_729);
+    const random = seededRandom(seed * 104_729);
     const device = client(admin).db;
     const other = client(admin).db;
     const collection = `${root()}/items`;
@@ -332,12 +324,18 @@ describe('writes kept across a closed tab', () => {
     throw new Error('The condition was not met in time.');
   }
 
+  /** A tab that reached the server once, then lost it. */
+  async function tabOffline(identity: LocalIdentityService, profile: IDBFactory, modules: string) {
+    const opened = tab(identity, profile);
+    await opened.db.doc(`${modules}/warm`).get();
+    proxy.setDown(true);
+    return opened;
+  }
+
   it('are sent on the next start, in the order they were made, once', async () => {
     const profile = new IDBFactory();
     const modules = `${root()}/modules`;
-    const first = tab(admin, profile);
-    await first.db.doc(`${modules}/warm`).get();
-    proxy.setDown(true);
+    const first = await tabOffline(admin, profile, modules);
     const saves = [
       first.db.doc(`${modules}/b`).set({ order: 2 }),
       first.db.doc(`${modules}/a`).set({ order: 1 }),
@@ -367,9 +365,7 @@ describe('writes kept across a closed tab', () => {
   it('a kept write the server refuses is taken back from the views and told once, not sent again', async () => {
     const profile = new IDBFactory();
     const modules = `${root()}/modules`;
-    const first = tab(admin, profile);
-    await first.db.doc(`${modules}/warm`).get();
-    proxy.setDown(true);
+    const first = await tabOffline(admin, profile, modules);
     const batch = first.db.batch();
     batch.set(first.db.doc(`${modules}/shown`), { order: 1 });
     batch.update(first.db.doc(`${modules}/never_made`), { order: 2 });
