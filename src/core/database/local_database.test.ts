@@ -177,6 +177,18 @@ it('hands push messages for the signed-in user to its listeners', async () => {
   expect(received).toEqual([message]);
 });
 
+it('refuses at once a batch larger than the server takes in one message, and keeps working', async () => {
+  const { db } = client(admin, { reconnectDelayMs: 20 });
+  const modules = `${root()}/modules`;
+  const batch = db.batch();
+  const text = 'x'.repeat(1_000_000);
+  for (let i = 0; i < 12; i++) batch.set(db.doc(`${modules}/big_${i}`), { text });
+  const refused = await batch.commit().catch((e: unknown) => e);
+  expect((refused as ServiceError).code).toBe('invalid-argument');
+  await db.doc(`${modules}/small`).set({ n: 1 });
+  expect(backend.ctx.documents.get(`${modules}/small`)).toEqual({ n: 1 });
+});
+
 it('close rejects the writes that were not confirmed', async () => {
   const { db, adapter } = client(admin);
   await db.doc(`${root()}/modules/warm`).get();
@@ -316,7 +328,7 @@ describe('writes kept across a closed tab', () => {
   }
 
   async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-    for (let attempt = 0; attempt < 200; attempt++) {
+    for (let attempt = 0; attempt < 400; attempt++) {
       const value = await read();
       if (done(value)) return value;
       await new Promise((resolve) => setTimeout(resolve, 25));
@@ -392,6 +404,27 @@ describe('writes kept across a closed tab', () => {
     third.db.onRestoredWriteRefused((e) => heard.push(e));
     await third.db.doc(`${modules}/kept`).get();
     expect(heard).toEqual([]);
+  });
+
+  it('a long replay past the server\'s request limit arrives whole and in order', async () => {
+    const profile = new IDBFactory();
+    const modules = `${root()}/modules`;
+    const store = new IndexedDbPendingStore(profile);
+    const uid = admin.currentUser()?.uid ?? null;
+    const count = 1000;
+    for (let i = 0; i < count; i++) {
+      // The first and the last batch write the same document: the last must win.
+      const path = i === 0 || i === count - 1 ? `${modules}/same` : `${modules}/d${i}`;
+      await store.put({ mutationId: `replay_${i}_${generateId()}`, uid, order: i + 1, localTimeMillis: Date.now(), writes: [{ kind: 'set', path, data: { i }, merge: false }] });
+    }
+    const replaying = tab(admin, profile);
+    const heard: ServiceError[] = [];
+    replaying.db.onRestoredWriteRefused((e) => heard.push(e));
+    await waitFor(() => replaying.store.load(), (left) => left.length === 0);
+    expect(heard).toEqual([]);
+    const stored = await client(admin).db.collection(modules).get();
+    expect(stored.size).toBe(count - 1);
+    expect(backend.ctx.documents.get(`${modules}/same`)).toEqual({ i: count - 1 });
   });
 
   it("another user's kept writes wait for that user's own start", async () => {

@@ -20,6 +20,7 @@ import {
   encodeTarget,
   encodeWrite,
   errorFromJson,
+  MAX_MESSAGE_BYTES,
   targetKey,
   type DocJson,
   type ListenTarget,
@@ -38,6 +39,11 @@ export interface LocalDatabaseOptions extends SocketConnectionOptions {
   /** The signed-in user's id, so that a start sends only that user's kept batches. */
   getUserId?: () => string | null;
 }
+
+/** Refusals that mean "not now" rather than "no": a kept batch is sent again after a pause. */
+const RETRIED_CODES = new Set(['resource-exhausted', 'unavailable', 'aborted']);
+const MAX_REPLAY_ATTEMPTS = 5;
+const REPLAY_RETRY_MS = 500;
 
 /** Shown when the server refuses a batch kept from an earlier visit: its own caller is gone. */
 export const RESTORED_WRITE_REFUSED = 'A change you made while offline could not be saved';
@@ -89,12 +95,26 @@ interface PendingMutation extends PendingBatch {
   order: number;
   /** Kept from an earlier start: nobody waits on it, so a refusal is told to the refusal listeners. */
   restored: boolean;
+  /** Times a kept batch was put off because the server could not take it then, and until when. */
+  attempts: number;
+  retryAt: number;
   resolve: () => void;
   reject: (e: ServiceError) => void;
 }
 
 function isDocJson(value: unknown): value is DocJson {
   return isPlainMap(value) && typeof value.path === 'string' && (value.data === null || isPlainMap(value.data));
+}
+
+const TOO_LARGE_MESSAGE = 'These changes are too large to save at once. Save them in smaller parts.';
+/** Room in a message for what goes round the writes (the request's other fields). */
+const MESSAGE_ROOM = 1024;
+
+/** The size of writes on the wire, in bytes. */
+function messageBytes(encoded: WriteJson[]): number {
+  const text = JSON.stringify(encoded);
+  // Counting bytes is needed only where the text could be near the limit.
+  return text.length * 3 <= MAX_MESSAGE_BYTES - MESSAGE_ROOM ? text.length : new TextEncoder().encode(text).length;
 }
 
 /** Why the server refused a kept batch, in words for the person who made it. */
@@ -571,18 +591,25 @@ export class LocalDatabaseBackend implements DatabaseBackend {
 
   commit(writes: Write[]): Promise<void> {
     if (this.closed) return Promise.reject(new ServiceError('cancelled', 'The database connection was closed.'));
+    const encoded = writes.map(encodeWrite);
+    // The server closes a connection whose message is too large, so such a batch would be sent again without end.
+    if (messageBytes(encoded) > MAX_MESSAGE_BYTES - MESSAGE_ROOM) {
+      return Promise.reject(new ServiceError('invalid-argument', TOO_LARGE_MESSAGE));
+    }
     return new Promise<void>((resolve, reject) => {
       const overlayBefore = this.pending.overlay();
       const mutation: PendingMutation = {
         // The server applies a mutation id once, so a resent batch is not applied twice.
         mutationId: generateId(),
         writes,
-        encoded: writes.map(encodeWrite),
+        encoded,
         localTime: Timestamp.now(),
         sentEpoch: -1,
         uid: this.getUserId(),
         order: this.nextOrder(),
         restored: false,
+        attempts: 0,
+        retryAt: 0,
         resolve,
         reject,
       };
@@ -642,6 +669,8 @@ export class LocalDatabaseBackend implements DatabaseBackend {
           uid,
           order: batch.order,
           restored: true,
+          attempts: 0,
+          retryAt: 0,
           resolve: () => undefined,
           reject: () => undefined,
         });
@@ -659,6 +688,22 @@ export class LocalDatabaseBackend implements DatabaseBackend {
   }
 
   /**
+   * The batches to send now on the connection of `epoch`, in order. A kept batch is sent alone
+   * and holds back those after it until it is answered, so that a long replay stays in order
+   * even when the server asks it to slow down.
+   */
+  private sendable(epoch: number): PendingMutation[] {
+    const now = Date.now();
+    const ready: PendingMutation[] = [];
+    for (const mutation of this.pending.batches) {
+      if (mutation.restored && mutation.retryAt > now) break;
+      if (mutation.sentEpoch !== epoch) ready.push(mutation);
+      if (mutation.restored) break;
+    }
+    return ready;
+  }
+
+  /**
    * Sends every queued batch not yet sent on this connection, in order. The server handles a
    * connection's requests one at a time, so the batches apply in the order they were made.
    */
@@ -668,7 +713,7 @@ export class LocalDatabaseBackend implements DatabaseBackend {
     try {
       while (this.connection.isOpen()) {
         const epoch = this.connection.epoch;
-        if (!this.pending.batches.some((m) => m.sentEpoch !== epoch)) break;
+        if (this.sendable(epoch).length === 0) break;
         try {
           await this.connection.ensureAuth();
         } catch {
@@ -676,8 +721,7 @@ export class LocalDatabaseBackend implements DatabaseBackend {
           continue;
         }
         if (epoch !== this.connection.epoch) continue;
-        for (const mutation of this.pending.batches) {
-          if (mutation.sentEpoch === epoch) continue;
+        for (const mutation of this.sendable(epoch)) {
           mutation.sentEpoch = epoch;
           this.connection
             .sendRequest((id) => ({ op: 'commit', id, mutationId: mutation.mutationId, writes: mutation.encoded }))
@@ -686,7 +730,9 @@ export class LocalDatabaseBackend implements DatabaseBackend {
               (error: unknown) => {
                 // A lost connection keeps the batch queued: it is sent again on the next one.
                 if (error instanceof ConnectionLost) return;
-                this.settle(mutation, error instanceof ServiceError ? error : new ServiceError('unknown', String(error)));
+                const failure = error instanceof ServiceError ? error : new ServiceError('unknown', String(error));
+                if (this.retryLater(mutation, failure)) return;
+                this.settle(mutation, failure);
               },
             );
         }
@@ -696,10 +742,26 @@ export class LocalDatabaseBackend implements DatabaseBackend {
     }
   }
 
+  /**
+   * A kept batch that the server could not take for now (too many requests, or it is busy) is
+   * sent again after a growing pause, a few times, before it counts as refused.
+   */
+  private retryLater(mutation: PendingMutation, failure: ServiceError): boolean {
+    if (!mutation.restored || !RETRIED_CODES.has(failure.code) || mutation.attempts >= MAX_REPLAY_ATTEMPTS) return false;
+    const delay = REPLAY_RETRY_MS * 2 ** mutation.attempts;
+    mutation.attempts++;
+    mutation.sentEpoch = -1;
+    mutation.retryAt = Date.now() + delay;
+    setTimeout(() => void this.pump(), delay);
+    return true;
+  }
+
   private settle(mutation: PendingMutation, failure: ServiceError | null): void {
     const overlayBefore = this.pending.overlay();
     if (!this.pending.remove(mutation)) return;
     this.changeStore((store) => store.remove(mutation.mutationId));
+    // The batches a kept one held back go now.
+    if (mutation.restored) void this.pump();
     this.updateViews(overlayBefore, null);
     if (failure && mutation.restored) this.tellRefusal(failure);
     if (failure) mutation.reject(failure);
