@@ -581,8 +581,8 @@ export class LocalDatabaseBackend implements DatabaseBackend {
       },
       () => {
         const target = this.targets.get(targetKey({ query }));
-        if (!target?.synced) return null;
-        return finish(queryView(query, target.docs, this.pending.overlay()), true);
+        if (!target?.synced || !target.result) return null;
+        return finish(target.result.docs(), true);
       },
     );
   }
