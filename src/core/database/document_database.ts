@@ -49,6 +49,7 @@ export interface RawDocumentChange {
 }
 
 export interface RawQueryResult {
+  /** The documents shown; an adapter may lay them out only when read, so read them at delivery. */
   docs: RawDocument[];
   hasPendingWrites: boolean;
   fromCache: boolean;
