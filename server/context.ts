@@ -37,15 +37,23 @@ export interface MutationRef {
   id: string;
 }
 
-/** The documents in SQLite. Every method is synchronous: one commit at a time. */
+/** The documents in SQLite. Reads and `commit` are synchronous: one commit at a time. */
 export interface DocumentStore {
   get(path: string): DocumentData | null;
   query(query: QuerySpec): StoredDoc[];
+  /** The next `limit` documents of the query (its own limit aside) after the document `after` in its order. */
+  queryAfter(query: QuerySpec, after: StoredDoc, limit: number): StoredDoc[];
   /**
    * Applies the writes atomically and durably. A repeated mutation (a retry after a lost
    * answer) changes nothing and answers like the first commit did.
    */
   commit(writes: readonly Write[], mutation?: MutationRef, check?: CommitCheck): CommitResult;
+  /**
+   * `commit`, queued: the commits queued meanwhile share one transaction and one sync to
+   * disk, each still all or nothing. Resolves once stored durably; refuses with
+   * resource-exhausted at once when the queue is full.
+   */
+  enqueueCommit(writes: readonly Write[], mutation?: MutationRef, check?: CommitCheck): Promise<CommitResult>;
   /** Called after every commit, in commit order, also for commits of other processes once seen. */
   onCommit(listener: (result: CommitResult) => void): () => void;
 }

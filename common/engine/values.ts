@@ -319,6 +319,39 @@ export function decodeData(json: unknown): DocumentData {
   return decodeValue(json, '', false, 0) as DocumentData;
 }
 
+/**
+ * Reads data that this store wrote itself (already checked when it was written): only the
+ * timestamps need turning back into values. Changes the parsed JSON in place; much faster
+ * than `decodeData`, which checks every field of input from outside.
+ */
+export function decodeStoredData(json: unknown): DocumentData {
+  if (!isPlainMap(json)) throw new ServiceError('internal', 'A stored document is not a map of fields.');
+  return restoreTimestamps(json) as DocumentData;
+}
+
+function restoreTimestamps(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (typeof item === 'object' && item !== null) value[i] = restoreTimestamps(item);
+    }
+    return value;
+  }
+  const map = value as Record<string, unknown>;
+  const pair = map.__ts__;
+  if (Array.isArray(pair) && typeof pair[0] === 'number' && typeof pair[1] === 'number') return new Timestamp(pair[0], pair[1]);
+  for (const key in map) {
+    const item = map[key];
+    if (typeof item !== 'object' || item === null) continue;
+    // Maps and lists are changed in place; only a timestamp takes its field's place (field
+    // names of the __x__ form, such as __proto__, never reach the store).
+    const restored = restoreTimestamps(item);
+    if (restored !== item) map[key] = restored;
+  }
+  return map;
+}
+
 /** Reads a dotted field path out of a document; undefined when any step is missing. */
 export function getField(data: DocumentData, fieldPath: string): StoreValue | undefined {
   let current: StoreValue | undefined = data;

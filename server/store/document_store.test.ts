@@ -3,19 +3,21 @@ import os from 'node:os';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runQuery, type QuerySpec } from '../../common/engine/queries';
-import { serverTimestamp, Timestamp, type DocumentData } from '../../common/engine/values';
+import { compareForQuery, runQuery, type QuerySpec } from '../../common/engine/queries';
+import { serverTimestamp, Timestamp, type DocumentData, type StoreValue } from '../../common/engine/values';
+import { seededRandom } from '../../common/seeded_random';
 import type { CommitResult } from '../context';
 import { queryOf, remove, set, update } from '../testing/db_test_client';
 import { createDocumentStore, type SqliteDocumentStore } from './document_store';
 import { openSqlite, SQLITE_FILE } from './sqlite';
+import { planQuery } from './sql_query';
 
 let dataDir: string;
 const opened: { db: BetterSqlite3.Database; store: SqliteDocumentStore }[] = [];
 
-function open(pollIntervalMs = 0): { db: BetterSqlite3.Database; store: SqliteDocumentStore } {
+function open(pollIntervalMs = 0, queue: { commitQueueLimit?: number; commitQueueWrites?: number } = {}): { db: BetterSqlite3.Database; store: SqliteDocumentStore } {
   const db = openSqlite(dataDir);
-  const store = createDocumentStore(db, { pollIntervalMs, onError: (e) => { throw e; } });
+  const store = createDocumentStore(db, { pollIntervalMs, onError: (e) => { throw e; }, ...queue });
   opened.push({ db, store });
   return { db, store };
 }
@@ -168,6 +170,113 @@ describe('equality queries', () => {
     store.commit(Object.entries(docs).map(([p, data]) => set(p, data)));
     const everything = Object.entries(docs).map(([p, data]) => ({ path: p, data }));
     expect(store.query(query)).toEqual(runQuery(query, everything));
+  });
+});
+
+describe('ordered and limited queries', () => {
+  // Values of every type, in the order the engine sorts them, and some that SQL cannot order.
+  const VALUES: StoreValue[] = [
+    null, false, true, -3, 0, 1, 1.5, 2, 10, new Timestamp(5, 0), new Timestamp(5, 7), new Timestamp(6, 1),
+    '', '10', '2', 'A', 'a', 'ab', 'é', '😀', [1], [1, 2], ['a'], { k: 1 }, { k: 'x' },
+  ];
+  const ORDER_FIELDS = ['date', 'order', 'rank', 'odd-name'];
+
+  function randomDocs(seed: number, count: number): Record<string, DocumentData> {
+    const random = seededRandom(seed);
+    const docs: Record<string, DocumentData> = {};
+    for (let i = 0; i < count; i++) {
+      const data: DocumentData = { group: random.pick(['x', 'y']), flag: random.next() < 0.5 };
+      for (const field of ORDER_FIELDS) {
+        // Some documents lack the field, many share a value (ties go by id).
+        if (random.next() < 0.85) data[field] = random.next() < 0.8 ? (VALUES[random.int(12)] as StoreValue) : random.pick(VALUES);
+      }
+      docs[`students/s1/notifications/n${random.int(1000).toString(36)}_${i}`] = data;
+    }
+    return docs;
+  }
+
+  function randomQuery(seed: number): QuerySpec {
+    const random = seededRandom(seed);
+    const filters: Record<string, StoreValue> = {};
+    if (random.next() < 0.5) filters.group = random.pick(['x', 'y']);
+    if (random.next() < 0.3) filters.flag = random.next() < 0.5;
+    if (random.next() < 0.1) filters.date = random.pick(VALUES);
+    const orderBy = random.next() < 0.85 ? { field: random.pick(ORDER_FIELDS), direction: random.pick(['asc', 'desc'] as const) } : null;
+    return queryOf('students/s1/notifications', filters, { orderBy, limit: random.next() < 0.8 ? random.int(30) : null });
+  }
+
+  it.each([1, 2, 3, 4, 5, 6])('give the engine\'s result over every document, and the pages after any of them (seed %i)', (seed) => {
+    const { store } = open();
+    const docs = randomDocs(seed, 160);
+    store.commit(Object.entries(docs).map(([p, data]) => set(p, data)));
+    const everything = Object.entries(docs).map(([p, data]) => ({ path: p, data }));
+    const random = seededRandom(seed * 1000);
+    for (let i = 0; i < 40; i++) {
+      const query = randomQuery(seed * 100 + i);
+      const expected = runQuery(query, everything);
+      expect(store.query(query)).toEqual(expected);
+      const all = runQuery({ ...query, limit: null }, everything);
+      if (all.length === 0) continue;
+      const after = random.pick(all);
+      const count = 1 + random.int(8);
+      const later = all.filter((doc) => compareForQuery(query, doc, after) > 0).slice(0, count);
+      expect(store.queryAfter(query, after, count)).toEqual(later);
+    }
+  });
+
+  it('read an ordered, limited page from the index of its field, without sorting', () => {
+    const { db } = open();
+    const query = queryOf('students/s1/notifications', {}, { orderBy: { field: 'date', direction: 'desc' }, limit: 20 });
+    const plan = planQuery(query);
+    const details = (db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as { detail: string }[]).map((r) => r.detail);
+    expect(details).toEqual([expect.stringContaining('USING INDEX documents_in_date_order')]);
+  });
+});
+
+describe('queued commits', () => {
+  it('share a transaction, each all or nothing, in the order queued, heard in that order', async () => {
+    const { store } = open();
+    const heard: string[] = [];
+    store.onCommit((r) => heard.push(r.changes.map((c) => c.path).join(',')));
+    const results = [
+      store.enqueueCommit([set('courses/a', { n: 1 })]),
+      store.enqueueCommit([set('courses/b', { n: 2 }), update('courses/missing', { n: 3 })]),
+      store.enqueueCommit([set('courses/c', { n: 4 })], undefined, () => {
+        throw new Error('refused');
+      }),
+      store.enqueueCommit([update('courses/a', { n: 5 })]),
+      store.enqueueCommit([set('courses/d', { n: 6 })], { scope: 'test', id: 'once' }),
+      store.enqueueCommit([set('courses/d', { n: 7 })], { scope: 'test', id: 'once' }),
+    ];
+    const settled = await Promise.allSettled(results);
+    expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+    expect((settled[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'not-found' });
+    expect((settled[2] as PromiseRejectedResult).reason).toMatchObject({ message: 'refused' });
+    expect(['courses/a', 'courses/b', 'courses/c', 'courses/d'].map((p) => store.get(p))).toEqual([{ n: 5 }, null, null, { n: 6 }]);
+    expect(heard).toEqual(['courses/a', 'courses/a', 'courses/d']);
+    const [first, , , , once, replay] = settled as PromiseFulfilledResult<CommitResult>[];
+    expect(first?.value.changes).toEqual([{ path: 'courses/a', before: null, after: { n: 1 } }]);
+    expect(replay?.value).toEqual({ time: once?.value.time, changes: [] });
+  });
+
+  it.each([
+    { label: 'commits', options: { commitQueueLimit: 2 }, writes: [1, 1, 1] },
+    { label: 'writes', options: { commitQueueWrites: 5 }, writes: [3, 2, 1] },
+  ])('refuse at once with resource-exhausted once the queue is full of $label, and store the rest', async ({ options, writes }) => {
+    const { store } = open(0, options);
+    const batches = writes.map((count, b) => Array.from({ length: count }, (_, i) => set(`courses/b${b}_${i}`, { b })));
+    const results = batches.map((batch) => store.enqueueCommit(batch).then(() => 'stored', (e: { code: string }) => e.code));
+    expect(await Promise.race([results[2], new Promise((resolve) => setTimeout(() => resolve('waited'), 0))])).toBe('resource-exhausted');
+    expect(await Promise.all(results)).toEqual(['stored', 'stored', 'resource-exhausted']);
+    expect(store.query(queryOf('courses')).map((d) => d.data.b)).toEqual([...batches[0]!.map(() => 0), ...batches[1]!.map(() => 1)]);
+  });
+
+  it('are stored before the store closes', async () => {
+    const { db, store } = open();
+    const result = store.enqueueCommit([set('courses/last', { n: 1 })]);
+    store.close();
+    await result;
+    expect(createDocumentStore(db, { pollIntervalMs: 0 }).get('courses/last')).toEqual({ n: 1 });
   });
 });
 

@@ -1,16 +1,54 @@
 // The documents in SQLite: one row per document, its data as the engine's JSON form, keyed
 // by path with the parent collection beside it. Commits run in one transaction and leave a
 // changelog row, so that a process that did not make a commit (the running backend, when an
-// operator command writes to the file) still hears about it in commit order.
+// operator command writes to the file) still hears about it in commit order. Commits of
+// clients are queued and share a transaction, and so one sync to disk, with those queued
+// meanwhile (group commit); each is still all or nothing on its own, within a savepoint.
+// Queries run in SQL over the indexes below: filters, order and limit (sql_query.ts).
 import type BetterSqlite3 from 'better-sqlite3';
 import { ServiceError } from '../../common/service_error';
 import { applyWrites, MAX_BATCH_WRITES, type DocumentChangeRecord, type Write } from '../../common/engine/mutations';
 import { checkDocumentPath, parentPath } from '../../common/engine/paths';
-import { checkQuery, runQuery, type QueryFilter, type QuerySpec } from '../../common/engine/queries';
-import { decodeData, encodeData, Timestamp, type DocumentData } from '../../common/engine/values';
+import { checkQuery, compareForQuery, runQuery, type QuerySpec } from '../../common/engine/queries';
+import { decodeData, decodeStoredData, encodeData, getField, Timestamp, type DocumentData } from '../../common/engine/values';
 import { checkMutationId } from '../../common/database_protocol';
 import type { CommitCheck, CommitResult, DocumentStore, MutationRef, StoredDoc } from '../context';
 import { migrate } from './sqlite';
+import { candidatesQuery, extractSql, hasFieldSql, needsEngineOrder, orderKeySql, planPage, planQuery, type SqlQuery } from './sql_query';
+
+/** Fields of equality filters that the app's queries use, each list one index (in this order). */
+const EQUALITY_INDEXES: Record<string, readonly string[]> = {
+  documents_by_progress: ['studentId', 'courseId', 'isCompleted'],
+  documents_by_tenant: ['tenantId'],
+  documents_by_certificate_number: ['certificateNumber'],
+  documents_by_course: ['courseId'],
+  documents_by_type: ['type'],
+  documents_by_role: ['role'],
+};
+
+/** Fields that the app's queries order by (notifications by date, modules and lessons by order). */
+const ORDER_INDEXES: Record<string, string> = {
+  documents_in_date_order: 'date',
+  documents_in_order_order: 'order',
+};
+
+/**
+ * The indexes of the queries: partial, over the documents that have the field, and ending
+ * in the path, so that an equality query's rows come in the engine's order of ids and an
+ * ordered query is read in order without sorting.
+ */
+function queryIndexesSql(): string {
+  const statements: string[] = [];
+  for (const [name, fields] of Object.entries(EQUALITY_INDEXES)) {
+    const columns = fields.map((field) => extractSql(`$.${field}`));
+    statements.push(`CREATE INDEX ${name} ON documents (parent, ${columns.join(', ')}, path) WHERE ${columns[0]} IS NOT NULL;`);
+  }
+  for (const [name, field] of Object.entries(ORDER_INDEXES)) {
+    const jsonPath = `$.${field}`;
+    statements.push(`CREATE INDEX ${name} ON documents (parent, ${orderKeySql(jsonPath).join(', ')}, path) WHERE ${hasFieldSql(jsonPath)};`);
+  }
+  return statements.join('\n');
+}
 
 const MIGRATIONS = [
   (db: BetterSqlite3.Database) =>
@@ -45,6 +83,17 @@ const MIGRATIONS = [
       );
       CREATE INDEX applied_mutations_by_time ON applied_mutations (applied_ms);
     `),
+  (db: BetterSqlite3.Database) =>
+    db.exec(`
+      DROP INDEX documents_by_progress;
+      DROP INDEX documents_by_tenant;
+      DROP INDEX documents_by_certificate_number;
+      DROP INDEX documents_by_course;
+      DROP INDEX documents_by_type;
+      DROP INDEX documents_by_order;
+      ${queryIndexesSql()}
+      ANALYZE;
+    `),
 ];
 
 /** Changelog rows are kept this long; a running backend reads them within a poll interval. */
@@ -53,27 +102,55 @@ const CHANGELOG_RETENTION_MS = 2 * 60_000;
 const MUTATION_RETENTION_MS = 24 * 3600_000;
 const PRUNE_INTERVAL_MS = 10_000;
 const STATEMENT_CACHE_SIZE = 200;
-// Only plain identifiers become part of a JSON path in SQL; other field names are matched in
-// JavaScript. This keeps outside input out of the SQL text.
-const SQL_FIELD_SEGMENT = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
+
+/** Commits that may wait for their turn; more are refused at once. */
+export const DEFAULT_COMMIT_QUEUE_LIMIT = 500;
+/** Writes of the commits that may wait, together. */
+export const DEFAULT_COMMIT_QUEUE_WRITES = 10_000;
+/** A group stops taking queued commits once it holds this many writes, to keep its transaction short. */
+const GROUP_WRITES = 2_000;
 
 export interface DocumentStoreOptions {
   /** How often to look for commits of other processes, in ms; 0 turns it off. */
   pollIntervalMs?: number;
   /** Hears failures that cannot be thrown to a caller: a listener that threw, a missed changelog. */
   onError?: (error: unknown) => void;
+  /** Queued commits waiting at most (DEFAULT_COMMIT_QUEUE_LIMIT). */
+  commitQueueLimit?: number;
+  /** Writes of the queued commits at most (DEFAULT_COMMIT_QUEUE_WRITES). */
+  commitQueueWrites?: number;
 }
 
 export interface SqliteDocumentStore extends DocumentStore {
   /** Emits the commits of other processes that have not been emitted yet. */
   pollForeignCommits(): void;
-  /** Stops polling; the SQLite connection stays open (its owner closes it). */
+  /** Commits the queued commits now (tests; the store does it on its own a moment after each is queued). */
+  flushQueuedCommits(): void;
+  /** Commits what is queued and stops polling; the SQLite connection stays open (its owner closes it). */
   close(): void;
 }
+
+interface QueuedCommit {
+  writes: readonly Write[];
+  mutationId: string | undefined;
+  check: CommitCheck | undefined;
+  resolve: (result: CommitResult) => void;
+  reject: (error: unknown) => void;
+}
+
+type Applied =
+  | { replayed: true; time: Timestamp }
+  | { replayed: false; time: Timestamp; changes: DocumentChangeRecord[]; seq: number | null };
 
 interface DocumentRow {
   path: string;
   data: string;
+  /** The order key's type rank, in ordered queries. */
+  rank?: number | null;
+}
+
+function toStoredDoc(row: DocumentRow): StoredDoc {
+  return { path: row.path, data: parseData(row.data) };
 }
 
 interface CommitRow {
@@ -90,23 +167,18 @@ interface ChangeJson {
 }
 
 function parseData(text: string): DocumentData {
-  return decodeData(JSON.parse(text));
+  return decodeStoredData(JSON.parse(text));
 }
 
-/** SQL that narrows candidates for one equality filter, or null to leave it to the engine. */
-function filterSql(filter: QueryFilter): { sql: string; params: (string | number)[] } | null {
-  const segments = filter.field.split('.');
-  if (!segments.every((segment) => SQL_FIELD_SEGMENT.test(segment))) return null;
-  const jsonPath = `'$.${segments.join('.')}'`;
-  const extract = `json_extract(data, ${jsonPath})`;
-  const type = `json_type(data, ${jsonPath})`;
-  const value = filter.value;
-  // The type checks keep true apart from 1 and a text apart from a map's JSON text.
-  if (typeof value === 'string') return { sql: `${extract} = ? AND ${type} = 'text'`, params: [value] };
-  if (typeof value === 'boolean') return { sql: `${extract} = ? AND ${type} = '${value ? 'true' : 'false'}'`, params: [value ? 1 : 0] };
-  if (typeof value === 'number') return { sql: `${extract} = ? AND ${type} IN ('integer', 'real')`, params: [value] };
-  if (value === null) return { sql: `${type} = 'null'`, params: [] };
-  return null;
+/** A retried commit is recognised within the caller's scope, so that nobody replays another's id. */
+function mutationKey(mutation: MutationRef | undefined): string | undefined {
+  return mutation === undefined ? undefined : JSON.stringify([mutation.scope, checkMutationId(mutation.id)]);
+}
+
+function checkBatchSize(writes: readonly Write[]): void {
+  if (writes.length > MAX_BATCH_WRITES) {
+    throw new ServiceError('invalid-argument', `A batch may hold at most ${MAX_BATCH_WRITES} writes (got ${writes.length}).`);
+  }
 }
 
 class SqliteStore implements SqliteDocumentStore {
@@ -115,6 +187,11 @@ class SqliteStore implements SqliteDocumentStore {
   private readonly listeners = new Set<(result: CommitResult) => void>();
   private readonly pending: CommitResult[] = [];
   private readonly statements = new Map<string, BetterSqlite3.Statement<unknown[]>>();
+  private readonly queueLimit: number;
+  private readonly queueWritesLimit: number;
+  private readonly queue: QueuedCommit[] = [];
+  private queuedWrites = 0;
+  private flushScheduled = false;
   private emitting = false;
   private lastSeq: number;
   private dataVersion: number;
@@ -133,10 +210,20 @@ class SqliteStore implements SqliteDocumentStore {
   private readonly pruneMutations: BetterSqlite3.Statement<[number]>;
   /** Prepared once: every read asks it, and preparing a pragma each time costs more than the read. */
   private readonly dataVersionStatement: BetterSqlite3.Statement<[]>;
+  /** One commit in its own transaction. */
+  private readonly commitOne: BetterSqlite3.Transaction<
+    (writes: readonly Write[], mutationId: string | undefined, check: CommitCheck | undefined) => { foreign: CommitRow[]; applied: Applied }
+  >;
+  /** A group of queued commits in one transaction, each within its own savepoint. */
+  private readonly commitGroup: BetterSqlite3.Transaction<
+    (group: readonly QueuedCommit[]) => { foreign: CommitRow[]; outcomes: ({ applied: Applied } | { error: unknown })[] }
+  >;
 
   constructor(db: BetterSqlite3.Database, options: DocumentStoreOptions) {
     this.db = db;
     this.onError = options.onError ?? ((error) => console.error('Document store:', error));
+    this.queueLimit = options.commitQueueLimit ?? DEFAULT_COMMIT_QUEUE_LIMIT;
+    this.queueWritesLimit = options.commitQueueWrites ?? DEFAULT_COMMIT_QUEUE_WRITES;
     migrate(db, 'documents', MIGRATIONS);
 
     this.selectDoc = db.prepare('SELECT data FROM documents WHERE path = ?');
@@ -152,6 +239,28 @@ class SqliteStore implements SqliteDocumentStore {
     this.pruneCommits = db.prepare('DELETE FROM commits WHERE committed_ms < ?');
     this.pruneMutations = db.prepare('DELETE FROM applied_mutations WHERE applied_ms < ?');
     this.dataVersionStatement = db.prepare('PRAGMA data_version').pluck();
+
+    const applyInSavepoint = db.transaction((writes: readonly Write[], mutationId: string | undefined, check: CommitCheck | undefined) =>
+      this.apply(writes, mutationId, check),
+    );
+    this.commitOne = db.transaction((writes: readonly Write[], mutationId: string | undefined, check: CommitCheck | undefined) => {
+      const foreign = this.readCommitsAfter();
+      const applied = this.apply(writes, mutationId, check);
+      this.prune();
+      return { foreign, applied };
+    });
+    this.commitGroup = db.transaction((group: readonly QueuedCommit[]) => {
+      const foreign = this.readCommitsAfter();
+      const outcomes = group.map((item) => {
+        try {
+          return { applied: applyInSavepoint(item.writes, item.mutationId, item.check) };
+        } catch (error) {
+          return { error };
+        }
+      });
+      this.prune();
+      return { foreign, outcomes };
+    });
 
     this.dataVersion = this.readDataVersion();
     this.lastSeq = (this.maxSeq.get() as { seq: number }).seq;
@@ -188,87 +297,57 @@ class SqliteStore implements SqliteDocumentStore {
 
   /** The query over the rows as they are, without looking for other processes' commits. */
   private queryRows(query: QuerySpec): StoredDoc[] {
-    const conditions = ['parent = ?'];
-    const params: (string | number)[] = [query.collection];
-    for (const filter of query.filters) {
-      const narrowed = filterSql(filter);
-      if (narrowed) {
-        conditions.push(narrowed.sql);
-        params.push(...narrowed.params);
+    return this.run(query, planQuery(query));
+  }
+
+  queryAfter(query: QuerySpec, after: StoredDoc, limit: number): StoredDoc[] {
+    checkQuery(query);
+    this.pollForeignCommits();
+    const start = { path: after.path, value: query.orderBy ? getField(after.data, query.orderBy.field) : undefined };
+    const steps = planPage(query, start);
+    if (steps !== null) {
+      const rows: DocumentRow[] = [];
+      for (const step of steps) {
+        if (rows.length >= limit) break;
+        rows.push(...(this.statement(step.sql).all(...step.params, limit - rows.length) as DocumentRow[]));
       }
+      if (!rows.some((row) => needsEngineOrder(row.rank))) return rows.map(toStoredDoc);
     }
-    const rows = this.statement(`SELECT path, data FROM documents WHERE ${conditions.join(' AND ')}`).all(...params) as DocumentRow[];
-    const candidates = rows.map((row) => ({ path: row.path, data: parseData(row.data) }));
-    return runQuery(query, candidates);
+    // Orders SQL cannot follow (a field of another name, lists and maps): the engine's.
+    const later = runQuery({ ...query, limit: null }, this.rows(candidatesQuery(query)).map(toStoredDoc)).filter(
+      (doc) => compareForQuery(query, doc, after) > 0,
+    );
+    return later.slice(0, limit);
   }
 
   commit(writes: readonly Write[], mutation?: MutationRef, check?: CommitCheck): CommitResult {
-    if (writes.length > MAX_BATCH_WRITES) {
-      throw new ServiceError('invalid-argument', `A batch may hold at most ${MAX_BATCH_WRITES} writes (got ${writes.length}).`);
-    }
-    // Retries are recognised within the caller's scope, so that nobody replays another's id.
-    const mutationId = mutation === undefined ? undefined : JSON.stringify([mutation.scope, checkMutationId(mutation.id)]);
-    const run = this.db.transaction(() => {
-      if (mutationId !== undefined) {
-        const applied = this.selectMutation.get(mutationId) as { seconds: number; nanoseconds: number } | undefined;
-        if (applied) return { replayed: true as const, time: new Timestamp(applied.seconds, applied.nanoseconds) };
-      }
-      const foreign = this.readCommitsAfter();
-      const time = Timestamp.now();
-      const nowMs = Date.now();
-      const beforeText = new Map<string, string | null>();
-      const read = (path: string): DocumentData | null => {
-        const row = this.readRow(path);
-        beforeText.set(path, row ? row.data : null);
-        return row ? parseData(row.data) : null;
-      };
-      const changes = applyWrites(read, writes, time);
-      check?.(
-        changes,
-        (path) => {
-          checkDocumentPath(path);
-          const row = this.readRow(path);
-          return row ? parseData(row.data) : null;
-        },
-        (query) => {
-          checkQuery(query);
-          return this.queryRows(query);
-        },
-      );
-      const logged: string[] = [];
-      for (const change of changes) {
-        let afterText: string | null = null;
-        if (change.after === null) {
-          this.deleteDoc.run(change.path);
-        } else {
-          afterText = JSON.stringify(encodeData(change.after));
-          this.upsertDoc.run(change.path, parentPath(change.path), afterText);
-        }
-        logged.push(`{"path":${JSON.stringify(change.path)},"before":${beforeText.get(change.path) ?? 'null'},"after":${afterText ?? 'null'}}`);
-      }
-      let seq: number | null = null;
-      if (changes.length > 0) {
-        seq = Number(this.insertCommit.run(time.seconds, time.nanoseconds, nowMs, `[${logged.join(',')}]`).lastInsertRowid);
-      }
-      if (mutationId !== undefined) this.insertMutation.run(mutationId, time.seconds, time.nanoseconds, nowMs);
-      if (nowMs - this.lastPruneMs >= PRUNE_INTERVAL_MS) {
-        this.lastPruneMs = nowMs;
-        this.pruneCommits.run(nowMs - CHANGELOG_RETENTION_MS);
-        this.pruneMutations.run(nowMs - MUTATION_RETENTION_MS);
-      }
-      return { replayed: false as const, time, changes, seq, foreign };
-    });
-    const outcome = run.immediate();
-    if (outcome.replayed) return { time: outcome.time, changes: [] };
-
-    const results = this.takeForeign(outcome.foreign);
-    const result: CommitResult = { time: outcome.time, changes: outcome.changes };
-    if (outcome.seq !== null) {
-      this.lastSeq = outcome.seq;
-      results.push(result);
-    }
+    checkBatchSize(writes);
+    const { foreign, applied } = this.commitOne.immediate(writes, mutationKey(mutation), check);
+    const results = this.takeForeign(foreign);
+    const result = this.resultOf(applied, results);
     this.emit(results);
     return result;
+  }
+
+  enqueueCommit(writes: readonly Write[], mutation?: MutationRef, check?: CommitCheck): Promise<CommitResult> {
+    try {
+      checkBatchSize(writes);
+      if (this.queue.length >= this.queueLimit || (this.queue.length > 0 && this.queuedWrites + writes.length > this.queueWritesLimit)) {
+        throw new ServiceError('resource-exhausted', 'The server is busy saving other changes. Please try again in a moment.');
+      }
+      const mutationId = mutationKey(mutation);
+      return new Promise<CommitResult>((resolve, reject) => {
+        this.queue.push({ writes, mutationId, check, resolve, reject });
+        this.queuedWrites += writes.length;
+        this.scheduleFlush();
+      });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  flushQueuedCommits(): void {
+    while (this.queue.length > 0 && this.db.open) this.flushGroup();
   }
 
   onCommit(listener: (result: CommitResult) => void): () => void {
@@ -290,6 +369,140 @@ class SqliteStore implements SqliteDocumentStore {
   close(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    this.flushQueuedCommits();
+  }
+
+  // ---- commits ----------------------------------------------------------------------------
+
+  /** Works out and writes one commit inside the transaction (or savepoint) it runs in. */
+  private apply(writes: readonly Write[], mutationId: string | undefined, check: CommitCheck | undefined): Applied {
+    if (mutationId !== undefined) {
+      const applied = this.selectMutation.get(mutationId) as { seconds: number; nanoseconds: number } | undefined;
+      if (applied) return { replayed: true, time: new Timestamp(applied.seconds, applied.nanoseconds) };
+    }
+    const time = Timestamp.now();
+    const nowMs = Date.now();
+    const beforeText = new Map<string, string | null>();
+    const read = (path: string): DocumentData | null => {
+      const row = this.readRow(path);
+      beforeText.set(path, row ? row.data : null);
+      return row ? parseData(row.data) : null;
+    };
+    const changes = applyWrites(read, writes, time);
+    check?.(
+      changes,
+      (path) => {
+        checkDocumentPath(path);
+        const row = this.readRow(path);
+        return row ? parseData(row.data) : null;
+      },
+      (query) => {
+        checkQuery(query);
+        return this.queryRows(query);
+      },
+    );
+    const logged: string[] = [];
+    for (const change of changes) {
+      let afterText: string | null = null;
+      if (change.after === null) {
+        this.deleteDoc.run(change.path);
+      } else {
+        afterText = JSON.stringify(encodeData(change.after));
+        this.upsertDoc.run(change.path, parentPath(change.path), afterText);
+      }
+      logged.push(`{"path":${JSON.stringify(change.path)},"before":${beforeText.get(change.path) ?? 'null'},"after":${afterText ?? 'null'}}`);
+    }
+    let seq: number | null = null;
+    if (changes.length > 0) {
+      seq = Number(this.insertCommit.run(time.seconds, time.nanoseconds, nowMs, `[${logged.join(',')}]`).lastInsertRowid);
+    }
+    if (mutationId !== undefined) this.insertMutation.run(mutationId, time.seconds, time.nanoseconds, nowMs);
+    return { replayed: false, time, changes, seq };
+  }
+
+  private prune(): void {
+    const nowMs = Date.now();
+    if (nowMs - this.lastPruneMs < PRUNE_INTERVAL_MS) return;
+    this.lastPruneMs = nowMs;
+    this.pruneCommits.run(nowMs - CHANGELOG_RETENTION_MS);
+    this.pruneMutations.run(nowMs - MUTATION_RETENTION_MS);
+  }
+
+  /** The answer to a commit; a commit that changed something joins the results to emit. */
+  private resultOf(applied: Applied, results: CommitResult[]): CommitResult {
+    if (applied.replayed) return { time: applied.time, changes: [] };
+    const result: CommitResult = { time: applied.time, changes: applied.changes };
+    if (applied.seq !== null) {
+      this.lastSeq = applied.seq;
+      results.push(result);
+    }
+    return result;
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    // After the I/O of this turn of the event loop, so that the commits that arrived with it
+    // share the transaction.
+    setImmediate(() => {
+      this.flushScheduled = false;
+      if (!this.db.open) {
+        this.failQueue(new ServiceError('unavailable', 'The server is shutting down. Please try again in a moment.'));
+        return;
+      }
+      this.flushGroup();
+      if (this.queue.length > 0) this.scheduleFlush();
+    });
+  }
+
+  /** Commits the next group of queued commits in one transaction, then answers each. */
+  private flushGroup(): void {
+    let writes = 0;
+    let count = 0;
+    while (count < this.queue.length && (count === 0 || writes < GROUP_WRITES)) {
+      writes += (this.queue[count] as QueuedCommit).writes.length;
+      count++;
+    }
+    const group = this.queue.splice(0, count);
+    this.queuedWrites -= writes;
+    let outcome: { foreign: CommitRow[]; outcomes: ({ applied: Applied } | { error: unknown })[] };
+    try {
+      outcome = this.commitGroup.immediate(group);
+    } catch (error) {
+      // The transaction itself failed (the disk, a lock held too long): none of them was stored.
+      for (const item of group) item.reject(error);
+      return;
+    }
+    const results = this.takeForeign(outcome.foreign);
+    const answers = outcome.outcomes.map((o) => ('applied' in o ? { result: this.resultOf(o.applied, results) } : o));
+    this.emit(results);
+    group.forEach((item, i) => {
+      const answer = answers[i] as { result: CommitResult } | { error: unknown };
+      if ('result' in answer) item.resolve(answer.result);
+      else item.reject(answer.error);
+    });
+  }
+
+  private failQueue(error: ServiceError): void {
+    const group = this.queue.splice(0);
+    this.queuedWrites = 0;
+    for (const item of group) item.reject(error);
+  }
+
+  // ---- reading ----------------------------------------------------------------------------
+
+  /** The query's result from its SQL: as it comes when SQL did all, else through the engine. */
+  private run(query: QuerySpec, plan: SqlQuery): StoredDoc[] {
+    const rows = this.rows(plan);
+    if (plan.exact && plan.ordered) {
+      if (!rows.some((row) => needsEngineOrder(row.rank))) return rows.map(toStoredDoc);
+      return runQuery(query, this.rows(candidatesQuery(query)).map(toStoredDoc));
+    }
+    return runQuery(query, rows.map(toStoredDoc));
+  }
+
+  private rows(plan: SqlQuery): DocumentRow[] {
+    return this.statement(plan.sql).all(...plan.params) as DocumentRow[];
   }
 
   private readRow(path: string): { data: string } | undefined {

@@ -1,0 +1,196 @@
+// Queries of the engine as SQL over the documents table: equality filters become comparisons
+// of json_extract (with a type check, so that true stays apart from 1 and a text apart from a
+// map's JSON), and an order becomes a key of three expressions that sorts values as the engine
+// does (by type first: null, boolean, number, time, text, then lists and maps), ties by path.
+// The expressions are written exactly as the indexes of document_store.ts write them, so that
+// SQLite finds its rows, and its order, in those indexes.
+//
+// Only field paths of plain identifiers become part of the SQL text, so that outside input
+// never changes it; other fields, and values SQL cannot compare (times, lists, maps), are left
+// to the engine in JavaScript.
+import { Timestamp, type StoreValue } from '../../common/engine/values';
+import type { QuerySpec } from '../../common/engine/queries';
+
+export type SqlParam = string | number;
+
+const FIELD_SEGMENT = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
+
+/** The JSON path of a field for SQL text, or null when the field must be left to the engine. */
+export function sqlJsonPath(field: string): string | null {
+  const segments = field.split('.');
+  return segments.every((segment) => FIELD_SEGMENT.test(segment)) ? `$.${segments.join('.')}` : null;
+}
+
+export function extractSql(jsonPath: string): string {
+  return `json_extract(data, '${jsonPath}')`;
+}
+
+/** An exact SQL condition for `field == value`, or null to leave it to the engine. */
+export function equalitySql(jsonPath: string, value: StoreValue): { sql: string; params: SqlParam[] } | null {
+  const extract = extractSql(jsonPath);
+  const type = `json_type(data, '${jsonPath}')`;
+  if (typeof value === 'string') return { sql: `${extract} = ? AND ${type} = 'text'`, params: [value] };
+  if (typeof value === 'boolean') return { sql: `${extract} = ? AND ${type} = '${value ? 'true' : 'false'}'`, params: [value ? 1 : 0] };
+  if (typeof value === 'number') return { sql: `${extract} = ? AND ${type} IN ('integer', 'real')`, params: [value] };
+  if (value === null) return { sql: `${type} = 'null'`, params: [] };
+  return null;
+}
+
+/** The type ranks of the order key; lists and maps are not ordered by SQL within their rank. */
+const RANK_LIST = 6;
+
+/**
+ * The order key of a field: its type's rank, its value (booleans as 0 and 1, a time's
+ * seconds, 0 for null, lists and maps) and a time's nanoseconds (else 0). NULL for a document
+ * without the field, which no ordered query matches.
+ */
+export function orderKeySql(jsonPath: string): [rank: string, value: string, nanos: string] {
+  const type = `json_type(data, '${jsonPath}')`;
+  const extract = extractSql(jsonPath);
+  return [
+    `(CASE ${type} WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'integer' THEN 2 WHEN 'real' THEN 2 ` +
+      `WHEN 'text' THEN 4 WHEN 'array' THEN 6 WHEN 'object' THEN iif(json_type(data, '${jsonPath}.__ts__') = 'array', 3, 7) END)`,
+    `(CASE ${type} WHEN 'true' THEN 1 WHEN 'false' THEN 0 WHEN 'integer' THEN ${extract} WHEN 'real' THEN ${extract} ` +
+      `WHEN 'text' THEN ${extract} WHEN 'object' THEN coalesce(json_extract(data, '${jsonPath}.__ts__[0]'), 0) ELSE 0 END)`,
+    `coalesce(json_extract(data, '${jsonPath}.__ts__[1]'), 0)`,
+  ];
+}
+
+/** The condition that a document has the field (what a partial index of the field is over). */
+export function hasFieldSql(jsonPath: string): string {
+  return `json_type(data, '${jsonPath}') IS NOT NULL`;
+}
+
+/** The order key of one value as SQL parameters, or null for a list or a map. */
+export function orderKeyOf(value: StoreValue): [number, SqlParam, number] | null {
+  if (value === null) return [0, 0, 0];
+  if (typeof value === 'boolean') return [1, value ? 1 : 0, 0];
+  if (typeof value === 'number') return [2, value, 0];
+  if (value instanceof Timestamp) return [3, value.seconds, value.nanoseconds];
+  if (typeof value === 'string') return [4, value, 0];
+  return null;
+}
+
+export interface SqlQuery {
+  sql: string;
+  params: SqlParam[];
+  /** SQL applied every filter exactly: its rows need no check in JavaScript. */
+  exact: boolean;
+  /**
+   * SQL gave the rows in the query's order and applied the limit, unless a row's `rank` is
+   * that of a list or a map (SQL orders those only by path).
+   */
+  ordered: boolean;
+}
+
+export interface PageStart {
+  path: string;
+  /** The value of the ordered field of the document the page starts after. */
+  value: StoreValue | undefined;
+}
+
+/** Whether a row of an ordered SQL query needs the engine to order it. */
+export function needsEngineOrder(rank: unknown): boolean {
+  return typeof rank === 'number' && rank >= RANK_LIST;
+}
+
+interface Conditions {
+  conditions: string[];
+  params: SqlParam[];
+  exact: boolean;
+}
+
+function filterConditions(query: QuerySpec): Conditions {
+  const conditions = ['parent = ?'];
+  const params: SqlParam[] = [query.collection];
+  let exact = true;
+  for (const filter of query.filters) {
+    const jsonPath = sqlJsonPath(filter.field);
+    const narrowed = jsonPath === null ? null : equalitySql(jsonPath, filter.value);
+    if (narrowed) {
+      conditions.push(narrowed.sql);
+      params.push(...narrowed.params);
+    } else {
+      exact = false;
+    }
+  }
+  return { conditions, params, exact };
+}
+
+/** Candidates of the query: a superset of its matches that SQL narrows as far as it can, unordered. */
+export function candidatesQuery(query: QuerySpec): SqlQuery {
+  const { conditions, params, exact } = filterConditions(query);
+  return { sql: `SELECT path, data FROM documents WHERE ${conditions.join(' AND ')}`, params, exact, ordered: false };
+}
+
+/**
+ * The SQL of a query: in the query's order and limited when SQL can do both exactly, else
+ * its candidates.
+ */
+export function planQuery(query: QuerySpec): SqlQuery {
+  const { conditions, params, exact } = filterConditions(query);
+  const direction = query.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
+  const jsonPath = query.orderBy ? sqlJsonPath(query.orderBy.field) : null;
+  if (!exact || (query.orderBy && jsonPath === null)) return candidatesQuery(query);
+  let columns = 'path, data';
+  let orderSql = `path ${direction}`;
+  if (jsonPath !== null) {
+    const key = orderKeySql(jsonPath);
+    conditions.push(hasFieldSql(jsonPath));
+    columns += `, ${key[0]} AS rank`;
+    orderSql = [...key, 'path'].map((column) => `${column} ${direction}`).join(', ');
+  }
+  let sql = `SELECT ${columns} FROM documents WHERE ${conditions.join(' AND ')} ORDER BY ${orderSql}`;
+  if (query.limit !== null) {
+    sql += ' LIMIT ?';
+    params.push(query.limit);
+  }
+  return { sql, params, exact, ordered: true };
+}
+
+/**
+ * The SQL that gives the documents after `after` in the query's order: the next page of an
+ * ordered, limited query, read from the index where the page starts. SQLite reads a range of
+ * an index only over one expression, so the page is asked in steps, each a range after the
+ * same start over one more key part: run them in turn, each with the number of rows still
+ * wanted as its last parameter (its LIMIT), until enough came. Null when SQL cannot say which
+ * documents come after (orders by other fields, lists and maps).
+ */
+export function planPage(query: QuerySpec, after: PageStart): SqlQuery[] | null {
+  const { conditions, params, exact } = filterConditions(query);
+  if (!exact) return null;
+  const descending = query.orderBy?.direction === 'desc';
+  const direction = descending ? 'DESC' : 'ASC';
+  const beyond = descending ? '<' : '>';
+  let columns = 'path, data';
+  const key: string[] = [];
+  const start: SqlParam[] = [];
+  if (query.orderBy) {
+    const jsonPath = sqlJsonPath(query.orderBy.field);
+    const value = after.value === undefined ? null : orderKeyOf(after.value);
+    if (jsonPath === null || value === null) return null;
+    const keySql = orderKeySql(jsonPath);
+    conditions.push(hasFieldSql(jsonPath));
+    columns += `, ${keySql[0]} AS rank`;
+    key.push(...keySql);
+    start.push(...value);
+  }
+  key.push('path');
+  start.push(after.path);
+  const steps: SqlQuery[] = [];
+  for (let range = key.length - 1; range >= 0; range--) {
+    const equal = key.slice(0, range).map((column) => `${column} = ?`);
+    const where = [...conditions, ...equal, `${key[range] as string} ${beyond} ?`].join(' AND ');
+    const order = key
+      .slice(range)
+      .map((column) => `${column} ${direction}`)
+      .join(', ');
+    steps.push({
+      sql: `SELECT ${columns} FROM documents WHERE ${where} ORDER BY ${order} LIMIT ?`,
+      params: [...params, ...start.slice(0, range + 1)],
+      exact,
+      ordered: true,
+    });
+  }
+  return steps;
+}
