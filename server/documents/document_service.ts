@@ -151,7 +151,7 @@ export async function registerDocumentService(
     sendJson(conn, { type: 'result', id });
   }
 
-  function handleCommit(conn: Connection, id: number, message: Record<string, unknown>): void {
+  async function handleCommit(conn: Connection, id: number, message: Record<string, unknown>): Promise<void> {
     const { writes: writesJson, mutationId } = message;
     if (!Array.isArray(writesJson)) throw new ServiceError('invalid-argument', 'A commit needs a list of writes.');
     if (writesJson.length > MAX_BATCH_WRITES) {
@@ -163,7 +163,8 @@ export async function registerDocumentService(
     // Retries are recognised per user, so that nobody can replay another user's mutation id.
     const mutation = typeof mutationId === 'string' ? { scope: `user:${uid ?? ''}`, id: mutationId } : undefined;
     const progressGrace = ctx.maintenance.progressGraceOpen();
-    store.commit(writes, mutation, (changes, readBefore) => new AccessPolicy(uid, readBefore, { progressGrace }).checkWrites(changes));
+    // Queued: commits arriving together share one transaction and one sync to disk.
+    await store.enqueueCommit(writes, mutation, (changes, readBefore) => new AccessPolicy(uid, readBefore, { progressGrace }).checkWrites(changes));
     // The commit's changes have been sent to every listener, this connection's included.
     sendJson(conn, { type: 'result', id });
   }
@@ -211,7 +212,7 @@ export async function registerDocumentService(
           return;
         case 'commit':
           requireFreshToken(conn);
-          handleCommit(conn, id, message);
+          await handleCommit(conn, id, message);
           return;
         default:
           throw new ServiceError('invalid-argument', `Unknown operation "${String(message.op)}".`);

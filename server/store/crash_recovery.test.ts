@@ -9,7 +9,6 @@ import { startTestBackend } from '../testing/test_backend';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CHILD = path.join(ROOT, 'server/testing/commit_loop_child.ts');
-const BATCH_SIZE = 25;
 
 let tempDir: string | null = null;
 
@@ -18,15 +17,15 @@ afterEach(() => {
   tempDir = null;
 });
 
-/** Runs the child until it has acknowledged `minAcks` batches, kills it with SIGKILL and gives the acknowledged batches. */
-function runAndKill(dataDir: string, minAcks: number, extraDelayMs: number): Promise<number[]> {
+/** Runs the child until it has acknowledged `minAcks` batches, kills it with SIGKILL and gives the acknowledged batches as "writer batch". */
+function runAndKill(dataDir: string, minAcks: number, extraDelayMs: number, batchSize: number, writers: number): Promise<string[]> {
   return new Promise((resolve, reject) => {
     // One process (no tsx launcher in between), so that SIGKILL hits the backend itself.
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, String(BATCH_SIZE)], {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, String(batchSize), String(writers)], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const acked: number[] = [];
+    const acked: string[] = [];
     let buffered = '';
     let stderr = '';
     let killing = false;
@@ -36,8 +35,8 @@ function runAndKill(dataDir: string, minAcks: number, extraDelayMs: number): Pro
       const lines = buffered.split('\n');
       buffered = lines.pop() ?? '';
       for (const line of lines) {
-        const match = /^ack (\d+)$/.exec(line);
-        if (match) acked.push(Number(match[1]));
+        const match = /^ack (\d+ \d+)$/.exec(line);
+        if (match) acked.push(match[1] as string);
       }
       if (!killing && acked.length >= minAcks) {
         killing = true;
@@ -53,24 +52,34 @@ function runAndKill(dataDir: string, minAcks: number, extraDelayMs: number): Pro
 }
 
 describe('a backend killed with SIGKILL', () => {
-  it.each([0, 7, 23])(
-    'keeps every acknowledged batch and no partial batch after a restart (killed %i ms after the last counted ack)',
-    async (extraDelayMs) => {
+  it.each([
+    { delay: 0, batchSize: 25, writers: 1 },
+    { delay: 7, batchSize: 25, writers: 1 },
+    { delay: 23, batchSize: 25, writers: 1 },
+    // Several writers' batches share each transaction; the kill cuts one off part way.
+    { delay: 3, batchSize: 300, writers: 8 },
+    { delay: 11, batchSize: 300, writers: 8 },
+  ])(
+    'keeps every acknowledged batch and no partial batch after a restart ($writers writers of $batchSize, killed $delay ms after the last counted ack)',
+    async ({ delay, batchSize, writers }) => {
       tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'learnwise-crash-'));
       const dataDir = path.join(tempDir, 'data');
-      const acked = await runAndKill(dataDir, 20, extraDelayMs);
+      const acked = await runAndKill(dataDir, 20, delay, batchSize, writers);
 
       const backend = await startTestBackend({ dataDir });
       try {
-        const counts = new Map<number, number>();
+        const counts = new Map<string, number>();
         for (const doc of backend.ctx.documents.query(queryOf('courses'))) {
-          const batch = doc.data.batch as number;
-          counts.set(batch, (counts.get(batch) ?? 0) + 1);
+          const key = `${doc.data.writer as number} ${doc.data.batch as number}`;
+          counts.set(key, (counts.get(key) ?? 0) + 1);
         }
-        for (const batch of acked) expect(counts.get(batch)).toBe(BATCH_SIZE);
-        for (const [batch, count] of counts) expect({ batch, count }).toEqual({ batch, count: BATCH_SIZE });
-        // Batches were committed one after another: what survived is an unbroken run from 0.
-        expect([...counts.keys()].sort((a, b) => a - b)).toEqual([...counts.keys()].map((_, i) => i));
+        for (const key of acked) expect({ key, count: counts.get(key) }).toEqual({ key, count: batchSize });
+        for (const [key, count] of counts) expect({ key, count }).toEqual({ key, count: batchSize });
+        // Each writer committed its batches one after another: what survived is an unbroken run from 0.
+        for (let writer = 0; writer < writers; writer++) {
+          const batches = [...counts.keys()].filter((key) => key.startsWith(`${writer} `)).map((key) => Number(key.split(' ')[1]));
+          expect(batches.sort((a, b) => a - b)).toEqual(batches.map((_, i) => i));
+        }
 
         // The restarted backend serves and accepts writes.
         backend.ctx.documents.commit([set('users/after', { role: 'super_admin' })]);

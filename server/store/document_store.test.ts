@@ -268,7 +268,7 @@ describe('queued commits', () => {
     const results = batches.map((batch) => store.enqueueCommit(batch).then(() => 'stored', (e: { code: string }) => e.code));
     expect(await Promise.race([results[2], new Promise((resolve) => setTimeout(() => resolve('waited'), 0))])).toBe('resource-exhausted');
     expect(await Promise.all(results)).toEqual(['stored', 'stored', 'resource-exhausted']);
-    expect(store.query(queryOf('courses')).map((d) => d.data.b)).toEqual([...batches[0]!.map(() => 0), ...batches[1]!.map(() => 1)]);
+    expect(store.query(queryOf('courses')).map((d) => d.data.b)).toEqual([...Array<number>(writes[0] ?? 0).fill(0), ...Array<number>(writes[1] ?? 0).fill(1)]);
   });
 
   it('are stored before the store closes', async () => {
