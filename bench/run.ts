@@ -6,6 +6,7 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const BENCHES = [
   'bench/backend_bench.ts',
+  'bench/store_bench.ts',
   'bench/own_write_bench.ts',
   'bench/live_result_bench.ts',
   'bench/completing_save_bench.ts',

@@ -41,7 +41,13 @@ export interface MutationRef {
 export interface DocumentStore {
   get(path: string): DocumentData | null;
   query(query: QuerySpec): StoredDoc[];
-  /** The next `limit` documents of the query (its own limit aside) after the document `after` in its order. */
+  /**
+   * The next `limit` matches of `query` that come after the document `after` in the query's
+   * order (its order field, then id; the query's own limit is ignored), read from the index
+   * where `after` sits rather than by running the whole query. `after` need not be stored any
+   * more: only its path and its value of the order field count, so a limited live result that
+   * lost a document can be refilled with `queryAfter(query, lastDocumentStillInResult, k)`.
+   */
   queryAfter(query: QuerySpec, after: StoredDoc, limit: number): StoredDoc[];
   /**
    * Applies the writes atomically and durably. A repeated mutation (a retry after a lost

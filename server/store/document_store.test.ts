@@ -140,6 +140,7 @@ describe('equality queries', () => {
     'lesson_progress/s2_c1_m1_l1': { studentId: 's2', courseId: 'c1', isCompleted: true, nested: { key: 'v' } },
     'lesson_progress/s3_c1_m1_l1': { studentId: { tag: 's1' }, courseId: 'c1', 'odd-name': 'x', "it's": 'y' },
     'lesson_progress/s4_c1_m1_l1': { studentId: '{"tag":"s1"}', courseId: 'c1', stamp: new Timestamp(5, 6) },
+    'lesson_progress/s5_c1_m1_l1': { courseId: 'c1', pair: { b: 2, a: 1 }, list: [{ b: 2, a: 1 }] },
     'students/s1/enrollments/c1': { courseId: 'c1', progressPercentage: 50 },
     'courses/c1/modules/m1/lessons/l1': { order: 1 },
     'courses/c1/modules/m1/lessons/l2': { order: 2 },
@@ -159,6 +160,8 @@ describe('equality queries', () => {
     ['a field name with a dash', queryOf('lesson_progress', { 'odd-name': 'x' })],
     ['a field name with a quote', queryOf('lesson_progress', { "it's": 'y' })],
     ['a timestamp', queryOf('lesson_progress', { stamp: new Timestamp(5, 6) })],
+    ['a map written with its fields in another order', queryOf('lesson_progress', { pair: { a: 1, b: 2 } })],
+    ['a list of such maps', queryOf('lesson_progress', { list: [{ a: 1, b: 2 }] })],
     ['ordered and limited', queryOf('lesson_progress', { courseId: 'c1' }, { orderBy: { field: 'n', direction: 'desc' }, limit: 2 })],
     ['a sub-collection by parent only', queryOf('courses/c1/modules/m1/lessons', { order: 1 }, { limit: 1 })],
     ['an enrollment by course', queryOf('students/s1/enrollments', { courseId: 'c1' }, { limit: 1 })],
@@ -205,22 +208,40 @@ describe('ordered and limited queries', () => {
     return queryOf('students/s1/notifications', filters, { orderBy, limit: random.next() < 0.8 ? random.int(30) : null });
   }
 
-  it.each([1, 2, 3, 4, 5, 6])('give the engine\'s result over every document, and the pages after any of them (seed %i)', (seed) => {
+  it.each([1, 2, 3, 4, 5, 6])('give the engine\'s result over every document, and the pages after any of them, before and after changes (seed %i)', (seed) => {
     const { store } = open();
     const docs = randomDocs(seed, 160);
     store.commit(Object.entries(docs).map(([p, data]) => set(p, data)));
-    const everything = Object.entries(docs).map(([p, data]) => ({ path: p, data }));
     const random = seededRandom(seed * 1000);
-    for (let i = 0; i < 40; i++) {
-      const query = randomQuery(seed * 100 + i);
-      const expected = runQuery(query, everything);
-      expect(store.query(query)).toEqual(expected);
-      const all = runQuery({ ...query, limit: null }, everything);
-      if (all.length === 0) continue;
-      const after = random.pick(all);
-      const count = 1 + random.int(8);
-      const later = all.filter((doc) => compareForQuery(query, doc, after) > 0).slice(0, count);
-      expect(store.queryAfter(query, after, count)).toEqual(later);
+    for (let round = 0; round < 2; round++) {
+      if (round === 1) {
+        // Deletes, and updates that move documents within the order and in or out of filters.
+        const replacements = Object.values(randomDocs(seed + 50, 160));
+        const writes = Object.keys(docs).flatMap((p, i) => {
+          const roll = random.next();
+          if (roll < 0.25) {
+            delete docs[p];
+            return [remove(p)];
+          }
+          if (roll < 0.5) {
+            docs[p] = replacements[i] as DocumentData;
+            return [set(p, docs[p])];
+          }
+          return [];
+        });
+        store.commit(writes);
+      }
+      const everything = Object.entries(docs).map(([p, data]) => ({ path: p, data }));
+      for (let i = 0; i < 40; i++) {
+        const query = randomQuery(seed * 100 + round * 50 + i);
+        expect(store.query(query)).toEqual(runQuery(query, everything));
+        const all = runQuery({ ...query, limit: null }, everything);
+        if (all.length === 0) continue;
+        const after = random.pick(all);
+        const count = 1 + random.int(8);
+        const later = all.filter((doc) => compareForQuery(query, doc, after) > 0).slice(0, count);
+        expect(store.queryAfter(query, after, count)).toEqual(later);
+      }
     }
   });
 

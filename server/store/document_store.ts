@@ -14,7 +14,7 @@ import { decodeData, decodeStoredData, encodeData, getField, Timestamp, type Doc
 import { checkMutationId } from '../../common/database_protocol';
 import type { CommitCheck, CommitResult, DocumentStore, MutationRef, StoredDoc } from '../context';
 import { migrate } from './sqlite';
-import { candidatesQuery, extractSql, hasFieldSql, needsEngineOrder, orderKeySql, planPage, planQuery, type SqlQuery } from './sql_query';
+import { candidatesQuery, jsonTextSql, hasFieldSql, orderKeySql, sqlCannotOrder, planPage, planQuery, type SqlQuery } from './sql_query';
 
 /** Fields of equality filters that the app's queries use, each list one index (in this order). */
 const EQUALITY_INDEXES: Record<string, readonly string[]> = {
@@ -40,7 +40,7 @@ const ORDER_INDEXES: Record<string, string> = {
 function queryIndexesSql(): string {
   const statements: string[] = [];
   for (const [name, fields] of Object.entries(EQUALITY_INDEXES)) {
-    const columns = fields.map((field) => extractSql(`$.${field}`));
+    const columns = fields.map((field) => jsonTextSql(`$.${field}`));
     statements.push(`CREATE INDEX ${name} ON documents (parent, ${columns.join(', ')}, path) WHERE ${columns[0]} IS NOT NULL;`);
   }
   for (const [name, field] of Object.entries(ORDER_INDEXES)) {
@@ -145,8 +145,6 @@ type Applied =
 interface DocumentRow {
   path: string;
   data: string;
-  /** The order key's type rank, in ordered queries. */
-  rank?: number | null;
 }
 
 function toStoredDoc(row: DocumentRow): StoredDoc {
@@ -311,7 +309,8 @@ class SqliteStore implements SqliteDocumentStore {
         if (rows.length >= limit) break;
         rows.push(...(this.statement(step.sql).all(...step.params, limit - rows.length) as DocumentRow[]));
       }
-      if (!rows.some((row) => needsEngineOrder(row.rank))) return rows.map(toStoredDoc);
+      const docs = rows.map(toStoredDoc);
+      if (!this.needsEngineOrder(query, docs)) return docs;
     }
     // Orders SQL cannot follow (a field of another name, lists and maps): the engine's.
     const later = runQuery({ ...query, limit: null }, this.rows(candidatesQuery(query)).map(toStoredDoc)).filter(
@@ -493,12 +492,18 @@ class SqliteStore implements SqliteDocumentStore {
 
   /** The query's result from its SQL: as it comes when SQL did all, else through the engine. */
   private run(query: QuerySpec, plan: SqlQuery): StoredDoc[] {
-    const rows = this.rows(plan);
+    const docs = this.rows(plan).map(toStoredDoc);
     if (plan.exact && plan.ordered) {
-      if (!rows.some((row) => needsEngineOrder(row.rank))) return rows.map(toStoredDoc);
+      if (!this.needsEngineOrder(query, docs)) return docs;
       return runQuery(query, this.rows(candidatesQuery(query)).map(toStoredDoc));
     }
-    return runQuery(query, rows.map(toStoredDoc));
+    return runQuery(query, docs);
+  }
+
+  /** Whether SQL's order of these documents may be wrong: some ordered field holds a list or a map. */
+  private needsEngineOrder(query: QuerySpec, docs: readonly StoredDoc[]): boolean {
+    const field = query.orderBy?.field;
+    return field !== undefined && docs.some((doc) => sqlCannotOrder(getField(doc.data, field)));
   }
 
   private rows(plan: SqlQuery): DocumentRow[] {

@@ -1,6 +1,5 @@
 // Queries of the engine as SQL over the documents table: equality filters become comparisons
-// of json_extract (with a type check, so that true stays apart from 1 and a text apart from a
-// map's JSON), and an order becomes a key of three expressions that sorts values as the engine
+// of a field's stored JSON text, and an order becomes a key of three expressions that sorts values as the engine
 // does (by type first: null, boolean, number, time, text, then lists and maps), ties by path.
 // The expressions are written exactly as the indexes of document_store.ts write them, so that
 // SQLite finds its rows, and its order, in those indexes.
@@ -8,7 +7,7 @@
 // Only field paths of plain identifiers become part of the SQL text, so that outside input
 // never changes it; other fields, and values SQL cannot compare (times, lists, maps), are left
 // to the engine in JavaScript.
-import { Timestamp, type StoreValue } from '../../common/engine/values';
+import { encodeValue, Timestamp, type StoreValue } from '../../common/engine/values';
 import type { QuerySpec } from '../../common/engine/queries';
 
 export type SqlParam = string | number;
@@ -25,24 +24,28 @@ export function extractSql(jsonPath: string): string {
   return `json_extract(data, '${jsonPath}')`;
 }
 
-/** An exact SQL condition for `field == value`, or null to leave it to the engine. */
-export function equalitySql(jsonPath: string, value: StoreValue): { sql: string; params: SqlParam[] } | null {
-  const extract = extractSql(jsonPath);
-  const type = `json_type(data, '${jsonPath}')`;
-  if (typeof value === 'string') return { sql: `${extract} = ? AND ${type} = 'text'`, params: [value] };
-  if (typeof value === 'boolean') return { sql: `${extract} = ? AND ${type} = '${value ? 'true' : 'false'}'`, params: [value ? 1 : 0] };
-  if (typeof value === 'number') return { sql: `${extract} = ? AND ${type} IN ('integer', 'real')`, params: [value] };
-  if (value === null) return { sql: `${type} = 'null'`, params: [] };
-  return null;
+/**
+ * The field's JSON text as stored (`->`): a value of the engine has one JSON text, so an
+ * equality is one comparison that an index of this expression answers on its own, with no
+ * check of the row (true stays apart from 1, a text apart from a map's JSON).
+ */
+export function jsonTextSql(jsonPath: string): string {
+  return `(data -> '${jsonPath}')`;
 }
 
-/** The type ranks of the order key; lists and maps are not ordered by SQL within their rank. */
-const RANK_LIST = 6;
+/**
+ * An exact SQL condition for `field == value`, or null to leave it to the engine (lists and
+ * maps, whose equal values may be written with their fields in another order).
+ */
+export function equalitySql(jsonPath: string, value: StoreValue): { sql: string; params: SqlParam[] } | null {
+  if (typeof value === 'object' && value !== null && !(value instanceof Timestamp)) return null;
+  return { sql: `${jsonTextSql(jsonPath)} = ?`, params: [JSON.stringify(encodeValue(value))] };
+}
 
 /**
- * The order key of a field: its type's rank, its value (booleans as 0 and 1, a time's
- * seconds, 0 for null, lists and maps) and a time's nanoseconds (else 0). NULL for a document
- * without the field, which no ordered query matches.
+ * The order key of a field: its type's rank (null, boolean, number, time, text, list, map),
+ * its value (booleans as 0 and 1, a time's seconds, 0 for null, lists and maps) and a time's
+ * nanoseconds (else 0). NULL for a document without the field, which no ordered query matches.
  */
 export function orderKeySql(jsonPath: string): [rank: string, value: string, nanos: string] {
   const type = `json_type(data, '${jsonPath}')`;
@@ -77,8 +80,8 @@ export interface SqlQuery {
   /** SQL applied every filter exactly: its rows need no check in JavaScript. */
   exact: boolean;
   /**
-   * SQL gave the rows in the query's order and applied the limit, unless a row's `rank` is
-   * that of a list or a map (SQL orders those only by path).
+   * SQL gave the rows in the query's order and applied the limit, unless a row's ordered
+   * field holds a list or a map (see sqlCannotOrder).
    */
   ordered: boolean;
 }
@@ -89,32 +92,33 @@ export interface PageStart {
   value: StoreValue | undefined;
 }
 
-/** Whether a row of an ordered SQL query needs the engine to order it. */
-export function needsEngineOrder(rank: unknown): boolean {
-  return typeof rank === 'number' && rank >= RANK_LIST;
+/** Whether SQL cannot order by this value within its type (lists and maps are ordered by path only). */
+export function sqlCannotOrder(value: StoreValue | undefined): boolean {
+  return typeof value === 'object' && value !== null && !(value instanceof Timestamp);
 }
 
 interface Conditions {
   conditions: string[];
   params: SqlParam[];
   exact: boolean;
+  /** Which filters SQL applies, in order (part of the shape of the query's SQL). */
+  applied: boolean[];
 }
 
 function filterConditions(query: QuerySpec): Conditions {
   const conditions = ['parent = ?'];
   const params: SqlParam[] = [query.collection];
-  let exact = true;
+  const applied: boolean[] = [];
   for (const filter of query.filters) {
     const jsonPath = sqlJsonPath(filter.field);
     const narrowed = jsonPath === null ? null : equalitySql(jsonPath, filter.value);
+    applied.push(narrowed !== null);
     if (narrowed) {
       conditions.push(narrowed.sql);
       params.push(...narrowed.params);
-    } else {
-      exact = false;
     }
   }
-  return { conditions, params, exact };
+  return { conditions, params, exact: !applied.includes(false), applied };
 }
 
 /** Candidates of the query: a superset of its matches that SQL narrows as far as it can, unordered. */
@@ -123,29 +127,41 @@ export function candidatesQuery(query: QuerySpec): SqlQuery {
   return { sql: `SELECT path, data FROM documents WHERE ${conditions.join(' AND ')}`, params, exact, ordered: false };
 }
 
+/** The SQL text of a query's shape (its fields, order and whether it is limited), made once. */
+const plannedShapes = new Map<string, { sql: string; exact: boolean; ordered: boolean }>();
+const PLANNED_SHAPES_LIMIT = 1_000;
+
 /**
  * The SQL of a query: in the query's order and limited when SQL can do both exactly, else
  * its candidates.
  */
 export function planQuery(query: QuerySpec): SqlQuery {
-  const { conditions, params, exact } = filterConditions(query);
+  const { conditions, params, exact, applied } = filterConditions(query);
+  const shape = JSON.stringify([query.filters.map((filter) => filter.field), applied, query.orderBy, query.limit !== null]);
+  let planned = plannedShapes.get(shape);
+  if (planned === undefined) {
+    planned = planShape(query, conditions, exact);
+    if (plannedShapes.size >= PLANNED_SHAPES_LIMIT) plannedShapes.clear();
+    plannedShapes.set(shape, planned);
+  }
+  if (planned.ordered && query.limit !== null) params.push(query.limit);
+  return { ...planned, params };
+}
+
+function planShape(query: QuerySpec, conditions: string[], exact: boolean): { sql: string; exact: boolean; ordered: boolean } {
   const direction = query.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
   const jsonPath = query.orderBy ? sqlJsonPath(query.orderBy.field) : null;
-  if (!exact || (query.orderBy && jsonPath === null)) return candidatesQuery(query);
-  let columns = 'path, data';
+  if (!exact || (query.orderBy && jsonPath === null)) {
+    return { sql: `SELECT path, data FROM documents WHERE ${conditions.join(' AND ')}`, exact, ordered: false };
+  }
   let orderSql = `path ${direction}`;
   if (jsonPath !== null) {
-    const key = orderKeySql(jsonPath);
     conditions.push(hasFieldSql(jsonPath));
-    columns += `, ${key[0]} AS rank`;
-    orderSql = [...key, 'path'].map((column) => `${column} ${direction}`).join(', ');
+    orderSql = [...orderKeySql(jsonPath), 'path'].map((column) => `${column} ${direction}`).join(', ');
   }
-  let sql = `SELECT ${columns} FROM documents WHERE ${conditions.join(' AND ')} ORDER BY ${orderSql}`;
-  if (query.limit !== null) {
-    sql += ' LIMIT ?';
-    params.push(query.limit);
-  }
-  return { sql, params, exact, ordered: true };
+  let sql = `SELECT path, data FROM documents WHERE ${conditions.join(' AND ')} ORDER BY ${orderSql}`;
+  if (query.limit !== null) sql += ' LIMIT ?';
+  return { sql, exact, ordered: true };
 }
 
 /**
@@ -162,17 +178,14 @@ export function planPage(query: QuerySpec, after: PageStart): SqlQuery[] | null 
   const descending = query.orderBy?.direction === 'desc';
   const direction = descending ? 'DESC' : 'ASC';
   const beyond = descending ? '<' : '>';
-  let columns = 'path, data';
   const key: string[] = [];
   const start: SqlParam[] = [];
   if (query.orderBy) {
     const jsonPath = sqlJsonPath(query.orderBy.field);
     const value = after.value === undefined ? null : orderKeyOf(after.value);
     if (jsonPath === null || value === null) return null;
-    const keySql = orderKeySql(jsonPath);
     conditions.push(hasFieldSql(jsonPath));
-    columns += `, ${keySql[0]} AS rank`;
-    key.push(...keySql);
+    key.push(...orderKeySql(jsonPath));
     start.push(...value);
   }
   key.push('path');
@@ -186,7 +199,7 @@ export function planPage(query: QuerySpec, after: PageStart): SqlQuery[] | null 
       .map((column) => `${column} ${direction}`)
       .join(', ');
     steps.push({
-      sql: `SELECT ${columns} FROM documents WHERE ${where} ORDER BY ${order} LIMIT ?`,
+      sql: `SELECT path, data FROM documents WHERE ${where} ORDER BY ${order} LIMIT ?`,
       params: [...params, ...start.slice(0, range + 1)],
       exact,
       ordered: true,
