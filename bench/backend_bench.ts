@@ -18,6 +18,7 @@ import { loadOrCreateSecrets } from '../server/secrets';
 import { createDocumentStore } from '../server/store/document_store';
 import { openSqlite } from '../server/store/sqlite';
 import { DbTestClient, queryOf, set } from '../server/testing/db_test_client';
+import { benchProgressData } from './bench_store';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LISTENERS = 200;
@@ -44,16 +45,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 function progressDoc(student: number, course: number, lesson: number): Write {
-  return set(`lesson_progress/s${student}_c${course}_m1_l${lesson}`, {
-    studentId: `s${student}`,
-    courseId: `c${course}`,
-    moduleId: 'm1',
-    lessonId: `l${lesson}`,
-    watchDurationSeconds: 120 + lesson,
-    playbackSpeed: 1,
-    isCompleted: lesson % 2 === 0,
-    lastWatchedAt: { seconds: 1_700_000_000 + lesson, at: 'x' },
-  });
+  return set(`lesson_progress/s${student}_c${course}_m1_l${lesson}`, benchProgressData(student, course, lesson));
 }
 
 // ---- store: bulk writes and query scaling ---------------------------------------------

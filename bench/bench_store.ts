@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Write } from '../common/engine/mutations';
+import type { DocumentData } from '../common/engine/values';
 import { createDocumentStore } from '../server/store/document_store';
 import { openSqlite } from '../server/store/sqlite';
 
@@ -94,5 +95,19 @@ export function benchStudent(s: number, division: string, isActive = true): { id
       },
       merge: false,
     },
+  };
+}
+
+/** The lesson progress record of benchmark student `student` for one lesson of one course. */
+export function benchProgressData(student: number, course: number, lesson: number): DocumentData {
+  return {
+    studentId: `s${student}`,
+    courseId: `c${course}`,
+    moduleId: 'm1',
+    lessonId: `l${lesson}`,
+    watchDurationSeconds: 120 + lesson,
+    playbackSpeed: 1,
+    isCompleted: lesson % 2 === 0,
+    lastWatchedAt: { seconds: 1_700_000_000 + lesson, at: 'x' },
   };
 }

@@ -13,7 +13,7 @@ import { encodeData, Timestamp, type DocumentData } from '../common/engine/value
 import { createDocumentStore, type SqliteDocumentStore } from '../server/store/document_store';
 import { openSqlite } from '../server/store/sqlite';
 import { queryOf, set } from '../server/testing/db_test_client';
-import { median } from './bench_store';
+import { benchProgressData, median } from './bench_store';
 
 const BATCH = 500;
 const INSERT_DOCS = 10_000;
@@ -55,25 +55,12 @@ function withStore<T>(run: (store: SqliteDocumentStore, db: BetterSqlite3.Databa
   }
 }
 
-function progressData(student: number, course: number, lesson: number): DocumentData {
-  return {
-    studentId: `s${student}`,
-    courseId: `c${course}`,
-    moduleId: 'm1',
-    lessonId: `l${lesson}`,
-    watchDurationSeconds: 120 + lesson,
-    playbackSpeed: 1,
-    isCompleted: lesson % 2 === 0,
-    lastWatchedAt: new Timestamp(1_700_000_000 + lesson, 0),
-  };
-}
-
 /** The n-th progress document: 100 per student (5 courses of 20 lessons). */
 function progressDoc(n: number, tag = ''): { path: string; data: DocumentData } {
   const student = Math.floor(n / 100);
   const course = Math.floor(n / 20) % 5;
   const lesson = n % 20;
-  return { path: `lesson_progress/${tag}s${student}_c${course}_m1_l${lesson}`, data: progressData(student, course, lesson) };
+  return { path: `lesson_progress/${tag}s${student}_c${course}_m1_l${lesson}`, data: benchProgressData(student, course, lesson) };
 }
 
 // ---- batch insert -------------------------------------------------------------------------
