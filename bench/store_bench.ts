@@ -119,14 +119,23 @@ function benchInsert(): void {
 
 // ---- queries --------------------------------------------------------------------------------
 
-function timeRuns(run: (i: number) => number, expected: number): number[] {
-  for (let i = 0; i < 300; i++) run(i);
-  const times: number[] = [];
+interface Runner {
+  run: (i: number) => number;
+  /** How many documents each run finds. */
+  expected: number;
+}
+
+/** Times the runners taking turns, each run of one beside a run of the others, so that the machine's load weighs on all alike. */
+function timeRuns(runners: Runner[]): number[][] {
+  for (let i = 0; i < 300; i++) for (const runner of runners) runner.run(i);
+  const times = runners.map((): number[] => []);
   for (let i = 0; i < QUERY_RUNS; i++) {
-    const start = performance.now();
-    const found = run(i + 1000);
-    times.push(performance.now() - start);
-    if (found !== expected) throw new Error(`A query found ${found} documents, expected ${expected}.`);
+    runners.forEach((runner, r) => {
+      const start = performance.now();
+      const found = runner.run(i + 1000);
+      (times[r] as number[]).push(performance.now() - start);
+      if (found !== runner.expected) throw new Error(`A query found ${found} documents, expected ${runner.expected}.`);
+    });
   }
   return times;
 }
@@ -153,18 +162,23 @@ function benchEqualityQuery(): void {
     console.log(`  (filled ${(students * 100).toLocaleString('en-US')} documents twice in ${((performance.now() - fillStart) / 1000).toFixed(1)} s)`);
 
     const student = (i: number) => (i * 7919) % students;
-    const storeTimes = timeRuns(
-      (i) => store.query(queryOf('lesson_progress', { studentId: `s${student(i)}`, courseId: `c${i % 5}`, isCompleted: true })).length,
-      10,
-    );
     const select = db.prepare(
       'SELECT path, data FROM plain WHERE parent = ? AND student_id = ? AND course_id = ? AND is_completed = ? ORDER BY path',
     );
-    const plainTimes = timeRuns((i) => {
-      const rows = select.all('lesson_progress', `s${student(i)}`, `c${i % 5}`, 1) as { path: string; data: string }[];
-      for (const row of rows) JSON.parse(row.data);
-      return rows.length;
-    }, 10);
+    const [storeTimes = [], plainTimes = []] = timeRuns([
+      {
+        run: (i) => store.query(queryOf('lesson_progress', { studentId: `s${student(i)}`, courseId: `c${i % 5}`, isCompleted: true })).length,
+        expected: 10,
+      },
+      {
+        run: (i) => {
+          const rows = select.all('lesson_progress', `s${student(i)}`, `c${i % 5}`, 1) as { path: string; data: string }[];
+          for (const row of rows) JSON.parse(row.data);
+          return rows.length;
+        },
+        expected: 10,
+      },
+    ]);
     const storeP50 = percentile(storeTimes, 50);
     const plainP50 = percentile(plainTimes, 50);
     line(
@@ -194,17 +208,22 @@ function benchOrderedPage(): void {
     })();
     db.exec('ANALYZE');
     const query = queryOf('students/s1/notifications', {}, { orderBy: { field: 'date', direction: 'desc' }, limit: 20 });
-    const storeTimes = timeRuns(() => store.query(query).length, 20);
     const select = db.prepare('SELECT path, data FROM plain WHERE parent = ? ORDER BY date_s DESC, date_n DESC, path DESC LIMIT 20');
-    const plainTimes = timeRuns(() => {
-      const rows = select.all('students/s1/notifications') as { data: string }[];
-      for (const row of rows) JSON.parse(row.data);
-      return rows.length;
-    }, 20);
     const first = store.query(query);
     const after = first[first.length - 1];
     if (!after) throw new Error('The ordered query found nothing.');
-    const pageTimes = timeRuns(() => store.queryAfter(query, after, 1).length, 1);
+    const [storeTimes = [], plainTimes = [], pageTimes = []] = timeRuns([
+      { run: () => store.query(query).length, expected: 20 },
+      {
+        run: () => {
+          const rows = select.all('students/s1/notifications') as { data: string }[];
+          for (const row of rows) JSON.parse(row.data);
+          return rows.length;
+        },
+        expected: 20,
+      },
+      { run: () => store.queryAfter(query, after, 1).length, expected: 1 },
+    ]);
     const storeP50 = percentile(storeTimes, 50);
     const plainP50 = percentile(plainTimes, 50);
     line(
@@ -258,7 +277,10 @@ async function closedLoop(store: SqliteDocumentStore, writers: number, ms: numbe
   return acked / (ms / 1000);
 }
 
-/** Offers `rate` single-write commits a second for `ms`; latency counts from the moment each was due. */
+/**
+ * Offers `rate` single-write commits a second for `ms`; an acknowledgement's latency counts
+ * from the moment its commit was due, a refusal's from the call that was refused.
+ */
 async function openLoop(store: SqliteDocumentStore, rate: number, ms: number): Promise<{ acked: number; refused: number; latencies: number[]; refusalMs: number[] }> {
   const latencies: number[] = [];
   const refusalMs: number[] = [];
@@ -273,12 +295,13 @@ async function openLoop(store: SqliteDocumentStore, rate: number, ms: number): P
       for (; offered < due; offered++) {
         const dueAt = start + (offered / rate) * 1000;
         const n = offered;
+        const calledAt = performance.now();
         pending.push(
           store.enqueueCommit([set(`courses/o${rate}_${n}`, { n, title: 'A course' })]).then(
             () => void latencies.push(performance.now() - dueAt),
             () => {
               refused++;
-              refusalMs.push(performance.now() - dueAt);
+              refusalMs.push(performance.now() - calledAt);
             },
           ),
         );
@@ -322,7 +345,7 @@ async function benchGroupCommit(): Promise<void> {
     const refusedP99 = percentile(past.refusalMs, 99);
     console.log(
       `  ${overload.toLocaleString('en-US')} commits/s offered for 2 s (past capacity): ${past.acked} acknowledged (p99 ${percentile(past.latencies, 99).toFixed(1)} ms), ` +
-        `${past.refused} refused with resource-exhausted (p99 ${Number.isNaN(refusedP99) ? '-' : refusedP99.toFixed(1)} ms from due to refusal)`,
+        `${past.refused} refused with resource-exhausted (p99 ${Number.isNaN(refusedP99) ? '-' : refusedP99.toFixed(2)} ms from the call to the refusal)`,
     );
   } finally {
     store.close();

@@ -165,7 +165,10 @@ interface ChangeJson {
 }
 
 function parseData(text: string): DocumentData {
-  return decodeStoredData(JSON.parse(text));
+  const json: unknown = JSON.parse(text);
+  // Most documents hold no time: nothing to restore, and no need to walk their fields.
+  if (!text.includes('"__ts__"') && typeof json === 'object' && json !== null && !Array.isArray(json)) return json as DocumentData;
+  return decodeStoredData(json);
 }
 
 /** A retried commit is recognised within the caller's scope, so that nobody replays another's id. */
@@ -568,16 +571,15 @@ class SqliteStore implements SqliteDocumentStore {
 
   private statement(sql: string): BetterSqlite3.Statement<unknown[]> {
     let statement = this.statements.get(sql);
-    if (statement) {
-      this.statements.delete(sql);
-    } else {
+    if (statement === undefined) {
       statement = this.db.prepare(sql);
+      // The oldest goes first: the app asks few shapes of query, so the cache rarely fills.
       if (this.statements.size >= STATEMENT_CACHE_SIZE) {
         const oldest = this.statements.keys().next();
         if (!oldest.done) this.statements.delete(oldest.value);
       }
+      this.statements.set(sql, statement);
     }
-    this.statements.set(sql, statement);
     return statement;
   }
 }

@@ -14,10 +14,19 @@ export type SqlParam = string | number;
 
 const FIELD_SEGMENT = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
 
+const jsonPaths = new Map<string, string | null>();
+const JSON_PATHS_LIMIT = 10_000;
+
 /** The JSON path of a field for SQL text, or null when the field must be left to the engine. */
 export function sqlJsonPath(field: string): string | null {
-  const segments = field.split('.');
-  return segments.every((segment) => FIELD_SEGMENT.test(segment)) ? `$.${segments.join('.')}` : null;
+  let jsonPath = jsonPaths.get(field);
+  if (jsonPath === undefined) {
+    const segments = field.split('.');
+    jsonPath = segments.every((segment) => FIELD_SEGMENT.test(segment)) ? `$.${segments.join('.')}` : null;
+    if (jsonPaths.size >= JSON_PATHS_LIMIT) jsonPaths.clear();
+    jsonPaths.set(field, jsonPath);
+  }
+  return jsonPath;
 }
 
 export function extractSql(jsonPath: string): string {
@@ -38,8 +47,14 @@ export function jsonTextSql(jsonPath: string): string {
  * maps, whose equal values may be written with their fields in another order).
  */
 export function equalitySql(jsonPath: string, value: StoreValue): { sql: string; params: SqlParam[] } | null {
+  const param = equalityParam(value);
+  return param === null ? null : { sql: `${jsonTextSql(jsonPath)} = ?`, params: [param] };
+}
+
+/** The JSON text that an equality with the value compares to, or null to leave it to the engine. */
+function equalityParam(value: StoreValue): string | null {
   if (typeof value === 'object' && value !== null && !(value instanceof Timestamp)) return null;
-  return { sql: `${jsonTextSql(jsonPath)} = ?`, params: [JSON.stringify(encodeValue(value))] };
+  return JSON.stringify(typeof value === 'object' ? encodeValue(value) : value);
 }
 
 /**
@@ -101,24 +116,23 @@ interface Conditions {
   conditions: string[];
   params: SqlParam[];
   exact: boolean;
-  /** Which filters SQL applies, in order (part of the shape of the query's SQL). */
-  applied: boolean[];
 }
 
 function filterConditions(query: QuerySpec): Conditions {
   const conditions = ['parent = ?'];
   const params: SqlParam[] = [query.collection];
-  const applied: boolean[] = [];
+  let exact = true;
   for (const filter of query.filters) {
     const jsonPath = sqlJsonPath(filter.field);
     const narrowed = jsonPath === null ? null : equalitySql(jsonPath, filter.value);
-    applied.push(narrowed !== null);
     if (narrowed) {
       conditions.push(narrowed.sql);
       params.push(...narrowed.params);
+    } else {
+      exact = false;
     }
   }
-  return { conditions, params, exact: !applied.includes(false), applied };
+  return { conditions, params, exact };
 }
 
 /** Candidates of the query: a superset of its matches that SQL narrows as far as it can, unordered. */
@@ -136,10 +150,24 @@ const PLANNED_SHAPES_LIMIT = 1_000;
  * its candidates.
  */
 export function planQuery(query: QuerySpec): SqlQuery {
-  const { conditions, params, exact, applied } = filterConditions(query);
-  const shape = JSON.stringify([query.filters.map((filter) => filter.field), applied, query.orderBy, query.limit !== null]);
+  // The shape names what the SQL text depends on, in identifiers only (no separator inside).
+  const params: SqlParam[] = [query.collection];
+  let fields = '';
+  let exact = true;
+  for (const filter of query.filters) {
+    const param = sqlJsonPath(filter.field) === null ? null : equalityParam(filter.value);
+    if (param === null) {
+      exact = false;
+      continue;
+    }
+    params.push(param);
+    fields += `${filter.field},`;
+  }
+  const order = query.orderBy ? `${query.orderBy.direction}:${sqlJsonPath(query.orderBy.field) ?? '*'}` : '';
+  const shape = `${exact ? 1 : 0}|${order}|${query.limit === null ? 0 : 1}|${fields}`;
   let planned = plannedShapes.get(shape);
   if (planned === undefined) {
+    const { conditions } = filterConditions(query);
     planned = planShape(query, conditions, exact);
     if (plannedShapes.size >= PLANNED_SHAPES_LIMIT) plannedShapes.clear();
     plannedShapes.set(shape, planned);
