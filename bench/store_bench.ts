@@ -130,12 +130,15 @@ function timeRuns(runners: Runner[]): number[][] {
   for (let i = 0; i < 300; i++) for (const runner of runners) runner.run(i);
   const times = runners.map((): number[] => []);
   for (let i = 0; i < QUERY_RUNS; i++) {
-    runners.forEach((runner, r) => {
+    // Each goes first in turn, so that none is always the one to meet a cold cache.
+    for (let k = 0; k < runners.length; k++) {
+      const r = (i + k) % runners.length;
+      const runner = runners[r] as Runner;
       const start = performance.now();
       const found = runner.run(i + 1000);
       (times[r] as number[]).push(performance.now() - start);
       if (found !== runner.expected) throw new Error(`A query found ${found} documents, expected ${runner.expected}.`);
-    });
+    }
   }
   return times;
 }
