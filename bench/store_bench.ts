@@ -292,7 +292,7 @@ async function openLoop(store: SqliteDocumentStore, rate: number, ms: number): P
   const pending: Promise<void>[] = [];
   const start = performance.now();
   await new Promise<void>((resolve) => {
-    const tick = () => {
+    const tick = async () => {
       const now = performance.now();
       const due = Math.min(Math.floor(((now - start) / 1000) * rate), Math.floor((ms / 1000) * rate));
       for (; offered < due; offered++) {
@@ -308,11 +308,13 @@ async function openLoop(store: SqliteDocumentStore, rate: number, ms: number): P
             },
           ),
         );
+        // Lets a refusal's answer through before the next call, as a socket's next message would.
+        await null;
       }
       if (now - start >= ms) resolve();
-      else setTimeout(tick, 1);
+      else setTimeout(() => void tick(), 1);
     };
-    tick();
+    void tick();
   });
   await Promise.all(pending);
   return { acked: latencies.length, refused, latencies, refusalMs };
