@@ -142,13 +142,11 @@ type Applied =
   | { replayed: true; time: Timestamp }
   | { replayed: false; time: Timestamp; changes: DocumentChangeRecord[]; seq: number | null };
 
-interface DocumentRow {
-  path: string;
-  data: string;
-}
+/** A row of a query's statement, read raw: [path, data]. */
+type DocumentRow = [path: string, data: string];
 
 function toStoredDoc(row: DocumentRow): StoredDoc {
-  return { path: row.path, data: parseData(row.data) };
+  return { path: row[0], data: parseData(row[1]) };
 }
 
 interface CommitRow {
@@ -310,7 +308,7 @@ class SqliteStore implements SqliteDocumentStore {
       const rows: DocumentRow[] = [];
       for (const step of steps) {
         if (rows.length >= limit) break;
-        rows.push(...(this.statement(step.sql).all(...step.params, limit - rows.length) as DocumentRow[]));
+        rows.push(...(this.queryStatement(step.sql).all(...step.params, limit - rows.length) as DocumentRow[]));
       }
       const docs = rows.map(toStoredDoc);
       if (!this.needsEngineOrder(query, docs)) return docs;
@@ -510,7 +508,7 @@ class SqliteStore implements SqliteDocumentStore {
   }
 
   private rows(plan: SqlQuery): DocumentRow[] {
-    return this.statement(plan.sql).all(...plan.params) as DocumentRow[];
+    return this.queryStatement(plan.sql).all(...plan.params) as DocumentRow[];
   }
 
   private readRow(path: string): { data: string } | undefined {
@@ -569,10 +567,11 @@ class SqliteStore implements SqliteDocumentStore {
     }
   }
 
-  private statement(sql: string): BetterSqlite3.Statement<unknown[]> {
+  /** The prepared statement of a query's SQL, giving its rows raw (arrays, cheaper than objects). */
+  private queryStatement(sql: string): BetterSqlite3.Statement<unknown[]> {
     let statement = this.statements.get(sql);
     if (statement === undefined) {
-      statement = this.db.prepare(sql);
+      statement = this.db.prepare(sql).raw(true);
       // The oldest goes first: the app asks few shapes of query, so the cache rarely fills.
       if (this.statements.size >= STATEMENT_CACHE_SIZE) {
         const oldest = this.statements.keys().next();
