@@ -184,8 +184,13 @@ describe('ordered and limited queries', () => {
   ];
   const ORDER_FIELDS = ['date', 'order', 'rank', 'odd-name'];
 
-  function randomDocs(seed: number, count: number): Record<string, DocumentData> {
+  function randomSource(seed: number): { next(): number; int(n: number): number; pick<T>(items: readonly T[]): T } {
     const random = seededRandom(seed);
+    return { next: () => random(1_000_000) / 1_000_000, int: random, pick: (items) => items[random(items.length)] as (typeof items)[number] };
+  }
+
+  function randomDocs(seed: number, count: number): Record<string, DocumentData> {
+    const random = randomSource(seed);
     const docs: Record<string, DocumentData> = {};
     for (let i = 0; i < count; i++) {
       const data: DocumentData = { group: random.pick(['x', 'y']), flag: random.next() < 0.5 };
@@ -199,7 +204,7 @@ describe('ordered and limited queries', () => {
   }
 
   function randomQuery(seed: number): QuerySpec {
-    const random = seededRandom(seed);
+    const random = randomSource(seed);
     const filters: Record<string, StoreValue> = {};
     if (random.next() < 0.5) filters.group = random.pick(['x', 'y']);
     if (random.next() < 0.3) filters.flag = random.next() < 0.5;
@@ -212,7 +217,7 @@ describe('ordered and limited queries', () => {
     const { store } = open();
     const docs = randomDocs(seed, 160);
     store.commit(Object.entries(docs).map(([p, data]) => set(p, data)));
-    const random = seededRandom(seed * 1000);
+    const random = randomSource(seed * 1000);
     for (let round = 0; round < 2; round++) {
       if (round === 1) {
         // Deletes, and updates that move documents within the order and in or out of filters.

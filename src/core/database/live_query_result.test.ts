@@ -4,7 +4,7 @@ import { queryView } from './pending_writes';
 import type { RawDocument, RawDocumentChange } from './document_database';
 import type { QuerySpec } from '../../../common/engine/queries';
 import type { DocumentData } from '../../../common/engine/values';
-import { seededRandom } from '../../testing/seeded_random';
+import { seededRandom } from '../../../common/seeded_random';
 
 const COLLECTION = 'rooms/r1/items';
 

@@ -5,7 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { LocalDatabaseBackend, RESTORED_WRITE_REFUSED, type LocalDatabaseOptions } from './local_database';
 import { IndexedDbPendingStore } from './pending_store';
 import { startLoopbackProxy, type LoopbackProxy } from '../../testing/loopback_proxy';
-import { seededRandom } from '../../testing/seeded_random';
+import { seededRandom } from '../../../common/seeded_random';
 import { generateId } from '../../../common/engine/paths';
 import type { PushMessageJson } from '../../../common/database_protocol';
 import { LocalIdentityService } from '../identity/local_identity';
