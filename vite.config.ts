@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildSettings } from './server/settings.ts';
+import { appDeliveryPlugin } from './server/delivery/app_build_plugin.ts';
 
 export default defineConfig(({ mode }) => {
   // A build for the hosted deployment may take its settings from .env.firebase (the
@@ -8,7 +9,7 @@ export default defineConfig(({ mode }) => {
   const files = mode === 'firebase' ? loadEnv(mode, process.cwd(), 'LEARNWISE_') : {};
   const settings = buildSettings(mode, { ...files, ...process.env });
   return {
-    plugins: [react()],
+    plugins: [react(), appDeliveryPlugin(settings.client)],
     define: {
       __LEARNWISE_CONFIG__: JSON.stringify(settings.client),
     },

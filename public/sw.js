@@ -1,7 +1,101 @@
-// Service worker of the app: it lets the app show system notifications and opens the app
-// when one is tapped. Messages that arrive while no app is open are only noted.
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+// Service worker of the app: it keeps the built app's files so that a repeat visit starts
+// from them without waiting on the network (also offline), lets the app show system
+// notifications, and opens the app when one is tapped. Messages that arrive while no app is
+// open are only noted.
+//
+// The build replaces APP_BUILD below with its version and the files to keep. The app's
+// page and its content-hashed files are the only answers kept: never the APIs, the
+// sockets, media or sign-in, which always go to the network.
+const APP_BUILD = { version: 'development', files: [] };
+
+const CACHE_PREFIX = 'learnwise-app-';
+const CACHE_NAME = `${CACHE_PREFIX}${APP_BUILD.version}`;
+/** Where the versions of the builds kept are listed, newest last. */
+const BUILDS_CACHE = 'learnwise-builds';
+const BUILDS_KEY = '/__builds';
+/** The page open while a new build arrives keeps loading its own files: two builds are kept. */
+const BUILDS_KEPT = 2;
+const APP_PAGE = '/index.html';
+const HASHED_PREFIX = '/assets/';
+/** The backend's own answers: the APIs and sockets, media, and the password reset page it serves. */
+const NETWORK_ONLY = ['/api', '/media', '/reset-password'];
+
+function isNetworkOnly(pathname) {
+  return NETWORK_ONLY.some((root) => pathname === root || pathname.startsWith(`${root}/`));
+}
+
+/** How a request is answered: 'page' (the app's page), 'file' (a kept file) or null (the network alone). */
+function strategyFor(request, origin) {
+  if (request.method !== 'GET') return null;
+  const url = new URL(request.url);
+  if (url.origin !== origin || isNetworkOnly(url.pathname)) return null;
+  if (request.mode === 'navigate') return APP_BUILD.files.length > 0 ? 'page' : null;
+  if (url.pathname.startsWith(HASHED_PREFIX) || APP_BUILD.files.includes(url.pathname)) return 'file';
+  return null;
+}
+
+async function keptBuilds() {
+  const cache = await caches.open(BUILDS_CACHE);
+  const answer = await cache.match(BUILDS_KEY);
+  const list = answer ? await answer.json().catch(() => []) : [];
+  return { cache, list: Array.isArray(list) ? list.filter((item) => typeof item === 'string') : [] };
+}
+
+async function install() {
+  if (APP_BUILD.files.length === 0) return;
+  const cache = await caches.open(CACHE_NAME);
+  // A failed download fails the install: the build in use stays until a complete one is kept.
+  await cache.addAll(APP_BUILD.files.map((file) => new Request(file, { cache: 'reload' })));
+}
+
+async function activate() {
+  const { cache, list } = await keptBuilds();
+  const builds = [...list.filter((version) => version !== APP_BUILD.version), APP_BUILD.version].slice(-BUILDS_KEPT);
+  await cache.put(BUILDS_KEY, new Response(JSON.stringify(builds), { headers: { 'Content-Type': 'application/json' } }));
+  const keep = new Set(builds.map((version) => `${CACHE_PREFIX}${version}`));
+  for (const name of await caches.keys()) {
+    if (name.startsWith(CACHE_PREFIX) && !keep.has(name)) await caches.delete(name);
+  }
+  await self.clients.claim();
+}
+
+/** The kept copy in this build's cache first, then the older build's; null when none. */
+async function fromCache(key) {
+  const own = await caches.open(CACHE_NAME);
+  const hit = await own.match(key, { ignoreVary: true });
+  if (hit) return hit;
+  return (await caches.match(key, { ignoreVary: true })) ?? null;
+}
+
+async function answerPage(request) {
+  const kept = await fromCache(APP_PAGE);
+  if (kept) return kept;
+  return fetch(request);
+}
+
+async function answerFile(request) {
+  const kept = await fromCache(request);
+  if (kept) return kept;
+  const answer = await fetch(request);
+  // Hashed files never change, so one fetched on use is kept beside the build's own.
+  if (answer.ok && new URL(request.url).pathname.startsWith(HASHED_PREFIX)) {
+    const copy = answer.clone();
+    caches.open(CACHE_NAME).then((cache) => cache.put(request, copy)).catch(() => undefined);
+  }
+  return answer;
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(install().then(() => self.skipWaiting()));
+});
+self.addEventListener('activate', (event) => event.waitUntil(activate()));
+
+self.addEventListener('fetch', (event) => {
+  const strategy = strategyFor(event.request, self.location.origin);
+  if (strategy === 'page') event.respondWith(answerPage(event.request));
+  else if (strategy === 'file') event.respondWith(answerFile(event.request));
+});
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(
@@ -24,3 +118,4 @@ self.addEventListener('push', (event) => {
   }
   console.debug(`Handling a background message: ${id}`);
 });
+

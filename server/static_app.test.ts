@@ -1,19 +1,32 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_VIDEO_DIR, DEMO_VIDEOS } from './media/media_routes';
+import { precompressDir } from './delivery/precompress';
 import { startTestBackend, type TestBackend } from './testing/test_backend';
 
 const opened: { backend: TestBackend; appDir: string }[] = [];
 
-async function startStatic(withApp = true): Promise<FastifyInstance> {
+const PAGE = `<!doctype html><title>Learnwise</title><div id="root"></div>${'<!-- the app -->'.repeat(20)}`;
+const BUILT_FILES: Record<string, string> = {
+  'assets/app-Hs71Ka.js': 'export const answer = () => console.log("the app");\n'.repeat(40),
+  'assets/index-Qx81Za.css': 'body { margin: 0; color: #0f172a; }\n'.repeat(40),
+  'favicon.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(20)}</svg>`,
+  'manifest.webmanifest': JSON.stringify({ name: 'Quillon Arbor Learnwise', icons: Array(10).fill({ src: '/favicon.svg' }) }),
+  'sw.js': 'self.addEventListener("push", () => {});\n'.repeat(20),
+  'assets/inter-latin-400-normal-Ab12.woff2': 'wOF2 font bytes',
+};
+
+async function startStatic(withApp = true, precompressed = false): Promise<FastifyInstance> {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lw-dist-'));
   fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
-  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Learnwise</title><div id="root"></div>');
+  fs.writeFileSync(path.join(appDir, 'index.html'), PAGE);
   fs.writeFileSync(path.join(appDir, 'assets', 'index-AbC123.js'), 'console.log(1)');
-  fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("push", () => {})');
+  for (const [name, content] of Object.entries(BUILT_FILES)) fs.writeFileSync(path.join(appDir, name), content);
+  if (precompressed) await precompressDir(appDir);
   const backend = await startTestBackend({ appDir: withApp ? appDir : null });
   opened.push({ backend, appDir });
   return backend.backend.app;
@@ -73,6 +86,74 @@ describe('the built app', () => {
     const answer = await app.inject({ method: 'GET', url: '/login' });
     expect(answer.statusCode).toBe(404);
     expect(answer.json().error.code).toBe('not-found');
+  });
+});
+
+function decoded(encoding: string | undefined, bytes: Buffer): string {
+  if (encoding === 'br') return zlib.brotliDecompressSync(bytes).toString();
+  if (encoding === 'gzip') return zlib.gunzipSync(bytes).toString();
+  return bytes.toString();
+}
+
+describe('precompressed files', () => {
+  it.each([
+    ['/assets/app-Hs71Ka.js', /^(text|application)\/javascript/, 'public, max-age=31536000, immutable'],
+    ['/assets/index-Qx81Za.css', /^text\/css/, 'public, max-age=31536000, immutable'],
+    ['/favicon.svg', /^image\/svg\+xml/, 'no-cache'],
+    ['/manifest.webmanifest', /^application\/manifest\+json/, 'no-cache'],
+    ['/sw.js', /^(text|application)\/javascript/, 'no-cache'],
+  ])('serves %s as %s with Cache-Control %s in every encoding', async (url, type, cacheControl) => {
+    const app = await startStatic(true, true);
+    const original = BUILT_FILES[url.slice(1)];
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ] as const) {
+      const answer = await app.inject({ method: 'GET', url, headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-type']).toMatch(type);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      expect(answer.headers['cache-control']).toBe(cacheControl);
+      expect(decoded(encoding, answer.rawPayload)).toBe(original);
+    }
+  });
+
+  it.each([
+    ['/login', 'gzip, br', 'br'],
+    ['/', 'gzip, br', 'br'],
+    ['/student/courses', 'gzip', 'gzip'],
+    ['/login', 'identity', undefined],
+  ])('answers the page for %s (Accept-Encoding %s) in %s, never kept', async (url, accept, encoding) => {
+    const app = await startStatic(true, true);
+    const answer = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toContain('text/html');
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(decoded(encoding, answer.rawPayload)).toBe(PAGE);
+  });
+
+  it('sends fonts as they are, kept for a year', async () => {
+    const app = await startStatic(true, true);
+    const answer = await app.inject({ method: 'GET', url: '/assets/inter-latin-400-normal-Ab12.woff2', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(answer.headers['content-type']).toBe('font/woff2');
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(answer.body).toBe('wOF2 font bytes');
+  });
+
+  it('sends the files as they are when the build made no copies', async () => {
+    const app = await startStatic(true, false);
+    const answer = await app.inject({ method: 'GET', url: '/assets/app-Hs71Ka.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body).toBe(BUILT_FILES['assets/app-Hs71Ka.js']);
+    const page = await app.inject({ method: 'GET', url: '/login', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(page.headers['content-encoding']).toBeUndefined();
+    expect(page.body).toBe(PAGE);
   });
 });
 

@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { keptFiles, stampServiceWorker } from './app_build_plugin';
+
+const WORKER = fs.readFileSync(path.resolve(import.meta.dirname, '../../public/sw.js'), 'utf8');
+const dirs: string[] = [];
+
+function builtApp(assets: string[]): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lw-built-'));
+  dirs.push(dir);
+  fs.mkdirSync(path.join(dir, 'assets'));
+  for (const name of assets) fs.writeFileSync(path.join(dir, 'assets', name), name);
+  fs.writeFileSync(path.join(dir, 'index.html'), '<script src="/assets/index-A1.js"></script>');
+  fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
+  fs.writeFileSync(path.join(dir, 'favicon.svg'), '<svg/>');
+  fs.writeFileSync(path.join(dir, 'sw.js'), WORKER);
+  return dir;
+}
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const ASSETS = [
+  'index-A1.js',
+  'index-A1.js.br',
+  'index-A1.js.gz',
+  'index-B2.css',
+  'hls-C3.js',
+  'inter-latin-400-normal-D4.woff2',
+  'outfit-latin-700-normal-E5.woff2',
+  'inter-latin-ext-400-normal-F6.woff2',
+  'inter-greek-400-normal-G7.woff2',
+  'inter-latin-400-normal-H8.woff',
+];
+
+describe('the files the service worker keeps at install', () => {
+  it('keeps the page, the public files, every script and style sheet and the Latin fonts; not copies or other subsets', () => {
+    expect(keptFiles(builtApp(ASSETS))).toEqual([
+      '/index.html',
+      '/manifest.webmanifest',
+      '/favicon.svg',
+      '/assets/hls-C3.js',
+      '/assets/index-A1.js',
+      '/assets/index-B2.css',
+      '/assets/inter-latin-400-normal-D4.woff2',
+      '/assets/outfit-latin-700-normal-E5.woff2',
+    ]);
+  });
+
+  it('names the build in the worker, so that a new build installs a new worker and the same build does not', () => {
+    const first = stampServiceWorker(builtApp(ASSETS));
+    const same = stampServiceWorker(builtApp(ASSETS));
+    const next = stampServiceWorker(builtApp(ASSETS.map((name) => name.replace('index-A1', 'index-Z9'))));
+    expect(same?.version).toBe(first?.version);
+    expect(next?.version).not.toBe(first?.version);
+    const dir = builtApp(ASSETS);
+    const stamped = stampServiceWorker(dir);
+    expect(fs.readFileSync(path.join(dir, 'sw.js'), 'utf8')).toContain(`const APP_BUILD = ${JSON.stringify(stamped)};`);
+  });
+
+  it('refuses a worker without the line the build fills in', () => {
+    const dir = builtApp(ASSETS);
+    fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("push", () => {});');
+    expect(() => stampServiceWorker(dir)).toThrow(/APP_BUILD/);
+  });
+});

@@ -1,0 +1,66 @@
+// The build's last steps, after the bundler has written the app: the service worker learns
+// the build's version and the files it keeps, every text file gets its brotli and gzip
+// copies, and the stamp of the build's inputs is written last, so that a build cut off
+// half-way is never taken for a current one.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Plugin, ResolvedConfig } from 'vite';
+import { buildInputsHash, writeBuildStamp } from './build_stamp';
+import { precompressDir } from './precompress';
+
+export const SERVICE_WORKER_FILE = 'sw.js';
+const BUILD_PLACEHOLDER = "const APP_BUILD = { version: 'development', files: [] };";
+/** Files the service worker keeps at install besides the hashed scripts and styles. */
+const KEPT_PUBLIC_FILES = ['/index.html', '/manifest.webmanifest', '/favicon.svg'];
+
+/**
+ * What the service worker keeps at install: the page, the public files it names, every hashed
+ * script and style sheet, and the Latin fonts; other font subsets are kept on first use.
+ */
+export function keptFiles(outDir: string, publicFiles: readonly string[] = KEPT_PUBLIC_FILES): string[] {
+  const assets = fs.existsSync(path.join(outDir, 'assets')) ? fs.readdirSync(path.join(outDir, 'assets')) : [];
+  const hashed = assets
+    .filter((name) => /\.(js|css)$/.test(name) || /-latin-\d+-normal-[^.]+\.woff2$/.test(name))
+    .sort()
+    .map((name) => `/assets/${name}`);
+  const present = publicFiles.filter((file) => fs.existsSync(path.join(outDir, file)));
+  return [...present, ...hashed];
+}
+
+/** Writes the build's version and kept files into the built service worker. */
+export function stampServiceWorker(outDir: string): { version: string; files: string[] } | null {
+  const file = path.join(outDir, SERVICE_WORKER_FILE);
+  if (!fs.existsSync(file)) return null;
+  const source = fs.readFileSync(file, 'utf8');
+  if (!source.includes(BUILD_PLACEHOLDER)) throw new Error(`${SERVICE_WORKER_FILE} has no line "${BUILD_PLACEHOLDER}" for the build to fill in.`);
+  const files = keptFiles(outDir);
+  const page = fs.readFileSync(path.join(outDir, 'index.html'));
+  const version = crypto.createHash('sha256').update(page).update(files.join('\n')).digest('hex').slice(0, 16);
+  fs.writeFileSync(file, source.replace(BUILD_PLACEHOLDER, `const APP_BUILD = ${JSON.stringify({ version, files })};`));
+  return { version, files };
+}
+
+/** The plugin that ends every production build of the app. */
+export function appDeliveryPlugin(builtSettings: unknown): Plugin {
+  let config: ResolvedConfig | null = null;
+  let inputs = '';
+  return {
+    name: 'learnwise-app-delivery',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    buildStart() {
+      // Taken before the bundler reads anything: a file changed during the build makes the next start build again.
+      if (config !== null) inputs = buildInputsHash(config.root, builtSettings);
+    },
+    async closeBundle() {
+      if (config === null || config.build.ssr) return;
+      const outDir = path.resolve(config.root, config.build.outDir);
+      stampServiceWorker(outDir);
+      await precompressDir(outDir);
+      writeBuildStamp(outDir, inputs);
+    },
+  };
+}
