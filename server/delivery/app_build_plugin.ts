@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
 import { buildInputsHash, writeBuildStamp } from './build_stamp';
 import { precompressDir } from './precompress';
 
@@ -13,6 +13,19 @@ export const SERVICE_WORKER_FILE = 'sw.js';
 const BUILD_PLACEHOLDER = "const APP_BUILD = { version: 'development', files: [] };";
 /** Files the service worker keeps at install besides the hashed scripts and styles. */
 const KEPT_PUBLIC_FILES = ['/index.html', '/manifest.webmanifest', '/favicon.svg'];
+
+/** The typefaces of the first screen (body text, headings, buttons), asked for with the page. */
+const FIRST_SCREEN_FONTS = [/^inter-latin-400-normal-[\w-]+\.woff2$/, /^outfit-latin-600-normal-[\w-]+\.woff2$/, /^outfit-latin-700-normal-[\w-]+\.woff2$/];
+
+/** Preload links for the first screen's fonts among the built files, so that text does not wait for its style sheet and layout. */
+export function fontPreloads(fileNames: readonly string[], base = '/'): HtmlTagDescriptor[] {
+  return FIRST_SCREEN_FONTS.flatMap((pattern) => {
+    const file = fileNames.find((name) => pattern.test(path.basename(name)));
+    return file === undefined
+      ? []
+      : [{ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `${base}${file}` }, injectTo: 'head' as const }];
+  });
+}
 
 /**
  * What the service worker keeps at install: the page, the public files it names, every hashed
@@ -50,6 +63,12 @@ export function appDeliveryPlugin(builtSettings: unknown): Plugin {
     apply: 'build',
     configResolved(resolved) {
       config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        return context.bundle === undefined ? [] : fontPreloads(Object.keys(context.bundle), config?.base ?? '/');
+      },
     },
     buildStart() {
       // Taken before the bundler reads anything: a file changed during the build makes the next start build again.

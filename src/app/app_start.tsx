@@ -10,6 +10,7 @@ import type { StartedServices } from './services/started_services';
 import { MonitoringService, recordRenderError } from '../core/monitoring/monitoring_service';
 import { BrowserNotifications, PushNotificationService, type LocalNotifications } from '../core/notifications/push_notification_service';
 import { QuillonArborLearnwiseApp } from './quillon_arbor_learnwise_app';
+import { sessionProvider } from '../features/auth/presentation/providers/session_provider';
 
 /** Start-up waits this long at most before the first screen is shown; the rest goes on behind. */
 export const STARTUP_WAIT_MS = 4000;
@@ -43,6 +44,13 @@ export async function startApp(options: StartOptions): Promise<{ container: Cont
     console.warn('A platform service failed to start:', error);
   });
   await Promise.race([platform, new Promise((resolve) => setTimeout(resolve, options.waitMs ?? STARTUP_WAIT_MS))]);
+  // A guest's session is known at once: read before the first render, it lets the sign-in
+  // page show without the splash screen drawn first (its state follows the future a tick
+  // later); a session that takes longer shows the splash screen as before.
+  const nextTick = () => new Promise((resolve) => setTimeout(resolve, 0));
+  container.read(sessionProvider);
+  await Promise.race([container.future(sessionProvider).catch(() => undefined), nextTick()]);
+  await nextTick();
   const root = createRoot(options.root, {
     onUncaughtError: (error, info) => recordRenderError(error, info.componentStack),
   });
