@@ -12,7 +12,7 @@ import { precompressDir } from './precompress';
 export const SERVICE_WORKER_FILE = 'sw.js';
 const BUILD_PLACEHOLDER = "const APP_BUILD = { version: 'development', files: [] };";
 /** Files the service worker keeps at install besides the hashed scripts and styles. */
-const KEPT_PUBLIC_FILES = ['/index.html', '/manifest.webmanifest', '/favicon.svg'];
+const KEPT_PUBLIC_FILES = ['/index.html', '/manifest.webmanifest', '/favicon.svg', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/maskable-512.png'];
 
 /** The typefaces of the first screen (body text, headings, buttons), asked for with the page. */
 const FIRST_SCREEN_FONTS = [/^inter-latin-400-normal-[\w-]+\.woff2$/, /^outfit-latin-600-normal-[\w-]+\.woff2$/, /^outfit-latin-700-normal-[\w-]+\.woff2$/];
