@@ -6,6 +6,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import SchoolRounded from '@mui/icons-material/SchoolRounded';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
+import { OfflineNotice } from '../../../../shared/components/offline_notice';
 import { useContainer, useController } from '../../../../core/providers/provider_hooks';
 import { authControllerProvider } from '../providers/auth_controller';
 import { sessionProvider } from '../providers/session_provider';
@@ -73,6 +74,7 @@ export function LoginPage() {
               <Typography variant="body2" sx={{ textAlign: 'center' }}>
                 Sign in to access your portal
               </Typography>
+              <OfflineNotice message="Signing in needs a connection: check your Wi-Fi or mobile data, then press Retry." />
               <EmailField value={email} onChange={setEmail} error={errors.email} disabled={loading} />
               <PasswordField value={password} onChange={setPassword} error={errors.password} disabled={loading} autoComplete="current-password" />
               <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '4px !important' }}>

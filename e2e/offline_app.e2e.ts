@@ -1,0 +1,65 @@
+// The installed app's delivery in Chromium on the real backend: after a first visit, the
+// service worker opens the sign-in page without the network and tells the person so.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhone } from './support/browser';
+import { startE2eBackend, type E2eBackend } from './support/e2e_backend';
+
+let backend: E2eBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startE2eBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+/** A first visit of the sign-in page, until the service worker keeps the build and controls the page. */
+async function firstVisit(): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await newPhone(browser, backend.url);
+  await page.goto('/login');
+  await page.getByText('Sign in to access your portal').waitFor();
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null && (await caches.match('/index.html')) !== undefined;
+  });
+  return { context, page };
+}
+
+describe('offline', () => {
+  it('opens the sign-in page offline after a first visit, says "You are offline" and offers Retry', async () => {
+    const { context, page } = await firstVisit();
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Quillon Arbor Learnwise' }).waitFor();
+    const notice = page.getByRole('alert').filter({ hasText: 'You are offline' });
+    await notice.waitFor();
+    await expect(page.getByLabel('Email Address').isVisible()).resolves.toBe(true);
+
+    await notice.getByRole('button', { name: 'Retry' }).click();
+    await notice.getByText(/Still offline\./).waitFor();
+
+    // The backend's answers are never kept: offline, they fail instead of coming from a cache.
+    const api = await page.evaluate(() => fetch('/api/health').then((answer) => answer.status, () => 'failed'));
+    expect(api).toBe('failed');
+
+    await context.setOffline(false);
+    await notice.waitFor({ state: 'hidden' });
+    await context.close();
+  });
+
+  it('opens a deep link offline on the app, and shows no notice online', async () => {
+    const { context, page } = await firstVisit();
+    await expect(page.getByText('You are offline').count()).resolves.toBe(0);
+    await context.setOffline(true);
+    await page.goto('/student/courses');
+    // A guest is sent to the sign-in page, drawn from the kept build.
+    await page.waitForURL('**/login');
+    await page.getByText('You are offline').waitFor();
+    await context.close();
+  });
+});
