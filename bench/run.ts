@@ -17,6 +17,7 @@ const BENCHES = [
   'bench/path_assignment_bench.ts',
   'bench/certificate_lookup_bench.ts',
   'bench/app_bench.ts',
+  'bench/delivery_bench.ts',
   'bench/verification_page_bench.ts',
   'bench/school_admin_bench.ts',
   'bench/maintenance_bench.ts',
