@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { keptFiles, stampServiceWorker } from './app_build_plugin';
+import { fontPreloads, keptFiles, stampServiceWorker } from './app_build_plugin';
 
 const WORKER = fs.readFileSync(path.resolve(import.meta.dirname, '../../public/sw.js'), 'utf8');
 const dirs: string[] = [];
@@ -65,5 +65,16 @@ describe('the files the service worker keeps at install', () => {
     const dir = builtApp(ASSETS);
     fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("push", () => {});');
     expect(() => stampServiceWorker(dir)).toThrow(/APP_BUILD/);
+  });
+});
+
+describe('the fonts the page asks for with itself', () => {
+  it('preloads the first screen\'s body, heading and button faces, and no other weight or subset', () => {
+    const files = ASSETS.map((name) => `assets/${name}`).concat('assets/outfit-latin-600-normal-J9.woff2', 'assets/inter-latin-700-normal-K1.woff2');
+    expect(fontPreloads(files).map((tag) => tag.attrs)).toEqual([
+      { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: '/assets/inter-latin-400-normal-D4.woff2' },
+      { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: '/assets/outfit-latin-600-normal-J9.woff2' },
+      { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: '/assets/outfit-latin-700-normal-E5.woff2' },
+    ]);
   });
 });
