@@ -1,22 +1,11 @@
 // The installed app's delivery in Chromium on the real backend: after a first visit, the
 // service worker opens the sign-in page without the network and tells the person so.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhone } from './support/browser';
-import { startE2eBackend, type E2eBackend } from './support/e2e_backend';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPhone } from './support/browser';
+import { backend, browser, useBackendAndBrowser } from './support/session';
 
-let backend: E2eBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startE2eBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+useBackendAndBrowser();
 
 /** A first visit of the sign-in page, until the service worker keeps the build and controls the page. */
 async function firstVisit(): Promise<{ context: BrowserContext; page: Page }> {
