@@ -1,5 +1,6 @@
-// The installed app's delivery in Chromium on the real backend: after a first visit, the
-// service worker opens the sign-in page without the network and tells the person so.
+// The app's delivery in Chromium on the real backend: the sign-in page arrives drawn and the
+// app takes it over as it starts; after a first visit, the service worker opens the sign-in
+// page without the network and tells the person so.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPhone } from './support/browser';
@@ -18,6 +19,43 @@ async function firstVisit(): Promise<{ context: BrowserContext; page: Page }> {
   });
   return { context, page };
 }
+
+/** Keeps the heading the page arrived with, before the app's code has run. */
+const KEEP_ARRIVED_HEADING = `document.addEventListener('readystatechange', () => {
+  if (document.readyState === 'interactive' && !window.__arrived) window.__arrived = document.querySelector('#root h1');
+});`;
+
+describe('the sign-in page drawn at build time', () => {
+  it('arrives drawn, and the app takes it over without drawing it anew; signing in works', async () => {
+    const { context, page } = await newPhone(browser, backend.url);
+    const failures: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') failures.push(message.text());
+    });
+    await page.addInitScript(KEEP_ARRIVED_HEADING);
+    await page.goto('/login');
+    await page.getByLabel('Email Address').fill('student@learnwise.test');
+    await expect(page.evaluate(() => (window as unknown as { __arrived: Element | null }).__arrived?.textContent)).resolves.toBe('Quillon Arbor Learnwise');
+    await expect(page.evaluate(() => document.querySelector('#root h1') === (window as unknown as { __arrived: Element | null }).__arrived)).resolves.toBe(true);
+    expect(failures).toEqual([]);
+    await page.getByLabel('Password').fill('demo-pass-123');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.waitForURL('**/student');
+    await context.close();
+  });
+
+  it('is drawn anew in the dark theme for a dark system theme', async () => {
+    const { context, page } = await newPhone(browser, backend.url, { colorScheme: 'dark' });
+    await page.addInitScript(KEEP_ARRIVED_HEADING);
+    await page.goto('/login');
+    await page.getByText('Sign in to access your portal').waitFor();
+    await page.waitForFunction(() => document.querySelector('#root h1') !== (window as unknown as { __arrived: Element | null }).__arrived);
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const [red = 255, green = 255, blue = 255] = (background.match(/\d+/g) ?? []).map(Number);
+    expect(red + green + blue).toBeLessThan(200);
+    await context.close();
+  });
+});
 
 describe('offline', () => {
   it('opens the sign-in page offline after a first visit, says "You are offline" and offers Retry', async () => {

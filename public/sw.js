@@ -16,6 +16,8 @@ const BUILDS_KEY = '/__builds';
 /** The page open while a new build arrives keeps loading its own files: two builds are kept. */
 const BUILDS_KEPT = 2;
 const APP_PAGE = '/index.html';
+/** Pages with their content drawn at build time, by the path they stand for. */
+const DRAWN_PAGES = { '/login': '/login.html' };
 const HASHED_PREFIX = '/assets/';
 /** The backend's own answers: the APIs and sockets, media, and the password reset page it serves. */
 const NETWORK_ONLY = ['/api', '/media', '/reset-password'];
@@ -68,7 +70,8 @@ async function fromCache(key) {
 }
 
 async function answerPage(request) {
-  const kept = await fromCache(APP_PAGE);
+  const drawn = DRAWN_PAGES[new URL(request.url).pathname];
+  const kept = (drawn && (await fromCache(drawn))) || (await fromCache(APP_PAGE));
   if (kept) return kept;
   return fetch(request);
 }

@@ -20,12 +20,14 @@ const BUILT_FILES: Record<string, string> = {
   'assets/inter-latin-400-normal-Ab12.woff2': 'wOF2 font bytes',
 };
 
-async function startStatic(withApp = true, precompressed = false): Promise<FastifyInstance> {
+const DRAWN_SIGN_IN = `<!doctype html><title>Learnwise</title><div id="root" data-drawn="build"><h1>Quillon Arbor Learnwise</h1></div>${'<!-- drawn -->'.repeat(20)}`;
+
+async function startStatic(withApp = true, precompressed = false, extra: Record<string, string> = {}): Promise<FastifyInstance> {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lw-dist-'));
   fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(appDir, 'index.html'), PAGE);
   fs.writeFileSync(path.join(appDir, 'assets', 'index-AbC123.js'), 'console.log(1)');
-  for (const [name, content] of Object.entries(BUILT_FILES)) fs.writeFileSync(path.join(appDir, name), content);
+  for (const [name, content] of Object.entries({ ...BUILT_FILES, ...extra })) fs.writeFileSync(path.join(appDir, name), content);
   if (precompressed) await precompressDir(appDir);
   const backend = await startTestBackend({ appDir: withApp ? appDir : null });
   opened.push({ backend, appDir });
@@ -135,6 +137,19 @@ describe('precompressed files', () => {
     expect(answer.headers.vary).toBe('Accept-Encoding');
     expect(answer.headers['cache-control']).toBe('no-cache');
     expect(decoded(encoding, answer.rawPayload)).toBe(PAGE);
+  });
+
+  it.each([
+    ['/login', 'br, gzip', DRAWN_SIGN_IN],
+    ['/login', undefined, DRAWN_SIGN_IN],
+    ['/register', 'br, gzip', PAGE],
+    ['/', 'br, gzip', PAGE],
+  ])('answers %s (Accept-Encoding %s) with the page drawn at build time where there is one', async (url, accept, expected) => {
+    const app = await startStatic(true, true, { 'login.html': DRAWN_SIGN_IN });
+    const answer = await app.inject({ method: 'GET', url, headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+    expect(answer.headers['content-type']).toContain('text/html');
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(decoded(answer.headers['content-encoding'] as string | undefined, answer.rawPayload)).toBe(expected);
   });
 
   it('sends fonts as they are, kept for a year', async () => {

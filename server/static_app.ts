@@ -13,6 +13,8 @@ import { chooseEncoding } from './delivery/content_encoding';
 import { PRECOMPRESSED_ENCODINGS, isCompressible, type PrecompressedEncoding } from './delivery/precompress';
 
 export const HEALTH_PATH = '/api/health';
+/** Pages of the build with their content drawn at build time, by the path they are served at. */
+const DRAWN_PAGES: Readonly<Record<string, string>> = { '/login': 'login.html' };
 /** Where the bundler puts its content-hashed files. */
 const HASHED_ASSETS_DIR = 'assets';
 
@@ -42,6 +44,14 @@ async function readAppPage(indexFile: string, acceptEncoding: string | undefined
   const encoding = chooseEncoding(acceptEncoding, available);
   const suffix = PRECOMPRESSED_ENCODINGS.find((entry) => entry.encoding === encoding)?.suffix ?? '';
   return { body: await fs.promises.readFile(indexFile + suffix), encoding };
+}
+
+/** The page drawn at build time for this path, when the build has one. */
+function drawnPageFor(url: string, root: string | null): string | null {
+  const name = DRAWN_PAGES[url];
+  if (name === undefined || root === null) return null;
+  const file = path.join(root, name);
+  return fs.existsSync(file) ? file : null;
 }
 
 function isReserved(url: string): boolean {
@@ -84,7 +94,7 @@ export async function registerStaticApp(app: FastifyInstance, ctx: ServerContext
     }
     let page: Awaited<ReturnType<typeof readAppPage>>;
     try {
-      page = await readAppPage(indexFile, request.headers['accept-encoding']);
+      page = await readAppPage(drawnPageFor(url, root) ?? indexFile, request.headers['accept-encoding']);
     } catch {
       return notFound(request, reply);
     }

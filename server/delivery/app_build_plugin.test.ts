@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fontPreloads, keptFiles, stampServiceWorker } from './app_build_plugin';
+import { fontPreloads, keptFiles, pageWithRoot, stampServiceWorker } from './app_build_plugin';
 
 const WORKER = fs.readFileSync(path.resolve(import.meta.dirname, '../../public/sw.js'), 'utf8');
 const dirs: string[] = [];
@@ -13,6 +13,7 @@ function builtApp(assets: string[]): string {
   fs.mkdirSync(path.join(dir, 'assets'));
   for (const name of assets) fs.writeFileSync(path.join(dir, 'assets', name), name);
   fs.writeFileSync(path.join(dir, 'index.html'), '<script src="/assets/index-A1.js"></script>');
+  fs.writeFileSync(path.join(dir, 'login.html'), '<div id="root" data-drawn="build"></div>');
   fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
   fs.writeFileSync(path.join(dir, 'favicon.svg'), '<svg/>');
   fs.writeFileSync(path.join(dir, 'sw.js'), WORKER);
@@ -40,6 +41,7 @@ describe('the files the service worker keeps at install', () => {
   it('keeps the page, the public files, every script and style sheet and the Latin fonts; not copies or other subsets', () => {
     expect(keptFiles(builtApp(ASSETS))).toEqual([
       '/index.html',
+      '/login.html',
       '/manifest.webmanifest',
       '/favicon.svg',
       '/assets/hls-C3.js',
@@ -76,5 +78,19 @@ describe('the fonts the page asks for with itself', () => {
       { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: '/assets/outfit-latin-600-normal-J9.woff2' },
       { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: '/assets/outfit-latin-700-normal-E5.woff2' },
     ]);
+  });
+});
+
+describe('the page drawn at build time', () => {
+  it('puts the drawn markup into the empty root and marks it, hidden under a dark system theme', () => {
+    const page = '<head><script type="module" src="/assets/index-A1.js"></script></head><body><div id="root"></div></body>';
+    const drawn = pageWithRoot(page, '<h1>Quillon Arbor Learnwise</h1>');
+    expect(drawn).toContain('<script type="module" src="/assets/index-A1.js"></script>');
+    expect(drawn).toContain('<body><div id="root" data-drawn="build"><h1>Quillon Arbor Learnwise</h1></div></body>');
+    expect(drawn).toMatch(/<style>@media \(prefers-color-scheme: dark\)\{[^<]*#root\[data-drawn\]\{visibility:hidden\}[^<]*<\/style><\/head>/);
+  });
+
+  it('refuses a page without an empty root', () => {
+    expect(() => pageWithRoot('<body><main></main></body>', '<h1>x</h1>')).toThrow(/root/);
   });
 });

@@ -5,14 +5,19 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
 import { buildInputsHash, writeBuildStamp } from './build_stamp';
 import { precompressDir } from './precompress';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
+/** The sign-in page with its content drawn at build time, served at "/login". */
+export const SIGN_IN_PAGE_FILE = 'login.html';
+const SIGN_IN_ENTRY = 'src/app/sign_in_prerender.tsx';
+const EMPTY_ROOT = '<div id="root"></div>';
 const BUILD_PLACEHOLDER = "const APP_BUILD = { version: 'development', files: [] };";
 /** Files the service worker keeps at install besides the hashed scripts and styles. */
-const KEPT_PUBLIC_FILES = ['/index.html', '/manifest.webmanifest', '/favicon.svg', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/maskable-512.png'];
+const KEPT_PUBLIC_FILES = ['/index.html', `/${SIGN_IN_PAGE_FILE}`, '/manifest.webmanifest', '/favicon.svg', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/maskable-512.png'];
 
 /** The typefaces of the first screen (body text, headings, buttons), asked for with the page. */
 const FIRST_SCREEN_FONTS = [/^inter-latin-400-normal-[\w-]+\.woff2$/, /^outfit-latin-600-normal-[\w-]+\.woff2$/, /^outfit-latin-700-normal-[\w-]+\.woff2$/];
@@ -54,6 +59,39 @@ export function stampServiceWorker(outDir: string): { version: string; files: st
   return { version, files };
 }
 
+/** The drawn page is in the light theme: with a dark system theme it stays hidden until the app draws its own. */
+const HIDE_IN_DARK = '<style>@media (prefers-color-scheme: dark){html{background:#0F172A}#root[data-drawn]{visibility:hidden}}</style>';
+
+/** The app's page with the root's drawn markup in place of the empty root. */
+export function pageWithRoot(page: string, markup: string): string {
+  if (!page.includes(EMPTY_ROOT)) throw new Error(`The app's page has no "${EMPTY_ROOT}" to draw into.`);
+  if (!page.includes('</head>')) throw new Error('The app\'s page has no head.');
+  return page.replace('</head>', `${HIDE_IN_DARK}</head>`).replace(EMPTY_ROOT, `<div id="root" data-drawn="build">${markup}</div>`);
+}
+
+/** Draws the sign-in page with the app's own code, built for Node, into outDir/login.html. */
+async function prerenderSignInPage(config: ResolvedConfig, outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  // Inside the project, so that the built code finds the packages it imports.
+  const cache = path.join(config.root, 'node_modules', '.cache');
+  fs.mkdirSync(cache, { recursive: true });
+  const serverOut = fs.mkdtempSync(path.join(cache, 'learnwise-prerender-'));
+  try {
+    await build({
+      configFile: config.configFile,
+      root: config.root,
+      logLevel: 'warn',
+      build: { ssr: SIGN_IN_ENTRY, outDir: serverOut, emptyOutDir: true, copyPublicDir: false, rolldownOptions: { output: { entryFileNames: 'sign_in_prerender.mjs' } } },
+    });
+    const entry = (await import(pathToFileURL(path.join(serverOut, 'sign_in_prerender.mjs')).href)) as { renderSignInPage(): Promise<string> };
+    const markup = await entry.renderSignInPage();
+    const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    fs.writeFileSync(path.join(outDir, SIGN_IN_PAGE_FILE), pageWithRoot(page, markup));
+  } finally {
+    fs.rmSync(serverOut, { recursive: true, force: true });
+  }
+}
+
 /** The plugin that ends every production build of the app. */
 export function appDeliveryPlugin(builtSettings: unknown): Plugin {
   let config: ResolvedConfig | null = null;
@@ -77,6 +115,7 @@ export function appDeliveryPlugin(builtSettings: unknown): Plugin {
     async closeBundle() {
       if (config === null || config.build.ssr) return;
       const outDir = path.resolve(config.root, config.build.outDir);
+      await prerenderSignInPage(config, outDir);
       stampServiceWorker(outDir);
       await precompressDir(outDir);
       writeBuildStamp(outDir, inputs);

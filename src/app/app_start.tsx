@@ -2,7 +2,7 @@
 // happened. No start-up failure, and no service that never answers, keeps the app from its
 // first screen.
 import { StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { createContainer, type Container } from '../core/providers/providers';
 import { ProviderScope } from '../core/providers/provider_hooks';
 import { appServicesProvider } from '../core/services/app_services';
@@ -36,6 +36,18 @@ export async function startPlatform(container: Container, options: StartOptions)
   await push.initialize();
 }
 
+/**
+ * Whether the root holds the sign-in page drawn at build time that the app's first render
+ * matches: it was drawn in the light theme for a guest, so a dark system theme or a signed-in
+ * session draws the page anew.
+ */
+export function takesOverDrawnPage(root: HTMLElement, container: Container): boolean {
+  if (root.dataset.drawn !== 'build' || root.firstElementChild === null) return false;
+  if (typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches) return false;
+  const session = container.read(sessionProvider);
+  return session.status === 'data' && session.value === null;
+}
+
 export async function startApp(options: StartOptions): Promise<{ container: Container; root: Root }> {
   const container = createContainer();
   // The app starts regardless, also when a service fails after the wait; calls on a service
@@ -51,15 +63,25 @@ export async function startApp(options: StartOptions): Promise<{ container: Cont
   container.read(sessionProvider);
   await Promise.race([container.future(sessionProvider).catch(() => undefined), nextTick()]);
   await nextTick();
-  const root = createRoot(options.root, {
-    onUncaughtError: (error, info) => recordRenderError(error, info.componentStack),
-  });
-  root.render(
+  const app = (
     <StrictMode>
       <ProviderScope container={container}>
         <QuillonArborLearnwiseApp />
       </ProviderScope>
-    </StrictMode>,
+    </StrictMode>
   );
+  const onUncaughtError = (error: unknown, info: { componentStack?: string }) => recordRenderError(error, info.componentStack);
+  if (takesOverDrawnPage(options.root, container)) {
+    const root = hydrateRoot(options.root, app, {
+      onUncaughtError,
+      // A page that differs from the drawn one is drawn anew; it only costs the time.
+      onRecoverableError: (error) => console.warn('The page drawn at build time was drawn anew:', error),
+    });
+    return { container, root };
+  }
+  options.root.replaceChildren();
+  delete options.root.dataset.drawn;
+  const root = createRoot(options.root, { onUncaughtError });
+  root.render(app);
   return { container, root };
 }

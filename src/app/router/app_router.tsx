@@ -1,7 +1,7 @@
 // The route table and the guard that applies the redirect before any page is shown.
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { BrowserRouter, MemoryRouter, Outlet, useLocation, useNavigate, useRoutes, type RouteObject } from 'react-router';
-import { valueOf, valueProvider } from '../../core/providers/providers';
+import { settableProvider, valueOf, valueProvider } from '../../core/providers/providers';
 import { useContainer, useWatch } from '../../core/providers/provider_hooks';
 import { sessionProvider } from '../../features/auth/presentation/providers/session_provider';
 import { SplashScreen } from '../../features/auth/presentation/pages/splash_screen';
@@ -56,7 +56,7 @@ function RootLayout() {
   const location = useLocation();
   const navigate = useNavigate();
   const notifier = useRouterNotifier();
-  useSyncExternalStore(notifier.subscribe, notifier.getVersion);
+  useSyncExternalStore(notifier.subscribe, notifier.getVersion, notifier.getVersion);
   const state = useWatch(sessionProvider);
   const maintenance = valueOf(useWatch(maintenanceModeProvider)) === true;
   const origin = useRef<{ pathname: string; search: string } | null>(null);
@@ -194,4 +194,9 @@ export function createAppRouter(initialEntries?: string[]): AppRouter {
   return { state, Root };
 }
 
-export const routerProvider = valueProvider<AppRouter>('routerProvider', () => createAppRouter());
+/** Where the router stands when the app is drawn without a browser (the page drawn at build time). */
+export const serverLocationProvider = settableProvider<string>('serverLocationProvider', '/');
+
+export const routerProvider = valueProvider<AppRouter>('routerProvider', (ref) =>
+  typeof window === 'undefined' ? createAppRouter([ref.watch(serverLocationProvider)]) : createAppRouter(),
+);
