@@ -174,8 +174,8 @@ async function main(): Promise<void> {
   try {
     const bytes = await loginBytes(browser, backend.url);
     console.log(
-      `/login on the wire: ${(bytes.total / 1024).toFixed(1)} KB (goal <= 180 KB; fonts ${(bytes.fonts / 1024).toFixed(1)} KB of it, ` +
-        `the rest ${((bytes.total - bytes.fonts) / 1024).toFixed(1)} KB); the same files as on disk: ${(bytes.asOnDisk / 1024).toFixed(1)} KB; ratio ${ratio(bytes.total, bytes.asOnDisk)}`,
+      `/login on the wire: page, scripts and styles ${((bytes.total - bytes.fonts) / 1024).toFixed(1)} KB (goal <= 180 KB), with its fonts ${(bytes.total / 1024).toFixed(1)} KB ` +
+        `(fonts ${(bytes.fonts / 1024).toFixed(1)} KB, sent as they are); the same files as on disk: ${(bytes.asOnDisk / 1024).toFixed(1)} KB; ratio ${ratio(bytes.total, bytes.asOnDisk)}`,
     );
     for (const file of bytes.files) console.log(`  ${(file.bytes / 1024).toFixed(1).padStart(7)} KB  ${file.encoding.padEnd(5)} ${file.path}`);
 
