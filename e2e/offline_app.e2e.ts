@@ -3,7 +3,7 @@
 // page without the network and tells the person so.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { newPhone } from './support/browser';
+import { animationsSettled, newPhone } from './support/browser';
 import { backend, browser, useBackendAndBrowser } from './support/session';
 
 useBackendAndBrowser();
@@ -38,8 +38,28 @@ describe('the sign-in page drawn at build time', () => {
     await expect(page.evaluate(() => (window as unknown as { __arrived: Element | null }).__arrived?.textContent)).resolves.toBe('Quillon Arbor Learnwise');
     await expect(page.evaluate(() => document.querySelector('#root h1') === (window as unknown as { __arrived: Element | null }).__arrived)).resolves.toBe(true);
     expect(failures).toEqual([]);
+    await page.waitForFunction(() => document.getElementById('root')?.dataset.drawn === undefined);
     await page.getByLabel('Password').fill('demo-pass-123');
     await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.waitForURL('**/student');
+    await context.close();
+  });
+
+  it('keeps what was typed and the press of Sign In before the app took the page over, and signs in', async () => {
+    const { context, page } = await newPhone(browser, backend.url);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The app's code arrives only once the person has filled in the drawn page and pressed Sign In.
+    await page.route('**/assets/app_start-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/login', { waitUntil: 'domcontentloaded' });
+    await page.getByLabel('Email Address').fill('student@learnwise.test');
+    await page.getByLabel('Password').fill('demo-pass-123');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(page.evaluate(() => document.getElementById('root')?.dataset.drawn)).resolves.toBe('build');
+    release();
     await page.waitForURL('**/student');
     await context.close();
   });
@@ -50,6 +70,7 @@ describe('the sign-in page drawn at build time', () => {
     await page.goto('/login');
     await page.getByText('Sign in to access your portal').waitFor();
     await page.waitForFunction(() => document.querySelector('#root h1') !== (window as unknown as { __arrived: Element | null }).__arrived);
+    await animationsSettled(page);
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     const [red = 255, green = 255, blue = 255] = (background.match(/\d+/g) ?? []).map(Number);
     expect(red + green + blue).toBeLessThan(200);

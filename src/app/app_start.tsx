@@ -1,7 +1,7 @@
 // Start-up: brings up the hosted services inside one catch-all, then starts the app whatever
 // happened. No start-up failure, and no service that never answers, keeps the app from its
 // first screen.
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { createContainer, type Container } from '../core/providers/providers';
 import { ProviderScope } from '../core/providers/provider_hooks';
@@ -11,6 +11,7 @@ import { MonitoringService, recordRenderError } from '../core/monitoring/monitor
 import { BrowserNotifications, PushNotificationService, type LocalNotifications } from '../core/notifications/push_notification_service';
 import { QuillonArborLearnwiseApp } from './quillon_arbor_learnwise_app';
 import { sessionProvider } from '../features/auth/presentation/providers/session_provider';
+import { handOverTypedValues, holdDrawnForms, isDrawnPage } from './drawn_page';
 
 /** Start-up waits this long at most before the first screen is shown; the rest goes on behind. */
 export const STARTUP_WAIT_MS = 4000;
@@ -20,6 +21,8 @@ export interface StartOptions {
   startServices: () => Promise<StartedServices>;
   notifications?: LocalNotifications;
   waitMs?: number;
+  /** Ends the hold on forms sent on the page drawn at build time, sending the one held (see holdDrawnForms). */
+  releaseDrawnForms?: () => void;
 }
 
 /** Runs the platform start-up in order; any failure skips the rest of it. */
@@ -36,13 +39,19 @@ export async function startPlatform(container: Container, options: StartOptions)
   await push.initialize();
 }
 
+/** Calls onShown once its children are on the screen (after the first commit). */
+function WhenShown({ onShown, children }: { onShown: () => void; children: ReactNode }) {
+  useEffect(onShown, [onShown]);
+  return children;
+}
+
 /**
  * Whether the root holds the sign-in page drawn at build time that the app's first render
  * matches: it was drawn in the light theme for a guest, so a dark system theme or a signed-in
  * session draws the page anew.
  */
 export function takesOverDrawnPage(root: HTMLElement, container: Container): boolean {
-  if (root.dataset.drawn !== 'build' || root.firstElementChild === null) return false;
+  if (!isDrawnPage(root) || root.firstElementChild === null) return false;
   if (typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches) return false;
   const session = container.read(sessionProvider);
   return session.status === 'data' && session.value === null;
@@ -50,6 +59,7 @@ export function takesOverDrawnPage(root: HTMLElement, container: Container): boo
 
 export async function startApp(options: StartOptions): Promise<{ container: Container; root: Root }> {
   const container = createContainer();
+  const sendHeldForm = options.releaseDrawnForms ?? holdDrawnForms(options.root);
   // The app starts regardless, also when a service fails after the wait; calls on a service
   // that failed fail in their own screens.
   const platform = startPlatform(container, options).catch((error: unknown) => {
@@ -72,7 +82,16 @@ export async function startApp(options: StartOptions): Promise<{ container: Cont
   );
   const onUncaughtError = (error: unknown, info: { componentStack?: string }) => recordRenderError(error, info.componentStack);
   if (takesOverDrawnPage(options.root, container)) {
-    const root = hydrateRoot(options.root, app, {
+    // Outside the commit, in tasks of their own: the fields take what was typed, then a form
+    // held meanwhile is sent with it.
+    const takenOver = () => {
+      setTimeout(() => {
+        delete options.root.dataset.drawn;
+        handOverTypedValues(options.root);
+        setTimeout(sendHeldForm, 0);
+      }, 0);
+    };
+    const root = hydrateRoot(options.root, <WhenShown onShown={takenOver}>{app}</WhenShown>, {
       onUncaughtError,
       // A page that differs from the drawn one is drawn anew; it only costs the time.
       onRecoverableError: (error) => console.warn('The page drawn at build time was drawn anew:', error),
@@ -81,6 +100,7 @@ export async function startApp(options: StartOptions): Promise<{ container: Cont
   }
   options.root.replaceChildren();
   delete options.root.dataset.drawn;
+  sendHeldForm();
   const root = createRoot(options.root, { onUncaughtError });
   root.render(app);
   return { container, root };
