@@ -2,21 +2,13 @@
 // the JavaScript that "/login" loads (gzipped), the largest contentful paint of "/login"
 // with 4x CPU throttling, and the time from the tap on an open lesson to its first played
 // frame. Run: npx tsx bench/app_bench.ts (builds the app first unless --no-build).
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone } from '../e2e/support/browser';
 import { DEMO_PASSWORD, startE2eBackend } from '../e2e/support/e2e_backend';
+import { buildAppUnlessAsked, median } from './browser_bench_support';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const RUNS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
 
 async function loginJavaScript(browser: Browser, url: string): Promise<{ total: number; files: [string, number][] }> {
   const { context, page } = await newPhone(browser, url);
@@ -98,10 +90,7 @@ async function lessonStart(page: Page, lesson: number): Promise<{ shown: number;
 }
 
 async function main(): Promise<void> {
-  if (!process.argv.includes('--no-build')) {
-    const build = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'vite'), ['build'], { cwd: ROOT, encoding: 'utf8' });
-    if (build.status !== 0) throw new Error(`vite build failed:\n${build.stdout}${build.stderr}`);
-  }
+  buildAppUnlessAsked();
   const backend = await startE2eBackend();
   const browser = await launchBrowser();
   try {

@@ -7,13 +7,14 @@
 // - the time from `npm start` (its script, without npm's own start-up) to the first answer on
 //   a second start, beside `tsx server/main.ts` over the same data folder.
 // Run: npm run bench:delivery (builds the app first unless --no-build).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone } from '../e2e/support/browser';
 import { startE2eBackend } from '../e2e/support/e2e_backend';
+import { buildAppUnlessAsked, escapeHtml, median } from './browser_bench_support';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -21,16 +22,6 @@ const RUNS = 7;
 const START_RUNS = 3;
 const STATIC_PATH = '/bench-static-login.html';
 const MARKER = 'Sign in to access your portal';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 /** A page without JavaScript or web fonts holding the sign-in page's texts, the first as its heading. */
 function staticPage(texts: string[]): string {
@@ -165,10 +156,7 @@ function ratio(value: number, baseline: number): string {
 }
 
 async function main(): Promise<void> {
-  if (!process.argv.includes('--no-build')) {
-    const build = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'vite'), ['build'], { cwd: ROOT, encoding: 'utf8' });
-    if (build.status !== 0) throw new Error(`vite build failed:\n${build.stdout}${build.stderr}`);
-  }
+  buildAppUnlessAsked();
   const backend = await startE2eBackend();
   const browser = await launchBrowser();
   try {

@@ -4,8 +4,6 @@
 // a few real Chromium pages of signed-in students, until the page shows. Beside it, in the
 // same run, the baseline: a bare write reaching the same 200 listeners.
 // Run: npx tsx bench/maintenance_bench.ts (builds the app first unless --no-build).
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { DB_SOCKET_PATH, decodeDoc, type ServerMessage } from '../common/database_protocol';
@@ -16,8 +14,8 @@ import { DbTestClient, set } from '../server/testing/db_test_client';
 import { launchBrowser, newPhone } from '../e2e/support/browser';
 import { DEMO_PASSWORD, startE2eBackend } from '../e2e/support/e2e_backend';
 import { runningTarget } from '../backoffice/http_target';
+import { buildAppUnlessAsked } from './browser_bench_support';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const CLIENTS = 200;
 const ROUNDS = 10;
 const PAGES = ['student@learnwise.test', 'rohan.verma@learnwise.test', 'meera.nair@learnwise.test'];
@@ -63,10 +61,7 @@ function pageShows(page: Page, shown: boolean): Promise<unknown> {
 }
 
 async function main(): Promise<void> {
-  if (!process.argv.includes('--no-build')) {
-    const build = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'vite'), ['build'], { cwd: ROOT, encoding: 'utf8' });
-    if (build.status !== 0) throw new Error(`vite build failed:\n${build.stdout}${build.stderr}`);
-  }
+  buildAppUnlessAsked();
   const backend = await startE2eBackend();
   const browser = await launchBrowser();
   const clients: DbTestClient[] = [];

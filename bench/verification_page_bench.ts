@@ -3,29 +3,17 @@
 // throttling, and the JavaScript it loads (gzipped), beside a static page with the same text
 // loaded the same way in the same run. Run: npx tsx bench/verification_page_bench.ts
 // (builds the app first unless --no-build).
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhone } from '../e2e/support/browser';
 import { startE2eBackend } from '../e2e/support/e2e_backend';
+import { buildAppUnlessAsked, escapeHtml, median } from './browser_bench_support';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const RUNS = 7;
 const NUMBER = 'QAL-2026-48213';
 const STATIC_PATH = '/bench-static-verification.html';
 /** What marks the credential as shown: its heading line and the certificate number. */
 const MARKER = 'VERIFIED COMPLETION CREDENTIAL';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
 
 /** A page without JavaScript holding the texts the verification page shows for the number. */
 function staticPage(texts: string[]): string {
@@ -76,10 +64,7 @@ async function javaScriptOf(browser: Browser, url: string, address: string): Pro
 }
 
 async function main(): Promise<void> {
-  if (!process.argv.includes('--no-build')) {
-    const build = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'vite'), ['build'], { cwd: ROOT, encoding: 'utf8' });
-    if (build.status !== 0) throw new Error(`vite build failed:\n${build.stdout}${build.stderr}`);
-  }
+  buildAppUnlessAsked();
   const backend = await startE2eBackend();
   const browser = await launchBrowser();
   try {
