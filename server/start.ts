@@ -3,13 +3,13 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { buildInputsHash, rebuildReason } from './delivery/build_stamp';
-import { readSettings } from './settings';
+import { buildSettings } from './settings';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const APP_DIR = path.join(ROOT, 'dist');
 
 function buildIfChanged(): void {
-  const reason = rebuildReason(APP_DIR, buildInputsHash(ROOT, readSettings().client));
+  const reason = rebuildReason(APP_DIR, buildInputsHash(ROOT, buildSettings('production').client));
   if (reason === null) return;
   console.log(`Building the app (${reason})...`);
   const vite = path.join(ROOT, 'node_modules', '.bin', 'vite');
