@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DRAWN_PAGES } from './static_app';
 
 const root = path.resolve(import.meta.dirname, '..');
 const config = JSON.parse(fs.readFileSync(path.join(root, 'firebase.json'), 'utf8')) as {
@@ -34,8 +35,10 @@ describe('the hosted deployment', () => {
     expect(indexes.indexes.length).toBeGreaterThan(0);
   });
 
-  it('opens every deep link on the app', () => {
-    expect(config.hosting.rewrites).toEqual([{ source: '**', destination: '/index.html' }]);
+  it('serves the pages drawn at build time as the backend does, and opens every other deep link on the app', () => {
+    const drawn = Object.entries(DRAWN_PAGES).map(([source, file]) => ({ source, destination: `/${file}` }));
+    // Hosting takes the first rewrite that matches, so the drawn pages come before the catch-all.
+    expect(config.hosting.rewrites).toEqual([...drawn, { source: '**', destination: '/index.html' }]);
   });
 
   it.each([

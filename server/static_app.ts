@@ -14,7 +14,7 @@ import { PRECOMPRESSED_ENCODINGS, isCompressible, type PrecompressedEncoding } f
 
 export const HEALTH_PATH = '/api/health';
 /** Pages of the build with their content drawn at build time, by the path they are served at. */
-const DRAWN_PAGES: Readonly<Record<string, string>> = { '/login': 'login.html' };
+export const DRAWN_PAGES: Readonly<Record<string, string>> = { '/login': 'login.html' };
 /** Where the bundler puts its content-hashed files. */
 const HASHED_ASSETS_DIR = 'assets';
 
