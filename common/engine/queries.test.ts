@@ -49,6 +49,16 @@ describe('query results', () => {
     expect(ids(runQuery(query({ filters: [{ field: 'v', value }] }), candidates))).toEqual(expected);
   });
 
+  it.each(['constructor', 'toString', 'hasOwnProperty', 'meta.constructor'])('match a filter or an order on "%s" only in documents that have it', (field) => {
+    const candidates: StoredDocument[] = [
+      { path: 'items/has', data: field.startsWith('meta.') ? { meta: { constructor: {} } } : { [field]: {} } },
+      { path: 'items/plain', data: { meta: {} } },
+      { path: 'items/empty', data: {} },
+    ];
+    expect(ids(runQuery(query({ filters: [{ field, value: {} }] }), candidates))).toEqual(['has']);
+    expect(ids(runQuery(query({ orderBy: { field, direction: 'asc' } }), candidates))).toEqual(['has']);
+  });
+
   it('filter on a field inside a map by its dotted path', () => {
     const candidates: StoredDocument[] = [
       { path: 'items/a', data: { meta: { grade: 'g_10' } } },

@@ -357,7 +357,8 @@ export function getField(data: DocumentData, fieldPath: string): StoreValue | un
   let current: StoreValue | undefined = data;
   for (const part of fieldPath.split('.')) {
     if (current === null || current === undefined || !isPlainMap(current)) return undefined;
-    current = (current as StoreMap)[part];
+    // Own fields only: "constructor" or "toString" would otherwise find Object's own members.
+    current = Object.hasOwn(current, part) ? (current as StoreMap)[part] : undefined;
   }
   return current;
 }
