@@ -4,7 +4,11 @@ import { effectiveRole, type Role } from '../../common/roles';
 import { ServiceError } from '../../common/service_error';
 import type { DocumentStore, VerifiedToken } from '../context';
 
-/** The address the caller reached this backend at, such as "http://192.168.1.20:8080". */
+/**
+ * The address links given to the caller go out under, such as "http://192.168.1.20:8080": the
+ * public address setting, or the address the caller used when it is one of this backend's own
+ * (server/media/video_addresses.ts).
+ */
 export type CallerOrigin = string;
 
 export type CallableHandler = (data: unknown, caller: VerifiedToken, origin: CallerOrigin) => Promise<unknown>;

@@ -12,6 +12,7 @@ import { bearerToken, bodyMap, useJsonErrors } from '../http_errors';
 import { demoVideoUrl, findDemoVideo } from '../media/media_routes';
 import { uploadedVideoAsset, uploadedVideoUrl } from '../media/video_uploads';
 import { canWatchVideo } from '../jobs/lesson_access';
+import { mediaBaseUrl } from '../media/video_addresses';
 import { jobStoreOver } from '../jobs/job_store';
 import { callerRole, type CallableHandler } from './callable';
 import { schoolFunctions } from './school_functions';
@@ -46,32 +47,27 @@ export function signedBunnyPlaylistUrl(bunny: BunnySettings, videoId: string, no
 export async function registerFunctions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const store = jobStoreOver(ctx.documents);
   const handlers: Record<string, CallableHandler> = {
-    async getVideoToken(data, caller, origin) {
+    async getVideoToken(data, caller, base) {
       const videoId = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>).videoId : undefined;
       if (typeof videoId !== 'string' || videoId.trim() === '') {
         throw new ServiceError('invalid-argument', 'getVideoToken needs the video id as text in "videoId".');
       }
-      // Without a configured public address, the media goes out under the address the caller
-      // used, so that a phone on the school network can play what it is given.
-      const base = ctx.settings.publicAppUrlConfigured ? ctx.settings.publicAppUrl : origin;
-      if (uploadedVideoAsset(ctx, videoId) !== null) {
-        if (!(await canWatchVideo(store, caller.uid, videoId))) {
-          throw new ServiceError('permission-denied', 'You may not watch this video: its lesson belongs to a course you are not enrolled in.');
-        }
-        return { url: uploadedVideoUrl(ctx, base, videoId, caller.uid) };
-      }
       const { bunny } = ctx.settings;
-      if (bunny) {
-        if (!BUNNY_VIDEO_ID.test(videoId)) {
-          throw new ServiceError('invalid-argument', `"${videoId.slice(0, 80)}" is not a valid Bunny Stream video id.`);
-        }
-        return { url: signedBunnyPlaylistUrl(bunny, videoId) };
+      const uploaded = uploadedVideoAsset(ctx, videoId) !== null;
+      if (!uploaded && bunny && !BUNNY_VIDEO_ID.test(videoId)) {
+        throw new ServiceError('invalid-argument', `"${videoId.slice(0, 80)}" is not a valid Bunny Stream video id.`);
       }
+      // Whoever hosts the video, it is signed only for those who may watch its lesson.
+      if (!(await canWatchVideo(store, caller.uid, videoId))) {
+        throw new ServiceError('permission-denied', 'You may not watch this video: its lesson belongs to a course you are not enrolled in.');
+      }
+      if (uploaded) return { url: uploadedVideoUrl(ctx, base, videoId, caller.uid) };
+      if (bunny) return { url: signedBunnyPlaylistUrl(bunny, videoId) };
       const video = findDemoVideo(videoId);
       if (!video) {
         throw new ServiceError('not-found', `There is no video with the id "${videoId.slice(0, 80)}" on this server.`);
       }
-      return { url: demoVideoUrl(base, video) };
+      return { url: demoVideoUrl(ctx, base, video, caller.uid) };
     },
     ...schoolFunctions(ctx),
     ...platformFunctions(ctx),
@@ -95,7 +91,7 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
       const caller = await ctx.tokens.verifyIdToken(token);
       refuseDuringMaintenance(name, caller.uid);
       const body = bodyMap(request);
-      return { result: await handler(body.data, caller, `${request.protocol}://${request.host}`) };
+      return { result: await handler(body.data, caller, mediaBaseUrl(ctx.settings, request.headers.host, app.server.address())) };
     });
   });
 }

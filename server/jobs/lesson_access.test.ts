@@ -8,7 +8,11 @@ import { openSqlite } from '../store/sqlite';
 import { jobStoreOver, type JobStore } from './job_store';
 import { canWatchVideo } from './lesson_access';
 
-/** Course c1 plays vid_a in its second module; course c2 plays vid_b; vid_c is in no lesson. */
+/**
+ * Course c1 plays vid_a in its second module; course c2 plays vid_b; vid_c is in no lesson.
+ * Course c2 also plays the Bunny Stream video "guid-1" through the asset asset_guid-1, as the
+ * demo course plays its media; "guid-2" is the playback id of an asset no lesson uses.
+ */
 const DOCS: Record<string, WriteData> = {
   'users/super': { role: 'super_admin' },
   'users/school': { role: 'school_admin', tenantId: 't1' },
@@ -29,6 +33,10 @@ const DOCS: Record<string, WriteData> = {
   'courses/c2/modules/m1': { courseId: 'c2', order: 1 },
   'courses/c2/modules/m1/lessons/l1': { moduleId: 'm1', order: 1 },
   'courses/c2/modules/m1/lessons/l1/contents/video': { type: 'video', assetId: 'vid_b' },
+  'courses/c2/modules/m1/lessons/l2': { moduleId: 'm1', order: 2 },
+  'courses/c2/modules/m1/lessons/l2/contents/video': { type: 'video', assetId: 'asset_guid-1' },
+  'assets/asset_guid-1': { provider: 'bunny', playbackId: 'guid-1', providerAssetId: 'guid-1' },
+  'assets/asset_guid-2': { provider: 'bunny', playbackId: 'guid-2', providerAssetId: 'guid-2' },
   'students/enrolled/enrollments/c1': { courseId: 'c1', progressPercentage: 0 },
   'students/other_course/enrollments/e1': { courseId: 'c2', progressPercentage: 40 },
   'students/on_path': { assignedLearningPathId: 'lp_1' },
@@ -71,6 +79,11 @@ describe('who may watch a lesson video', () => {
     ['a user without a users document', 'ghost', 'vid_a', false],
     ['a content that is not a video', 'enrolled', 'vid_q', false],
     ['an id that would reach another document', 'enrolled', 'a/b', false],
+    ['a Bunny Stream video by its playback id, enrolled in its course', 'other_course', 'guid-1', true],
+    ['the same video, on the learning path', 'on_path', 'guid-1', true],
+    ['the same video, enrolled in another course', 'enrolled', 'guid-1', false],
+    ['a Bunny Stream video in no lesson', 'other_course', 'guid-2', false],
+    ['a Bunny Stream video in no lesson, as an administrator', 'school', 'guid-2', true],
   ])('%s', async (_case, uid, videoId, expected) => {
     await expect(canWatchVideo(jobs, uid, videoId)).resolves.toBe(expected);
   });

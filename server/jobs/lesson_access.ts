@@ -1,7 +1,7 @@
 // Who may watch a lesson's video: an administrator, or a student whose courses (enrolled in,
-// or on their assigned learning path) hold a lesson that plays it. Written over the job store,
+// or on their assigned learning path) hold a lesson that plays it, whoever hosts the video. Written over the job store,
 // so that the backend's routes and a hosted function decide alike.
-import { isValidId } from '../../common/engine/paths';
+import { isValidId, lastSegment } from '../../common/engine/paths';
 import { learningPathCourseIds } from '../../common/learning_paths';
 import { effectiveRole } from '../../common/roles';
 import type { DocumentData } from '../../common/engine/values';
@@ -21,30 +21,44 @@ export async function studentCourseIds(store: JobStore, uid: string): Promise<st
   return [...new Set(ids.filter((id) => isValidId(id)))];
 }
 
-/** True when a lesson of the course has a video content that plays `videoId`. */
-export async function courseHoldsVideo(store: JobStore, courseId: string, videoId: string): Promise<boolean> {
+/**
+ * The asset ids that play `videoId`: the id itself (an uploaded video's asset id is its
+ * playback id) and every asset whose `playbackId` it is (a Bunny Stream video, the demo media).
+ */
+export async function assetIdsOfVideo(store: JobStore, videoId: string): Promise<Set<string>> {
+  const ids = new Set([videoId]);
+  for (const asset of await store.query(equalityQuery('assets', { playbackId: videoId }))) ids.add(lastSegment(asset.path));
+  return ids;
+}
+
+/** True when a lesson of the course has a video content that plays one of `assetIds`. */
+export async function courseHoldsVideo(store: JobStore, courseId: string, assetIds: ReadonlySet<string>): Promise<boolean> {
   const modules = await store.query(equalityQuery(`courses/${courseId}/modules`));
   for (const module of modules) {
     const lessons = await store.query(equalityQuery(`${module.path}/lessons`));
     for (const lesson of lessons) {
-      const contents = await store.query({ ...equalityQuery(`${lesson.path}/contents`, { type: 'video', assetId: videoId }), limit: 1 });
-      if (contents.length > 0) return true;
+      const contents = await store.query(equalityQuery(`${lesson.path}/contents`, { type: 'video' }));
+      if (contents.some((content) => assetIds.has(text(content.data, 'assetId') ?? ''))) return true;
     }
   }
   return false;
 }
 
 /**
- * May the user watch the video (an `assets` id)? True for a super or school administrator, and
- * for a student enrolled in, or assigned through their learning path to, a course with a
- * lesson that plays it.
+ * May the user watch the video? `videoId` is what the app asks `getVideoToken` for: an asset's
+ * playback id, whatever its provider (an uploaded video, a Bunny Stream video, the demo media).
+ * True for a super or school administrator, and for a student enrolled in, or assigned
+ * through their learning path to, a course with a lesson that plays it.
  */
 export async function canWatchVideo(store: JobStore, uid: string, videoId: string): Promise<boolean> {
   if (!isValidId(uid) || !isValidId(videoId)) return false;
   const role = effectiveRole((await store.get(`users/${uid}`))?.role);
   if (role === 'super_admin' || role === 'school_admin') return true;
-  for (const courseId of await studentCourseIds(store, uid)) {
-    if (await courseHoldsVideo(store, courseId, videoId)) return true;
+  const courseIds = await studentCourseIds(store, uid);
+  if (courseIds.length === 0) return false;
+  const assetIds = await assetIdsOfVideo(store, videoId);
+  for (const courseId of courseIds) {
+    if (await courseHoldsVideo(store, courseId, assetIds)) return true;
   }
   return false;
 }

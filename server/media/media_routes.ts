@@ -1,10 +1,16 @@
-// The demo lesson videos, served under /media/ with range requests so that players can seek.
-// The files are made by backoffice/make_demo_videos.sh and kept in the repository.
+// The demo lesson videos, served under /media/ with range requests so that players can seek,
+// at signed addresses that `getVideoToken` hands to those who may watch the lesson (as the
+// uploaded videos are). The files are made by backoffice/make_demo_videos.sh and kept in the
+// repository.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { ServiceError } from '../../common/service_error';
 import type { ServerContext } from '../context';
+import { useJsonErrors } from '../http_errors';
+import { jobStoreOver } from '../jobs/job_store';
+import { VideoAddressSigner } from './video_addresses';
 
 export const MEDIA_PREFIX = '/media/';
 export const DEMO_VIDEO_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'demo_videos');
@@ -35,12 +41,27 @@ export function findDemoVideo(id: string): DemoVideo | null {
   return DEMO_VIDEOS.find((video) => video.id === id) ?? null;
 }
 
-export function demoVideoUrl(publicAppUrl: string, video: DemoVideo): string {
-  return `${publicAppUrl}${MEDIA_PREFIX}${encodeURIComponent(video.file)}`;
+function demoVideoPath(video: DemoVideo): string {
+  return `${MEDIA_PREFIX}${encodeURIComponent(video.file)}`;
 }
 
-export async function registerMedia(app: FastifyInstance, _ctx: ServerContext): Promise<void> {
+/** The playable address of a demo video for the user, below `base` (the app's address). */
+export function demoVideoUrl(ctx: ServerContext, base: string, video: DemoVideo, uid: string): string {
+  return new VideoAddressSigner(ctx.secrets.tokenKey).address(base, demoVideoPath(video), video.id, uid);
+}
+
+export async function registerMedia(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const store = jobStoreOver(ctx.documents);
+  const signer = new VideoAddressSigner(ctx.secrets.tokenKey);
   await app.register(async (scope) => {
+    useJsonErrors(scope);
+    // Every file is a demo video of a lesson: it plays only at an address signed for its viewer.
+    scope.addHook('onRequest', async (request) => {
+      const url = new URL(request.url, 'http://media.invalid');
+      const video = DEMO_VIDEOS.find((candidate) => url.pathname === demoVideoPath(candidate));
+      if (!video) throw new ServiceError('not-found', 'There is no such video on this server.');
+      await signer.checkViewer(store, video.id, url.searchParams.get('token'));
+    });
     await scope.register(fastifyStatic, {
       root: DEMO_VIDEO_DIR,
       prefix: MEDIA_PREFIX,
@@ -51,7 +72,7 @@ export async function registerMedia(app: FastifyInstance, _ctx: ServerContext): 
       acceptRanges: true,
       cacheControl: false,
       setHeaders(res) {
-        res.setHeader('Cache-Control', 'public, max-age=86400');
+        res.setHeader('Cache-Control', 'private, max-age=3600');
         res.setHeader('X-Content-Type-Options', 'nosniff');
       },
     });

@@ -7,7 +7,8 @@ import { FUNCTIONS_PATH_PREFIX } from '../../common/identity_protocol';
 import { VIDEO_UPLOAD_PATH } from '../../common/video_upload_protocol';
 import { startTestBackend, type TestBackend } from '../testing/test_backend';
 import { DEMO_VIDEO_DIR } from './media_routes';
-import { parseRange, VideoAddressSigner, VIDEO_ADDRESS_TTL_SECONDS } from './video_uploads';
+import { parseRange } from './video_uploads';
+import { VideoAddressSigner, VIDEO_ADDRESS_TTL_SECONDS } from './video_addresses';
 
 const DEMO_MP4 = fs.readFileSync(path.join(DEMO_VIDEO_DIR, 'demo-lesson-1.mp4'));
 const opened: TestBackend[] = [];
@@ -231,7 +232,7 @@ describe('streaming an uploaded video', () => {
     const setup = await start({ LEARNWISE_PUBLIC_APP_URL: 'http://127.0.0.1:9999' });
     const assetId = await uploaded(setup);
     expect((await setup.videoToken(setup.tokens.school, assetId)).result?.url).toMatch(new RegExp(`^http://127.0.0.1:9999/media/uploads/${assetId}\\?token=`));
-    expect((await setup.videoToken(setup.tokens.admin, 'demo-lesson-1')).result?.url).toBe('http://127.0.0.1:9999/media/demo-lesson-1.mp4');
+    expect((await setup.videoToken(setup.tokens.admin, 'demo-lesson-1')).result?.url).toMatch(/^http:\/\/127\.0\.0\.1:9999\/media\/demo-lesson-1\.mp4\?token=/);
   });
 });
 

@@ -30,11 +30,9 @@ import {
 } from '../../common/video_upload_protocol';
 import type { ServerContext } from '../context';
 import { bearerToken, errorBody, useJsonErrors } from '../http_errors';
-import { canWatchVideo } from '../jobs/lesson_access';
+import { VideoAddressSigner } from './video_addresses';
 import { jobStoreOver } from '../jobs/job_store';
 
-/** How long an address given by `getVideoToken` plays: long enough for a paused lesson. */
-export const VIDEO_ADDRESS_TTL_SECONDS = 6 * 3600;
 const MAX_ORIGINAL_NAME = 200;
 
 export function videoDir(ctx: ServerContext): string {
@@ -43,41 +41,6 @@ export function videoDir(ctx: ServerContext): string {
 
 function videoFile(ctx: ServerContext, assetId: string, type: VideoMimeType): string {
   return path.join(videoDir(ctx), `${assetId}.${videoExtension(type)}`);
-}
-
-function base64Url(bytes: Buffer): string {
-  return bytes.toString('base64url');
-}
-
-/** Signs and checks the `token` of a video address: who it was given to, for which video, until when. */
-export class VideoAddressSigner {
-  private readonly key: Buffer;
-
-  constructor(tokenKey: Uint8Array) {
-    // A key of its own, derived from the backend's token key: the two never sign each other's texts.
-    this.key = Buffer.from(crypto.hkdfSync('sha256', tokenKey, new Uint8Array(0), 'learnwise video addresses', 32));
-  }
-
-  private mac(assetId: string, uid: string, expires: number): Buffer {
-    return crypto.createHmac('sha256', this.key).update(`${assetId}\n${uid}\n${expires}`).digest();
-  }
-
-  sign(assetId: string, uid: string, nowMs: number = Date.now()): string {
-    const expires = Math.floor(nowMs / 1000) + VIDEO_ADDRESS_TTL_SECONDS;
-    return `${expires}.${base64Url(Buffer.from(uid, 'utf8'))}.${base64Url(this.mac(assetId, uid, expires))}`;
-  }
-
-  /** The user the token was given to, or null when it is forged, for another video or expired. */
-  verify(assetId: string, token: string, nowMs: number = Date.now()): string | null {
-    const [expiresText = '', uidText = '', macText = '', ...rest] = token.split('.');
-    if (rest.length > 0 || !/^\d{1,12}$/.test(expiresText)) return null;
-    const expires = Number(expiresText);
-    if (expires * 1000 <= nowMs) return null;
-    const uid = Buffer.from(uidText, 'base64url').toString('utf8');
-    const given = Buffer.from(macText, 'base64url');
-    const expected = this.mac(assetId, uid, expires);
-    return given.length === expected.length && crypto.timingSafeEqual(given, expected) ? uid : null;
-  }
 }
 
 /** The stored `assets` document of an uploaded video, or null for any other id. */
@@ -91,8 +54,7 @@ export function uploadedVideoAsset(ctx: ServerContext, videoId: string): (Docume
 
 /** The playable address of an uploaded video for the user, below `base` (the app's address). */
 export function uploadedVideoUrl(ctx: ServerContext, base: string, assetId: string, uid: string): string {
-  const token = new VideoAddressSigner(ctx.secrets.tokenKey).sign(assetId, uid);
-  return `${base}${UPLOADED_VIDEO_PREFIX}${encodeURIComponent(assetId)}?token=${encodeURIComponent(token)}`;
+  return new VideoAddressSigner(ctx.secrets.tokenKey).address(base, `${UPLOADED_VIDEO_PREFIX}${encodeURIComponent(assetId)}`, assetId, uid);
 }
 
 /** A refusal answered with 413 and the connection closed, so that the rest of the file is not sent. */
@@ -277,9 +239,7 @@ export async function registerVideoUploads(app: FastifyInstance, ctx: ServerCont
       const { assetId } = request.params;
       const asset = uploadedVideoAsset(ctx, assetId);
       if (asset === null) throw new ServiceError('not-found', 'There is no such video on this server.');
-      const uid = signer.verify(assetId, typeof request.query.token === 'string' ? request.query.token : '');
-      if (uid === null) throw new ServiceError('permission-denied', 'This video address is not valid or has expired. Open the lesson again.');
-      if (!(await canWatchVideo(store, uid, assetId))) throw new ServiceError('permission-denied', 'You may not watch this video.');
+      await signer.checkViewer(store, assetId, request.query.token);
 
       const file = videoFile(ctx, assetId, asset.mimeType);
       let size: number;
