@@ -12,6 +12,42 @@ export interface BunnySettings {
   ttlSeconds: number;
 }
 
+/** How much one user may write through the document service. */
+export interface WriteQuota {
+  /** Documents written (created or changed) per minute, as a bucket that refills evenly. */
+  documentsPerMinute: number;
+  /** Bytes written per minute (the stored size of the documents written). */
+  bytesPerMinute: number;
+  /** Documents the user's own writes have added to the store, net of their deletions. */
+  maxDocuments: number;
+  /** Stored bytes the user's own writes have added, net of their deletions. */
+  maxBytes: number;
+}
+
+/** Bounds on what the store and the crash reports may grow to. */
+export interface StorageLimits {
+  /** The largest document, as stored (its JSON form and path), in bytes. */
+  maxDocumentBytes: number;
+  /** Students, and accounts of any role that is not an administrator's. */
+  studentQuota: WriteQuota;
+  /** School administrators (imports of whole rosters); the platform operator is not limited. */
+  schoolAdminQuota: WriteQuota;
+  /** Crash reports accepted per minute from all addresses together. */
+  crashReportsPerMinute: number;
+  /** The stored crash reports are trimmed, oldest first, to this many bytes. */
+  crashReportsMaxBytes: number;
+}
+
+const MIB = 1024 * 1024;
+
+export const DEFAULT_STORAGE_LIMITS: StorageLimits = {
+  maxDocumentBytes: MIB,
+  studentQuota: { documentsPerMinute: 600, bytesPerMinute: 2 * MIB, maxDocuments: 20_000, maxBytes: 32 * MIB },
+  schoolAdminQuota: { documentsPerMinute: 30_000, bytesPerMinute: 64 * MIB, maxDocuments: 1_000_000, maxBytes: 1024 * MIB },
+  crashReportsPerMinute: 300,
+  crashReportsMaxBytes: 32 * MIB,
+};
+
 export interface ServerSettings {
   port: number;
   host: string;
@@ -30,6 +66,7 @@ export interface ServerSettings {
   publicSiteUrlConfigured: boolean;
   /** Public certificate lookups allowed per client address and minute. */
   certificateLookupsPerMinute: number;
+  limits: StorageLimits;
   client: ClientConfig;
 }
 
@@ -87,6 +124,26 @@ function positiveInt(env: Env, key: string, fallback: number): number {
     throw new SettingsError(`${key} must be a whole number above 0, not "${raw}".`);
   }
   return value;
+}
+
+function writeQuota(env: Env, prefix: string, fallback: WriteQuota): WriteQuota {
+  return {
+    documentsPerMinute: positiveInt(env, `${prefix}_WRITES_PER_MINUTE`, fallback.documentsPerMinute),
+    bytesPerMinute: positiveInt(env, `${prefix}_WRITE_BYTES_PER_MINUTE`, fallback.bytesPerMinute),
+    maxDocuments: positiveInt(env, `${prefix}_MAX_DOCUMENTS`, fallback.maxDocuments),
+    maxBytes: positiveInt(env, `${prefix}_MAX_BYTES`, fallback.maxBytes),
+  };
+}
+
+function readLimits(env: Env): StorageLimits {
+  const defaults = DEFAULT_STORAGE_LIMITS;
+  return {
+    maxDocumentBytes: positiveInt(env, 'LEARNWISE_MAX_DOCUMENT_BYTES', defaults.maxDocumentBytes),
+    studentQuota: writeQuota(env, 'LEARNWISE_STUDENT', defaults.studentQuota),
+    schoolAdminQuota: writeQuota(env, 'LEARNWISE_SCHOOL_ADMIN', defaults.schoolAdminQuota),
+    crashReportsPerMinute: positiveInt(env, 'LEARNWISE_CRASH_REPORTS_PER_MINUTE', defaults.crashReportsPerMinute),
+    crashReportsMaxBytes: positiveInt(env, 'LEARNWISE_CRASH_REPORTS_MAX_BYTES', defaults.crashReportsMaxBytes),
+  };
 }
 
 function httpsBase(env: Env, key: string, fallback: string): string {
@@ -163,6 +220,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     maxUploadBytes,
     publicSiteUrlConfigured: text(env, 'LEARNWISE_PUBLIC_SITE_URL', '') !== '',
     certificateLookupsPerMinute: positiveInt(env, 'LEARNWISE_CERTIFICATE_LOOKUPS_PER_MINUTE', DEFAULT_CERTIFICATE_LOOKUPS_PER_MINUTE),
+    limits: readLimits(env),
     client: {
       mode,
       maxUploadBytes,

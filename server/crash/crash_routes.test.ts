@@ -1,17 +1,23 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/test_backend';
-import { CRASH_REPORTS_KEPT, CRASH_REPORTS_PATH, CRASH_REPORTS_PER_MINUTE, type CrashReportRow } from './crash_routes';
+import { CRASH_REPORT_MESSAGES, CRASH_REPORTS_KEPT, CRASH_REPORTS_PATH, CRASH_REPORTS_PER_MINUTE, type CrashReportRow } from './crash_routes';
 
 const opened: TestBackend[] = [];
 
-async function startCrashReports() {
-  const backend = await startTestBackend();
+async function startCrashReports(env: Record<string, string> = {}) {
+  const backend = await startTestBackend({ env });
   opened.push(backend);
   const { sqlite } = backend.ctx;
   return {
     ctx: backend.ctx,
     send: (payload: unknown, remoteAddress = '127.0.0.1') =>
-      backend.backend.app.inject({ method: 'POST', url: CRASH_REPORTS_PATH, payload: payload as Record<string, unknown>, remoteAddress }),
+      backend.backend.app.inject({
+        method: 'POST',
+        url: CRASH_REPORTS_PATH,
+        payload: typeof payload === 'string' ? payload : (payload as Record<string, unknown>),
+        headers: { 'content-type': 'application/json' },
+        remoteAddress,
+      }),
     rows: () => sqlite.prepare('SELECT * FROM crash_reports ORDER BY id').all() as CrashReportRow[],
   };
 }
@@ -78,5 +84,35 @@ describe('crash reports', () => {
     const limited = await crash.send({ message: 'one too many' }, '192.0.2.1');
     expect(limited.statusCode).toBe(429);
     expect((await crash.send({ message: 'elsewhere' }, '192.0.2.2')).statusCode).toBe(202);
+  });
+
+  // Sent as text: the test's own JSON.stringify would overflow its stack on the deep one.
+  const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+  it.each([
+    ['a 20,000-deep list', `{"message":"x","extra":${deep(20_000)}}`],
+    ['a deep list inside a map', `{"message":"x","context":{"screen":{"state":${deep(50)}}}}`],
+  ])('refuses a report whose fields nest too deeply (%s) with 400 and a readable message', async (_case, body) => {
+    const crash = await startCrashReports();
+    const answer = await crash.send(body);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error).toEqual({ code: 'invalid-argument', message: CRASH_REPORT_MESSAGES.tooDeep });
+    expect(crash.rows()).toEqual([]);
+    expect((await crash.send(`{"message":"x","context":{"screen":{"state":${deep(10)}}}}`)).statusCode).toBe(202);
+  });
+
+  it('keeps to a budget of reports per minute for all addresses together', async () => {
+    const crash = await startCrashReports({ LEARNWISE_CRASH_REPORTS_PER_MINUTE: '5' });
+    for (let i = 0; i < 5; i++) expect((await crash.send({ message: `m${i}` }, `192.0.2.${i + 1}`)).statusCode).toBe(202);
+    const refused = await crash.send({ message: 'from yet another address' }, '192.0.2.99');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toEqual({ code: 'resource-exhausted', message: CRASH_REPORT_MESSAGES.busy });
+    expect(crash.rows()).toHaveLength(5);
+  });
+
+  it('trims the oldest reports to the budget of bytes kept', async () => {
+    const crash = await startCrashReports({ LEARNWISE_CRASH_REPORTS_MAX_BYTES: String(50 * 1024) });
+    for (let i = 0; i < 8; i++) expect((await crash.send({ message: `m${i}`, stack: 'x'.repeat(10 * 1024) }, `192.0.2.${i + 1}`)).statusCode).toBe(202);
+    expect(crash.rows().map((row) => row.message)).toEqual(['m4', 'm5', 'm6', 'm7']);
   });
 });

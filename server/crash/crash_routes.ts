@@ -1,16 +1,29 @@
 // Crash reports of the app in local mode: POST /api/crash-reports, kept in a SQLite table of
-// their own that holds only the newest reports.
+// their own that holds only the newest reports. Limited per address, for all addresses
+// together (a budget per minute), and in the bytes kept.
 import rateLimit from '@fastify/rate-limit';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../../common/service_error';
 import type { ServerContext } from '../context';
 import { bodyMap, useJsonErrors } from '../http_errors';
+import { TokenBucket } from '../documents/rate_limit';
 
 export const CRASH_REPORTS_PATH = '/api/crash-reports';
 export const CRASH_REPORT_BODY_LIMIT = 64 * 1024;
 export const CRASH_REPORTS_KEPT = 10_000;
 export const CRASH_REPORTS_PER_MINUTE = 30;
+/** How deeply the extra fields of a report may nest: deeper JSON is a probe, not a crash. */
+export const CRASH_REPORT_MAX_DEPTH = 20;
+
+export const CRASH_REPORT_MESSAGES = {
+  tooDeep: `A crash report's fields may nest at most ${CRASH_REPORT_MAX_DEPTH} levels deep.`,
+  busy: 'The server is receiving too many crash reports right now. Try again later.',
+} as const;
+
+/** The stored size of a row, in bytes, as SQL over the table's columns. */
+const ROW_BYTES_SQL = `(length(CAST(message AS BLOB)) + coalesce(length(CAST(stack AS BLOB)), 0) + coalesce(length(CAST(url AS BLOB)), 0)
+  + coalesce(length(CAST(user_agent AS BLOB)), 0) + coalesce(length(CAST(reported_at AS BLOB)), 0) + coalesce(length(CAST(extra AS BLOB)), 0) + 32)`;
 
 export interface CrashReportRow {
   id: number;
@@ -40,6 +53,18 @@ export function createCrashTable(db: BetterSqlite3.Database): void {
   `);
 }
 
+/** True when a JSON value nests deeper than `max` lists and maps; looked at without recursion. */
+function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth >= max) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function optionalText(value: unknown, max: number): string | null {
   if (typeof value === 'string') return value.slice(0, max);
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -53,10 +78,22 @@ export async function registerCrashReports(app: FastifyInstance, ctx: ServerCont
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const trim = ctx.sqlite.prepare('DELETE FROM crash_reports WHERE id <= ?');
+  const totalBytes = ctx.sqlite.prepare(`SELECT coalesce(sum(${ROW_BYTES_SQL}), 0) FROM crash_reports`).pluck();
+  // The newest row that no longer fits in the budget, counting from the newest report.
+  const lastOverBudget = ctx.sqlite
+    .prepare(`SELECT id FROM (SELECT id, sum(${ROW_BYTES_SQL}) OVER (ORDER BY id DESC) AS kept FROM crash_reports) WHERE kept > ? ORDER BY id DESC LIMIT 1`)
+    .pluck();
+  const { crashReportsPerMinute, crashReportsMaxBytes } = ctx.settings.limits;
+  const everyone = new TokenBucket({ perSecond: crashReportsPerMinute / 60, burst: crashReportsPerMinute });
+  let storedBytes = totalBytes.get() as number;
   const save = ctx.sqlite.transaction((values: unknown[]) => {
     const { lastInsertRowid } = insert.run(...values);
-    trim.run(Number(lastInsertRowid) - CRASH_REPORTS_KEPT);
+    let trimmed = trim.run(Number(lastInsertRowid) - CRASH_REPORTS_KEPT).changes;
+    const over = storedBytes > crashReportsMaxBytes ? (lastOverBudget.get(crashReportsMaxBytes) as number | undefined) : undefined;
+    if (over !== undefined) trimmed += trim.run(over).changes;
+    storedBytes = trimmed > 0 ? (totalBytes.get() as number) : storedBytes;
   });
+  const rowBytes = (values: unknown[]) => values.reduce<number>((sum, value) => sum + (typeof value === 'string' ? Buffer.byteLength(value) : 0), 32);
 
   await app.register(async (scope) => {
     useJsonErrors(scope, { tooLarge: `A crash report may be at most ${CRASH_REPORT_BODY_LIMIT / 1024} KiB.` });
@@ -72,8 +109,10 @@ export async function registerCrashReports(app: FastifyInstance, ctx: ServerCont
       if (typeof message !== 'string' || message === '') {
         throw new ServiceError('invalid-argument', 'A crash report needs its error message as text in "message".');
       }
+      if (nestsDeeperThan(rest, CRASH_REPORT_MAX_DEPTH)) throw new ServiceError('invalid-argument', CRASH_REPORT_MESSAGES.tooDeep);
+      if (!everyone.take(Date.now())) throw new ServiceError('resource-exhausted', CRASH_REPORT_MESSAGES.busy);
       const extra = Object.keys(rest).length > 0 ? JSON.stringify(rest) : null;
-      save([
+      const values = [
         Date.now(),
         message.slice(0, 4000),
         optionalText(stack, 32_000),
@@ -82,7 +121,9 @@ export async function registerCrashReports(app: FastifyInstance, ctx: ServerCont
         optionalText(userAgent ?? request.headers['user-agent'], 1000),
         optionalText(time, 100),
         extra,
-      ]);
+      ];
+      storedBytes += rowBytes(values);
+      save(values);
       return reply.code(202).send({ ok: true });
     });
   });
