@@ -12,10 +12,11 @@ import { decodeQuery } from '../../common/engine/queries';
 import { isPlainMap } from '../../common/engine/values';
 import { checkMutationId, DB_SOCKET_PATH, decodeTarget, decodeWrite, MAX_MESSAGE_BYTES } from '../../common/database_protocol';
 import type { CommitResult, PushHub, ServerContext, VerifiedToken } from '../context';
-import { AccessPolicy } from '../policy/access_policy';
+import { AccessPolicy, studentReadersChanged } from '../policy/access_policy';
 import { docText, errorJson, LiveTargets } from './live_targets';
 import { RateLimiter, type ConnectionLimit, type RateLimit } from './rate_limit';
 import { UserConnections } from './push_hub';
+import { WriteLimits } from './write_limits';
 
 export interface DocumentServiceOptions {
   perConnection?: RateLimit;
@@ -59,6 +60,7 @@ export async function registerDocumentService(
   const store = ctx.documents;
   const read = (path: string) => store.get(path);
 
+  const writeLimits = new WriteLimits(ctx.sqlite, store, ctx.settings.limits);
   const limiter = new RateLimiter(options.perConnection ?? DEFAULT_PER_CONNECTION, options.perAddress ?? DEFAULT_PER_ADDRESS);
   const targets = new LiveTargets<Connection>(store);
   const users = new UserConnections<Connection>();
@@ -94,6 +96,13 @@ export async function registerDocumentService(
       if (uid !== null) for (const conn of users.connectionsOf(uid)) renewPolicy(conn);
     }
     targets.applyCommit(result.changes);
+    const { everyStudent, students } = studentReadersChanged(result.changes);
+    if (everyStudent || students.size > 0) {
+      for (const conn of connections) {
+        const uid = conn.user?.uid;
+        if (uid !== undefined && (students.has(uid) || (everyStudent && conn.policy.role === 'student'))) targets.recheck(conn);
+      }
+    }
   }
 
   // ---- requests ---------------------------------------------------------------------
@@ -163,8 +172,12 @@ export async function registerDocumentService(
     // Retries are recognised per user, so that nobody can replay another user's mutation id.
     const mutation = typeof mutationId === 'string' ? { scope: `user:${uid ?? ''}`, id: mutationId } : undefined;
     const progressGrace = ctx.maintenance.progressGraceOpen();
+    const guarded = writeLimits.prepare(uid, writes);
     // Queued: commits arriving together share one transaction and one sync to disk.
-    await store.enqueueCommit(writes, mutation, (changes, readBefore) => new AccessPolicy(uid, readBefore, { progressGrace }).checkWrites(changes));
+    await store.enqueueCommit(guarded.writes, mutation, (changes, readBefore, queryBefore) => {
+      new AccessPolicy(uid, readBefore, { progressGrace }).checkWrites(changes);
+      guarded.check(changes, readBefore, queryBefore);
+    });
     // The commit's changes have been sent to every listener, this connection's included.
     sendJson(conn, { type: 'result', id });
   }

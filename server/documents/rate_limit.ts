@@ -20,11 +20,17 @@ export class TokenBucket {
     this.updatedAt = now;
   }
 
-  take(now: number): boolean {
-    this.tokens = Math.min(this.limit.burst, this.tokens + ((now - this.updatedAt) / 1000) * this.limit.perSecond);
-    this.updatedAt = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+  /** The tokens there are now. */
+  available(now: number): number {
+    this.tokens = Math.min(this.limit.burst, this.tokens + (Math.max(0, now - this.updatedAt) / 1000) * this.limit.perSecond);
+    this.updatedAt = Math.max(now, this.updatedAt);
+    return this.tokens;
+  }
+
+  /** Takes `amount` tokens when there are that many. */
+  take(now: number, amount = 1): boolean {
+    if (this.available(now) < amount) return false;
+    this.tokens -= amount;
     return true;
   }
 }

@@ -37,6 +37,10 @@ const STORE: Record<string, DocumentData> = {
   'lesson_progress/s1_c1_m1_l1': { studentId: 's1', isCompleted: true },
   'lesson_progress/s1_c1_m1_l9': { studentId: 's2' },
   'certificates/cert-1': { certificateNumber: 'QAL-2026-12345', studentId: 's1' },
+  'courses/c1': { title: 'One', status: 'Published' },
+  'courses/c_draft': { title: 'Being written', status: 'Draft' },
+  'courses/c_draft_mine': { title: 'Draft, s1 enrolled', status: 'Draft' },
+  'students/s1/enrollments/c_draft_mine': { courseId: 'c_draft_mine', progressPercentage: 0 },
   'courses/c_open': { title: 'Open', status: 'Published', openToAllStudents: true },
   'courses/c_open_draft': { title: 'Open draft', status: 'Draft', openToAllStudents: true },
   'courses/c_path': { title: 'On the path', status: 'Published' },
@@ -65,6 +69,7 @@ type Operation =
 const ALL_SIGNED_IN: RoleName[] = ['student', 'other student', 'inactive student', 'school_admin', 'school_admin t2', 'super_admin', 'unknown role'];
 const STUDENT_ROLES: RoleName[] = ['student', 'other student', 'inactive student', 'unknown role'];
 const ACTIVE_STUDENTS: RoleName[] = ['student', 'other student', 'unknown role'];
+const ADMINISTRATORS: RoleName[] = ['school_admin', 'school_admin t2', 'super_admin'];
 
 /** `{me}` in a path or value stands for the caller's uid. */
 const CASES: [string, Operation, RoleName[]][] = [
@@ -112,6 +117,21 @@ const CASES: [string, Operation, RoleName[]][] = [
   ['make own enrollment with progress', { write: 'students/{me}/enrollments/c2', before: null, after: { courseId: 'c2', progressPercentage: 10 } }, []],
   ['move own progress', { write: 'students/{me}/enrollments/c2', before: { courseId: 'c2', progressPercentage: 10 }, after: { courseId: 'c2', progressPercentage: 20 } }, ACTIVE_STUDENTS],
   ['delete own enrollment', { write: 'students/{me}/enrollments/c2', before: { courseId: 'c2' }, after: null }, ACTIVE_STUDENTS],
+  [
+    'move own enrollment to another course',
+    { write: 'students/{me}/enrollments/c2', before: { courseId: 'c2', progressPercentage: 10 }, after: { courseId: 'c_closed', progressPercentage: 10 } },
+    [],
+  ],
+  [
+    'add a field to own enrollment',
+    { write: 'students/{me}/enrollments/c2', before: { courseId: 'c2', progressPercentage: 10 }, after: { courseId: 'c2', progressPercentage: 100, completed: true } },
+    [],
+  ],
+  [
+    'start own enrollment again, its time renewed',
+    { write: 'students/{me}/enrollments/c2', before: { courseId: 'c2', progressPercentage: 10, enrolledAt: 't0' }, after: { courseId: 'c2', progressPercentage: 20, enrolledAt: 't1' } },
+    ACTIVE_STUDENTS,
+  ],
   // "Start Course": a new own enrollment at 0 % of a Published course open to all or on one's path
   ['start an open course', started('c_open'), ACTIVE_STUDENTS],
   ['start an open course without a time', { ...started('c_open'), after: { courseId: 'c_open', progressPercentage: 0 } }, ACTIVE_STUDENTS],
@@ -121,7 +141,8 @@ const CASES: [string, Operation, RoleName[]][] = [
   ['start an open draft course', started('c_open_draft'), []],
   ['start a course neither open nor on own path', started('c_closed'), []],
   ['start a missing course', started('c_none'), []],
-  ['start an open course at 50 %', started('c_open', { progressPercentage: 50 }), []],
+  // The percentage stored is the backend's own count, whatever a start sends.
+  ['start an open course sending 50 %', started('c_open', { progressPercentage: 50 }), ACTIVE_STUDENTS],
   ['start an open course with another field', started('c_open', { isCompleted: true }), []],
   ['start an open course under another id', { ...started('c_open'), write: 'students/{me}/enrollments/e1' }, []],
   ['start an open course in the enrollments of s1', { ...started('c_open'), write: 'students/s1/enrollments/c_open' }, ['student', 'school_admin']],
@@ -163,7 +184,15 @@ const CASES: [string, Operation, RoleName[]][] = [
   ['take over progress of someone else', { write: 'lesson_progress/s1_c1_m1_l9', after: { studentId: 's1' } }, []],
   // catalogue
   ['read a course', { get: 'courses/c1' }, ALL_SIGNED_IN],
+  ['read a missing course', { get: 'courses/c_none' }, ALL_SIGNED_IN],
+  ['read a draft course', { get: 'courses/c_draft' }, ADMINISTRATORS],
+  ['read a draft course one is enrolled in', { get: 'courses/c_draft_mine' }, ['student', ...ADMINISTRATORS]],
   ['read a lesson content entry', { get: 'courses/c1/modules/m1/lessons/l1/contents/v1' }, ALL_SIGNED_IN],
+  ['read a module of a draft course', { get: 'courses/c_draft/modules/m1' }, ADMINISTRATORS],
+  ['read a lesson of a draft course', { get: 'courses/c_draft/modules/m1/lessons/l1' }, ADMINISTRATORS],
+  ['read a lesson content entry of a draft course', { get: 'courses/c_draft/modules/m1/lessons/l1/contents/v1' }, ADMINISTRATORS],
+  ['read a lesson of a draft course one is enrolled in', { get: 'courses/c_draft_mine/modules/m1/lessons/l1' }, ['student', ...ADMINISTRATORS]],
+  ['read a lesson of a missing course', { get: 'courses/c_none/modules/m1/lessons/l1' }, ADMINISTRATORS],
   ['query the lessons of a module', { query: queryOf('courses/c1/modules/m1/lessons', { order: 1 }, { limit: 1 }) }, ALL_SIGNED_IN],
   ['query courses', { query: queryOf('courses') }, ALL_SIGNED_IN],
   ['write a course', { write: 'courses/c1', after: { title: 'T' } }, ['super_admin']],
@@ -295,6 +324,12 @@ describe('access policy', () => {
       { path: 'certificates/cert-2', data: { certificateNumber: 'QAL-2026-99999' } },
     ];
     expect(guest.filterResult(lookup, certificates).map((d) => d.path)).toEqual(['certificates/cert-1']);
+
+    const courses = ['c1', 'c_draft', 'c_draft_mine', 'c_open_draft'].map((id) => ({ path: `courses/${id}`, data: read(`courses/${id}`) }));
+    expect(student.filterResult(queryOf('courses'), courses).map((d) => d.path)).toEqual(['courses/c1', 'courses/c_draft_mine']);
+    expect(new AccessPolicy('a1', read).filterResult(queryOf('courses'), courses)).toHaveLength(4);
+    const lessons = [{ path: 'courses/c_draft/modules/m1/lessons/l1', data: { order: 1 } }];
+    expect(student.filterResult(queryOf('courses/c_draft/modules/m1/lessons'), lessons)).toEqual([]);
   });
 });
 

@@ -34,6 +34,12 @@ const SUPER_ADMIN_COLLECTIONS = new Set(['learning_paths', 'tenants', 'platform_
 /** The fields of an enrollment that a student makes by starting a course. */
 const STARTED_ENROLLMENT_FIELDS: ReadonlySet<string> = new Set(['courseId', 'progressPercentage', 'enrolledAt']);
 
+/**
+ * The fields of their own enrollment that a student's saves change. The percentage stored is
+ * the backend's own count whatever the save sends (enrollment_progress.ts).
+ */
+const MOVED_ENROLLMENT_FIELDS: ReadonlySet<string> = new Set(['progressPercentage', 'enrolledAt']);
+
 function sameField(a: DocumentData, b: DocumentData, field: string): boolean {
   const va: StoreValue | undefined = a[field];
   const vb: StoreValue | undefined = b[field];
@@ -41,14 +47,18 @@ function sameField(a: DocumentData, b: DocumentData, field: string): boolean {
   return valuesEqual(va, vb);
 }
 
-/** True when the two documents differ in no field but `field`. */
-function onlyFieldChanged(before: DocumentData, after: DocumentData, field: string): boolean {
+/** True when the two documents differ in no field but those of `fields`. */
+function onlyFieldsChanged(before: DocumentData, after: DocumentData, fields: ReadonlySet<string>): boolean {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   for (const key of keys) {
-    if (key !== field && !sameField(before, after, key)) return false;
+    if (!fields.has(key) && !sameField(before, after, key)) return false;
   }
   return true;
 }
+
+const READ_FIELD: ReadonlySet<string> = new Set(['isRead']);
+
+const PUBLISHED = 'Published';
 
 /** The fields of `users/{uid}` that users change themselves from their profile. */
 const OWN_SETTINGS_FIELDS: ReadonlySet<string> = new Set(['phone', 'pushNotificationsEnabled', 'darkModeEnabled']);
@@ -68,6 +78,24 @@ function certificateLookup(query: QuerySpec | undefined): string | null {
   return filter ? (filter.value as string) : null;
 }
 
+/**
+ * Whose live reads a commit may have widened or narrowed, besides changes of roles: every
+ * student when a course's status changed (drafts are hidden from students), and the students
+ * whose enrollments were added or removed (they see the drafts they are enrolled in).
+ */
+export function studentReadersChanged(changes: readonly DocumentChangeRecord[]): { everyStudent: boolean; students: Set<string> } {
+  let everyStudent = false;
+  const students = new Set<string>();
+  for (const { path, before, after } of changes) {
+    const segments = path.split('/');
+    if (segments.length === 2 && segments[0] === 'courses' && before?.status !== after?.status) everyStudent = true;
+    if (segments.length === 4 && segments[0] === 'students' && segments[2] === 'enrollments' && (before === null) !== (after === null)) {
+      students.add(segments[1] ?? '');
+    }
+  }
+  return { everyStudent, students };
+}
+
 export interface AccessPolicyOptions {
   /**
    * True just after maintenance was switched on: a student's own progress saves still pass,
@@ -83,6 +111,8 @@ export class AccessPolicy {
   private cachedRole: Role | null = null;
   private cachedTenant: string | null = null;
   private cachedDeactivated: boolean | null = null;
+  /** Whether the student sees each course, while one query result is filtered. */
+  private courseMemo: Map<string, boolean> | null = null;
 
   constructor(uid: string | null, read: ReadDocument, options: AccessPolicyOptions = {}) {
     this.uid = uid;
@@ -148,17 +178,31 @@ export class AccessPolicy {
   }
 
   /**
-   * A student starts a course: their own new enrollment under the course's id, at 0 %, in a
-   * Published course that is open to every student or on the student's assigned path.
+   * A student starts a course: their own new enrollment under the course's id in a Published
+   * course that is open to every student or on the student's assigned path. Its percentage is
+   * the backend's count of the student's completed lessons, whatever was sent.
    */
   private startsCourse(courseId: string, after: DocumentData): boolean {
-    if (after.courseId !== courseId || after.progressPercentage !== 0) return false;
+    if (after.courseId !== courseId) return false;
     if (!Object.keys(after).every((field) => STARTED_ENROLLMENT_FIELDS.has(field))) return false;
     const course = readIfPath(this.read, `courses/${courseId}`);
-    if (course === null || course.status !== 'Published') return false;
+    if (course === null || course.status !== PUBLISHED) return false;
     if (course.openToAllStudents === true) return true;
     const pathId = this.assignedPathId();
     return pathId !== null && learningPathCourseIds(readIfPath(this.read, `learning_paths/${pathId}`)?.assignedCourses).includes(courseId);
+  }
+
+  /**
+   * May the calling student see the course and what it holds? A Published course, or one they
+   * are enrolled in (its enrollment is under the course's id). `course` is the course document
+   * when the caller has it at hand.
+   */
+  private studentSeesCourse(courseId: string, course?: DocumentData | null): boolean {
+    if (this.courseMemo?.has(courseId)) return this.courseMemo.get(courseId) === true;
+    const data = course === undefined ? readIfPath(this.read, `courses/${courseId}`) : course;
+    const seen = data?.status === PUBLISHED || (this.uid !== null && readIfPath(this.read, `students/${this.uid}/enrollments/${courseId}`) !== null);
+    this.courseMemo?.set(courseId, seen);
+    return seen;
   }
 
   private ownsProgressId(id: string): boolean {
@@ -189,7 +233,10 @@ export class AccessPolicy {
       case 'lesson_progress':
         return depth === 2 && this.isStudent && this.ownsProgressId(id) && (data === null || data.studentId === this.uid);
       case 'courses':
-        return this.signedIn;
+        if (!this.signedIn) return false;
+        // A course that does not exist shows as missing; drafts stay with their authors.
+        if (!this.isStudent || (depth === 2 && data === null)) return true;
+        return this.studentSeesCourse(id, depth === 2 ? data : undefined);
       case 'assets':
         return depth === 2 && this.signedIn;
       case 'system':
@@ -259,7 +306,13 @@ export class AccessPolicy {
 
   /** The documents of a query's result that the caller may see, in their order. */
   filterResult<T extends { path: string; data: DocumentData | null }>(query: QuerySpec, docs: readonly T[]): T[] {
-    return docs.filter((doc) => this.canRead(doc.path, doc.data, query));
+    // The documents of one result share their course: it is looked at once.
+    this.courseMemo = new Map();
+    try {
+      return docs.filter((doc) => this.canRead(doc.path, doc.data, query));
+    } finally {
+      this.courseMemo = null;
+    }
   }
 
   /** May the caller change the document from `before` to `after` (null: missing or deleted)? */
@@ -292,7 +345,8 @@ export class AccessPolicy {
           if (this.isSchoolAdmin) return this.inSchool(id);
           if (!this.isStudent || id !== this.uid || this.deactivated) return false;
           // Progress moves only in enrollments that exist; a new one is a course being started.
-          return before !== null || after === null || this.startsCourse(segments[3] ?? '', after);
+          if (after === null) return true;
+          return before === null ? this.startsCourse(segments[3] ?? '', after) : onlyFieldsChanged(before, after, MOVED_ENROLLMENT_FIELDS);
         }
         if (depth === 4 && segments[2] === 'notifications') {
           if (this.isSchoolAdmin) return this.inSchool(id);
@@ -302,7 +356,7 @@ export class AccessPolicy {
             before !== null &&
             after !== null &&
             typeof after.isRead === 'boolean' &&
-            onlyFieldChanged(before, after, 'isRead')
+            onlyFieldsChanged(before, after, READ_FIELD)
           );
         }
         return false;

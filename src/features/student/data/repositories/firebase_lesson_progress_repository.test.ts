@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentDatabase } from '../../../../core/database/document_database';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { DocumentDatabase, Timestamp, type WriteData } from '../../../../core/database/document_database';
+import { LocalDatabaseBackend } from '../../../../core/database/local_database';
+import { startTestBackend } from '../../../../../server/testing/test_backend';
 import { createMemoryDatabase } from '../../../../core/database/memory_database';
 import { isCompletedAt } from '../../domain/models/lesson_progress';
 import { LessonProgressService } from '../services/lesson_progress_service';
@@ -170,14 +173,15 @@ describe('course percentage', () => {
     expect(enrollments().map((e) => e.data.progressPercentage)).toEqual([expected]);
   });
 
-  it('still counts completed records of lessons deleted from the course', async () => {
+  it('counts completed records only of lessons the course still has, as the backend does', async () => {
     const { db, save, enrollments } = setup();
-    await seedCourse(db, 'c1', { m1: [1, 2] });
+    await seedCourse(db, 'c1', { m1: [1, 2, 3] });
     await save({ moduleId: 'm1', lessonId: 'm1-l1', completed: true });
     await save({ moduleId: 'm1', lessonId: 'm1-l2', completed: true });
     await db.doc('courses/c1/modules/m1/lessons/m1-l2').delete();
+    await save({ moduleId: 'm1', lessonId: 'm1-l9', completed: true });
     await save({ moduleId: 'm1', lessonId: 'm1-l1', completed: true });
-    expect(enrollments().map((e) => e.data.progressPercentage)).toEqual([200]);
+    expect(enrollments().map((e) => e.data.progressPercentage)).toEqual([50]);
   });
 
   it('counts only this student\'s completions in this course', async () => {
@@ -231,5 +235,34 @@ describe('course percentage', () => {
     await seedCourse(db, 'c1', { m1: [] });
     await save({ moduleId: 'm1', lessonId: 'x', completed: true });
     expect(enrollments()).toEqual([]);
+  });
+});
+
+describe('on the real backend', () => {
+  it('stores the percentage the app counts, and the backend\'s own count over one made up', async () => {
+    const server = await startTestBackend();
+    const adapter = new LocalDatabaseBackend({ origin: server.url, getIdToken: () => server.mintToken('u1'), WebSocket: NodeWebSocket });
+    try {
+      const put = (path: string, data: WriteData) => server.ctx.documents.commit([{ kind: 'set', path, data, merge: false }]);
+      put('users/u1', { role: 'student' });
+      put('courses/c1', { title: 'Biology', status: 'Published' });
+      put('students/u1/enrollments/c1', { courseId: 'c1', progressPercentage: 0 });
+      const db = new DocumentDatabase(adapter);
+      for (const [moduleId, lessonId, order] of [['m1', 'm1-l1', 1], ['m1', 'm1-l2', 2], ['m2', 'm2-l1', 1]] as const) {
+        put(`courses/c1/modules/${moduleId}`, { courseId: 'c1', title: moduleId, description: '', order: moduleId === 'm1' ? 1 : 2 });
+        put(`courses/c1/modules/${moduleId}/lessons/${lessonId}`, { moduleId, title: lessonId, description: '', order, status: 'Published' });
+      }
+      const service = new LessonProgressService(new FirebaseLessonProgressRepository(db));
+      await service.savePlaybackProgress({ studentId: 'u1', courseId: 'c1', moduleId: 'm1', lessonId: 'm1-l1', watchDurationSeconds: 60, isCompleted: true });
+      const stored = () => server.ctx.documents.get('students/u1/enrollments/c1')?.progressPercentage;
+      expect(stored()).toBe((1 / 3) * 100);
+      await db.doc('students/u1/enrollments/c1').update({ progressPercentage: 100 });
+      expect(stored()).toBe((1 / 3) * 100);
+      const course = await new FirebaseStudentRepository(db, { currentUser: () => ({ uid: 'u1', email: 'u1@example.com' }) }).getCourseDetails('c1');
+      expect(course?.progressPercentage).toBe((1 / 3) * 100);
+    } finally {
+      await adapter.close();
+      await server.close();
+    }
   });
 });

@@ -61,20 +61,25 @@ export class FirebaseLessonProgressRepository implements LessonProgressRepositor
     return lessons;
   }
 
-  /** Recounts the course's lessons and the student's completed ones into the enrollment. */
+  /**
+   * Recounts the course's lessons and the student's completed ones into the enrollment. The
+   * backend stores its own count of the same records; this one is the same figure, so that
+   * the device shows what will be stored.
+   */
   private async _updateEnrollmentProgress(studentId: string, courseId: string): Promise<void> {
     const modules = await this.db.collection('courses').doc(courseId).collection('modules').get();
-    let total = 0;
+    const lessonKeys = new Set<string>();
     for (const module of modules.docs) {
       const lessons = await this._lessons(courseId, module.id).get();
-      total += lessons.size;
+      for (const lesson of lessons.docs) lessonKeys.add(`${module.id}/${lesson.id}`);
     }
-    if (total === 0) return;
-    const completed = await this._completed(studentId, courseId).get();
+    if (lessonKeys.size === 0) return;
+    const completed = await this.getCompletedLessons(studentId, courseId);
+    // Only records of lessons the course still has count, so this never exceeds 100.
+    const done = new Set(completed.map((lesson) => `${lesson.moduleId}/${lesson.lessonId}`).filter((key) => lessonKeys.has(key)));
     const enrollments = this.db.collection('students').doc(studentId).collection('enrollments');
     const existing = await enrollments.where('courseId', '==', courseId).limit(1).get();
-    // Records of lessons deleted since still count, so this may exceed 100.
-    const progressPercentage = (completed.size / total) * 100;
+    const progressPercentage = (done.size / lessonKeys.size) * 100;
     const found = existing.docs[0];
     if (found !== undefined) {
       await found.ref.update({ progressPercentage });

@@ -1,0 +1,92 @@
+// Students see Published courses and the courses they are enrolled in, with what those hold;
+// drafts stay with their authors, also in live reads when a course changes its status.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { WriteData } from '../../common/engine/values';
+import { startTestBackend, type TestBackend } from '../testing/test_backend';
+import { DbTestClient, queryOf } from '../testing/db_test_client';
+
+let backend: TestBackend | null = null;
+const clients: DbTestClient[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.close();
+  await backend?.close();
+  backend = null;
+});
+
+const DOCS: Record<string, WriteData> = {
+  'users/s1': { role: 'student' },
+  'users/a1': { role: 'school_admin', tenantId: 't1' },
+  'students/s1': { tenantId: 't1', name: 'Asha' },
+  'courses/c_pub': { title: 'Published', status: 'Published' },
+  'courses/c_pub/modules/m1': { courseId: 'c_pub', title: 'M', description: '', order: 1 },
+  'courses/c_pub/modules/m1/lessons/l1': { moduleId: 'm1', title: 'L', description: '', order: 1, status: 'Published' },
+  'courses/c_draft': { title: 'Draft', status: 'Draft' },
+  'courses/c_draft/modules/m1': { courseId: 'c_draft', title: 'M', description: '', order: 1 },
+  'courses/c_draft/modules/m1/lessons/l1': { moduleId: 'm1', title: 'L', description: '', order: 1, status: 'Published' },
+};
+
+async function setup() {
+  backend = await startTestBackend();
+  const started = backend;
+  const put = (path: string, data: WriteData | null) =>
+    started.ctx.documents.commit([data === null ? { kind: 'delete', path } : { kind: 'set', path, data, merge: false }]);
+  for (const [path, data] of Object.entries(DOCS)) put(path, data);
+  const as = async (uid: string) => {
+    const client = await DbTestClient.connect(started.wsUrl);
+    clients.push(client);
+    await client.auth(await started.mintToken(uid));
+    return client;
+  };
+  return { put, as };
+}
+
+const paths = (docs: readonly { path: string }[]) => docs.map((doc) => doc.path);
+
+describe('draft courses', () => {
+  it.each([
+    ['the course', 'courses/c_draft'],
+    ['a module', 'courses/c_draft/modules/m1'],
+    ['a lesson', 'courses/c_draft/modules/m1/lessons/l1'],
+  ])('are refused to a student who reads %s', async (_, path) => {
+    const { as } = await setup();
+    const student = await as('s1');
+    await expect(student.get(path)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect((await as('a1')).get(path)).resolves.toMatchObject({ path });
+  });
+
+  it('are left out of the course list and the module list a student asks for', async () => {
+    const { as } = await setup();
+    const student = await as('s1');
+    expect(paths(await student.query(queryOf('courses')))).toEqual(['courses/c_pub']);
+    expect(await student.query(queryOf('courses/c_draft/modules'))).toEqual([]);
+  });
+
+  it('show to a student once enrolled, and again not once the enrollment is gone', async () => {
+    const { put, as } = await setup();
+    const student = await as('s1');
+    const modules = await student.listen({ query: queryOf('courses/c_draft/modules') });
+    expect(modules.initial).toEqual([]);
+    put('students/s1/enrollments/c_draft', { courseId: 'c_draft', progressPercentage: 0 });
+    expect(paths((await student.nextChanges(modules.targetId)).changes)).toEqual(['courses/c_draft/modules/m1']);
+    expect(paths(await student.query(queryOf('courses')))).toEqual(['courses/c_draft', 'courses/c_pub']);
+    put('students/s1/enrollments/c_draft', null);
+    expect((await student.nextChanges(modules.targetId)).changes).toEqual([{ path: 'courses/c_draft/modules/m1', data: null }]);
+  });
+
+  it('leave a student\'s live reads when a course goes back to Draft, and come back when it is published', async () => {
+    const { put, as } = await setup();
+    const student = await as('s1');
+    const modules = await student.listen({ query: queryOf('courses/c_pub/modules') });
+    const lesson = await student.listen({ doc: 'courses/c_pub/modules/m1/lessons/l1' });
+    expect(paths(modules.initial)).toEqual(['courses/c_pub/modules/m1']);
+
+    put('courses/c_pub', { title: 'Published', status: 'Draft' });
+    expect((await student.nextChanges(modules.targetId)).changes).toEqual([{ path: 'courses/c_pub/modules/m1', data: null }]);
+    const refused = await student.waitFor((m) => m.type === 'target-error' && m.targetId === lesson.targetId);
+    expect(refused).toMatchObject({ error: { code: 'permission-denied' } });
+
+    put('courses/c_pub', { title: 'Published', status: 'Published' });
+    expect(paths((await student.nextChanges(modules.targetId)).changes)).toEqual(['courses/c_pub/modules/m1']);
+  });
+});

@@ -1,0 +1,120 @@
+// The percentage of an enrollment is the backend's own figure: whatever percentage a client
+// sends with an enrollment, the document service stores the one recounted here from the
+// student's completed lesson records, and the commit checks it again against the records as
+// they are inside it. So neither a certificate nor a report can be made from one write of a
+// made-up number, and the student's app, which sends the same count, is never refused for a
+// count that raced another device's save.
+import { applyWrites, type DocumentChangeRecord, type Write } from '../../common/engine/mutations';
+import { isValidId } from '../../common/engine/paths';
+import { Timestamp, valuesEqual, type DocumentData } from '../../common/engine/values';
+import type { QuerySpec } from '../../common/engine/queries';
+import { ServiceError } from '../../common/service_error';
+import type { StoredDoc } from '../context';
+import { equalityQuery } from '../jobs/job_store';
+
+export interface ProgressReader {
+  get(path: string): DocumentData | null;
+  query(query: QuerySpec): StoredDoc[];
+}
+
+function text(data: DocumentData | null | undefined, field: string): string | null {
+  const value = data?.[field];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The student and the enrollment of an enrollment path, or null for any other path. */
+function enrollmentOf(path: string): { studentId: string; enrollmentId: string } | null {
+  const [collection, studentId, sub, enrollmentId, ...rest] = path.split('/');
+  if (collection !== 'students' || sub !== 'enrollments' || rest.length > 0 || !studentId || !enrollmentId) return null;
+  return { studentId, enrollmentId };
+}
+
+function setsProgress(write: Write): boolean {
+  return write.kind !== 'delete' && enrollmentOf(write.path) !== null && Object.hasOwn(write.data, 'progressPercentage');
+}
+
+/** "moduleId/lessonId" of a lesson record, or null when it names no lesson. */
+function lessonKey(data: DocumentData | null): string | null {
+  const moduleId = text(data, 'moduleId');
+  const lessonId = text(data, 'lessonId');
+  return moduleId === null || lessonId === null ? null : `${moduleId}/${lessonId}`;
+}
+
+function isCompletedRecord(data: DocumentData | null, studentId: string, courseId: string): boolean {
+  return data !== null && data.isCompleted === true && data.studentId === studentId && data.courseId === courseId;
+}
+
+/**
+ * Completed lessons of the course divided by all its lessons, times 100, after the changes of
+ * the batch: only records of lessons the course has count, so the figure never passes 100.
+ */
+export function trueProgressPercentage(
+  store: ProgressReader,
+  studentId: string,
+  courseId: string,
+  batch: readonly DocumentChangeRecord[] = [],
+): number {
+  if (!isValidId(courseId) || !isValidId(studentId)) return 0;
+  const lessons = new Set<string>();
+  for (const module of store.query(equalityQuery(`courses/${courseId}/modules`))) {
+    const moduleId = module.path.split('/').pop() ?? '';
+    for (const lesson of store.query(equalityQuery(`${module.path}/lessons`))) lessons.add(`${moduleId}/${lesson.path.split('/').pop() ?? ''}`);
+  }
+  if (lessons.size === 0) return 0;
+  const completed = new Map<string, string | null>();
+  for (const record of store.query(equalityQuery('lesson_progress', { studentId, courseId, isCompleted: true }))) {
+    completed.set(record.path, lessonKey(record.data));
+  }
+  for (const change of batch) {
+    if (!change.path.startsWith('lesson_progress/')) continue;
+    completed.delete(change.path);
+    if (isCompletedRecord(change.after, studentId, courseId)) completed.set(change.path, lessonKey(change.after));
+  }
+  const done = new Set([...completed.values()].filter((key): key is string => key !== null && lessons.has(key)));
+  return (done.size / lessons.size) * 100;
+}
+
+/**
+ * The batch with the backend's percentage in place of any the client sent with an enrollment.
+ * A batch that cannot apply is given back as it is, for the commit to refuse.
+ */
+export function withTrueProgress(store: ProgressReader, writes: readonly Write[]): Write[] {
+  if (!writes.some(setsProgress)) return [...writes];
+  let changes: DocumentChangeRecord[];
+  try {
+    changes = applyWrites((path) => store.get(path), writes, Timestamp.now());
+  } catch {
+    return [...writes];
+  }
+  const percentages = new Map<string, number>();
+  for (const change of changes) {
+    const enrollment = enrollmentOf(change.path);
+    if (enrollment === null || change.after === null) continue;
+    const courseId = text(change.after, 'courseId') ?? enrollment.enrollmentId;
+    percentages.set(change.path, trueProgressPercentage(store, enrollment.studentId, courseId, changes));
+  }
+  return writes.map((write) => {
+    const percentage = percentages.get(write.path);
+    if (percentage === undefined || !setsProgress(write) || write.kind === 'delete') return write;
+    return { ...write, data: { ...write.data, progressPercentage: percentage } };
+  });
+}
+
+/**
+ * Inside the commit: refuses a batch whose enrollment percentages are above the count of the
+ * records as they are now (another writer removed a completion since they were worked out).
+ * One below it, counted before a completion queued just ahead, is no made-up progress: it
+ * stands until the next save counts again.
+ */
+export function checkTrueProgress(store: ProgressReader, changes: readonly DocumentChangeRecord[]): void {
+  for (const change of changes) {
+    const enrollment = enrollmentOf(change.path);
+    const stored = change.after?.progressPercentage;
+    if (enrollment === null || change.after === null || stored === undefined) continue;
+    if (change.before !== null && change.before.progressPercentage !== undefined && valuesEqual(change.before.progressPercentage, stored)) continue;
+    const courseId = text(change.after, 'courseId') ?? enrollment.enrollmentId;
+    if (typeof stored !== 'number' || stored > trueProgressPercentage(store, enrollment.studentId, courseId, changes)) {
+      throw new ServiceError('aborted', 'The course progress changed while it was being saved. Please try again.');
+    }
+  }
+}
