@@ -38,6 +38,10 @@ interface Connection {
   chain: Promise<void>;
   alive: boolean;
   closed: boolean;
+  /** The client address, for the log. */
+  address: string;
+  /** A malformed message was logged: later ones on this connection are not. */
+  malformedLogged: boolean;
   send(text: string): void;
 }
 
@@ -182,12 +186,22 @@ export async function registerDocumentService(
     sendJson(conn, { type: 'result', id });
   }
 
+  /** Once per connection, so that a client sending garbage cannot fill the log. */
+  function logMalformed(conn: Connection, raw: RawData, problem: string): void {
+    if (conn.malformedLogged) return;
+    conn.malformedLogged = true;
+    const bytes = Array.isArray(raw) ? raw.reduce((sum, part) => sum + part.length, 0) : raw.byteLength;
+    // The content is not logged: it may hold a sign-in token.
+    ctx.log.warn({ address: conn.address, uid: conn.user?.uid ?? null, bytes, problem }, 'Malformed document service message; later ones on this connection are not logged');
+  }
+
   async function handleMessage(conn: Connection, raw: RawData): Promise<void> {
     const allowed = conn.limit.allow(Date.now());
     let message: unknown;
     try {
       message = JSON.parse(raw.toString());
     } catch {
+      logMalformed(conn, raw, 'not JSON');
       sendError(conn, null, new ServiceError('invalid-argument', 'The message is not valid JSON.'));
       return;
     }
@@ -197,6 +211,7 @@ export async function registerDocumentService(
       return;
     }
     if (id === null || !isPlainMap(message)) {
+      logMalformed(conn, raw, 'no whole-number id');
       sendError(conn, null, new ServiceError('invalid-argument', 'Every message needs an "op" and a whole-number "id".'));
       return;
     }
@@ -257,6 +272,8 @@ export async function registerDocumentService(
       chain: Promise.resolve(),
       alive: true,
       closed: false,
+      address: request.ip,
+      malformedLogged: false,
       send: (text) => {
         if (!conn.closed && socket.readyState === socket.OPEN) socket.send(text);
       },
