@@ -11,6 +11,7 @@ import type { ServerSettings } from './settings';
 import type { BackendJobs, PushHub, ServerContext } from './context';
 import { loadOrCreateSecrets } from './secrets';
 import { openSqlite } from './store/sqlite';
+import { startSpaceReclaim, useIncrementalVacuum } from './store/space_reclaim';
 import { createDocumentStore } from './store/document_store';
 import { registerIdentity } from './identity/identity_routes';
 import { registerDocumentService } from './documents/document_service';
@@ -158,6 +159,12 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
   });
   const secrets = loadOrCreateSecrets(settings.dataDir);
   const sqlite = openSqlite(settings.dataDir);
+  try {
+    useIncrementalVacuum(sqlite);
+  } catch (error) {
+    app.log.warn({ err: error }, 'the data file keeps the space of deleted documents: it could not be switched to incremental vacuum');
+  }
+  const spaceReclaim = startSpaceReclaim(sqlite, { onError: (error) => app.log.warn({ err: error }, 'free space not reclaimed') });
   const documents = createDocumentStore(sqlite);
   const mailer = createMailer(settings);
   const jobs = backendJobs(documents);
@@ -246,6 +253,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
       stopCompletionTimes();
       maintenance.stop();
       mailer.close();
+      spaceReclaim.stop();
       sqlite.close();
     },
   };
