@@ -1,36 +1,22 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../testing/test_backend';
-import { DbTestClient } from '../testing/db_test_client';
+import { describe, expect, it, vi } from 'vitest';
+import { backendSessions } from '../testing/backend_session';
 
-let backend: TestBackend | null = null;
-const clients: DbTestClient[] = [];
-
-afterEach(async () => {
-  for (const client of clients.splice(0)) await client.close();
-  await backend?.close();
-  backend = null;
-});
-
-async function connect(started: TestBackend): Promise<DbTestClient> {
-  const client = await DbTestClient.connect(started.wsUrl);
-  clients.push(client);
-  return client;
-}
+const start = backendSessions();
 
 describe('malformed messages on the document socket', () => {
   it('are logged at warning level once per connection, without their content, and the connection keeps working', async () => {
-    backend = await startTestBackend();
+    const { backend, connect } = await start();
     const warn = vi.spyOn(backend.ctx.log, 'warn');
     const malformed = (calls: unknown[][]) => calls.filter(([, text]) => typeof text === 'string' && text.startsWith('Malformed'));
 
-    const first = await connect(backend);
+    const first = await connect();
     for (const text of ['{"op":"auth","token":"secret-token"', '[1,2]', '{"op":"ping"}', 'not json']) first.sendRaw(text);
     await first.ok({ op: 'ping' });
     expect(first.messages.filter((m) => m.type === 'error')).toHaveLength(4);
     expect(malformed(warn.mock.calls)).toEqual([[expect.objectContaining({ problem: 'not JSON', bytes: 35, uid: null }), expect.any(String)]]);
     expect(JSON.stringify(warn.mock.calls)).not.toContain('secret-token');
 
-    const second = await connect(backend);
+    const second = await connect();
     second.sendRaw('{"op":"get"}');
     await second.ok({ op: 'ping' });
     expect(malformed(warn.mock.calls)).toHaveLength(2);

@@ -1,39 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WriteData } from '../../common/engine/values';
-import { startTestBackend, type TestBackend } from '../testing/test_backend';
-import { DbTestClient, dataOf, remove, set, update } from '../testing/db_test_client';
+import { backendSessions } from '../testing/backend_session';
+import { dataOf, remove, set, update } from '../testing/db_test_client';
 import { storedSize, WRITE_LIMIT_MESSAGES, WriteLimits } from './write_limits';
 
-const opened: { backend: TestBackend; clients: DbTestClient[] }[] = [];
-
-afterEach(async () => {
-  for (const { backend, clients } of opened.splice(0)) {
-    for (const client of clients) client.close();
-    await backend.close();
-  }
-});
+const sessions = backendSessions();
 
 async function start(env: Record<string, string> = {}, docs: Record<string, WriteData> = {}) {
-  const backend = await startTestBackend({ env });
-  const clients: DbTestClient[] = [];
-  opened.push({ backend, clients });
-  const put = (path: string, data: WriteData) => backend.ctx.documents.commit([{ kind: 'set', path, data, merge: false }]);
-  put('users/s1', { role: 'student' });
-  put('users/s2', { role: 'student' });
-  put('users/a1', { role: 'school_admin', tenantId: 't1' });
-  put('users/root', { role: 'super_admin' });
-  for (const [path, data] of Object.entries(docs)) put(path, data);
-  return {
-    backend,
-    put,
-    async as(uid: string) {
-      const client = await DbTestClient.connect(backend.wsUrl);
-      clients.push(client);
-      await client.auth(await backend.mintToken(uid));
-      return client;
-    },
-  };
+  return sessions({ env, docs: { ...USERS, ...docs } });
 }
+
+const USERS: Record<string, WriteData> = {
+  'users/s1': { role: 'student' },
+  'users/s2': { role: 'student' },
+  'users/a1': { role: 'school_admin', tenantId: 't1' },
+  'users/root': { role: 'super_admin' },
+};
 
 /** The lesson progress record of student s1 in course c1. */
 function progress(lesson: string, fields: WriteData = {}, moduleId = 'm1') {
@@ -161,8 +143,8 @@ describe('the enrollment percentage', () => {
   });
 
   it('starts a course at the count of lessons already completed', async () => {
-    const setup = await start({}, { ...COURSE, 'students/s1/enrollments/c1': { courseId: 'c0' } });
-    setup.backend.ctx.documents.commit([{ kind: 'delete', path: 'students/s1/enrollments/c1' }]);
+    const setup = await start({}, COURSE);
+    setup.put('students/s1/enrollments/c1', null);
     const student = await setup.as('s1');
     await student.commit([progress('l1', { isCompleted: true }), progress('l4', { isCompleted: true }, 'm2')]);
     await student.commit([set('students/s1/enrollments/c1', { courseId: 'c1', progressPercentage: 0 })]);

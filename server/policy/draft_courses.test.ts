@@ -1,18 +1,11 @@
 // Students see Published courses and the courses they are enrolled in, with what those hold;
 // drafts stay with their authors, also in live reads when a course changes its status.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WriteData } from '../../common/engine/values';
-import { startTestBackend, type TestBackend } from '../testing/test_backend';
-import { DbTestClient, queryOf } from '../testing/db_test_client';
+import { backendSessions } from '../testing/backend_session';
+import { queryOf } from '../testing/db_test_client';
 
-let backend: TestBackend | null = null;
-const clients: DbTestClient[] = [];
-
-afterEach(async () => {
-  for (const client of clients.splice(0)) await client.close();
-  await backend?.close();
-  backend = null;
-});
+const start = backendSessions();
 
 const DOCS: Record<string, WriteData> = {
   'users/s1': { role: 'student' },
@@ -26,20 +19,7 @@ const DOCS: Record<string, WriteData> = {
   'courses/c_draft/modules/m1/lessons/l1': { moduleId: 'm1', title: 'L', description: '', order: 1, status: 'Published' },
 };
 
-async function setup() {
-  backend = await startTestBackend();
-  const started = backend;
-  const put = (path: string, data: WriteData | null) =>
-    started.ctx.documents.commit([data === null ? { kind: 'delete', path } : { kind: 'set', path, data, merge: false }]);
-  for (const [path, data] of Object.entries(DOCS)) put(path, data);
-  const as = async (uid: string) => {
-    const client = await DbTestClient.connect(started.wsUrl);
-    clients.push(client);
-    await client.auth(await started.mintToken(uid));
-    return client;
-  };
-  return { put, as };
-}
+const setup = () => start({ docs: DOCS });
 
 const paths = (docs: readonly { path: string }[]) => docs.map((doc) => doc.path);
 
