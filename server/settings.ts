@@ -43,7 +43,7 @@ const MIB = 1024 * 1024;
 export const DEFAULT_STORAGE_LIMITS: StorageLimits = {
   maxDocumentBytes: MIB,
   studentQuota: { documentsPerMinute: 600, bytesPerMinute: 2 * MIB, maxDocuments: 20_000, maxBytes: 32 * MIB },
-  schoolAdminQuota: { documentsPerMinute: 30_000, bytesPerMinute: 64 * MIB, maxDocuments: 1_000_000, maxBytes: 1024 * MIB },
+  schoolAdminQuota: { documentsPerMinute: 60_000, bytesPerMinute: 128 * MIB, maxDocuments: 1_000_000, maxBytes: 1024 * MIB },
   crashReportsPerMinute: 300,
   crashReportsMaxBytes: 32 * MIB,
 };
