@@ -76,7 +76,9 @@ describe('server main', () => {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
       body: JSON.stringify({ data: { videoId: 'demo-lesson-1' } }),
     });
-    expect(await call.json()).toEqual({ result: { url: `${base}/media/demo-lesson-1.mp4` } });
+    const { result } = (await call.json()) as { result: { url: string } };
+    expect(result.url.startsWith(`${base}/media/demo-lesson-1.mp4?token=`)).toBe(true);
+    expect((await fetch(result.url)).status).toBe(200);
 
     const out = await runBackoffice(['user:create', '--email', 'op@school.test', '--password', 'secret1', '--role', 'student'], { dataDir });
     expect(out.join('')).toContain('through the running backend');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_VIDEO_DIR, DEMO_VIDEOS } from './media/media_routes';
+import { DEMO_VIDEO_DIR, DEMO_VIDEOS, demoVideoUrl } from './media/media_routes';
 import { precompressDir } from './delivery/precompress';
 import { startTestBackend, type TestBackend } from './testing/test_backend';
 
@@ -173,11 +173,16 @@ describe('precompressed files', () => {
 });
 
 describe('demo media', () => {
-  it('serves a demo video in ranges so that a player can seek', async () => {
+  it('serves a demo video in ranges so that a player can seek, at an address signed for its viewer only', async () => {
     const app = await startStatic();
-    const file = path.join(DEMO_VIDEO_DIR, 'demo-lesson-1.mp4');
+    const { ctx } = (opened.at(-1) as { backend: TestBackend }).backend;
+    ctx.documents.commit([{ kind: 'set', path: 'users/root', data: { role: 'super_admin' }, merge: false }]);
+    const video = DEMO_VIDEOS.find((candidate) => candidate.id === 'demo-lesson-1') as (typeof DEMO_VIDEOS)[number];
+    const file = path.join(DEMO_VIDEO_DIR, video.file);
     const size = fs.statSync(file).size;
-    const answer = await app.inject({ method: 'GET', url: '/media/demo-lesson-1.mp4', headers: { range: 'bytes=100-199' } });
+    const unsigned = await app.inject({ method: 'GET', url: '/media/demo-lesson-1.mp4', headers: { range: 'bytes=100-199' } });
+    expect(unsigned.statusCode).toBe(403);
+    const answer = await app.inject({ method: 'GET', url: demoVideoUrl(ctx, '', video, 'root'), headers: { range: 'bytes=100-199' } });
     expect(answer.statusCode).toBe(206);
     expect(answer.headers['content-type']).toBe('video/mp4');
     expect(answer.headers['content-range']).toBe(`bytes 100-199/${size}`);

@@ -30,6 +30,8 @@ beforeAll(async () => {
     set('users/s2', { role: 'student' }),
     set('users/a1', { role: 'school_admin' }),
     set('users/a2', { role: 'school_admin' }),
+    // Students read the modules and lessons of Published courses only.
+    ...['live', 'initial', 'window', 'shared'].map((id) => set(`courses/${id}`, { status: 'Published' })),
   ]);
 });
 
@@ -99,7 +101,7 @@ describe('live queries', () => {
     const writer = await client('root');
     const doc = await watcher.listen({ doc: 'courses/ordered' });
     const query = await watcher.listen({ query: queryOf('courses', { kind: 'ordered' }) });
-    await Promise.all(Array.from({ length: 30 }, (_, n) => writer.commit([set('courses/ordered', { kind: 'ordered', n })])));
+    await Promise.all(Array.from({ length: 30 }, (_, n) => writer.commit([set('courses/ordered', { kind: 'ordered', status: 'Published', n })])));
     await watcher.ok({ op: 'ping' });
     const seen = (targetId: number) => watcher.changesOf(targetId).slice(1).map((m) => m.changes[0]?.data?.n);
     const expected = Array.from({ length: 30 }, (_, n) => n);
@@ -154,11 +156,11 @@ describe('live queries', () => {
     const { targetId } = await watcher.listen({ doc: 'courses/foreign' });
     const sqlite = openSqlite(backend.dataDir);
     try {
-      createDocumentStore(sqlite, { pollIntervalMs: 0 }).commit([set('courses/foreign', { from: 'operator' })]);
+      createDocumentStore(sqlite, { pollIntervalMs: 0 }).commit([set('courses/foreign', { from: 'operator', status: 'Published' })]);
     } finally {
       sqlite.close();
     }
-    expect((await watcher.nextChanges(targetId)).changes).toEqual([{ path: 'courses/foreign', data: { from: 'operator' } }]);
+    expect((await watcher.nextChanges(targetId)).changes).toEqual([{ path: 'courses/foreign', data: { from: 'operator', status: 'Published' } }]);
   });
 });
 
@@ -172,8 +174,8 @@ describe('identity of a connection', () => {
     const refused = await c.waitFor((m) => m.type === 'target-error');
     expect(refused).toMatchObject({ targetId: progress.targetId, error: { code: 'permission-denied' } });
 
-    backend.ctx.documents.commit([set('courses/identity', { kind: 'identity' })]);
-    expect((await c.nextChanges(courses.targetId)).changes).toEqual([{ path: 'courses/identity', data: { kind: 'identity' } }]);
+    backend.ctx.documents.commit([set('courses/identity', { kind: 'identity', status: 'Published' })]);
+    expect((await c.nextChanges(courses.targetId)).changes).toEqual([{ path: 'courses/identity', data: { kind: 'identity', status: 'Published' } }]);
 
     expect(await c.auth(null)).toBeNull();
     expect(await c.waitFor((m) => m.type === 'target-error')).toMatchObject({ targetId: courses.targetId });

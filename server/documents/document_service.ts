@@ -100,13 +100,10 @@ export async function registerDocumentService(
       if (uid !== null) for (const conn of users.connectionsOf(uid)) renewPolicy(conn);
     }
     targets.applyCommit(result.changes);
+    // Drafts: a course's status or a student's enrollments decide what students see of it.
     const { everyStudent, students } = studentReadersChanged(result.changes);
-    if (everyStudent || students.size > 0) {
-      for (const conn of connections) {
-        const uid = conn.user?.uid;
-        if (uid !== undefined && (students.has(uid) || (everyStudent && conn.policy.role === 'student'))) targets.recheck(conn);
-      }
-    }
+    const readers = everyStudent ? [...connections].filter((conn) => conn.policy.role === 'student') : [...students].flatMap((uid) => users.connectionsOf(uid));
+    for (const conn of readers) conn.policy.rememberingCourses(() => targets.recheck(conn));
   }
 
   // ---- requests ---------------------------------------------------------------------

@@ -108,7 +108,7 @@ describe('live targets without a socket', () => {
   });
 
   it('refill a limit window from the store when a document leaves it', () => {
-    store.commit([set('courses/a', { order: 1 }), set('courses/b', { order: 2 }), set('courses/c', { order: 3 })]);
+    store.commit([set('courses/a', { order: 1, status: 'Published' }), set('courses/b', { order: 2, status: 'Published' }), set('courses/c', { order: 3, status: 'Published' })]);
     const listener = new FakeListener('s1');
     const initial = listen(listener, 1, { query: queryOf('courses', {}, { orderBy: { field: 'order', direction: 'asc' }, limit: 2 }) });
     expect(initial.map((d) => d.path)).toEqual(['courses/a', 'courses/b']);
@@ -125,7 +125,7 @@ describe('live targets without a socket', () => {
     expect(listener.sent.filter((m) => m.type === 'target-error')).toEqual([
       { type: 'target-error', targetId: 1, error: { code: 'permission-denied', message: expect.any(String) } },
     ]);
-    store.commit([set('users/s1', { role: 'student', name: 'changed' }), set('courses/c9', { n: 1 })]);
+    store.commit([set('users/s1', { role: 'student', name: 'changed' }), set('courses/c9', { n: 1, status: 'Published' })]);
     expect(listener.changesOf(1)).toEqual([]);
     expect(listener.changesOf(2)).toEqual([['courses/c9']]);
     expect(targets.size).toEqual({ docs: 0, queries: 1 });
@@ -135,7 +135,7 @@ describe('live targets without a socket', () => {
     const listener = new FakeListener('s1');
     listen(listener, 1, { doc: 'courses/c1' });
     expect(() => targets.listen(listener, 1, { doc: 'courses/c2' })).toThrow(expect.objectContaining({ code: 'already-exists' }));
-    store.commit([set('courses/c1', { n: 1 }), set('courses/c2', { n: 2 })]);
+    store.commit([set('courses/c1', { n: 1, status: 'Published' }), set('courses/c2', { n: 2, status: 'Published' })]);
     expect(listener.changesOf(1)).toEqual([['courses/c1']]);
   });
 });

@@ -307,9 +307,15 @@ export class AccessPolicy {
   /** The documents of a query's result that the caller may see, in their order. */
   filterResult<T extends { path: string; data: DocumentData | null }>(query: QuerySpec, docs: readonly T[]): T[] {
     // The documents of one result share their course: it is looked at once.
+    return this.rememberingCourses(() => docs.filter((doc) => this.canRead(doc.path, doc.data, query)));
+  }
+
+  /** Runs `work`, during which each course's visibility is read from the store once. */
+  rememberingCourses<T>(work: () => T): T {
+    if (this.courseMemo !== null) return work();
     this.courseMemo = new Map();
     try {
-      return docs.filter((doc) => this.canRead(doc.path, doc.data, query));
+      return work();
     } finally {
       this.courseMemo = null;
     }

@@ -31,7 +31,7 @@ documentDatabaseContract('memory', async () => {
 });
 
 /** An account of the backend with the given role in its `users` document. */
-async function account(backend: TestBackend, role: 'super_admin' | 'student'): Promise<LocalIdentityService> {
+async function account(backend: TestBackend, role: 'super_admin' | 'school_admin'): Promise<LocalIdentityService> {
   const identity = new LocalIdentityService({ baseUrl: backend.url });
   const { user } = await identity.createAccount(`${role}_${generateId().toLowerCase()}@example.com`, 'correct-horse-7');
   if (!user) throw new Error('The backend answered the sign-up without a user.');
@@ -55,10 +55,11 @@ function localClient(origin: string, identity: LocalIdentityService): DocumentDa
 documentDatabaseContract('local adapter on the backend', async () => {
   const backend = await startTestBackend();
   const admin = await account(backend, 'super_admin');
-  const student = await account(backend, 'student');
+  // Reads every course, Published or not, and writes none.
+  const reader = await account(backend, 'school_admin');
   // The first client reaches the backend through a relay that can cut its connection.
   const proxy = await startLoopbackProxy(backend.url);
-  const clients = [localClient(proxy.url, admin), localClient(backend.url, admin), localClient(backend.url, student)] as const;
+  const clients = [localClient(proxy.url, admin), localClient(backend.url, admin), localClient(backend.url, reader)] as const;
   return {
     db: clients[0],
     other: clients[1],

@@ -9,6 +9,8 @@ import { startTestBackend, type TestBackend } from '../../../server/testing/test
 
 let backend: TestBackend;
 let identity: LocalIdentityService;
+/** A student enrolled in nothing. */
+let student: LocalIdentityService;
 /** Accepts requests and never answers them. */
 let silent: http.Server;
 let silentUrl: string;
@@ -16,7 +18,12 @@ let silentUrl: string;
 beforeAll(async () => {
   backend = await startTestBackend();
   identity = new LocalIdentityService({ baseUrl: backend.url });
-  await identity.createAccount(`caller_${generateId().toLowerCase()}@example.com`, 'correct-horse-7');
+  const { user } = await identity.createAccount(`caller_${generateId().toLowerCase()}@example.com`, 'correct-horse-7');
+  if (user === null) throw new Error('The account was not signed in.');
+  // Administrators may watch every lesson video.
+  backend.ctx.documents.commit([{ kind: 'set', path: `users/${user.uid}`, data: { role: 'school_admin', tenantId: 't1' }, merge: false }]);
+  student = new LocalIdentityService({ baseUrl: backend.url });
+  await student.createAccount(`student_${generateId().toLowerCase()}@example.com`, 'correct-horse-7');
   silent = http.createServer(() => undefined);
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
   silentUrl = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
@@ -41,7 +48,7 @@ async function failure(promise: Promise<unknown>): Promise<ServiceError> {
   return error;
 }
 
-it('getVideoToken answers the address of a demo video to a signed-in caller', async () => {
+it('getVideoToken answers the address of a demo video to a caller who may watch it', async () => {
   const answer = await functions(backend.url).call('getVideoToken', { videoId: 'demo-lesson-1' });
   expect(answer).toEqual({ url: expect.stringMatching(/^http:\/\/.*demo-lesson-1/) });
 });
@@ -49,6 +56,11 @@ it('getVideoToken answers the address of a demo video to a signed-in caller', as
 describe('failures', () => {
   it.each<{ label: string; run: () => Promise<unknown>; code: string }>([
     { label: 'a caller who is not signed in', run: () => functions(backend.url, false).call('getVideoToken', { videoId: 'demo-lesson-1' }), code: 'unauthenticated' },
+    {
+      label: 'a student enrolled in no course of the video',
+      run: () => new LocalCallableFunctions({ baseUrl: backend.url, getIdToken: () => student.getIdToken() }).call('getVideoToken', { videoId: 'demo-lesson-1' }),
+      code: 'permission-denied',
+    },
     { label: 'an unknown function', run: () => functions(backend.url).call('noSuchFunction', {}), code: 'not-found' },
     { label: 'a name that is not one', run: () => functions(backend.url).call('../identity/sign-in', {}), code: 'invalid-argument' },
     { label: 'arguments the function refuses', run: () => functions(backend.url).call('getVideoToken', { videoId: 7 }), code: 'invalid-argument' },
