@@ -10,6 +10,7 @@ const BENCHES = [
   'bench/own_write_bench.ts',
   'bench/live_result_bench.ts',
   'bench/completing_save_bench.ts',
+  'bench/write_limits_bench.ts',
   'bench/school_analytics_bench.ts',
   'bench/platform_summary_bench.ts',
   'bench/course_save_bench.ts',
