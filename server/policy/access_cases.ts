@@ -41,6 +41,7 @@ export const ACCESS_STORE: Readonly<Record<string, DocumentData>> = {
   'students/s3': { tenantId: 't1', isActive: false },
   'students/far': { tenantId: 't2', name: 'Far' },
   'students/s1/enrollments/c_path': { courseId: 'c_path', progressPercentage: 10 },
+  'students/s1/enrollments/c_enrolled_draft': { courseId: 'c_enrolled_draft', progressPercentage: 0 },
   'students/s1/notifications/n1': { title: 'Hi', isRead: false },
   'students/far/enrollments/c_open': { courseId: 'c_open', progressPercentage: 0 },
   'students/far/notifications/n1': { title: 'Hi', isRead: false },
@@ -55,6 +56,7 @@ export const ACCESS_STORE: Readonly<Record<string, DocumentData>> = {
   'courses/c_path_plain': { title: 'On the path by plain id', status: 'Published' },
   'courses/c_path_draft': { title: 'On the path, draft', status: 'Draft' },
   'courses/c_closed': { title: 'Neither', status: 'Published', openToAllStudents: false },
+  'courses/c_enrolled_draft': { title: 'Draft, s1 enrolled', status: 'Draft' },
   'assets/a1': { provider: 'bunny', playbackId: 'v1' },
   'learning_paths/lp_s1': {
     title: 'Path',
@@ -108,6 +110,7 @@ function query(collection: string, filters: Filters = {}, more: Partial<Pick<Que
 const SIGNED_IN: ActorName[] = ['student', 'other student', 'inactive student', 'new account', 'school_admin', 'school_admin t2', 'super_admin', 'unknown role'];
 const STUDENTS: ActorName[] = ['student', 'other student', 'inactive student', 'new account', 'unknown role'];
 const ACTIVE_STUDENTS: ActorName[] = ['student', 'other student', 'new account', 'unknown role'];
+const ADMINISTRATORS: ActorName[] = ['school_admin', 'school_admin t2', 'super_admin'];
 
 /** "Start Course": the enrollment the student side makes. */
 const start = (courseId: string, extra: DocumentData = {}): AccessOperation => ({
@@ -171,7 +174,8 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: 'start an open draft course', operation: start('c_open_draft'), allowed: [] },
   { label: 'start a course neither open nor on own path', operation: start('c_closed'), allowed: [] },
   { label: 'start a missing course', operation: start('c_none'), allowed: [] },
-  { label: 'start an open course at 50 %', operation: start('c_open', { progressPercentage: 50 }), allowed: [] },
+  // The backend stores its own count of completed lessons whatever a start sends; rules cannot count.
+  { label: 'start an open course at 50 %', operation: start('c_open', { progressPercentage: 50 }), allowed: ACTIVE_STUDENTS, hostedAllowed: [] },
   { label: 'start an open course with another field', operation: start('c_open', { isCompleted: true }), allowed: [] },
   { label: 'start an open course under another id', operation: { set: 'students/{me}/enrollments/e1', data: { courseId: 'c_open', progressPercentage: 0 } }, allowed: [] },
 
@@ -205,6 +209,12 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: 'read a missing course', operation: { get: 'courses/c_none' }, allowed: SIGNED_IN },
   { label: 'query the open Published courses', operation: query('courses', { openToAllStudents: true, status: 'Published' }), allowed: SIGNED_IN },
   { label: 'query the modules of a Published course', operation: query('courses/c_open/modules'), allowed: SIGNED_IN },
+  // Drafts stay with the administrators, but for the students enrolled in them.
+  { label: 'read a draft course', operation: { get: 'courses/c_open_draft' }, allowed: ADMINISTRATORS },
+  { label: 'read a module of a draft course', operation: { get: 'courses/c_open_draft/modules/m1' }, allowed: ADMINISTRATORS },
+  { label: 'read a lesson of a draft course', operation: { get: 'courses/c_path_draft/modules/m1/lessons/l1' }, allowed: ADMINISTRATORS },
+  { label: 'read a draft course one is enrolled in', operation: { get: 'courses/c_enrolled_draft' }, allowed: ['student', ...ADMINISTRATORS] },
+  { label: 'read a lesson of a draft course one is enrolled in', operation: { get: 'courses/c_enrolled_draft/modules/m1/lessons/l1' }, allowed: ['student', ...ADMINISTRATORS] },
   { label: 'look the lesson before up', operation: query('courses/c_open/modules/m1/lessons', { order: 1 }, { limit: 1 }), allowed: SIGNED_IN },
   { label: "read a lesson's video entry", operation: query('courses/c_open/modules/m1/lessons/l1/contents', { type: 'video' }, { limit: 1 }), allowed: SIGNED_IN },
   { label: 'write a course', operation: { set: 'courses/c_new', data: { title: 'T', status: 'Draft' } }, allowed: ['super_admin'] },
