@@ -67,8 +67,37 @@ export interface ServerSettings {
   /** Public certificate lookups allowed per client address and minute. */
   certificateLookupsPerMinute: number;
   limits: StorageLimits;
+  documentSockets: DocumentSocketSettings;
   client: ClientConfig;
 }
+
+/** Limits of the document service's sockets. */
+export interface DocumentSocketSettings {
+  /** Live queries and documents one socket may follow at once. */
+  maxLiveTargetsPerConnection: number;
+  /** The same over all sockets of one account. */
+  maxLiveTargetsPerUser: number;
+  /** Document sockets open at once; null: derived from the process's file limit. */
+  maxSockets: number | null;
+  /** Document sockets open at once from one client address. */
+  maxSocketsPerAddress: number;
+  /** A socket that has not signed in (or said it is signed out) by then is closed. */
+  authTimeoutMs: number;
+  /** Messages from this size on are sent compressed to clients that accept it. */
+  compressAboveBytes: number;
+}
+
+/**
+ * The app's busiest screen follows a few dozen targets; a user may have a few tabs and
+ * devices. A school of a thousand students may share one NAT address.
+ */
+export const DEFAULT_DOCUMENT_SOCKETS: Omit<DocumentSocketSettings, 'maxSockets'> = {
+  maxLiveTargetsPerConnection: 200,
+  maxLiveTargetsPerUser: 500,
+  maxSocketsPerAddress: 2500,
+  authTimeoutMs: 10_000,
+  compressAboveBytes: 4096,
+};
 
 /**
  * The base address of the certificate verification links: the public site when it is set,
@@ -182,6 +211,18 @@ function readFirebase(env: Env): FirebaseOptions {
   };
 }
 
+function readDocumentSockets(env: Env): DocumentSocketSettings {
+  const d = DEFAULT_DOCUMENT_SOCKETS;
+  return {
+    maxLiveTargetsPerConnection: positiveInt(env, 'LEARNWISE_MAX_LIVE_QUERIES_PER_CONNECTION', d.maxLiveTargetsPerConnection),
+    maxLiveTargetsPerUser: positiveInt(env, 'LEARNWISE_MAX_LIVE_QUERIES_PER_USER', d.maxLiveTargetsPerUser),
+    maxSockets: text(env, 'LEARNWISE_MAX_SOCKETS', '') === '' ? null : positiveInt(env, 'LEARNWISE_MAX_SOCKETS', 1),
+    maxSocketsPerAddress: positiveInt(env, 'LEARNWISE_MAX_SOCKETS_PER_ADDRESS', d.maxSocketsPerAddress),
+    authTimeoutMs: positiveInt(env, 'LEARNWISE_SOCKET_AUTH_TIMEOUT_MS', d.authTimeoutMs),
+    compressAboveBytes: positiveInt(env, 'LEARNWISE_SOCKET_COMPRESS_ABOVE_BYTES', d.compressAboveBytes),
+  };
+}
+
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
   const modeText = text(env, 'LEARNWISE_MODE', 'local');
   if (modeText !== 'local' && modeText !== 'firebase') {
@@ -221,6 +262,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     publicSiteUrlConfigured: text(env, 'LEARNWISE_PUBLIC_SITE_URL', '') !== '',
     certificateLookupsPerMinute: positiveInt(env, 'LEARNWISE_CERTIFICATE_LOOKUPS_PER_MINUTE', DEFAULT_CERTIFICATE_LOOKUPS_PER_MINUTE),
     limits: readLimits(env),
+    documentSockets: readDocumentSockets(env),
     client: {
       mode,
       maxUploadBytes,

@@ -2,9 +2,12 @@
 // common/database_protocol.ts. Reads and writes go through the access policy; live targets
 // (live_targets.ts) are kept up to date from the store's commits, in commit order. This file
 // is the socket side: connections, their sign-in, their requests, their limits and pings.
-import type { FastifyInstance } from 'fastify';
+// A commit is answered as soon as its writer's own targets are sent; the other connections
+// are sent their changes after that, a slice at a time, so the answer never waits on them.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket, RawData } from 'ws';
+import { performance } from 'node:perf_hooks';
 import { ServiceError } from '../../common/service_error';
 import { MAX_BATCH_WRITES, type Write } from '../../common/engine/mutations';
 import { checkDocumentPath } from '../../common/engine/paths';
@@ -13,9 +16,11 @@ import { isPlainMap } from '../../common/engine/values';
 import { checkMutationId, DB_SOCKET_PATH, decodeTarget, decodeWrite, MAX_MESSAGE_BYTES } from '../../common/database_protocol';
 import type { CommitResult, PushHub, ServerContext, VerifiedToken } from '../context';
 import { AccessPolicy, studentReadersChanged } from '../policy/access_policy';
-import { docText, errorJson, LiveTargets } from './live_targets';
+import type { DocumentSocketSettings } from '../settings';
+import { docText, errorJson, LiveTargets, type OutgoingMessage } from './live_targets';
 import { RateLimiter, type ConnectionLimit, type RateLimit } from './rate_limit';
 import { UserConnections } from './push_hub';
+import { defaultMaxSockets, SocketSlots } from './socket_limits';
 import { WriteLimits } from './write_limits';
 
 export interface DocumentServiceOptions {
@@ -24,11 +29,17 @@ export interface DocumentServiceOptions {
   perAddress?: RateLimit;
   /** Interval of the WebSocket pings; a connection that missed one answer is dropped. */
   heartbeatMs?: number;
+  /** In place of the settings' socket limits. */
+  sockets?: Partial<DocumentSocketSettings>;
 }
 
 const DEFAULT_PER_CONNECTION: RateLimit = { perSecond: 200, burst: 400 };
 const DEFAULT_PER_ADDRESS: RateLimit = { perSecond: 2000, burst: 4000 };
 const DEFAULT_HEARTBEAT_MS = 30_000;
+/** How long one turn of sending deferred changes may hold the event loop. */
+const FAN_OUT_SLICE_MS = 4;
+/** Close code and reason for a socket that did not sign in in time. */
+const AUTH_TIMEOUT_CLOSE = { code: 1008, reason: 'Sign-in was not given in time.' };
 
 interface Connection {
   socket: WebSocket;
@@ -42,7 +53,13 @@ interface Connection {
   address: string;
   /** A malformed message was logged: later ones on this connection are not. */
   malformedLogged: boolean;
-  send(text: string): void;
+  /** True once the socket said who it is (a token, or null for signed out). */
+  identified: boolean;
+  authTimer: ReturnType<typeof setTimeout> | null;
+  /** Messages not sent yet, in order; anything sent meanwhile queues behind them. */
+  outbox: OutgoingMessage[];
+  send(message: OutgoingMessage): void;
+  releaseSlot(): void;
 }
 
 function requestId(message: unknown): number | null {
@@ -61,6 +78,8 @@ export async function registerDocumentService(
   options: DocumentServiceOptions = {},
 ): Promise<PushHub> {
   const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
+  const caps: DocumentSocketSettings = { ...ctx.settings.documentSockets, ...options.sockets };
+  const slots = new SocketSlots({ maxSockets: caps.maxSockets ?? defaultMaxSockets(), maxSocketsPerAddress: caps.maxSocketsPerAddress });
   const store = ctx.documents;
   const read = (path: string) => store.get(path);
 
@@ -69,6 +88,51 @@ export async function registerDocumentService(
   const targets = new LiveTargets<Connection>(store);
   const users = new UserConnections<Connection>();
   const connections = new Set<Connection>();
+
+  // ---- sending ----------------------------------------------------------------------
+
+  const due = new Set<Connection>();
+  let draining = false;
+
+  function write(conn: Connection, text: string): void {
+    if (!conn.closed && conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
+  }
+
+  /** Sends everything the connection is due, in order. */
+  function flush(conn: Connection): void {
+    due.delete(conn);
+    const box = conn.outbox;
+    for (let i = 0; i < box.length; i++) {
+      const message = box[i] as OutgoingMessage;
+      const text = typeof message === 'string' ? message : message();
+      if (text !== null) write(conn, text);
+    }
+    box.length = 0;
+  }
+
+  function drain(): void {
+    const start = performance.now();
+    for (const conn of due) {
+      flush(conn);
+      if (performance.now() - start >= FAN_OUT_SLICE_MS) break;
+    }
+    if (due.size > 0) setImmediate(drain);
+    else draining = false;
+  }
+
+  function enqueue(conn: Connection, message: OutgoingMessage): void {
+    if (conn.closed) return;
+    if (conn.outbox.length === 0 && typeof message === 'string') {
+      write(conn, message);
+      return;
+    }
+    conn.outbox.push(message);
+    due.add(conn);
+    if (!draining) {
+      draining = true;
+      setImmediate(drain);
+    }
+  }
 
   function sendJson(conn: Connection, message: object): void {
     conn.send(JSON.stringify(message));
@@ -115,6 +179,9 @@ export async function registerDocumentService(
   }
 
   async function handleAuth(conn: Connection, id: number, token: unknown): Promise<void> {
+    conn.identified = true;
+    if (conn.authTimer !== null) clearTimeout(conn.authTimer);
+    conn.authTimer = null;
     if (token === null) {
       setUser(conn, null);
       sendJson(conn, { type: 'result', id, uid: null });
@@ -149,8 +216,29 @@ export async function registerDocumentService(
     conn.send(`{"type":"result","id":${id},"docs":[${docs.map((d) => docText(d.path, d.data)).join(',')}]}`);
   }
 
+  function checkTargetCaps(conn: Connection): void {
+    if (targets.countOf(conn) >= caps.maxLiveTargetsPerConnection) {
+      throw new ServiceError(
+        'resource-exhausted',
+        `Too many live queries are open on this connection (at most ${caps.maxLiveTargetsPerConnection}). Close some screens and try again.`,
+      );
+    }
+    const uid = conn.user?.uid;
+    if (uid === undefined) return;
+    let count = 0;
+    for (const other of users.connectionsOf(uid)) count += targets.countOf(other);
+    if (count >= caps.maxLiveTargetsPerUser) {
+      throw new ServiceError(
+        'resource-exhausted',
+        `Too many live queries are open for this account (at most ${caps.maxLiveTargetsPerUser} over all its devices). Close some tabs and try again.`,
+      );
+    }
+  }
+
   function handleListen(conn: Connection, id: number, targetJson: unknown): void {
-    const initial = targets.listen(conn, id, decodeTarget(targetJson));
+    const target = decodeTarget(targetJson);
+    checkTargetCaps(conn);
+    const initial = targets.listen(conn, id, target);
     sendJson(conn, { type: 'result', id });
     conn.send(initial);
   }
@@ -179,7 +267,8 @@ export async function registerDocumentService(
       new AccessPolicy(uid, readBefore, { progressGrace }).checkWrites(changes);
       guarded.check(changes, readBefore, queryBefore);
     });
-    // The commit's changes have been sent to every listener, this connection's included.
+    // The writer sees its commit's changes before the answer; the others get theirs after it.
+    flush(conn);
     sendJson(conn, { type: 'result', id });
   }
 
@@ -253,14 +342,34 @@ export async function registerDocumentService(
     if (conn.closed) return;
     conn.closed = true;
     connections.delete(conn);
+    due.delete(conn);
+    conn.outbox.length = 0;
+    if (conn.authTimer !== null) clearTimeout(conn.authTimer);
+    conn.authTimer = null;
+    conn.releaseSlot();
     targets.release(conn);
     users.move(conn, conn.user?.uid ?? null, null);
     conn.limit.release();
   }
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: MAX_MESSAGE_BYTES,
+      // Large results (a roster, a course tree) go compressed; small changes are not worth it.
+      // Small windows keep each compressing socket's zlib memory to a few tens of KB.
+      perMessageDeflate: {
+        threshold: caps.compressAboveBytes,
+        serverNoContextTakeover: true,
+        clientNoContextTakeover: true,
+        serverMaxWindowBits: 12,
+        zlibDeflateOptions: { memLevel: 6 },
+      },
+    },
+  });
 
-  app.get(DB_SOCKET_PATH, { websocket: true }, (socket, request) => {
+  const slotReleases = new WeakMap<object, () => void>();
+
+  function openConnection(socket: WebSocket, request: FastifyRequest): void {
     const conn: Connection = {
       socket,
       user: null,
@@ -271,10 +380,16 @@ export async function registerDocumentService(
       closed: false,
       address: request.ip,
       malformedLogged: false,
-      send: (text) => {
-        if (!conn.closed && socket.readyState === socket.OPEN) socket.send(text);
-      },
+      identified: false,
+      authTimer: null,
+      outbox: [],
+      send: (message) => enqueue(conn, message),
+      releaseSlot: slotReleases.get(request.raw.socket) ?? (() => undefined),
     };
+    conn.authTimer = setTimeout(() => {
+      conn.authTimer = null;
+      if (!conn.identified && !conn.closed) socket.close(AUTH_TIMEOUT_CLOSE.code, AUTH_TIMEOUT_CLOSE.reason);
+    }, caps.authTimeoutMs);
     connections.add(conn);
     socket.on('message', (raw: RawData) => {
       conn.alive = true;
@@ -291,7 +406,27 @@ export async function registerDocumentService(
       ctx.log.warn({ err: error }, 'Document service socket error');
       closeConnection(conn);
     });
-  });
+  }
+
+  app.get(
+    DB_SOCKET_PATH,
+    {
+      websocket: true,
+      // Refused before the upgrade, so that a flood costs no socket state beyond the request.
+      preValidation: async (request, reply) => {
+        if (request.headers.upgrade?.toLowerCase() !== 'websocket' || slotReleases.has(request.raw.socket)) return;
+        const slot = slots.take(request.ip);
+        if ('status' in slot) {
+          await reply.code(slot.status).header('retry-after', '10').send({ error: { code: 'resource-exhausted', message: slot.message } });
+          return;
+        }
+        // The slot is held by the TCP socket, however the upgrade ends.
+        request.raw.socket.once('close', slot.release);
+        slotReleases.set(request.raw.socket, slot.release);
+      },
+    },
+    openConnection,
+  );
 
   const unsubscribe = store.onCommit(onCommit);
   const heartbeat = setInterval(() => {

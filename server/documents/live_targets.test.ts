@@ -8,7 +8,7 @@ import { AccessPolicy } from '../policy/access_policy';
 import { createDocumentStore, type SqliteDocumentStore } from '../store/document_store';
 import { openSqlite } from '../store/sqlite';
 import { queryOf, remove, set, update } from '../testing/db_test_client';
-import { LiveTargets, type TargetListener } from './live_targets';
+import { LiveTargets, type OutgoingMessage, type TargetListener } from './live_targets';
 
 interface Sent {
   type: string;
@@ -32,8 +32,10 @@ class FakeListener implements TargetListener {
     this.policy = new AccessPolicy(uid, (p) => store.get(p));
   }
 
-  send(text: string): void {
-    this.sent.push(JSON.parse(text) as Sent);
+  /** Runs a put-off message at once: the order is the same, only nothing waits. */
+  send(message: OutgoingMessage): void {
+    const text = typeof message === 'string' ? message : message();
+    if (text !== null) this.sent.push(JSON.parse(text) as Sent);
   }
 
   signInAs(uid: string | null): void {

@@ -1,29 +1,32 @@
 // The live targets of every connection, and the fan-out of commits to them. Equal queries and
-// equal documents are shared between all listeners, so one commit costs one evaluation per
-// distinct target; each listener is then sent what its access policy lets it see. Knows
-// nothing of sockets: a listener is anything with a policy and a way to send a text.
+// equal documents are shared between all listeners; a commit finds the queries it can touch
+// through the query index and brings each kept result up to date from its changes alone.
+// Each listener is then sent what its access policy lets it see. Knows nothing of sockets: a
+// listener is anything with a policy and a way to send a message.
 import { ServiceError, toServiceError, type ServiceErrorJson } from '../../common/service_error';
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
-import { checkDocumentPath, parentPath } from '../../common/engine/paths';
-import { compareForQuery, matchesQuery, queryKey, type QuerySpec } from '../../common/engine/queries';
+import { checkDocumentPath } from '../../common/engine/paths';
+import { queryKey, type QuerySpec } from '../../common/engine/queries';
 import type { DocumentData } from '../../common/engine/values';
 import { encodeDoc, type ListenTarget } from '../../common/database_protocol';
-import { addToMultimap, deleteFromMultimap, getOrCreate } from '../../common/multimap';
+import { getOrCreate } from '../../common/multimap';
 import type { DocumentStore } from '../context';
 import type { AccessPolicy } from '../policy/access_policy';
+import { QueryIndex } from './query_index';
+import { queryResultOf, type Entry, type QueryResult, type ResultChange } from './query_results';
 
 export type ReadPolicy = Pick<AccessPolicy, 'canRead' | 'canQuery' | 'checkRead' | 'checkQuery'>;
+
+/**
+ * A text, or a function that makes it (null: nothing to send) when its turn comes. A listener
+ * may put messages off, but must run them in the order given and before any later one.
+ */
+export type OutgoingMessage = string | (() => string | null);
 
 export interface TargetListener {
   /** Decides what the listener may see; read at every decision, so that it can be replaced. */
   readonly policy: ReadPolicy;
-  send(text: string): void;
-}
-
-interface Entry {
-  data: DocumentData;
-  /** The DocJson text, made once and sent to every listener. */
-  json?: string;
+  send(message: OutgoingMessage): void;
 }
 
 interface SharedDoc<L> {
@@ -36,7 +39,7 @@ interface SharedDoc<L> {
 interface SharedQuery<L> {
   key: string;
   query: QuerySpec;
-  docs: Map<string, Entry>;
+  result: QueryResult;
   subs: Set<QuerySubscription<L>>;
 }
 
@@ -45,6 +48,7 @@ interface DocSubscription<L> {
   listener: L;
   targetId: number;
   shared: SharedDoc<L>;
+  removed: boolean;
 }
 
 interface QuerySubscription<L> {
@@ -54,15 +58,10 @@ interface QuerySubscription<L> {
   shared: SharedQuery<L>;
   /** Paths of the result that this listener has been sent and may see. */
   visible: Set<string>;
+  removed: boolean;
 }
 
 type Subscription<L> = DocSubscription<L> | QuerySubscription<L>;
-
-/** A change of one document within a query's result: new data, or null when it left. */
-interface ResultChange {
-  path: string;
-  entry: Entry | null;
-}
 
 /** A failure as the wire shows it; what was not a ServiceError stays on the server. */
 export function errorJson(error: unknown): ServiceErrorJson {
@@ -95,7 +94,7 @@ function docRefusal(path: string): ServiceError {
 export class LiveTargets<L extends TargetListener> {
   private readonly sharedDocs = new Map<string, SharedDoc<L>>();
   private readonly sharedQueries = new Map<string, SharedQuery<L>>();
-  private readonly queriesByCollection = new Map<string, Set<SharedQuery<L>>>();
+  private readonly index = new QueryIndex<SharedQuery<L>>();
   private readonly byListener = new Map<L, Map<number, Subscription<L>>>();
 
   constructor(private readonly store: Pick<DocumentStore, 'get' | 'query'>) {}
@@ -103,6 +102,11 @@ export class LiveTargets<L extends TargetListener> {
   /** How many distinct documents and queries are followed. */
   get size(): { docs: number; queries: number } {
     return { docs: this.sharedDocs.size, queries: this.sharedQueries.size };
+  }
+
+  /** How many targets the listener has open. */
+  countOf(listener: L): number {
+    return this.byListener.get(listener)?.size ?? 0;
   }
 
   /**
@@ -127,41 +131,24 @@ export class LiveTargets<L extends TargetListener> {
 
   /** After the listener's identity or role changed: drops what it may no longer see. */
   recheck(listener: L): void {
-    const policy = listener.policy;
     for (const sub of [...(this.byListener.get(listener)?.values() ?? [])]) {
-      if (sub.kind === 'doc') {
-        if (!policy.canRead(sub.shared.path, sub.shared.data)) this.refuse(sub, docRefusal(sub.shared.path));
-        continue;
-      }
-      if (!policy.canQuery(sub.shared.query)) {
-        this.refuse(sub, new ServiceError('permission-denied', `Missing or insufficient permissions to query ${sub.shared.query.collection}.`));
-        continue;
-      }
-      const visible = new Set<string>();
-      const parts: string[] = [];
-      for (const [path, entry] of sub.shared.docs) {
-        if (!policy.canRead(path, entry.data, sub.shared.query)) continue;
-        visible.add(path);
-        if (!sub.visible.has(path)) parts.push(entryText(path, entry));
-      }
-      for (const path of sub.visible) if (!visible.has(path)) parts.push(docText(path, null));
-      sub.visible = visible;
-      if (parts.length > 0) listener.send(changesMessage(sub.targetId, false, parts));
+      // In turn with what the listener was already due, so that nothing older overtakes it.
+      listener.send(() => (sub.removed ? null : this.recheckOne(sub)));
     }
   }
 
   /** Brings every target that the commit touched up to date, and tells its listeners. */
   applyCommit(changes: readonly DocumentChangeRecord[]): void {
-    const byCollection = new Map<string, DocumentChangeRecord[]>();
+    const touched = new Map<SharedQuery<L>, DocumentChangeRecord[]>();
     for (const change of changes) {
       const shared = this.sharedDocs.get(change.path);
       if (shared) this.updateDoc(shared, change);
-      const collection = parentPath(change.path);
-      if (!this.queriesByCollection.has(collection)) continue;
-      getOrCreate(byCollection, collection, () => []).push(change);
+      this.index.collect(change.path, change.before, change.after, (query) => getOrCreate(touched, query, () => []).push(change));
     }
-    for (const [collection, collectionChanges] of byCollection) {
-      for (const shared of [...(this.queriesByCollection.get(collection) ?? [])]) this.updateQuery(shared, collectionChanges);
+    for (const [shared, queryChanges] of touched) {
+      const resultChanges = shared.result.apply(queryChanges);
+      if (resultChanges.length === 0) continue;
+      for (const sub of shared.subs) sub.listener.send(() => (sub.removed ? null : this.resultText(sub, resultChanges)));
     }
   }
 
@@ -172,6 +159,8 @@ export class LiveTargets<L extends TargetListener> {
   }
 
   private remove(sub: Subscription<L>): void {
+    if (sub.removed) return;
+    sub.removed = true;
     const own = this.byListener.get(sub.listener);
     own?.delete(sub.targetId);
     if (own?.size === 0) this.byListener.delete(sub.listener);
@@ -184,13 +173,14 @@ export class LiveTargets<L extends TargetListener> {
     shared.subs.delete(sub);
     if (shared.subs.size === 0) {
       this.sharedQueries.delete(shared.key);
-      deleteFromMultimap(this.queriesByCollection, shared.query.collection, shared);
+      this.index.delete(shared);
     }
   }
 
-  private refuse(sub: Subscription<L>, error: ServiceError): void {
+  /** Drops the target and gives the message that tells its listener why. */
+  private refusal(sub: Subscription<L>, error: ServiceError): string {
     this.remove(sub);
-    sub.listener.send(JSON.stringify({ type: 'target-error', targetId: sub.targetId, error: errorJson(error) }));
+    return JSON.stringify({ type: 'target-error', targetId: sub.targetId, error: errorJson(error) });
   }
 
   private listenDocument(listener: L, targetId: number, docPath: string): string {
@@ -204,7 +194,7 @@ export class LiveTargets<L extends TargetListener> {
       shared = { path, data, subs: new Set() };
       this.sharedDocs.set(path, shared);
     }
-    const sub: DocSubscription<L> = { kind: 'doc', listener, targetId, shared };
+    const sub: DocSubscription<L> = { kind: 'doc', listener, targetId, shared, removed: false };
     shared.subs.add(sub);
     this.add(sub);
     if (shared.json === undefined) shared.json = docText(path, shared.data);
@@ -216,20 +206,20 @@ export class LiveTargets<L extends TargetListener> {
     const key = queryKey(query);
     let shared = this.sharedQueries.get(key);
     if (!shared) {
-      const docs = this.store.query(query);
+      const result = queryResultOf(query, (q) => this.store.query(q));
       // Reading may have emitted another process's commits; someone may have made it meanwhile.
       shared = this.sharedQueries.get(key);
       if (!shared) {
-        shared = { key, query, docs: new Map(docs.map((d) => [d.path, { data: d.data }])), subs: new Set() };
+        shared = { key, query, result, subs: new Set() };
         this.sharedQueries.set(key, shared);
-        addToMultimap(this.queriesByCollection, query.collection, shared);
+        this.index.add(shared);
       }
     }
-    const sub: QuerySubscription<L> = { kind: 'query', listener, targetId, shared, visible: new Set() };
+    const sub: QuerySubscription<L> = { kind: 'query', listener, targetId, shared, visible: new Set(), removed: false };
     shared.subs.add(sub);
     this.add(sub);
     const parts: string[] = [];
-    for (const [path, entry] of this.sortedEntries(shared)) {
+    for (const [path, entry] of shared.result.entries()) {
       if (!listener.policy.canRead(path, entry.data, query)) continue;
       sub.visible.add(path);
       parts.push(entryText(path, entry));
@@ -237,66 +227,45 @@ export class LiveTargets<L extends TargetListener> {
     return changesMessage(targetId, true, parts);
   }
 
-  private sortedEntries(shared: SharedQuery<L>): [string, Entry][] {
-    const entries = [...shared.docs.entries()];
-    entries.sort(([pa, a], [pb, b]) => compareForQuery(shared.query, { path: pa, data: a.data }, { path: pb, data: b.data }));
-    return entries;
-  }
-
   // ---- fan-out ----------------------------------------------------------------------
+
+  private recheckOne(sub: Subscription<L>): string | null {
+    const policy = sub.listener.policy;
+    if (sub.kind === 'doc') {
+      return policy.canRead(sub.shared.path, sub.shared.data) ? null : this.refusal(sub, docRefusal(sub.shared.path));
+    }
+    if (!policy.canQuery(sub.shared.query)) {
+      return this.refusal(sub, new ServiceError('permission-denied', `Missing or insufficient permissions to query ${sub.shared.query.collection}.`));
+    }
+    const visible = new Set<string>();
+    const parts: string[] = [];
+    for (const [path, entry] of sub.shared.result.entries()) {
+      if (!policy.canRead(path, entry.data, sub.shared.query)) continue;
+      visible.add(path);
+      if (!sub.visible.has(path)) parts.push(entryText(path, entry));
+    }
+    for (const path of sub.visible) if (!visible.has(path)) parts.push(docText(path, null));
+    sub.visible = visible;
+    return parts.length > 0 ? changesMessage(sub.targetId, false, parts) : null;
+  }
 
   private updateDoc(shared: SharedDoc<L>, change: DocumentChangeRecord): void {
     shared.data = change.after;
     shared.json = undefined;
-    for (const sub of [...shared.subs]) {
-      if (!sub.listener.policy.canRead(shared.path, shared.data)) {
-        this.refuse(sub, docRefusal(shared.path));
-        continue;
-      }
-      if (shared.json === undefined) shared.json = docText(shared.path, shared.data);
-      sub.listener.send(changesMessage(sub.targetId, false, [shared.json]));
+    const path = shared.path;
+    const data = change.after;
+    let json: string | undefined;
+    for (const sub of shared.subs) {
+      sub.listener.send(() => {
+        if (sub.removed) return null;
+        if (!sub.listener.policy.canRead(path, data)) return this.refusal(sub, docRefusal(path));
+        json ??= docText(path, data);
+        return changesMessage(sub.targetId, false, [json]);
+      });
     }
   }
 
-  private updateQuery(shared: SharedQuery<L>, changes: readonly DocumentChangeRecord[]): void {
-    const query = shared.query;
-    const affected = changes.some(
-      (c) => shared.docs.has(c.path) || (c.after !== null && matchesQuery(query, { path: c.path, data: c.after })),
-    );
-    if (!affected) return;
-    const resultChanges: ResultChange[] = [];
-    if (query.limit === null) {
-      for (const c of changes) {
-        if (c.after !== null && matchesQuery(query, { path: c.path, data: c.after })) {
-          const entry: Entry = { data: c.after };
-          shared.docs.set(c.path, entry);
-          resultChanges.push({ path: c.path, entry });
-        } else if (shared.docs.delete(c.path)) {
-          resultChanges.push({ path: c.path, entry: null });
-        }
-      }
-    } else {
-      // A limit window may take in documents that this commit did not touch: evaluate again.
-      const written = new Set(changes.map((c) => c.path));
-      const next = new Map<string, Entry>();
-      for (const doc of this.store.query(query)) {
-        const old = shared.docs.get(doc.path);
-        if (old !== undefined && !written.has(doc.path)) {
-          next.set(doc.path, old);
-        } else {
-          const entry: Entry = { data: doc.data };
-          next.set(doc.path, entry);
-          resultChanges.push({ path: doc.path, entry });
-        }
-      }
-      for (const path of shared.docs.keys()) if (!next.has(path)) resultChanges.push({ path, entry: null });
-      shared.docs = next;
-    }
-    if (resultChanges.length === 0) return;
-    for (const sub of [...shared.subs]) this.sendResultChanges(sub, resultChanges);
-  }
-
-  private sendResultChanges(sub: QuerySubscription<L>, changes: readonly ResultChange[]): void {
+  private resultText(sub: QuerySubscription<L>, changes: readonly ResultChange[]): string | null {
     const parts: string[] = [];
     for (const { path, entry } of changes) {
       if (entry !== null && sub.listener.policy.canRead(path, entry.data, sub.shared.query)) {
@@ -306,6 +275,6 @@ export class LiveTargets<L extends TargetListener> {
         parts.push(docText(path, null));
       }
     }
-    if (parts.length > 0) sub.listener.send(changesMessage(sub.targetId, false, parts));
+    return parts.length > 0 ? changesMessage(sub.targetId, false, parts) : null;
   }
 }
