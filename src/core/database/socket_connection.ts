@@ -80,8 +80,8 @@ export class SocketConnection {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
-  /** The token the server was last given on this connection (null: none). */
-  private sentToken: string | null = null;
+  /** The token the server was last given on this connection (null: signed out; undefined: nothing yet). */
+  private sentToken: string | null | undefined = undefined;
   private authChain: Promise<void> = Promise.resolve();
 
   private readonly requests = new Map<number, PendingRequest>();
@@ -194,8 +194,10 @@ export class SocketConnection {
     this.open = true;
     this.currentEpoch++;
     this.delayMs = this.initialDelayMs;
-    this.sentToken = null;
+    this.sentToken = undefined;
     this.authChain = Promise.resolve();
+    // The server closes a socket that does not say who it is (signed out included) within seconds.
+    this.ensureAuth().catch(() => undefined);
     this.events.opened();
     for (const wake of [...this.openWaiters]) wake();
     this.openWaiters.clear();

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import type { DocumentChangeRecord } from '../../common/engine/mutations';
+import { runQuery, type QuerySpec } from '../../common/engine/queries';
+import type { DocumentData } from '../../common/engine/values';
+import { queryResultOf } from './query_results';
+
+/** A small seeded generator, so that a failing case can be run again as it was. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const COLLECTION = 'rooms/r1/items';
+
+interface Case {
+  name: string;
+  query: Omit<QuerySpec, 'collection'>;
+  docs: number;
+  seed: number;
+}
+
+const byRank = (direction: 'asc' | 'desc') => ({ field: 'rank', direction });
+
+// Ranks come from a small range, so that ties (broken by document id) are common.
+const cases: Case[] = [
+  { name: 'ascending, limit 5, ties', query: { filters: [], orderBy: byRank('asc'), limit: 5 }, docs: 40, seed: 1 },
+  { name: 'descending, limit 3, ties', query: { filters: [], orderBy: byRank('desc'), limit: 3 }, docs: 40, seed: 2 },
+  { name: 'filtered and ordered, limit 4', query: { filters: [{ field: 'group', value: 'a' }], orderBy: byRank('asc'), limit: 4 }, docs: 60, seed: 3 },
+  { name: 'by id only, limit 6', query: { filters: [], orderBy: null, limit: 6 }, docs: 30, seed: 4 },
+  { name: 'limit 1, a window of one', query: { filters: [], orderBy: byRank('desc'), limit: 1 }, docs: 20, seed: 5 },
+  { name: 'limit larger than the matches', query: { filters: [{ field: 'group', value: 'b' }], orderBy: byRank('asc'), limit: 50 }, docs: 30, seed: 6 },
+  { name: 'limit 0', query: { filters: [], orderBy: byRank('asc'), limit: 0 }, docs: 10, seed: 7 },
+  { name: 'reserve runs out: many deletes, limit 10', query: { filters: [], orderBy: byRank('asc'), limit: 10 }, docs: 200, seed: 8 },
+  { name: 'unlimited, ordered', query: { filters: [{ field: 'group', value: 'a' }], orderBy: byRank('desc'), limit: null }, docs: 30, seed: 9 },
+];
+
+function randomData(next: () => number): DocumentData | null {
+  const roll = next();
+  if (roll < 0.25) return null;
+  const data: DocumentData = { group: next() < 0.6 ? 'a' : 'b', note: Math.floor(next() * 1000) };
+  // Some documents have no rank, and so do not match an ordered query.
+  if (roll > 0.32) data.rank = Math.floor(next() * 6);
+  return data;
+}
+
+describe('a kept query result', () => {
+  it.each(cases)('stays equal to running the query again after random writes: $name', ({ query: shape, docs, seed }) => {
+    const next = random(seed);
+    const query: QuerySpec = { collection: COLLECTION, ...shape };
+    const stored = new Map<string, DocumentData>();
+    const evaluate = (q: QuerySpec) => runQuery(q, [...stored].map(([path, data]) => ({ path, data })));
+    for (let i = 0; i < docs; i++) {
+      const data = randomData(next);
+      if (data) stored.set(`${COLLECTION}/d${i}`, data);
+    }
+    let loads = 0;
+    const result = queryResultOf(query, (q) => {
+      loads++;
+      return evaluate(q);
+    });
+    // What a listener holds: the first result, then each change given.
+    const seen = new Map(evaluate(query).map((d) => [d.path, d.data]));
+    const deleteHeavy = seed === 8;
+
+    for (let round = 0; round < 300; round++) {
+      const changes: DocumentChangeRecord[] = [];
+      const writes = 1 + Math.floor(next() * 4);
+      for (let w = 0; w < writes; w++) {
+        // New ids now and then, so that documents enter between and around the kept ones.
+        const path = `${COLLECTION}/d${Math.floor(next() * docs * 1.2)}`;
+        const before = stored.get(path) ?? null;
+        const after = deleteHeavy && next() < 0.7 ? null : randomData(next);
+        if (after === null) stored.delete(path);
+        else stored.set(path, after);
+        changes.push({ path, before, after });
+      }
+      for (const change of result.apply(changes)) {
+        if (change.entry === null) seen.delete(change.path);
+        else seen.set(change.path, change.entry.data);
+      }
+      const expected = evaluate(query);
+      expect([...result.entries()].map(([path, entry]) => [path, entry.data])).toEqual(expected.map((d) => [d.path, d.data]));
+      expect(new Map([...seen].sort())).toEqual(new Map(expected.map((d): [string, DocumentData] => [d.path, d.data]).sort()));
+    }
+    // The store is asked again only when the reserve past the window ran out.
+    if (query.limit !== null) expect(loads).toBeLessThan(deleteHeavy ? 150 : 40);
+  });
+
+  it('gives no change when a write outside the window stays outside it', () => {
+    const query: QuerySpec = { collection: COLLECTION, filters: [], orderBy: byRank('asc'), limit: 2 };
+    const stored = [1, 2, 3, 4].map((rank) => ({ path: `${COLLECTION}/d${rank}`, data: { rank } }));
+    const result = queryResultOf(query, (q) => runQuery(q, stored));
+    expect(result.apply([{ path: `${COLLECTION}/d4`, before: { rank: 4 }, after: { rank: 5 } }])).toEqual([]);
+    expect(result.apply([{ path: `${COLLECTION}/d9`, before: null, after: { rank: 9 } }])).toEqual([]);
+  });
+});
