@@ -10,7 +10,9 @@ if (dataDir === undefined) {
   console.error('usage: backend_bench_server.ts DATA_DIR');
   process.exit(2);
 }
-const backend = await startTestBackend({ dataDir });
+// Settings given to this process (LEARNWISE_...) reach the backend, e.g. a benchmark's socket caps.
+const env = Object.fromEntries(Object.entries(process.env).filter((e): e is [string, string] => e[0].startsWith('LEARNWISE_') && e[1] !== undefined));
+const backend = await startTestBackend({ dataDir, env });
 process.stdout.write(`${JSON.stringify({ url: backend.url, wsUrl: backend.wsUrl, pid: process.pid })}\n`);
 
 process.once('SIGTERM', () => {

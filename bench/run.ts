@@ -7,6 +7,7 @@ const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const BENCHES = [
   'bench/backend_bench.ts',
   'bench/store_bench.ts',
+  'bench/document_service_bench.ts',
   'bench/own_write_bench.ts',
   'bench/live_result_bench.ts',
   'bench/completing_save_bench.ts',

@@ -370,11 +370,22 @@ export async function registerDocumentService(
   const slotReleases = new WeakMap<object, () => void>();
 
   function openConnection(socket: WebSocket, request: FastifyRequest): void {
+    // The HTTP request and reply of the upgrade would stay reachable for the socket's whole life
+    // (several KB a socket): from the plugin's error listener, whose place the connection's own
+    // listener takes, and from the TCP socket's current HTTP message.
+    socket.removeAllListeners('error');
+    const tcp = request.raw.socket as typeof request.raw.socket & { _httpMessage?: unknown };
+    tcp._httpMessage = null;
+    // Only what the connection needs is taken from the request, which is not kept.
+    startConnection(socket, limiter.open(request.ip), slotReleases.get(request.raw.socket) ?? (() => undefined));
+  }
+
+  function startConnection(socket: WebSocket, limit: ConnectionLimit, releaseSlot: () => void): void {
     const conn: Connection = {
       socket,
       user: null,
       policy: new AccessPolicy(null, read),
-      limit: limiter.open(request.ip),
+      limit,
       chain: Promise.resolve(),
       alive: true,
       closed: false,
@@ -384,7 +395,7 @@ export async function registerDocumentService(
       authTimer: null,
       outbox: [],
       send: (message) => enqueue(conn, message),
-      releaseSlot: slotReleases.get(request.raw.socket) ?? (() => undefined),
+      releaseSlot,
     };
     conn.authTimer = setTimeout(() => {
       conn.authTimer = null;

@@ -31,7 +31,7 @@ describe('the query index', () => {
     return names.sort();
   };
 
-  it.each([
+  it.each<{ change: string; before: DocumentData | null; after: DocumentData | null; expected: string[] }>([
     { change: 'a new active student of class 7', before: null, after: { isActive: true, classId: '7' }, expected: ['a map value', 'active', 'all', 'class 7', 'class 7 active'] },
     { change: 'deactivated', before: { isActive: true }, after: { isActive: false }, expected: ['a map value', 'active', 'all', 'inactive'] },
     { change: 'deleted', before: { grade: 3 }, after: null, expected: ['a map value', 'all', 'grade 3'] },

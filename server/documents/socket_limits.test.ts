@@ -63,7 +63,7 @@ describe('live query caps', () => {
 });
 
 describe('socket caps', () => {
-  it.each([
+  it.each<{ cap: string; env: Record<string, string>; status: number }>([
     { cap: 'per client address', env: { LEARNWISE_MAX_SOCKETS_PER_ADDRESS: '2' }, status: 429 },
     { cap: 'in all', env: { LEARNWISE_MAX_SOCKETS: '2' }, status: 503 },
   ])('refuse the upgrade past the cap $cap, keep HTTP answering, and free a place on close', async ({ env, status }) => {
