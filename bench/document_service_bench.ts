@@ -337,6 +337,19 @@ async function benchBackend(dataDir: string, bare: BareBroadcast): Promise<void>
     const listen = JSON.stringify({ op: 'listen', id: 2, target: { query: encodeQuery(queryOf(modules, { status: 'Published' })) } });
     const hello = async (i: number) => [JSON.stringify({ op: 'auth', id: 1, token: await token(`bench-student-${i}`) }), listen];
     const ready = (text: string) => text.startsWith('{"type":"changes"') && text.includes('"initial":true');
+    // A write nobody listens to: the commit's own round trip, which the bare broadcast does not have.
+    const alone = await DbTestClient.connect(wsUrl);
+    clients.push(alone);
+    await alone.auth(await token('bench-root'));
+    const ackAlone = await (async () => {
+      const acks: number[] = [];
+      for (let n = 0; n < 50; n++) {
+        const start = performance.now();
+        await alone.commit([set(`courses/quiet/modules/q${n}`, { n: -1 })]);
+        acks.push(performance.now() - start);
+      }
+      return percentile(acks, 50);
+    })();
     for (const count of FAN_OUT_CLIENTS) {
       await listeners.add(wsUrl, count - listeners.sockets.length, hello, ready);
       await bare.grow(count);
@@ -356,8 +369,8 @@ async function benchBackend(dataDir: string, bare: BareBroadcast): Promise<void>
       report({
         figure: `write -> listener with ${count} clients, p50 (p99 ${ms(percentile(latencies, 99))}, bare p99 ${ms(percentile(baseline, 99))})`,
         value: ms(p50),
-        baseline: `bare ws broadcast ${ms(base)}`,
-        ratio: (p50 / base).toFixed(2),
+        baseline: `bare ws broadcast ${ms(base)}; bare + a lone write's answer ${ms(base + ackAlone)}`,
+        ratio: `${(p50 / base).toFixed(2)} / ${(p50 / (base + ackAlone)).toFixed(2)}`,
         goal: '<= 1.3',
       });
     }
@@ -374,18 +387,6 @@ async function benchBackend(dataDir: string, bare: BareBroadcast): Promise<void>
       }
       return percentile(acks, 50);
     };
-    const alone = await DbTestClient.connect(wsUrl);
-    clients.push(alone);
-    await alone.auth(await token('bench-root'));
-    const ackAlone = await (async () => {
-      const acks: number[] = [];
-      for (let n = 0; n < 50; n++) {
-        const start = performance.now();
-        await alone.commit([set(`courses/quiet/modules/q${n}`, { n: -1 })]);
-        acks.push(performance.now() - start);
-      }
-      return percentile(acks, 50);
-    })();
     await listeners.add(wsUrl, ACK_CLIENTS - listeners.sockets.length, hello, ready);
     const connectedKb = await settledRssKb(backend.info.pid);
     const ack = await ackLatency(30, ACK_CLIENTS);

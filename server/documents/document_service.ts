@@ -92,7 +92,7 @@ export async function registerDocumentService(
   // ---- sending ----------------------------------------------------------------------
 
   const due = new Set<Connection>();
-  let draining = false;
+  let scheduled = false;
 
   function write(conn: Connection, text: string): void {
     if (!conn.closed && conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
@@ -110,14 +110,23 @@ export async function registerDocumentService(
     box.length = 0;
   }
 
+  /** Sends what connections are due for one slice of time; the rest on a later turn. */
   function drain(): void {
     const start = performance.now();
     for (const conn of due) {
       flush(conn);
       if (performance.now() - start >= FAN_OUT_SLICE_MS) break;
     }
-    if (due.size > 0) setImmediate(drain);
-    else draining = false;
+    if (due.size > 0) schedule();
+  }
+
+  function schedule(): void {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      drain();
+    });
   }
 
   function enqueue(conn: Connection, message: OutgoingMessage): void {
@@ -128,10 +137,7 @@ export async function registerDocumentService(
     }
     conn.outbox.push(message);
     due.add(conn);
-    if (!draining) {
-      draining = true;
-      setImmediate(drain);
-    }
+    schedule();
   }
 
   function sendJson(conn: Connection, message: object): void {
@@ -270,6 +276,8 @@ export async function registerDocumentService(
     // The writer sees its commit's changes before the answer; the others get theirs after it.
     flush(conn);
     sendJson(conn, { type: 'result', id });
+    // The others' changes start at once, a slice at a time.
+    drain();
   }
 
   /** Once per connection, so that a client sending garbage cannot fill the log. */
