@@ -11,8 +11,7 @@ import { performance } from 'node:perf_hooks';
 import type { Write } from '../common/engine/mutations';
 import WebSocket from 'ws';
 import { encodeQuery } from '../common/engine/queries';
-import { encodeWrite } from '../common/database_protocol';
-import { ADMIN_DB_PATHS } from '../server/admin/admin_document_routes';
+import { adminCommit } from './admin_commit';
 import { signIdToken } from '../server/identity/id_tokens';
 import { loadOrCreateSecrets } from '../server/secrets';
 import { createDocumentStore } from '../server/store/document_store';
@@ -144,15 +143,6 @@ function rssMegabytes(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const match = /VmRSS:\s+(\d+) kB/.exec(status);
   return match ? Number(match[1]) / 1024 : NaN;
-}
-
-async function adminCommit(url: string, adminKey: string, writes: Write[]): Promise<void> {
-  const response = await fetch(`${url}${ADMIN_DB_PATHS.commit}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${adminKey}` },
-    body: JSON.stringify({ writes: writes.map(encodeWrite) }),
-  });
-  if (!response.ok) throw new Error(`Admin commit failed: ${await response.text()}`);
 }
 
 async function benchBackend(dataDir: string): Promise<void> {

@@ -14,9 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { encodeQuery, type QuerySpec } from '../common/engine/queries';
-import { encodeWrite } from '../common/database_protocol';
 import type { Write } from '../common/engine/mutations';
-import { ADMIN_DB_PATHS } from '../server/admin/admin_document_routes';
+import { adminCommit } from './admin_commit';
 import { signIdToken } from '../server/identity/id_tokens';
 import { loadOrCreateSecrets } from '../server/secrets';
 import { createDocumentStore } from '../server/store/document_store';
@@ -228,15 +227,6 @@ class Listeners {
   close(): void {
     for (const socket of this.sockets) socket.terminate();
   }
-}
-
-async function adminCommit(url: string, adminKey: string, writes: Write[]): Promise<void> {
-  const response = await fetch(`${url}${ADMIN_DB_PATHS.commit}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${adminKey}` },
-    body: JSON.stringify({ writes: writes.map(encodeWrite) }),
-  });
-  if (!response.ok) throw new Error(`Admin commit failed: ${await response.text()}`);
 }
 
 // ---- the bare broadcast -----------------------------------------------------------------
