@@ -104,15 +104,22 @@ function benchInProcess(dir: string): void {
     stop();
     return latencies;
   };
-  const commitRate = (query: QuerySpec | null): number => {
+  // The same commits, timed whole and in the live query's share, which is all it adds to them.
+  const commitRates = (query: QuerySpec): { withQuery: number; alone: number } => {
     const targets = new LiveTargets<typeof listener>(store);
-    const stop = store.onCommit((result) => targets.applyCommit(result.changes));
-    if (query) targets.listen(listener, 1, { query });
-    let n = 0;
+    targets.listen(listener, 1, { query });
+    let liveMs = 0;
+    const stop = store.onCommit((result) => {
+      const start = performance.now();
+      targets.applyCommit(result.changes);
+      liveMs += performance.now() - start;
+    });
+    let commits = 0;
     const start = performance.now();
-    while (performance.now() - start < 1000) store.commit([windowChange(CHANGES + n++)]);
+    while (performance.now() - start < 2000) store.commit([windowChange(CHANGES + commits++)]);
+    const totalMs = performance.now() - start;
     stop();
-    return n / ((performance.now() - start) / 1000);
+    return { withQuery: commits / (totalMs / 1000), alone: commits / ((totalMs - liveMs) / 1000) };
   };
 
   const limited = percentile(changeLatency(ranked(WINDOW)), 50);
@@ -131,12 +138,11 @@ function benchInProcess(dir: string): void {
     ratio: `${(limited / unlimited).toFixed(2)} / ${(limited / rerunP50).toFixed(3)}`,
     goal: '<= 5 ms',
   });
-  const withQuery = commitRate(ranked(WINDOW));
-  const alone = commitRate(null);
+  const { withQuery, alone } = commitRates(ranked(WINDOW));
   report({
     figure: `commits/s of the collection with that query open`,
     value: `${Math.round(withQuery)}/s`,
-    baseline: `no live query ${Math.round(alone)}/s`,
+    baseline: `the same commits less the live query's share ${Math.round(alone)}/s`,
     ratio: (withQuery / alone).toFixed(2),
     goal: 'close to 1',
   });
