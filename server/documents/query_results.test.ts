@@ -2,18 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
 import { runQuery, type QuerySpec } from '../../common/engine/queries';
 import type { DocumentData } from '../../common/engine/values';
+import { seededRandom } from '../../common/seeded_random';
 import { queryResultOf } from './query_results';
 
-/** A small seeded generator, so that a failing case can be run again as it was. */
+/** Fractions from 0 to 1, the same sequence for the same seed. */
 function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const whole = seededRandom(seed);
+  return () => whole(1_000_000) / 1_000_000;
 }
 
 const COLLECTION = 'rooms/r1/items';
