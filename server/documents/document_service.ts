@@ -385,10 +385,10 @@ export async function registerDocumentService(
     const tcp = request.raw.socket as typeof request.raw.socket & { _httpMessage?: unknown };
     tcp._httpMessage = null;
     // Only what the connection needs is taken from the request, which is not kept.
-    startConnection(socket, limiter.open(request.ip), slotReleases.get(request.raw.socket) ?? (() => undefined));
+    startConnection(socket, request.ip, limiter.open(request.ip), slotReleases.get(request.raw.socket) ?? (() => undefined));
   }
 
-  function startConnection(socket: WebSocket, limit: ConnectionLimit, releaseSlot: () => void): void {
+  function startConnection(socket: WebSocket, address: string, limit: ConnectionLimit, releaseSlot: () => void): void {
     const conn: Connection = {
       socket,
       user: null,
@@ -397,7 +397,7 @@ export async function registerDocumentService(
       chain: Promise.resolve(),
       alive: true,
       closed: false,
-      address: request.ip,
+      address,
       malformedLogged: false,
       identified: false,
       authTimer: null,

@@ -100,20 +100,22 @@ describe('sending', () => {
     const backend = await backendWith({});
     const writer = await client(backend, 'root');
     const watcher = await client(backend, 's1');
+    // Students read Published courses only.
+    await writer.commit([set('courses/c1', { title: 'Old', status: 'Published' })]);
     const own = await writer.listen({ doc: 'courses/c1' });
     const theirs = await watcher.listen({ doc: 'courses/c1' });
-    await writer.commit([set('courses/c1', { title: 'New' })]);
+    await writer.commit([set('courses/c1', { title: 'New', status: 'Published' })]);
     const sawChange = writer.messages.findIndex((m) => m.type === 'changes' && m.targetId === own.targetId && !m.initial);
     expect(sawChange).toBeGreaterThan(-1);
     expect(writer.messages.findLastIndex((m) => m.type === 'result')).toBeGreaterThan(sawChange);
-    expect((await watcher.nextChanges(theirs.targetId)).changes).toEqual([{ path: 'courses/c1', data: { title: 'New' } }]);
+    expect((await watcher.nextChanges(theirs.targetId)).changes).toEqual([{ path: 'courses/c1', data: { title: 'New', status: 'Published' } }]);
   });
 
   it('compress a large message and send a small one as it is', async () => {
     const backend = await backendWith({ LEARNWISE_SOCKET_COMPRESS_ABOVE_BYTES: '1024' });
     const writer = await client(backend, 'root');
     const body = 'Lesson notes that repeat. '.repeat(4000);
-    await writer.commit([set('courses/big', { body }), set('courses/small', { title: 'x' })]);
+    await writer.commit([set('courses/big', { body, status: 'Published' }), set('courses/small', { title: 'x', status: 'Published' })]);
     const reader = await client(backend, 's1');
     expect(reader.socket.extensions).toContain('permessage-deflate');
     const raw = reader.socket as unknown as { _socket: { bytesRead: number } };
