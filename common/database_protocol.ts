@@ -10,6 +10,17 @@ export const DB_SOCKET_PATH = '/api/db';
 /** Largest message or request body accepted: a batch with a full-size document and room to spare. */
 export const MAX_MESSAGE_BYTES = 11 * 1024 * 1024;
 
+/**
+ * Close codes of the document socket when its signed-in session ends; the close reason is a
+ * readable message for the person.
+ */
+export const SESSION_CLOSE_CODES = {
+  /** The ID token expired: the app gets a fresh one (a refresh) and connects again. */
+  tokenExpired: 4401,
+  /** The account was deleted, deactivated or changed: the session ends on the device. */
+  sessionEnded: 4403,
+} as const;
+
 /** Longest mutation id a caller may give to have a retried commit applied once. */
 export const MAX_MUTATION_ID_LENGTH = 128;
 
@@ -58,8 +69,12 @@ export type ClientMessage =
 
 /** Server to client. */
 export type ServerMessage =
-  /** Answer to a request. For get: `doc`; for query: `docs`; for auth: `uid`; listen answers when registered. */
-  | { type: 'result'; id: number; doc?: DocJson; docs?: DocJson[]; uid?: string | null }
+  /**
+   * Answer to a request. For get: `doc`; for query: `docs`; for auth: `uid` and the token's
+   * expiry `exp` (seconds since the epoch), at which the socket closes unless a fresh token
+   * came first; listen answers when registered.
+   */
+  | { type: 'result'; id: number; doc?: DocJson; docs?: DocJson[]; uid?: string | null; exp?: number }
   | { type: 'error'; id: number | null; error: ServiceErrorJson }
   /**
    * Changes to a listened target, in commit order. `initial` marks the first, full result.

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { MAX_MESSAGE_BYTES } from '../common/database_protocol';
-import type { ServerSettings } from './settings';
+import type { ServerSettings, TrustProxy } from './settings';
 import type { BackendJobs, PushHub, ServerContext } from './context';
 import { loadOrCreateSecrets } from './secrets';
 import { openSqlite } from './store/sqlite';
@@ -139,6 +139,12 @@ function applyPathsAfterCommits(documents: ServerContext['documents'], jobs: Bac
   });
 }
 
+/** The trust-proxy setting as Fastify takes it: a hop count trusts that many proxies next to the backend. */
+export function fastifyTrustProxy(setting: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
+}
+
 export interface Backend {
   app: FastifyInstance;
   ctx: ServerContext;
@@ -151,7 +157,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
   const app = Fastify({
     logger: { level: options.logLevel ?? 'info' },
     bodyLimit: MAX_MESSAGE_BYTES,
-    trustProxy: false,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
   });
   const latency = new LatencyWindow();
   app.addHook('onResponse', async (request, reply) => {
@@ -182,7 +188,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
     log: app.log,
     secrets,
     documents,
-    tokens: { verifyIdToken: () => Promise.reject(new Error('identity is not ready')) },
+    tokens: { verifyIdToken: () => Promise.reject(new Error('identity is not ready')), sessionRefusal: () => null },
     push: {
       sendToUser: (uid, message) => (push ? push.sendToUser(uid, message) : 0),
     },

@@ -9,6 +9,7 @@ import type { PushMessageJson } from '../common/database_protocol';
 import type { ServerSettings } from './settings';
 import type { Secrets } from './secrets';
 import type { Mailer } from './identity/mailer';
+import type { ServiceError } from '../common/service_error';
 
 export interface StoredDoc {
   path: string;
@@ -74,6 +75,11 @@ export interface VerifiedToken {
 export interface TokenVerifier {
   /** Checks an ID token; throws ServiceError 'unauthenticated' when missing, forged or expired. */
   verifyIdToken(token: string): Promise<VerifiedToken>;
+  /**
+   * Why the sessions of the user must end now (the account was deleted or deactivated), as the
+   * error to close them with; null when they may go on.
+   */
+  sessionRefusal(uid: string): ServiceError | null;
 }
 
 export interface PushHub {

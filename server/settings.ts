@@ -1,5 +1,6 @@
 // Every setting of the backend and of the app build is read from the environment here,
 // checked once, and handed on as a plain value. Nothing secret has a built-in value.
+import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_MAX_UPLOAD_BYTES, type AppConfig as ClientConfig, type AppMode, type FirebaseOptions } from '../common/app_config';
 
@@ -48,6 +49,31 @@ export const DEFAULT_STORAGE_LIMITS: StorageLimits = {
   crashReportsMaxBytes: 32 * MIB,
 };
 
+/**
+ * Limits of sign-in and of the sockets per client address. One school signs in from behind one
+ * network address, so the defaults leave room for about 1,000 students signing in at once.
+ */
+export interface AccessLimits {
+  /** Requests to the identity endpoints per client address and minute. */
+  identityRequestsPerMinute: number;
+  /** Failed sign-ins of one client address (on any accounts) within 15 minutes before it is held back. */
+  signInFailuresPerAddress: number;
+  /** Worker threads that compute password hashes; also the number of hashes computed at once. */
+  passwordHashThreads: number;
+  /** Sign-ins of one client address that may wait for a hashing thread; more are refused at once. */
+  passwordHashQueuePerAddress: number;
+  /** Requests per second of all sockets of one client address together (bursts up to four times that). */
+  socketRequestsPerSecondPerAddress: number;
+  /** Days a refresh token stays valid without use; each use gives a new one. */
+  refreshTokenDays: number;
+}
+
+/**
+ * The proxies whose X-Forwarded-For is believed: false (none: the peer address is the client's),
+ * a number of proxy hops, or the proxies' addresses and ranges (as Fastify's trustProxy takes them).
+ */
+export type TrustProxy = false | number | string[];
+
 export interface ServerSettings {
   port: number;
   host: string;
@@ -66,7 +92,9 @@ export interface ServerSettings {
   publicSiteUrlConfigured: boolean;
   /** Public certificate lookups allowed per client address and minute. */
   certificateLookupsPerMinute: number;
-  limits: StorageLimits;
+  /** Storage, write quota, sign-in and socket limits. */
+  limits: StorageLimits & AccessLimits;
+  trustProxy: TrustProxy;
   documentSockets: DocumentSocketSettings;
   client: ClientConfig;
 }
@@ -98,6 +126,62 @@ export const DEFAULT_DOCUMENT_SOCKETS: Omit<DocumentSocketSettings, 'maxSockets'
   authTimeoutMs: 10_000,
   compressAboveBytes: 4096,
 };
+
+
+/** Hashing threads by default: half the machine's cores, so that the rest keeps serving. */
+export function defaultPasswordHashThreads(cores: number = os.availableParallelism()): number {
+  return Math.max(1, Math.min(16, Math.floor(cores / 2)));
+}
+
+export const DEFAULT_LIMITS: Omit<AccessLimits, 'passwordHashThreads'> = {
+  identityRequestsPerMinute: 5000,
+  signInFailuresPerAddress: 500,
+  passwordHashQueuePerAddress: 2000,
+  socketRequestsPerSecondPerAddress: 5000,
+  refreshTokenDays: 30,
+};
+
+const ADDRESS_OR_RANGE = /^(?:[0-9.]+|[0-9A-Fa-f:.]+)(?:\/\d{1,3})?$/;
+const PROXY_ADDRESS_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * LEARNWISE_TRUST_PROXY: empty (no proxy), a number of hops, or a comma-separated list of
+ * addresses, ranges (10.0.0.0/8) and the names loopback, linklocal, uniquelocal.
+ */
+export function readTrustProxy(env: Env): TrustProxy {
+  const raw = text(env, 'LEARNWISE_TRUST_PROXY', '');
+  if (raw === '' || raw === 'false') return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops === 0) return false;
+    if (hops > 10) throw new SettingsError(`LEARNWISE_TRUST_PROXY must be at most 10 proxy hops, not ${raw}.`);
+    return hops;
+  }
+  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (!PROXY_ADDRESS_NAMES.has(entry) && !ADDRESS_OR_RANGE.test(entry)) {
+      throw new SettingsError(
+        `LEARNWISE_TRUST_PROXY must be a number of proxy hops or a list of proxy addresses and ranges (such as 10.0.0.0/8, loopback); "${entry}" is neither.`,
+      );
+    }
+  }
+  return entries;
+}
+
+function readAccessLimits(env: Env): AccessLimits {
+  return {
+    identityRequestsPerMinute: positiveInt(env, 'LEARNWISE_IDENTITY_REQUESTS_PER_MINUTE', DEFAULT_LIMITS.identityRequestsPerMinute),
+    signInFailuresPerAddress: positiveInt(env, 'LEARNWISE_SIGN_IN_FAILURES_PER_ADDRESS', DEFAULT_LIMITS.signInFailuresPerAddress),
+    passwordHashThreads: positiveInt(env, 'LEARNWISE_PASSWORD_HASH_THREADS', defaultPasswordHashThreads()),
+    passwordHashQueuePerAddress: positiveInt(env, 'LEARNWISE_PASSWORD_HASH_QUEUE_PER_ADDRESS', DEFAULT_LIMITS.passwordHashQueuePerAddress),
+    socketRequestsPerSecondPerAddress: positiveInt(
+      env,
+      'LEARNWISE_SOCKET_REQUESTS_PER_SECOND_PER_ADDRESS',
+      DEFAULT_LIMITS.socketRequestsPerSecondPerAddress,
+    ),
+    refreshTokenDays: positiveInt(env, 'LEARNWISE_REFRESH_TOKEN_DAYS', DEFAULT_LIMITS.refreshTokenDays),
+  };
+}
 
 /**
  * The base address of the certificate verification links: the public site when it is set,
@@ -164,7 +248,7 @@ function writeQuota(env: Env, prefix: string, fallback: WriteQuota): WriteQuota 
   };
 }
 
-function readLimits(env: Env): StorageLimits {
+function readStorageLimits(env: Env): StorageLimits {
   const defaults = DEFAULT_STORAGE_LIMITS;
   return {
     maxDocumentBytes: positiveInt(env, 'LEARNWISE_MAX_DOCUMENT_BYTES', defaults.maxDocumentBytes),
@@ -261,7 +345,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     maxUploadBytes,
     publicSiteUrlConfigured: text(env, 'LEARNWISE_PUBLIC_SITE_URL', '') !== '',
     certificateLookupsPerMinute: positiveInt(env, 'LEARNWISE_CERTIFICATE_LOOKUPS_PER_MINUTE', DEFAULT_CERTIFICATE_LOOKUPS_PER_MINUTE),
-    limits: readLimits(env),
+    limits: { ...readStorageLimits(env), ...readAccessLimits(env) },
+    trustProxy: readTrustProxy(env),
     documentSockets: readDocumentSockets(env),
     client: {
       mode,

@@ -22,6 +22,8 @@ import { RateLimiter, type ConnectionLimit, type RateLimit } from './rate_limit'
 import { UserConnections } from './push_hub';
 import { defaultMaxSockets, SocketSlots } from './socket_limits';
 import { WriteLimits } from './write_limits';
+import { SessionGuard } from './session_guard';
+import { onAccountChange } from '../identity/account_events';
 
 export interface DocumentServiceOptions {
   perConnection?: RateLimit;
@@ -31,10 +33,13 @@ export interface DocumentServiceOptions {
   heartbeatMs?: number;
   /** In place of the settings' socket limits. */
   sockets?: Partial<DocumentSocketSettings>;
+  /** Interval of the check of every signed-in account (for changes made by other processes). */
+  sessionSweepMs?: number;
 }
 
 const DEFAULT_PER_CONNECTION: RateLimit = { perSecond: 200, burst: 400 };
-const DEFAULT_PER_ADDRESS: RateLimit = { perSecond: 2000, burst: 4000 };
+/** Bursts of all sockets of one address together may reach this many times the rate per second. */
+const PER_ADDRESS_BURST_FACTOR = 4;
 const DEFAULT_HEARTBEAT_MS = 30_000;
 /** How long one turn of sending deferred changes may hold the event loop. */
 const FAN_OUT_SLICE_MS = 4;
@@ -84,10 +89,19 @@ export async function registerDocumentService(
   const read = (path: string) => store.get(path);
 
   const writeLimits = new WriteLimits(ctx.sqlite, store, ctx.settings.limits);
-  const limiter = new RateLimiter(options.perConnection ?? DEFAULT_PER_CONNECTION, options.perAddress ?? DEFAULT_PER_ADDRESS);
+  const perSecond = ctx.settings.limits.socketRequestsPerSecondPerAddress;
+  const perAddress = options.perAddress ?? { perSecond, burst: perSecond * PER_ADDRESS_BURST_FACTOR };
+  const limiter = new RateLimiter(options.perConnection ?? DEFAULT_PER_CONNECTION, perAddress);
   const targets = new LiveTargets<Connection>(store);
   const users = new UserConnections<Connection>();
   const connections = new Set<Connection>();
+  const sessions = new SessionGuard<Connection>({
+    connectionsOf: (uid) => users.connectionsOf(uid),
+    refusal: (uid) => ctx.tokens.sessionRefusal(uid),
+    close: (conn, code, reason) => endSession(conn, code, reason),
+    onAccountChange: (listener) => onAccountChange(ctx.sqlite, listener),
+    sweepMs: options.sessionSweepMs,
+  });
 
   // ---- sending ----------------------------------------------------------------------
 
@@ -158,6 +172,7 @@ export async function registerDocumentService(
     const before = conn.user?.uid ?? null;
     const after = user?.uid ?? null;
     conn.user = user;
+    sessions.signedIn(conn);
     if (before === after) return;
     users.move(conn, before, after);
     renewPolicy(conn);
@@ -169,6 +184,7 @@ export async function registerDocumentService(
       const uid = userOfPath(change.path);
       if (uid !== null) for (const conn of users.connectionsOf(uid)) renewPolicy(conn);
     }
+    sessions.inspect(result.changes);
     targets.applyCommit(result.changes);
     // Drafts: a course's status or a student's enrollments decide what students see of it.
     const { everyStudent, students } = studentReadersChanged(result.changes);
@@ -198,7 +214,7 @@ export async function registerDocumentService(
       const verified = await ctx.tokens.verifyIdToken(token);
       if (conn.closed) return;
       setUser(conn, verified);
-      sendJson(conn, { type: 'result', id, uid: verified.uid });
+      sendJson(conn, { type: 'result', id, uid: verified.uid, exp: verified.exp });
     } catch (error) {
       // A token that does not check out signs the connection out rather than keeping an old identity.
       if (conn.closed) return;
@@ -355,9 +371,17 @@ export async function registerDocumentService(
     if (conn.authTimer !== null) clearTimeout(conn.authTimer);
     conn.authTimer = null;
     conn.releaseSlot();
+    sessions.released(conn);
     targets.release(conn);
     users.move(conn, conn.user?.uid ?? null, null);
     conn.limit.release();
+  }
+
+  /** Ends the connection's session: nothing more is sent on it, and it closes with the reason. */
+  function endSession(conn: Connection, code: number, reason: string): void {
+    if (conn.closed) return;
+    closeConnection(conn);
+    conn.socket.close(code, reason);
   }
 
   await app.register(fastifyWebsocket, {
@@ -463,6 +487,7 @@ export async function registerDocumentService(
 
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
+    sessions.stop();
     unsubscribe();
     for (const conn of [...connections]) closeConnection(conn);
   });

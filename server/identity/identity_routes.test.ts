@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDENTITY_PATHS, type SessionResponse } from '../../common/identity_protocol';
 import { IDENTITY_MESSAGES } from '../../common/identity_messages';
 import type { ServerContext, TokenVerifier } from '../context';
@@ -11,20 +11,26 @@ import { loadOrCreateSecrets } from '../secrets';
 import { readSettings } from '../settings';
 import { openSqlite } from '../store/sqlite';
 import { createDocumentStore } from '../store/document_store';
-import { IDENTITY_REQUESTS_PER_MINUTE, registerIdentity, SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_FAILURES_PER_CLIENT } from './identity_routes';
+import { registerIdentity } from './identity_routes';
 import { signIdToken } from './id_tokens';
 import { hashToken, IdentityStore, RESET_TOKEN_LIFETIME_MS } from './identity_store';
+import { FREE_FAILURES } from './sign_in_throttle';
+import { REFRESH_REUSE_GRACE_MS, REUSED_TOKEN_MESSAGE } from './refresh_sessions';
+import { BLANK_PASSWORD_MESSAGE, COMMON_PASSWORD_MESSAGE, commonPasswordList } from './password_rules';
+import { fastifyTrustProxy } from '../app';
 import { newestMailTo, readOutbox } from './mail_outbox';
 import { createMailer } from './mailer';
 import { RESET_PAGE_CSP, RESET_PAGE_FONT_PATH, RESET_PAGE_FONTS, renderResetPage } from './reset_page';
 
 interface IdentityApp {
   app: FastifyInstance;
+  /** The identity service's clock; tests move it on. */
+  clock: { now: number };
   ctx: ServerContext;
   verifier: TokenVerifier;
   store: IdentityStore;
   logs: string[];
-  post(url: string, body: unknown, remoteAddress?: string): Promise<{ status: number; body: Record<string, unknown> }>;
+  post(url: string, body: unknown, remoteAddress?: string, headers?: Record<string, string>): Promise<{ status: number; body: Record<string, unknown> }>;
 }
 
 const open: IdentityApp[] = [];
@@ -32,16 +38,23 @@ const open: IdentityApp[] = [];
 async function startIdentity(env: Record<string, string> = {}): Promise<IdentityApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lw-identity-'));
   const logs: string[] = [];
-  const app = Fastify({ logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } } });
+  const settings = readSettings(
+    { LEARNWISE_DATA_DIR: dataDir, LEARNWISE_PUBLIC_APP_URL: 'http://127.0.0.1:9999', LEARNWISE_PASSWORD_HASH_THREADS: '2', ...env },
+    dataDir,
+  );
+  const app = Fastify({
+    logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
+  });
   const sqlite = openSqlite(dataDir);
-  const settings = readSettings({ LEARNWISE_DATA_DIR: dataDir, LEARNWISE_PUBLIC_APP_URL: 'http://127.0.0.1:9999', ...env }, dataDir);
+  const clock = { now: Date.now() };
   const ctx: ServerContext = {
     settings,
     sqlite,
     log: app.log,
     secrets: loadOrCreateSecrets(dataDir),
     documents: createDocumentStore(sqlite, { pollIntervalMs: 0 }),
-    tokens: { verifyIdToken: () => Promise.reject(new Error('not ready')) },
+    tokens: { verifyIdToken: () => Promise.reject(new Error('not ready')), sessionRefusal: () => null },
     push: { sendToUser: () => 0 },
     mailer: createMailer(settings),
     maintenance: { progressGraceOpen: () => false },
@@ -51,16 +64,17 @@ async function startIdentity(env: Record<string, string> = {}): Promise<Identity
       applyLearningPaths: () => Promise.reject(new Error('no jobs here')),
     },
   };
-  const verifier = await registerIdentity(app, ctx);
+  const verifier = await registerIdentity(app, ctx, { now: () => clock.now });
   await app.ready();
   const handle: IdentityApp = {
     app,
+    clock,
     ctx,
     verifier,
     store: new IdentityStore(sqlite),
     logs,
-    async post(url, body, remoteAddress = '127.0.0.1') {
-      const response = await app.inject({ method: 'POST', url, payload: body as Record<string, unknown>, remoteAddress });
+    async post(url, body, remoteAddress = '127.0.0.1', headers = {}) {
+      const response = await app.inject({ method: 'POST', url, payload: body as Record<string, unknown>, remoteAddress, headers });
       return { status: response.statusCode, body: response.json() };
     },
   };
@@ -83,14 +97,14 @@ function errorOf(body: Record<string, unknown>): { code: unknown; message: unkno
 describe('sign-up and sign-in', () => {
   it('signs up, signs in with the address in any case, and gives ID tokens the backend accepts', async () => {
     const id = await startIdentity();
-    const signUp = await id.post(IDENTITY_PATHS.signUp, { email: 'Ada@Example.com', password: 'secret1' });
+    const signUp = await id.post(IDENTITY_PATHS.signUp, { email: 'Ada@Example.com', password: 'cobalt-kite-1' });
     expect(signUp.status).toBe(200);
     const session = signUp.body as unknown as SessionResponse;
     expect(session.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(session.email).toBe('Ada@Example.com');
     expect(session.refreshToken.length).toBeGreaterThan(30);
 
-    const signIn = await id.post(IDENTITY_PATHS.signIn, { email: 'ada@example.COM', password: 'secret1' });
+    const signIn = await id.post(IDENTITY_PATHS.signIn, { email: 'ada@example.COM', password: 'cobalt-kite-1' });
     expect(signIn.status).toBe(200);
     expect(signIn.body.uid).toBe(session.uid);
     expect(signIn.body.email).toBe('Ada@Example.com');
@@ -100,30 +114,46 @@ describe('sign-up and sign-in', () => {
   });
 
   it.each([
-    ['a malformed address', { email: 'not-an-address', password: 'secret1' }, 'invalid-email'],
-    ['an address with a blank', { email: 'ada @example.com', password: 'secret1' }, 'invalid-email'],
-    ['no address', { email: '', password: 'secret1' }, 'missing-email'],
+    ['a malformed address', { email: 'not-an-address', password: 'cobalt-kite-1' }, 'invalid-email'],
+    ['an address with a blank', { email: 'ada @example.com', password: 'cobalt-kite-1' }, 'invalid-email'],
+    ['no address', { email: '', password: 'cobalt-kite-1' }, 'missing-email'],
     ['no password', { email: 'ada@example.com', password: '' }, 'missing-password'],
     ['a password of 5 characters', { email: 'ada@example.com', password: '12345' }, 'weak-password'],
-    ['the taken address in other case', { email: 'TAKEN@example.com', password: 'secret1' }, 'email-already-in-use'],
-  ] as const)('refuses a sign-up with %s', async (_case, body, code) => {
+    ['a common password', { email: 'ada@example.com', password: 'Password1' }, 'weak-password', COMMON_PASSWORD_MESSAGE],
+    ['a password of blanks', { email: 'ada@example.com', password: ' \t    \u00a0 ' }, 'weak-password', BLANK_PASSWORD_MESSAGE],
+    ['the taken address in other case', { email: 'TAKEN@example.com', password: 'cobalt-kite-1' }, 'email-already-in-use'],
+  ] as const)('refuses a sign-up with %s', async (_case, body, code, message: string = IDENTITY_MESSAGES[code]) => {
     const id = await startIdentity();
-    await id.post(IDENTITY_PATHS.signUp, { email: 'taken@example.com', password: 'secret1' });
+    await id.post(IDENTITY_PATHS.signUp, { email: 'taken@example.com', password: 'cobalt-kite-1' });
     const answer = await id.post(IDENTITY_PATHS.signUp, body);
     expect(answer.status).toBe(400);
-    expect(answer.body).toEqual({ error: { code, message: IDENTITY_MESSAGES[code] } });
+    expect(answer.body).toEqual({ error: { code, message } });
   });
 
-  it('accepts a password of exactly 6 characters', async () => {
+  it('accepts a password of exactly 6 characters that is not a common one', async () => {
     const id = await startIdentity();
-    expect((await id.post(IDENTITY_PATHS.signUp, { email: 'six@example.com', password: '123456' })).status).toBe(200);
+    expect(commonPasswordList().has('q7#vx2')).toBe(false);
+    expect((await id.post(IDENTITY_PATHS.signUp, { email: 'six@example.com', password: 'q7#vx2' })).status).toBe(200);
+  });
+
+  it('bundles the 10,000 most common passwords, most common first, and refuses them in a new password from a reset link', async () => {
+    const list = [...commonPasswordList()];
+    expect(list).toHaveLength(10_000);
+    expect(list.slice(0, 2)).toEqual(['123456', 'password']);
+    const id = await startIdentity();
+    await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'cobalt-kite-1' });
+    const account = id.store.findByEmail('ada@example.com');
+    const token = id.store.issueResetToken(account?.uid ?? '');
+    const answer = await id.post(IDENTITY_PATHS.confirmPasswordReset, { token, newPassword: 'qwerty123' });
+    expect(answer.body).toEqual({ error: { code: 'weak-password', message: COMMON_PASSWORD_MESSAGE } });
+    expect((await id.post(IDENTITY_PATHS.confirmPasswordReset, { token, newPassword: 'cobalt-kite-9' })).status).toBe(200);
   });
 
   it('answers an unknown address exactly like a wrong password', async () => {
     const id = await startIdentity();
-    await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'secret1' });
-    const wrong = await id.post(IDENTITY_PATHS.signIn, { email: 'ada@example.com', password: 'secret2' });
-    const unknown = await id.post(IDENTITY_PATHS.signIn, { email: 'nobody@example.com', password: 'secret1' });
+    await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'cobalt-kite-1' });
+    const wrong = await id.post(IDENTITY_PATHS.signIn, { email: 'ada@example.com', password: 'cobalt-kite-2' });
+    const unknown = await id.post(IDENTITY_PATHS.signIn, { email: 'nobody@example.com', password: 'cobalt-kite-1' });
     expect(wrong).toEqual(unknown);
     expect(wrong.body).toEqual({ error: { code: 'invalid-credential', message: IDENTITY_MESSAGES['invalid-credential'] } });
   });
@@ -150,55 +180,133 @@ describe('sign-up and sign-in', () => {
   });
 });
 
-describe('sign-in rate limits', () => {
-  it('holds back an address after repeated failures, even with the right password, but not other addresses', async () => {
+describe('sign-in limits', () => {
+  const signIn = (id: IdentityApp, password: string, from: string, email = 'owner@example.com') =>
+    id.post(IDENTITY_PATHS.signIn, { email, password }, from);
+
+  it('makes one account and client address wait longer after each failure past the free ones, while the owner signs in from elsewhere', async () => {
     const id = await startIdentity();
-    await id.post(IDENTITY_PATHS.signUp, { email: 'victim@example.com', password: 'right-password' });
-    await id.post(IDENTITY_PATHS.signUp, { email: 'other@example.com', password: 'right-password' });
-    for (let i = 0; i < SIGN_IN_FAILURES_PER_ADDRESS; i++) {
-      // Different client addresses: the limit is per account address.
-      const answer = await id.post(IDENTITY_PATHS.signIn, { email: 'VICTIM@example.com', password: `wrong-${i}` }, `10.0.0.${i + 1}`);
-      expect(errorOf(answer.body).code).toBe('invalid-credential');
+    await id.post(IDENTITY_PATHS.signUp, { email: 'owner@example.com', password: 'right-password' });
+    for (let i = 0; i < FREE_FAILURES - 1; i++) {
+      expect((await signIn(id, `wrong-${i}`, '203.0.113.5')).body).toEqual({
+        error: { code: 'invalid-credential', message: IDENTITY_MESSAGES['invalid-credential'] },
+      });
     }
-    const held = await id.post(IDENTITY_PATHS.signIn, { email: 'victim@example.com', password: 'right-password' });
-    expect(held.status).toBe(429);
-    expect(held.body).toEqual({ error: { code: 'too-many-requests', message: IDENTITY_MESSAGES['too-many-requests'] } });
-    expect((await id.post(IDENTITY_PATHS.signIn, { email: 'other@example.com', password: 'right-password' })).status).toBe(200);
+    for (const waitSeconds of [1, 2, 4]) {
+      const failed = await signIn(id, 'wrong-again', '203.0.113.5');
+      expect(errorOf(failed.body)).toEqual({
+        code: 'invalid-credential',
+        message: `${IDENTITY_MESSAGES['invalid-credential']} Too many failed sign-in attempts. Please wait ${waitSeconds} second${waitSeconds === 1 ? '' : 's'} and try again.`,
+      });
+      // Before the wait is over even the right password is held back, from that address only.
+      const held = await signIn(id, 'right-password', '203.0.113.5');
+      expect(held.status).toBe(429);
+      expect(errorOf(held.body).code).toBe('too-many-requests');
+      expect((await signIn(id, 'right-password', '198.51.100.7')).status).toBe(200);
+      id.clock.now += waitSeconds * 1000;
+    }
+    expect((await signIn(id, 'right-password', '203.0.113.5')).status).toBe(200);
+    // A success starts the pair again from nothing.
+    expect(errorOf((await signIn(id, 'wrong-x', '203.0.113.5')).body).message).toBe(IDENTITY_MESSAGES['invalid-credential']);
   });
 
-  it('holds back a client address that fails on many account addresses', async () => {
+  it('answers an unknown address under the same waits as a known one', async () => {
     const id = await startIdentity();
-    await id.post(IDENTITY_PATHS.signUp, { email: 'real@example.com', password: 'right-password' });
-    for (let i = 0; i < SIGN_IN_FAILURES_PER_CLIENT; i++) {
-      await id.post(IDENTITY_PATHS.signIn, { email: `guess${i}@example.com`, password: 'x-password' }, '192.0.2.7');
+    await id.post(IDENTITY_PATHS.signUp, { email: 'owner@example.com', password: 'right-password' });
+    const answers = [];
+    for (const email of ['owner@example.com', 'nobody@example.com']) {
+      const seen = [];
+      for (let i = 0; i < FREE_FAILURES + 1; i++) seen.push(await signIn(id, `wrong-${i}`, '203.0.113.9', email));
+      answers.push(seen);
     }
-    const fromAttacker = await id.post(IDENTITY_PATHS.signIn, { email: 'real@example.com', password: 'right-password' }, '192.0.2.7');
-    expect(errorOf(fromAttacker.body).code).toBe('too-many-requests');
-    const fromElsewhere = await id.post(IDENTITY_PATHS.signIn, { email: 'real@example.com', password: 'right-password' }, '192.0.2.8');
-    expect(fromElsewhere.status).toBe(200);
+    expect(answers[0]).toEqual(answers[1]);
   });
 
-  it('limits the requests of one client address on every identity endpoint', async () => {
-    const id = await startIdentity();
-    for (let i = 0; i < IDENTITY_REQUESTS_PER_MINUTE; i++) {
+  it('holds back a client address that fails on many accounts, up to its setting', async () => {
+    const id = await startIdentity({ LEARNWISE_SIGN_IN_FAILURES_PER_ADDRESS: '8' });
+    await id.post(IDENTITY_PATHS.signUp, { email: 'owner@example.com', password: 'right-password' });
+    for (let i = 0; i < 8; i++) await signIn(id, 'x-password', '192.0.2.7', `guess${i}@example.com`);
+    expect(errorOf((await signIn(id, 'right-password', '192.0.2.7')).body).code).toBe('too-many-requests');
+    expect((await signIn(id, 'right-password', '192.0.2.8')).status).toBe(200);
+    id.clock.now += 15 * 60_000 + 1;
+    expect((await signIn(id, 'right-password', '192.0.2.7')).status).toBe(200);
+  });
+
+  it('limits the requests of one client address on every identity endpoint, up to its setting', async () => {
+    const id = await startIdentity({ LEARNWISE_IDENTITY_REQUESTS_PER_MINUTE: '12' });
+    for (let i = 0; i < 12; i++) {
       expect((await id.post(IDENTITY_PATHS.sendPasswordReset, { email: `n${i}@example.com` }, '192.0.2.9')).status).toBe(200);
     }
-    const limited = await id.post(IDENTITY_PATHS.signUp, { email: 'late@example.com', password: 'secret1' }, '192.0.2.9');
+    const limited = await id.post(IDENTITY_PATHS.signUp, { email: 'late@example.com', password: 'cobalt-kite-1' }, '192.0.2.9');
     expect(limited.status).toBe(429);
     expect(errorOf(limited.body).code).toBe('too-many-requests');
-    expect((await id.post(IDENTITY_PATHS.signUp, { email: 'late@example.com', password: 'secret1' }, '192.0.2.10')).status).toBe(200);
+    expect((await id.post(IDENTITY_PATHS.signUp, { email: 'late@example.com', password: 'cobalt-kite-1' }, '192.0.2.10')).status).toBe(200);
+  });
+
+  it.each([
+    ['without a trusted proxy, a forwarded address is ignored', {}, 'limited'],
+    ['behind a trusted proxy, each forwarded client has its own limit', { LEARNWISE_TRUST_PROXY: '127.0.0.1' }, 'free'],
+    ['a proxy that is not the trusted one is not believed', { LEARNWISE_TRUST_PROXY: '10.1.2.3' }, 'limited'],
+  ] as const)('%s', async (_case, env, outcome) => {
+    const id = await startIdentity({ LEARNWISE_IDENTITY_REQUESTS_PER_MINUTE: '3', ...env });
+    const from = (client: string) =>
+      id.post(IDENTITY_PATHS.sendPasswordReset, { email: 'a@example.com' }, '127.0.0.1', { 'x-forwarded-for': client });
+    for (let i = 0; i < 3; i++) expect((await from('198.51.100.1')).status).toBe(200);
+    expect((await from('198.51.100.1')).status).toBe(429);
+    expect((await from('198.51.100.2')).status).toBe(outcome === 'free' ? 200 : 429);
   });
 });
 
 describe('refresh and sign-out', () => {
-  it('refreshes with the same refresh token until sign-out revokes it', async () => {
+  it('gives a new refresh token on every refresh; a replaced one gives the same successor for a short while, then ends the session', async () => {
     const id = await startIdentity();
-    const session = (await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'secret1' })).body;
-    const refreshed = await id.post(IDENTITY_PATHS.refresh, { refreshToken: session.refreshToken });
+    const session = (await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'cobalt-kite-1' })).body;
+    const first = session.refreshToken as string;
+    const refreshed = await id.post(IDENTITY_PATHS.refresh, { refreshToken: first });
     expect(refreshed.status).toBe(200);
-    expect(refreshed.body.refreshToken).toBe(session.refreshToken);
+    const second = refreshed.body.refreshToken as string;
+    expect(second).not.toBe(first);
     expect((await id.verifier.verifyIdToken(refreshed.body.idToken as string)).uid).toBe(session.uid);
 
+    // A lost answer, or another tab: the replaced token gives the same successor within the grace.
+    id.clock.now += REFRESH_REUSE_GRACE_MS;
+    expect((await id.post(IDENTITY_PATHS.refresh, { refreshToken: first })).body.refreshToken).toBe(second);
+
+    // Later, someone else holds a copy: the session ends for every holder.
+    id.clock.now += 1;
+    const reused = await id.post(IDENTITY_PATHS.refresh, { refreshToken: first });
+    expect(reused.status).toBe(401);
+    expect(reused.body).toEqual({ error: { code: 'unauthenticated', message: REUSED_TOKEN_MESSAGE } });
+    expect((await id.post(IDENTITY_PATHS.refresh, { refreshToken: second })).status).toBe(401);
+  });
+
+  it('ends the session when a token older than the last one comes back, even within the grace', async () => {
+    const id = await startIdentity();
+    const first = (await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'cobalt-kite-1' })).body.refreshToken;
+    const second = (await id.post(IDENTITY_PATHS.refresh, { refreshToken: first })).body.refreshToken;
+    const third = (await id.post(IDENTITY_PATHS.refresh, { refreshToken: second })).body.refreshToken;
+    expect(errorOf((await id.post(IDENTITY_PATHS.refresh, { refreshToken: first })).body).message).toBe(REUSED_TOKEN_MESSAGE);
+    expect((await id.post(IDENTITY_PATHS.refresh, { refreshToken: third })).status).toBe(401);
+  });
+
+  it('refuses a refresh token unused for its lifetime, a setting in days', async () => {
+    const id = await startIdentity({ LEARNWISE_REFRESH_TOKEN_DAYS: '2' });
+    const first = (await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'cobalt-kite-1' })).body.refreshToken;
+    id.clock.now += 2 * 24 * 3600_000 - 1;
+    const kept = await id.post(IDENTITY_PATHS.refresh, { refreshToken: first });
+    expect(kept.status).toBe(200);
+    // Each use starts the lifetime again.
+    id.clock.now += 2 * 24 * 3600_000 - 1;
+    const again = await id.post(IDENTITY_PATHS.refresh, { refreshToken: kept.body.refreshToken });
+    expect(again.status).toBe(200);
+    id.clock.now += 2 * 24 * 3600_000;
+    const expired = await id.post(IDENTITY_PATHS.refresh, { refreshToken: again.body.refreshToken });
+    expect(expired.body).toEqual({ error: { code: 'unauthenticated', message: IDENTITY_MESSAGES.unauthenticated } });
+  });
+
+  it('signs out with the refresh token, and refuses it afterwards', async () => {
+    const id = await startIdentity();
+    const session = (await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'cobalt-kite-1' })).body;
     expect((await id.post(IDENTITY_PATHS.signOut, { refreshToken: session.refreshToken })).body).toEqual({});
     const after = await id.post(IDENTITY_PATHS.refresh, { refreshToken: session.refreshToken });
     expect(after.status).toBe(401);
@@ -207,9 +315,22 @@ describe('refresh and sign-out', () => {
 
   it('keeps refresh tokens only as hashes', async () => {
     const id = await startIdentity();
-    const session = (await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'secret1' })).body;
-    const rows = id.ctx.sqlite.prepare('SELECT token_hash FROM identity_refresh_tokens').all() as { token_hash: string }[];
+    const session = (await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'cobalt-kite-1' })).body;
+    const rows = id.ctx.sqlite.prepare('SELECT * FROM identity_sessions').all() as Record<string, unknown>[];
     expect(rows.map((row) => row.token_hash)).toEqual([hashToken(session.refreshToken as string)]);
+    expect(JSON.stringify(rows)).not.toContain((session.refreshToken as string).split('.')[1]);
+  });
+
+  it('keeps the refresh tokens of a data folder from before sessions rotated', async () => {
+    const id = await startIdentity();
+    const uid = (await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'cobalt-kite-1' })).body.uid;
+    id.ctx.sqlite.exec('CREATE TABLE identity_refresh_tokens (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL)');
+    id.ctx.sqlite.prepare('INSERT INTO identity_refresh_tokens VALUES (?, ?, ?)').run(hashToken('older-token'), uid, Date.now());
+    const store = new IdentityStore(id.ctx.sqlite);
+    const { account, refreshToken } = store.refresh('older-token');
+    expect(account.uid).toBe(uid);
+    expect(refreshToken).not.toBe('older-token');
+    expect(id.ctx.sqlite.prepare("SELECT name FROM sqlite_master WHERE name = 'identity_refresh_tokens'").get()).toBeUndefined();
   });
 
   it.each([
@@ -217,7 +338,7 @@ describe('refresh and sign-out', () => {
     ['deleted', (store: IdentityStore, uid: string) => store.deleteAccount(uid)],
   ])('refuses the ID token and the refresh token of a %s account', async (_case, change) => {
     const id = await startIdentity();
-    const session = (await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'secret1' })).body;
+    const session = (await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'cobalt-kite-1' })).body;
     change(id.store, session.uid as string);
     await expect(id.verifier.verifyIdToken(session.idToken as string)).rejects.toMatchObject({ code: 'unauthenticated' });
     expect((await id.post(IDENTITY_PATHS.refresh, { refreshToken: session.refreshToken })).status).toBeGreaterThanOrEqual(400);
@@ -225,7 +346,7 @@ describe('refresh and sign-out', () => {
 
   it('refuses sign-in and refresh of a student whose school deactivated them, and lets them back once activated', async () => {
     const id = await startIdentity();
-    const session = (await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'secret1' })).body;
+    const session = (await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'cobalt-kite-1' })).body;
     const uid = session.uid as string;
     const setActive = (isActive: boolean) =>
       id.ctx.documents.commit([
@@ -234,7 +355,7 @@ describe('refresh and sign-out', () => {
       ]);
     setActive(false);
     const refused = [
-      await id.post(IDENTITY_PATHS.signIn, { email: 'ada@example.com', password: 'secret1' }),
+      await id.post(IDENTITY_PATHS.signIn, { email: 'ada@example.com', password: 'cobalt-kite-1' }),
       await id.post(IDENTITY_PATHS.refresh, { refreshToken: session.refreshToken }),
     ];
     for (const answer of refused) {
@@ -245,7 +366,7 @@ describe('refresh and sign-out', () => {
     expect(errorOf((await id.post(IDENTITY_PATHS.signIn, { email: 'ada@example.com', password: 'wrong-1' })).body).code).toBe('invalid-credential');
 
     setActive(true);
-    expect((await id.post(IDENTITY_PATHS.signIn, { email: 'ada@example.com', password: 'secret1' })).status).toBe(200);
+    expect((await id.post(IDENTITY_PATHS.signIn, { email: 'ada@example.com', password: 'cobalt-kite-1' })).status).toBe(200);
     expect((await id.post(IDENTITY_PATHS.refresh, { refreshToken: session.refreshToken })).status).toBe(200);
   });
 
@@ -273,7 +394,7 @@ describe('refresh and sign-out', () => {
 
   it('refuses a forged ID token', async () => {
     const id = await startIdentity();
-    const session = (await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'secret1' })).body;
+    const session = (await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'cobalt-kite-1' })).body;
     const [header, payload] = (session.idToken as string).split('.');
     const forged = `${header}.${payload}.${'A'.repeat(43)}`;
     await expect(id.verifier.verifyIdToken(forged)).rejects.toMatchObject({ code: 'unauthenticated' });
@@ -284,8 +405,7 @@ describe('password reset', () => {
   async function accountWithResetMail(id: IdentityApp) {
     const session = (await id.post(IDENTITY_PATHS.signUp, { email: 'Ada@Example.com', password: 'old-password' })).body;
     expect((await id.post(IDENTITY_PATHS.sendPasswordReset, { email: 'ada@example.com' })).body).toEqual({});
-    const mail = newestMailTo(id.ctx.settings.dataDir, 'ada@example.com');
-    if (!mail) throw new Error('no mail in the outbox');
+    const mail = await vi.waitFor(() => newestMailTo(id.ctx.settings.dataDir, 'ada@example.com') ?? Promise.reject(new Error('no mail in the outbox')));
     const token = new URL(mail.link).searchParams.get('token') ?? '';
     return { session, mail, token };
   }
@@ -309,6 +429,7 @@ describe('password reset', () => {
     const id = await startIdentity();
     const answer = await id.post(IDENTITY_PATHS.sendPasswordReset, { email: 'nobody@example.com' });
     expect(answer).toEqual({ status: 200, body: {} });
+    await id.app.close();
     expect(readOutbox(id.ctx.settings.dataDir)).toEqual([]);
   });
 
@@ -401,17 +522,22 @@ describe('password reset', () => {
   });
 });
 
-/** A mail server on loopback that takes every mail and offers no TLS; `lines` has what it was sent. */
-async function fakeMailServer() {
+/**
+ * A mail server on loopback that takes every mail and offers no TLS; `lines` has what it was
+ * sent. With `held`, it greets nobody until `release()`.
+ */
+async function fakeMailServer(options: { held?: boolean } = {}) {
   const lines: string[] = [];
   const mails: string[] = [];
   let delivered: () => void = () => undefined;
   const done = new Promise<void>((resolve) => (delivered = resolve));
+  let release: () => void = () => undefined;
+  const released = options.held === true ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
   const server = net.createServer((socket) => {
     let inData = false;
     let buffer = '';
     let mail: string[] = [];
-    socket.write('220 test SMTP\r\n');
+    void released.then(() => socket.write('220 test SMTP\r\n'));
     socket.on('data', (chunk) => {
       buffer += chunk.toString('utf8');
       let index: number;
@@ -440,7 +566,7 @@ async function fakeMailServer() {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as net.AddressInfo).port, lines, mails, done, close: () => server.close() };
+  return { port: (server.address() as net.AddressInfo).port, lines, mails, done, release: () => release(), close: () => server.close() };
 }
 
 /** The text of a MIME message with quoted-printable soft line breaks and escapes undone. */
@@ -463,6 +589,27 @@ describe('reset mail over SMTP', () => {
       expect(mail).toMatch(/Content-Type: text\/html/);
       expect(mail).toMatch(/href="http:\/\/127\.0\.0\.1:9999\/reset-password\?token=[A-Za-z0-9_-]{43}"/);
       expect(readOutbox(id.ctx.settings.dataDir)).toEqual([]);
+      id.ctx.mailer.close();
+    } finally {
+      server.close();
+    }
+  });
+
+  it('answers a reset request before the mail goes out, for a known address as for an unknown one', async () => {
+    const server = await fakeMailServer({ held: true });
+    try {
+      const id = await startIdentity({ LEARNWISE_SMTP_URL: `smtp://127.0.0.1:${server.port}` });
+      await id.post(IDENTITY_PATHS.signUp, { email: 'ada@example.com', password: 'old-password' });
+      const known = await id.post(IDENTITY_PATHS.sendPasswordReset, { email: 'ada@example.com' });
+      const unknown = await id.post(IDENTITY_PATHS.sendPasswordReset, { email: 'nobody@example.com' });
+      expect(known).toEqual(unknown);
+      expect(known).toEqual({ status: 200, body: {} });
+      // The mail server has not even greeted yet: the answers never waited for it.
+      expect(server.lines).toEqual([]);
+      server.release();
+      await server.done;
+      expect(server.lines).toContain('RCPT TO:<ada@example.com>');
+      expect(server.lines).not.toContain('RCPT TO:<nobody@example.com>');
       id.ctx.mailer.close();
     } finally {
       server.close();

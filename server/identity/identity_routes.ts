@@ -10,25 +10,18 @@ import { ServiceError } from '../../common/service_error';
 import type { ServerContext, TokenVerifier } from '../context';
 import { bodyMap, useJsonErrors } from '../http_errors';
 import { signIdToken, verifyIdToken } from './id_tokens';
-import { checkEmail, identityError, IdentityStore, normalizeEmail, type IdentityAccount } from './identity_store';
+import { checkEmail, identityError, IdentityStore, normalizeEmail, usePasswordHasher, type IdentityAccount } from './identity_store';
 import { isDeactivatedStudent } from '../policy/access_policy';
+import { workerPasswordHasher } from './password_hashing';
+import { SignInThrottle, waitMessage } from './sign_in_throttle';
 import { HEALTH_DOCUMENT_PATH, isMaintenanceOn, MAINTENANCE_MESSAGES } from '../../common/maintenance';
 import { effectiveRole } from '../../common/roles';
 import { passwordLink, resetMail } from './account_mails';
 import { RESET_PAGE_CSP, RESET_PAGE_FONT_PATH, RESET_PAGE_FONTS, renderResetPage } from './reset_page';
 
-/**
- * Requests per client address and minute on all identity endpoints together. A whole class
- * behind one school network shares an address, so this stays well above one class's need.
- */
-export const IDENTITY_REQUESTS_PER_MINUTE = 600;
-export const SIGN_IN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
-/** Failed sign-ins within the window after which an address is held back. */
-export const SIGN_IN_FAILURES_PER_ADDRESS = 10;
-/** Failed sign-ins within the window after which a client address is held back. */
-export const SIGN_IN_FAILURES_PER_CLIENT = 100;
-
 const BODY_LIMIT = 16 * 1024;
+
+export const ACCOUNT_DELETED_MESSAGE = 'This account no longer exists. Please sign in again.';
 
 const require = createRequire(import.meta.url);
 
@@ -43,45 +36,27 @@ export function resetPageFontFile(name: string): string | null {
   }
 }
 
-/** Counts failures per key in a sliding window; memory stays bounded by pruning. */
-export class FailureCounter {
-  private readonly failures = new Map<string, number[]>();
-  private writes = 0;
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((time) => time > since);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
-  }
-
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.max;
-  }
-
-  fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.failures.set(key, list);
-    if (++this.writes % 1000 === 0) for (const other of [...this.failures.keys()]) this.recent(other);
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
+export interface IdentityOptions {
+  /** The clock of sign-in waits and refresh sessions (tests). */
+  now?: () => number;
 }
 
-export async function registerIdentity(app: FastifyInstance, ctx: ServerContext): Promise<TokenVerifier> {
-  const store = new IdentityStore(ctx.sqlite);
-  const perAddress = new FailureCounter(SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_FAILURE_WINDOW_MS);
-  const perClient = new FailureCounter(SIGN_IN_FAILURES_PER_CLIENT, SIGN_IN_FAILURE_WINDOW_MS);
+export async function registerIdentity(app: FastifyInstance, ctx: ServerContext, options: IdentityOptions = {}): Promise<TokenVerifier> {
+  const { limits } = ctx.settings;
+  const hasher = workerPasswordHasher({ threads: limits.passwordHashThreads, queuePerLane: limits.passwordHashQueuePerAddress });
+  usePasswordHasher(ctx.sqlite, hasher);
+  const resetsUnderWay = new Set<Promise<void>>();
+  // Reset mails under way are finished before the store closes.
+  app.addHook('onClose', async () => {
+    await Promise.all(resetsUnderWay);
+    await hasher.close();
+  });
+  const store = new IdentityStore(ctx.sqlite, {
+    hasher,
+    refreshTokenLifetimeMs: limits.refreshTokenDays * 24 * 60 * 60 * 1000,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  const throttle = new SignInThrottle({ failuresPerAddress: limits.signInFailuresPerAddress, now: options.now });
 
   async function session(account: IdentityAccount, refreshToken?: string): Promise<SessionResponse> {
     const { token, exp } = await signIdToken(ctx.secrets.tokenKey, { uid: account.uid, email: account.email });
@@ -94,18 +69,29 @@ export async function registerIdentity(app: FastifyInstance, ctx: ServerContext)
     };
   }
 
-  async function deliverResetMail(to: string, token: string): Promise<void> {
-    const sending = ctx.mailer.send(resetMail(to, passwordLink(ctx.settings.publicAppUrl, token)));
-    if (ctx.mailer.usesOutbox) {
-      const { outboxFile } = await sending;
-      ctx.log.info({ outboxFile }, 'password reset mail written to the outbox');
-      return;
-    }
-    // Sent after the answer, so that a slow mail server neither delays it nor tells which addresses exist.
-    sending.then(
-      () => ctx.log.info('password reset mail sent'),
-      (error: unknown) => ctx.log.error({ err: error }, 'password reset mail could not be sent'),
-    );
+  /**
+   * Looks the address up and mails its reset link after the answer has gone: the answer takes
+   * the same time whether or not an account has the address, and a slow mail server delays nothing.
+   */
+  function resetInBackground(email: string): void {
+    const work = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(async () => {
+        const created = store.createResetToken(email);
+        if (!created) return;
+        const { outboxFile } = await ctx.mailer.send(resetMail(created.account.email, passwordLink(ctx.settings.publicAppUrl, created.token)));
+        if (outboxFile !== null) ctx.log.info({ outboxFile }, 'password reset mail written to the outbox');
+        else ctx.log.info('password reset mail sent');
+      })
+      .catch((error: unknown) => ctx.log.error({ err: error }, 'password reset mail could not be sent'))
+      .finally(() => resetsUnderWay.delete(work));
+    resetsUnderWay.add(work);
+  }
+
+  /** A wrong password; past the free failures of the pair, the answer says how long to wait. */
+  function withWait(error: ServiceError, accountKey: string, clientKey: string): ServiceError {
+    throttle.fail(accountKey, clientKey);
+    const waitMs = throttle.waitMs(accountKey, clientKey);
+    return waitMs > 0 ? new ServiceError('invalid-credential', `${error.message} ${waitMessage(waitMs)}`) : error;
   }
 
   /** A student whose school deactivated them gets no new session. */
@@ -127,7 +113,7 @@ export async function registerIdentity(app: FastifyInstance, ctx: ServerContext)
     useJsonErrors(scope);
     await scope.register(rateLimit, {
       global: true,
-      max: IDENTITY_REQUESTS_PER_MINUTE,
+      max: limits.identityRequestsPerMinute,
       timeWindow: 60_000,
       errorResponseBuilder: () => identityError('too-many-requests'),
     });
@@ -136,35 +122,32 @@ export async function registerIdentity(app: FastifyInstance, ctx: ServerContext)
       const body = bodyMap(request);
       // A new account is a student's, whom maintenance keeps out.
       refuseDuringMaintenance(null);
-      return session(await store.createAccount(body.email, body.password));
+      return session(await store.createAccount(body.email, body.password, { chosen: true, lane: request.ip }));
     });
 
     scope.post(IDENTITY_PATHS.signIn, { bodyLimit: BODY_LIMIT }, async (request: FastifyRequest) => {
       const body = bodyMap(request);
-      const addressKey = normalizeEmail(checkEmail(body.email));
+      const accountKey = normalizeEmail(checkEmail(body.email));
       const clientKey = request.ip;
-      if (perAddress.blocked(addressKey) || perClient.blocked(clientKey)) throw identityError('too-many-requests');
+      const waitMs = throttle.waitMs(accountKey, clientKey);
+      if (waitMs > 0) throw new ServiceError('too-many-requests', waitMessage(waitMs));
       let account: IdentityAccount;
       try {
-        account = await store.checkPassword(body.email, body.password);
+        account = await store.checkPassword(body.email, body.password, clientKey);
       } catch (error) {
-        if (error instanceof ServiceError && error.code === 'invalid-credential') {
-          perAddress.fail(addressKey);
-          perClient.fail(clientKey);
-        }
+        if (error instanceof ServiceError && error.code === 'invalid-credential') throw withWait(error, accountKey, clientKey);
         throw error;
       }
-      perAddress.clear(addressKey);
+      throttle.succeed(accountKey, clientKey);
       refuseDeactivated(account);
       refuseDuringMaintenance(account.uid);
       return session(account);
     });
 
     scope.post(IDENTITY_PATHS.refresh, { bodyLimit: BODY_LIMIT }, async (request) => {
-      const refreshToken = bodyMap(request).refreshToken;
-      const account = store.accountForRefreshToken(refreshToken);
+      const { account, refreshToken } = store.refresh(bodyMap(request).refreshToken);
       refuseDeactivated(account);
-      return session(account, typeof refreshToken === 'string' ? refreshToken : undefined);
+      return session(account, refreshToken);
     });
 
     scope.post(IDENTITY_PATHS.signOut, { bodyLimit: BODY_LIMIT }, async (request) => {
@@ -173,15 +156,13 @@ export async function registerIdentity(app: FastifyInstance, ctx: ServerContext)
     });
 
     scope.post(IDENTITY_PATHS.sendPasswordReset, { bodyLimit: BODY_LIMIT }, async (request) => {
-      const email = checkEmail(bodyMap(request).email);
-      const created = store.createResetToken(email);
-      if (created) await deliverResetMail(created.account.email, created.token);
+      resetInBackground(checkEmail(bodyMap(request).email));
       return {};
     });
 
     scope.post(IDENTITY_PATHS.confirmPasswordReset, { bodyLimit: BODY_LIMIT }, async (request) => {
       const body = bodyMap(request);
-      await store.confirmPasswordReset(body.token, body.newPassword);
+      await store.confirmPasswordReset(body.token, body.newPassword, request.ip);
       return {};
     });
 
@@ -212,13 +193,23 @@ export async function registerIdentity(app: FastifyInstance, ctx: ServerContext)
     });
   });
 
+  /** Why the sessions of the user end now: the account was deleted or deactivated; null when they go on. */
+  function sessionRefusal(uid: string): ServiceError | null {
+    const refusal = store.tokenRefusal(uid);
+    if (refusal === 'deleted') return new ServiceError('unauthenticated', ACCOUNT_DELETED_MESSAGE);
+    if (refusal === 'disabled' || isDeactivatedStudent(uid, (path) => ctx.documents.get(path))) {
+      return new ServiceError('unauthenticated', IDENTITY_MESSAGES['user-disabled']);
+    }
+    return null;
+  }
+
   return {
     async verifyIdToken(token: string) {
       const verified = await verifyIdToken(ctx.secrets.tokenKey, token);
-      const refusal = store.tokenRefusal(verified.uid);
-      if (refusal === 'disabled') throw new ServiceError('unauthenticated', IDENTITY_MESSAGES['user-disabled']);
-      if (refusal === 'deleted') throw new ServiceError('unauthenticated', 'This account no longer exists. Please sign in again.');
+      const refusal = sessionRefusal(verified.uid);
+      if (refusal) throw refusal;
       return verified;
     },
+    sessionRefusal,
   };
 }

@@ -1,11 +1,19 @@
 // Accounts of the bundled identity service, in tables of their own in the backend's SQLite
-// file: e-mail and password (scrypt, a salt per account), refresh tokens and password reset
-// tokens (both random and kept only as SHA-256 hashes). Works the same inside the running
-// backend and in an operator command that opens the file while the backend is stopped.
+// file: e-mail and password (scrypt, a salt per account), refresh sessions (refresh_sessions.ts)
+// and password reset tokens (both random and kept only as SHA-256 hashes). Works the same
+// inside the running backend and in an operator command that opens the file while the backend
+// is stopped. Deactivating or deleting an account is told to the open sessions (account_events.ts).
 import crypto from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import { ServiceError } from '../../common/service_error';
 import { IDENTITY_MESSAGES } from '../../common/identity_messages';
+import { accountChanged } from './account_events';
+import { checkChosenPassword, checkNewPassword, MAX_PASSWORD_LENGTH } from './password_rules';
+import { inlinePasswordHasher, LOCAL_LANE, type PasswordHasher } from './password_hashing';
+import { hashToken, RefreshSessions } from './refresh_sessions';
+
+export { hashToken } from './refresh_sessions';
+export { checkNewPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './password_rules';
 
 export interface IdentityAccount {
   uid: string;
@@ -18,9 +26,6 @@ export interface IdentityAccount {
   hasPassword: boolean;
 }
 
-export const MIN_PASSWORD_LENGTH = 6;
-/** Longer passwords are refused before hashing so that a huge one cannot tie up the server. */
-export const MAX_PASSWORD_LENGTH = 1024;
 export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 /** How long the link of an invitation to set a first password stays valid. */
 export const INVITATION_TOKEN_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
@@ -31,7 +36,6 @@ const NO_PASSWORD = '';
 
 const UID_LENGTH = 28;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 } as const;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export function identityError(code: keyof typeof IDENTITY_MESSAGES): ServiceError {
@@ -43,15 +47,6 @@ export function checkEmail(email: unknown): string {
   if (email === undefined || email === null || email === '') throw identityError('missing-email');
   if (typeof email !== 'string' || email.length > 254 || !EMAIL_PATTERN.test(email)) throw identityError('invalid-email');
   return email;
-}
-
-export function checkNewPassword(password: unknown): string {
-  if (password === undefined || password === null || password === '') throw identityError('missing-password');
-  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw identityError('weak-password');
-  if (password.length > MAX_PASSWORD_LENGTH) {
-    throw new ServiceError('weak-password', `The password may be at most ${MAX_PASSWORD_LENGTH} characters long.`);
-  }
-  return password;
 }
 
 export function normalizeEmail(email: string): string {
@@ -71,40 +66,6 @@ function randomUid(): string {
 
 function randomToken(): string {
   return crypto.randomBytes(32).toString('base64url');
-}
-
-export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
-}
-
-function scrypt(password: string, salt: Buffer, params: { N: number; r: number; p: number; keyLength: number }): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    crypto.scrypt(
-      password.normalize('NFC'),
-      salt,
-      params.keyLength,
-      { N: params.N, r: params.r, p: params.p, maxmem: 256 * params.N * params.r },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    );
-  });
-}
-
-/** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = crypto.randomBytes(16);
-  const key = await scrypt(password, salt, SCRYPT);
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
-}
-
-export async function passwordMatches(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
-  const salt = Buffer.from(parts[4] ?? '', 'base64');
-  const expected = Buffer.from(parts[5] ?? '', 'base64');
-  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || expected.length === 0) return false;
-  const actual = await scrypt(password, salt, { N, r, p, keyLength: expected.length });
-  return crypto.timingSafeEqual(actual, expected);
 }
 
 interface AccountRow {
@@ -139,14 +100,35 @@ function isUniqueViolation(error: unknown): boolean {
 
 export type ResetTokenState = 'valid' | 'invalid' | 'expired';
 
+export interface IdentityStoreOptions {
+  now?: () => number;
+  /** Computes the password hashes; the one in use for this database in this process by default. */
+  hasher?: PasswordHasher;
+  /** How long a refresh token stays valid without use. */
+  refreshTokenLifetimeMs?: number;
+}
+
+/** Why a session of the account ends now, or null when it may go on. */
+export type AccountRefusal = 'disabled' | 'deleted' | null;
+
+const hashers = new WeakMap<BetterSqlite3.Database, PasswordHasher>();
+
+/** Every IdentityStore over this database made after this call hashes with `hasher` (the backend's pool). */
+export function usePasswordHasher(db: BetterSqlite3.Database, hasher: PasswordHasher): void {
+  hashers.set(db, hasher);
+}
+
 export class IdentityStore {
   private readonly db: BetterSqlite3.Database;
   private readonly now: () => number;
+  private readonly hasher: PasswordHasher;
+  private readonly sessions: RefreshSessions;
   private dummyHash: Promise<string> | null = null;
 
-  constructor(db: BetterSqlite3.Database, options: { now?: () => number } = {}) {
+  constructor(db: BetterSqlite3.Database, options: IdentityStoreOptions = {}) {
     this.db = db;
     this.now = options.now ?? Date.now;
+    this.hasher = options.hasher ?? hashers.get(db) ?? inlinePasswordHasher();
     db.exec(`
       CREATE TABLE IF NOT EXISTS identity_accounts (
         uid TEXT PRIMARY KEY,
@@ -156,12 +138,6 @@ export class IdentityStore {
         created_at INTEGER NOT NULL,
         disabled INTEGER NOT NULL DEFAULT 0
       );
-      CREATE TABLE IF NOT EXISTS identity_refresh_tokens (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS identity_refresh_tokens_uid ON identity_refresh_tokens (uid);
       CREATE TABLE IF NOT EXISTS identity_reset_tokens (
         token_hash TEXT PRIMARY KEY,
         uid TEXT NOT NULL,
@@ -174,6 +150,7 @@ export class IdentityStore {
         deleted_at INTEGER NOT NULL
       );
     `);
+    this.sessions = new RefreshSessions(db, this.now, options.refreshTokenLifetimeMs);
   }
 
   countAccounts(): number {
@@ -193,12 +170,15 @@ export class IdentityStore {
     return row ? toAccount(row) : null;
   }
 
-  /** Creates the account; `email-already-in-use` when the address (in any case) is taken. */
-  async createAccount(email: unknown, password: unknown): Promise<IdentityAccount> {
+  /**
+   * Creates the account; `email-already-in-use` when the address (in any case) is taken. A
+   * password the person chose (`chosen`: at registration) may not be blank nor a common one.
+   */
+  async createAccount(email: unknown, password: unknown, options: { chosen?: boolean; lane?: string } = {}): Promise<IdentityAccount> {
     const address = checkEmail(email);
-    const secret = checkNewPassword(password);
+    const secret = options.chosen === true ? checkChosenPassword(password) : checkNewPassword(password);
     if (this.findByEmail(address)) throw identityError('email-already-in-use');
-    const passwordHash = await hashPassword(secret);
+    const passwordHash = await this.hasher.hash(secret, options.lane);
     return this.insertAccount(randomUid(), address, passwordHash);
   }
 
@@ -242,7 +222,7 @@ export class IdentityStore {
    * The account whose address and password match. An unknown address and a wrong password
    * fail alike, and take about as long, so that neither tells which addresses exist.
    */
-  async checkPassword(email: unknown, password: unknown): Promise<IdentityAccount> {
+  async checkPassword(email: unknown, password: unknown, lane: string = LOCAL_LANE): Promise<IdentityAccount> {
     const address = checkEmail(email);
     if (password === undefined || password === null || password === '') throw identityError('missing-password');
     if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) throw identityError('invalid-credential');
@@ -251,23 +231,23 @@ export class IdentityStore {
       | undefined;
     // An account without a password yet takes as long as an unknown address, and fails alike.
     const usable = row !== undefined && row.password_hash !== NO_PASSWORD;
-    const matches = await passwordMatches(password, usable ? row.password_hash : await this.dummyPasswordHash());
+    const matches = await this.hasher.verify(password, usable ? row.password_hash : await this.dummyPasswordHash(), lane);
     if (!row || !usable || !matches) throw identityError('invalid-credential');
     if (row.disabled !== 0) throw identityError('user-disabled');
     return toAccount(row);
   }
 
   private dummyPasswordHash(): Promise<string> {
-    this.dummyHash ??= hashPassword(randomToken());
+    this.dummyHash ??= this.hasher.hash(randomToken());
     return this.dummyHash;
   }
 
   async setPassword(uid: string, password: unknown): Promise<void> {
     const secret = checkNewPassword(password);
-    const passwordHash = await hashPassword(secret);
+    const passwordHash = await this.hasher.hash(secret);
     const changed = this.db.transaction(() => {
       const result = this.db.prepare('UPDATE identity_accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
-      this.db.prepare('DELETE FROM identity_refresh_tokens WHERE uid = ?').run(uid);
+      this.sessions.revokeAll(uid);
       return result.changes;
     })();
     if (changed === 0) throw new ServiceError('not-found', 'There is no account with this id.');
@@ -276,53 +256,54 @@ export class IdentityStore {
   setDisabled(uid: string, disabled: boolean): void {
     const result = this.db.prepare('UPDATE identity_accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
     if (result.changes === 0) throw new ServiceError('not-found', 'There is no account with this id.');
-    if (disabled) this.db.prepare('DELETE FROM identity_refresh_tokens WHERE uid = ?').run(uid);
+    if (disabled) {
+      this.sessions.revokeAll(uid);
+      accountChanged(this.db, uid);
+    }
   }
 
   /** Removes the account; its id is remembered so that ID tokens issued before stop working. */
   deleteAccount(uid: string): void {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM identity_refresh_tokens WHERE uid = ?').run(uid);
+      this.sessions.revokeAll(uid);
       this.db.prepare('DELETE FROM identity_reset_tokens WHERE uid = ?').run(uid);
       const { changes } = this.db.prepare('DELETE FROM identity_accounts WHERE uid = ?').run(uid);
       if (changes > 0) {
         this.db.prepare('INSERT OR REPLACE INTO identity_deleted_accounts (uid, deleted_at) VALUES (?, ?)').run(uid, this.now());
       }
     })();
+    accountChanged(this.db, uid);
   }
 
   /**
    * Why ID tokens of this user id are refused, or null. Only tokens signed with the backend's
    * own key get here, so an id without an account is one the backend issued for itself.
    */
-  tokenRefusal(uid: string): 'disabled' | 'deleted' | null {
+  tokenRefusal(uid: string): AccountRefusal {
     const row = this.db.prepare('SELECT disabled FROM identity_accounts WHERE uid = ?').get(uid) as { disabled: number } | undefined;
     if (row) return row.disabled === 0 ? null : 'disabled';
     return this.db.prepare('SELECT 1 FROM identity_deleted_accounts WHERE uid = ?').get(uid) ? 'deleted' : null;
   }
 
+  /** A new refresh session of the user; gives its first refresh token. */
   issueRefreshToken(uid: string): string {
-    const token = randomToken();
-    this.db.prepare('INSERT INTO identity_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)').run(hashToken(token), uid, this.now());
-    return token;
+    return this.sessions.issue(uid);
   }
 
-  /** The account of a refresh token; `unauthenticated` for a revoked or unknown one. */
-  accountForRefreshToken(token: unknown): IdentityAccount {
-    if (typeof token !== 'string' || token === '') throw identityError('unauthenticated');
-    const row = this.db
-      .prepare(
-        `SELECT a.* FROM identity_refresh_tokens t JOIN identity_accounts a ON a.uid = t.uid WHERE t.token_hash = ?`,
-      )
-      .get(hashToken(token)) as AccountRow | undefined;
+  /**
+   * The account of a refresh token and the refresh token that replaces it; `unauthenticated` for
+   * a revoked, expired or unknown one (and one used again after it was replaced).
+   */
+  refresh(token: unknown): { account: IdentityAccount; refreshToken: string } {
+    const { uid, token: refreshToken } = this.sessions.rotate(token);
+    const row = this.db.prepare('SELECT * FROM identity_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
     if (!row) throw identityError('unauthenticated');
     if (row.disabled !== 0) throw identityError('user-disabled');
-    return toAccount(row);
+    return { account: toAccount(row), refreshToken };
   }
 
   revokeRefreshToken(token: unknown): void {
-    if (typeof token !== 'string' || token === '') return;
-    this.db.prepare('DELETE FROM identity_refresh_tokens WHERE token_hash = ?').run(hashToken(token));
+    this.sessions.revoke(token);
   }
 
   /** A new single-use reset token for the address, or null when no account has it. */
@@ -358,12 +339,12 @@ export class IdentityStore {
    * Sets a new password with a reset token. The token is used up, every other reset token of
    * the account too, and every refresh token is revoked (other devices must sign in again).
    */
-  async confirmPasswordReset(token: unknown, newPassword: unknown): Promise<IdentityAccount> {
+  async confirmPasswordReset(token: unknown, newPassword: unknown, lane: string = LOCAL_LANE): Promise<IdentityAccount> {
     const state = this.resetTokenState(token);
     if (state === 'invalid') throw identityError('invalid-action-code');
     if (state === 'expired') throw identityError('expired-action-code');
-    const secret = checkNewPassword(newPassword);
-    const passwordHash = await hashPassword(secret);
+    const secret = checkChosenPassword(newPassword);
+    const passwordHash = await this.hasher.hash(secret, lane);
     const tokenHash = hashToken(token as string);
     const uid = this.db.transaction(() => {
       const row = this.db
@@ -375,7 +356,7 @@ export class IdentityStore {
       if (row.expires_at <= now) throw identityError('expired-action-code');
       this.db.prepare('UPDATE identity_reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL').run(now, row.uid);
       this.db.prepare('UPDATE identity_accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, row.uid);
-      this.db.prepare('DELETE FROM identity_refresh_tokens WHERE uid = ?').run(row.uid);
+      this.sessions.revokeAll(row.uid);
       return row.uid;
     })();
     const account = this.getAccount(uid);
