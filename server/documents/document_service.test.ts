@@ -1,6 +1,10 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeWrite } from '../../common/database_protocol';
+import { encodeWrite, SESSION_CLOSE_CODES } from '../../common/database_protocol';
+import { IDENTITY_MESSAGES } from '../../common/identity_messages';
+import { ACCOUNT_DELETED_MESSAGE } from '../identity/identity_routes';
+import { IdentityStore } from '../identity/identity_store';
+import { ACCOUNT_CHANGED_MESSAGE, TOKEN_EXPIRED_MESSAGE } from './session_guard';
 import { signIdToken } from '../identity/id_tokens';
 import { ADMIN_DB_PATHS } from '../admin/admin_document_routes';
 import { createDocumentStore } from '../store/document_store';
@@ -190,16 +194,6 @@ describe('identity of a connection', () => {
     expect(await admin.waitFor((m) => m.type === 'target-error')).toMatchObject({ targetId: roster.targetId, error: { code: 'permission-denied' } });
   });
 
-  it('fails requests with unauthenticated once the token has expired', async () => {
-    const c = await client('s1', 2);
-    await c.get('users/s1');
-    const [, payload] = (await backend.mintToken('s1', null, 2)).split('.');
-    const exp = (JSON.parse(Buffer.from(payload ?? '', 'base64url').toString()) as { exp: number }).exp;
-    await new Promise((resolve) => setTimeout(resolve, exp * 1000 - Date.now() + 50));
-    await expect(c.get('users/s1')).rejects.toMatchObject({ code: 'unauthenticated' });
-    await c.ok({ op: 'ping' });
-  });
-
   it('sends push messages to every connection of the user, and none once they close', async () => {
     const phone = await client('push-user');
     const laptop = await client('push-user');
@@ -214,6 +208,64 @@ describe('identity of a connection', () => {
     await laptop.close();
     await other.ok({ op: 'ping' });
     expect(backend.ctx.push.sendToUser('push-user', message)).toBe(0);
+  });
+});
+
+describe('revocation of open sockets', () => {
+  const identity = () => new IdentityStore(backend.ctx.sqlite);
+  let accounts = 0;
+
+  /** A signed-up student with an open, signed-in socket. */
+  async function signedInStudent(): Promise<{ uid: string; socket: DbTestClient }> {
+    accounts += 1;
+    const account = await identity().createAccount(`revoked${accounts}@example.com`, 'cobalt-kite-1');
+    backend.ctx.documents.commit([set(`users/${account.uid}`, { role: 'student' }), set(`students/${account.uid}`, { tenantId: 't1', isActive: true })]);
+    return { uid: account.uid, socket: await client(account.uid) };
+  }
+
+  it('closes the socket when its token expires, with the expiry close code and a readable reason', async () => {
+    const c = await client('s1', 1);
+    await c.get('users/s1');
+    expect(await c.closed).toEqual({ code: SESSION_CLOSE_CODES.tokenExpired, reason: TOKEN_EXPIRED_MESSAGE });
+  });
+
+  it('keeps the socket open past the first expiry when a fresh token came first', async () => {
+    const c = await client('s1', 1);
+    expect(await c.auth(await backend.mintToken('s1', null, 60))).toBe('s1');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect((await c.get('users/s1')).path).toBe('users/s1');
+  });
+
+  it.each([
+    ['deleted', (uid: string) => identity().deleteAccount(uid), ACCOUNT_DELETED_MESSAGE],
+    ['deactivated by the operator', (uid: string) => identity().setDisabled(uid, true), IDENTITY_MESSAGES['user-disabled']],
+    ['deactivated by its school', (uid: string) => void backend.ctx.documents.commit([update(`students/${uid}`, { isActive: false })]), IDENTITY_MESSAGES['user-disabled']],
+    ['given another role', (uid: string) => void backend.ctx.documents.commit([update(`users/${uid}`, { role: 'school_admin' })]), ACCOUNT_CHANGED_MESSAGE],
+  ])('ends every open session of an account %s, and no other', async (_case, change, reason) => {
+    const { uid, socket: phone } = await signedInStudent();
+    const laptop = await client(uid);
+    const other = await signedInStudent();
+    change(uid);
+    const expected = { code: SESSION_CLOSE_CODES.sessionEnded, reason };
+    expect(await phone.closed).toEqual(expected);
+    expect(await laptop.closed).toEqual(expected);
+    expect((await other.socket.get(`users/${other.uid}`)).path).toBe(`users/${other.uid}`);
+  });
+
+  it('ends the session of a school administrator moved to another school', async () => {
+    backend.ctx.documents.commit([set('users/moved-admin', { role: 'school_admin', tenantId: 't1' })]);
+    const admin = await client('moved-admin');
+    backend.ctx.documents.commit([update('users/moved-admin', { tenantId: 't2' })]);
+    expect(await admin.closed).toEqual({ code: SESSION_CLOSE_CODES.sessionEnded, reason: ACCOUNT_CHANGED_MESSAGE });
+  });
+
+  it('refuses a new socket sign-in with the token of an ended session', async () => {
+    const { uid, socket } = await signedInStudent();
+    const token = await backend.mintToken(uid);
+    identity().deleteAccount(uid);
+    await socket.closed;
+    const again = await client(null);
+    await expect(again.auth(token)).rejects.toMatchObject({ code: 'unauthenticated' });
   });
 });
 

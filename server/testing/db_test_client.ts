@@ -37,6 +37,8 @@ export const remove = (path: string): Write => ({ kind: 'delete', path });
 
 export class DbTestClient {
   readonly socket: WebSocket;
+  /** Settles when the socket closes, with the server's close code and reason. */
+  readonly closed: Promise<{ code: number; reason: string }>;
   /** Every message received, in order. */
   readonly messages: ServerMessage[] = [];
   private readonly taken = new Set<number>();
@@ -45,6 +47,7 @@ export class DbTestClient {
 
   private constructor(socket: WebSocket) {
     this.socket = socket;
+    this.closed = new Promise((resolve) => socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
     socket.on('message', (raw) => {
       const message = JSON.parse(raw.toString()) as ServerMessage;
       this.messages.push(message);

@@ -6,6 +6,7 @@ import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { createContainer, type Container } from '../core/providers/providers';
 import { ProviderScope } from '../core/providers/provider_hooks';
 import { appServicesProvider } from '../core/services/app_services';
+import { sessionEndedMessageProvider, sessionProvider } from '../features/auth/presentation/providers/session_provider';
 import type { StartedServices } from './services/started_services';
 import { MonitoringService, recordRenderError } from '../core/monitoring/monitoring_service';
 import { BrowserNotifications, PushNotificationService, type LocalNotifications } from '../core/notifications/push_notification_service';
@@ -29,6 +30,11 @@ export interface StartOptions {
 export async function startPlatform(container: Container, options: StartOptions): Promise<void> {
   const started = await options.startServices();
   container.set(appServicesProvider, started.services);
+  // A session that ends by itself takes the app to the sign-in page, which says why.
+  started.services.identity.onSessionEnded((message) => {
+    container.set(sessionEndedMessageProvider, message);
+    container.invalidate(sessionProvider);
+  });
   const monitoring = new MonitoringService({
     crashReporter: started.crashReporter,
     activateAppCheck: started.activateAppCheck,

@@ -31,6 +31,7 @@ export async function startLocalServices(origin: string, maxUploadBytes: number)
     // Writes not yet confirmed outlive a closed tab where the browser keeps site data.
     pendingStore: typeof indexedDB === 'undefined' ? null : new IndexedDbPendingStore(indexedDB),
     getUserId: () => identity.currentUser()?.uid ?? null,
+    onSessionEnded: (message) => void identity.endSession(message),
   });
   const functions = new LocalCallableFunctions({ baseUrl: origin, getIdToken: () => identity.getIdToken() });
   const videoUploads = new LocalVideoUploadService({ baseUrl: origin, getIdToken: () => identity.getIdToken(), maxBytes: maxUploadBytes });

@@ -1,13 +1,20 @@
 // One WebSocket to the bundled backend's document service that stays up: it reconnects with
 // a growing delay after a drop, gives the server the signed-in user's token before every
-// request, and pairs each request with its answer. What the messages mean is its owner's.
+// request (and a fresh one before the server's copy expires), and pairs each request with its
+// answer. When the server ends the session (the account was deleted, deactivated or changed)
+// its owner hears why. What the messages mean is its owner's.
 import type { Unsubscribe } from '../../../common/unsubscribe';
 import { ServiceError } from '../../../common/service_error';
 import { isPlainMap } from '../../../common/engine/values';
-import { DB_SOCKET_PATH, errorFromJson, type ClientMessage } from '../../../common/database_protocol';
+import { DB_SOCKET_PATH, errorFromJson, SESSION_CLOSE_CODES, type ClientMessage } from '../../../common/database_protocol';
 
 export interface SocketMessageEvent {
   data: unknown;
+}
+
+export interface SocketCloseEvent {
+  code: number;
+  reason: string;
 }
 
 /** What the connection needs of a WebSocket: the browser's, or the `ws` package's in Node. */
@@ -15,7 +22,8 @@ export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: SocketCloseEvent) => void): void;
   addEventListener(type: 'message', listener: (event: SocketMessageEvent) => void): void;
 }
 
@@ -28,6 +36,8 @@ export interface SocketConnectionOptions {
   getIdToken: () => Promise<string | null>;
   /** Subscribes to sign-in and sign-out, so that the connection follows the user at once. */
   onUserChanged?: (listener: () => void) => Unsubscribe;
+  /** The server ended the signed-in session; `message` says why, for the person. */
+  onSessionEnded?: (message: string) => void;
   /** The WebSocket class; the global one by default. */
   WebSocket?: SocketConstructor;
   /** Delay before the first reconnection attempt; it doubles up to `maxReconnectDelayMs`. */
@@ -48,6 +58,10 @@ export interface SocketConnectionEvents {
 export type ResultMessage = Record<string, unknown> & { id: number };
 
 const SOCKET_OPEN = 1;
+/** A fresh token is given this long before the server's copy expires. */
+const REAUTH_BEFORE_EXPIRY_MS = 30_000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const SESSION_ENDED_FALLBACK = 'Your session has ended. Please sign in again.';
 
 /** A request met a closed socket; never reaches the database's callers. */
 export class ConnectionLost extends Error {}
@@ -70,7 +84,9 @@ export class SocketConnection {
   private readonly initialDelayMs: number;
   private readonly maxDelayMs: number;
   private readonly stopHearingUser: Unsubscribe | null;
+  private readonly onSessionEnded: ((message: string) => void) | null;
   private readonly events: SocketConnectionEvents;
+  private reauthTimer: ReturnType<typeof setTimeout> | null = null;
 
   private socket: SocketLike | null = null;
   private open = false;
@@ -97,6 +113,7 @@ export class SocketConnection {
     this.maxDelayMs = options.maxReconnectDelayMs ?? 10_000;
     this.delayMs = this.initialDelayMs;
     this.events = events;
+    this.onSessionEnded = options.onSessionEnded ?? null;
     this.stopHearingUser = options.onUserChanged?.(() => this.userChanged()) ?? null;
     this.connect();
   }
@@ -162,6 +179,7 @@ export class SocketConnection {
     this.closed = true;
     this.stopHearingUser?.();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.clearReauth();
     const socket = this.socket;
     this.socket = null;
     this.open = false;
@@ -183,8 +201,8 @@ export class SocketConnection {
     socket.addEventListener('message', (event) => {
       if (this.socket === socket) this.handleMessage(event.data);
     });
-    socket.addEventListener('close', () => {
-      if (this.socket === socket) this.handleClose();
+    socket.addEventListener('close', (event) => {
+      if (this.socket === socket) this.handleClose(event);
     });
     // An error is always followed by close, which does the work.
     socket.addEventListener('error', () => undefined);
@@ -203,12 +221,18 @@ export class SocketConnection {
     this.openWaiters.clear();
   }
 
-  private handleClose(): void {
+  private handleClose(event: SocketCloseEvent | undefined): void {
     this.socket = null;
     this.open = false;
     this.currentEpoch++;
+    this.clearReauth();
     this.failRequests();
     this.events.dropped();
+    if (event?.code === SESSION_CLOSE_CODES.sessionEnded) {
+      this.onSessionEnded?.(event.reason === '' ? SESSION_ENDED_FALLBACK : event.reason);
+      // The next connection starts signed out, at once.
+      this.delayMs = this.initialDelayMs;
+    }
     if (this.closed) return;
     const delay = this.delayMs * (0.8 + Math.random() * 0.4);
     this.delayMs = Math.min(this.delayMs * 2, this.maxDelayMs);
@@ -264,13 +288,35 @@ export class SocketConnection {
     }
     if (epoch !== this.currentEpoch || !this.isOpen()) throw new ConnectionLost();
     if (token === this.sentToken) return;
+    let expiresAt: number | null = null;
     try {
-      await this.sendRequest((id) => ({ op: 'auth', id, token }));
+      const answer = await this.sendRequest((id) => ({ op: 'auth', id, token }));
+      expiresAt = typeof answer.exp === 'number' ? answer.exp * 1000 : null;
     } catch (error) {
       if (error instanceof ConnectionLost) throw error;
       // A refused token leaves the connection signed out; requests then meet the access policy.
     }
-    if (epoch === this.currentEpoch) this.sentToken = token;
+    if (epoch !== this.currentEpoch) return;
+    this.sentToken = token;
+    this.scheduleReauth(expiresAt);
+  }
+
+  /** Gives a fresh token before the server's copy expires, so that an idle connection stays signed in. */
+  private scheduleReauth(expiresAt: number | null): void {
+    this.clearReauth();
+    if (expiresAt === null) return;
+    const remaining = expiresAt - Date.now();
+    // A short-lived token is renewed halfway through its life instead.
+    const delay = Math.max(remaining - REAUTH_BEFORE_EXPIRY_MS, remaining / 2, 0);
+    this.reauthTimer = setTimeout(() => {
+      this.reauthTimer = null;
+      if (this.isOpen()) this.ensureAuth().catch(() => undefined);
+    }, Math.min(delay, MAX_TIMER_MS));
+  }
+
+  private clearReauth(): void {
+    if (this.reauthTimer !== null) clearTimeout(this.reauthTimer);
+    this.reauthTimer = null;
   }
 
   private userChanged(): void {

@@ -81,8 +81,13 @@ async function mapped<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+/** What the app shows when the hosted service ends a session by itself (it gives no reason). */
+export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
+
 export class FirebaseIdentityService implements IdentityService {
   private readonly auth: Auth;
+  /** True while a sign-out of this device runs: the user leaving then is not an ended session. */
+  private signingOut = false;
 
   constructor(app: FirebaseApp, options: FirebaseIdentityOptions) {
     this.auth = initializeAuth(app, { persistence: browserLocalPersistence });
@@ -119,8 +124,13 @@ export class FirebaseIdentityService implements IdentityService {
     }
   }
 
-  signOut(): Promise<void> {
-    return mapped(() => signOut(this.auth));
+  async signOut(): Promise<void> {
+    this.signingOut = true;
+    try {
+      await mapped(() => signOut(this.auth));
+    } finally {
+      this.signingOut = false;
+    }
   }
 
   currentUser(): IdentityUser | null {
@@ -135,5 +145,15 @@ export class FirebaseIdentityService implements IdentityService {
 
   onUserChanged(listener: (user: IdentityUser | null) => void): Unsubscribe {
     return onAuthStateChanged(this.auth, (user) => listener(toIdentityUser(user)));
+  }
+
+  onSessionEnded(listener: (message: string) => void): Unsubscribe {
+    // The SDK signs the user out when it cannot refresh their token (deleted, disabled, revoked).
+    let previous: string | null = this.auth.currentUser?.uid ?? null;
+    return onAuthStateChanged(this.auth, (user) => {
+      const ended = previous !== null && user === null && !this.signingOut;
+      previous = user?.uid ?? null;
+      if (ended) listener(SESSION_ENDED_MESSAGE);
+    });
   }
 }

@@ -28,4 +28,9 @@ export interface IdentityService {
   getIdToken(forceRefresh?: boolean): Promise<string | null>;
   /** Called at once with the current user and again on every sign-in and sign-out. */
   onUserChanged(listener: (user: IdentityUser | null) => void): Unsubscribe;
+  /**
+   * Called with a readable reason when the session ends without a sign-out on this device: it
+   * expired, or the account was deleted, deactivated or changed. The user is signed out by then.
+   */
+  onSessionEnded(listener: (message: string) => void): Unsubscribe;
 }

@@ -1,6 +1,7 @@
 // The bundled backend's identity service. The signed-in user (id, address, refresh token and
 // the current ID token with its expiry) is kept in local storage, so that it survives reloads
-// and restarts as the hosted service's user does.
+// and restarts as the hosted service's user does. Every refresh gives a new refresh token; tabs
+// of one browser share the kept one, so a refresh starts from what storage holds now.
 import { ServiceError, serviceErrorFromJson, type ServiceErrorCode } from '../../../common/service_error';
 import { IDENTITY_PATHS, type SessionResponse } from '../../../common/identity_protocol';
 import { type IdentityService, type IdentityUser, type UserCredential } from './identity_service';
@@ -82,6 +83,7 @@ export class LocalIdentityService implements IdentityService {
   private readonly fetchFn: typeof fetch;
   private user: StoredUser | null;
   private readonly listeners = new Set<(user: IdentityUser | null) => void>();
+  private readonly endListeners = new Set<(message: string) => void>();
   private refreshing: Promise<string | null> | null = null;
 
   constructor(options: LocalIdentityOptions) {
@@ -187,13 +189,22 @@ export class LocalIdentityService implements IdentityService {
   }
 
   async getIdToken(forceRefresh = false): Promise<string | null> {
+    if (this.user === null) return null;
+    this.adoptNewerTokens();
     const user = this.user;
-    if (user === null) return null;
     if (!forceRefresh && user.idTokenExpiresAt * 1000 - EXPIRY_MARGIN_MS > Date.now()) return user.idToken;
     this.refreshing ??= this.refresh(user).finally(() => {
       this.refreshing = null;
     });
     return this.refreshing;
+  }
+
+  /** Takes the tokens another tab of the same user kept since: its refresh replaced this tab's. */
+  private adoptNewerTokens(): void {
+    const kept = this.load();
+    const user = this.user;
+    if (kept === null || user === null || kept.uid !== user.uid || kept.refreshToken === user.refreshToken) return;
+    this.user = kept;
   }
 
   private async refresh(user: StoredUser): Promise<string | null> {
@@ -203,7 +214,7 @@ export class LocalIdentityService implements IdentityService {
     } catch (error) {
       const refused = error instanceof ServiceError && REFUSED_REFRESH_CODES.has(error.code);
       // A refused refresh token ends the session here too; the user has to sign in again.
-      if (refused && this.user?.refreshToken === user.refreshToken) this.save(null);
+      if (refused && this.user?.refreshToken === user.refreshToken) this.end(error.message);
       throw error;
     }
     // A sign-out or another sign-in while the refresh ran wins over its answer.
@@ -216,6 +227,33 @@ export class LocalIdentityService implements IdentityService {
     this.listeners.add(listener);
     listener(this.currentUser());
     return () => this.listeners.delete(listener);
+  }
+
+  onSessionEnded(listener: (message: string) => void): Unsubscribe {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  /**
+   * The backend ended the session (the account was deleted, deactivated or changed): the user is
+   * signed out on this device and told why. The refresh token is given up as at a sign-out.
+   */
+  async endSession(message: string): Promise<void> {
+    const user = this.user;
+    if (user === null) return;
+    this.end(message);
+    try {
+      await this.post(IDENTITY_PATHS.signOut, { refreshToken: user.refreshToken });
+    } catch {
+      // The backend ends such sessions itself; revoking here is only tidiness.
+    }
+  }
+
+  private end(message: string): void {
+    if (this.user === null) return;
+    this.refreshing = null;
+    this.save(null);
+    for (const listener of [...this.endListeners]) listener(message);
   }
 }
 

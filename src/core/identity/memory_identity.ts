@@ -41,6 +41,7 @@ export class MemoryIdentityService implements IdentityService {
   private readonly accounts: MemoryIdentityAccounts;
   private readonly device: MemoryIdentityDevice;
   private readonly listeners = new Set<(user: IdentityUser | null) => void>();
+  private readonly endListeners = new Set<(message: string) => void>();
   private token: { uid: string; value: string } | null = null;
   private issued = 0;
 
@@ -124,5 +125,17 @@ export class MemoryIdentityService implements IdentityService {
     this.listeners.add(listener);
     listener(this.device.user);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Ends the session as the service does when the account is deleted or changed elsewhere. */
+  endSession(message: string): void {
+    if (this.device.user === null) return;
+    this.setUser(null);
+    for (const listener of [...this.endListeners]) listener(message);
+  }
+
+  onSessionEnded(listener: (message: string) => void): Unsubscribe {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
   }
 }

@@ -48,6 +48,7 @@ const unavailableIdentity: IdentityService = {
     listener(null);
     return () => undefined;
   },
+  onSessionEnded: () => () => undefined,
 };
 
 /** Services that fail every call: what the app runs on when start-up could not reach them. */

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -7,9 +8,9 @@ import Typography from '@mui/material/Typography';
 import SchoolRounded from '@mui/icons-material/SchoolRounded';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
 import { OfflineNotice } from '../../../../shared/components/offline_notice';
-import { useContainer, useController } from '../../../../core/providers/provider_hooks';
+import { useContainer, useController, useWatch } from '../../../../core/providers/provider_hooks';
 import { authControllerProvider } from '../providers/auth_controller';
-import { sessionProvider } from '../providers/session_provider';
+import { sessionEndedMessageProvider, sessionProvider } from '../providers/session_provider';
 import { signInAddressProvider } from '../providers/sign_in_address_provider';
 import { EmailField, PasswordField, PrimaryButton, required, useAuthFailureMessages, useAuthLoading } from '../widgets/auth_form_parts';
 import { fadeSlideIn, reducedMotion, scaleIn } from '../widgets/entrance';
@@ -25,6 +26,7 @@ export function LoginPage() {
   const loading = useAuthLoading();
   useAuthFailureMessages();
   const container = useContainer();
+  const endedMessage = useWatch(sessionEndedMessageProvider);
   const [email, setEmail] = useState(() => container.read(signInAddressProvider));
   const typed = useRef(email);
   useEffect(() => {
@@ -51,6 +53,7 @@ export function LoginPage() {
     };
     setErrors(found);
     if (found.email || found.password) return;
+    container.set(sessionEndedMessageProvider, null);
     void auth.login(email.trim(), password);
   };
 
@@ -75,6 +78,11 @@ export function LoginPage() {
                 Sign in to access your portal
               </Typography>
               <OfflineNotice message="Signing in needs a connection: check your Wi-Fi or mobile data, then press Retry." />
+              {endedMessage !== null && (
+                <Alert severity="info" role="alert" onClose={() => container.set(sessionEndedMessageProvider, null)}>
+                  {endedMessage}
+                </Alert>
+              )}
               <EmailField value={email} onChange={setEmail} error={errors.email} disabled={loading} />
               <PasswordField value={password} onChange={setPassword} error={errors.password} disabled={loading} autoComplete="current-password" />
               <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '4px !important' }}>

@@ -1,4 +1,4 @@
-import { futureProvider } from '../../../../core/providers/providers';
+import { futureProvider, settableProvider } from '../../../../core/providers/providers';
 import { authRepositoryProvider } from '../../data/providers/auth_providers';
 import type { UserSession } from '../../domain/models/user_session';
 
@@ -6,3 +6,9 @@ import type { UserSession } from '../../domain/models/user_session';
 export const sessionProvider = futureProvider<UserSession | null>('sessionProvider', (ref) =>
   ref.watch(authRepositoryProvider).getSavedSession(),
 );
+
+/**
+ * Why the last session ended without a sign-out here (the account was deleted, deactivated or
+ * changed, or the sign-in expired), for the sign-in page; null when it did not.
+ */
+export const sessionEndedMessageProvider = settableProvider<string | null>('sessionEndedMessageProvider', null);
