@@ -11,6 +11,7 @@ import type { ServerContext } from './context';
 import { errorBody } from './http_errors';
 import { chooseEncoding } from './delivery/content_encoding';
 import { PRECOMPRESSED_ENCODINGS, isCompressible, type PrecompressedEncoding } from './delivery/precompress';
+import { appPageHeaders } from './security_headers';
 
 export const HEALTH_PATH = '/api/health';
 /** Pages of the build with their content drawn at build time, by the path they are served at. */
@@ -62,6 +63,7 @@ export async function registerStaticApp(app: FastifyInstance, ctx: ServerContext
   // Asked every 30 s by the backend's own health sampler: its answers stay out of the log.
   app.get(HEALTH_PATH, { logLevel: 'warn' }, async () => ({ ok: true }));
 
+  const pageHeaders = appPageHeaders(ctx.settings);
   const root = appDir === null ? null : path.resolve(appDir);
   const indexFile = root === null ? null : path.join(root, 'index.html');
   if (root !== null && indexFile !== null && !fs.existsSync(indexFile)) {
@@ -82,6 +84,7 @@ export async function registerStaticApp(app: FastifyInstance, ctx: ServerContext
         setHeaders(res, filePath) {
           setDeliveryHeaders(res, root, filePath);
           res.setHeader('X-Content-Type-Options', 'nosniff');
+          if (/\.html(\.(br|gz))?$/.test(filePath)) for (const [name, value] of Object.entries(pageHeaders)) res.setHeader(name, value);
         },
       });
     });
@@ -103,7 +106,7 @@ export async function registerStaticApp(app: FastifyInstance, ctx: ServerContext
       .code(200)
       .header('Cache-Control', 'no-cache')
       .header('Vary', 'Accept-Encoding')
-      .header('X-Content-Type-Options', 'nosniff')
+      .headers(pageHeaders)
       .type('text/html; charset=utf-8')
       .send(page.body);
   });

@@ -42,6 +42,19 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+const policyViolations: string[] = [];
+
+/** The content security policy's refusals reported by pages since the last call. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
+function watchPolicy(context: BrowserContext): void {
+  context.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) policyViolations.push(message.text());
+  });
+}
+
 export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
@@ -57,6 +70,7 @@ export async function newPhone(browser: Browser, baseURL: string, options: Phone
     colorScheme: options.colorScheme ?? 'light',
     locale: 'en-US',
   });
+  watchPolicy(context);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   return { context, page };
@@ -65,6 +79,7 @@ export async function newPhone(browser: Browser, baseURL: string, options: Phone
 /** A desktop window with a mouse: no touch, a fine pointer that can hover. */
 export async function newDesktop(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL, viewport: DESKTOP, deviceScaleFactor: 1, locale: 'en-US' });
+  watchPolicy(context);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   return { context, page };
