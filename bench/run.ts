@@ -1,4 +1,5 @@
 // Runs every benchmark in turn and prints their figures. Run: npm run bench
+// Names pick some of them: npm run bench -- sign-in-storm (a file name's words, - or _ between).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -23,10 +24,18 @@ const BENCHES = [
   'bench/verification_page_bench.ts',
   'bench/school_admin_bench.ts',
   'bench/maintenance_bench.ts',
+  'bench/sign_in_storm_bench.ts',
 ];
 
+const wanted = process.argv.slice(2).map((name) => name.replaceAll('-', '_'));
+const chosen = wanted.length === 0 ? BENCHES : BENCHES.filter((bench) => wanted.some((name) => path.basename(bench).includes(name)));
+if (chosen.length === 0) {
+  console.error(`No benchmark is named ${wanted.join(', ')}.`);
+  process.exit(2);
+}
+
 let failed = false;
-for (const bench of BENCHES) {
+for (const bench of chosen) {
   console.log(`\n=== ${bench} ===`);
   const result = spawnSync(TSX, [bench], { cwd: ROOT, stdio: 'inherit' });
   if (result.status !== 0) failed = true;

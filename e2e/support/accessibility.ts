@@ -1,5 +1,6 @@
 // Accessibility checks run inside the page: axe-core injected from node_modules, and a walk
 // with the Tab key over every control.
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -16,7 +17,8 @@ export interface AxeViolation {
 /** Violations of impact serious or critical on the current page. */
 export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ path: AXE_PATH });
+  // Evaluated rather than added as a script element, which the app's content security policy refuses.
+  if (!loaded) await page.evaluate(fs.readFileSync(AXE_PATH, 'utf8'));
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
