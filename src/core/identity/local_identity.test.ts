@@ -86,12 +86,30 @@ describe('ID token refresh', () => {
     const second = new LocalIdentityService({ baseUrl: backend.url, storage: copy });
     const users: (IdentityUser | null)[] = [];
     second.onUserChanged((user) => users.push(user));
+    const ended: string[] = [];
+    second.onSessionEnded((message) => ended.push(message));
     const error = await rejection(second.getIdToken());
     expect(error.code).toBe('unauthenticated');
+    expect(ended).toEqual([error.message]);
     expect(second.currentUser()).toBeNull();
     expect(users.map((u) => u?.uid ?? null)).toEqual([expect.any(String), null]);
     expect(copy.getItem(KEY)).toBeNull();
     expect(await second.getIdToken()).toBeNull();
+  });
+
+  it('tabs sharing the kept user take each other\'s new refresh tokens, so that none brings back a replaced one', async () => {
+    const { identity: first, storage, uid } = await signedIn();
+    const second = new LocalIdentityService({ baseUrl: backend.url, storage });
+    const ended: string[] = [];
+    second.onSessionEnded((message) => ended.push(message));
+    // The first tab refreshes twice: the refresh token the second tab started with is two behind.
+    await first.getIdToken(true);
+    await first.getIdToken(true);
+    const token = await second.getIdToken(true);
+    expect((await backend.ctx.tokens.verifyIdToken(token ?? '')).uid).toBe(uid);
+    expect(await first.getIdToken(true)).not.toBeNull();
+    expect(ended).toEqual([]);
+    expect(second.currentUser()?.uid).toBe(uid);
   });
 
   it('an unreachable server keeps the user signed in', async () => {
