@@ -210,6 +210,15 @@ describe('sign-in limits', () => {
     expect(errorOf((await signIn(id, 'wrong-x', '203.0.113.5')).body).message).toBe(IDENTITY_MESSAGES['invalid-credential']);
   });
 
+  it("lets other accounts sign in from the address whose guesses at one account wait (a school behind one address)", async () => {
+    const id = await startIdentity();
+    await id.post(IDENTITY_PATHS.signUp, { email: 'owner@example.com', password: 'right-password' });
+    await id.post(IDENTITY_PATHS.signUp, { email: 'classmate@example.com', password: 'other-password' });
+    for (let i = 0; i < FREE_FAILURES + 10; i++) await signIn(id, `wrong-${i}`, '203.0.113.5');
+    expect((await signIn(id, 'right-password', '203.0.113.5')).status).toBe(429);
+    expect((await signIn(id, 'other-password', '203.0.113.5', 'classmate@example.com')).status).toBe(200);
+  });
+
   it('answers an unknown address under the same waits as a known one', async () => {
     const id = await startIdentity();
     await id.post(IDENTITY_PATHS.signUp, { email: 'owner@example.com', password: 'right-password' });
