@@ -2,11 +2,9 @@
 // rates through the store and through the WebSocket, the completed-lessons query on small and
 // large collections, and the backend's memory. Run: npx tsx bench/backend_bench.ts [store|backend]
 // (an argument runs only that half).
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { Write } from '../common/engine/mutations';
 import WebSocket from 'ws';
@@ -18,8 +16,8 @@ import { createDocumentStore } from '../server/store/document_store';
 import { openSqlite } from '../server/store/sqlite';
 import { DbTestClient, queryOf, set } from '../server/testing/db_test_client';
 import { benchProgressData } from './bench_store';
+import { startBackendProcess } from './backend_process';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LISTENERS = 200;
 const LATENCY_WRITES = 300;
 const BULK_DOCS = 10_000;
@@ -116,29 +114,6 @@ function benchQuery(dir: string, students: number): number {
 
 // ---- the backend in its own process -----------------------------------------------------
 
-interface BackendProcess {
-  child: ChildProcess;
-  url: string;
-  wsUrl: string;
-  pid: number;
-}
-
-function startBackendProcess(dataDir: string): Promise<BackendProcess> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/backend_bench_server.ts'), dataDir], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let buffered = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const line = buffered.split('\n')[0];
-      if (buffered.includes('\n') && line) resolve({ child, ...(JSON.parse(line) as { url: string; wsUrl: string; pid: number }) });
-    });
-    child.once('exit', (code) => reject(new Error(`The backend stopped (code ${code}).`)));
-  });
-}
-
 function rssMegabytes(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const match = /VmRSS:\s+(\d+) kB/.exec(status);
@@ -229,7 +204,7 @@ async function benchBackend(dataDir: string): Promise<void> {
   } finally {
     await Promise.all(clients.map((c) => c.close()));
     for (const socket of sockets) socket.terminate();
-    backend.child.kill('SIGTERM');
+    await backend.stop();
   }
 }
 

@@ -6,17 +6,15 @@
 //   3. lookups of one number spread over 500 loopback addresses, each a person checking a
 //      certificate now and then (12 a minute): none may be refused.
 // Run: npx tsx bench/certificate_lookup_bench.ts
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { openStoppedTarget } from '../server/operator/operator_target';
 import { DEFAULT_CERTIFICATE_LOOKUPS_PER_MINUTE } from '../server/settings';
+import { startBackendProcess } from './backend_process';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RATE = 100;
 const SECONDS = 30;
 const NUMBER = 'QAL-2026-48213';
@@ -110,19 +108,9 @@ for (let batch = 0; batch < 10; batch++) {
 }
 await seed.close();
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/backend_bench_server.ts'), dataDir], {
-  cwd: ROOT,
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const backend = await startBackendProcess(dataDir);
 try {
-  const { url } = await new Promise<{ url: string }>((resolve, reject) => {
-    let buffered = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString();
-      if (buffered.includes('\n')) resolve(JSON.parse(buffered.split('\n')[0] ?? '') as { url: string });
-    });
-    child.once('exit', (code) => reject(new Error(`The backend stopped (code ${code}).`)));
-  });
+  const { url } = backend;
   const agent = (localAddress?: string) => new http.Agent({ keepAlive: true, maxSockets: 64, localAddress });
   const one = [agent()];
   // Loopback addresses 127.0.1.1 … as the many people's own.
@@ -142,7 +130,6 @@ try {
   console.log(`people refused at the default limit: ${refused} of ${spread.length} (each made ${(RATE * 60) / PEOPLE} lookups a minute)`);
   for (const a of [...one, ...people]) a.destroy();
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
+  await backend.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

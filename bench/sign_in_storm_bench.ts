@@ -9,7 +9,6 @@
 // The baseline, in the same run: as many bare scrypt derivations with the backend's parameters,
 // all at once, on a pool of as many threads as the backend hashes on.
 // Run: npm run bench -- sign-in-storm   (STORM_STUDENTS=N STORM_WINDOW_S=S to change the load)
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,6 +25,7 @@ import { IdentityStore } from '../server/identity/identity_store';
 import { DEFAULT_LIMITS, defaultPasswordHashThreads } from '../server/settings';
 import { createDocumentStore } from '../server/store/document_store';
 import { openSqlite } from '../server/store/sqlite';
+import { startBackendProcess } from './backend_process';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const STUDENTS = Number(process.env.STORM_STUDENTS ?? 1000);
@@ -216,19 +216,9 @@ const threads = defaultPasswordHashThreads();
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'learnwise-storm-'));
 await seed(dataDir);
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/backend_bench_server.ts'), dataDir, appDir], {
-  cwd: ROOT,
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const backend = await startBackendProcess(dataDir, appDir);
 try {
-  const { url } = await new Promise<{ url: string }>((resolve, reject) => {
-    let buffered = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString();
-      if (buffered.includes('\n')) resolve(JSON.parse(buffered.split('\n')[0] ?? '') as { url: string });
-    });
-    child.once('exit', (code) => reject(new Error(`The backend stopped (code ${code}).`)));
-  });
+  const { url } = backend;
   console.log(`${STUDENTS} students of one school from one address; ${threads} hashing threads of ${os.availableParallelism()} cores`);
   console.log(
     `per-address defaults: ${DEFAULT_LIMITS.identityRequestsPerMinute} identity requests/min, ${DEFAULT_LIMITS.passwordHashQueuePerAddress} waiting hashes, ` +
@@ -253,7 +243,6 @@ try {
   );
   if (!met) process.exitCode = 1;
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
+  await backend.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

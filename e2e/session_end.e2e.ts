@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DESKTOP, launchBrowser, newPhone, PHONE } from './support/browser';
+import { signIn } from './support/session';
 import { IDENTITY_MESSAGES } from '../common/identity_messages';
 import { ACCOUNT_DELETED_MESSAGE } from '../server/identity/identity_routes';
 import { IdentityStore } from '../server/identity/identity_store';
@@ -35,11 +36,7 @@ async function signedInStudent(viewport: { width: number; height: number }): Pro
     { kind: 'set', path: `students/${uid}`, data: { tenantId: 't1', isActive: true, name: 'Pupil', email }, merge: false },
   ]);
   const { page } = await newPhone(browser, backend.url, { viewport });
-  await page.goto('/login');
-  await page.getByLabel('Email Address').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.waitForURL((url) => url.pathname.startsWith('/student'));
+  await signIn(page, email, PASSWORD, '/student');
   await page.getByText('Welcome back').first().waitFor();
   return { page, uid, email };
 }
