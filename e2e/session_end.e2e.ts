@@ -8,7 +8,6 @@ import { DESKTOP, launchBrowser, newPhone, PHONE } from './support/browser';
 import { signIn } from './support/session';
 import { IDENTITY_MESSAGES } from '../common/identity_messages';
 import { ACCOUNT_DELETED_MESSAGE } from '../server/identity/identity_routes';
-import { IdentityStore } from '../server/identity/identity_store';
 import { startTestBackend, type TestBackend } from '../server/testing/test_backend';
 
 const PASSWORD = 'pupil-pass-42';
@@ -30,7 +29,7 @@ afterAll(async () => {
 async function signedInStudent(viewport: { width: number; height: number }): Promise<{ page: Page; uid: string; email: string }> {
   accounts += 1;
   const email = `ended${accounts}@learnwise.test`;
-  const { uid } = await new IdentityStore(backend.ctx.sqlite).createAccount(email, PASSWORD);
+  const { uid } = await backend.accounts().createAccount(email, PASSWORD);
   backend.ctx.documents.commit([
     { kind: 'set', path: `users/${uid}`, data: { role: 'student', tenantId: 't1', name: 'Pupil', email }, merge: false },
     { kind: 'set', path: `students/${uid}`, data: { tenantId: 't1', isActive: true, name: 'Pupil', email }, merge: false },
@@ -43,7 +42,7 @@ async function signedInStudent(viewport: { width: number; height: number }): Pro
 
 describe('a session the backend ends', () => {
   it.each([
-    ['deleted', PHONE, (uid: string) => new IdentityStore(backend.ctx.sqlite).deleteAccount(uid), ACCOUNT_DELETED_MESSAGE],
+    ['deleted', PHONE, (uid: string) => backend.accounts().deleteAccount(uid), ACCOUNT_DELETED_MESSAGE],
     [
       'deactivated by its school',
       DESKTOP,

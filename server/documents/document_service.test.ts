@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeWrite, SESSION_CLOSE_CODES } from '../../common/database_protocol';
 import { IDENTITY_MESSAGES } from '../../common/identity_messages';
 import { ACCOUNT_DELETED_MESSAGE } from '../identity/identity_routes';
-import { IdentityStore } from '../identity/identity_store';
 import { ACCOUNT_CHANGED_MESSAGE, TOKEN_EXPIRED_MESSAGE } from './session_guard';
 import { signIdToken } from '../identity/id_tokens';
 import { ADMIN_DB_PATHS } from '../admin/admin_document_routes';
@@ -212,7 +211,7 @@ describe('identity of a connection', () => {
 });
 
 describe('revocation of open sockets', () => {
-  const identity = () => new IdentityStore(backend.ctx.sqlite);
+  const identity = () => backend.accounts();
   let accounts = 0;
 
   /** A signed-up student with an open, signed-in socket. */

@@ -13,6 +13,7 @@ import { buildBackend, type Backend } from '../app';
 import type { ServerContext } from '../context';
 import { readSettings } from '../settings';
 import { signIdToken } from '../identity/id_tokens';
+import { IdentityStore } from '../identity/identity_store';
 import { DB_SOCKET_PATH } from '../../common/database_protocol';
 
 export interface TestBackendOptions {
@@ -36,6 +37,8 @@ export interface TestBackend {
   backend: Backend;
   /** A valid ID token of this backend for any user id, without an account (lifetime in seconds). */
   mintToken(uid: string, email?: string | null, lifetimeSeconds?: number): Promise<string>;
+  /** The accounts of the identity service, as the backend's operator commands change them. */
+  accounts(): IdentityStore;
   /** Stops the server and closes SQLite; removes the data folder unless it was given. */
   close(): Promise<void>;
 }
@@ -71,6 +74,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     async mintToken(uid, email = null, lifetimeSeconds) {
       return (await signIdToken(ctx.secrets.tokenKey, { uid, email }, lifetimeSeconds)).token;
     },
+    accounts: () => new IdentityStore(ctx.sqlite),
     async close() {
       await backend.close();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });

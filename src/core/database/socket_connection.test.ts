@@ -5,8 +5,6 @@ import type { ClientMessage } from '../../../common/database_protocol';
 import { LocalIdentityService } from '../identity/local_identity';
 import { generateId } from '../../../common/engine/paths';
 import { IDENTITY_MESSAGES } from '../../../common/identity_messages';
-import { ACCOUNT_DELETED_MESSAGE } from '../../../server/identity/identity_routes';
-import { IdentityStore } from '../../../server/identity/identity_store';
 import { startTestBackend, type TestBackend } from '../../../server/testing/test_backend';
 
 let backend: TestBackend;
@@ -67,7 +65,7 @@ afterAll(async () => {
 
 describe('a session the backend ends', () => {
   it.each([
-    ['is deleted', (uid: string) => new IdentityStore(backend.ctx.sqlite).deleteAccount(uid), ACCOUNT_DELETED_MESSAGE],
+    ['is deleted', (uid: string) => backend.accounts().deleteAccount(uid), 'This account no longer exists. Please sign in again.'],
     ['is deactivated by its school', (uid: string) => void backend.ctx.documents.commit([{ kind: 'update', path: `students/${uid}`, data: { isActive: false } }]), IDENTITY_MESSAGES['user-disabled']],
   ])('signs the device out with the reason when the account %s', async (_case, change, reason) => {
     const { identity, uid, connection, ended } = await signedInStudent();
