@@ -26,7 +26,7 @@ async function startFunctions(env: Record<string, string> = { LEARNWISE_PUBLIC_A
   const app = backend.backend.app;
   const put = (docPath: string, data: WriteData) => backend.ctx.documents.commit([{ kind: 'set', path: docPath, data, merge: false }]);
   const signUp = async (email: string) => {
-    const answer = await app.inject({ method: 'POST', url: IDENTITY_PATHS.signUp, payload: { email, password: 'secret1' } });
+    const answer = await app.inject({ method: 'POST', url: IDENTITY_PATHS.signUp, payload: { email, password: 'cobalt-kite-1' } });
     return answer.json() as { idToken: string; uid: string };
   };
   const accounts = { enrolled: await signUp('ada@example.com'), stranger: await signUp('bo@example.com'), admin: await signUp('cy@example.com') };

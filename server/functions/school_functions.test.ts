@@ -3,6 +3,7 @@ import { FUNCTIONS_PATH_PREFIX, IDENTITY_PATHS } from '../../common/identity_pro
 import { serverTimestamp, Timestamp, type WriteData } from '../../common/engine/values';
 import { INVITATION_MAIL_SUBJECT, RESET_MAIL_SUBJECT } from '../identity/account_mails';
 import { newestMailTo, readOutbox } from '../identity/mail_outbox';
+import { SESSION_CLOSE_CODES } from '../../common/database_protocol';
 import { DbTestClient, set } from '../testing/db_test_client';
 import { startTestBackend, type TestBackend } from '../testing/test_backend';
 
@@ -35,7 +36,7 @@ async function school() {
   opened.push(backend);
   const app = backend.backend.app;
   backend.ctx.documents.commit(Object.entries(ROSTER).map(([path, data]) => set(path, data)));
-  const taken = await app.inject({ method: 'POST', url: IDENTITY_PATHS.signUp, payload: { email: 'taken@school.test', password: 'secret1' } });
+  const taken = await app.inject({ method: 'POST', url: IDENTITY_PATHS.signUp, payload: { email: 'taken@school.test', password: 'cobalt-kite-1' } });
   expect(taken.statusCode).toBe(200);
 
   async function call(uid: string, name: string, data: unknown): Promise<Answer> {
@@ -203,9 +204,13 @@ describe('a deactivated student', () => {
     await s.call('admin1', 'inviteRosterStudents', { studentIds: ['stu_a'] });
     await s.choosePassword('asha@school.test', 'asha-pass-1');
     const session = await s.post(IDENTITY_PATHS.signIn, { email: 'asha@school.test', password: 'asha-pass-1' });
-    const client = await DbTestClient.connect(s.backend.wsUrl);
-    opened.push(client);
-    await client.auth(session.body.idToken as string);
+    const connect = async (idToken: string) => {
+      const connected = await DbTestClient.connect(s.backend.wsUrl);
+      opened.push(connected);
+      await connected.auth(idToken);
+      return connected;
+    };
+    let client = await connect(session.body.idToken as string);
     const progressPath = 'lesson_progress/stu_a_c1_m1_l1';
     // Enrolled beforehand, as by a learning path: a student's own new enrollment starts at 0 %.
     s.backend.ctx.documents.commit([set('students/stu_a/enrollments/c1', { courseId: 'c1', progressPercentage: 0 })]);
@@ -219,13 +224,17 @@ describe('a deactivated student', () => {
     expect(completedAt).toBeInstanceOf(Timestamp);
 
     s.backend.ctx.documents.commit([set('students/stu_a', { isActive: false }, true)]);
-    await expect(save(true)).rejects.toMatchObject({ code: 'permission-denied', message: 'This account has been deactivated. Please contact your school.' });
+    // The open socket ends its session at once, and its token signs no other socket in.
+    expect(await client.closed).toEqual({ code: SESSION_CLOSE_CODES.sessionEnded, reason: 'This account has been deactivated. Please contact your school.' });
+    await expect(connect(session.body.idToken as string)).rejects.toMatchObject({ code: 'unauthenticated', message: 'This account has been deactivated. Please contact your school.' });
     const refused = await s.post(IDENTITY_PATHS.signIn, { email: 'asha@school.test', password: 'asha-pass-1' });
     expect(refused.body.error).toEqual({ code: 'user-disabled', message: 'This account has been deactivated. Please contact your school.' });
     expect((await s.post(IDENTITY_PATHS.refresh, { refreshToken: session.body.refreshToken })).body.error?.code).toBe('user-disabled');
 
     s.backend.ctx.documents.commit([set('students/stu_a', { isActive: true }, true)]);
-    expect((await s.post(IDENTITY_PATHS.signIn, { email: 'asha@school.test', password: 'asha-pass-1' })).status).toBe(200);
+    const again = await s.post(IDENTITY_PATHS.signIn, { email: 'asha@school.test', password: 'asha-pass-1' });
+    expect(again.status).toBe(200);
+    client = await connect(again.body.idToken as string);
     await save(false);
     await save(true);
     // The time of the first completion stays.
