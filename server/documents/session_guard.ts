@@ -13,6 +13,8 @@ import type { VerifiedToken } from '../context';
 export const TOKEN_EXPIRED_MESSAGE = 'Your sign-in has expired. Please sign in again.';
 export const ACCOUNT_CHANGED_MESSAGE = 'Your account was changed. Please sign in again.';
 export const SESSION_SWEEP_MS = 60_000;
+/** Longest close reason a WebSocket carries, in bytes. */
+const MAX_CLOSE_REASON_BYTES = 123;
 /** Longest delay setTimeout keeps (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -45,6 +47,13 @@ function roleChanged(before: DocumentData | null, after: DocumentData | null): b
   const roleAfter = effectiveRole(after?.role);
   if (roleBefore !== roleAfter) return true;
   return roleAfter === 'school_admin' && tenantIdOf(before) !== tenantIdOf(after);
+}
+
+/** The reason as a close frame can carry it: cut at a character boundary to fit. */
+export function closeReason(text: string): string {
+  let reason = text;
+  while (Buffer.byteLength(reason) > MAX_CLOSE_REASON_BYTES) reason = [...reason].slice(0, -1).join('');
+  return reason;
 }
 
 export class SessionGuard<C extends GuardedConnection> {
@@ -104,7 +113,7 @@ export class SessionGuard<C extends GuardedConnection> {
       this.signedIn(connection);
       return;
     }
-    this.options.close(connection, SESSION_CLOSE_CODES.tokenExpired, TOKEN_EXPIRED_MESSAGE);
+    this.options.close(connection, SESSION_CLOSE_CODES.tokenExpired, closeReason(TOKEN_EXPIRED_MESSAGE));
   }
 
   private checkAccount(uid: string): void {
@@ -116,7 +125,7 @@ export class SessionGuard<C extends GuardedConnection> {
   private closeAll(uid: string, code: number, reason: string): void {
     for (const connection of this.options.connectionsOf(uid)) {
       this.released(connection);
-      this.options.close(connection, code, reason);
+      this.options.close(connection, code, closeReason(reason));
     }
   }
 
