@@ -12,9 +12,14 @@ export interface SocketMessageEvent {
   data: unknown;
 }
 
-export interface SocketCloseEvent {
-  code: number;
-  reason: string;
+/** What a close event carries (the browser's CloseEvent, the `ws` package's): read with care. */
+export type SocketCloseEvent = unknown;
+
+/** The close code and reason of a close event, or null when it carries none. */
+function closeOf(event: SocketCloseEvent): { code: number; reason: string } | null {
+  if (typeof event !== 'object' || event === null) return null;
+  const { code, reason } = event as { code?: unknown; reason?: unknown };
+  return typeof code === 'number' ? { code, reason: typeof reason === 'string' ? reason : '' } : null;
 }
 
 /** What the connection needs of a WebSocket: the browser's, or the `ws` package's in Node. */
@@ -221,15 +226,16 @@ export class SocketConnection {
     this.openWaiters.clear();
   }
 
-  private handleClose(event: SocketCloseEvent | undefined): void {
+  private handleClose(event: SocketCloseEvent): void {
     this.socket = null;
     this.open = false;
     this.currentEpoch++;
     this.clearReauth();
     this.failRequests();
     this.events.dropped();
-    if (event?.code === SESSION_CLOSE_CODES.sessionEnded) {
-      this.onSessionEnded?.(event.reason === '' ? SESSION_ENDED_FALLBACK : event.reason);
+    const close = closeOf(event);
+    if (close?.code === SESSION_CLOSE_CODES.sessionEnded) {
+      this.onSessionEnded?.(close.reason === '' ? SESSION_ENDED_FALLBACK : close.reason);
       // The next connection starts signed out, at once.
       this.delayMs = this.initialDelayMs;
     }
