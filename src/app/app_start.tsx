@@ -11,7 +11,6 @@ import type { StartedServices } from './services/started_services';
 import { MonitoringService, recordRenderError } from '../core/monitoring/monitoring_service';
 import { BrowserNotifications, PushNotificationService, type LocalNotifications } from '../core/notifications/push_notification_service';
 import { QuillonArborLearnwiseApp } from './quillon_arbor_learnwise_app';
-import { sessionProvider } from '../features/auth/presentation/providers/session_provider';
 import { handOverTypedValues, holdDrawnForms, isDrawnPage } from './drawn_page';
 
 /** Start-up waits this long at most before the first screen is shown; the rest goes on behind. */
