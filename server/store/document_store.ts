@@ -14,6 +14,7 @@ import { decodeData, decodeStoredData, encodeData, getField, Timestamp, type Doc
 import { checkMutationId } from '../../common/database_protocol';
 import type { CommitCheck, CommitResult, DocumentStore, MutationRef, StoredDoc } from '../context';
 import { migrate } from './sqlite';
+import { storageFullAsRefusal } from './storage_full';
 import { candidatesQuery, jsonTextSql, hasFieldSql, orderKeySql, sqlCannotOrder, planPage, planQuery, type SqlQuery } from './sql_query';
 
 /** Fields of equality filters that the app's queries use, each list one index (in this order). */
@@ -322,7 +323,13 @@ class SqliteStore implements SqliteDocumentStore {
 
   commit(writes: readonly Write[], mutation?: MutationRef, check?: CommitCheck): CommitResult {
     checkBatchSize(writes);
-    const { foreign, applied } = this.commitOne.immediate(writes, mutationKey(mutation), check);
+    let committed: ReturnType<typeof this.commitOne.immediate>;
+    try {
+      committed = this.commitOne.immediate(writes, mutationKey(mutation), check);
+    } catch (error) {
+      throw storageFullAsRefusal(error);
+    }
+    const { foreign, applied } = committed;
     const results = this.takeForeign(foreign);
     const result = this.resultOf(applied, results);
     this.emit(results);
@@ -470,7 +477,7 @@ class SqliteStore implements SqliteDocumentStore {
       outcome = this.commitGroup.immediate(group);
     } catch (error) {
       // The transaction itself failed (the disk, a lock held too long): none of them was stored.
-      for (const item of group) item.reject(error);
+      for (const item of group) item.reject(storageFullAsRefusal(error));
       return;
     }
     const results = this.takeForeign(outcome.foreign);
@@ -479,7 +486,7 @@ class SqliteStore implements SqliteDocumentStore {
     group.forEach((item, i) => {
       const answer = answers[i] as { result: CommitResult } | { error: unknown };
       if ('result' in answer) item.resolve(answer.result);
-      else item.reject(answer.error);
+      else item.reject(storageFullAsRefusal(answer.error));
     });
   }
 

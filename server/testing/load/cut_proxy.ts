@@ -55,6 +55,13 @@ export class CutProxy {
     }
   }
 
+  /** Bytes held back in this direction now. */
+  heldBytes(direction: Direction): number {
+    let total = 0;
+    for (const pair of this.pairs) for (const chunk of pair.waiting[direction]) total += chunk.length;
+    return total;
+  }
+
   /** Destroys every relayed connection, with whatever was held. */
   cutAll(): void {
     this.held.clear();
