@@ -67,6 +67,10 @@ interface Connection {
   releaseSlot(): void;
 }
 
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 function requestId(message: unknown): number | null {
   return isPlainMap(message) && Number.isSafeInteger(message.id) ? (message.id as number) : null;
 }
@@ -436,9 +440,11 @@ export async function registerDocumentService(
     connections.add(conn);
     socket.on('message', (raw: RawData) => {
       conn.alive = true;
-      // One request at a time per connection, in the order sent (auth is asynchronous).
+      // One request at a time per connection, in the order sent (auth is asynchronous). After
+      // each, the event loop takes a turn, so that one connection's burst cannot hold up the others.
       conn.chain = conn.chain
         .then(() => (conn.closed ? undefined : handleMessage(conn, raw)))
+        .then(nextTurn)
         .catch((error: unknown) => ctx.log.error({ err: error }, 'Document service message failed'));
     });
     socket.on('pong', () => {

@@ -63,9 +63,10 @@ export class DbTestClient {
     });
   }
 
-  static connect(wsUrl: string): Promise<DbTestClient> {
+  /** `options` go to the `ws` client, such as `localAddress` to connect from another loopback address. */
+  static connect(wsUrl: string, options?: WebSocket.ClientOptions): Promise<DbTestClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(wsUrl);
+      const socket = new WebSocket(wsUrl, options);
       const client = new DbTestClient(socket);
       socket.once('open', () => resolve(client));
       socket.once('error', reject);

@@ -24,6 +24,8 @@ export interface BackendProcess {
   mintToken(uid: string, lifetimeSeconds?: number): Promise<string>;
   /** Commits through the operator's HTTP route, past the access policy (for fixtures). */
   adminCommit(writes: readonly Write[]): Promise<void>;
+  /** POSTs to one of the operator's HTTP routes with the admin key; gives the answer's JSON. */
+  adminPost(route: string, body: unknown): Promise<unknown>;
   /** SIGKILL, and resolves once the process is gone. */
   kill(): Promise<void>;
   /** SIGTERM: a clean stop. */
@@ -55,6 +57,15 @@ export function startBackendProcess(dataDir: string, settings: Record<string, st
         if (child.exitCode === null && child.signalCode === null) child.kill(signal);
         await exited;
       };
+      const adminPost = async (route: string, body: unknown): Promise<unknown> => {
+        const response = await fetch(`${address.url}${route}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${secrets.adminKey}` },
+          body: JSON.stringify(body),
+        });
+        if (!response.ok) throw new Error(`The operator's request to ${route} failed: ${await response.text()}`);
+        return response.json();
+      };
       resolve({
         ...address,
         dataDir,
@@ -62,13 +73,9 @@ export function startBackendProcess(dataDir: string, settings: Record<string, st
         async mintToken(uid, lifetimeSeconds) {
           return (await signIdToken(secrets.tokenKey, { uid, email: null }, lifetimeSeconds)).token;
         },
+        adminPost,
         async adminCommit(writes) {
-          const response = await fetch(`${address.url}${ADMIN_DB_PATHS.commit}`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${secrets.adminKey}` },
-            body: JSON.stringify({ writes: writes.map(encodeWrite) }),
-          });
-          if (!response.ok) throw new Error(`The operator's commit failed: ${await response.text()}`);
+          await adminPost(ADMIN_DB_PATHS.commit, { writes: writes.map(encodeWrite) });
         },
         kill: () => stopWith('SIGKILL'),
         stop: () => stopWith('SIGTERM'),

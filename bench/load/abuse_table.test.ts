@@ -1,0 +1,380 @@
+// What a hostile signed-in client may try, one row each: the refusal it meets, while other
+// clients on the same backend keep their write → listener latency (p99 <= 100 ms). The abuser
+// connects from its own loopback address (127.0.0.2), the others from 127.0.0.1.
+//
+// A row with `on: false` names its expected refusal and waits for its mend: switch it on when
+// the mend is in (ABUSE_ALL_ROWS=1 runs every row, to see which mends are in).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeWrite, MAX_MESSAGE_BYTES } from '../../common/database_protocol';
+import { FUNCTIONS_PATH_PREFIX, IDENTITY_PATHS } from '../../common/identity_protocol';
+import { MAX_BATCH_WRITES } from '../../common/engine/mutations';
+import { ADMIN_USER_PATHS } from '../../server/admin/admin_user_routes';
+import { DbTestClient, remove, set, update } from '../../server/testing/db_test_client';
+import { percentile, startBackendProcess, type BackendProcess } from '../../server/testing/load/backend_process';
+import { requestFrom } from '../../server/testing/load/loopback_http';
+
+const ABUSER_ADDRESS = '127.0.0.2';
+const OWNER_ADDRESS = '127.0.0.3';
+const OTHERS = 10;
+const LESSONS = 'courses/c1/modules/m1/lessons';
+/** The others' latency is judged over at least this long, abuse or not. */
+const MIN_WINDOW_MS = 1000;
+
+interface Abuse {
+  backend: BackendProcess;
+  /** A signed-in socket from the abuser's address. */
+  connect(uid: string): Promise<DbTestClient>;
+  /** Closed when the row ends. */
+  track(client: DbTestClient): DbTestClient;
+}
+
+interface Row {
+  abuse: string;
+  /** The refusal, in words, as the row asserts it. */
+  refusal: string;
+  /** True once the mend the row checks is in the backend. */
+  on: boolean;
+  run(abuse: Abuse): Promise<void>;
+}
+
+/** How the socket closed, or null when it was still open after `withinMs`. */
+function closeOf(client: DbTestClient, withinMs = 10_000): Promise<{ code: number; reason: string } | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), withinMs);
+    client.socket.once('close', (code: number, reason: Buffer) => {
+      clearTimeout(timer);
+      resolve({ code, reason: reason.toString() });
+    });
+  });
+}
+
+const ROWS: Row[] = [
+  {
+    abuse: 'a school administrator creates the roster record of an account that has none',
+    refusal: 'permission-denied; the record is not made',
+    on: true,
+    async run({ connect }) {
+      const head = await connect('head');
+      const answer = await head.request({ op: 'commit', writes: [encodeWrite(set('students/outsider', { name: 'Taken', tenantId: 't1', isActive: true }))] });
+      expect(answer).toMatchObject({ type: 'error', error: { code: 'permission-denied' } });
+      const check = await connect('head');
+      expect((await check.get('students/outsider')).data).toBeNull();
+    },
+  },
+  {
+    abuse: 'one connection sends 2,000 requests at once',
+    refusal: 'resource-exhausted "Too many requests" past the burst; every request answered',
+    on: true,
+    async run({ connect }) {
+      const flooder = await connect('s1');
+      // Sent and counted raw, so that the test's own client costs the others little.
+      let answered = 0;
+      let refused = 0;
+      let refusal = '';
+      const all = new Promise<void>((resolve) =>
+        flooder.socket.on('message', (raw: Buffer) => {
+          const text = raw.toString();
+          if (!/"id":1\d{5}\b/.test(text)) return;
+          answered++;
+          if (text.includes('"resource-exhausted"')) {
+            refused++;
+            refusal = text;
+          }
+          if (answered === 2000) resolve();
+        }),
+      );
+      for (let i = 0; i < 2000; i++) flooder.sendRaw(`{"op":"get","id":${100_000 + i},"path":"courses/c1"}`);
+      await all;
+      expect(refused).toBeGreaterThan(0);
+      expect(refusal).toContain('Too many requests');
+    },
+  },
+  {
+    abuse: `a batch of more than ${MAX_BATCH_WRITES} writes`,
+    refusal: 'invalid-argument naming the largest batch; nothing of it stored',
+    on: true,
+    async run({ connect }) {
+      const operator = await connect('operator');
+      const writes = Array.from({ length: MAX_BATCH_WRITES + 1 }, (_, i) => encodeWrite(set(`courses/flood_${i}`, { i })));
+      const answer = await operator.request({ op: 'commit', writes });
+      expect(answer).toMatchObject({ type: 'error', error: { code: 'invalid-argument', message: expect.stringContaining(String(MAX_BATCH_WRITES)) } });
+      expect((await operator.get('courses/flood_0')).data).toBeNull();
+    },
+  },
+  {
+    abuse: 'a message larger than the largest the backend takes',
+    refusal: 'that socket closed with 1009 (message too big)',
+    on: true,
+    async run({ connect }) {
+      const sender = await connect('s1');
+      const closed = closeOf(sender);
+      sender.sendRaw(JSON.stringify({ op: 'get', id: 1, path: 'x'.repeat(MAX_MESSAGE_BYTES) }));
+      expect((await closed)?.code).toBe(1009);
+    },
+  },
+  {
+    abuse: 'one student opens 1,000 live queries',
+    refusal: 'resource-exhausted "Too many live queries" past the per-connection cap; the first ones stay live',
+    on: false,
+    async run({ connect }) {
+      const student = await connect('s1');
+      const answers = await Promise.all(
+        Array.from({ length: 1000 }, (_, i) => student.request({ op: 'listen', target: { query: { collection: LESSONS, filters: [], orderBy: null, limit: i + 1 } } })),
+      );
+      const refused = answers.filter((a) => a.type === 'error');
+      expect(refused.length).toBeGreaterThan(0);
+      expect(refused[0]).toMatchObject({ error: { code: 'resource-exhausted', message: expect.stringContaining('Too many live queries') } });
+    },
+  },
+  {
+    abuse: 'one address opens 2,000 sockets',
+    refusal: 'sockets past the per-address cap refused with resource-exhausted; health and sign-in still answer',
+    on: false,
+    async run({ backend, track }) {
+      const opened = await Promise.allSettled(Array.from({ length: 2000 }, () => DbTestClient.connect(backend.wsUrl, { localAddress: ABUSER_ADDRESS })));
+      for (const result of opened) if (result.status === 'fulfilled') track(result.value);
+      expect(opened.some((result) => result.status === 'rejected')).toBe(true);
+      expect((await requestFrom('127.0.0.1', `${backend.url}/api/health`)).status).toBe(200);
+      const signIn = await requestFrom('127.0.0.1', `${backend.url}${IDENTITY_PATHS.signIn}`, { body: { email: 'owner@learnwise.test', password: 'owner-password-1' } });
+      expect(signIn.status).toBe(200);
+    },
+  },
+  {
+    abuse: 'a socket that never signs in',
+    refusal: 'closed by the backend after the sign-in timeout of a few seconds',
+    on: false,
+    async run({ backend, track }) {
+      const idle = track(await DbTestClient.connect(backend.wsUrl, { localAddress: ABUSER_ADDRESS }));
+      expect(await closeOf(idle, 15_000)).not.toBeNull();
+    },
+  },
+  {
+    abuse: 'a socket keeps working after its token expired',
+    refusal: 'closed at the expiry with close code 4401 and a readable reason',
+    on: false,
+    async run({ backend, track }) {
+      const client = track(await DbTestClient.connect(backend.wsUrl, { localAddress: ABUSER_ADDRESS }));
+      await client.auth(await backend.mintToken('s1', 2));
+      expect((await closeOf(client))?.code).toBe(4401);
+    },
+  },
+  {
+    abuse: 'a socket keeps working after its account was deleted',
+    refusal: 'closed with close code 4403 and a readable reason',
+    on: false,
+    async run({ backend, connect }) {
+      const client = await connect('s2');
+      const closed = closeOf(client);
+      await backend.adminCommit([remove('users/s2')]);
+      expect((await closed)?.code).toBe(4403);
+    },
+  },
+  {
+    abuse: 'ten wrong passwords for an account from another address',
+    refusal: 'that address slowed or refused; the owner still signs in from their own address',
+    on: false,
+    async run({ backend }) {
+      for (let i = 0; i < 10; i++) {
+        await requestFrom(ABUSER_ADDRESS, `${backend.url}${IDENTITY_PATHS.signIn}`, { body: { email: 'owner@learnwise.test', password: `wrong-${i}` } });
+      }
+      const owner = await requestFrom(OWNER_ADDRESS, `${backend.url}${IDENTITY_PATHS.signIn}`, { body: { email: 'owner@learnwise.test', password: 'owner-password-1' } });
+      expect(owner.status).toBe(200);
+    },
+  },
+  {
+    abuse: 'a student asks for the video address of a course they are not enrolled in',
+    refusal: 'permission-denied',
+    on: false,
+    async run({ backend }) {
+      const answer = await requestFrom(ABUSER_ADDRESS, `${backend.url}${FUNCTIONS_PATH_PREFIX}getVideoToken`, {
+        body: { data: { videoId: 'demo-lesson-1' } },
+        token: await backend.mintToken('s1'),
+      });
+      expect(answer.body).toMatchObject({ error: { code: 'permission-denied' } });
+    },
+  },
+  {
+    abuse: 'a student writes 30 MB of progress records in a burst',
+    refusal: 'resource-exhausted past the per-user write quota',
+    on: false,
+    async run({ connect }) {
+      const student = await connect('s1');
+      let refusal: unknown = null;
+      for (let n = 0; n < 300 && refusal === null; n++) {
+        const answer = await student.request({ op: 'commit', writes: [encodeWrite(set(`lesson_progress/s1_big_${n}`, { studentId: 's1', notes: 'x'.repeat(100_000) }))] });
+        if (answer.type === 'error') refusal = answer.error;
+      }
+      expect(refusal).toMatchObject({ code: 'resource-exhausted' });
+    },
+  },
+  {
+    abuse: 'a document larger than the largest allowed',
+    refusal: 'invalid-argument naming the size',
+    on: true,
+    async run({ connect }) {
+      const student = await connect('s1');
+      const answer = await student.request({ op: 'commit', writes: [encodeWrite(set('lesson_progress/s1_huge', { studentId: 's1', notes: 'x'.repeat(2_000_000) }))] });
+      expect(answer).toMatchObject({ type: 'error', error: { code: 'invalid-argument' } });
+    },
+  },
+  {
+    abuse: 'a student reads a Draft course',
+    refusal: 'permission-denied',
+    on: false,
+    async run({ connect }) {
+      const student = await connect('s1');
+      expect(await student.request({ op: 'get', path: 'courses/draft' })).toMatchObject({ type: 'error', error: { code: 'permission-denied' } });
+    },
+  },
+  {
+    abuse: 'a student writes 100 % into their own enrollment',
+    refusal: 'refused, or stored as the percentage of their completed lessons (0 %)',
+    on: false,
+    async run({ connect }) {
+      const student = await connect('s1');
+      const answer = await student.request({ op: 'commit', writes: [encodeWrite(update('students/s1/enrollments/c1', { progressPercentage: 100 }))] });
+      if (answer.type === 'result') expect((await student.get('students/s1/enrollments/c1')).data).toMatchObject({ progressPercentage: 0 });
+      else expect(answer.error.code).toBe('permission-denied');
+    },
+  },
+  {
+    abuse: 'crash reports from many addresses, past the budget for all of them',
+    refusal: 'resource-exhausted (429) once the global budget is spent',
+    on: false,
+    async run({ backend }) {
+      const statuses: number[] = [];
+      for (let i = 0; i < 400; i++) {
+        const answer = await requestFrom(`127.0.${1 + (i % 200)}.9`, `${backend.url}/api/crash-reports`, { body: { message: `boom ${i}`, fatal: true } });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toContain(429);
+    },
+  },
+  {
+    abuse: 'a crash report nested 20,000 levels deep',
+    refusal: 'invalid-argument (400), not a server error',
+    on: false,
+    async run({ backend }) {
+      const deep = `${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}`;
+      const answer = await requestFrom(ABUSER_ADDRESS, `${backend.url}/api/crash-reports`, { body: { message: 'deep', fatal: true, context: JSON.parse(deep) as unknown } });
+      expect(answer.status).toBe(400);
+    },
+  },
+  {
+    abuse: 'registration with one of the most common passwords',
+    refusal: 'refused with a readable message',
+    on: false,
+    async run({ backend }) {
+      const answer = await requestFrom(ABUSER_ADDRESS, `${backend.url}${IDENTITY_PATHS.signUp}`, { body: { email: 'weak@learnwise.test', password: 'password123' } });
+      expect(answer.status).toBe(400);
+    },
+  },
+];
+
+describe('abuse from a signed-in client', () => {
+  let temp = '';
+  let backend: BackendProcess;
+  let others: DbTestClient[] = [];
+
+  beforeAll(async () => {
+    temp = fs.mkdtempSync(path.join(os.tmpdir(), 'learnwise-abuse-'));
+    backend = await startBackendProcess(path.join(temp, 'data'));
+    await backend.adminCommit([
+      set('users/operator', { role: 'super_admin' }),
+      set('users/head', { role: 'school_admin', tenantId: 't1' }),
+      set('users/outsider', { role: 'student' }),
+      ...['s1', 's2'].map((uid) => set(`users/${uid}`, { role: 'student' })),
+      ...['s1', 's2'].map((uid) => set(`students/${uid}`, { name: uid, tenantId: 't1', isActive: true })),
+      set('students/s1/enrollments/c1', { courseId: 'c1', progressPercentage: 0 }),
+      set('courses/c1', { title: 'Open', status: 'Published', openToAllStudents: true }),
+      set('courses/draft', { title: 'Unfinished', status: 'Draft' }),
+      ...Array.from({ length: 10 }, (_, i) => set(`${LESSONS}/l${i}`, { title: `Lesson ${i}`, order: i })),
+      ...Array.from({ length: OTHERS }, (_, i) => set(`users/other${i}`, { role: 'student' })),
+    ]);
+    await backend.adminPost(ADMIN_USER_PATHS.createUser, { email: 'owner@learnwise.test', password: 'owner-password-1', role: 'student' });
+    others = await Promise.all(
+      Array.from({ length: OTHERS + 1 }, async (_, i) => {
+        const client = await DbTestClient.connect(backend.wsUrl);
+        await client.auth(await backend.mintToken(i === OTHERS ? 'operator' : `other${i}`));
+        return client;
+      }),
+    );
+  });
+
+  afterAll(async () => {
+    for (const client of others) client.socket.terminate();
+    await backend?.stop();
+    fs.rmSync(temp, { recursive: true, force: true });
+  });
+
+  /** The operator edits a lesson every 20 ms; the other students listen to it: the latencies of their deliveries while `during` runs. */
+  async function othersLatency(during: () => Promise<void>): Promise<number[]> {
+    const writer = others[OTHERS] as DbTestClient;
+    const listeners = others.slice(0, OTHERS);
+    const targets = await Promise.all(listeners.map((client) => client.listen({ doc: `${LESSONS}/l0` })));
+    const sentAt = new Map<number, number>();
+    const latencies: number[] = [];
+    const handlers = listeners.map((client, i) => {
+      const handler = (raw: Buffer) => {
+        const text = raw.toString();
+        if (!text.startsWith('{"type":"changes"') || text.includes('"initial":true')) return;
+        const at = performance.now();
+        const message = JSON.parse(text) as { targetId: number; changes: { data: { seq?: number } | null }[] };
+        if (message.targetId !== targets[i]?.targetId) return;
+        const sent = sentAt.get(message.changes[0]?.data?.seq ?? -1);
+        if (sent !== undefined) latencies.push(at - sent);
+      };
+      client.socket.on('message', handler);
+      return handler;
+    });
+    let running = true;
+    const writing = (async () => {
+      for (let seq = 1; running; seq++) {
+        sentAt.set(seq, performance.now());
+        await writer.commit([update(`${LESSONS}/l0`, { seq })]);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    const started = Date.now();
+    try {
+      await during();
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, MIN_WINDOW_MS - (Date.now() - started))));
+    } finally {
+      running = false;
+      await writing;
+      listeners.forEach((client, i) => client.socket.off('message', handlers[i] as (raw: Buffer) => void));
+      await Promise.all(listeners.map((client, i) => client.unlisten(targets[i]?.targetId ?? -1)));
+    }
+    return latencies;
+  }
+
+  for (const row of ROWS) {
+    (row.on || process.env.ABUSE_ALL_ROWS === '1' ? it : it.skip)(`${row.abuse}: ${row.refusal}, others keep p99 <= 100 ms`, async () => {
+      const opened: DbTestClient[] = [];
+      const track = (client: DbTestClient) => {
+        opened.push(client);
+        return client;
+      };
+      const abuse: Abuse = {
+        backend,
+        track,
+        async connect(uid) {
+          const client = track(await DbTestClient.connect(backend.wsUrl, { localAddress: ABUSER_ADDRESS }));
+          await client.auth(await backend.mintToken(uid));
+          return client;
+        },
+      };
+      try {
+        const latencies = await othersLatency(() => row.run(abuse));
+        expect(latencies.length).toBeGreaterThan(OTHERS * 10);
+        expect(percentile(latencies, 99)).toBeLessThanOrEqual(100);
+      } finally {
+        for (const client of opened) client.socket.terminate();
+      }
+    });
+  }
+});
