@@ -21,6 +21,10 @@ const ABUSER_ADDRESS = '127.0.0.2';
 const OWNER_ADDRESS = '127.0.0.3';
 const OTHERS = 10;
 const LESSONS = 'courses/c1/modules/m1/lessons';
+/** Small limits of the backend under test, so that the rows stay small. */
+const SOCKETS_PER_ADDRESS = 200;
+const AUTH_TIMEOUT_MS = 1000;
+const SETTINGS = { LEARNWISE_MAX_SOCKETS_PER_ADDRESS: String(SOCKETS_PER_ADDRESS), LEARNWISE_SOCKET_AUTH_TIMEOUT_MS: String(AUTH_TIMEOUT_MS) };
 /** The others' latency is judged over at least this long, abuse or not. */
 const MIN_WINDOW_MS = 1000;
 
@@ -131,11 +135,13 @@ const ROWS: Row[] = [
     },
   },
   {
-    abuse: 'one address opens 2,000 sockets',
+    abuse: `one address opens ${SOCKETS_PER_ADDRESS + 100} sockets`,
     refusal: 'sockets past the per-address cap refused with resource-exhausted; health and sign-in still answer',
     on: false,
     async run({ backend, track }) {
-      const opened = await Promise.allSettled(Array.from({ length: 2000 }, () => DbTestClient.connect(backend.wsUrl, { localAddress: ABUSER_ADDRESS })));
+      const opened = await Promise.allSettled(
+        Array.from({ length: SOCKETS_PER_ADDRESS + 100 }, () => DbTestClient.connect(backend.wsUrl, { localAddress: ABUSER_ADDRESS })),
+      );
       for (const result of opened) if (result.status === 'fulfilled') track(result.value);
       expect(opened.some((result) => result.status === 'rejected')).toBe(true);
       expect((await requestFrom('127.0.0.1', `${backend.url}/api/health`)).status).toBe(200);
@@ -145,11 +151,11 @@ const ROWS: Row[] = [
   },
   {
     abuse: 'a socket that never signs in',
-    refusal: 'closed by the backend after the sign-in timeout of a few seconds',
+    refusal: 'closed by the backend after the sign-in timeout',
     on: false,
     async run({ backend, track }) {
       const idle = track(await DbTestClient.connect(backend.wsUrl, { localAddress: ABUSER_ADDRESS }));
-      expect(await closeOf(idle, 15_000)).not.toBeNull();
+      expect(await closeOf(idle, AUTH_TIMEOUT_MS * 3)).not.toBeNull();
     },
   },
   {
@@ -282,7 +288,7 @@ describe('abuse from a signed-in client', () => {
 
   beforeAll(async () => {
     temp = fs.mkdtempSync(path.join(os.tmpdir(), 'learnwise-abuse-'));
-    backend = await startBackendProcess(path.join(temp, 'data'));
+    backend = await startBackendProcess(path.join(temp, 'data'), SETTINGS);
     await backend.adminCommit([
       set('users/operator', { role: 'super_admin' }),
       set('users/head', { role: 'school_admin', tenantId: 't1' }),
