@@ -16,6 +16,7 @@ import { ADMIN_USER_PATHS } from '../../server/admin/admin_user_routes';
 import { DbTestClient, remove, set, update } from '../../server/testing/db_test_client';
 import { percentile, startBackendProcess, type BackendProcess } from '../../server/testing/load/backend_process';
 import { requestFrom } from '../../server/testing/load/loopback_http';
+import { clientFrame, openRawSocket } from '../../server/testing/load/raw_socket';
 
 const ABUSER_ADDRESS = '127.0.0.2';
 const OWNER_ADDRESS = '127.0.0.3';
@@ -113,11 +114,11 @@ const ROWS: Row[] = [
     abuse: 'a message larger than the largest the backend takes',
     refusal: 'that socket closed with 1009 (message too big)',
     on: true,
-    async run({ connect }) {
-      const sender = await connect('s1');
-      const closed = closeOf(sender);
-      sender.sendRaw(JSON.stringify({ op: 'get', id: 1, path: 'x'.repeat(MAX_MESSAGE_BYTES) }));
-      expect((await closed)?.code).toBe(1009);
+    async run({ backend }) {
+      // The frame's header says how long it is: the backend refuses it from that alone.
+      const raw = await openRawSocket(backend.wsUrl);
+      raw.write(clientFrame(Buffer.alloc(0), { declaredLength: MAX_MESSAGE_BYTES + 1 }));
+      expect(await raw.closed).toBe(1009);
     },
   },
   {
