@@ -13,7 +13,7 @@ import { encodeWrite, MAX_MESSAGE_BYTES } from '../../common/database_protocol';
 import { FUNCTIONS_PATH_PREFIX, IDENTITY_PATHS } from '../../common/identity_protocol';
 import { MAX_BATCH_WRITES } from '../../common/engine/mutations';
 import { ADMIN_USER_PATHS } from '../../server/admin/admin_user_routes';
-import { DbTestClient, remove, set, update } from '../../server/testing/db_test_client';
+import { DbTestClient, set, update } from '../../server/testing/db_test_client';
 import { percentile, startBackendProcess, type BackendProcess } from '../../server/testing/load/backend_process';
 import { requestFrom } from '../../server/testing/load/loopback_http';
 import { clientFrame, openRawSocket } from '../../server/testing/load/raw_socket';
@@ -170,13 +170,13 @@ const ROWS: Row[] = [
     },
   },
   {
-    abuse: 'a socket keeps working after its account was deleted',
+    abuse: 'a socket keeps working after its school deactivated the student',
     refusal: 'closed with close code 4403 and a readable reason',
     on: false,
     async run({ backend, connect }) {
       const client = await connect('s2');
       const closed = closeOf(client);
-      await backend.adminCommit([remove('users/s2')]);
+      await backend.adminCommit([update('students/s2', { isActive: false })]);
       expect((await closed)?.code).toBe(4403);
     },
   },
@@ -266,8 +266,8 @@ const ROWS: Row[] = [
     refusal: 'invalid-argument (400), not a server error',
     on: false,
     async run({ backend }) {
-      const deep = `${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}`;
-      const answer = await requestFrom(ABUSER_ADDRESS, `${backend.url}/api/crash-reports`, { body: { message: 'deep', fatal: true, context: JSON.parse(deep) as unknown } });
+      const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+      const answer = await requestFrom(ABUSER_ADDRESS, `${backend.url}/api/crash-reports`, { bodyText: `{"message":"deep","fatal":true,"context":${deep}}` });
       expect(answer.status).toBe(400);
     },
   },

@@ -10,10 +10,11 @@ export interface LoopbackAnswer {
 export function requestFrom(
   localAddress: string,
   url: string,
-  options: { method?: string; body?: unknown; token?: string } = {},
+  /** `bodyText` is JSON text sent as it is (for bodies that JSON.stringify cannot make). */
+  options: { method?: string; body?: unknown; bodyText?: string; token?: string } = {},
 ): Promise<LoopbackAnswer> {
   return new Promise((resolve, reject) => {
-    const text = options.body === undefined ? undefined : JSON.stringify(options.body);
+    const text = options.bodyText ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
     const request = http.request(
       url,
       {
