@@ -14,7 +14,7 @@ import { decodeData, decodeStoredData, encodeData, getField, Timestamp, type Doc
 import { checkMutationId } from '../../common/database_protocol';
 import type { CommitCheck, CommitResult, DocumentStore, MutationRef, StoredDoc } from '../context';
 import { migrate } from './sqlite';
-import { storageFullAsRefusal } from './storage_full';
+import { isStorageFull, storageFullAsRefusal } from './storage_full';
 import { candidatesQuery, jsonTextSql, hasFieldSql, orderKeySql, sqlCannotOrder, planPage, planQuery, type SqlQuery } from './sql_query';
 
 /** Fields of equality filters that the app's queries use, each list one index (in this order). */
@@ -255,6 +255,8 @@ class SqliteStore implements SqliteDocumentStore {
         try {
           return { applied: applyInSavepoint(item.writes, item.mutationId, item.check) };
         } catch (error) {
+          // A full store may have rolled the whole transaction back: the group fails as one.
+          if (isStorageFull(error)) throw error;
           return { error };
         }
       });
@@ -486,7 +488,7 @@ class SqliteStore implements SqliteDocumentStore {
     group.forEach((item, i) => {
       const answer = answers[i] as { result: CommitResult } | { error: unknown };
       if ('result' in answer) item.resolve(answer.result);
-      else item.reject(storageFullAsRefusal(answer.error));
+      else item.reject(answer.error);
     });
   }
 
