@@ -195,7 +195,7 @@ const ROWS: Row[] = [
   {
     abuse: 'a student asks for the video address of a course they are not enrolled in',
     refusal: 'permission-denied',
-    on: false,
+    on: true,
     async run({ backend }) {
       const answer = await requestFrom(ABUSER_ADDRESS, `${backend.url}${FUNCTIONS_PATH_PREFIX}getVideoToken`, {
         body: { data: { videoId: 'demo-lesson-1' } },
@@ -207,7 +207,7 @@ const ROWS: Row[] = [
   {
     abuse: 'a student writes 30 MB of progress records in a burst',
     refusal: 'resource-exhausted past the per-user write quota',
-    on: false,
+    on: true,
     async run({ connect }) {
       const student = await connect('s1');
       let refusal: unknown = null;
@@ -231,7 +231,7 @@ const ROWS: Row[] = [
   {
     abuse: 'a student reads a Draft course',
     refusal: 'permission-denied',
-    on: false,
+    on: true,
     async run({ connect }) {
       const student = await connect('s1');
       expect(await student.request({ op: 'get', path: 'courses/draft' })).toMatchObject({ type: 'error', error: { code: 'permission-denied' } });
@@ -240,7 +240,7 @@ const ROWS: Row[] = [
   {
     abuse: 'a student writes 100 % into their own enrollment',
     refusal: 'refused, or stored as the percentage of their completed lessons (0 %)',
-    on: false,
+    on: true,
     async run({ connect }) {
       const student = await connect('s1');
       const answer = await student.request({ op: 'commit', writes: [encodeWrite(update('students/s1/enrollments/c1', { progressPercentage: 100 }))] });
@@ -251,7 +251,7 @@ const ROWS: Row[] = [
   {
     abuse: 'crash reports from many addresses, past the budget for all of them',
     refusal: 'resource-exhausted (429) once the global budget is spent',
-    on: false,
+    on: true,
     async run({ backend }) {
       const statuses: number[] = [];
       for (let i = 0; i < 400; i++) {
@@ -264,7 +264,7 @@ const ROWS: Row[] = [
   {
     abuse: 'a crash report nested 20,000 levels deep',
     refusal: 'invalid-argument (400), not a server error',
-    on: false,
+    on: true,
     async run({ backend }) {
       const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
       const answer = await requestFrom(ABUSER_ADDRESS, `${backend.url}/api/crash-reports`, { bodyText: `{"message":"deep","fatal":true,"context":${deep}}` });

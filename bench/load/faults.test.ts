@@ -78,7 +78,7 @@ function schoolAdminApp(origin: string, token: string) {
 
 /** A writer and a listener that are not part of the fault: each probe is one write heard by the other. */
 async function bystanders(backend: TestBackend) {
-  backend.ctx.documents.commit([set('users/bystander-operator', { role: 'super_admin' })]);
+  backend.ctx.documents.commit([set('users/bystander-operator', { role: 'super_admin' }), set('courses/bystander', { title: 'Still here', status: 'Published', n: 0 })]);
   const writer = await DbTestClient.connect(backend.wsUrl);
   const listener = await DbTestClient.connect(backend.wsUrl);
   cleanups.push(() => Promise.all([writer.close(), listener.close()]).then(() => undefined));
@@ -89,7 +89,7 @@ async function bystanders(backend: TestBackend) {
   return async function probe(): Promise<number> {
     const heard = listener.nextChanges(targetId);
     const sent = performance.now();
-    await writer.commit([set('courses/bystander', { title: 'Still here', n: ++n })]);
+    await writer.commit([set('courses/bystander', { title: 'Still here', status: 'Published', n: ++n })]);
     await heard;
     return performance.now() - sent;
   };
