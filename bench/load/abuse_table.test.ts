@@ -124,7 +124,7 @@ const ROWS: Row[] = [
   {
     abuse: 'one student opens 1,000 live queries',
     refusal: 'resource-exhausted "Too many live queries" past the per-connection cap; the first ones stay live',
-    on: false,
+    on: true,
     async run({ connect }) {
       const student = await connect('s1');
       const answers = await Promise.all(
@@ -138,7 +138,7 @@ const ROWS: Row[] = [
   {
     abuse: `one address opens ${SOCKETS_PER_ADDRESS + 100} sockets`,
     refusal: 'sockets past the per-address cap refused with resource-exhausted; health and sign-in still answer',
-    on: false,
+    on: true,
     async run({ backend, track }) {
       const opened = await Promise.allSettled(
         Array.from({ length: SOCKETS_PER_ADDRESS + 100 }, () => DbTestClient.connect(backend.wsUrl, { localAddress: ABUSER_ADDRESS })),
@@ -153,7 +153,7 @@ const ROWS: Row[] = [
   {
     abuse: 'a socket that never signs in',
     refusal: 'closed by the backend after the sign-in timeout',
-    on: false,
+    on: true,
     async run({ backend, track }) {
       const idle = track(await DbTestClient.connect(backend.wsUrl, { localAddress: ABUSER_ADDRESS }));
       expect(await closeOf(idle, AUTH_TIMEOUT_MS * 3)).not.toBeNull();
@@ -162,7 +162,7 @@ const ROWS: Row[] = [
   {
     abuse: 'a socket keeps working after its token expired',
     refusal: 'closed at the expiry with close code 4401 and a readable reason',
-    on: false,
+    on: true,
     async run({ backend, track }) {
       const client = track(await DbTestClient.connect(backend.wsUrl, { localAddress: ABUSER_ADDRESS }));
       await client.auth(await backend.mintToken('s1', 2));
@@ -172,7 +172,7 @@ const ROWS: Row[] = [
   {
     abuse: 'a socket keeps working after its school deactivated the student',
     refusal: 'closed with close code 4403 and a readable reason',
-    on: false,
+    on: true,
     async run({ backend, connect }) {
       const client = await connect('s2');
       const closed = closeOf(client);
@@ -183,7 +183,7 @@ const ROWS: Row[] = [
   {
     abuse: 'ten wrong passwords for an account from another address',
     refusal: 'that address slowed or refused; the owner still signs in from their own address',
-    on: false,
+    on: true,
     async run({ backend }) {
       for (let i = 0; i < 10; i++) {
         await requestFrom(ABUSER_ADDRESS, `${backend.url}${IDENTITY_PATHS.signIn}`, { body: { email: 'owner@learnwise.test', password: `wrong-${i}` } });
@@ -274,7 +274,7 @@ const ROWS: Row[] = [
   {
     abuse: 'registration with one of the most common passwords',
     refusal: 'refused with a readable message',
-    on: false,
+    on: true,
     async run({ backend }) {
       const answer = await requestFrom(ABUSER_ADDRESS, `${backend.url}${IDENTITY_PATHS.signUp}`, { body: { email: 'weak@learnwise.test', password: 'password123' } });
       expect(answer.status).toBe(400);
