@@ -185,12 +185,12 @@ describe('identity of a connection', () => {
     await expect(c.get('users/s2')).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
-  it('drops targets when the role in users/{uid} changes', async () => {
+  it('ends the session, and with it every target, when the role in users/{uid} changes', async () => {
     const admin = await client('a2');
-    const roster = await admin.listen({ query: queryOf('students', { tenantId: 't1' }) });
+    await admin.listen({ query: queryOf('students', { tenantId: 't1' }) });
     const root = await client('root');
     await root.commit([update('users/a2', { role: 'student' })]);
-    expect(await admin.waitFor((m) => m.type === 'target-error')).toMatchObject({ targetId: roster.targetId, error: { code: 'permission-denied' } });
+    expect(await admin.closed).toMatchObject({ code: 4403 });
   });
 
   it('sends push messages to every connection of the user, and none once they close', async () => {
