@@ -2,29 +2,12 @@
 // the JavaScript that "/login" loads (gzipped), the largest contentful paint of "/login"
 // with 4x CPU throttling, and the time from the tap on an open lesson to its first played
 // frame. Run: npx tsx bench/app_bench.ts (builds the app first unless --no-build).
-import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone } from '../e2e/support/browser';
 import { DEMO_PASSWORD, startE2eBackend } from '../e2e/support/e2e_backend';
-import { buildAppUnlessAsked, median } from './browser_bench_support';
+import { buildAppUnlessAsked, gzippedScriptsOf, median } from './browser_bench_support';
 
 const RUNS = 7;
-
-async function loginJavaScript(browser: Browser, url: string): Promise<{ total: number; files: [string, number][] }> {
-  const { context, page } = await newPhone(browser, url);
-  const scripts = new Map<string, number>();
-  page.on('response', async (response) => {
-    if (response.request().resourceType() !== 'script') return;
-    const body = await response.body().catch(() => null);
-    if (body) scripts.set(new URL(response.url()).pathname, zlib.gzipSync(body, { level: 9 }).length);
-  });
-  await page.goto('/login', { waitUntil: 'networkidle' });
-  await page.getByText('Sign in to access your portal').waitFor();
-  await page.waitForTimeout(500);
-  await context.close();
-  const files = [...scripts.entries()].sort((a, b) => b[1] - a[1]);
-  return { total: files.reduce((sum, [, size]) => sum + size, 0), files };
-}
 
 async function loginLcp(browser: Browser, url: string): Promise<number> {
   const { context, page } = await newPhone(browser, url);
@@ -94,7 +77,7 @@ async function main(): Promise<void> {
   const backend = await startE2eBackend();
   const browser = await launchBrowser();
   try {
-    const js = await loginJavaScript(browser, backend.url);
+    const js = await gzippedScriptsOf(browser, backend.url, '/login', 'Sign in to access your portal');
     console.log(`JavaScript loaded by /login, gzipped: ${(js.total / 1024).toFixed(1)} KB (goal <= 170 KB)`);
     for (const [file, size] of js.files) console.log(`  ${(size / 1024).toFixed(1).padStart(7)} KB  ${file}`);
 

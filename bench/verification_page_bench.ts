@@ -3,11 +3,10 @@
 // throttling, and the JavaScript it loads (gzipped), beside a static page with the same text
 // loaded the same way in the same run. Run: npx tsx bench/verification_page_bench.ts
 // (builds the app first unless --no-build).
-import zlib from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhone } from '../e2e/support/browser';
 import { startE2eBackend } from '../e2e/support/e2e_backend';
-import { buildAppUnlessAsked, escapeHtml, median } from './browser_bench_support';
+import { buildAppUnlessAsked, escapeHtml, gzippedScriptsOf, median } from './browser_bench_support';
 
 const RUNS = 7;
 const NUMBER = 'QAL-2026-48213';
@@ -47,22 +46,6 @@ async function timeToShown(browser: Browser, url: string, address: string, html:
   return shownAt;
 }
 
-async function javaScriptOf(browser: Browser, url: string, address: string): Promise<{ total: number; files: [string, number][] }> {
-  const { context, page } = await newPhone(browser, url);
-  const scripts = new Map<string, number>();
-  page.on('response', async (response) => {
-    if (response.request().resourceType() !== 'script') return;
-    const body = await response.body().catch(() => null);
-    if (body) scripts.set(new URL(response.url()).pathname, zlib.gzipSync(body, { level: 9 }).length);
-  });
-  await page.goto(address, { waitUntil: 'networkidle' });
-  await page.getByText(MARKER).waitFor();
-  await page.waitForTimeout(500);
-  await context.close();
-  const files = [...scripts.entries()].sort((a, b) => b[1] - a[1]);
-  return { total: files.reduce((sum, [, size]) => sum + size, 0), files };
-}
-
 async function main(): Promise<void> {
   buildAppUnlessAsked();
   const backend = await startE2eBackend();
@@ -77,7 +60,7 @@ async function main(): Promise<void> {
     await context.close();
     const html = staticPage(texts);
 
-    const js = await javaScriptOf(browser, backend.url, address);
+    const js = await gzippedScriptsOf(browser, backend.url, address, MARKER);
     console.log(`JavaScript loaded by the verification page of a guest, gzipped: ${(js.total / 1024).toFixed(1)} KB (goal <= 170 KB); the static page loads none`);
     for (const [file, size] of js.files) console.log(`  ${(size / 1024).toFixed(1).padStart(7)} KB  ${file}`);
 
