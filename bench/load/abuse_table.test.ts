@@ -1,13 +1,14 @@
 // What a hostile signed-in client may try, one row each: the refusal it meets, while other
 // clients on the same backend keep their write → listener latency (p99 <= 100 ms). The abuser
-// connects from its own loopback address (127.0.0.2), the others from 127.0.0.1.
+// connects from its own loopback address (127.0.0.2), the others from 127.0.0.1, in a worker
+// thread of their own (bystander_worker.ts) so that they measure the backend, not the test
+// process's work for the abuser.
 //
 // A row with `on: false` names its expected refusal and waits for its mend: switch it on when
 // the mend is in (ABUSE_ALL_ROWS=1 runs every row, to see which mends are in).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeWrite, MAX_MESSAGE_BYTES } from '../../common/database_protocol';
 import { FUNCTIONS_PATH_PREFIX, IDENTITY_PATHS } from '../../common/identity_protocol';
@@ -17,6 +18,7 @@ import { DbTestClient, set, update } from '../../server/testing/db_test_client';
 import { percentile, startBackendProcess, type BackendProcess } from '../../server/testing/load/backend_process';
 import { requestFrom } from '../../server/testing/load/loopback_http';
 import { clientFrame, openRawSocket } from '../../server/testing/load/raw_socket';
+import { startBystanders, type Bystanders } from './bystanders';
 
 const ABUSER_ADDRESS = '127.0.0.2';
 const OWNER_ADDRESS = '127.0.0.3';
@@ -285,7 +287,7 @@ const ROWS: Row[] = [
 describe('abuse from a signed-in client', () => {
   let temp = '';
   let backend: BackendProcess;
-  let others: DbTestClient[] = [];
+  let bystanders: Bystanders | undefined;
 
   beforeAll(async () => {
     temp = fs.mkdtempSync(path.join(os.tmpdir(), 'learnwise-abuse-'));
@@ -303,61 +305,20 @@ describe('abuse from a signed-in client', () => {
       ...Array.from({ length: OTHERS }, (_, i) => set(`users/other${i}`, { role: 'student' })),
     ]);
     await backend.adminPost(ADMIN_USER_PATHS.createUser, { email: 'owner@learnwise.test', password: 'owner-password-1', role: 'student' });
-    others = await Promise.all(
-      Array.from({ length: OTHERS + 1 }, async (_, i) => {
-        const client = await DbTestClient.connect(backend.wsUrl);
-        await client.auth(await backend.mintToken(i === OTHERS ? 'operator' : `other${i}`));
-        return client;
-      }),
-    );
+    // The operator edits a lesson every 20 ms; the other students listen to it.
+    bystanders = await startBystanders({
+      wsUrl: backend.wsUrl,
+      writerToken: await backend.mintToken('operator'),
+      listenerTokens: await Promise.all(Array.from({ length: OTHERS }, (_, i) => backend.mintToken(`other${i}`))),
+      doc: `${LESSONS}/l0`,
+    });
   });
 
   afterAll(async () => {
-    for (const client of others) client.socket.terminate();
+    await bystanders?.close();
     await backend?.stop();
     fs.rmSync(temp, { recursive: true, force: true });
   });
-
-  /** The operator edits a lesson every 20 ms; the other students listen to it: the latencies of their deliveries while `during` runs. */
-  async function othersLatency(during: () => Promise<void>): Promise<number[]> {
-    const writer = others[OTHERS] as DbTestClient;
-    const listeners = others.slice(0, OTHERS);
-    const targets = await Promise.all(listeners.map((client) => client.listen({ doc: `${LESSONS}/l0` })));
-    const sentAt = new Map<number, number>();
-    const latencies: number[] = [];
-    const handlers = listeners.map((client, i) => {
-      const handler = (raw: Buffer) => {
-        const text = raw.toString();
-        if (!text.startsWith('{"type":"changes"') || text.includes('"initial":true')) return;
-        const at = performance.now();
-        const message = JSON.parse(text) as { targetId: number; changes: { data: { seq?: number } | null }[] };
-        if (message.targetId !== targets[i]?.targetId) return;
-        const sent = sentAt.get(message.changes[0]?.data?.seq ?? -1);
-        if (sent !== undefined) latencies.push(at - sent);
-      };
-      client.socket.on('message', handler);
-      return handler;
-    });
-    let running = true;
-    const writing = (async () => {
-      for (let seq = 1; running; seq++) {
-        sentAt.set(seq, performance.now());
-        await writer.commit([update(`${LESSONS}/l0`, { seq })]);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    })();
-    const started = Date.now();
-    try {
-      await during();
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, MIN_WINDOW_MS - (Date.now() - started))));
-    } finally {
-      running = false;
-      await writing;
-      listeners.forEach((client, i) => client.socket.off('message', handlers[i] as (raw: Buffer) => void));
-      await Promise.all(listeners.map((client, i) => client.unlisten(targets[i]?.targetId ?? -1)));
-    }
-    return latencies;
-  }
 
   for (const row of ROWS) {
     (row.on || process.env.ABUSE_ALL_ROWS === '1' ? it : it.skip)(`${row.abuse}: ${row.refusal}, others keep p99 <= 100 ms`, async () => {
@@ -376,7 +337,7 @@ describe('abuse from a signed-in client', () => {
         },
       };
       try {
-        const latencies = await othersLatency(() => row.run(abuse));
+        const latencies = await (bystanders as Bystanders).latencyWhile(() => row.run(abuse), MIN_WINDOW_MS);
         expect(latencies.length).toBeGreaterThan(OTHERS * 10);
         expect(percentile(latencies, 99)).toBeLessThanOrEqual(100);
       } finally {

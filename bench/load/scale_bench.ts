@@ -10,11 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { encodeQuery, type QuerySpec } from '../../common/engine/queries';
 import { DbTestClient, queryOf, set, update } from '../../server/testing/db_test_client';
 import { percentile, rssMb, startBackendProcess, type BackendProcess } from '../../server/testing/load/backend_process';
+import { tsWorker } from './ts_worker';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const LESSONS = 'courses/c1/modules/m1/lessons';
@@ -75,9 +75,7 @@ async function startListeners(wsUrl: string, tokens: (string | null)[], listen: 
   const waiting = new Map<number, () => void>();
   const workers = Array.from({ length: workerCount }, (_, w) => {
     const share = tokens.filter((_, i) => i % workerCount === w);
-    // The worker loads its TypeScript through tsx, registered in the worker itself.
-    const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER.href)}); })`;
-    return new Worker(boot, { eval: true, workerData: { wsUrl, tokens: share, listen, addresses: ADDRESSES.filter((_, i) => i % workerCount === w) } });
+    return tsWorker(WORKER, { wsUrl, tokens: share, listen, addresses: ADDRESSES.filter((_, i) => i % workerCount === w) });
   });
   await Promise.all(
     workers.map(

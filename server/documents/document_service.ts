@@ -6,6 +6,7 @@
 // are sent their changes after that, a slice at a time, so the answer never waits on them.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
+import { paceUpgrades } from './upgrade_pacing';
 import type { WebSocket, RawData } from 'ws';
 import { performance } from 'node:perf_hooks';
 import { ServiceError } from '../../common/service_error';
@@ -402,6 +403,8 @@ export async function registerDocumentService(
       },
     },
   });
+  const stopPacing = paceUpgrades(app.server);
+  app.addHook('preClose', async () => stopPacing());
 
   const slotReleases = new WeakMap<object, () => void>();
 
