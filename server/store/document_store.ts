@@ -13,7 +13,7 @@ import { checkQuery, compareForQuery, runQuery, type QuerySpec } from '../../com
 import { decodeData, decodeStoredData, encodeData, getField, Timestamp, type DocumentData } from '../../common/engine/values';
 import { checkMutationId } from '../../common/database_protocol';
 import type { CommitCheck, CommitResult, DocumentStore, MutationRef, StoredDoc } from '../context';
-import { migrate } from './sqlite';
+import { dropSampleStatistics, migrate } from './sqlite';
 import { isStorageFull, storageFullAsRefusal } from './storage_full';
 import { candidatesQuery, jsonTextSql, hasFieldSql, orderKeySql, sqlCannotOrder, planPage, planQuery, type SqlQuery } from './sql_query';
 
@@ -210,6 +210,9 @@ class SqliteStore implements SqliteDocumentStore {
   private readonly pruneMutations: BetterSqlite3.Statement<[number]>;
   /** Prepared once: every read asks it, and preparing a pragma each time costs more than the read. */
   private readonly dataVersionStatement: BetterSqlite3.Statement<[]>;
+  /** A read's own transaction, so that its rows and the data version come from one snapshot. */
+  private readonly beginRead: BetterSqlite3.Statement<[]>;
+  private readonly endRead: BetterSqlite3.Statement<[]>;
   /** One commit in its own transaction. */
   private readonly commitOne: BetterSqlite3.Transaction<
     (writes: readonly Write[], mutationId: string | undefined, check: CommitCheck | undefined) => { foreign: CommitRow[]; applied: Applied }
@@ -225,6 +228,7 @@ class SqliteStore implements SqliteDocumentStore {
     this.queueLimit = options.commitQueueLimit ?? DEFAULT_COMMIT_QUEUE_LIMIT;
     this.queueWritesLimit = options.commitQueueWrites ?? DEFAULT_COMMIT_QUEUE_WRITES;
     migrate(db, 'documents', MIGRATIONS);
+    dropSampleStatistics(db, 'documents');
 
     this.selectDoc = db.prepare('SELECT data FROM documents WHERE path = ?');
     this.upsertDoc = db.prepare(
@@ -239,6 +243,8 @@ class SqliteStore implements SqliteDocumentStore {
     this.pruneCommits = db.prepare('DELETE FROM commits WHERE committed_ms < ?');
     this.pruneMutations = db.prepare('DELETE FROM applied_mutations WHERE applied_ms < ?');
     this.dataVersionStatement = db.prepare('PRAGMA data_version').pluck();
+    this.beginRead = db.prepare('BEGIN');
+    this.endRead = db.prepare('COMMIT');
 
     const applyInSavepoint = db.transaction((writes: readonly Write[], mutationId: string | undefined, check: CommitCheck | undefined) =>
       this.apply(writes, mutationId, check),
@@ -286,15 +292,13 @@ class SqliteStore implements SqliteDocumentStore {
 
   get(path: string): DocumentData | null {
     checkDocumentPath(path);
-    this.pollForeignCommits();
-    const row = this.readRow(path);
+    const row = this.read(() => this.readRow(path));
     return row ? parseData(row.data) : null;
   }
 
   query(query: QuerySpec): StoredDoc[] {
     checkQuery(query);
-    this.pollForeignCommits();
-    return this.queryRows(query);
+    return this.read(() => this.queryRows(query));
   }
 
   /** The query over the rows as they are, without looking for other processes' commits. */
@@ -304,7 +308,10 @@ class SqliteStore implements SqliteDocumentStore {
 
   queryAfter(query: QuerySpec, after: StoredDoc, limit: number): StoredDoc[] {
     checkQuery(query);
-    this.pollForeignCommits();
+    return this.read(() => this.pageRows(query, after, limit));
+  }
+
+  private pageRows(query: QuerySpec, after: StoredDoc, limit: number): StoredDoc[] {
     const start = { path: after.path, value: query.orderBy ? getField(after.data, query.orderBy.field) : undefined };
     const steps = planPage(query, start);
     if (steps !== null) {
@@ -369,10 +376,7 @@ class SqliteStore implements SqliteDocumentStore {
 
   pollForeignCommits(): void {
     if (this.emitting || !this.db.open) return;
-    const version = this.readDataVersion();
-    if (version === this.dataVersion) return;
-    this.dataVersion = version;
-    this.emit(this.takeForeign(this.readCommitsAfter()));
+    this.takeDataVersion(this.readDataVersion());
   }
 
   close(): void {
@@ -499,6 +503,38 @@ class SqliteStore implements SqliteDocumentStore {
   }
 
   // ---- reading ----------------------------------------------------------------------------
+
+  /**
+   * A read of the rows as they are, whose caller hears first of the commits of other processes
+   * up to what it read. The rows and the data version are read in one transaction (one
+   * snapshot, and one lock of the file instead of two); the commits are emitted after it
+   * ends, before the rows are returned.
+   */
+  private read<T>(readRows: () => T): T {
+    // Within a listener, or a transaction of the caller's: as the rows are, as before.
+    if (this.emitting || !this.db.open || this.db.inTransaction) {
+      this.pollForeignCommits();
+      return readRows();
+    }
+    let version: number;
+    let rows: T;
+    this.beginRead.run();
+    try {
+      version = this.readDataVersion();
+      rows = readRows();
+    } finally {
+      this.endRead.run();
+    }
+    this.takeDataVersion(version);
+    return rows;
+  }
+
+  /** Emits the commits of other processes when the data version says there are some. */
+  private takeDataVersion(version: number): void {
+    if (version === this.dataVersion) return;
+    this.dataVersion = version;
+    this.emit(this.takeForeign(this.readCommitsAfter()));
+  }
 
   /** The query's result from its SQL: as it comes when SQL did all, else through the engine. */
   private run(query: QuerySpec, plan: SqlQuery): StoredDoc[] {

@@ -11,6 +11,9 @@ export const SQLITE_FILE = 'learnwise.sqlite';
 /** How long a connection waits for another one's write lock before giving up. */
 export const BUSY_TIMEOUT_MS = 15_000;
 
+/** Index entries that ANALYZE reads of each index (see openSqlite). */
+const ANALYSIS_LIMIT = 10_000;
+
 export function openSqlite(dataDir: string): BetterSqlite3.Database {
   ensurePrivateDir(dataDir);
   const file = path.join(dataDir, SQLITE_FILE);
@@ -27,11 +30,28 @@ export function openSqlite(dataDir: string): BetterSqlite3.Database {
     db.pragma('foreign_keys = ON');
     // 32 MiB of page cache (the default is 2 MiB): the document indexes stay in memory.
     db.pragma('cache_size = -32768');
+    // ANALYZE here gathers the averages of sqlite_stat1 only, never the samples of sqlite_stat4:
+    // with samples, SQLite plans a statement again each time new values are bound to it, which
+    // costs a query of the store more than reading its rows. It also keeps ANALYZE of a large
+    // file short (it reads about this many entries of each index).
+    db.pragma(`analysis_limit = ${ANALYSIS_LIMIT}`);
   } catch (error) {
     db.close();
     throw error;
   }
   return db;
+}
+
+/**
+ * Removes the samples of sqlite_stat4 for a table (an ANALYZE without a limit, by an older
+ * version or another tool, gathers them; see openSqlite) and has SQLite read the statistics
+ * again. The averages of sqlite_stat1 stay.
+ */
+export function dropSampleStatistics(db: BetterSqlite3.Database, table: string): void {
+  if (!db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'sqlite_stat4'").get()) return;
+  if (!db.prepare('SELECT 1 FROM sqlite_stat4 WHERE tbl = ? LIMIT 1').get(table)) return;
+  db.transaction(() => db.prepare('DELETE FROM sqlite_stat4 WHERE tbl = ?').run(table)).immediate();
+  db.exec('ANALYZE sqlite_schema');
 }
 
 export interface Migration {
