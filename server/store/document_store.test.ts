@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { compareForQuery, runQuery, type QuerySpec } from '../../common/engine/queries';
+import { checkQuery, compareForQuery, runQuery, type QuerySpec } from '../../common/engine/queries';
 import { serverTimestamp, Timestamp, type DocumentData, type StoreValue } from '../../common/engine/values';
 import { seededRandom } from '../../common/seeded_random';
 import type { CommitResult } from '../context';
@@ -50,6 +50,28 @@ describe('the SQLite file', () => {
 
     const again = open();
     expect(again.store.get('courses/c1')).toEqual({ title: 'Algebra' });
+  });
+});
+
+describe('statistics of the query planner', () => {
+  const samplesOfDocuments = (db: BetterSqlite3.Database) =>
+    db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'sqlite_stat4'").get()
+      ? (db.prepare("SELECT count(*) AS n FROM sqlite_stat4 WHERE tbl = 'documents'").get() as { n: number }).n
+      : 0;
+
+  it('hold no samples of the documents (with them SQLite plans each query again at every read), only averages', () => {
+    const { db, store } = open();
+    store.commit(Array.from({ length: 30 }, (_, i) => set(`lesson_progress/p${i}`, { studentId: `s${i % 3}`, courseId: 'c1', isCompleted: i % 2 === 0 })));
+    db.exec('ANALYZE');
+    expect(samplesOfDocuments(db)).toBe(0);
+    // A full ANALYZE, as an older version or another tool runs it, leaves samples; opening the store drops them.
+    db.pragma('analysis_limit = 0');
+    db.exec('ANALYZE');
+    expect(samplesOfDocuments(db)).toBeGreaterThan(0);
+    const again = open();
+    expect(samplesOfDocuments(again.db)).toBe(0);
+    expect(again.db.prepare("SELECT count(*) AS n FROM sqlite_stat1 WHERE idx = 'documents_by_progress'").get()).toEqual({ n: 1 });
+    expect(again.store.query(queryOf('lesson_progress', { studentId: 's1', courseId: 'c1', isCompleted: true })).length).toBe(5);
   });
 });
 
@@ -173,6 +195,39 @@ describe('equality queries', () => {
     store.commit(Object.entries(docs).map(([p, data]) => set(p, data)));
     const everything = Object.entries(docs).map(([p, data]) => ({ path: p, data }));
     expect(store.query(query)).toEqual(runQuery(query, everything));
+  });
+});
+
+describe('query checks', () => {
+  const seen = queryOf('courses', { n: 1, a: 'x' }, { orderBy: { field: 'n', direction: 'asc' }, limit: 5 });
+  const bad: [string, QuerySpec][] = [
+    ['a document path for a collection', queryOf('courses/c1', { n: 1 })],
+    ['a field path with an empty segment', queryOf('courses', { 'a..b': 1 })],
+    ['a number that is not finite', queryOf('courses', { n: Number.NaN })],
+    ['an infinite number', queryOf('courses', { a: Number.POSITIVE_INFINITY })],
+    ['no value', queryOf('courses', { n: undefined as unknown as StoreValue })],
+    ['a server timestamp', queryOf('courses', { n: serverTimestamp() as unknown as StoreValue })],
+    ['a list holding a bad number', queryOf('courses', { n: [1, Number.NaN] })],
+    ['too many filters', { ...seen, filters: Array.from({ length: 31 }, () => ({ field: 'n', value: 1 })) }],
+    ['an unknown direction', { ...seen, orderBy: { field: 'n', direction: 'up' as 'asc' } }],
+    ['a negative limit', { ...seen, limit: -1 }],
+    ['a limit that is not whole', { ...seen, limit: 2.5 }],
+  ];
+
+  it.each(bad)('refuse %s with the engine\'s error, also after a good query of the same collection and fields', (_label, query) => {
+    const { store } = open();
+    let expected: unknown;
+    try {
+      checkQuery(query);
+    } catch (error) {
+      expected = error;
+    }
+    expect(expected).toMatchObject({ code: 'invalid-argument' });
+    const refusal = expect.objectContaining({ code: 'invalid-argument', message: (expected as Error).message });
+    expect(() => store.query(query)).toThrow(refusal);
+    store.query(seen);
+    expect(() => store.query(query)).toThrow(refusal);
+    expect(() => store.queryAfter(query, { path: 'courses/c1', data: { n: 1 } }, 1)).toThrow(refusal);
   });
 });
 
@@ -327,6 +382,20 @@ describe('commits of another process on the same file', () => {
     theirs.store.commit([set('tenants/t1', { name: 'New' })]);
     const result = await heard;
     expect(result.changes).toEqual([{ path: 'tenants/t1', before: { name: 'Old' }, after: { name: 'New' } }]);
+  });
+
+  it.each([
+    ['a query', (store: SqliteDocumentStore) => store.query(queryOf('courses', { a: 1 })).map((d) => d.path)],
+    ['a page after a document', (store: SqliteDocumentStore) => store.queryAfter(queryOf('courses', {}, { limit: 5 }), { path: 'courses/a', data: {} }, 5).map((d) => d.path)],
+  ])('are emitted before %s returns', (_label, read) => {
+    const mine = open();
+    const theirs = open();
+    const heard: string[] = [];
+    mine.store.onCommit((r) => heard.push(...r.changes.map((c) => c.path)));
+    mine.store.pollForeignCommits();
+    theirs.store.commit([set('courses/foreign', { a: 1 })]);
+    expect(read(mine.store)).toEqual(['courses/foreign']);
+    expect(heard).toEqual(['courses/foreign']);
   });
 
   it('are emitted before a read returns, so reads never run ahead of listeners', () => {

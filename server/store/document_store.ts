@@ -9,12 +9,13 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { ServiceError } from '../../common/service_error';
 import { applyWrites, MAX_BATCH_WRITES, type DocumentChangeRecord, type Write } from '../../common/engine/mutations';
 import { checkDocumentPath, parentPath } from '../../common/engine/paths';
-import { checkQuery, compareForQuery, runQuery, type QuerySpec } from '../../common/engine/queries';
+import { compareForQuery, runQuery, type QuerySpec } from '../../common/engine/queries';
 import { decodeData, decodeStoredData, encodeData, getField, Timestamp, type DocumentData } from '../../common/engine/values';
 import { checkMutationId } from '../../common/database_protocol';
 import type { CommitCheck, CommitResult, DocumentStore, MutationRef, StoredDoc } from '../context';
 import { dropSampleStatistics, migrate } from './sqlite';
 import { isStorageFull, storageFullAsRefusal } from './storage_full';
+import { checkStoreQuery } from './query_check';
 import { candidatesQuery, jsonTextSql, hasFieldSql, orderKeySql, sqlCannotOrder, planPage, planQuery, type SqlQuery } from './sql_query';
 
 /** Fields of equality filters that the app's queries use, each list one index (in this order). */
@@ -164,10 +165,8 @@ interface ChangeJson {
 }
 
 function parseData(text: string): DocumentData {
-  const json: unknown = JSON.parse(text);
-  // Most documents hold no time: nothing to restore, and no need to walk their fields.
-  if (!text.includes('"__ts__"') && typeof json === 'object' && json !== null && !Array.isArray(json)) return json as DocumentData;
-  return decodeStoredData(json);
+  // Walking the parsed fields for times costs less than searching the text for them first.
+  return decodeStoredData(JSON.parse(text));
 }
 
 /** A retried commit is recognised within the caller's scope, so that nobody replays another's id. */
@@ -297,7 +296,7 @@ class SqliteStore implements SqliteDocumentStore {
   }
 
   query(query: QuerySpec): StoredDoc[] {
-    checkQuery(query);
+    checkStoreQuery(query);
     return this.read(() => this.queryRows(query));
   }
 
@@ -307,7 +306,7 @@ class SqliteStore implements SqliteDocumentStore {
   }
 
   queryAfter(query: QuerySpec, after: StoredDoc, limit: number): StoredDoc[] {
-    checkQuery(query);
+    checkStoreQuery(query);
     return this.read(() => this.pageRows(query, after, limit));
   }
 
@@ -410,7 +409,7 @@ class SqliteStore implements SqliteDocumentStore {
         return row ? parseData(row.data) : null;
       },
       (query) => {
-        checkQuery(query);
+        checkStoreQuery(query);
         return this.queryRows(query);
       },
     );

@@ -8,7 +8,7 @@
 // never changes it; other fields, and values SQL cannot compare (times, lists, maps), are left
 // to the engine in JavaScript.
 import { encodeValue, Timestamp, type StoreValue } from '../../common/engine/values';
-import type { QuerySpec } from '../../common/engine/queries';
+import type { QueryFilter, QuerySpec } from '../../common/engine/queries';
 
 export type SqlParam = string | number;
 
@@ -141,42 +141,83 @@ export function candidatesQuery(query: QuerySpec): SqlQuery {
   return { sql: `SELECT path, data FROM documents WHERE ${conditions.join(' AND ')}`, params, exact, ordered: false };
 }
 
-/** The SQL text of a query's shape (its fields, order and whether it is limited), made once. */
-const plannedShapes = new Map<string, { sql: string; exact: boolean; ordered: boolean }>();
+/** The SQL text of one shape of query, made once. */
+interface PlannedShape {
+  sql: string;
+  exact: boolean;
+  ordered: boolean;
+}
+
+/**
+ * The shapes planned so far, as a tree: one step per field of the filters that SQL applies,
+ * in the query's order; at the end, the shapes by their order and variant (see variantOf).
+ * Reading it builds no text, so that a query of a known shape costs a few map lookups.
+ */
+interface ShapeNode {
+  fields: Map<string, ShapeNode>;
+  /** By the ordered field ('' for none): the shape of each variant. */
+  orders: Map<string, (PlannedShape | undefined)[]>;
+}
+
+const newShapeNode = (): ShapeNode => ({ fields: new Map(), orders: new Map() });
+let plannedShapes = newShapeNode();
+let plannedShapeCount = 0;
 const PLANNED_SHAPES_LIMIT = 1_000;
+
+/** What else the SQL text depends on: whether SQL applies every filter, the direction, a limit. */
+function variantOf(exact: boolean, descending: boolean, limited: boolean): number {
+  return (exact ? 4 : 0) + (descending ? 2 : 0) + (limited ? 1 : 0);
+}
 
 /**
  * The SQL of a query: in the query's order and limited when SQL can do both exactly, else
  * its candidates.
  */
 export function planQuery(query: QuerySpec): SqlQuery {
-  // The shape names what the SQL text depends on, in identifiers only (no separator inside).
   const params: SqlParam[] = [query.collection];
-  let fields = '';
+  let node = plannedShapes;
   let exact = true;
-  for (const filter of query.filters) {
+  const filters = query.filters;
+  for (let i = 0; i < filters.length; i++) {
+    const filter = filters[i] as QueryFilter;
     const param = sqlJsonPath(filter.field) === null ? null : equalityParam(filter.value);
     if (param === null) {
+      // Left to the engine: the SQL text does not name the field.
       exact = false;
       continue;
     }
     params.push(param);
-    fields += `${filter.field},`;
+    let next = node.fields.get(filter.field);
+    if (next === undefined) {
+      next = newShapeNode();
+      node.fields.set(filter.field, next);
+    }
+    node = next;
   }
-  const order = query.orderBy ? `${query.orderBy.direction}:${sqlJsonPath(query.orderBy.field) ?? '*'}` : '';
-  const shape = `${exact ? 1 : 0}|${order}|${query.limit === null ? 0 : 1}|${fields}`;
-  let planned = plannedShapes.get(shape);
+  const orderBy = query.orderBy;
+  const limited = query.limit !== null;
+  const orderKey = orderBy ? orderBy.field : '';
+  let variants = node.orders.get(orderKey);
+  if (variants === undefined) {
+    variants = [];
+    node.orders.set(orderKey, variants);
+  }
+  const variant = variantOf(exact, orderBy?.direction === 'desc', limited);
+  let planned = variants[variant];
   if (planned === undefined) {
-    const { conditions } = filterConditions(query);
-    planned = planShape(query, conditions, exact);
-    if (plannedShapes.size >= PLANNED_SHAPES_LIMIT) plannedShapes.clear();
-    plannedShapes.set(shape, planned);
+    if (plannedShapeCount >= PLANNED_SHAPES_LIMIT) {
+      plannedShapes = newShapeNode();
+      plannedShapeCount = 0;
+    }
+    planned = planShape(query, filterConditions(query).conditions, exact);
+    variants[variant] = planned;
+    plannedShapeCount++;
   }
-  if (planned.ordered && query.limit !== null) params.push(query.limit);
-  return { ...planned, params };
+  if (planned.ordered && limited) params.push(query.limit as number);
+  return { sql: planned.sql, params, exact: planned.exact, ordered: planned.ordered };
 }
 
-function planShape(query: QuerySpec, conditions: string[], exact: boolean): { sql: string; exact: boolean; ordered: boolean } {
+function planShape(query: QuerySpec, conditions: string[], exact: boolean): PlannedShape {
   const direction = query.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
   const jsonPath = query.orderBy ? sqlJsonPath(query.orderBy.field) : null;
   if (!exact || (query.orderBy && jsonPath === null)) {
