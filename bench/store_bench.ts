@@ -1,6 +1,7 @@
 // Figures of the document store beside raw better-sqlite3 on the same machine in the same run:
 // batch inserts, the three-equality query over plain indexed columns, an ordered and limited
-// page, and queued (group) commits beside the floor of one sync to disk per commit.
+// page, and queued (group) commits beside the floor of one sync to disk per commit. The
+// query baselines share the store's connection and file, and so its pragmas and page cache.
 // Run: npm run bench:store [-- --docs N] [-- --only insert|query|order|commit] (N documents for
 // the query, 1,000,000 unless given).
 import fs from 'node:fs';
@@ -161,6 +162,7 @@ function benchEqualityQuery(): void {
       store.commit(Array.from({ length: BATCH }, (_, i) => progressDoc(n + i)).map((d) => set(d.path, d.data)));
       fillPlain(n, n + BATCH);
     }
+    // On the store's own connection: both tables get the same statistics (see openSqlite).
     db.exec('ANALYZE');
     console.log(`  (filled ${(students * 100).toLocaleString('en-US')} documents twice in ${((performance.now() - fillStart) / 1000).toFixed(1)} s)`);
 
