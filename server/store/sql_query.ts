@@ -89,6 +89,14 @@ export function orderKeyOf(value: StoreValue): [number, SqlParam, number] | null
   return null;
 }
 
+/**
+ * A limit given as a parameter. Not a bare `?`: SQLite plans with the value of a bare
+ * parameter in LIMIT and so prepares the statement again each time one is bound, which costs
+ * more than reading a page of rows. The limit is a whole number (the query's check), so the
+ * cast changes no value.
+ */
+const LIMIT_SQL = 'LIMIT CAST(? AS INTEGER)';
+
 export interface SqlQuery {
   sql: string;
   params: SqlParam[];
@@ -229,7 +237,7 @@ function planShape(query: QuerySpec, conditions: string[], exact: boolean): Plan
     orderSql = [...orderKeySql(jsonPath), 'path'].map((column) => `${column} ${direction}`).join(', ');
   }
   let sql = `SELECT path, data FROM documents WHERE ${conditions.join(' AND ')} ORDER BY ${orderSql}`;
-  if (query.limit !== null) sql += ' LIMIT ?';
+  if (query.limit !== null) sql += ` ${LIMIT_SQL}`;
   return { sql, exact, ordered: true };
 }
 
@@ -268,7 +276,7 @@ export function planPage(query: QuerySpec, after: PageStart): SqlQuery[] | null 
       .map((column) => `${column} ${direction}`)
       .join(', ');
     steps.push({
-      sql: `SELECT path, data FROM documents WHERE ${where} ORDER BY ${order} LIMIT ?`,
+      sql: `SELECT path, data FROM documents WHERE ${where} ORDER BY ${order} ${LIMIT_SQL}`,
       params: [...params, ...start.slice(0, range + 1)],
       exact,
       ordered: true,
