@@ -65,9 +65,15 @@ export interface CreatingJobStore extends JobStore {
 }
 
 export function creatingJobStoreOver(documents: Pick<DocumentStore, 'get' | 'query' | 'commit'>): CreatingJobStore {
-  const store = jobStoreOver(documents);
+  return creatingJobStore(jobStoreOver(documents));
+}
+
+/** Any job store with `createIfMissing` made of a commit with a "missing" precondition. */
+export function creatingJobStore(store: JobStore): CreatingJobStore {
   return {
-    ...store,
+    get: (path) => store.get(path),
+    query: (query) => store.query(query),
+    commit: (writes, preconditions) => store.commit(writes, preconditions),
     async createIfMissing(path, data) {
       const taken = new ServiceError('already-exists', 'The document exists already.');
       try {
