@@ -3,43 +3,46 @@
 //    certificateUrl, status }: the stored record (already-exists when the number is in use).
 //  - revokeCertificate { certificateNumber }: the record, now revoked.
 //  - certificateCandidates { query }: the issuing dialog's pickers.
+// And, open to anyone signed in or not where the deployment has no public look-up route:
+//  - lookupCertificate { certificateNumber }: { certificate } with the verification page's
+//    fields only, or null; so that no client ever needs to query `certificates`.
 import { ServiceError } from '../../common/service_error';
-import type { ServerContext, VerifiedToken } from '../context';
-import { certificateCandidates, issueCertificate, issueRequestFrom, revokeCertificate } from '../jobs/certificates';
-import { requireSuperAdmin, type CallableHandler } from './callable';
-import { certificateServicesOf } from '../certificates/certificate_services';
+import type { VerifiedToken } from '../context';
+import { certificateCandidates, issueCertificate, issueRequestFrom, lookUpCertificate, revokeCertificate } from '../jobs/certificates';
+import type { JobStore } from '../jobs/job_store';
+import { dataMap, requireSuperAdmin, type CallableHandler, type CallableServices } from './callable';
 
-function dataMap(data: unknown): Record<string, unknown> {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new ServiceError('invalid-argument', 'The function needs its fields in "data".');
-  }
-  return data as Record<string, unknown>;
-}
-
-export function certificateFunctions(ctx: ServerContext): Record<string, CallableHandler> {
-  const certificates = certificateServicesOf(ctx);
+export function certificateFunctions(services: Pick<CallableServices, 'store' | 'certificates'>): Record<string, CallableHandler> {
+  const { certificates } = services;
 
   const requireOperator = (caller: VerifiedToken) =>
-    requireSuperAdmin(ctx.documents, caller, 'Only a platform administrator can manage certificates.');
+    requireSuperAdmin(services.store, caller, 'Only a platform administrator can manage certificates.');
 
   return {
     async issueCertificate(data, caller) {
-      requireOperator(caller);
+      await requireOperator(caller);
       return issueCertificate(certificates, issueRequestFrom(dataMap(data), { numberRequired: true }));
     },
 
     async revokeCertificate(data, caller) {
-      requireOperator(caller);
+      await requireOperator(caller);
       const number = dataMap(data).certificateNumber;
       if (typeof number !== 'string') throw new ServiceError('invalid-argument', 'Give the certificate number as "certificateNumber".');
       return revokeCertificate(certificates.store, number);
     },
 
     async certificateCandidates(data, caller) {
-      requireOperator(caller);
+      await requireOperator(caller);
       const query = data === undefined || data === null ? '' : dataMap(data).query;
       if (query !== undefined && typeof query !== 'string') throw new ServiceError('invalid-argument', '"query" must be text.');
       return certificateCandidates(certificates.store, query ?? '');
     },
   };
+}
+
+/** The public look-up by number: needs no caller. */
+export async function lookupCertificateCall(store: JobStore, data: unknown): Promise<{ certificate: unknown }> {
+  const number = dataMap(data).certificateNumber;
+  if (typeof number !== 'string') throw new ServiceError('invalid-argument', 'Give the certificate number as "certificateNumber".');
+  return { certificate: await lookUpCertificate(store, number) };
 }

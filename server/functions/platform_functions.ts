@@ -6,7 +6,7 @@ import { localAccountDirectory } from '../identity/account_directory';
 import { IdentityStore } from '../identity/identity_store';
 import { creatingJobStoreOver } from '../jobs/job_store';
 import { onboardTenant, type OnboardingServices } from '../jobs/onboard_tenant';
-import { requireSuperAdmin, type CallableHandler } from './callable';
+import { requireSuperAdmin, type CallableHandler, type CallableServices } from './callable';
 
 /** The onboarding job over this backend's store, identity service and mailer. */
 export function onboardingServices(ctx: Pick<ServerContext, 'documents' | 'sqlite' | 'settings' | 'mailer'>): OnboardingServices {
@@ -17,15 +17,13 @@ export function onboardingServices(ctx: Pick<ServerContext, 'documents' | 'sqlit
   };
 }
 
-export function platformFunctions(ctx: ServerContext): Record<string, CallableHandler> {
-  const services = onboardingServices(ctx);
-
+export function platformFunctions(services: Pick<CallableServices, 'store' | 'accounts' | 'mailer' | 'log'>): Record<string, CallableHandler> {
   return {
     async onboardTenant(data, caller) {
-      requireSuperAdmin(ctx.documents, caller, 'Only a super administrator can onboard a school.');
+      await requireSuperAdmin(services.store, caller, 'Only a super administrator can onboard a school.');
       const input = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
       const tenant = await onboardTenant(services, input);
-      ctx.log.info({ tenantId: tenant.id, invitation: tenant.invitation?.status ?? null }, 'school onboarded');
+      services.log.info({ tenantId: tenant.id, invitation: tenant.invitation?.status ?? null }, 'school onboarded');
       return tenant;
     },
   };

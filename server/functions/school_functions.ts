@@ -8,13 +8,10 @@ import type { DocumentData } from '../../common/engine/values';
 import { effectiveRole } from '../../common/roles';
 import { ServiceError } from '../../common/service_error';
 import { DEFAULT_TENANT_ID, tenantIdOf } from '../../common/tenants';
-import type { ServerContext, VerifiedToken } from '../context';
-import { invitationMail, passwordLink, resetMail } from '../identity/account_mails';
-import { localAccountDirectory } from '../identity/account_directory';
-import { IdentityStore, RESET_TOKEN_LIFETIME_MS } from '../identity/identity_store';
+import type { VerifiedToken } from '../context';
+import { invitationMail, resetMail } from '../identity/account_mails';
 import { INVITATION_VALID_DAYS, inviteAccount, type InvitationServices } from '../jobs/invite_account';
-import { jobStoreOver } from '../jobs/job_store';
-import type { CallableHandler } from './callable';
+import type { CallableHandler, CallableServices } from './callable';
 
 export const MAX_INVITATIONS_PER_CALL = 500;
 /** Invitations worked on at the same time (their mails go out in parallel). */
@@ -63,17 +60,15 @@ async function mapConcurrently<T, R>(items: readonly T[], limit: number, work: (
   return results;
 }
 
-export function schoolFunctions(ctx: ServerContext): Record<string, CallableHandler> {
-  const identity = new IdentityStore(ctx.sqlite);
-  const services: InvitationServices = {
-    store: jobStoreOver(ctx.documents),
-    accounts: localAccountDirectory(identity, () => ctx.settings.publicAppUrl),
-    mailer: ctx.mailer,
-  };
+export function schoolFunctions(
+  given: Pick<CallableServices, 'store' | 'accounts' | 'mailer' | 'log' | 'refreshSchoolAnalytics'>,
+): Record<string, CallableHandler> {
+  const services: InvitationServices = given;
+  const { store, log } = given;
 
-  function schoolCaller(caller: VerifiedToken): SchoolCaller {
+  async function schoolCaller(caller: VerifiedToken): Promise<SchoolCaller> {
     const userPath = `users/${caller.uid}`;
-    const user = isDocumentPath(userPath) ? ctx.documents.get(userPath) : null;
+    const user = isDocumentPath(userPath) ? await store.get(userPath) : null;
     const role = effectiveRole(user?.role);
     if (role === 'school_admin') return { uid: caller.uid, tenantId: tenantIdOf(user) };
     if (role === 'super_admin') return { uid: caller.uid, tenantId: null };
@@ -81,17 +76,17 @@ export function schoolFunctions(ctx: ServerContext): Record<string, CallableHand
   }
 
   /** The roster record, when it is in the caller's school; not-found otherwise (also for another school's). */
-  function rosterRecord(caller: SchoolCaller, studentId: string): DocumentData {
-    const record = ctx.documents.get(`students/${studentId}`);
+  async function rosterRecord(caller: SchoolCaller, studentId: string): Promise<DocumentData> {
+    const record = await store.get(`students/${studentId}`);
     if (record === null || (caller.tenantId !== null && record.tenantId !== caller.tenantId)) {
       throw new ServiceError('not-found', `There is no student with the id ${studentId.slice(0, 80)} in your school.`);
     }
     return record;
   }
 
-  function schoolName(tenantId: string): string {
+  async function schoolName(tenantId: string): Promise<string> {
     const tenantPath = `tenants/${tenantId}`;
-    const name = isDocumentPath(tenantPath) ? text(ctx.documents.get(tenantPath)?.name) : '';
+    const name = isDocumentPath(tenantPath) ? text((await store.get(tenantPath))?.name) : '';
     return name === '' ? 'Your school' : name;
   }
 
@@ -110,7 +105,7 @@ export function schoolFunctions(ctx: ServerContext): Record<string, CallableHand
         name: text(record.name),
         role: 'student',
         tenantId,
-        invitedBy: schoolName(tenantId),
+        invitedBy: await schoolName(tenantId),
       });
       const message =
         result.status === 'email-in-use' || result.status === 'invalid-email'
@@ -127,7 +122,7 @@ export function schoolFunctions(ctx: ServerContext): Record<string, CallableHand
 
   return {
     async inviteRosterStudents(data, callerToken) {
-      const caller = schoolCaller(callerToken);
+      const caller = await schoolCaller(callerToken);
       const ids = dataMap(data).studentIds;
       if (!Array.isArray(ids)) throw new ServiceError('invalid-argument', 'inviteRosterStudents needs the list of student ids in "studentIds".');
       if (ids.length > MAX_INVITATIONS_PER_CALL) {
@@ -135,13 +130,14 @@ export function schoolFunctions(ctx: ServerContext): Record<string, CallableHand
       }
       const studentIds = ids.map(checkStudentId);
       // Every record is checked before anyone is invited; an id given twice is invited once.
-      const records = new Map(studentIds.map((id) => [id, rosterRecord(caller, id)]));
+      const records = new Map<string, DocumentData>();
+      for (const id of studentIds) if (!records.has(id)) records.set(id, await rosterRecord(caller, id));
       const unique = await mapConcurrently([...records], INVITATION_CONCURRENCY, ([id, record]) => inviteStudent(id, record));
       const byId = new Map(unique.map((result) => [result.studentId, result]));
       const results = studentIds.flatMap((id) => byId.get(id) ?? []);
       const failed = unique.filter((result) => result.mailError !== undefined);
       if (failed.length > 0) {
-        ctx.log.error({ err: failed[0]?.mailError, count: failed.length }, 'invitation mails could not be sent');
+        log.error({ err: failed[0]?.mailError, count: failed.length }, 'invitation mails could not be sent');
         throw new ServiceError(
           'unavailable',
           `${failed.length} invitation mail(s) could not be sent: ${failed[0]?.message ?? ''} The accounts were made; invite the students again to send the mails.`,
@@ -151,11 +147,11 @@ export function schoolFunctions(ctx: ServerContext): Record<string, CallableHand
     },
 
     async sendStudentPasswordReset(data, callerToken) {
-      const caller = schoolCaller(callerToken);
+      const caller = await schoolCaller(callerToken);
       const studentId = checkStudentId(dataMap(data).studentId);
-      const record = rosterRecord(caller, studentId);
+      const record = await rosterRecord(caller, studentId);
       if (text(record.email) === '') throw new ServiceError('failed-precondition', 'This student has no e-mail address on file.');
-      const account = identity.getAccount(studentId);
+      const account = await services.accounts.getAccount(studentId);
       if (account === null) {
         // No account yet (never invited): the invitation sets the first password.
         const result = await inviteStudent(studentId, record);
@@ -166,16 +162,16 @@ export function schoolFunctions(ctx: ServerContext): Record<string, CallableHand
       if (account.disabled) throw new ServiceError('failed-precondition', "This student's sign-in account is disabled.");
       // An invited student who has not chosen a password yet gets the invitation again.
       const mail = account.hasPassword
-        ? resetMail(account.email, passwordLink(ctx.settings.publicAppUrl, identity.issueResetToken(account.uid, RESET_TOKEN_LIFETIME_MS)))
+        ? resetMail(account.email, await services.accounts.resetLink(account.uid))
         : invitationMail({
             to: account.email,
             name: text(record.name),
-            invitedBy: schoolName(recordTenant(record)),
+            invitedBy: await schoolName(recordTenant(record)),
             link: await services.accounts.passwordLink(account.uid, INVITATION_VALID_DAYS),
             validDays: INVITATION_VALID_DAYS,
           });
       try {
-        await ctx.mailer.send(mail);
+        await services.mailer.send(mail);
       } catch (error) {
         throw new ServiceError('unavailable', error instanceof Error ? error.message : String(error));
       }
@@ -183,8 +179,8 @@ export function schoolFunctions(ctx: ServerContext): Record<string, CallableHand
     },
 
     async refreshSchoolAnalytics(_data, callerToken) {
-      const caller = schoolCaller(callerToken);
-      await ctx.jobs.refreshSchoolAnalytics(caller.tenantId);
+      const caller = await schoolCaller(callerToken);
+      await given.refreshSchoolAnalytics(caller.tenantId);
       return { ok: true };
     },
   };

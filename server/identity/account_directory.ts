@@ -1,10 +1,10 @@
-// The bundled identity service as the server-side jobs use it (invitations).
+// The bundled identity service as the server-side jobs use it (invitations, reset mails).
 import type { AccountDirectory, InvitedAccount } from '../jobs/invite_account';
 import { passwordLink } from './account_mails';
-import type { IdentityAccount, IdentityStore } from './identity_store';
+import { RESET_TOKEN_LIFETIME_MS, type IdentityAccount, type IdentityStore } from './identity_store';
 
 function invited(account: IdentityAccount): InvitedAccount {
-  return { uid: account.uid, email: account.email, hasPassword: account.hasPassword };
+  return { uid: account.uid, email: account.email, hasPassword: account.hasPassword, disabled: account.disabled };
 }
 
 function invitedOrNull(account: IdentityAccount | null): InvitedAccount | null {
@@ -19,5 +19,6 @@ export function localAccountDirectory(identity: IdentityStore, publicAppUrl: () 
     createAccount: async (email, uid) => invited(identity.createInvitedAccount(email, uid)),
     deleteAccount: async (uid) => identity.deleteAccount(uid),
     passwordLink: async (uid, validDays) => passwordLink(publicAppUrl(), identity.issueResetToken(uid, validDays * 24 * 3600_000)),
+    resetLink: async (uid) => passwordLink(publicAppUrl(), identity.issueResetToken(uid, RESET_TOKEN_LIFETIME_MS)),
   };
 }

@@ -17,6 +17,8 @@ export interface InvitedAccount {
   email: string;
   /** False until the owner has chosen a password. */
   hasPassword: boolean;
+  /** True when the account may not sign in. */
+  disabled?: boolean;
 }
 
 /** The identity service as the invitation uses it; asynchronous, as the hosted one is. */
@@ -28,6 +30,8 @@ export interface AccountDirectory {
   deleteAccount(uid: string): Promise<void>;
   /** A link to the page that sets the account's password, valid for the given days. */
   passwordLink(uid: string, validDays: number): Promise<string>;
+  /** A link to the page that sets a new password, for a password reset mail. */
+  resetLink(uid: string): Promise<string>;
 }
 
 export interface InvitationServices {
