@@ -41,7 +41,7 @@ export function certificateWork(changes: readonly DocumentChangeRecord[]): { com
 }
 
 /** The course's lessons as "moduleId/lessonId". */
-async function courseLessons(store: JobStore, courseId: string): Promise<Set<string>> {
+export async function courseLessons(store: JobStore, courseId: string): Promise<Set<string>> {
   const lessons = new Set<string>();
   for (const module of await store.query(equalityQuery(`courses/${courseId}/modules`))) {
     const moduleId = module.path.split('/').pop() ?? '';

@@ -34,7 +34,7 @@ function setsProgress(write: Write): boolean {
 }
 
 /** "moduleId/lessonId" of a lesson record, or null when it names no lesson. */
-function lessonKey(data: DocumentData | null): string | null {
+export function lessonKey(data: DocumentData | null): string | null {
   const moduleId = text(data, 'moduleId');
   const lessonId = text(data, 'lessonId');
   return moduleId === null || lessonId === null ? null : `${moduleId}/${lessonId}`;
@@ -70,7 +70,13 @@ export function trueProgressPercentage(
     completed.delete(change.path);
     if (isCompletedRecord(change.after, studentId, courseId)) completed.set(change.path, lessonKey(change.after));
   }
-  const done = new Set([...completed.values()].filter((key): key is string => key !== null && lessons.has(key)));
+  return progressPercentageOf(lessons, completed.values());
+}
+
+/** The percentage of the course's lessons ("moduleId/lessonId") that the completed records name. */
+export function progressPercentageOf(lessons: ReadonlySet<string>, completedKeys: Iterable<string | null>): number {
+  if (lessons.size === 0) return 0;
+  const done = new Set([...completedKeys].filter((key): key is string => key !== null && lessons.has(key)));
   return (done.size / lessons.size) * 100;
 }
 

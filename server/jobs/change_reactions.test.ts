@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DocumentChangeRecord } from '../../common/engine/mutations';
+import type { DocumentData, WriteData } from '../../common/engine/values';
+import { jobStoreWith, type JobStoreFixture } from '../testing/job_store_fixture';
+import { autoCertificateId } from './auto_certificates';
+import { activationChange, reactToWrite, type ReactionServices } from './change_reactions';
+
+const fixtures: JobStoreFixture[] = [];
+afterEach(() => {
+  for (const fixture of fixtures.splice(0)) fixture.close();
+});
+
+const DOCS: Record<string, WriteData> = {
+  'courses/c1': { title: 'Science', status: 'Published', autoCertificate: true },
+  'courses/c1/modules/m1': { title: 'One', order: 1 },
+  'courses/c1/modules/m1/lessons/l1': { title: 'L1', order: 1 },
+  'courses/c1/modules/m1/lessons/l2': { title: 'L2', order: 2 },
+  'courses/c1/modules/m1/lessons/l3': { title: 'L3', order: 3 },
+  'courses/c1/modules/m1/lessons/l4': { title: 'L4', order: 4 },
+  'courses/c2': { title: 'Maths', status: 'Published' },
+  'users/s1': { role: 'student', name: 'Asha' },
+  'students/s1': { tenantId: 't1', name: 'Asha', studentClass: '10', division: 'A', isActive: true },
+  'students/s1/enrollments/c1': { courseId: 'c1', progressPercentage: 90 },
+  'lesson_progress/s1_c1_m1_l1': { studentId: 's1', courseId: 'c1', moduleId: 'm1', lessonId: 'l1', isCompleted: true },
+  'tenants/t1': { name: 'Greenfield' },
+};
+
+function progress(lessonId: string, isCompleted = true): DocumentData {
+  return { studentId: 's1', courseId: 'c1', moduleId: 'm1', lessonId, isCompleted };
+}
+
+function setUp(extra: Record<string, WriteData> = {}) {
+  const fixture = jobStoreWith({ ...DOCS, ...extra });
+  fixtures.push(fixture);
+  const disabled = new Map<string, boolean>();
+  const services: ReactionServices = {
+    certificates: {
+      store: fixture.jobs,
+      siteUrl: () => 'https://verify.example.test',
+      files: { urlFor: (id) => `https://files.example.test/${id}.pdf`, save: async () => undefined },
+    },
+    accounts: {
+      setDisabled: async (uid, value) => {
+        disabled.set(uid, value);
+      },
+    },
+  };
+  return { ...fixture, services, disabled };
+}
+
+describe('the enrollment percentage', () => {
+  it.each([
+    ['a made-up figure the app wrote', {}, 25],
+    ['a second completed lesson', { 'lesson_progress/s1_c1_m1_l2': progress('l2') }, 50],
+    ['a record of a lesson the course does not have', { 'lesson_progress/s1_c1_m9_l9': { ...progress('l9'), moduleId: 'm9' } }, 25],
+    ['a record not completed', { 'lesson_progress/s1_c1_m1_l3': progress('l3', false) }, 25],
+  ])('is recounted from the lesson records after %s', async (_case, extra, expected) => {
+    const s = setUp(extra);
+    const change: DocumentChangeRecord = { path: 'students/s1/enrollments/c1', before: null, after: { courseId: 'c1', progressPercentage: 90 } };
+    const run = await reactToWrite(s.services, change);
+    expect(s.read('students/s1/enrollments/c1')?.progressPercentage).toBe(expected);
+    expect(run.enrollmentsRecounted).toBe(1);
+  });
+
+  it('follows a completion, and then changes nothing when its own write comes back', async () => {
+    const s = setUp({ 'students/s1/enrollments/c1': { courseId: 'c1', progressPercentage: 25 } });
+    s.store.commit([{ kind: 'set', path: 'lesson_progress/s1_c1_m1_l2', data: progress('l2'), merge: false }]);
+    const first = await reactToWrite(s.services, { path: 'lesson_progress/s1_c1_m1_l2', before: null, after: progress('l2') });
+    expect(first.enrollmentsRecounted).toBe(1);
+    expect(s.read('students/s1/enrollments/c1')?.progressPercentage).toBe(50);
+    const again = await reactToWrite(s.services, { path: 'students/s1/enrollments/c1', before: null, after: { courseId: 'c1', progressPercentage: 50 } });
+    expect(again.enrollmentsRecounted).toBe(0);
+  });
+
+  it('makes no enrollment for a lesson record of a course the student is not enrolled in', async () => {
+    const s = setUp();
+    const record = { ...progress('l1'), courseId: 'c2' };
+    await reactToWrite(s.services, { path: 'lesson_progress/s1_c2_m1_l1', before: null, after: record });
+    expect(s.read('students/s1/enrollments/c2')).toBeNull();
+  });
+});
+
+describe('activation of a roster record', () => {
+  it.each([
+    ['deactivated', { isActive: true }, { isActive: false }, { uid: 's1', disabled: true }],
+    ['activated again', { isActive: false }, { isActive: true }, { uid: 's1', disabled: false }],
+    ['activated from a record without the field', null, { isActive: true }, null],
+    ['made inactive', null, { isActive: false }, { uid: 's1', disabled: true }],
+    ['changed otherwise', { isActive: true, name: 'A' }, { isActive: true, name: 'B' }, null],
+    ['deleted', { isActive: false }, null, null],
+  ])('%s', (_case, before, after, expected) => {
+    expect(activationChange({ path: 'students/s1', before, after })).toEqual(expected);
+  });
+
+  it('switches the account off and on through the identity service', async () => {
+    const s = setUp();
+    await reactToWrite(s.services, { path: 'students/s1', before: { isActive: true, studentClass: '10', division: 'A' }, after: { isActive: false, studentClass: '10', division: 'A' } });
+    expect(s.disabled.get('s1')).toBe(true);
+    await reactToWrite(s.services, { path: 'students/s1', before: { isActive: false, studentClass: '10', division: 'A' }, after: { isActive: true, studentClass: '10', division: 'A' } });
+    expect(s.disabled.get('s1')).toBe(false);
+  });
+});
+
+describe('the producers a write sets going', () => {
+  it('issues the automatic certificate on the completion of the last lesson', async () => {
+    const s = setUp({
+      'lesson_progress/s1_c1_m1_l2': progress('l2'),
+      'lesson_progress/s1_c1_m1_l3': progress('l3'),
+      'lesson_progress/s1_c1_m1_l4': progress('l4'),
+    });
+    const run = await reactToWrite(s.services, { path: 'lesson_progress/s1_c1_m1_l4', before: progress('l4', false), after: progress('l4') });
+    expect(run.certificatesIssued).toBe(1);
+    expect(s.read(`certificates/${autoCertificateId('s1', 'c1')}`)).toMatchObject({ studentId: 's1', courseId: 'c1', status: 'issued' });
+    expect(s.read('students/s1/enrollments/c1')?.progressPercentage).toBe(100);
+  });
+
+  it('enrolls the students of a class when its learning path is written', async () => {
+    const path = { title: 'Tenth', assignedClasses: ['10 A'], assignedCourses: [{ courseId: 'c2', order: 1 }] };
+    const s = setUp({ 'learning_paths/lp1': path });
+    const run = await reactToWrite(s.services, { path: 'learning_paths/lp1', before: null, after: path });
+    expect(run.pathAssignment).toBe('all');
+    expect(s.read('students/s1')?.assignedLearningPathId).toBe('lp1');
+    expect(s.read('students/s1/enrollments/c2')).toMatchObject({ courseId: 'c2', progressPercentage: 0 });
+  });
+});

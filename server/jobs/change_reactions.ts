@@ -1,0 +1,68 @@
+// What the store's writes set going where no backend watches the commits (the hosted
+// deployment's document triggers): one written document in, the same producers and operations
+// the bundled backend runs after its commits out. Written over the job store, so that each
+// reaction is tested here and run alike by the functions.
+import type { DocumentChangeRecord } from '../../common/engine/mutations';
+import { isValidId } from '../../common/engine/paths';
+import { certificateWork, certifyCourse, certifyIfComplete } from './auto_certificates';
+import type { CertificateServices } from './certificates';
+import { recountEnrollment, recountTarget } from './enrollment_recount';
+import { applyLearningPaths, pathAssignmentRequest } from './path_assignment';
+
+/** The identity service's switch of an account; a missing account is no failure. */
+export interface AccountSwitch {
+  setDisabled(uid: string, disabled: boolean): Promise<void>;
+}
+
+export interface ReactionServices {
+  certificates: CertificateServices;
+  accounts: AccountSwitch;
+}
+
+export interface ReactionRun {
+  enrollmentsRecounted: number;
+  certificatesIssued: number;
+  /** Students of the path assignment run; null when none ran. */
+  pathAssignment: 'all' | string[] | null;
+  /** The account switched off (true) or on (false); null when untouched. */
+  accountDisabled: boolean | null;
+}
+
+/**
+ * Deactivating a roster record switches its sign-in account off, activating it switches it
+ * back on; a new record made inactive has its account (if any) switched off.
+ */
+export function activationChange({ path, before, after }: DocumentChangeRecord): { uid: string; disabled: boolean } | null {
+  const segments = path.split('/');
+  if (segments.length !== 2 || segments[0] !== 'students' || after === null) return null;
+  const uid = segments[1] ?? '';
+  if (!isValidId(uid)) return null;
+  const wasActive = before === null || before.isActive !== false;
+  const isActive = after.isActive !== false;
+  if (wasActive === isActive && before !== null) return null;
+  if (before === null && isActive) return null;
+  return { uid, disabled: !isActive };
+}
+
+export async function reactToWrite(services: ReactionServices, change: DocumentChangeRecord): Promise<ReactionRun> {
+  const { store } = services.certificates;
+  const run: ReactionRun = { enrollmentsRecounted: 0, certificatesIssued: 0, pathAssignment: null, accountDisabled: null };
+
+  const activation = activationChange(change);
+  if (activation) {
+    await services.accounts.setDisabled(activation.uid, activation.disabled);
+    run.accountDisabled = activation.disabled;
+  }
+  for (const { studentId, courseId } of recountTarget(change.path, change.before, change.after)) {
+    run.enrollmentsRecounted += await recountEnrollment(store, studentId, courseId);
+  }
+  const paths = pathAssignmentRequest([change]);
+  if (paths.all || paths.studentIds.length > 0) {
+    await applyLearningPaths(store, paths.all ? {} : { studentIds: paths.studentIds });
+    run.pathAssignment = paths.all ? 'all' : paths.studentIds;
+  }
+  const { completions, courses } = certificateWork([change]);
+  for (const completion of completions) if (await certifyIfComplete(services.certificates, completion)) run.certificatesIssued++;
+  for (const courseId of courses) run.certificatesIssued += await certifyCourse(services.certificates, courseId);
+  return run;
+}
