@@ -12,7 +12,7 @@ import { requireAdminKey } from './admin_key';
 import { IdentityStore, type IdentityAccount } from '../identity/identity_store';
 import { createUserWithRole } from './user_accounts';
 import { onboardTenant } from '../jobs/onboard_tenant';
-import { onboardingServices } from '../functions/platform_functions';
+import { onboardingServices } from '../functions/local_services';
 
 export const ADMIN_USER_PATHS = {
   /** POST { email, password, role, name?, tenantId? } → CreatedUser (201). */

@@ -10,27 +10,12 @@ import { bearerToken, bodyMap, useJsonErrors } from '../http_errors';
 import { demoVideoUrl, findDemoVideo } from '../media/media_routes';
 import { uploadedVideoAsset, uploadedVideoUrl } from '../media/video_uploads';
 import { mediaBaseUrl } from '../media/video_addresses';
-import { creatingJobStoreOver } from '../jobs/job_store';
-import { localAccountDirectory } from '../identity/account_directory';
-import { IdentityStore } from '../identity/identity_store';
-import { certificateServicesOf } from '../certificates/certificate_services';
-import { refuseDuringMaintenance, type CallableHandler, type CallableServices } from './callable';
+import { refuseDuringMaintenance, type CallableHandler } from './callable';
+import { localCallableServices } from './local_services';
 import { schoolFunctions } from './school_functions';
 import { platformFunctions } from './platform_functions';
 import { certificateFunctions } from './certificate_functions';
 import { checkBunnyVideoId, requireWatchable, signedBunnyPlaylistUrl, videoIdOf } from './video_token';
-
-/** The functions' services over this backend's store, identity service, mailer and producers. */
-export function localCallableServices(ctx: ServerContext): CallableServices {
-  return {
-    store: creatingJobStoreOver(ctx.documents),
-    accounts: localAccountDirectory(new IdentityStore(ctx.sqlite), () => ctx.settings.publicAppUrl),
-    mailer: ctx.mailer,
-    certificates: certificateServicesOf(ctx),
-    refreshSchoolAnalytics: (tenantId) => ctx.jobs.refreshSchoolAnalytics(tenantId),
-    log: { info: (fields, message) => ctx.log.info(fields, message), error: (fields, message) => ctx.log.error(fields, message) },
-  };
-}
 
 export async function registerFunctions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const services = localCallableServices(ctx);

@@ -1,21 +1,8 @@
 // The platform operator's callable functions; each needs a signed-in super administrator:
 //  - onboardTenant { name, domain, contactEmail, tier, adminEmail? }: a new school, and its
 //    administrator's account with an invitation mail when an address is given.
-import type { ServerContext } from '../context';
-import { localAccountDirectory } from '../identity/account_directory';
-import { IdentityStore } from '../identity/identity_store';
-import { creatingJobStoreOver } from '../jobs/job_store';
-import { onboardTenant, type OnboardingServices } from '../jobs/onboard_tenant';
+import { onboardTenant } from '../jobs/onboard_tenant';
 import { requireSuperAdmin, type CallableHandler, type CallableServices } from './callable';
-
-/** The onboarding job over this backend's store, identity service and mailer. */
-export function onboardingServices(ctx: Pick<ServerContext, 'documents' | 'sqlite' | 'settings' | 'mailer'>): OnboardingServices {
-  return {
-    store: creatingJobStoreOver(ctx.documents),
-    accounts: localAccountDirectory(new IdentityStore(ctx.sqlite), () => ctx.settings.publicAppUrl),
-    mailer: ctx.mailer,
-  };
-}
 
 export function platformFunctions(services: Pick<CallableServices, 'store' | 'accounts' | 'mailer' | 'log'>): Record<string, CallableHandler> {
   return {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FUNCTIONS_PATH_PREFIX } from '../../common/identity_protocol';
 import { newestMailTo } from '../identity/mail_outbox';
 import { IdentityStore } from '../identity/identity_store';
-import { onboardingServices } from '../functions/platform_functions';
+import { onboardingServices } from '../functions/local_services';
 import { set } from '../testing/db_test_client';
 import { startTestBackend, type TestBackend } from '../testing/test_backend';
 import { onboardTenant, type OnboardingServices } from './onboard_tenant';

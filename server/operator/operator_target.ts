@@ -16,7 +16,7 @@ import { jobStoreOver } from '../jobs/job_store';
 import { produceSchoolAnalytics, type SchoolAnalyticsRun } from '../jobs/school_analytics';
 import { producePlatformSummary, type PlatformSummaryRun } from '../jobs/platform_summary';
 import { onboardTenant, type OnboardedTenant, type TenantOnboarding } from '../jobs/onboard_tenant';
-import { onboardingServices } from '../functions/platform_functions';
+import { onboardingServices } from '../functions/local_services';
 import { createMailer } from '../identity/mailer';
 import { readSettings, verificationSiteUrl } from '../settings';
 import { applyLearningPaths, type PathAssignmentRun } from '../jobs/path_assignment';

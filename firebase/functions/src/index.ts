@@ -1,0 +1,193 @@
+// The Cloud Functions of the hosted deployment. Every body is the bundled backend's own
+// (server/functions for the callables, server/jobs for the producers), run over Firestore and
+// Firebase Authentication through firebase-admin; this file only binds them to their
+// triggers and settings. Built into lib/ by `npm run build:functions`.
+import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { getStorage } from 'firebase-admin/storage';
+import { logger, setGlobalOptions } from 'firebase-functions/v2';
+import { HttpsError, onCall, type CallableRequest, type FunctionsErrorCode } from 'firebase-functions/v2/https';
+import { onDocumentWritten, type Change, type DocumentSnapshot, type FirestoreEvent } from 'firebase-functions/v2/firestore';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
+import type { DocumentChangeRecord } from '../../../common/engine/mutations';
+import { ServiceError } from '../../../common/service_error';
+import type { VerifiedToken } from '../../../server/context';
+import { firebaseAccounts } from '../../../server/firebase_admin/firebase_accounts';
+import { firestoreJobStore, fromFirestoreData } from '../../../server/firebase_admin/firestore_job_store';
+import { storageCertificateFiles } from '../../../server/firebase_admin/storage_certificate_files';
+import { refuseDuringMaintenance, type CallableHandler, type CallableServices } from '../../../server/functions/callable';
+import { certificateFunctions, lookupCertificateCall } from '../../../server/functions/certificate_functions';
+import { platformFunctions } from '../../../server/functions/platform_functions';
+import { schoolFunctions } from '../../../server/functions/school_functions';
+import { bunnyVideoToken } from '../../../server/functions/video_token';
+import { createMailer, type Mailer } from '../../../server/identity/mailer';
+import { certifyAllCourses } from '../../../server/jobs/auto_certificates';
+import { reactToWrite, type ReactionServices } from '../../../server/jobs/change_reactions';
+import { creatingJobStore, type CreatingJobStore } from '../../../server/jobs/job_store';
+import { applyLearningPaths } from '../../../server/jobs/path_assignment';
+import { producePlatformSummary } from '../../../server/jobs/platform_summary';
+import { produceSchoolAnalytics } from '../../../server/jobs/school_analytics';
+
+const REGION = 'asia-south1';
+setGlobalOptions({ region: REGION });
+
+// Settings of the deployment (firebase/functions/.env.<project>) and its secrets (Secret Manager).
+const bunnyCdnHost = defineString('LEARNWISE_BUNNY_CDN_HOST', { default: '', description: 'Host of the Bunny Stream pull zone, e.g. vz-1234.b-cdn.net' });
+const bunnyTokenKey = defineSecret('LEARNWISE_BUNNY_TOKEN_KEY');
+const bunnyTtlSeconds = defineInt('LEARNWISE_BUNNY_TOKEN_TTL_SECONDS', { default: 3600 });
+const publicSiteUrl = defineString('LEARNWISE_PUBLIC_SITE_URL', { description: 'Base address of the certificate verification site' });
+const publicAppUrl = defineString('LEARNWISE_PUBLIC_APP_URL', { description: 'Address of the hosted app, where password links lead back to' });
+const mailFrom = defineString('LEARNWISE_MAIL_FROM', { default: 'Learnwise <no-reply@learnwise.invalid>' });
+const smtpUrl = defineSecret('LEARNWISE_SMTP_URL');
+
+initializeApp();
+
+let services: (CallableServices & ReactionServices) | null = null;
+
+/** Made on first use: settings are read at run time only. */
+function servicesOf(): CallableServices & ReactionServices {
+  if (services) return services;
+  const store: CreatingJobStore = creatingJobStore(firestoreJobStore(getFirestore()));
+  const accounts = firebaseAccounts(getAuth(), () => publicAppUrl.value());
+  let mailer: Mailer | null = null;
+  const siteUrl = () => publicSiteUrl.value().replace(/\/+$/, '');
+  services = {
+    store,
+    accounts,
+    mailer: {
+      async send(mail) {
+        const server = smtpUrl.value().trim();
+        if (server === '') throw new ServiceError('unavailable', 'No mail server is set up for the functions (the secret LEARNWISE_SMTP_URL).');
+        mailer ??= createMailer({ smtpUrl: server, mailFrom: mailFrom.value(), dataDir: '/tmp' });
+        return mailer.send(mail);
+      },
+    },
+    certificates: {
+      store,
+      siteUrl,
+      files: storageCertificateFiles(getStorage().bucket()),
+      onFileError: (error) => logger.warn('certificate file not kept', error),
+    },
+    refreshSchoolAnalytics: (tenantId) => produceSchoolAnalytics(store, { tenantId }),
+    log: { info: (fields, message) => logger.info(message, fields), error: (fields, message) => logger.error(message, fields) },
+  };
+  return services;
+}
+
+const FUNCTIONS_CODES: ReadonlySet<string> = new Set<FunctionsErrorCode>([
+  'cancelled', 'unknown', 'invalid-argument', 'deadline-exceeded', 'not-found', 'already-exists', 'permission-denied', 'resource-exhausted',
+  'failed-precondition', 'aborted', 'out-of-range', 'unimplemented', 'internal', 'unavailable', 'data-loss', 'unauthenticated',
+]);
+/** The identity service's own codes, as the nearest code a callable can answer with. */
+const IDENTITY_CODES: Record<string, FunctionsErrorCode> = {
+  'email-already-in-use': 'already-exists',
+  'invalid-email': 'invalid-argument',
+  'user-not-found': 'not-found',
+  'user-disabled': 'permission-denied',
+};
+
+/** What the caller is told: a service error's code and message; nothing of any other failure. */
+function toHttpsError(error: unknown): HttpsError {
+  if (error instanceof HttpsError) return error;
+  if (error instanceof ServiceError) {
+    const code = FUNCTIONS_CODES.has(error.code) ? (error.code as FunctionsErrorCode) : (IDENTITY_CODES[error.code] ?? 'failed-precondition');
+    return new HttpsError(code, error.message);
+  }
+  logger.error('function failed', error);
+  return new HttpsError('internal', 'The server failed to answer. Please try again.');
+}
+
+function callerOf(request: CallableRequest): VerifiedToken {
+  if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in to use this function.');
+  const email = request.auth.token.email;
+  return { uid: request.auth.uid, email: typeof email === 'string' ? email : null, exp: request.auth.token.exp };
+}
+
+type Secret = ReturnType<typeof defineSecret>;
+
+/** A callable for signed-in callers over one shared body, held like the backend's during maintenance. */
+function signedInCallable(name: string, body: (services: CallableServices) => CallableHandler, secrets: Secret[] = []) {
+  return onCall({ secrets, timeoutSeconds: 60 }, async (request) => {
+    const caller = callerOf(request);
+    try {
+      const all = servicesOf();
+      await refuseDuringMaintenance(all.store, name, caller.uid);
+      return await body(all)(request.data, caller, publicAppUrl.value());
+    } catch (error) {
+      throw toHttpsError(error);
+    }
+  });
+}
+
+const school = (name: string) => (s: CallableServices) => schoolFunctions(s)[name] as CallableHandler;
+const platform = (name: string) => (s: CallableServices) => platformFunctions(s)[name] as CallableHandler;
+const certificate = (name: string) => (s: CallableServices) => certificateFunctions(s)[name] as CallableHandler;
+
+export const getVideoToken = signedInCallable(
+  'getVideoToken',
+  (s) => async (data, caller) =>
+    bunnyVideoToken(s.store, bunnyCdnHost.value() === '' ? null : { cdnHost: bunnyCdnHost.value(), tokenKey: bunnyTokenKey.value(), ttlSeconds: bunnyTtlSeconds.value() }, data, caller.uid),
+  [bunnyTokenKey],
+);
+export const inviteRosterStudents = signedInCallable('inviteRosterStudents', school('inviteRosterStudents'), [smtpUrl]);
+export const sendStudentPasswordReset = signedInCallable('sendStudentPasswordReset', school('sendStudentPasswordReset'), [smtpUrl]);
+export const refreshSchoolAnalytics = signedInCallable('refreshSchoolAnalytics', school('refreshSchoolAnalytics'));
+export const onboardTenant = signedInCallable('onboardTenant', platform('onboardTenant'), [smtpUrl]);
+export const issueCertificate = signedInCallable('issueCertificate', certificate('issueCertificate'));
+export const revokeCertificate = signedInCallable('revokeCertificate', certificate('revokeCertificate'));
+export const certificateCandidates = signedInCallable('certificateCandidates', certificate('certificateCandidates'));
+
+/** The public look-up by number: open to guests, answering the verification page's fields only. */
+export const lookupCertificate = onCall({ timeoutSeconds: 60 }, async (request) => {
+  try {
+    return await lookupCertificateCall(servicesOf().store, request.data);
+  } catch (error) {
+    throw toHttpsError(error);
+  }
+});
+
+function changeOf(event: FirestoreEvent<Change<DocumentSnapshot> | undefined>): DocumentChangeRecord | null {
+  const change = event.data;
+  if (!change) return null;
+  const read = (snapshot: DocumentSnapshot) => (snapshot.exists ? fromFirestoreData(snapshot.data() ?? {}) : null);
+  return { path: change.after.ref.path, before: read(change.before), after: read(change.after) };
+}
+
+/** A trigger on one kind of document that runs the reactions of server/jobs/change_reactions. */
+function reactingTrigger(document: string) {
+  return onDocumentWritten({ document, retry: false }, async (event) => {
+    const change = changeOf(event);
+    if (!change) return;
+    const run = await reactToWrite(servicesOf(), change);
+    logger.debug('reacted to a write', { path: change.path, ...run });
+  });
+}
+
+export const onLessonProgressWritten = reactingTrigger('lesson_progress/{recordId}');
+export const onEnrollmentWritten = reactingTrigger('students/{studentId}/enrollments/{enrollmentId}');
+export const onStudentWritten = reactingTrigger('students/{studentId}');
+export const onUserWritten = reactingTrigger('users/{uid}');
+export const onCourseWritten = reactingTrigger('courses/{courseId}');
+export const onLearningPathWritten = reactingTrigger('learning_paths/{pathId}');
+
+const SCHEDULE = { timeZone: 'Asia/Kolkata', retryCount: 1 };
+
+export const produceSchoolAnalyticsHourly = onSchedule({ ...SCHEDULE, schedule: 'every 60 minutes' }, async () => {
+  const run = await produceSchoolAnalytics(servicesOf().store);
+  logger.info('school analytics written', run);
+});
+
+export const producePlatformSummaryHourly = onSchedule({ ...SCHEDULE, schedule: 'every 60 minutes' }, async () => {
+  const run = await producePlatformSummary(servicesOf().store);
+  logger.info('platform summary written', run);
+});
+
+/** The catch-up of what a lost trigger missed: every learning path and certifying course. */
+export const catchUpNightly = onSchedule({ ...SCHEDULE, schedule: 'every day 02:30', timeoutSeconds: 540 }, async () => {
+  const all = servicesOf();
+  const paths = await applyLearningPaths(all.store);
+  const certificates = await certifyAllCourses(all.certificates);
+  logger.info('nightly catch-up done', { ...paths, certificatesIssued: certificates });
+});
