@@ -14,7 +14,7 @@ export default defineConfig({
     }),
   },
   test: {
-    include: ['package_install.test.ts', 'common/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'backoffice/**/*.test.ts'],
+    include: ['package_install.test.ts', 'common/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'backoffice/**/*.test.ts', 'firebase/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/testing/setup.ts'],
     testTimeout: 20000,

@@ -78,7 +78,7 @@ async function startOnce({ only, repoRoot = process.cwd(), functionsSource, star
       ui: { enabled: false },
     },
   };
-  if (functionsSource !== undefined) config.functions = [{ source: functionsSource, codebase: 'default', runtime: 'nodejs20' }];
+  if (functionsSource !== undefined) config.functions = [{ source: path.relative(folder, functionsSource), codebase: 'default', runtime: 'nodejs20' }];
   const configFile = path.join(folder, 'firebase.json');
   fs.writeFileSync(configFile, JSON.stringify(config, null, 2));
 
@@ -114,7 +114,7 @@ async function startOnce({ only, repoRoot = process.cwd(), functionsSource, star
     }
   };
   while (!(await ready())) {
-    if (child.exitCode !== null || Date.now() > deadline) {
+    if (child.exitCode !== null || Date.now() > deadline || /Failed to load function definition/.test(output)) {
       await stop();
       const message = `The emulators (${only.join(', ')}) did not start:\n${output}`;
       throw /port .* (is )?(not open|taken|in use)|EADDRINUSE/i.test(output) ? new PortTakenError(message) : new Error(message);

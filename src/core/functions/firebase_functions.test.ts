@@ -1,6 +1,6 @@
-// The Functions emulator needs the firebase-functions SDK in the functions' source, which is
-// not installed here; these cases run the adapter and the real client SDK against a loopback
-// server that speaks the callable protocol instead.
+// The adapter and the real client SDK against a loopback server that speaks the callable
+// protocol, for answers the real functions never give (a silent or broken server). The real
+// functions on the Functions emulator: firebase/functions/functions_emulator.test.ts.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -62,5 +62,6 @@ it.each<{ name: string; timeoutMs?: number; code: string; message: string | RegE
   const error = await functions.call(name, {}, timeoutMs === undefined ? undefined : { timeoutMs }).catch((e: unknown) => e);
   expect(error).toBeInstanceOf(ServiceError);
   expect((error as ServiceError).code).toBe(code);
-  expect((error as ServiceError).message).toMatch(message);
+  if (typeof message === 'string') expect((error as ServiceError).message).toBe(message);
+  else expect((error as ServiceError).message).toMatch(message);
 });

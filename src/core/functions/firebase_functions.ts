@@ -28,11 +28,14 @@ export function parseHostPort(hostPort: string): { host: string; port: number } 
   return { host: hostPort.slice(0, index), port };
 }
 
+/** The SDK puts the HTTP status after the function's own message ("… [403]"); the caller sees the message only. */
 function toCallError(error: unknown): ServiceError {
-  return toServiceError(error, {
+  const mapped = toServiceError(error, {
     codePrefix: 'functions/',
     fallbackMessage: (code) => FALLBACK_MESSAGES[code] ?? 'The call failed. Please try again.',
   });
+  const message = mapped.message.replace(/\s*\[\d{3}\]$/, '');
+  return message === mapped.message ? mapped : new ServiceError(mapped.code, message, { cause: error });
 }
 
 export class FirebaseCallableFunctions implements CallableFunctions {

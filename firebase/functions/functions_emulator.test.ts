@@ -1,0 +1,152 @@
+// The built functions on the real Functions emulator of firebase-tools, with the Auth
+// emulator, offline, called through the app's own adapters (Firebase identity and callable
+// functions). What needs no Firestore read runs everywhere. The calls that read Firestore run
+// only where a Firestore emulator answers at FIRESTORE_EMULATOR_HOST (it needs Java 21 and a
+// download); elsewhere one line says they were skipped.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp, type App } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FirebaseCallableFunctions } from '../../src/core/functions/firebase_functions';
+import { FirebaseIdentityService } from '../../src/core/identity/firebase_identity';
+import { EMULATOR_PROJECT_ID, startFirebaseEmulators, type FirebaseEmulators } from '../../server/testing/firebase_emulators';
+import { buildFunctions } from './build';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST?.trim() ?? '';
+const FIRESTORE_CASES = 'getVideoToken not enrolled, enrolled and for an unknown lesson, and an invitation';
+if (firestoreHost === '') {
+  console.log(
+    `Functions emulator: ${FIRESTORE_CASES} skipped, and the deactivation trigger with them: they read Firestore, and FIRESTORE_EMULATOR_HOST is not set (the Firestore emulator needs Java 21 and a download).`,
+  );
+}
+
+let folder: string;
+let emulators: FirebaseEmulators;
+const apps: FirebaseApp[] = [];
+
+/** A client of the functions, signed in as a new account when an address is given. */
+async function client(email: string | null): Promise<{ functions: FirebaseCallableFunctions; uid: string | null }> {
+  const app = initializeApp({ apiKey: 'demo-api-key', projectId: EMULATOR_PROJECT_ID, appId: '1:1:web:1' }, `functions-${apps.length}`);
+  apps.push(app);
+  let uid: string | null = null;
+  if (email !== null) {
+    const identity = new FirebaseIdentityService(app, { authEmulatorHost: emulators.hosts.auth ?? '' });
+    await identity.ready();
+    uid = (await identity.createAccount(email, 'a long enough password 1')).user.uid;
+  }
+  return { functions: new FirebaseCallableFunctions(app, { emulatorHost: emulators.hosts.functions ?? '' }), uid };
+}
+
+beforeAll(async () => {
+  // The source folder as a deployment gets it: package.json, the built lib/, settings and secrets.
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'learnwise-functions-'));
+  fs.copyFileSync(path.join(ROOT, 'firebase/functions/package.json'), path.join(folder, 'package.json'));
+  await buildFunctions(path.join(folder, 'lib'));
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(folder, 'node_modules'), 'dir');
+  fs.writeFileSync(
+    path.join(folder, '.env.local'),
+    ['LEARNWISE_BUNNY_CDN_HOST=vz-test.b-cdn.net', 'LEARNWISE_PUBLIC_SITE_URL=https://verify.learnwise.test', 'LEARNWISE_PUBLIC_APP_URL=https://app.learnwise.test', ''].join('\n'),
+  );
+  fs.writeFileSync(path.join(folder, '.secret.local'), ['LEARNWISE_BUNNY_TOKEN_KEY=test-token-key', 'LEARNWISE_SMTP_URL=', ''].join('\n'));
+  emulators = await startFirebaseEmulators({ only: ['auth', 'functions'], repoRoot: ROOT, functionsSource: folder, startTimeoutMs: 90_000 });
+}, 120_000);
+
+afterAll(async () => {
+  for (const app of apps.splice(0)) await deleteApp(app);
+  await emulators?.stop();
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+async function failure(call: Promise<unknown>): Promise<{ code: string; message: string }> {
+  const error = (await call.then(
+    () => null,
+    (e: unknown) => e,
+  )) as { code: string; message: string } | null;
+  if (error === null) throw new Error('The call succeeded.');
+  return { code: error.code, message: error.message };
+}
+
+describe('without Firestore', () => {
+  it('loads every function of the source', () => {
+    for (const name of ['getVideoToken', 'inviteRosterStudents', 'sendStudentPasswordReset', 'onboardTenant', 'issueCertificate', 'lookupCertificate']) {
+      expect(emulators.output()).toContain(`asia-south1-${name}`);
+    }
+  });
+
+  it.each([
+    ['getVideoToken', { videoId: 'abc' }],
+    ['inviteRosterStudents', { studentIds: ['s1'] }],
+    ['sendStudentPasswordReset', { studentId: 's1' }],
+    ['issueCertificate', { certificateNumber: 'QAL-2026-12345' }],
+  ])('refuses %s to a caller who is not signed in', async (name, data) => {
+    const guest = await client(null);
+    expect(await failure(guest.functions.call(name, data))).toEqual({ code: 'unauthenticated', message: 'Sign in to use this function.' });
+  });
+
+  it.each([
+    ['no video id', {}, 'getVideoToken needs the video id as text in "videoId".'],
+    ['a video id that could leave its folder', { videoId: '../other/video' }, '"../other/video" is not a valid Bunny Stream video id.'],
+  ])('answers a signed-in caller who gives %s with invalid-argument', async (_case, data, message) => {
+    const user = await client(`viewer-${Date.now()}-${Math.random().toString(36).slice(2)}@school.test`);
+    expect(await failure(user.functions.call('getVideoToken', data))).toEqual({ code: 'invalid-argument', message });
+  });
+
+  it('lets a guest reach the public certificate look-up', async () => {
+    const guest = await client(null);
+    expect(await failure(guest.functions.call('lookupCertificate', { certificateNumber: 5 }))).toEqual({
+      code: 'invalid-argument',
+      message: 'Give the certificate number as "certificateNumber".',
+    });
+  });
+});
+
+describe.skipIf(firestoreHost === '')('with Firestore', () => {
+  let admin: App;
+  beforeAll(async () => {
+    admin = initializeAdminApp({ projectId: EMULATOR_PROJECT_ID }, 'functions-emulator-seed');
+    const db = getFirestore(admin);
+    const batch = db.batch();
+    batch.set(db.doc('courses/c1'), { title: 'Science', status: 'Published' });
+    batch.set(db.doc('courses/c1/modules/m1'), { title: 'One', order: 1 });
+    batch.set(db.doc('courses/c1/modules/m1/lessons/l1'), { title: 'L1', order: 1 });
+    batch.set(db.doc('courses/c1/modules/m1/lessons/l1/contents/v1'), { type: 'video', assetId: 'a1' });
+    batch.set(db.doc('assets/a1'), { provider: 'bunny', playbackId: 'vid-1' });
+    batch.set(db.doc('tenants/t1'), { name: 'Greenfield' });
+    await batch.commit();
+  });
+  afterAll(() => deleteAdminApp(admin));
+
+  async function student(enrolled: boolean) {
+    const user = await client(`student-${Date.now()}-${Math.random().toString(36).slice(2)}@school.test`);
+    const db = getFirestore(admin);
+    await db.doc(`users/${user.uid}`).set({ role: 'student', tenantId: 't1' });
+    if (enrolled) await db.doc(`students/${user.uid}/enrollments/c1`).set({ courseId: 'c1', progressPercentage: 0 });
+    return user;
+  }
+
+  it('signs the address of a lesson video for an enrolled student', async () => {
+    const answer = (await (await student(true)).functions.call('getVideoToken', { videoId: 'vid-1' })) as { url: string };
+    expect(answer.url).toMatch(/^https:\/\/vz-test\.b-cdn\.net\/bcdn_token=[\w-]+&expires=\d+&token_path=%2Fvid-1%2F\/vid-1\/playlist\.m3u8$/);
+  });
+
+  it.each([
+    ['a student not enrolled in its course', false, 'vid-1'],
+    ['an unknown lesson video', true, 'vid-unknown'],
+  ])('refuses %s', async (_case, enrolled, videoId) => {
+    expect(await failure((await student(enrolled)).functions.call('getVideoToken', { videoId }))).toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('makes the sign-in account of a roster record it is asked to invite', async () => {
+    const admin1 = await client(`admin-${Date.now()}@school.test`);
+    const db = getFirestore(admin);
+    await db.doc(`users/${admin1.uid}`).set({ role: 'school_admin', tenantId: 't1' });
+    await db.doc('students/stu_inv').set({ tenantId: 't1', name: 'Invited', email: `invited-${Date.now()}@school.test`, isActive: true });
+    // No mail server is set, so the account is made and the mail reported as not sent.
+    expect(await failure(admin1.functions.call('inviteRosterStudents', { studentIds: ['stu_inv'] }))).toMatchObject({ code: 'unavailable' });
+    expect(await db.doc('users/stu_inv').get()).toMatchObject({ exists: true });
+  });
+});
