@@ -10,6 +10,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp, type App } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CallableCertificateLookup } from '../../src/core/functions/certificate_lookup';
 import { FirebaseCallableFunctions } from '../../src/core/functions/firebase_functions';
 import { FirebaseIdentityService } from '../../src/core/identity/firebase_identity';
 import { EMULATOR_PROJECT_ID, startFirebaseEmulators, type FirebaseEmulators } from '../../server/testing/firebase_emulators';
@@ -17,7 +18,7 @@ import { buildFunctions } from './build';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST?.trim() ?? '';
-const FIRESTORE_CASES = 'getVideoToken not enrolled, enrolled and for an unknown lesson, and an invitation';
+const FIRESTORE_CASES = 'getVideoToken not enrolled, enrolled and for an unknown lesson, a certificate look-up and an invitation';
 if (firestoreHost === '') {
   console.log(
     `Functions emulator: ${FIRESTORE_CASES} skipped, and the deactivation trigger with them: they read Firestore, and FIRESTORE_EMULATOR_HOST is not set (the Firestore emulator needs Java 21 and a download).`,
@@ -116,6 +117,7 @@ describe.skipIf(firestoreHost === '')('with Firestore', () => {
     batch.set(db.doc('courses/c1/modules/m1/lessons/l1/contents/v1'), { type: 'video', assetId: 'a1' });
     batch.set(db.doc('assets/a1'), { provider: 'bunny', playbackId: 'vid-1' });
     batch.set(db.doc('tenants/t1'), { name: 'Greenfield' });
+    batch.set(db.doc('certificates/cert-1'), { certificateNumber: 'QAL-2026-12345', studentId: 's1', studentName: 'Asha', status: 'issued' });
     await batch.commit();
   });
   afterAll(() => deleteAdminApp(admin));
@@ -138,6 +140,14 @@ describe.skipIf(firestoreHost === '')('with Firestore', () => {
     ['an unknown lesson video', true, 'vid-unknown'],
   ])('refuses %s', async (_case, enrolled, videoId) => {
     expect(await failure((await student(enrolled)).functions.call('getVideoToken', { videoId }))).toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('gives a guest the verification fields of a certificate, never its ids', async () => {
+    const lookup = new CallableCertificateLookup((await client(null)).functions);
+    const found = await lookup.lookupCertificate('QAL-2026-12345');
+    expect(found).toMatchObject({ certificateNumber: 'QAL-2026-12345', studentName: 'Asha', status: 'issued' });
+    expect(found).not.toHaveProperty('studentId');
+    expect(await lookup.lookupCertificate('QAL-2026-00000')).toBeNull();
   });
 
   it('makes the sign-in account of a roster record it is asked to invite', async () => {

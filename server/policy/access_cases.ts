@@ -242,9 +242,10 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: 'query school analytics', operation: query('schoolAnalytics'), allowed: ['super_admin'] },
   { label: 'write own school analytics', operation: { set: 'schoolAnalytics/{me}', data: { activeStudents: 99 } }, allowed: [] },
 
-  // certificates: only by number, issued on the server only
-  { label: 'look a certificate up by number', operation: query('certificates', { certificateNumber: 'QAL-2026-12345' }, { limit: 1 }), allowed: ['guest', ...SIGNED_IN] },
-  { label: 'look a missing number up', operation: query('certificates', { certificateNumber: 'QAL-2026-00000' }, { limit: 1 }), allowed: ['guest', ...SIGNED_IN] },
+  // certificates: looked up by number through the public look-up (a route or a callable that
+  // answers the verification fields only), never by a query; issued on the server only
+  { label: 'look a certificate up by number with a query', operation: query('certificates', { certificateNumber: 'QAL-2026-12345' }, { limit: 1 }), allowed: ['super_admin'] },
+  { label: 'look a missing number up with a query', operation: query('certificates', { certificateNumber: 'QAL-2026-00000' }, { limit: 1 }), allowed: ['super_admin'] },
   { label: 'list certificates by number without a limit', operation: query('certificates', { certificateNumber: 'QAL-2026-12345' }), allowed: ['super_admin'] },
   { label: 'list own certificates', operation: query('certificates', { studentId: '{me}' }), allowed: [...STUDENTS, 'super_admin'] },
   { label: "list a student's certificates", operation: query('certificates', { studentId: 's1' }), allowed: ['student', 'super_admin'] },

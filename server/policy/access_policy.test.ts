@@ -216,12 +216,8 @@ const CASES: [string, Operation, RoleName[]][] = [
   ["read a school admin's analytics", { get: 'schoolAnalytics/a1' }, ['school_admin', 'super_admin']],
   ["read the t2 school admin's analytics", { get: 'schoolAnalytics/a2' }, ['school_admin t2', 'super_admin']],
   ['write school analytics', { write: 'schoolAnalytics/{me}', after: { activeStudents: 1 } }, []],
-  // certificates
-  [
-    'look a certificate up by number',
-    { query: queryOf('certificates', { certificateNumber: 'QAL-2026-12345' }, { limit: 1 }) },
-    ['guest', ...ALL_SIGNED_IN],
-  ],
+  // certificates: looked up by number through the public look-up only, never by a query
+  ['look a certificate up by number with a query', { query: queryOf('certificates', { certificateNumber: 'QAL-2026-12345' }, { limit: 1 }) }, ['super_admin']],
   ['list certificates by number without a limit', { query: queryOf('certificates', { certificateNumber: 'QAL-2026-12345' }) }, ['super_admin']],
   ['list certificates', { query: queryOf('certificates', {}, { limit: 1 }) }, ['super_admin']],
   ['list own certificates', { query: queryOf('certificates', { studentId: '{me}' }) }, [...STUDENT_ROLES, 'super_admin']],
@@ -323,7 +319,8 @@ describe('access policy', () => {
       { path: 'certificates/cert-1', data: { certificateNumber: 'QAL-2026-12345' } },
       { path: 'certificates/cert-2', data: { certificateNumber: 'QAL-2026-99999' } },
     ];
-    expect(guest.filterResult(lookup, certificates).map((d) => d.path)).toEqual(['certificates/cert-1']);
+    // Not even the document of the number: the public look-up answers its fields, a query nothing.
+    expect(guest.filterResult(lookup, certificates).map((d) => d.path)).toEqual([]);
 
     const courses = ['c1', 'c_draft', 'c_draft_mine', 'c_open_draft'].map((id) => ({ path: `courses/${id}`, data: read(`courses/${id}`) }));
     expect(student.filterResult(queryOf('courses'), courses).map((d) => d.path)).toEqual(['courses/c1', 'courses/c_draft_mine']);

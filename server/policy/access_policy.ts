@@ -71,13 +71,6 @@ function hasEquality(query: QuerySpec, field: string, value: string): boolean {
   return query.filters.some((filter) => filter.field === field && filter.value === value);
 }
 
-/** The number looked up when the query is a certificate lookup, else null. */
-function certificateLookup(query: QuerySpec | undefined): string | null {
-  if (!query || query.collection !== 'certificates' || query.limit !== 1) return null;
-  const filter = query.filters.find((f) => f.field === 'certificateNumber' && typeof f.value === 'string');
-  return filter ? (filter.value as string) : null;
-}
-
 /**
  * Whose live reads a commit may have widened or narrowed, besides changes of roles: every
  * student when a course's status changed (drafts are hidden from students), and the students
@@ -210,10 +203,11 @@ export class AccessPolicy {
   }
 
   /**
-   * May the caller see this document (null when it does not exist)? `via` is the query that
-   * returned it, for documents that are readable only through a particular query.
+   * May the caller see this document (null when it does not exist)? `_via` is the query that
+   * returned it, for documents that would be readable only through a particular query (none is
+   * now: a certificate is looked up by number through the public look-up, never a query).
    */
-  canRead(path: string, data: DocumentData | null, via?: QuerySpec): boolean {
+  canRead(path: string, data: DocumentData | null, _via?: QuerySpec): boolean {
     const segments = path.split('/');
     const [collection, id = ''] = segments;
     const depth = segments.length;
@@ -250,9 +244,7 @@ export class AccessPolicy {
         if (depth !== 2) return false;
         if (this.isSuperAdmin) return true;
         // A student reads their own certificates (their profile lists them).
-        if (this.isStudent && data !== null && data.studentId === this.uid) return true;
-        const number = certificateLookup(via);
-        return number !== null && data !== null && data.certificateNumber === number;
+        return this.isStudent && data !== null && data.studentId === this.uid;
       }
       default:
         return depth === 2 && SUPER_ADMIN_COLLECTIONS.has(collection ?? '') && this.isSuperAdmin;
@@ -291,7 +283,7 @@ export class AccessPolicy {
         return depth === 1 && this.isSuperAdmin;
       case 'certificates':
         if (depth !== 1) return false;
-        if (this.isSuperAdmin || certificateLookup(query) !== null) return true;
+        if (this.isSuperAdmin) return true;
         return this.isStudent && this.uid !== null && hasEquality(query, 'studentId', this.uid);
       default:
         return depth === 1 && SUPER_ADMIN_COLLECTIONS.has(collection ?? '') && this.isSuperAdmin;

@@ -11,6 +11,7 @@ import { DocumentDatabase } from '../../core/database/document_database';
 import { FirestoreBackend } from '../../core/database/firestore_database';
 import { FirebaseIdentityService } from '../../core/identity/firebase_identity';
 import { FirebaseCallableFunctions } from '../../core/functions/firebase_functions';
+import { CallableCertificateLookup } from '../../core/functions/certificate_lookup';
 import type { CrashReporter } from '../../core/monitoring/crash_reporter';
 import type { MessagingClient } from '../../core/notifications/push_notification_service';
 import { requestBrowserNotificationPermission } from '../../core/notifications/push_notification_service';
@@ -67,7 +68,7 @@ export async function startFirebaseServices(config: AppConfig): Promise<StartedS
   };
 
   return {
-    services: { database: new DocumentDatabase(backend), identity, functions },
+    services: { database: new DocumentDatabase(backend), identity, functions, certificateLookup: new CallableCertificateLookup(functions) },
     crashReporter: new AnalyticsCrashReporter(analytics),
     activateAppCheck:
       config.appCheckSiteKey === ''

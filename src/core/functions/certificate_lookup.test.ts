@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceError } from '../../../common/service_error';
 import { startTestBackend, type TestBackend } from '../../../server/testing/test_backend';
-import { certificateLookupUrl, fetchWithEarlyLookup, HttpCertificateLookup } from './certificate_lookup';
+import { CallableCertificateLookup, certificateLookupUrl, fetchWithEarlyLookup, HttpCertificateLookup } from './certificate_lookup';
 
 const LIMIT = 6;
 let backend: TestBackend;
@@ -118,5 +118,29 @@ describe('when the backend does not answer', () => {
     const error = await failure(make().lookupCertificate('N-1'));
     expect(error.code).toBe(code);
     expect(error.message).toMatch(/try again\.$/);
+  });
+});
+
+describe('the look-up through the callable function', () => {
+  it.each<[string, unknown, Record<string, unknown> | null | 'internal']>([
+    ['a certificate', { certificate: { certificateNumber: 'N-1', studentName: 'Asha' } }, { certificateNumber: 'N-1', studentName: 'Asha' }],
+    ['no certificate', { certificate: null }, null],
+    ['an answer without the certificate', { url: 'x' }, 'internal'],
+    ['a certificate that is not a map', { certificate: 'N-1' }, 'internal'],
+    ['no answer at all', null, 'internal'],
+  ])('reads %s', async (_case, answer, expected) => {
+    const calls: unknown[] = [];
+    const lookup = new CallableCertificateLookup({
+      call: async (name, data) => {
+        calls.push({ name, data });
+        return answer;
+      },
+    });
+    if (expected === 'internal') {
+      expect((await failure(lookup.lookupCertificate('N-1'))).code).toBe('internal');
+    } else {
+      expect(await lookup.lookupCertificate('N-1')).toEqual(expected);
+    }
+    expect(calls).toEqual([{ name: 'lookupCertificate', data: { certificateNumber: 'N-1' } }]);
   });
 });

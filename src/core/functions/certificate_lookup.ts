@@ -1,9 +1,11 @@
 // The public look-up of one certificate by its number, open to guests: GET
-// /api/certificates/verify?number=... on the bundled backend, answered with
+// /api/certificates/verify?number=... on the bundled backend, and the callable function
+// "lookupCertificate" { certificateNumber } in a hosted deployment, both answered with
 // { certificate: {...} } or { certificate: null }. It needs no sign-in and loads nothing of
 // the database client, so that the verification page stays light.
 import { ServiceError, serviceErrorFromJson } from '../../../common/service_error';
 import { decodeData, isPlainMap, type StoreValue } from '../../../common/engine/values';
+import type { CallableFunctions } from './callable_functions';
 
 export const CERTIFICATE_VERIFY_PATH = '/api/certificates/verify';
 
@@ -93,16 +95,34 @@ export class HttpCertificateLookup implements CertificateLookup {
       if (response.status === 429) throw new ServiceError('resource-exhausted', 'Too many look-ups from this address. Please wait a minute and try again.');
       throw new ServiceError('internal', `The verification service failed (status ${response.status}). Please try again.`);
     }
-    if (!isPlainMap(json) || !('certificate' in json)) {
-      throw new ServiceError('internal', 'The verification service gave an answer that cannot be read. Please try again.');
-    }
-    const certificate = json.certificate;
-    if (certificate === null) return null;
-    if (!isPlainMap(certificate)) throw new ServiceError('internal', 'The verification service gave an answer that cannot be read. Please try again.');
-    try {
-      return decodeData(certificate);
-    } catch (error) {
-      throw new ServiceError('internal', 'The verification service gave an answer that cannot be read. Please try again.', { cause: error });
-    }
+    return certificateOfAnswer(json);
+  }
+}
+
+const UNREADABLE = 'The verification service gave an answer that cannot be read. Please try again.';
+
+/** The certificate of a look-up's answer { certificate }, or null. */
+function certificateOfAnswer(answer: unknown): PublicCertificateFields | null {
+  if (!isPlainMap(answer) || !('certificate' in answer)) throw new ServiceError('internal', UNREADABLE);
+  const certificate = answer.certificate;
+  if (certificate === null) return null;
+  if (!isPlainMap(certificate)) throw new ServiceError('internal', UNREADABLE);
+  try {
+    return decodeData(certificate);
+  } catch (error) {
+    throw new ServiceError('internal', UNREADABLE, { cause: error });
+  }
+}
+
+/** The look-up through the hosted deployment's callable function. */
+export class CallableCertificateLookup implements CertificateLookup {
+  private readonly functions: CallableFunctions;
+
+  constructor(functions: CallableFunctions) {
+    this.functions = functions;
+  }
+
+  async lookupCertificate(certificateNumber: string): Promise<PublicCertificateFields | null> {
+    return certificateOfAnswer(await this.functions.call('lookupCertificate', { certificateNumber }));
   }
 }
