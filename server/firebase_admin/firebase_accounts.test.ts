@@ -46,8 +46,8 @@ describe('the Firebase account directory', () => {
   });
 
   it.each([
-    ['an address in use', 'email-already-in-use', (email: string, uid: string) => [email, `${uid}-2`] as const],
-    ['an id in use', 'already-exists', (_email: string, uid: string) => [`other-${unique()}@school.test`, uid] as const],
+    ['an address in use', 'email-already-in-use', (email: string, uid: string): [string, string] => [email, `${uid}-2`]],
+    ['an id in use', 'already-exists', (_email: string, uid: string): [string, string] => [`other-${unique()}@school.test`, uid]],
   ])('refuses %s with %s', async (_case, code, second) => {
     const accounts = firebaseAccounts(auth, () => 'https://app.learnwise.test');
     const email = `taken-${unique()}@school.test`;
@@ -69,6 +69,8 @@ describe('through the shared operations', () => {
     expect(fixture.read(`users/${uid}`)).toMatchObject({ role: 'student', tenantId: 't1', email });
     expect(mails).toHaveLength(1);
     expect(mails[0]?.link).toMatch(/oobCode=/);
+    // The mail tells the link's true lifetime, not the invitation's seven days.
+    expect(mails[0]?.text).toContain('Open this link within one hour to choose your password:');
     // Invited again before a password is chosen: linked to the same account, mailed again.
     expect(await inviteAccount(services, { uid, email, name: 'Asha', role: 'student', tenantId: 't1', invitedBy: 'Greenfield' })).toMatchObject({ status: 'invited', uid });
     expect(mails).toHaveLength(2);

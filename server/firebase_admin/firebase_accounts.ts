@@ -55,6 +55,8 @@ export function firebaseAccounts(auth: Auth, appUrl: () => string): AccountDirec
         if (authCode(error) !== 'auth/user-not-found') throw error;
       });
     },
+    // Firebase's action links expire after an hour, whatever the invitation asks for.
+    linkLifetime: 'one hour',
     passwordLink: (uid) => linkFor(uid),
     resetLink: (uid) => linkFor(uid),
     async setDisabled(uid, disabled) {

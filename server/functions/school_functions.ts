@@ -169,6 +169,7 @@ export function schoolFunctions(
             invitedBy: await schoolName(recordTenant(record)),
             link: await services.accounts.passwordLink(account.uid, INVITATION_VALID_DAYS),
             validDays: INVITATION_VALID_DAYS,
+            ...(services.accounts.linkLifetime === undefined ? {} : { validFor: services.accounts.linkLifetime }),
           });
       try {
         await services.mailer.send(mail);

@@ -27,6 +27,8 @@ export interface InvitationDetails {
   invitedBy: string;
   link: string;
   validDays: number;
+  /** How long the link stays valid, in words, where the identity service fixes it ("one hour"). */
+  validFor?: string;
 }
 
 export function invitationMail(details: InvitationDetails): MailMessage {
@@ -36,7 +38,7 @@ export function invitationMail(details: InvitationDetails): MailMessage {
       greeting,
       '',
       `${details.invitedBy} has made a Quillon Arbor Learnwise account for you.`,
-      `Open this link within ${details.validDays} days to choose your password:`,
+      `Open this link within ${details.validFor ?? `${details.validDays} days`} to choose your password:`,
     ],
     link: details.link,
     linkLabel: 'Choose your password',

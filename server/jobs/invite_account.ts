@@ -30,6 +30,8 @@ export interface AccountDirectory {
   deleteAccount(uid: string): Promise<void>;
   /** A link to the page that sets the account's password, valid for the given days. */
   passwordLink(uid: string, validDays: number): Promise<string>;
+  /** How long its links stay valid, in words, where the service fixes that whatever is asked. */
+  readonly linkLifetime?: string;
   /** A link to the page that sets a new password, for a password reset mail. */
   resetLink(uid: string): Promise<string>;
 }
@@ -73,7 +75,14 @@ async function sendInvitation(services: InvitationServices, account: InvitedAcco
   const link = await services.accounts.passwordLink(account.uid, INVITATION_VALID_DAYS);
   try {
     await services.mailer.send(
-      invitationMail({ to: account.email, name: invitation.name, invitedBy: invitation.invitedBy, link, validDays: INVITATION_VALID_DAYS }),
+      invitationMail({
+        to: account.email,
+        name: invitation.name,
+        invitedBy: invitation.invitedBy,
+        link,
+        validDays: INVITATION_VALID_DAYS,
+        ...(services.accounts.linkLifetime === undefined ? {} : { validFor: services.accounts.linkLifetime }),
+      }),
     );
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
