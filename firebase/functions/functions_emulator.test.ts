@@ -13,16 +13,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CallableCertificateLookup } from '../../src/core/functions/certificate_lookup';
 import { FirebaseCallableFunctions } from '../../src/core/functions/firebase_functions';
 import { FirebaseIdentityService } from '../../src/core/identity/firebase_identity';
-import { EMULATOR_PROJECT_ID, startFirebaseEmulators, type FirebaseEmulators } from '../../server/testing/firebase_emulators';
+import { EMULATOR_PROJECT_ID, firestoreEmulatorSkipReason, startFirebaseEmulators, type FirebaseEmulators } from '../../server/testing/firebase_emulators';
 import { buildFunctions } from './build';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST?.trim() ?? '';
 const FIRESTORE_CASES = 'getVideoToken not enrolled, enrolled and for an unknown lesson, a certificate look-up and an invitation';
-if (firestoreHost === '') {
-  console.log(
-    `Functions emulator: ${FIRESTORE_CASES} skipped, and the deactivation trigger with them: they read Firestore, and FIRESTORE_EMULATOR_HOST is not set (the Firestore emulator needs Java 21 and a download).`,
-  );
+const firestoreSkip = await firestoreEmulatorSkipReason();
+if (firestoreSkip !== null) {
+  console.log(`Functions emulator: ${FIRESTORE_CASES} skipped, and the deactivation trigger with them: they read Firestore, and ${firestoreSkip}.`);
 }
 
 let folder: string;
@@ -105,7 +103,7 @@ describe('without Firestore', () => {
   });
 });
 
-describe.skipIf(firestoreHost === '')('with Firestore', () => {
+describe.skipIf(firestoreSkip !== null)('with Firestore', () => {
   let admin: App;
   beforeAll(async () => {
     admin = initializeAdminApp({ projectId: EMULATOR_PROJECT_ID }, 'functions-emulator-seed');

@@ -7,25 +7,12 @@ import { getFirestore, GeoPoint, Timestamp as FirestoreTimestamp } from 'firebas
 import { Timestamp } from '../../common/engine/values';
 import { describeJobStoreContract } from '../jobs/job_store.contract';
 import { firestoreJobStore, fromFirestoreValue, toFirestoreValue, toStoreError } from './firestore_job_store';
+import { firestoreEmulatorSkipReason } from '../testing/firebase_emulators';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST?.trim() ?? '';
 const PROJECT = 'demo-learnwise';
 
-async function reachable(address: string): Promise<boolean> {
-  try {
-    await fetch(`http://${address}/`, { signal: AbortSignal.timeout(2000) });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const skipReason =
-  host === ''
-    ? 'FIRESTORE_EMULATOR_HOST is not set (the Firestore emulator needs Java 21 and a download)'
-    : (await reachable(host))
-      ? null
-      : `no Firestore emulator answers at ${host}`;
+const skipReason = await firestoreEmulatorSkipReason(host);
 if (skipReason !== null) console.log(`Firestore job store contract skipped: ${skipReason}.`);
 
 let opened = 0;

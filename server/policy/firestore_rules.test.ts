@@ -7,25 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import type { DocumentData } from '../../common/engine/values';
 import { ACCESS_STORE, accessRows, storeFor, type AccessRow } from './access_cases';
+import { firestoreEmulatorSkipReason } from '../testing/firebase_emulators';
 
 const RULES_FILE = path.resolve(import.meta.dirname, '../../firebase/firestore.rules');
 const host = process.env.FIRESTORE_EMULATOR_HOST?.trim() ?? '';
 
-async function reachable(address: string): Promise<boolean> {
-  try {
-    await fetch(`http://${address}/`, { signal: AbortSignal.timeout(2000) });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const skipReason =
-  host === ''
-    ? 'FIRESTORE_EMULATOR_HOST is not set (the Firestore emulator needs Java 21 and a download)'
-    : (await reachable(host))
-      ? null
-      : `no Firestore emulator answers at ${host}`;
+const skipReason = await firestoreEmulatorSkipReason(host);
 if (skipReason !== null) console.log(`Security rules table skipped: ${skipReason}.`);
 
 type Firestore = ReturnType<ReturnType<RulesTestEnvironment['unauthenticatedContext']>['firestore']>;

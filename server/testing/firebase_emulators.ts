@@ -52,6 +52,20 @@ function exited(child: ChildProcess, timeoutMs: number): Promise<boolean> {
 class PortTakenError extends Error {}
 
 /**
+ * Why the suites that need the Firestore emulator cannot run here, or null when one answers at
+ * FIRESTORE_EMULATOR_HOST. It is never started by the tests: it needs Java 21 and a download.
+ */
+export async function firestoreEmulatorSkipReason(host: string = process.env.FIRESTORE_EMULATOR_HOST?.trim() ?? ''): Promise<string | null> {
+  if (host === '') return 'FIRESTORE_EMULATOR_HOST is not set (the Firestore emulator needs Java 21 and a download)';
+  try {
+    await fetch(`http://${host}/`, { signal: AbortSignal.timeout(2000) });
+    return null;
+  } catch {
+    return `no Firestore emulator answers at ${host}`;
+  }
+}
+
+/**
  * The free ports are found before the emulators take them, so another process may take one
  * in between: the emulators then exit at once, and are started again on new ports.
  */
