@@ -31,6 +31,7 @@ export const ACCOUNTS: Readonly<Record<string, DocumentData>> = {
   'users/a2': { role: 'school_admin', tenantId: 't2' },
   'users/root': { role: 'super_admin' },
   'users/x1': { role: 'guest' },
+  'users/s1/push_tokens/h1': { token: 'fcm-token-of-asha' },
 };
 
 /** The store every case starts from ("new account" has no documents at all). */
@@ -136,6 +137,18 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: 'move oneself to another school', operation: { set: 'users/a1', data: { role: 'school_admin', tenantId: 't2' } }, allowed: ['super_admin'] },
   { label: 'keep own school, change a name', operation: { set: 'users/a2', data: { role: 'school_admin', tenantId: 't2', name: 'B' } }, allowed: ['school_admin t2', 'super_admin'] },
   { label: 'delete own users document', operation: { delete: 'users/{me}' }, allowed: SIGNED_IN },
+  // push tokens: a device registers under its own account only
+  { label: 'keep own push token', operation: { set: 'users/{me}/push_tokens/h1', data: { token: 'fcm-token' } }, allowed: SIGNED_IN },
+  { label: "keep a push token under a student's account", operation: { set: 'users/s1/push_tokens/h1', data: { token: 'fcm-token' } }, allowed: ['student'] },
+  { label: 'keep own push token with other fields', operation: { set: 'users/{me}/push_tokens/h1', data: { token: 'fcm-token', role: 'super_admin' } }, allowed: [] },
+  { label: 'keep an empty push token', operation: { set: 'users/{me}/push_tokens/h1', data: { token: '' } }, allowed: [] },
+  { label: 'keep a push token that is not text', operation: { set: 'users/{me}/push_tokens/h1', data: { token: 7 } }, allowed: [] },
+  { label: 'read own push token', operation: { get: 'users/{me}/push_tokens/h1' }, allowed: SIGNED_IN },
+  { label: "read a student's push token", operation: { get: 'users/s1/push_tokens/h1' }, allowed: ['student'] },
+  { label: 'list own push tokens', operation: query('users/{me}/push_tokens'), allowed: SIGNED_IN },
+  { label: "list a student's push tokens", operation: query('users/s1/push_tokens'), allowed: ['student'] },
+  { label: 'drop own push token', operation: { delete: 'users/{me}/push_tokens/h1' }, allowed: SIGNED_IN },
+  { label: "drop a student's push token", operation: { delete: 'users/s1/push_tokens/h1' }, allowed: ['student'] },
   { label: "delete a student's users document", operation: { delete: 'users/s2' }, allowed: ['other student', 'super_admin'] },
 
   // the school roster: each school administrator their own tenant
@@ -255,6 +268,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
 
   // maintenance: only super administrators change data; reads stay open
   { label: 'save own progress during maintenance', operation: { set: 'lesson_progress/{me}_c_open_m1_l1', data: { studentId: '{me}' } }, allowed: [], maintenance: true },
+  { label: 'keep own push token during maintenance', operation: { set: 'users/{me}/push_tokens/h1', data: { token: 'fcm-token' } }, allowed: ['super_admin'], maintenance: true },
   { label: 'change own phone during maintenance', operation: { set: 'users/s1', data: { role: 'student', name: 'Asha', phone: '2' } }, allowed: ['super_admin'], maintenance: true },
   { label: 'add a t1 student during maintenance', operation: { set: 'students/stu_1', data: { tenantId: 't1' } }, allowed: [], maintenance: true },
   { label: 'onboard a school during maintenance', operation: { set: 'tenants/t_1', data: { name: 'School' } }, allowed: ['super_admin'], maintenance: true },

@@ -11,6 +11,7 @@ import { isDocumentPath } from '../../common/engine/paths';
 import type { QuerySpec } from '../../common/engine/queries';
 import { valuesEqual, type DocumentData, type StoreValue } from '../../common/engine/values';
 import { HEALTH_DOCUMENT_PATH, isMaintenanceOn, MAINTENANCE_MESSAGES } from '../../common/maintenance';
+import { isPushTokenData, PUSH_TOKENS_COLLECTION } from '../../common/push_tokens';
 
 export type Role = 'guest' | AccountRole;
 
@@ -213,6 +214,8 @@ export class AccessPolicy {
     const depth = segments.length;
     switch (collection) {
       case 'users':
+        // A device's push token is its owner's alone, hidden from the operator's screens too.
+        if (depth === 4 && segments[2] === PUSH_TOKENS_COLLECTION) return this.uid !== null && id === this.uid;
         return depth === 2 && (id === this.uid || this.isSuperAdmin);
       case 'students':
         if (depth === 2) {
@@ -265,6 +268,7 @@ export class AccessPolicy {
     const depth = segments.length;
     switch (collection) {
       case 'users':
+        if (depth === 3 && segments[2] === PUSH_TOKENS_COLLECTION) return this.uid !== null && id === this.uid;
         return depth === 1 && this.isSuperAdmin;
       case 'students':
         if (depth === 1) return this.isSchoolAdmin && hasEquality(query, 'tenantId', this.tenantId);
@@ -321,6 +325,9 @@ export class AccessPolicy {
     const depth = segments.length;
     switch (collection) {
       case 'users': {
+        if (depth === 4 && segments[2] === PUSH_TOKENS_COLLECTION) {
+          return this.uid !== null && id === this.uid && (after === null || isPushTokenData(after));
+        }
         if (depth !== 2 || !this.signedIn) return false;
         if (this.isSuperAdmin) return true;
         if (id !== this.uid) return false;
