@@ -26,7 +26,7 @@ export interface AppConfig {
   supportEmail: string;
   /** reCAPTCHA site key for App Check in firebase mode; "" leaves App Check off. */
   appCheckSiteKey: string;
-  /** Web push certificate key for Firebase Cloud Messaging; "" uses the project default. */
+  /** Web push certificate key (VAPID) for Firebase Cloud Messaging; "" leaves push messages off. */
   messagingVapidKey: string;
   /** Emulator hosts for firebase mode in tests, e.g. "127.0.0.1:9099"; "" for none. */
   authEmulatorHost: string;

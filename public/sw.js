@@ -1,7 +1,8 @@
 // Service worker of the app: it keeps the built app's files so that a repeat visit starts
 // from them without waiting on the network (also offline), lets the app show system
-// notifications, and opens the app when one is tapped. Messages that arrive while no app is
-// open are only noted.
+// notifications, and opens the app when one is tapped. It is also the worker that Firebase
+// Cloud Messaging delivers web push to (the app registers it with its token): a message is
+// handed to an open, visible app, which shows it itself, or else shown here.
 //
 // The build replaces APP_BUILD below with its version and the files to keep. The app's
 // page and its content-hashed files are the only answers kept: never the APIs, the
@@ -109,16 +110,50 @@ self.addEventListener('notificationclick', (event) => {
   );
 });
 
-// A push message that arrives while no app is open is only noted; the app posts no
-// notification of its own for it.
-self.addEventListener('push', (event) => {
-  let id = '';
-  try {
-    const message = event.data ? event.data.json() : {};
-    id = String(message.messageId || message.fcmMessageId || '');
-  } catch {
-    id = '';
-  }
-  console.debug(`Handling a background message: ${id}`);
-});
+/** The message type an open app listens for (src/core/notifications/service_worker_messages.ts). */
+const PUSH_TO_APP = 'learnwise-push';
 
+/**
+ * A received web push as the app reads it: Cloud Messaging sends JSON with `notification`
+ * (title, body), `data` (texts) and `fcmMessageId`. Null when the push is not such a message.
+ */
+function pushMessageOf(payload) {
+  if (typeof payload !== 'object' || payload === null) return null;
+  const texts = (value) => (typeof value === 'object' && value !== null ? value : {});
+  const data = {};
+  for (const [key, value] of Object.entries(texts(payload.data))) if (typeof value === 'string') data[key] = value;
+  const part = payload.notification;
+  const notification =
+    typeof part === 'object' && part !== null
+      ? { title: typeof part.title === 'string' ? part.title : '', body: typeof part.body === 'string' ? part.body : '' }
+      : null;
+  return { messageId: String(payload.fcmMessageId || payload.messageId || ''), notification, data };
+}
+
+/** Hands the message to the visible open apps, or shows its notification when none is. */
+async function deliverPush(message) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const visible = windows.filter((client) => client.visibilityState === 'visible');
+  if (visible.length > 0) {
+    for (const client of visible) client.postMessage({ type: PUSH_TO_APP, message });
+    return;
+  }
+  // A message with data only shows nothing.
+  if (message.notification === null) return;
+  await self.registration.showNotification(message.notification.title, {
+    body: message.notification.body,
+    tag: message.messageId === '' ? undefined : `push-${message.messageId}`,
+    data: { payload: '' },
+  });
+}
+
+self.addEventListener('push', (event) => {
+  let payload = null;
+  try {
+    payload = event.data ? event.data.json() : null;
+  } catch {
+    payload = null;
+  }
+  const message = pushMessageOf(payload);
+  if (message !== null) event.waitUntil(deliverPush(message));
+});

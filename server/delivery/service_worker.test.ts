@@ -67,3 +67,64 @@ describe('what the service worker answers from its caches', () => {
     expect(workerRules(BUILD).events).toEqual(expect.arrayContaining(['install', 'activate', 'fetch', 'notificationclick', 'push']));
   });
 });
+
+type Listener = (event: unknown) => void;
+
+/** The worker with its push listener, over open windows of the given visibility. */
+function workerWithWindows(visibility: readonly string[]) {
+  const listeners = new Map<string, Listener>();
+  const posted: unknown[] = [];
+  const shown: { title: string; options: { body?: string } }[] = [];
+  const windows = visibility.map((visibilityState) => ({ visibilityState, postMessage: (message: unknown) => posted.push(message) }));
+  const self = {
+    addEventListener: (name: string, listener: Listener) => listeners.set(name, listener),
+    location: { origin: ORIGIN },
+    clients: { matchAll: async () => windows },
+    registration: { showNotification: async (title: string, options: { body?: string }) => void shown.push({ title, options }) },
+  };
+  vm.runInContext(SOURCE, vm.createContext({ self, URL, console }));
+  async function push(data: (() => unknown) | null): Promise<void> {
+    const waits: Promise<unknown>[] = [];
+    listeners.get('push')?.({ data: data === null ? null : { json: data }, waitUntil: (work: Promise<unknown>) => waits.push(work) });
+    await Promise.all(waits);
+  }
+  return { push, posted, shown };
+}
+
+const QUIZ = { notification: { title: 'Quiz', body: 'Starts at 10' }, data: { courseId: 'c1' }, fcmMessageId: 'm1', from: '123' };
+
+describe('push messages in the service worker', () => {
+  it.each([
+    ['a visible app', ['visible'], 'app'],
+    ['a visible app beside a hidden one', ['hidden', 'visible'], 'app'],
+    ['only hidden apps', ['hidden'], 'notification'],
+    ['no open app', [], 'notification'],
+  ])('with %s the message goes to the %s', async (_what, visibility, where) => {
+    const worker = workerWithWindows(visibility);
+    await worker.push(() => QUIZ);
+    const message = { messageId: 'm1', notification: { title: 'Quiz', body: 'Starts at 10' }, data: { courseId: 'c1' } };
+    if (where === 'app') {
+      expect(worker.posted).toEqual([{ type: 'learnwise-push', message }]);
+      expect(worker.shown).toEqual([]);
+    } else {
+      expect(worker.posted).toEqual([]);
+      expect(worker.shown).toEqual([{ title: 'Quiz', options: expect.objectContaining({ body: 'Starts at 10' }) }]);
+    }
+  });
+
+  it.each([
+    ['a message with data only', () => ({ data: { kind: 'sync' }, fcmMessageId: 'm2' })],
+    ['a push without JSON', () => JSON.parse('not json')],
+    ['a push that is not a map', () => 'text'],
+  ])('shows nothing for %s while no app is open', async (_what, data) => {
+    const worker = workerWithWindows([]);
+    await worker.push(data);
+    expect(worker.shown).toEqual([]);
+  });
+
+  it('keeps only text data, so the app reads what it expects', async () => {
+    const worker = workerWithWindows(['visible']);
+    await worker.push(() => ({ notification: { title: 7 }, data: { a: 'x', b: 2, c: { d: 1 } } }));
+    expect(worker.posted).toEqual([{ type: 'learnwise-push', message: { messageId: '', notification: { title: '', body: '' }, data: { a: 'x' } } }]);
+  });
+});

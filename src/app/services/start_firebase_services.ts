@@ -1,11 +1,10 @@
 // Firebase mode: the default app from the build's options, Firestore with an unlimited
 // persistent cache, Auth, Functions, and the optional App Check, Remote Config, Analytics
-// and Cloud Messaging. Loaded only in this mode.
+// and Cloud Messaging (off without a web push key). Loaded only in this mode.
 import { initializeApp } from 'firebase/app';
 import { getAnalytics, isSupported as analyticsSupported, logEvent, type Analytics } from 'firebase/analytics';
 import { initializeAppCheck, ReCaptchaV3Provider } from 'firebase/app-check';
 import { fetchAndActivate, getRemoteConfig, type RemoteConfig } from 'firebase/remote-config';
-import { getMessaging, isSupported as messagingSupported, onMessage } from 'firebase/messaging';
 import type { AppConfig } from '../../../common/app_config';
 import { DocumentDatabase } from '../../core/database/document_database';
 import { FirestoreBackend } from '../../core/database/firestore_database';
@@ -15,6 +14,9 @@ import { CallableCertificateLookup } from '../../core/functions/certificate_look
 import type { CrashReporter } from '../../core/monitoring/crash_reporter';
 import type { MessagingClient } from '../../core/notifications/push_notification_service';
 import { requestBrowserNotificationPermission } from '../../core/notifications/push_notification_service';
+import { onServiceWorkerPush } from '../../core/notifications/service_worker_messages';
+import { PushTokenRegistry } from '../../core/notifications/push_tokens';
+import { firebasePushSource } from './firebase_push_source';
 import type { StartedServices } from './started_services';
 
 /** Uncaught errors become analytics exception events: the web has no crash reporting SDK. */
@@ -48,27 +50,20 @@ export async function startFirebaseServices(config: AppConfig): Promise<StartedS
   let remote: RemoteConfig | null = null;
   const remoteConfig = (): RemoteConfig => (remote ??= getRemoteConfig(app));
 
+  const database = new DocumentDatabase(backend);
+  const push = await firebasePushSource(app, config.messagingVapidKey);
+  const tokens = 'off' in push ? new PushTokenRegistry(database, null, push.off) : new PushTokenRegistry(database, push);
   const messaging: MessagingClient = {
     requestPermission: () => requestBrowserNotificationPermission(),
-    // Background messages are handled by the messaging service worker, which posts nothing itself.
+    // The service worker shows the messages that arrive while no app is visible.
     setBackgroundMessageHandler: async () => undefined,
-    onMessage: (listener) => {
-      let stop: () => void = () => undefined;
-      void messagingSupported().then((supported) => {
-        if (!supported) return;
-        stop = onMessage(getMessaging(app), (payload) => {
-          const notification = payload.notification
-            ? { title: payload.notification.title ?? '', body: payload.notification.body ?? '' }
-            : null;
-          listener({ messageId: payload.messageId, notification, data: payload.data ?? {} });
-        });
-      });
-      return () => stop();
-    },
+    // It hands those that arrive while the app is visible to the app, which shows them itself.
+    onMessage: (listener) => onServiceWorkerPush(listener),
+    registerDevice: () => tokens.follow(identity),
   };
 
   return {
-    services: { database: new DocumentDatabase(backend), identity, functions, certificateLookup: new CallableCertificateLookup(functions) },
+    services: { database, identity, functions, certificateLookup: new CallableCertificateLookup(functions) },
     crashReporter: new AnalyticsCrashReporter(analytics),
     activateAppCheck:
       config.appCheckSiteKey === ''

@@ -73,4 +73,14 @@ describe('push messages received while the app is open', () => {
     await tick();
     expect(t.shown).toEqual([]);
   });
+
+  it('keeps the device registered for push from its start until disposed', async () => {
+    const t = setup();
+    let registered = 0;
+    const service = new PushNotificationService({ ...t.messaging, registerDevice: () => (registered++, () => registered--) }, t.notifications);
+    await service.initialize();
+    expect(registered).toBe(1);
+    service.dispose();
+    expect(registered).toBe(0);
+  });
 });

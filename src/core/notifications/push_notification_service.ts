@@ -23,6 +23,8 @@ export interface MessagingClient {
   /** Registers the handler of messages that arrive while the app is in the background. */
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): Promise<void>;
   onMessage(listener: (message: PushMessage) => void): () => void;
+  /** Keeps this device registered to receive push messages for the signed-in user, until stopped. */
+  registerDevice?(): () => void;
 }
 
 export interface LocalNotifications {
@@ -41,6 +43,7 @@ export class PushNotificationService {
   private readonly messaging: MessagingClient;
   private readonly notifications: LocalNotifications;
   private stopListening: (() => void) | null = null;
+  private stopRegistering: (() => void) | null = null;
   private disposed = false;
 
   constructor(messaging: MessagingClient, notifications: LocalNotifications) {
@@ -57,6 +60,8 @@ export class PushNotificationService {
     this.stopListening = this.messaging.onMessage((message) => {
       void this._showLocalNotification(message).catch(() => undefined);
     });
+    this.stopRegistering?.();
+    this.stopRegistering = this.messaging.registerDevice?.() ?? null;
   }
 
   /** Stops showing the messages that arrive while the app is open; also when called mid-start. */
@@ -64,6 +69,8 @@ export class PushNotificationService {
     this.disposed = true;
     this.stopListening?.();
     this.stopListening = null;
+    this.stopRegistering?.();
+    this.stopRegistering = null;
   }
 
   async _showLocalNotification(message: PushMessage): Promise<void> {
