@@ -4,8 +4,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from '../server/settings';
 import type { CertificateAddresses } from '../server/certificates/certificate_services';
+import type { AppMode } from '../common/app_config';
 import { COMMANDS, type Options } from './commands';
 import { connectTarget } from './http_target';
+import { openFirebaseProject, type Env, type FirebaseProject } from './firebase_admin';
 
 export function helpText(): string {
   const lines = [
@@ -16,6 +18,8 @@ export function helpText(): string {
     '',
     'The data folder is LEARNWISE_DATA_DIR (./data by default). With the backend running, the',
     'commands go through it, so that open apps see their changes at once.',
+    'With LEARNWISE_MODE=firebase, push acts on the Firebase project instead, with the service',
+    'account key named by GOOGLE_APPLICATION_CREDENTIALS.',
   ];
   return lines.join('\n');
 }
@@ -62,6 +66,10 @@ export interface RunOptions {
   out?: (line: string) => void;
   /** Where certificates issued on a stopped backend's folder point (the environment's settings by default). */
   addresses?: CertificateAddresses;
+  /** "firebase": the commands that have a firebase form act on the Firebase project. */
+  mode?: AppMode;
+  /** Where the Firebase project's credentials and id are read (the process environment by default). */
+  env?: Env;
 }
 
 /** Runs one command; gives the lines it printed. Throws on failure. */
@@ -90,6 +98,16 @@ export async function runBackoffice(args: readonly string[], run: RunOptions): P
     if (!spec.options.includes(name)) throw new UsageError(`${command} does not take --${name}. Usage: ${spec.usage}`);
     if (values.length > 1 && !(spec.repeatable ?? []).includes(name)) throw new UsageError(`--${name} is given more than once.`);
   }
+  if (run.mode === 'firebase' && spec.runOnFirebase) {
+    let project: FirebaseProject | null = null;
+    const open = async () => (project ??= await openFirebaseProject(run.env ?? process.env));
+    try {
+      for (const line of await spec.runOnFirebase(open, options, positionals)) print(line);
+    } finally {
+      await (project as FirebaseProject | null)?.close();
+    }
+    return out;
+  }
   const target = await connectTarget(run.dataDir, run.addresses);
   try {
     for (const line of await spec.run(target, options, positionals)) print(line);
@@ -106,8 +124,11 @@ function oneLine(error: unknown): string {
 
 async function main(): Promise<void> {
   try {
-    const settings = readSettings();
-    await runBackoffice(process.argv.slice(2), { dataDir: settings.dataDir, out: (line) => console.log(line) });
+    // The Firebase options of the app's build are not needed here: firebase mode reaches the
+    // project with its service account.
+    const mode: AppMode = process.env.LEARNWISE_MODE?.trim() === 'firebase' ? 'firebase' : 'local';
+    const settings = readSettings(mode === 'firebase' ? { ...process.env, LEARNWISE_MODE: 'local' } : process.env);
+    await runBackoffice(process.argv.slice(2), { dataDir: settings.dataDir, mode, out: (line) => console.log(line) });
   } catch (error) {
     console.error(`Error: ${oneLine(error)}`);
     process.exitCode = 1;
