@@ -13,6 +13,8 @@ import type { OperatorTarget } from '../server/operator/operator_target';
 import { NUMBER_IN_USE_MESSAGE } from '../server/jobs/certificates';
 import { deliverPush, type PushContent } from '../server/jobs/push_delivery';
 import type { FirebaseProject } from './firebase_admin';
+import { exportForFirestore } from '../server/operator/firestore_export';
+import { importFirestoreExport } from './firestore_import';
 
 export type Options = Map<string, string[]>;
 
@@ -24,9 +26,10 @@ export interface CommandSpec {
   repeatable?: readonly string[];
   /** Names of the bare words the command takes after its name, in order. */
   arguments?: readonly string[];
-  run(target: OperatorTarget, options: Options, args: readonly string[]): Promise<string[]>;
+  /** The command on the bundled backend's data; absent for a command that acts on a Firebase project only. */
+  run?(target: OperatorTarget, options: Options, args: readonly string[]): Promise<string[]>;
   /** The command in firebase mode (LEARNWISE_MODE=firebase), on the Firebase project; `project` opens it. */
-  runOnFirebase?(project: () => Promise<FirebaseProject>, options: Options, args: readonly string[]): Promise<string[]>;
+  runOnFirebase?(project: () => Promise<FirebaseProject>, options: Options, args: readonly string[], print: (line: string) => void): Promise<string[]>;
 }
 
 const MAX_NOTIFICATION_TEXT = 2000;
@@ -269,6 +272,38 @@ export const COMMANDS: Record<string, CommandSpec> = {
       if (run.forgotten > 0) lines.push(`Forgot ${run.forgotten} device(s) that Cloud Messaging no longer knows.`);
       for (const reason of run.failures) lines.push(`  not sent: ${reason}`);
       return lines;
+    },
+  },
+
+  export: {
+    usage: 'export --firestore DIR',
+    summary:
+      'Writes every document and account into DIR (a new folder) for a Firebase project: the documents for "import --firestore", the accounts with their password hashes for "firebase auth:import". The files are readable by you only.',
+    options: ['firestore'],
+    async run(target, options) {
+      const written = exportForFirestore(target.dataDir, required(options, 'firestore'));
+      const accounts = written.accountFiles.reduce((sum, file) => sum + file.accounts, 0);
+      return [
+        `Exported ${written.documents} document(s) in ${written.groups.length} collection group(s) and ${accounts} account(s) ${where(target)} to ${written.dir}.`,
+        'The files hold password hashes and are readable by you only: delete them once imported.',
+        'Documents, with a service account key of the project:',
+        `  GOOGLE_APPLICATION_CREDENTIALS=KEY.json LEARNWISE_FIREBASE_PROJECT_ID=PROJECT_ID npm run backoffice -- import --firestore ${written.dir}`,
+        'Accounts, with the Firebase CLI signed in to the project:',
+        ...written.accountFiles.map((file) => `  ${file.command}`),
+      ];
+    },
+  },
+
+  import: {
+    usage: 'import --firestore DIR',
+    summary: 'Loads the documents of an export into the Firestore of the Firebase project (GOOGLE_APPLICATION_CREDENTIALS, LEARNWISE_FIREBASE_PROJECT_ID).',
+    options: ['firestore'],
+    async runOnFirebase(open, options, _args, print) {
+      const dir = required(options, 'firestore');
+      const project = await open();
+      const groups = await importFirestoreExport(project.firestore, dir, (group) => print(`  ${group.file}: ${group.documents} document(s)`));
+      const total = groups.reduce((sum, group) => sum + group.documents, 0);
+      return [`Imported ${total} document(s) from ${groups.length} file(s) into the Firestore of ${project.projectId}.`];
     },
   },
 

@@ -98,16 +98,17 @@ export async function runBackoffice(args: readonly string[], run: RunOptions): P
     if (!spec.options.includes(name)) throw new UsageError(`${command} does not take --${name}. Usage: ${spec.usage}`);
     if (values.length > 1 && !(spec.repeatable ?? []).includes(name)) throw new UsageError(`--${name} is given more than once.`);
   }
-  if (run.mode === 'firebase' && spec.runOnFirebase) {
+  if (spec.runOnFirebase && (run.mode === 'firebase' || !spec.run)) {
     let project: FirebaseProject | null = null;
     const open = async () => (project ??= await openFirebaseProject(run.env ?? process.env));
     try {
-      for (const line of await spec.runOnFirebase(open, options, positionals)) print(line);
+      for (const line of await spec.runOnFirebase(open, options, positionals, print)) print(line);
     } finally {
       await (project as FirebaseProject | null)?.close();
     }
     return out;
   }
+  if (!spec.run) throw new UsageError(`${command} acts on a Firebase project only.`);
   const target = await connectTarget(run.dataDir, run.addresses);
   try {
     for (const line of await spec.run(target, options, positionals)) print(line);

@@ -153,6 +153,15 @@ export class IdentityStore {
     this.sessions = new RefreshSessions(db, this.now, options.refreshTokenLifetimeMs);
   }
 
+  /**
+   * Every account with its stored password hash ("scrypt$N$r$p$salt$hash"; null before the
+   * first password is chosen): for moving the accounts to another identity service only.
+   */
+  accountsWithPasswordHashes(): (IdentityAccount & { passwordHash: string | null })[] {
+    const rows = this.db.prepare('SELECT * FROM identity_accounts ORDER BY uid').all() as AccountRow[];
+    return rows.map((row) => ({ ...toAccount(row), passwordHash: row.password_hash === NO_PASSWORD ? null : row.password_hash }));
+  }
+
   countAccounts(): number {
     const row = this.db.prepare('SELECT COUNT(*) AS n FROM identity_accounts').get() as { n: number };
     return row.n;
