@@ -8,6 +8,9 @@ export default defineConfig(({ mode }) => {
   // environment wins); the bundled backend reads only the environment, and so does its build.
   const files = mode === 'firebase' ? loadEnv(mode, process.cwd(), 'LEARNWISE_') : {};
   const settings = buildSettings(mode, { ...files, ...process.env });
+  if (settings.client.mode === 'firebase' && settings.client.messagingVapidKey === '') {
+    console.warn('LEARNWISE_FIREBASE_VAPID_KEY is empty: this build receives no push messages (the app says so at start-up).');
+  }
   return {
     plugins: [react(), appDeliveryPlugin(settings.client)],
     define: {
