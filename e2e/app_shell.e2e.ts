@@ -308,6 +308,54 @@ describe('push messages', () => {
     await expect.poll(shown, { timeout: 10_000 }).toEqual(['New lesson: Module 2 is open', 'New lesson: Module 2 is open']);
     await context.close();
   });
+
+  it('a web push (as Cloud Messaging sends it) goes to the visible app, and is shown by the service worker when no app is open', async () => {
+    const { context, page } = await newPhone(browser, backend.url);
+    await context.grantPermissions(['notifications'], { origin: backend.url });
+    const cdp = await context.newCDPSession(page);
+    const scopes = new Map<string, string>();
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
+      for (const registration of event.registrations) scopes.set(registration.scopeURL, registration.registrationId);
+    });
+    await cdp.send('ServiceWorker.enable');
+    await page.goto(`${backend.url}/login`);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      const received: unknown[] = [];
+      (window as unknown as { received: unknown[] }).received = received;
+      navigator.serviceWorker.addEventListener('message', (event) => received.push(event.data));
+    });
+    const registrationId = scopes.get(`${backend.url}/`) ?? '';
+    const push = (id: string) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: backend.url,
+        registrationId,
+        data: JSON.stringify({ notification: { title: 'Quiz', body: 'Starts at 10' }, data: { courseId: 'c1' }, fcmMessageId: id, from: '1' }),
+      });
+    await push('m1');
+    const received = () => page.evaluate(() => (window as unknown as { received: unknown[] }).received);
+    await expect.poll(received, { timeout: 10_000 }).toEqual([
+      { type: 'learnwise-push', message: { messageId: 'm1', notification: { title: 'Quiz', body: 'Starts at 10' }, data: { courseId: 'c1' } } },
+    ]);
+    const notifications = (on: typeof page) =>
+      on.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}: ${n.body}`));
+    expect(await notifications(page)).toEqual([]);
+
+    // With no app open, the worker (woken by the push) shows it itself.
+    const blank = await context.newPage();
+    const blankCdp = await context.newCDPSession(blank);
+    await blankCdp.send('ServiceWorker.enable');
+    await page.close();
+    await blankCdp.send('ServiceWorker.deliverPushMessage', {
+      origin: backend.url,
+      registrationId,
+      data: JSON.stringify({ notification: { title: 'Quiz', body: 'Room 4' }, fcmMessageId: 'm2' }),
+    });
+    const again = await context.newPage();
+    await again.goto(`${backend.url}/login`);
+    await expect.poll(() => notifications(again), { timeout: 10_000 }).toEqual(['Quiz: Room 4']);
+    await context.close();
+  });
 });
 
 describe('accessibility', () => {
