@@ -43,11 +43,8 @@ export function exportFiles(dir: string): string[] {
     .map((name) => path.join(folder, name));
 }
 
-export async function importFirestoreExport(
-  firestore: Firestore,
-  dir: string,
-  progress: (group: ImportedGroup) => void = () => undefined,
-): Promise<ImportedGroup[]> {
+/** The store's values as firebase-admin writes them: its own Timestamp, at every depth. */
+export async function adminValues(): Promise<(data: DocumentData) => Record<string, unknown>> {
   const { Timestamp: AdminTimestamp } = await import('firebase-admin/firestore');
   const adminValue = (value: StoreValue): unknown => {
     if (value instanceof Timestamp) return new AdminTimestamp(value.seconds, value.nanoseconds);
@@ -55,6 +52,15 @@ export async function importFirestoreExport(
     if (isPlainMap(value)) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, adminValue(item as StoreValue)]));
     return value;
   };
+  return (data) => adminValue(data) as Record<string, unknown>;
+}
+
+export async function importFirestoreExport(
+  firestore: Firestore,
+  dir: string,
+  progress: (group: ImportedGroup) => void = () => undefined,
+): Promise<ImportedGroup[]> {
+  const toAdmin = await adminValues();
   const files = exportFiles(dir);
   const failures: string[] = [];
   const writer = firestore.bulkWriter();
@@ -74,7 +80,7 @@ export async function importFirestoreExport(
         lineNumber++;
         if (line.trim() === '') continue;
         const doc = parseExportLine(line, `Line ${lineNumber} of ${path.basename(file)}`);
-        void writer.set(firestore.doc(doc.path), adminValue(doc.data) as Record<string, unknown>).catch(() => undefined);
+        void writer.set(firestore.doc(doc.path), toAdmin(doc.data)).catch(() => undefined);
         documents++;
       }
       await writer.flush();

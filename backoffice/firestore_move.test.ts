@@ -13,7 +13,8 @@ import { writePrivateFile } from '../server/secrets';
 import { SERVER_INFO_FILE } from '../server/operator/operator_target';
 import { ACCOUNTS_FILE, IMPORT_NOTE_FILE, readStoreSnapshot, type AuthImportUser } from '../server/operator/firestore_export';
 import { runBackoffice } from './main';
-import { exportFiles, parseExportLine } from './firestore_import';
+import { adminValues, exportFiles, parseExportLine } from './firestore_import';
+import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { NO_CREDENTIALS_MESSAGE } from './firebase_admin';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -166,6 +167,25 @@ describe('export --firestore', () => {
 });
 
 describe('import --firestore', () => {
+  it('writes every timestamp as firebase-admin\'s own, at every depth, and every other value as it is', async () => {
+    const toAdmin = await adminValues();
+    const admin = toAdmin(EVERY_KIND);
+    const stamp = (value: unknown) => {
+      expect(value).toBeInstanceOf(AdminTimestamp);
+      const { seconds, nanoseconds } = value as AdminTimestamp;
+      return [seconds, nanoseconds];
+    };
+    expect(stamp(admin.at)).toEqual([1767604800, 123456789]);
+    expect(stamp(admin.early)).toEqual([-86400, 0]);
+    const list = admin.list as unknown[];
+    expect(stamp(list[2])).toEqual([1767604800, 5]);
+    expect(stamp(((admin.map as Record<string, Record<string, Record<string, unknown>>>).a?.b)?.when)).toEqual([1, 999999999]);
+    const { at: _at, early: _early, list: _list, map: _map, ...plain } = admin;
+    const { at: _a, early: _e, list: _l, map: _m, ...expected } = EVERY_KIND;
+    expect(plain).toEqual(expected);
+    expect([list[0], list[1], list[3], list[4]]).toEqual([1, 'two', [3, [4]], { inner: { deep: [null, false] } }]);
+  });
+
   it('needs the service account of the project, in one clear line', async () => {
     await expect(runBackoffice(['import', '--firestore', tempDir()], { dataDir: path.join(tempDir(), 'data'), env: {} })).rejects.toThrow(NO_CREDENTIALS_MESSAGE);
   });
