@@ -2,12 +2,14 @@
 // every account, values intact, in files only their owner reads; the hashes verify the demo
 // password with exactly the parameters of the printed `firebase auth:import` command.
 import crypto from 'node:crypto';
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverTimestamp, Timestamp, type DocumentData } from '../common/engine/values';
 import { openSqlite } from '../server/store/sqlite';
+import { SCRYPT } from '../server/identity/password_hashing';
 import { startTestBackend } from '../server/testing/test_backend';
 import { writePrivateFile } from '../server/secrets';
 import { SERVER_INFO_FILE } from '../server/operator/operator_target';
@@ -16,6 +18,12 @@ import { runBackoffice } from './main';
 import { adminValues, exportFiles, parseExportLine } from './firestore_import';
 import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { NO_CREDENTIALS_MESSAGE } from './firebase_admin';
+
+/** The Firebase CLI's own checks of an account import file and of the command's hash flags. */
+const accountImporter = createRequire(import.meta.url)('firebase-tools/lib/accountImporter') as {
+  validateUserJson(user: unknown): { error?: string };
+  validateOptions(options: Record<string, string>): Record<string, unknown>;
+};
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -118,6 +126,14 @@ describe('export --firestore', () => {
     const { users } = JSON.parse(fs.readFileSync(path.join(exportDir, ACCOUNTS_FILE), 'utf8')) as { users: AuthImportUser[] };
     expect(users.map((user) => user.localId).sort()).toEqual(snapshot.accounts.map((account) => account.uid).sort());
     const { N, r, p, dkLen } = hashParameters(command);
+    expect(accountImporter.validateOptions({ hashAlgo: 'STANDARD_SCRYPT', memCost: String(N), blockSize: String(r), parallelization: String(p), dkLen: String(dkLen) })).toMatchObject({
+      valid: true,
+      cpuMemCost: SCRYPT.N,
+      blockSize: SCRYPT.r,
+      parallelization: SCRYPT.p,
+      dkLen: SCRYPT.keyLength,
+    });
+    for (const user of users) expect(accountImporter.validateUserJson(user), user.email).toEqual({});
     for (const account of snapshot.accounts) {
       const user = users.find((candidate) => candidate.localId === account.uid);
       expect(user).toMatchObject({ email: account.email, createdAt: String(account.createdAt), disabled: account.disabled });
