@@ -14,7 +14,7 @@ import { NUMBER_IN_USE_MESSAGE } from '../server/jobs/certificates';
 import { deliverPush, type PushContent } from '../server/jobs/push_delivery';
 import type { FirebaseProject } from './firebase_admin';
 import { exportForFirestore } from '../server/operator/firestore_export';
-import { importFirestoreExport } from './firestore_import';
+import { exportFiles, importFirestoreExport } from './firestore_import';
 
 export type Options = Map<string, string[]>;
 
@@ -300,6 +300,8 @@ export const COMMANDS: Record<string, CommandSpec> = {
     options: ['firestore'],
     async runOnFirebase(open, options, _args, print) {
       const dir = required(options, 'firestore');
+      // A folder without an export is refused before the project is reached.
+      exportFiles(dir);
       const project = await open();
       const groups = await importFirestoreExport(project.firestore, dir, (group) => print(`  ${group.file}: ${group.documents} document(s)`));
       const total = groups.reduce((sum, group) => sum + group.documents, 0);

@@ -202,8 +202,12 @@ describe('import --firestore', () => {
     expect([list[0], list[1], list[3], list[4]]).toEqual([1, 'two', [3, [4]], { inner: { deep: [null, false] } }]);
   });
 
-  it('needs the service account of the project, in one clear line', async () => {
-    await expect(runBackoffice(['import', '--firestore', tempDir()], { dataDir: path.join(tempDir(), 'data'), env: {} })).rejects.toThrow(NO_CREDENTIALS_MESSAGE);
+  it('needs an export and the service account of the project, each refused in one clear line', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    const empty = tempDir();
+    await expect(runBackoffice(['import', '--firestore', empty], { dataDir, env: {} })).rejects.toThrow(`${empty} holds no export`);
+    fs.mkdirSync(path.join(empty, 'firestore'));
+    await expect(runBackoffice(['import', '--firestore', empty], { dataDir, env: {} })).rejects.toThrow(NO_CREDENTIALS_MESSAGE);
   });
 
   it.each([
