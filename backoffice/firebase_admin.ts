@@ -3,8 +3,7 @@
 // of the key). The SDK is loaded only when a command needs it.
 import fs from 'node:fs';
 import { ServiceError } from '../common/service_error';
-import type { PushSender, PushTokenBook, TokenOutcome } from '../server/jobs/push_delivery';
-import { pushTokensPath } from '../common/push_tokens';
+import { pushTokenBookOver, type PushSender, type PushTokenBook, type TokenOutcome } from '../server/jobs/push_delivery';
 import type { Firestore } from 'firebase-admin/firestore';
 
 export type Env = Record<string, string | undefined>;
@@ -56,11 +55,12 @@ export interface FirebaseProject {
 /** Opens the project of the settings in the environment. */
 export async function openFirebaseProject(env: Env): Promise<FirebaseProject> {
   const settings = firebaseProjectSettings(env);
-  const [{ cert, deleteApp, initializeApp }, { getAuth }, { getFirestore }, { getMessaging }] = await Promise.all([
+  const [{ cert, deleteApp, initializeApp }, { getAuth }, { getFirestore }, { getMessaging }, { firestoreJobStore }] = await Promise.all([
     import('firebase-admin/app'),
     import('firebase-admin/auth'),
     import('firebase-admin/firestore'),
     import('firebase-admin/messaging'),
+    import('../server/firebase_admin/firestore_job_store'),
   ]);
   const app = initializeApp({ credential: cert(settings.keyFile), projectId: settings.projectId }, `learnwise-backoffice-${crypto.randomUUID()}`);
   const firestore = getFirestore(app);
@@ -76,20 +76,7 @@ export async function openFirebaseProject(env: Env): Promise<FirebaseProject> {
         throw error;
       }
     },
-    pushTokens: {
-      async devicesOf(uid) {
-        const docs = (await firestore.collection(pushTokensPath(uid)).get()).docs;
-        return docs.flatMap((doc) => {
-          const token: unknown = doc.get('token');
-          return typeof token === 'string' && token !== '' ? [{ id: doc.id, token }] : [];
-        });
-      },
-      async forget(uid, ids) {
-        const writer = firestore.bulkWriter();
-        for (const id of ids) void writer.delete(firestore.doc(`${pushTokensPath(uid)}/${id}`));
-        await writer.close();
-      },
-    },
+    pushTokens: pushTokenBookOver(firestoreJobStore(firestore)),
     pushSender: {
       async send(tokens, message) {
         const outcomes: TokenOutcome[] = [];

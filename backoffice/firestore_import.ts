@@ -6,9 +6,9 @@ import path from 'node:path';
 import readline from 'node:readline';
 import type { Firestore } from 'firebase-admin/firestore';
 import { checkDocumentPath } from '../common/engine/paths';
-import { isPlainMap, Timestamp, type DocumentData, type StoreValue } from '../common/engine/values';
+import { isPlainMap, type DocumentData } from '../common/engine/values';
 import { ServiceError } from '../common/service_error';
-import { FIRESTORE_FOLDER, fromFirestoreFields } from '../server/operator/firestore_export';
+import { FIRESTORE_FOLDER, fromRestFields } from '../server/operator/firestore_export';
 
 export interface ImportedGroup {
   file: string;
@@ -26,7 +26,7 @@ export function parseExportLine(line: string, where: string): { path: string; da
   if (!isPlainMap(parsed) || typeof parsed.path !== 'string') throw new ServiceError('invalid-argument', `${where} has no document path.`);
   try {
     checkDocumentPath(parsed.path);
-    return { path: parsed.path, data: fromFirestoreFields(parsed.fields) };
+    return { path: parsed.path, data: fromRestFields(parsed.fields) };
   } catch (error) {
     throw new ServiceError('invalid-argument', `${where}: ${(error as Error).message}`);
   }
@@ -43,24 +43,12 @@ export function exportFiles(dir: string): string[] {
     .map((name) => path.join(folder, name));
 }
 
-/** The store's values as firebase-admin writes them: its own Timestamp, at every depth. */
-export async function adminValues(): Promise<(data: DocumentData) => Record<string, unknown>> {
-  const { Timestamp: AdminTimestamp } = await import('firebase-admin/firestore');
-  const adminValue = (value: StoreValue): unknown => {
-    if (value instanceof Timestamp) return new AdminTimestamp(value.seconds, value.nanoseconds);
-    if (Array.isArray(value)) return value.map((item) => adminValue(item));
-    if (isPlainMap(value)) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, adminValue(item as StoreValue)]));
-    return value;
-  };
-  return (data) => adminValue(data) as Record<string, unknown>;
-}
-
 export async function importFirestoreExport(
   firestore: Firestore,
   dir: string,
   progress: (group: ImportedGroup) => void = () => undefined,
 ): Promise<ImportedGroup[]> {
-  const toAdmin = await adminValues();
+  const { toFirestoreValue } = await import('../server/firebase_admin/firestore_job_store');
   const files = exportFiles(dir);
   const failures: string[] = [];
   const writer = firestore.bulkWriter();
@@ -80,7 +68,7 @@ export async function importFirestoreExport(
         lineNumber++;
         if (line.trim() === '') continue;
         const doc = parseExportLine(line, `Line ${lineNumber} of ${path.basename(file)}`);
-        void writer.set(firestore.doc(doc.path), toAdmin(doc.data)).catch(() => undefined);
+        void writer.set(firestore.doc(doc.path), toFirestoreValue(doc.data) as Record<string, unknown>).catch(() => undefined);
         documents++;
       }
       await writer.flush();

@@ -15,7 +15,8 @@ import { writePrivateFile } from '../server/secrets';
 import { SERVER_INFO_FILE } from '../server/operator/operator_target';
 import { ACCOUNTS_FILE, IMPORT_NOTE_FILE, readStoreSnapshot, type AuthImportUser } from '../server/operator/firestore_export';
 import { runBackoffice } from './main';
-import { adminValues, exportFiles, parseExportLine } from './firestore_import';
+import { exportFiles, parseExportLine } from './firestore_import';
+import { toFirestoreValue } from '../server/firebase_admin/firestore_job_store';
 import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { NO_CREDENTIALS_MESSAGE } from './firebase_admin';
 
@@ -183,9 +184,8 @@ describe('export --firestore', () => {
 });
 
 describe('import --firestore', () => {
-  it('writes every timestamp as firebase-admin\'s own, at every depth, and every other value as it is', async () => {
-    const toAdmin = await adminValues();
-    const admin = toAdmin(EVERY_KIND);
+  it('writes every timestamp as firebase-admin\'s own, at every depth, and every other value as it is', () => {
+    const admin = toFirestoreValue(EVERY_KIND) as Record<string, unknown>;
     const stamp = (value: unknown) => {
       expect(value).toBeInstanceOf(AdminTimestamp);
       const { seconds, nanoseconds } = value as AdminTimestamp;

@@ -25,19 +25,19 @@ export const ACCOUNTS_FILE = 'accounts.json';
 export const IMPORT_NOTE_FILE = 'IMPORT.txt';
 
 /** A value in the Firestore REST API's JSON form. */
-export type FirestoreValue =
+export type RestValue =
   | { nullValue: null }
   | { booleanValue: boolean }
   | { integerValue: string }
   | { doubleValue: number }
   | { stringValue: string }
   | { timestampValue: string }
-  | { arrayValue: { values?: FirestoreValue[] } }
-  | { mapValue: { fields?: Record<string, FirestoreValue> } };
+  | { arrayValue: { values?: RestValue[] } }
+  | { mapValue: { fields?: Record<string, RestValue> } };
 
 export interface ExportedDocument {
   path: string;
-  fields: Record<string, FirestoreValue>;
+  fields: Record<string, RestValue>;
 }
 
 /** One account of a Firebase Auth import file (the keys `firebase auth:import` takes). */
@@ -89,22 +89,22 @@ function parseTimestampText(text: string): Timestamp {
   return new Timestamp(seconds, Number((match[2] ?? '').padEnd(9, '0')));
 }
 
-export function toFirestoreValue(value: StoreValue): FirestoreValue {
+export function toRestValue(value: StoreValue): RestValue {
   if (value === null) return { nullValue: null };
   if (typeof value === 'boolean') return { booleanValue: value };
   if (typeof value === 'number') return Number.isSafeInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
   if (typeof value === 'string') return { stringValue: value };
   if (value instanceof Timestamp) return { timestampValue: timestampText(value) };
-  if (Array.isArray(value)) return { arrayValue: { values: value.map((item) => toFirestoreValue(item)) } };
-  return { mapValue: { fields: toFirestoreFields(value) } };
+  if (Array.isArray(value)) return { arrayValue: { values: value.map((item) => toRestValue(item)) } };
+  return { mapValue: { fields: toRestFields(value) } };
 }
 
-export function toFirestoreFields(data: DocumentData): Record<string, FirestoreValue> {
-  return Object.fromEntries(Object.entries(data).map(([key, item]) => [key, toFirestoreValue(item)]));
+export function toRestFields(data: DocumentData): Record<string, RestValue> {
+  return Object.fromEntries(Object.entries(data).map(([key, item]) => [key, toRestValue(item)]));
 }
 
 /** The store's value of one in the REST form; throws on anything else. */
-export function fromFirestoreValue(value: unknown, where: string): StoreValue {
+export function fromRestValue(value: unknown, where: string): StoreValue {
   if (!isPlainMap(value) || Object.keys(value).length !== 1) throw new ServiceError('invalid-argument', `The value at ${where} is not in the Firestore REST form.`);
   const [kind, inner] = Object.entries(value)[0] as [string, unknown];
   switch (kind) {
@@ -128,20 +128,20 @@ export function fromFirestoreValue(value: unknown, where: string): StoreValue {
     case 'arrayValue':
       if (isPlainMap(inner)) {
         const values = inner.values ?? [];
-        if (Array.isArray(values)) return values.map((item, index) => fromFirestoreValue(item, `${where}[${index}]`));
+        if (Array.isArray(values)) return values.map((item, index) => fromRestValue(item, `${where}[${index}]`));
       }
       break;
     case 'mapValue':
-      if (isPlainMap(inner)) return fromFirestoreFields(inner.fields ?? {}, where);
+      if (isPlainMap(inner)) return fromRestFields(inner.fields ?? {}, where);
       break;
   }
   throw new ServiceError('invalid-argument', `The value at ${where} is not in the Firestore REST form.`);
 }
 
-export function fromFirestoreFields(fields: unknown, where = ''): DocumentData {
+export function fromRestFields(fields: unknown, where = ''): DocumentData {
   if (!isPlainMap(fields)) throw new ServiceError('invalid-argument', `The fields at ${where || 'the document'} are not a map.`);
   const out: DocumentData = {};
-  for (const [key, item] of Object.entries(fields)) out[key] = fromFirestoreValue(item, where === '' ? key : `${where}.${key}`);
+  for (const [key, item] of Object.entries(fields)) out[key] = fromRestValue(item, where === '' ? key : `${where}.${key}`);
   return out;
 }
 
@@ -234,7 +234,7 @@ export function writeFirestoreExport(snapshot: StoreSnapshot, dir: string): Fire
 
   const byGroup = new Map<string, string[]>();
   for (const doc of snapshot.documents) {
-    const line = JSON.stringify({ path: doc.path, fields: toFirestoreFields(doc.data) } satisfies ExportedDocument);
+    const line = JSON.stringify({ path: doc.path, fields: toRestFields(doc.data) } satisfies ExportedDocument);
     const group = collectionGroupOf(doc.path);
     const lines = byGroup.get(group);
     if (lines) lines.push(line);
