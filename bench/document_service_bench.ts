@@ -159,7 +159,8 @@ interface Child {
 
 function startChild(script: string, args: string[], env: Record<string, string> = {}): Promise<Child> {
   return new Promise((resolve, reject) => {
-    const child = spawn('nice', [process.execPath, '--expose-gc', '--import', 'tsx', path.join(ROOT, script), ...args], {
+    const profile = process.env.DOCBENCH_PROFILE_DIR && script.includes('backend') ? ['--cpu-prof', `--cpu-prof-dir=${process.env.DOCBENCH_PROFILE_DIR}`] : [];
+    const child = spawn('nice', [process.execPath, '--expose-gc', ...profile, '--import', 'tsx', path.join(ROOT, script), ...args], {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -330,6 +331,8 @@ async function benchBackend(dataDir: string, bare: BareBroadcast): Promise<void>
 
     // Fan-out to many clients beside the bare broadcast.
     const modules = 'courses/bench/modules';
+    // Students see a course's modules only while it is Published (or they are enrolled).
+    await adminCommit(url, secrets.adminKey, [set('courses/bench', { status: 'Published', title: 'Bench course' })]);
     const listen = JSON.stringify({ op: 'listen', id: 2, target: { query: encodeQuery(queryOf(modules, { status: 'Published' })) } });
     const hello = async (i: number) => [JSON.stringify({ op: 'auth', id: 1, token: await token(`bench-student-${i}`) }), listen];
     const ready = (text: string) => text.startsWith('{"type":"changes"') && text.includes('"initial":true');

@@ -13,7 +13,7 @@ import { ServiceError } from '../../common/service_error';
 import { MAX_BATCH_WRITES, type Write } from '../../common/engine/mutations';
 import { checkDocumentPath } from '../../common/engine/paths';
 import { decodeQuery } from '../../common/engine/queries';
-import { isPlainMap } from '../../common/engine/values';
+import { isPlainMap, type DocumentData } from '../../common/engine/values';
 import { checkMutationId, DB_SOCKET_PATH, decodeTarget, decodeWrite, MAX_MESSAGE_BYTES } from '../../common/database_protocol';
 import type { CommitResult, PushHub, ServerContext, VerifiedToken } from '../context';
 import { AccessPolicy, studentReadersChanged } from '../policy/access_policy';
@@ -91,7 +91,27 @@ export async function registerDocumentService(
   const caps: DocumentSocketSettings = { ...ctx.settings.documentSockets, ...options.sockets };
   const slots = new SocketSlots({ maxSockets: caps.maxSockets ?? defaultMaxSockets(), maxSocketsPerAddress: caps.maxSocketsPerAddress });
   const store = ctx.documents;
-  const read = (path: string) => store.get(path);
+  // While changes are sent, every listener's policy asks for the same few documents (the
+  // course of a change, say): each is read from the store once per pass. Any commit, this
+  // process's or another's, empties the cache, so no decision rests on an older state.
+  let passReads: Map<string, DocumentData | null> | null = null;
+  const read = (path: string): DocumentData | null => {
+    if (passReads === null) return store.get(path);
+    const known = passReads.get(path);
+    if (known !== undefined) return known;
+    const data = store.get(path);
+    passReads?.set(path, data);
+    return data;
+  };
+  function readingOnce(work: () => void): void {
+    if (passReads !== null) return work();
+    passReads = new Map();
+    try {
+      work();
+    } finally {
+      passReads = null;
+    }
+  }
 
   const writeLimits = new WriteLimits(ctx.sqlite, store, ctx.settings.limits);
   const perSecond = ctx.settings.limits.socketRequestsPerSecondPerAddress;
@@ -119,6 +139,10 @@ export async function registerDocumentService(
 
   /** Sends everything the connection is due, in order. */
   function flush(conn: Connection): void {
+    readingOnce(() => flushNow(conn));
+  }
+
+  function flushNow(conn: Connection): void {
     due.delete(conn);
     const box = conn.outbox;
     for (let i = 0; i < box.length; i++) {
@@ -132,10 +156,12 @@ export async function registerDocumentService(
   /** Sends what connections are due for one slice of time; the rest on a later turn. */
   function drain(): void {
     const start = performance.now();
-    for (const conn of due) {
-      flush(conn);
-      if (performance.now() - start >= FAN_OUT_SLICE_MS) break;
-    }
+    readingOnce(() => {
+      for (const conn of due) {
+        flushNow(conn);
+        if (performance.now() - start >= FAN_OUT_SLICE_MS) break;
+      }
+    });
     if (due.size > 0) schedule();
   }
 
@@ -184,6 +210,7 @@ export async function registerDocumentService(
   }
 
   function onCommit(result: CommitResult): void {
+    passReads?.clear();
     // Role changes first, so that nobody is sent what their new role may not see.
     for (const change of result.changes) {
       const uid = userOfPath(change.path);
