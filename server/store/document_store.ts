@@ -5,6 +5,7 @@
 // clients are queued and share a transaction, and so one sync to disk, with those queued
 // meanwhile (group commit); each is still all or nothing on its own, within a savepoint.
 // Queries run in SQL over the indexes below: filters, order and limit (sql_query.ts).
+import fs from 'node:fs';
 import type BetterSqlite3 from 'better-sqlite3';
 import { ServiceError } from '../../common/service_error';
 import { applyWrites, MAX_BATCH_WRITES, type DocumentChangeRecord, type Write } from '../../common/engine/mutations';
@@ -196,6 +197,15 @@ class SqliteStore implements SqliteDocumentStore {
   private dataVersion: number;
   private lastPruneMs = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /**
+   * The WAL, which a group's commit syncs to disk on a thread of the pool (null: the database
+   * has none, and each group commits with SQLite's own sync). Opened at the first group.
+   */
+  private wal: { path: string; fd: number | null } | null;
+  /** Settles once every group committed so far is on disk and answered, in commit order. */
+  private synced: Promise<void> = Promise.resolve();
+  private readonly syncNormal: BetterSqlite3.Statement<[]>;
+  private readonly syncFull: BetterSqlite3.Statement<[]>;
 
   private readonly selectDoc: BetterSqlite3.Statement<[string]>;
   private readonly upsertDoc: BetterSqlite3.Statement<[string, string, string]>;
@@ -244,6 +254,9 @@ class SqliteStore implements SqliteDocumentStore {
     this.dataVersionStatement = db.prepare('PRAGMA data_version').pluck();
     this.beginRead = db.prepare('BEGIN');
     this.endRead = db.prepare('COMMIT');
+    this.syncNormal = db.prepare('PRAGMA synchronous = NORMAL');
+    this.syncFull = db.prepare('PRAGMA synchronous = FULL');
+    this.wal = !db.memory && String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal' ? { path: `${db.name}-wal`, fd: null } : null;
 
     const applyInSavepoint = db.transaction((writes: readonly Write[], mutationId: string | undefined, check: CommitCheck | undefined) =>
       this.apply(writes, mutationId, check),
@@ -382,6 +395,13 @@ class SqliteStore implements SqliteDocumentStore {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.flushQueuedCommits();
+    const fd = this.wal?.fd ?? null;
+    this.wal = null;
+    if (fd !== null) {
+      fs.fsyncSync(fd);
+      // After the syncs still under way, which use it.
+      void this.synced.then(() => fs.closeSync(fd));
+    }
   }
 
   // ---- commits ----------------------------------------------------------------------------
@@ -478,21 +498,53 @@ class SqliteStore implements SqliteDocumentStore {
     const group = this.queue.splice(0, count);
     this.queuedWrites -= writes;
     let outcome: { foreign: CommitRow[]; outcomes: ({ applied: Applied } | { error: unknown })[] };
+    // The WAL is synced below, off this thread: the commit itself only writes it, after which
+    // a crash of the process no longer loses it (the OS holds it), though a power cut could.
+    const wal = this.walFd();
     try {
+      if (wal !== null) this.syncNormal.run();
       outcome = this.commitGroup.immediate(group);
     } catch (error) {
       // The transaction itself failed (the disk, a lock held too long): none of them was stored.
       for (const item of group) item.reject(storageFullAsRefusal(error));
       return;
+    } finally {
+      if (wal !== null) this.syncFull.run();
     }
     const results = this.takeForeign(outcome.foreign);
     const answers = outcome.outcomes.map((o) => ('applied' in o ? { result: this.resultOf(o.applied, results) } : o));
+    // Listeners hear of it at once; the writers are answered once it is on disk.
     this.emit(results);
-    group.forEach((item, i) => {
-      const answer = answers[i] as { result: CommitResult } | { error: unknown };
-      if ('result' in answer) item.resolve(answer.result);
-      else item.reject(answer.error);
+    const answer = (syncError: unknown) =>
+      group.forEach((item, i) => {
+        const own = answers[i] as { result: CommitResult } | { error: unknown };
+        if (syncError !== null) item.reject(new ServiceError('unavailable', 'The server could not save the changes to disk. Please try again.'));
+        else if ('result' in own) item.resolve(own.result);
+        else item.reject(own.error);
+      });
+    if (wal === null) {
+      answer(null);
+      return;
+    }
+    const synced = new Promise<unknown>((resolve) => fs.fsync(wal, (error) => resolve(error ?? null)));
+    this.synced = Promise.all([synced, this.synced]).then(([error]) => {
+      if (error !== null) this.onError(error);
+      answer(error);
     });
+  }
+
+  /** The WAL's file, open for syncing it; null when the database has none (or it is not made yet). */
+  private walFd(): number | null {
+    const wal = this.wal;
+    if (wal === null) return null;
+    if (wal.fd === null) {
+      try {
+        wal.fd = fs.openSync(wal.path, 'r');
+      } catch {
+        return null;
+      }
+    }
+    return wal.fd;
   }
 
   private failQueue(error: ServiceError): void {
