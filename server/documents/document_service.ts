@@ -2,8 +2,9 @@
 // common/database_protocol.ts. Reads and writes go through the access policy; live targets
 // (live_targets.ts) are kept up to date from the store's commits, in commit order. This file
 // is the socket side: connections, their sign-in, their requests, their limits and pings.
-// A commit is answered as soon as its writer's own targets are sent; the other connections
-// are sent their changes after that, a slice at a time, so the answer never waits on them.
+// A commit's changes go out as soon as the store has written it, a slice at a time; its writer
+// gets its own changes, then its answer once the commit is on disk. While a written commit
+// waits for the disk, the others get one slice, and the answer goes before the rest of them.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { paceUpgrades } from './upgrade_pacing';
@@ -43,7 +44,7 @@ const DEFAULT_PER_CONNECTION: RateLimit = { perSecond: 200, burst: 400 };
 const PER_ADDRESS_BURST_FACTOR = 4;
 const DEFAULT_HEARTBEAT_MS = 30_000;
 /** How long one turn of sending deferred changes may hold the event loop. */
-const FAN_OUT_SLICE_MS = 4;
+const FAN_OUT_SLICE_MS = 1;
 /** Close code and reason for a socket that did not sign in in time. */
 const AUTH_TIMEOUT_CLOSE = { code: 1008, reason: 'Sign-in was not given in time.' };
 
@@ -132,6 +133,10 @@ export async function registerDocumentService(
 
   const due = new Set<Connection>();
   let scheduled = false;
+  let soon = false;
+  let later: ReturnType<typeof setTimeout> | null = null;
+  /** Commits given to the store and not answered yet. */
+  let unanswered = 0;
 
   function write(conn: Connection, text: string): void {
     if (!conn.closed && conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
@@ -153,7 +158,10 @@ export async function registerDocumentService(
     box.length = 0;
   }
 
-  /** Sends what connections are due for one slice of time; the rest on a later turn. */
+  /**
+   * Sends what connections are due for one slice of time; the rest on a later turn, or, while
+   * commits wait for their answers, after those answers (or a slice's time, whichever is first).
+   */
   function drain(): void {
     const start = performance.now();
     readingOnce(() => {
@@ -162,7 +170,22 @@ export async function registerDocumentService(
         if (performance.now() - start >= FAN_OUT_SLICE_MS) break;
       }
     });
-    if (due.size > 0) schedule();
+    if (due.size === 0) return;
+    if (unanswered === 0) schedule();
+    else later ??= setTimeout(() => {
+      later = null;
+      drain();
+    }, FAN_OUT_SLICE_MS);
+  }
+
+  /** A commit's first slice: right after the store's turn, not a turn of the event loop later. */
+  function drainSoon(): void {
+    if (soon) return;
+    soon = true;
+    queueMicrotask(() => {
+      soon = false;
+      drain();
+    });
   }
 
   function schedule(): void {
@@ -222,6 +245,7 @@ export async function registerDocumentService(
     const { everyStudent, students } = studentReadersChanged(result.changes);
     const readers = everyStudent ? [...connections].filter((conn) => conn.policy.role === 'student') : [...students].flatMap((uid) => users.connectionsOf(uid));
     for (const conn of readers) conn.policy.rememberingCourses(() => targets.recheck(conn));
+    if (due.size > 0) drainSoon();
   }
 
   // ---- requests ---------------------------------------------------------------------
@@ -317,14 +341,18 @@ export async function registerDocumentService(
     const progressGrace = ctx.maintenance.progressGraceOpen();
     const guarded = writeLimits.prepare(uid, writes);
     // Queued: commits arriving together share one transaction and one sync to disk.
-    await store.enqueueCommit(guarded.writes, mutation, (changes, readBefore, queryBefore) => {
-      new AccessPolicy(uid, readBefore, { progressGrace }).checkWrites(changes);
-      guarded.check(changes, readBefore, queryBefore);
-    });
-    // The writer sees its commit's changes before the answer; the others get theirs after it.
+    unanswered++;
+    try {
+      await store.enqueueCommit(guarded.writes, mutation, (changes, readBefore, queryBefore) => {
+        new AccessPolicy(uid, readBefore, { progressGrace }).checkWrites(changes);
+        guarded.check(changes, readBefore, queryBefore);
+      });
+    } finally {
+      unanswered--;
+    }
+    // The writer sees its commit's changes before the answer; the others' go on after it.
     flush(conn);
     sendJson(conn, { type: 'result', id });
-    // The others' changes start at once, a slice at a time.
     drain();
   }
 
@@ -523,6 +551,7 @@ export async function registerDocumentService(
 
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
+    if (later !== null) clearTimeout(later);
     sessions.stop();
     unsubscribe();
     for (const conn of [...connections]) closeConnection(conn);
