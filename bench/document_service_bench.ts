@@ -163,7 +163,7 @@ function startChild(script: string, args: string[], env: Record<string, string> 
     const child = spawn('nice', [process.execPath, '--expose-gc', ...profile, '--import', 'tsx', path.join(ROOT, script), ...args], {
       cwd: ROOT,
       env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
     let buffered = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -281,6 +281,34 @@ class BareBroadcast {
   }
 }
 
+/** A writer in a process of its own (separate_writer.ts); each commit's round trip as it measured it. */
+class SeparateWriter {
+  private readonly answers: ((ms: number) => void)[] = [];
+  private buffered = '';
+
+  private constructor(private readonly process: Child) {
+    process.child.stdout?.on('data', (chunk: Buffer) => {
+      const lines = (this.buffered + chunk.toString()).split('\n');
+      this.buffered = lines.pop() ?? '';
+      for (const line of lines) this.answers.shift()?.(Number(line.split(' ')[1]));
+    });
+  }
+
+  static async start(wsUrl: string, token: string): Promise<SeparateWriter> {
+    return new SeparateWriter(await startChild('bench/separate_writer.ts', [wsUrl], { LEARNWISE_BENCH_TOKEN: token }));
+  }
+
+  commit(path: string, n: number): Promise<number> {
+    const answered = new Promise<number>((resolve) => this.answers.push(resolve));
+    this.process.child.stdin?.write(`${path} ${n}\n`);
+    return answered;
+  }
+
+  stop(): void {
+    this.process.child.kill('SIGTERM');
+  }
+}
+
 // ---- the backend over its sockets ---------------------------------------------------------
 
 async function benchBackend(dataDir: string, bare: BareBroadcast): Promise<void> {
@@ -294,6 +322,7 @@ async function benchBackend(dataDir: string, bare: BareBroadcast): Promise<void>
   const token = async (uid: string) => (await signIdToken(secrets.tokenKey, { uid, email: null })).token;
   const listeners = new Listeners();
   const clients: DbTestClient[] = [];
+  let separate: SeparateWriter | null = null;
   try {
     await adminCommit(url, secrets.adminKey, [set('users/bench-root', { role: 'super_admin' })]);
     const idleKb = await settledRssKb(backend.info.pid);
@@ -374,26 +403,26 @@ async function benchBackend(dataDir: string, bare: BareBroadcast): Promise<void>
       });
     }
 
-    // The writer's answer with many clients listening.
-    const ackLatency = async (writes: number, listening: number): Promise<number> => {
-      listeners.reset(writes);
-      const acks: number[] = [];
-      for (let n = 0; n < writes; n++) {
-        const start = performance.now();
-        await writer.commit([set(`${modules}/m${n % 20}`, { status: 'Published', title: `Ack ${n}`, n })]);
-        acks.push(performance.now() - start);
-        if (listening > 0) await listeners.waitFor(n, listening);
-      }
-      return percentile(acks, 50);
-    };
+    // The writer's answer with many clients listening, from a writer in a process of its own
+    // (the listeners' messages would otherwise queue in front of its answer in this process).
+    separate = await SeparateWriter.start(wsUrl, await token('bench-root'));
+    const aloneAcks: number[] = [];
+    for (let n = 0; n < 50; n++) aloneAcks.push(await separate.commit(`courses/quiet/modules/s${n}`, -1));
+    const separateAlone = percentile(aloneAcks, 50);
     await listeners.add(wsUrl, ACK_CLIENTS - listeners.sockets.length, hello, ready);
     const connectedKb = await settledRssKb(backend.info.pid);
-    const ack = await ackLatency(30, ACK_CLIENTS);
+    listeners.reset(30);
+    const acks: number[] = [];
+    for (let n = 0; n < 30; n++) {
+      acks.push(await separate.commit(`${modules}/m${n % 20}`, n));
+      await listeners.waitFor(n, ACK_CLIENTS);
+    }
+    const ack = percentile(acks, 50);
     report({
       figure: `the writer's answer with ${ACK_CLIENTS} clients listening to the write, p50`,
       value: ms(ack),
-      baseline: `a write nobody listens to ${ms(ackAlone)}`,
-      ratio: (ack / ackAlone).toFixed(2),
+      baseline: `a write nobody listens to ${ms(separateAlone)}`,
+      ratio: (ack / separateAlone).toFixed(2),
       goal: '<= 10 ms',
     });
     await bare.grow(ACK_CLIENTS);
@@ -407,6 +436,7 @@ async function benchBackend(dataDir: string, bare: BareBroadcast): Promise<void>
       goal: '<= 15 KB',
     });
   } finally {
+    separate?.stop();
     await Promise.all(clients.map((c) => c.close()));
     listeners.close();
     backend.child.kill('SIGTERM');

@@ -2,9 +2,9 @@
 // common/database_protocol.ts. Reads and writes go through the access policy; live targets
 // (live_targets.ts) are kept up to date from the store's commits, in commit order. This file
 // is the socket side: connections, their sign-in, their requests, their limits and pings.
-// A commit's changes go out as soon as the store has written it, a slice at a time; its writer
-// gets its own changes, then its answer once the commit is on disk. While a written commit
-// waits for the disk, the others get one slice, and the answer goes before the rest of them.
+// A commit's changes go out as soon as the store has written it, a slice at a time, while the
+// disk syncs it; its writer gets its own changes, then its answer once the commit is on disk,
+// between two slices, so the answer never waits for the others' changes.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { paceUpgrades } from './upgrade_pacing';
@@ -134,9 +134,6 @@ export async function registerDocumentService(
   const due = new Set<Connection>();
   let scheduled = false;
   let soon = false;
-  let later: ReturnType<typeof setTimeout> | null = null;
-  /** Commits given to the store and not answered yet. */
-  let unanswered = 0;
 
   function write(conn: Connection, text: string): void {
     if (!conn.closed && conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
@@ -158,10 +155,7 @@ export async function registerDocumentService(
     box.length = 0;
   }
 
-  /**
-   * Sends what connections are due for one slice of time; the rest on a later turn, or, while
-   * commits wait for their answers, after those answers (or a slice's time, whichever is first).
-   */
+  /** Sends what connections are due for one slice of time; the rest on a later turn. */
   function drain(): void {
     const start = performance.now();
     readingOnce(() => {
@@ -170,12 +164,7 @@ export async function registerDocumentService(
         if (performance.now() - start >= FAN_OUT_SLICE_MS) break;
       }
     });
-    if (due.size === 0) return;
-    if (unanswered === 0) schedule();
-    else later ??= setTimeout(() => {
-      later = null;
-      drain();
-    }, FAN_OUT_SLICE_MS);
+    if (due.size > 0) schedule();
   }
 
   /** A commit's first slice: right after the store's turn, not a turn of the event loop later. */
@@ -341,15 +330,10 @@ export async function registerDocumentService(
     const progressGrace = ctx.maintenance.progressGraceOpen();
     const guarded = writeLimits.prepare(uid, writes);
     // Queued: commits arriving together share one transaction and one sync to disk.
-    unanswered++;
-    try {
-      await store.enqueueCommit(guarded.writes, mutation, (changes, readBefore, queryBefore) => {
-        new AccessPolicy(uid, readBefore, { progressGrace }).checkWrites(changes);
-        guarded.check(changes, readBefore, queryBefore);
-      });
-    } finally {
-      unanswered--;
-    }
+    await store.enqueueCommit(guarded.writes, mutation, (changes, readBefore, queryBefore) => {
+      new AccessPolicy(uid, readBefore, { progressGrace }).checkWrites(changes);
+      guarded.check(changes, readBefore, queryBefore);
+    });
     // The writer sees its commit's changes before the answer; the others' go on after it.
     flush(conn);
     sendJson(conn, { type: 'result', id });
@@ -551,7 +535,6 @@ export async function registerDocumentService(
 
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
-    if (later !== null) clearTimeout(later);
     sessions.stop();
     unsubscribe();
     for (const conn of [...connections]) closeConnection(conn);
