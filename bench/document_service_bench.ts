@@ -159,7 +159,7 @@ interface Child {
 
 function startChild(script: string, args: string[], env: Record<string, string> = {}): Promise<Child> {
   return new Promise((resolve, reject) => {
-    const profile = process.env.DOCBENCH_PROFILE_DIR && script.includes('backend') ? ['--cpu-prof', `--cpu-prof-dir=${process.env.DOCBENCH_PROFILE_DIR}`] : [];
+    const profile = process.env.DOCBENCH_PROFILE_DIR && script.includes('backend') ? ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${process.env.DOCBENCH_PROFILE_DIR}`] : [];
     const child = spawn('nice', [process.execPath, '--expose-gc', ...profile, '--import', 'tsx', path.join(ROOT, script), ...args], {
       cwd: ROOT,
       env: { ...process.env, ...env },

@@ -135,8 +135,11 @@ export async function registerDocumentService(
   let scheduled = false;
   let soon = false;
 
-  function write(conn: Connection, text: string): void {
-    if (!conn.closed && conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
+  function write(conn: Connection, text: string | Buffer): void {
+    if (conn.closed || conn.socket.readyState !== conn.socket.OPEN) return;
+    // A Buffer is the UTF-8 of a text message, made once for many connections.
+    if (typeof text === 'string') conn.socket.send(text);
+    else conn.socket.send(text, { binary: false });
   }
 
   /** Sends everything the connection is due, in order. */

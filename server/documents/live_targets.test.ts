@@ -35,7 +35,7 @@ class FakeListener implements TargetListener {
   /** Runs a put-off message at once: the order is the same, only nothing waits. */
   send(message: OutgoingMessage): void {
     const text = typeof message === 'string' ? message : message();
-    if (text !== null) this.sent.push(JSON.parse(text) as Sent);
+    if (text !== null) this.sent.push(JSON.parse(text.toString()) as Sent);
   }
 
   signInAs(uid: string | null): void {
@@ -94,6 +94,17 @@ describe('live targets without a socket', () => {
 
     targets.release(b);
     expect(targets.size).toEqual({ docs: 0, queries: 0 });
+  });
+
+  it("give listeners of one query their own target's message, the whole change only to those who see all of it", () => {
+    const [first, student, second, other] = [new FakeListener('root'), new FakeListener('s1'), new FakeListener('root'), new FakeListener('root')];
+    const query = queryOf('courses');
+    for (const [listener, targetId] of [[first, 3], [student, 3], [second, 3], [other, 4]] as const) listen(listener, targetId, { query });
+    store.commit([set('courses/c1', { status: 'Published' }), set('courses/c2', { status: 'Draft' })]);
+    store.commit([remove('courses/c2')]);
+    expect([first.changesOf(3), second.changesOf(3), other.changesOf(4)]).toEqual(Array(3).fill([['courses/c1', 'courses/c2'], ['-courses/c2']]));
+    expect(student.changesOf(3)).toEqual([['courses/c1']]);
+    expect(other.changesOf(3)).toEqual([]);
   });
 
   it('send each listener only what its policy lets it read', () => {

@@ -18,10 +18,11 @@ import { queryResultOf, type Entry, type QueryResult, type ResultChange } from '
 export type ReadPolicy = Pick<AccessPolicy, 'canRead' | 'canQuery' | 'checkRead' | 'checkQuery'>;
 
 /**
- * A text, or a function that makes it (null: nothing to send) when its turn comes. A listener
- * may put messages off, but must run them in the order given and before any later one.
+ * A text, or a function that makes it (null: nothing to send) when its turn comes: a string,
+ * or a Buffer of the UTF-8 text (one Buffer may go to many listeners, so it is never changed).
+ * A listener may put messages off, but must run them in the order given and before any later one.
  */
-export type OutgoingMessage = string | (() => string | null);
+export type OutgoingMessage = string | (() => string | Buffer | null);
 
 export interface TargetListener {
   /** Decides what the listener may see; read at every decision, so that it can be replaced. */
@@ -148,7 +149,9 @@ export class LiveTargets<L extends TargetListener> {
     for (const [shared, queryChanges] of touched) {
       const resultChanges = shared.result.apply(queryChanges);
       if (resultChanges.length === 0) continue;
-      for (const sub of shared.subs) sub.listener.send(() => (sub.removed ? null : this.resultText(sub, resultChanges)));
+      // The message of the listeners that see every change, by target id: made once for all of them.
+      const whole = new Map<number, Buffer>();
+      for (const sub of shared.subs) sub.listener.send(() => (sub.removed ? null : this.resultText(sub, resultChanges, whole)));
     }
   }
 
@@ -265,16 +268,26 @@ export class LiveTargets<L extends TargetListener> {
     }
   }
 
-  private resultText(sub: QuerySubscription<L>, changes: readonly ResultChange[]): string | null {
-    const parts: string[] = [];
-    for (const { path, entry } of changes) {
-      if (entry !== null && sub.listener.policy.canRead(path, entry.data, sub.shared.query)) {
+  private resultText(sub: QuerySubscription<L>, changes: readonly ResultChange[], whole: Map<number, Buffer>): string | Buffer | null {
+    const policy = sub.listener.policy;
+    // Stays null while every change so far is a document the listener sees.
+    let parts: string[] | null = null;
+    for (let i = 0; i < changes.length; i++) {
+      const { path, entry } = changes[i] as ResultChange;
+      if (entry !== null && policy.canRead(path, entry.data, sub.shared.query)) {
         sub.visible.add(path);
-        parts.push(entryText(path, entry));
-      } else if (sub.visible.delete(path)) {
-        parts.push(docText(path, null));
+        parts?.push(entryText(path, entry));
+        continue;
       }
+      parts ??= changes.slice(0, i).map((seen) => entryText(seen.path, seen.entry as Entry));
+      if (sub.visible.delete(path)) parts.push(docText(path, null));
     }
-    return parts.length > 0 ? changesMessage(sub.targetId, false, parts) : null;
+    if (parts !== null) return parts.length > 0 ? changesMessage(sub.targetId, false, parts) : null;
+    let text = whole.get(sub.targetId);
+    if (text === undefined) {
+      text = Buffer.from(changesMessage(sub.targetId, false, changes.map((change) => entryText(change.path, change.entry as Entry))));
+      whole.set(sub.targetId, text);
+    }
+    return text;
   }
 }
