@@ -352,6 +352,22 @@ describe('queued commits', () => {
     expect(store.query(queryOf('courses')).map((d) => d.data.b)).toEqual([...Array<number>(writes[0] ?? 0).fill(0), ...Array<number>(writes[1] ?? 0).fill(1)]);
   });
 
+  it('are answered in the order committed once on disk, and leave every other commit synced in full', async () => {
+    const { db, store } = open();
+    const events: string[] = [];
+    store.onCommit((r) => events.push(`heard ${r.changes.map((c) => c.path).join(',')}`));
+    const answered = (path: string) => () => void events.push(`answered ${path}`);
+    const first = store.enqueueCommit([set('courses/a', { n: 1 })]).then(answered('courses/a'));
+    store.flushQueuedCommits();
+    const refused = store.enqueueCommit([update('courses/missing', { n: 1 })]).catch(answered('courses/missing'));
+    store.flushQueuedCommits();
+    const second = store.enqueueCommit([set('courses/b', { n: 1 })]).then(answered('courses/b'));
+    store.flushQueuedCommits();
+    await Promise.all([first, refused, second]);
+    expect(events).toEqual(['heard courses/a', 'heard courses/b', 'answered courses/a', 'answered courses/missing', 'answered courses/b']);
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
   it('are stored before the store closes', async () => {
     const { db, store } = open();
     const result = store.enqueueCommit([set('courses/last', { n: 1 })]);

@@ -513,8 +513,6 @@ class SqliteStore implements SqliteDocumentStore {
     }
     const results = this.takeForeign(outcome.foreign);
     const answers = outcome.outcomes.map((o) => ('applied' in o ? { result: this.resultOf(o.applied, results) } : o));
-    // Listeners hear of it at once; the writers are answered once it is on disk.
-    this.emit(results);
     const answer = (syncError: unknown) =>
       group.forEach((item, i) => {
         const own = answers[i] as { result: CommitResult } | { error: unknown };
@@ -523,14 +521,17 @@ class SqliteStore implements SqliteDocumentStore {
         else item.reject(own.error);
       });
     if (wal === null) {
+      this.emit(results);
       answer(null);
       return;
     }
+    // The disk syncs it while the listeners hear of it; the writers are answered once it is on disk.
     const synced = new Promise<unknown>((resolve) => fs.fsync(wal, (error) => resolve(error ?? null)));
     this.synced = Promise.all([synced, this.synced]).then(([error]) => {
       if (error !== null) this.onError(error);
       answer(error);
     });
+    this.emit(results);
   }
 
   /** The WAL's file, open for syncing it; null when the database has none (or it is not made yet). */
