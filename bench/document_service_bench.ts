@@ -3,9 +3,11 @@
 //   socket), beside the same change in an unlimited query and beside running the query again;
 // - the collection's commit rate with that query open, beside the store alone;
 // - write -> listener with 200 and 1,000 clients, beside a bare `ws` broadcast;
-// - the writer's answer (ack) with 5,000 clients listening, beside no other client;
+// - the writer's answer (ack) with 5,000 clients listening, beside no other client, from a
+//   writer in a process of its own;
 // - the backend's memory per connected client and idle, beside a bare `ws` server.
-// Run: npm run bench:documents   (add --quick for a short form)
+// Run: npm run bench:documents   (add --quick for a short form; DOCBENCH_PROFILE_DIR=DIR writes
+// a CPU profile of the backend there)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
