@@ -132,8 +132,6 @@ export async function registerDocumentService(
   // ---- sending ----------------------------------------------------------------------
 
   const due = new Set<Connection>();
-  let scheduled = false;
-  let soon = false;
 
   function write(conn: Connection, text: string | Buffer): void {
     if (conn.closed || conn.socket.readyState !== conn.socket.OPEN) return;
@@ -170,24 +168,22 @@ export async function registerDocumentService(
     if (due.size > 0) schedule();
   }
 
+  /** A drain that `defer` runs later, at most one of them waiting at a time. */
+  function drainLater(defer: (run: () => void) => unknown): () => void {
+    let waiting = false;
+    return () => {
+      if (waiting) return;
+      waiting = true;
+      defer(() => {
+        waiting = false;
+        drain();
+      });
+    };
+  }
+  /** The next slice, a turn of the event loop later. */
+  const schedule = drainLater(setImmediate);
   /** A commit's first slice: right after the store's turn, not a turn of the event loop later. */
-  function drainSoon(): void {
-    if (soon) return;
-    soon = true;
-    queueMicrotask(() => {
-      soon = false;
-      drain();
-    });
-  }
-
-  function schedule(): void {
-    if (scheduled) return;
-    scheduled = true;
-    setImmediate(() => {
-      scheduled = false;
-      drain();
-    });
-  }
+  const drainSoon = drainLater(queueMicrotask);
 
   function enqueue(conn: Connection, message: OutgoingMessage): void {
     if (conn.closed) return;
