@@ -15,7 +15,7 @@ import { planQuery } from './sql_query';
 let dataDir: string;
 const opened: { db: BetterSqlite3.Database; store: SqliteDocumentStore }[] = [];
 
-function open(pollIntervalMs = 0, queue: { commitQueueLimit?: number; commitQueueWrites?: number } = {}): { db: BetterSqlite3.Database; store: SqliteDocumentStore } {
+function open(pollIntervalMs = 0, queue: { commitQueueLimit?: number; commitQueueWrites?: number; syncOffThread?: boolean } = {}): { db: BetterSqlite3.Database; store: SqliteDocumentStore } {
   const db = openSqlite(dataDir);
   const store = createDocumentStore(db, { pollIntervalMs, onError: (e) => { throw e; }, ...queue });
   opened.push({ db, store });
@@ -352,8 +352,8 @@ describe('queued commits', () => {
     expect(store.query(queryOf('courses')).map((d) => d.data.b)).toEqual([...Array<number>(writes[0] ?? 0).fill(0), ...Array<number>(writes[1] ?? 0).fill(1)]);
   });
 
-  it('are answered in the order committed once on disk, and leave every other commit synced in full', async () => {
-    const { db, store } = open();
+  it('synced off the thread, are answered in the order committed once on disk, and leave every other commit synced in full', async () => {
+    const { db, store } = open(0, { syncOffThread: true });
     const events: string[] = [];
     store.onCommit((r) => events.push(`heard ${r.changes.map((c) => c.path).join(',')}`));
     const answered = (path: string) => () => void events.push(`answered ${path}`);

@@ -6,6 +6,7 @@
 // meanwhile (group commit); each is still all or nothing on its own, within a savepoint.
 // Queries run in SQL over the indexes below: filters, order and limit (sql_query.ts).
 import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 import { ServiceError } from '../../common/service_error';
 import { applyWrites, MAX_BATCH_WRITES, type DocumentChangeRecord, type Write } from '../../common/engine/mutations';
@@ -122,6 +123,13 @@ export interface DocumentStoreOptions {
   commitQueueLimit?: number;
   /** Writes of the queued commits at most (DEFAULT_COMMIT_QUEUE_WRITES). */
   commitQueueWrites?: number;
+  /**
+   * A group of queued commits is written without SQLite's sync and synced on a thread of its
+   * own; its listeners hear of it meanwhile (a crash of the process cannot lose it then, a
+   * power cut could), and its writers are answered once it is on disk. Off: SQLite syncs
+   * inside the commit, and nobody sees a commit before it is on disk.
+   */
+  syncOffThread?: boolean;
 }
 
 export interface SqliteDocumentStore extends DocumentStore {
@@ -169,6 +177,47 @@ function parseData(text: string): DocumentData {
   // Walking the parsed fields for times costs less than searching the text for them first.
   return decodeStoredData(JSON.parse(text));
 }
+
+/**
+ * Syncs files to disk on a thread of its own, one process-wide: the pool of libuv threads would
+ * make a commit's answer wait behind other work (sign-in tokens are checked there).
+ */
+const fileSyncer = (() => {
+  let worker: Worker | null = null;
+  let nextId = 0;
+  const waiting = new Map<number, (error: Error | null) => void>();
+  const source = `
+    const { parentPort } = require('node:worker_threads');
+    const fs = require('node:fs');
+    parentPort.on('message', ({ id, fd }) => {
+      let error = null;
+      try { fs.fsyncSync(fd); } catch (e) { error = String((e && e.message) || e); }
+      parentPort.postMessage({ id, error });
+    });`;
+  function start(): Worker {
+    const started = new Worker(source, { eval: true });
+    started.on('message', ({ id, error }: { id: number; error: string | null }) => {
+      waiting.get(id)?.(error === null ? null : new Error(error));
+      waiting.delete(id);
+      if (waiting.size === 0) started.unref();
+    });
+    started.on('error', (error) => {
+      for (const done of waiting.values()) done(error);
+      waiting.clear();
+      worker = null;
+    });
+    started.unref();
+    return started;
+  }
+  return (fd: number): Promise<Error | null> =>
+    new Promise((resolve) => {
+      worker ??= start();
+      const id = nextId++;
+      waiting.set(id, resolve);
+      worker.ref();
+      worker.postMessage({ id, fd });
+    });
+})();
 
 /** A retried commit is recognised within the caller's scope, so that nobody replays another's id. */
 function mutationKey(mutation: MutationRef | undefined): string | undefined {
@@ -256,7 +305,7 @@ class SqliteStore implements SqliteDocumentStore {
     this.endRead = db.prepare('COMMIT');
     this.syncNormal = db.prepare('PRAGMA synchronous = NORMAL');
     this.syncFull = db.prepare('PRAGMA synchronous = FULL');
-    this.wal = !db.memory && String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal' ? { path: `${db.name}-wal`, fd: null } : null;
+    this.wal = options.syncOffThread === true && !db.memory && String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal' ? { path: `${db.name}-wal`, fd: null } : null;
 
     const applyInSavepoint = db.transaction((writes: readonly Write[], mutationId: string | undefined, check: CommitCheck | undefined) =>
       this.apply(writes, mutationId, check),
@@ -526,7 +575,7 @@ class SqliteStore implements SqliteDocumentStore {
       return;
     }
     // The disk syncs it while the listeners hear of it; the writers are answered once it is on disk.
-    const synced = new Promise<unknown>((resolve) => fs.fsync(wal, (error) => resolve(error ?? null)));
+    const synced = fileSyncer(wal);
     this.synced = Promise.all([synced, this.synced]).then(([error]) => {
       if (error !== null) this.onError(error);
       answer(error);
