@@ -2,9 +2,9 @@
 // common/database_protocol.ts. Reads and writes go through the access policy; live targets
 // (live_targets.ts) are kept up to date from the store's commits, in commit order. This file
 // is the socket side: connections, their sign-in, their requests, their limits and pings.
-// A commit's changes go out as soon as the store has written it, a slice at a time, while the
-// disk syncs it; its writer gets its own changes, then its answer once the commit is on disk,
-// between two slices, so the answer never waits for the others' changes.
+// A commit is answered as soon as its writer's own targets are sent; the other connections
+// are sent their changes a slice at a time, so the answer never waits on them (when the store
+// syncs commits off its thread, they start while the disk syncs it, before the answer).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { paceUpgrades } from './upgrade_pacing';
@@ -132,6 +132,7 @@ export async function registerDocumentService(
   // ---- sending ----------------------------------------------------------------------
 
   const due = new Set<Connection>();
+  let scheduled = false;
 
   function write(conn: Connection, text: string | Buffer): void {
     if (conn.closed || conn.socket.readyState !== conn.socket.OPEN) return;
@@ -168,22 +169,14 @@ export async function registerDocumentService(
     if (due.size > 0) schedule();
   }
 
-  /** A drain that `defer` runs later, at most one of them waiting at a time. */
-  function drainLater(defer: (run: () => void) => unknown): () => void {
-    let waiting = false;
-    return () => {
-      if (waiting) return;
-      waiting = true;
-      defer(() => {
-        waiting = false;
-        drain();
-      });
-    };
+  function schedule(): void {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      drain();
+    });
   }
-  /** The next slice, a turn of the event loop later. */
-  const schedule = drainLater(setImmediate);
-  /** A commit's first slice: right after the store's turn, not a turn of the event loop later. */
-  const drainSoon = drainLater(queueMicrotask);
 
   function enqueue(conn: Connection, message: OutgoingMessage): void {
     if (conn.closed) return;
@@ -233,7 +226,6 @@ export async function registerDocumentService(
     const { everyStudent, students } = studentReadersChanged(result.changes);
     const readers = everyStudent ? [...connections].filter((conn) => conn.policy.role === 'student') : [...students].flatMap((uid) => users.connectionsOf(uid));
     for (const conn of readers) conn.policy.rememberingCourses(() => targets.recheck(conn));
-    if (due.size > 0) drainSoon();
   }
 
   // ---- requests ---------------------------------------------------------------------
@@ -333,7 +325,7 @@ export async function registerDocumentService(
       new AccessPolicy(uid, readBefore, { progressGrace }).checkWrites(changes);
       guarded.check(changes, readBefore, queryBefore);
     });
-    // The writer sees its commit's changes before the answer; the others' go on after it.
+    // The writer sees its commit's changes before the answer; the others get theirs after it.
     flush(conn);
     sendJson(conn, { type: 'result', id });
     drain();
