@@ -17,6 +17,7 @@ export default defineConfig({
     include: ['package_install.test.ts', 'common/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'backoffice/**/*.test.ts', 'firebase/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/testing/setup.ts'],
+    globalSetup: ['server/testing/firestore_skip_line.ts'],
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: 'forks',

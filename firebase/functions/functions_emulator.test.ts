@@ -2,7 +2,8 @@
 // emulator, offline, called through the app's own adapters (Firebase identity and callable
 // functions). What needs no Firestore read runs everywhere. The calls that read Firestore run
 // only where a Firestore emulator answers at FIRESTORE_EMULATOR_HOST (it needs Java 21 and a
-// download); elsewhere one line says they were skipped.
+// download); elsewhere the run's one line about the Firestore suites names them
+// (server/testing/firestore_skip_line.ts).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,11 +18,7 @@ import { EMULATOR_PROJECT_ID, firestoreEmulatorSkipReason, startFirebaseEmulator
 import { buildFunctions } from './build';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const FIRESTORE_CASES = 'getVideoToken not enrolled, enrolled and for an unknown lesson, a certificate look-up and an invitation';
 const firestoreSkip = await firestoreEmulatorSkipReason();
-if (firestoreSkip !== null) {
-  console.log(`Functions emulator: ${FIRESTORE_CASES} skipped, and the deactivation trigger with them: they read Firestore, and ${firestoreSkip}.`);
-}
 
 let folder: string;
 let emulators: FirebaseEmulators;

@@ -1,6 +1,7 @@
 // The firebase-admin job store against the contract every job store keeps, on the Firestore
 // emulator. The emulator needs Java 21 and a download, so where none is reachable at
-// FIRESTORE_EMULATOR_HOST this suite says so in one line and is skipped.
+// FIRESTORE_EMULATOR_HOST this suite is skipped, and the run's one line about the Firestore
+// suites names it (server/testing/firestore_skip_line.ts).
 import { describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, GeoPoint, Timestamp as FirestoreTimestamp } from 'firebase-admin/firestore';
@@ -13,7 +14,6 @@ const host = process.env.FIRESTORE_EMULATOR_HOST?.trim() ?? '';
 const PROJECT = 'demo-learnwise';
 
 const skipReason = await firestoreEmulatorSkipReason(host);
-if (skipReason !== null) console.log(`Firestore job store contract skipped: ${skipReason}.`);
 
 let opened = 0;
 if (skipReason === null) {

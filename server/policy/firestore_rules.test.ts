@@ -1,6 +1,7 @@
 // The hosted deployment's security rules against the same table of cases as the backend's
 // policy, on the Firestore emulator. The emulator needs Java 21 and a download, so where none
-// is reachable at FIRESTORE_EMULATOR_HOST this suite says so in one line and is skipped.
+// is reachable at FIRESTORE_EMULATOR_HOST this suite is skipped, and the run's one line about
+// the Firestore suites names it (server/testing/firestore_skip_line.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +14,6 @@ const RULES_FILE = path.resolve(import.meta.dirname, '../../firebase/firestore.r
 const host = process.env.FIRESTORE_EMULATOR_HOST?.trim() ?? '';
 
 const skipReason = await firestoreEmulatorSkipReason(host);
-if (skipReason !== null) console.log(`Security rules table skipped: ${skipReason}.`);
 
 type Firestore = ReturnType<ReturnType<RulesTestEnvironment['unauthenticatedContext']>['firestore']>;
 

@@ -51,6 +51,19 @@ function exited(child: ChildProcess, timeoutMs: number): Promise<boolean> {
 
 class PortTakenError extends Error {}
 
+/** What the test run leaves out where no Firestore emulator answers (one line says so). */
+export const FIRESTORE_SUITES = [
+  'the table of access cases in the security rules',
+  'the firebase-admin job store contract',
+  "the functions' calls that read Firestore (getVideoToken not enrolled, enrolled and for an unknown lesson, a certificate look-up, an invitation, the deactivation trigger)",
+];
+
+/** The one line a test run prints when it skips the Firestore suites, or null when it runs them. */
+export async function firestoreSkipLine(): Promise<string | null> {
+  const reason = await firestoreEmulatorSkipReason();
+  return reason === null ? null : `Skipped ${FIRESTORE_SUITES.join('; ')}: ${reason}.`;
+}
+
 /**
  * Why the suites that need the Firestore emulator cannot run here, or null when one answers at
  * FIRESTORE_EMULATOR_HOST. It is never started by the tests: it needs Java 21 and a download.
