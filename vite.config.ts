@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildSettings } from './server/settings.ts';
 import { appDeliveryPlugin } from './server/delivery/app_build_plugin.ts';
+import { fontSubsetsPlugin } from './server/delivery/font_subsets.ts';
 
 export default defineConfig(({ mode }) => {
   // A build for the hosted deployment may take its settings from .env.firebase (the
@@ -12,7 +13,7 @@ export default defineConfig(({ mode }) => {
     console.warn('LEARNWISE_FIREBASE_VAPID_KEY is empty: this build receives no push messages (the app says so at start-up).');
   }
   return {
-    plugins: [react(), appDeliveryPlugin(settings.client)],
+    plugins: [fontSubsetsPlugin(), react(), appDeliveryPlugin(settings.client)],
     define: {
       __LEARNWISE_CONFIG__: JSON.stringify(settings.client),
     },

@@ -20,7 +20,7 @@ const BUILD_PLACEHOLDER = "const APP_BUILD = { version: 'development', files: []
 const KEPT_PUBLIC_FILES = ['/index.html', `/${SIGN_IN_PAGE_FILE}`, '/manifest.webmanifest', '/favicon.svg', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/maskable-512.png'];
 
 /** The typefaces of the first screen (body text, headings, buttons), asked for with the page. */
-const FIRST_SCREEN_FONTS = [/^inter-latin-400-normal-[\w-]+\.woff2$/, /^outfit-latin-600-normal-[\w-]+\.woff2$/, /^outfit-latin-700-normal-[\w-]+\.woff2$/];
+const FIRST_SCREEN_FONTS = [/^inter-latin-basic-400-normal-[\w-]+\.woff2$/, /^outfit-latin-basic-600-normal-[\w-]+\.woff2$/, /^outfit-latin-basic-700-normal-[\w-]+\.woff2$/];
 
 /** Preload links for the first screen's fonts among the built files, so that text does not wait for its style sheet and layout. */
 export function fontPreloads(fileNames: readonly string[], base = '/'): HtmlTagDescriptor[] {
@@ -39,7 +39,7 @@ export function fontPreloads(fileNames: readonly string[], base = '/'): HtmlTagD
 export function keptFiles(outDir: string, publicFiles: readonly string[] = KEPT_PUBLIC_FILES): string[] {
   const assets = fs.existsSync(path.join(outDir, 'assets')) ? fs.readdirSync(path.join(outDir, 'assets')) : [];
   const hashed = assets
-    .filter((name) => /\.(js|css)$/.test(name) || /-latin-\d+-normal-[^.]+\.woff2$/.test(name))
+    .filter((name) => /\.(js|css)$/.test(name) || /-latin-(basic|more)-\d+-normal-[^.]+\.woff2$/.test(name))
     .sort()
     .map((name) => `/assets/${name}`);
   const present = publicFiles.filter((file) => fs.existsSync(path.join(outDir, file)));
