@@ -5,8 +5,10 @@
 // - the largest contentful paint of "/login" with 4x CPU throttling, cold and on a repeat
 //   visit (the service worker's copies), beside a static page with the same text;
 // - the time from `npm start` (its script, without npm's own start-up) to the first answer on
-//   a second start, beside `tsx server/main.ts` over the same data folder.
-// Run: npm run bench:delivery (builds the app first unless --no-build).
+//   a second start, beside `tsx server/main.ts` over the same data folder and beside a bare
+//   `node -e` HTTP server.
+// Run: npm run bench:delivery (builds the app first unless --no-build; --start-only measures
+// only the starts).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,7 +21,7 @@ import { buildAppUnlessAsked, escapeHtml, median } from './browser_bench_support
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const RUNS = 7;
-const START_RUNS = 3;
+const START_RUNS = 5;
 const STATIC_PATH = '/bench-static-login.html';
 const MARKER = 'Sign in to access your portal';
 
@@ -126,18 +128,34 @@ async function loginBytes(browser: Browser, url: string): Promise<WireBytes> {
   return { total, asOnDisk, fonts, files };
 }
 
-/** Milliseconds from the spawn of a start command to the backend's first answer of the sign-in page. */
-async function timeToFirstAnswer(args: string[], dataDir: string): Promise<{ ms: number; built: boolean }> {
+/** The command `npm start` runs (from package.json), without npm's own start-up. */
+function npmStartCommand(): string[] {
+  const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  const [bin = '', ...args] = pkg.scripts.start.split(/\s+/);
+  const local = path.join(ROOT, 'node_modules', '.bin', bin);
+  return [fs.existsSync(local) ? local : bin, ...args];
+}
+
+/** The smallest server Node can start: an HTTP server that answers at once and writes its port where the backend writes its own. */
+const BARE_NODE_SERVER = [
+  process.execPath,
+  '-e',
+  `const s = require('node:http').createServer((q, r) => r.end('ok')); s.listen(0, '127.0.0.1', () => require('node:fs').writeFileSync(require('node:path').join(process.env.LEARNWISE_DATA_DIR, 'server.json'), JSON.stringify({ port: s.address().port })));`,
+];
+
+/** Milliseconds from the spawn of a start command to its first answer of the sign-in page. */
+async function timeToFirstAnswer(command: string[], dataDir: string): Promise<{ ms: number; built: boolean }> {
   const infoFile = path.join(dataDir, 'server.json');
   fs.rmSync(infoFile, { force: true });
+  const [bin = '', ...args] = command;
   const started = performance.now();
-  const child = spawn(TSX, args, { cwd: ROOT, env: { ...process.env, LEARNWISE_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(bin, args, { cwd: ROOT, env: { ...process.env, LEARNWISE_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   try {
     for (;;) {
-      if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited early:\n${output}`);
+      if (child.exitCode !== null) throw new Error(`${command.join(' ')} exited early:\n${output}`);
       if (fs.existsSync(infoFile)) {
         const { port } = JSON.parse(fs.readFileSync(infoFile, 'utf8')) as { port: number };
         const answer = await fetch(`http://127.0.0.1:${port}/login`).catch(() => null);
@@ -156,6 +174,11 @@ function ratio(value: number, baseline: number): string {
 }
 
 async function main(): Promise<void> {
+  if (!process.argv.includes('--start-only')) await measurePage();
+  await measureStart();
+}
+
+async function measurePage(): Promise<void> {
   buildAppUnlessAsked();
   const backend = await startE2eBackend();
   const browser = await launchBrowser();
@@ -197,24 +220,31 @@ async function main(): Promise<void> {
     await browser.close();
     await backend.stop();
   }
+}
 
+async function measureStart(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'learnwise-start-bench-'));
   try {
-    // The first start seeds the data folder (and builds when the build is not current).
-    const first = await timeToFirstAnswer(['server/start.ts', '--seed-if-empty'], dataDir);
+    const npmStart = npmStartCommand();
+    // The first start seeds the data folder (and builds the app, or compiles the backend, when either is not current).
+    const first = await timeToFirstAnswer(npmStart, dataDir);
     const second: number[] = [];
-    const base: number[] = [];
+    const tsxMain: number[] = [];
+    const bare: number[] = [];
     let rebuilt = false;
     for (let i = 0; i < START_RUNS; i++) {
-      base.push((await timeToFirstAnswer(['server/main.ts', '--seed-if-empty'], dataDir)).ms);
-      const run = await timeToFirstAnswer(['server/start.ts', '--seed-if-empty'], dataDir);
+      bare.push((await timeToFirstAnswer(BARE_NODE_SERVER, dataDir)).ms);
+      tsxMain.push((await timeToFirstAnswer([TSX, 'server/main.ts', '--seed-if-empty'], dataDir)).ms);
+      const run = await timeToFirstAnswer(npmStart, dataDir);
       rebuilt ||= run.built;
       second.push(run.ms);
     }
-    console.log(`npm start, first start: ${first.ms.toFixed(0)} ms to the first answer${first.built ? ' (built the app)' : ''}`);
+    const figure = median(second);
+    console.log(`npm start (${path.basename(npmStart[0] ?? '')} ${npmStart.slice(1).join(' ')}), first start: ${first.ms.toFixed(0)} ms to the first answer${first.built ? ' (built the app)' : ''}`);
     console.log(
-      `npm start, second start: median ${median(second).toFixed(0)} ms to the first answer over ${START_RUNS} starts${rebuilt ? ' (REBUILT the app)' : ', no rebuild'} (goal <= 1500 ms); ` +
-        `tsx server/main.ts: median ${median(base).toFixed(0)} ms; ratio ${ratio(median(second), median(base))}`,
+      `npm start, second start: median ${figure.toFixed(0)} ms to the first answer over ${START_RUNS} starts (${second.map((ms) => ms.toFixed(0)).join(', ')})${rebuilt ? ' (REBUILT the app)' : ', no rebuild'} (goal <= 1500 ms); ` +
+        `tsx server/main.ts: median ${median(tsxMain).toFixed(0)} ms, ratio ${ratio(figure, median(tsxMain))}; ` +
+        `a bare node -e HTTP server: median ${median(bare).toFixed(0)} ms, ratio ${ratio(figure, median(bare))}`,
     );
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
