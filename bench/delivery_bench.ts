@@ -8,7 +8,7 @@
 //   a second start, beside `tsx server/main.ts` over the same data folder and beside a bare
 //   `node -e` HTTP server.
 // Run: npm run bench:delivery (builds the app first unless --no-build; --start-only measures
-// only the starts).
+// only the starts, --bytes-only only the bytes).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -175,7 +175,7 @@ function ratio(value: number, baseline: number): string {
 
 async function main(): Promise<void> {
   if (!process.argv.includes('--start-only')) await measurePage();
-  await measureStart();
+  if (!process.argv.includes('--bytes-only')) await measureStart();
 }
 
 async function measurePage(): Promise<void> {
@@ -189,6 +189,7 @@ async function measurePage(): Promise<void> {
         `(fonts ${(bytes.fonts / 1024).toFixed(1)} KB, sent as they are); the same files as on disk: ${(bytes.asOnDisk / 1024).toFixed(1)} KB; ratio ${ratio(bytes.total, bytes.asOnDisk)}`,
     );
     for (const file of bytes.files) console.log(`  ${(file.bytes / 1024).toFixed(1).padStart(7)} KB  ${file.encoding.padEnd(5)} ${file.path}`);
+    if (process.argv.includes('--bytes-only')) return;
 
     const { context, page } = await newPhone(browser, backend.url);
     await page.goto('/login');

@@ -12,22 +12,26 @@ import subsetFont from 'subset-font';
 /** [first, last] code points, both included. */
 export type CodeRange = readonly [number, number];
 
-/** What the basic face holds: ASCII, no-break space, and the punctuation of everyday text and of the form fields (the password bullet, the outline's zero-width space). */
+/**
+ * What the basic face holds: ASCII, the no-break space, and what the form fields draw (the
+ * outline's zero-width space, the password's bullets) and the typographic apostrophe.
+ */
 export const BASIC_LATIN: readonly CodeRange[] = [
   [0x0000, 0x007e],
   [0x00a0, 0x00a0],
-  [0x00a9, 0x00a9],
-  [0x00b7, 0x00b7],
   [0x200b, 0x200b],
-  [0x2013, 0x2014],
-  [0x2018, 0x2019],
-  [0x201c, 0x201d],
+  [0x2019, 0x2019],
   [0x2022, 0x2022],
-  [0x2026, 0x2026],
 ];
 
-/** Browsers' default features for Latin text, and tabular figures (the player's times). */
-const KEPT_FEATURES = ['ccmp', 'locl', 'mark', 'mkmk', 'kern', 'liga', 'clig', 'calt', 'rlig', 'rvrn', 'tnum'];
+/** Browsers' default features for Latin text. */
+const DEFAULT_FEATURES = ['ccmp', 'locl', 'mark', 'mkmk', 'kern', 'liga', 'clig', 'calt', 'rlig', 'rvrn'];
+/** Typefaces whose tabular figures the app asks for (the body face: the player's times). */
+const TABULAR_FAMILIES = new Set(['inter']);
+
+function keptFeatures(family: string): string[] {
+  return TABULAR_FAMILIES.has(family) ? [...DEFAULT_FEATURES, 'tnum'] : DEFAULT_FEATURES;
+}
 
 /** Bump when the subsetting changes, so that cached faces are made again. */
 const SUBSET_VERSION = '1';
@@ -93,13 +97,13 @@ function textOf(ranges: readonly CodeRange[]): string {
 }
 
 /** A subset of a font file as WOFF2, made once per input and kept in cacheDir. */
-async function cachedSubset(fontFile: string, ranges: readonly CodeRange[], cacheDir: string, name: string): Promise<string> {
+async function cachedSubset(fontFile: string, ranges: readonly CodeRange[], features: readonly string[], cacheDir: string, name: string): Promise<string> {
   const source = fs.readFileSync(fontFile);
-  const key = crypto.createHash('sha256').update(SUBSET_VERSION).update(JSON.stringify([ranges, KEPT_FEATURES])).update(source).digest('hex').slice(0, 12);
+  const key = crypto.createHash('sha256').update(SUBSET_VERSION).update(JSON.stringify([ranges, features])).update(source).digest('hex').slice(0, 12);
   const dir = path.join(cacheDir, key);
   const file = path.join(dir, name);
   if (fs.existsSync(file)) return file;
-  const subset = await subsetFont(source, textOf(ranges), { targetFormat: 'woff2', keepFeatures: KEPT_FEATURES });
+  const subset = await subsetFont(source, textOf(ranges), { targetFormat: 'woff2', keepFeatures: [...features] });
   fs.mkdirSync(dir, { recursive: true });
   // Written under another name first, so that a build cut off never leaves half a font behind.
   const partial = `${file}.${process.pid}.partial`;
@@ -136,7 +140,7 @@ export async function splitLatinFaces(css: string, cssFile: string, cacheDir: st
     ].filter((part) => part.ranges.length > 0);
     const replacement: string[] = [];
     for (const part of parts) {
-      const file = await cachedSubset(fontFile, part.ranges, cacheDir, part.name);
+      const file = await cachedSubset(fontFile, part.ranges, keptFeatures(family), cacheDir, part.name);
       const href = path.relative(path.dirname(cssFile), file).split(path.sep).join('/');
       replacement.push(
         face.replace(/src\s*:[^;]+;/, `src: url(${href}) format('woff2');`).replace(/unicode-range\s*:[^;]+;/, `unicode-range: ${formatUnicodeRange(part.ranges)};`),

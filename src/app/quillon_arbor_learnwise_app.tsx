@@ -1,6 +1,6 @@
 // The root of the app: the router and the themes, with snack-bars above every page.
 import { Component, useEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/system';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -47,7 +47,7 @@ export function QuillonArborLearnwiseApp() {
   const mode = useWatch(themeModeProvider);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const dark = mode === 'dark' || (mode === 'system' && systemDark);
-  const theme = useMemo(() => (dark ? AppTheme.darkTheme : AppTheme.lightTheme), [dark]);
+  const theme = useMemo(() => ({ ...(dark ? AppTheme.darkTheme : AppTheme.lightTheme), vars: null }), [dark]);
 
   useEffect(() => {
     document.title = APP_TITLE;

@@ -6,19 +6,21 @@ import { useContainer, useWatch } from '../../core/providers/provider_hooks';
 import { sessionProvider } from '../../features/auth/presentation/providers/session_provider';
 import { SplashScreen } from '../../features/auth/presentation/pages/splash_screen';
 import { LoginPage } from '../../features/auth/presentation/pages/login_page';
-import { RegisterPage } from '../../features/auth/presentation/pages/register_page';
-import { ForgotPasswordPage } from '../../features/auth/presentation/pages/forgot_password_page';
 import { LoadingStateWidget } from '../../shared/components/loading_state_widget';
 import { appRedirect, MAINTENANCE, SPLASH } from './redirect';
 import { maintenanceModeProvider } from './maintenance_mode_provider';
-import { MaintenancePage } from './maintenance_page';
 import { RouterNotifier } from './router_notifier';
-import { NavigationErrorPage, NotFoundPage } from './not_found_page';
 import { SnackbarPage } from '../../core/ui/snackbar_host';
 import { certificateNumberFromPath } from '../../core/navigation/verification_path';
 
 export const MAX_REDIRECTS = 5;
 
+// Pages other than sign-in load when first shown, so that the sign-in page loads less.
+const RegisterPage = lazy(() => import('../../features/auth/presentation/pages/register_page').then((m) => ({ default: m.RegisterPage })));
+const ForgotPasswordPage = lazy(() => import('../../features/auth/presentation/pages/forgot_password_page').then((m) => ({ default: m.ForgotPasswordPage })));
+const MaintenancePage = lazy(() => import('./maintenance_page').then((m) => ({ default: m.MaintenancePage })));
+const NotFoundPage = lazy(() => import('./not_found_page').then((m) => ({ default: m.NotFoundPage })));
+const NavigationErrorPage = lazy(() => import('./not_found_page').then((m) => ({ default: m.NavigationErrorPage })));
 const StudentMainScreen = lazy(() => import('./shells/student_main_screen'));
 const SchoolAdminMainScreen = lazy(() => import('./shells/school_admin_main_screen'));
 const SuperAdminMainScreen = lazy(() => import('./shells/super_admin_main_screen'));
@@ -101,9 +103,19 @@ function RootLayout() {
   }, [target, path, location.search, navigate]);
 
   let page: ReactNode = <Outlet />;
-  if (looping) page = <NavigationErrorPage />;
+  if (looping)
+    page = (
+      <Lazy>
+        <NavigationErrorPage />
+      </Lazy>
+    );
   // The address stays, so that the page behind comes back as it was when maintenance ends.
-  else if (target === MAINTENANCE) page = <MaintenancePage />;
+  else if (target === MAINTENANCE)
+    page = (
+      <Lazy>
+        <MaintenancePage />
+      </Lazy>
+    );
   else if (target !== null) page = path === SPLASH || target === SPLASH ? <SplashScreen /> : null;
   return <SnackbarPage page={path}>{page}</SnackbarPage>;
 }
@@ -115,8 +127,22 @@ export const appRoutes: RouteObject[] = [
       { path: '/', element: null },
       { path: '/splash', element: <SplashScreen /> },
       { path: '/login', element: <LoginPage /> },
-      { path: '/register', element: <RegisterPage /> },
-      { path: '/forgot-password', element: <ForgotPasswordPage /> },
+      {
+        path: '/register',
+        element: (
+          <Lazy>
+            <RegisterPage />
+          </Lazy>
+        ),
+      },
+      {
+        path: '/forgot-password',
+        element: (
+          <Lazy>
+            <ForgotPasswordPage />
+          </Lazy>
+        ),
+      },
       { path: '/verify/*', element: <VerifyRoute /> },
       { path: '/verify', element: <VerifyRoute /> },
       {
@@ -151,7 +177,14 @@ export const appRoutes: RouteObject[] = [
           </Lazy>
         ),
       },
-      { path: '*', element: <NotFoundPage /> },
+      {
+        path: '*',
+        element: (
+          <Lazy>
+            <NotFoundPage />
+          </Lazy>
+        ),
+      },
     ],
   },
 ];
