@@ -2,8 +2,10 @@
 // closes when the user moves to another page, unless it was shown for the page that comes
 // next (a result told after the page that caused it closes). It sits above the tab bar
 // when one is shown.
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
+import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+
+// Loaded with the first message, so that a page that shows none does not load it.
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 
 interface SnackbarMessage {
   id: number;
@@ -80,18 +82,22 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   return (
     <SnackbarContext.Provider value={api}>
       {children}
-      <Snackbar
-        key={message?.id}
-        open={open && message !== null}
-        message={message?.text}
-        autoHideDuration={message?.durationMs ?? DEFAULT_SNACKBAR_MS}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setState((current) => ({ ...current, open: false }));
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: tabBars > 0 ? { xs: LIFTED_BOTTOM, sm: LIFTED_BOTTOM } : undefined }}
-        slotProps={{ content: { role: 'status', 'aria-live': 'polite' } }}
-      />
+      {message !== null && (
+        <Suspense fallback={null}>
+          <Snackbar
+            key={message.id}
+            open={open}
+            message={message.text}
+            autoHideDuration={message.durationMs}
+            onClose={(_event, reason) => {
+              if (reason !== 'clickaway') setState((current) => ({ ...current, open: false }));
+            }}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            sx={{ bottom: tabBars > 0 ? { xs: LIFTED_BOTTOM, sm: LIFTED_BOTTOM } : undefined }}
+            slotProps={{ content: { role: 'status', 'aria-live': 'polite' } }}
+          />
+        </Suspense>
+      )}
     </SnackbarContext.Provider>
   );
 }
