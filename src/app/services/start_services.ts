@@ -6,7 +6,7 @@ import { LocalDatabaseBackend } from '../../core/database/local_database';
 import { IndexedDbPendingStore } from '../../core/database/pending_store';
 import { LocalIdentityService } from '../../core/identity/local_identity';
 import { LocalCallableFunctions } from '../../core/functions/local_functions';
-import { LocalVideoUploadService } from '../../core/media/local_video_uploads';
+import type { UploadedVideo, VideoUploadOptions, VideoUploadService } from '../../core/media/video_upload_service';
 import { HttpCertificateLookup } from '../../core/functions/certificate_lookup';
 import { BackendCrashReporter } from '../../core/monitoring/crash_reporter';
 import type { MessagingClient, PushMessage } from '../../core/notifications/push_notification_service';
@@ -19,6 +19,18 @@ export async function startServices(config: AppConfig, origin: string = window.l
     return startFirebaseServices(config);
   }
   return startLocalServices(origin, config.maxUploadBytes);
+}
+
+/** Uploads to the bundled backend, their code loaded with the first upload (the sign-in page has none). */
+function localVideoUploads(options: { baseUrl: string; getIdToken: () => Promise<string | null>; maxBytes: number }): VideoUploadService {
+  let loaded: Promise<VideoUploadService> | null = null;
+  return {
+    maxBytes: options.maxBytes,
+    async upload(file: Blob, name: string, uploadOptions?: VideoUploadOptions): Promise<UploadedVideo> {
+      loaded ??= import('../../core/media/local_video_uploads').then(({ LocalVideoUploadService }) => new LocalVideoUploadService(options));
+      return (await loaded).upload(file, name, uploadOptions);
+    },
+  };
 }
 
 export async function startLocalServices(origin: string, maxUploadBytes: number): Promise<StartedServices> {
@@ -34,7 +46,7 @@ export async function startLocalServices(origin: string, maxUploadBytes: number)
     onSessionEnded: (message) => void identity.endSession(message),
   });
   const functions = new LocalCallableFunctions({ baseUrl: origin, getIdToken: () => identity.getIdToken() });
-  const videoUploads = new LocalVideoUploadService({ baseUrl: origin, getIdToken: () => identity.getIdToken(), maxBytes: maxUploadBytes });
+  const videoUploads = localVideoUploads({ baseUrl: origin, getIdToken: () => identity.getIdToken(), maxBytes: maxUploadBytes });
   const messaging: MessagingClient = {
     requestPermission: () => requestBrowserNotificationPermission(),
     // Local mode delivers messages only to open apps, over the backend connection.
