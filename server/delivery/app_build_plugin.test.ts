@@ -30,8 +30,9 @@ const ASSETS = [
   'index-A1.js.gz',
   'index-B2.css',
   'hls-C3.js',
-  'inter-latin-400-normal-D4.woff2',
-  'outfit-latin-700-normal-E5.woff2',
+  'inter-latin-basic-400-normal-D4.woff2',
+  'outfit-latin-basic-700-normal-E5.woff2',
+  'inter-latin-more-400-normal-L2.woff2',
   'inter-latin-ext-400-normal-F6.woff2',
   'inter-greek-400-normal-G7.woff2',
   'inter-latin-400-normal-H8.woff',
@@ -47,8 +48,9 @@ describe('the files the service worker keeps at install', () => {
       '/assets/hls-C3.js',
       '/assets/index-A1.js',
       '/assets/index-B2.css',
-      '/assets/inter-latin-400-normal-D4.woff2',
-      '/assets/outfit-latin-700-normal-E5.woff2',
+      '/assets/inter-latin-basic-400-normal-D4.woff2',
+      '/assets/inter-latin-more-400-normal-L2.woff2',
+      '/assets/outfit-latin-basic-700-normal-E5.woff2',
     ]);
   });
 
@@ -71,12 +73,12 @@ describe('the files the service worker keeps at install', () => {
 });
 
 describe('the fonts the page asks for with itself', () => {
-  it('preloads the first screen\'s body, heading and button faces, and no other weight or subset', () => {
-    const files = ASSETS.map((name) => `assets/${name}`).concat('assets/outfit-latin-600-normal-J9.woff2', 'assets/inter-latin-700-normal-K1.woff2');
+  it('preloads the basic faces of the first screen\'s body, heading and button, and no other weight or subset', () => {
+    const files = ASSETS.map((name) => `assets/${name}`).concat('assets/outfit-latin-basic-600-normal-J9.woff2', 'assets/inter-latin-basic-700-normal-K1.woff2', 'assets/outfit-latin-more-600-normal-M3.woff2');
     expect(fontPreloads(files).map((tag) => tag.attrs)).toEqual([
-      { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: '/assets/inter-latin-400-normal-D4.woff2' },
-      { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: '/assets/outfit-latin-600-normal-J9.woff2' },
-      { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: '/assets/outfit-latin-700-normal-E5.woff2' },
+      { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: '/assets/inter-latin-basic-400-normal-D4.woff2' },
+      { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: '/assets/outfit-latin-basic-600-normal-J9.woff2' },
+      { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: '/assets/outfit-latin-basic-700-normal-E5.woff2' },
     ]);
   });
 });

@@ -92,7 +92,7 @@ export function subtract(a: readonly CodeRange[], b: readonly CodeRange[]): Code
 
 function textOf(ranges: readonly CodeRange[]): string {
   let text = '';
-  for (const [first, last] of ranges) for (let code = Math.max(first, 0x20); code <= last; code++) text += String.fromCodePoint(code);
+  for (const [first, last] of ranges) for (let code = first; code <= last; code++) text += String.fromCodePoint(code);
   return text;
 }
 
