@@ -3,7 +3,6 @@
 // start), or, without one, composed by nodemailer and written to the outbox folder. A mail
 // account's password is never sent over a connection without TLS.
 import type { ConnectionOptions } from 'node:tls';
-import nodemailer from 'nodemailer';
 import { writeToOutbox } from './mail_outbox';
 
 export interface MailMessage {
@@ -78,14 +77,30 @@ function readable(error: unknown): Error {
   return new Error(`The mail could not be sent: ${text}`);
 }
 
+/** nodemailer, loaded with the first mail, so that the backend starts without it. */
+async function nodemailer(): Promise<(typeof import('nodemailer'))['default']> {
+  return (await import('nodemailer')).default;
+}
+
+/** A value made once, on first use; `ifMade` reaches it only when it was. */
+function onFirstUse<T>(make: () => Promise<T>): { get(): Promise<T>; ifMade(use: (value: T) => void): void } {
+  let made: Promise<T> | null = null;
+  return {
+    get: () => (made ??= make()),
+    ifMade: (use) => void made?.then(use, () => undefined),
+  };
+}
+
 function outboxMailer(settings: MailerSettings): Mailer {
   // Composes the message as it would be sent (addresses parsed, headers checked) without sending it.
-  const composer = nodemailer.createTransport({ jsonTransport: true, skipEncoding: true, disableFileAccess: true, disableUrlAccess: true });
+  const composer = onFirstUse(async () =>
+    (await nodemailer()).createTransport({ jsonTransport: true, skipEncoding: true, disableFileAccess: true, disableUrlAccess: true }),
+  );
   return {
     usesOutbox: true,
     async send(mail) {
       checkHeaders(mail);
-      const info = await composer.sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
+      const info = await (await composer.get()).sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
       const outboxFile = writeToOutbox(settings.dataDir, {
         to: mail.to,
         subject: mail.subject,
@@ -97,41 +112,43 @@ function outboxMailer(settings: MailerSettings): Mailer {
       });
       return { outboxFile };
     },
-    close: () => composer.close(),
+    close: () => composer.ifMade((transport) => transport.close()),
   };
 }
 
 function smtpMailer(settings: MailerSettings & { smtpUrl: string }, options: MailerOptions): Mailer {
   const target = parseSmtpUrl(settings.smtpUrl);
   const timeoutMs = options.timeoutMs ?? 20_000;
-  const transport = nodemailer.createTransport({
-    pool: true,
-    maxConnections: 3,
-    host: target.host,
-    port: target.port,
-    secure: target.implicitTls,
-    // With a mail account, STARTTLS is required: its password never travels in the clear.
-    requireTLS: !target.implicitTls && target.user !== null,
-    auth: target.user === null ? undefined : { user: target.user, pass: target.password ?? '' },
-    tls: options.tls,
-    connectionTimeout: timeoutMs,
-    greetingTimeout: timeoutMs,
-    socketTimeout: timeoutMs,
-    disableFileAccess: true,
-    disableUrlAccess: true,
-  });
+  const transport = onFirstUse(async () =>
+    (await nodemailer()).createTransport({
+      pool: true,
+      maxConnections: 3,
+      host: target.host,
+      port: target.port,
+      secure: target.implicitTls,
+      // With a mail account, STARTTLS is required: its password never travels in the clear.
+      requireTLS: !target.implicitTls && target.user !== null,
+      auth: target.user === null ? undefined : { user: target.user, pass: target.password ?? '' },
+      tls: options.tls,
+      connectionTimeout: timeoutMs,
+      greetingTimeout: timeoutMs,
+      socketTimeout: timeoutMs,
+      disableFileAccess: true,
+      disableUrlAccess: true,
+    }),
+  );
   return {
     usesOutbox: false,
     async send(mail) {
       checkHeaders(mail);
       try {
-        await transport.sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
+        await (await transport.get()).sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
       } catch (error) {
         throw readable(error);
       }
       return { outboxFile: null };
     },
-    close: () => transport.close(),
+    close: () => transport.ifMade((made) => made.close()),
   };
 }
 

@@ -5,9 +5,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import zlib from 'node:zlib';
-import * as fontkit from 'fontkit';
-import PDFDocument from 'pdfkit';
-import QRCode from 'qrcode';
+import type * as fontkit from 'fontkit';
 import { appColors } from '../../common/brand_colors';
 
 export interface CertificateContent {
@@ -83,14 +81,32 @@ export function woffToSfnt(woff: Buffer): Buffer {
   return out;
 }
 
+interface Libraries {
+  fontkit: typeof fontkit;
+  PDFDocument: typeof import('pdfkit');
+  QRCode: typeof import('qrcode');
+}
+
+let libraries: Promise<Libraries> | null = null;
+
+/** The PDF, font and QR code libraries, loaded with the first certificate, so that the backend starts without them. */
+function loadLibraries(): Promise<Libraries> {
+  libraries ??= Promise.all([import('fontkit'), import('pdfkit'), import('qrcode')]).then(([kit, pdfkit, qrcode]) => ({
+    fontkit: kit,
+    PDFDocument: pdfkit.default,
+    QRCode: qrcode.default,
+  }));
+  return libraries;
+}
+
 let faces: Record<Weight, Face[]> | null = null;
 
-function loadFaces(): Record<Weight, Face[]> {
+function loadFaces(kit: typeof fontkit): Record<Weight, Face[]> {
   if (faces) return faces;
   const load = (family: 'inter' | 'outfit', subsets: readonly string[], weight: number): Face[] =>
     subsets.map((subset) => {
       const file = faceFile(family, subset, weight);
-      const font = fontkit.create(woffToSfnt(fs.readFileSync(file)));
+      const font = kit.create(woffToSfnt(fs.readFileSync(file)));
       if (!('hasGlyphForCodePoint' in font)) throw new Error(`${file} is a font collection, not a font.`);
       return { name: `${family}-${subset}-${weight}`, font, covers: (codePoint: number) => font.hasGlyphForCodePoint(codePoint) };
     });
@@ -100,8 +116,8 @@ function loadFaces(): Record<Weight, Face[]> {
 }
 
 /** Runs of the text, each in the first face that has all of its characters (spaces go with the run). */
-function runs(text: string, weight: Weight): { face: Face; text: string }[] {
-  const list = loadFaces()[weight];
+function runs(all: Record<Weight, Face[]>, text: string, weight: Weight): { face: Face; text: string }[] {
+  const list = all[weight];
   const first = list[0];
   if (!first) throw new Error('No typeface for the certificate.');
   const out: { face: Face; text: string }[] = [];
@@ -132,6 +148,8 @@ export function certificateDate(date: Date): string {
 
 /** Makes the PDF; gives its bytes. */
 export async function makeCertificatePdf(content: CertificateContent): Promise<Buffer> {
+  const { fontkit: kit, PDFDocument, QRCode } = await loadLibraries();
+  const allFaces = loadFaces(kit);
   const qr = QRCode.create(content.verificationUrl, { errorCorrectionLevel: 'M' }).modules;
   const doc = new PDFDocument({
     size: [PAGE.width, PAGE.height],
@@ -149,12 +167,12 @@ export async function makeCertificatePdf(content: CertificateContent): Promise<B
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
   });
-  for (const list of Object.values(loadFaces())) {
+  for (const list of Object.values(allFaces)) {
     for (const face of list) doc.registerFont(face.name, face.font as unknown as PDFKit.Mixins.PDFFontSource);
   }
 
   const widthOf = (text: string, weight: Weight, size: number) =>
-    runs(text, weight).reduce((sum, run) => sum + doc.font(run.face.name).fontSize(size).widthOfString(run.text), 0);
+    runs(allFaces, text, weight).reduce((sum, run) => sum + doc.font(run.face.name).fontSize(size).widthOfString(run.text), 0);
 
   /** One line centred at `y`; shrunk to fit the width, down to `minSize`, then cut with "…". */
   const centred = (text: string, y: number, options: { weight: Weight; size: number; color: string; minSize?: number; maxWidth?: number }) => {
@@ -166,7 +184,7 @@ export async function makeCertificatePdf(content: CertificateContent): Promise<B
     while (shown.length > 1 && widthOf(shown, options.weight, size) > maxWidth) shown = `${shown.slice(0, -2).trimEnd()}…`;
     let x = (PAGE.width - widthOf(shown, options.weight, size)) / 2;
     doc.fillColor(options.color);
-    for (const run of runs(shown, options.weight)) {
+    for (const run of runs(allFaces, shown, options.weight)) {
       doc.font(run.face.name).fontSize(size).text(run.text, x, y, { lineBreak: false });
       x += doc.widthOfString(run.text);
     }
@@ -174,7 +192,7 @@ export async function makeCertificatePdf(content: CertificateContent): Promise<B
   const leftLine = (text: string, x: number, y: number, weight: Weight, size: number, color: string) => {
     doc.fillColor(color);
     let at = x;
-    for (const run of runs(text, weight)) {
+    for (const run of runs(allFaces, text, weight)) {
       doc.font(run.face.name).fontSize(size).text(run.text, at, y, { lineBreak: false });
       at += doc.widthOfString(run.text);
     }
@@ -231,7 +249,7 @@ export async function makeCertificatePdf(content: CertificateContent): Promise<B
   doc.fill('#000000');
   doc.link(qrX, qrY, qrSize, qrSize, content.verificationUrl);
   const verifyLabel = 'Scan to verify';
-  doc.font(loadFaces().regular[0]?.name ?? '').fontSize(8).fillColor(MUTED);
+  doc.font(allFaces.regular[0]?.name ?? '').fontSize(8).fillColor(MUTED);
   doc.text(verifyLabel, qrX + (qrSize - doc.widthOfString(verifyLabel)) / 2, qrY + qrSize + 4, { lineBreak: false });
   const link = content.verificationUrl;
   const linkRight = qrX + qrSize;
