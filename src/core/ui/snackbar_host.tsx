@@ -4,8 +4,11 @@
 // when one is shown.
 import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
-// Loaded with the first message, so that a page that shows none does not load it.
-const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+// Loaded with the first message or the first tap or key press (after which messages come),
+// so that a page nobody has used yet does not load it.
+const loadSnackbar = () => import('@mui/material/Snackbar');
+const Snackbar = lazy(loadSnackbar);
+const FIRST_USE = ['pointerdown', 'keydown'] as const;
 
 interface SnackbarMessage {
   id: number;
@@ -76,6 +79,16 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
         setTabBars((count) => Math.max(0, count + (shown ? 1 : -1)));
       },
     };
+  }, []);
+
+  useEffect(() => {
+    const stop = () => FIRST_USE.forEach((type) => window.removeEventListener(type, preload, true));
+    const preload = () => {
+      stop();
+      loadSnackbar().catch(() => undefined);
+    };
+    FIRST_USE.forEach((type) => window.addEventListener(type, preload, true));
+    return stop;
   }, []);
 
   const { message, open } = state;
