@@ -116,8 +116,9 @@ describe('guests', () => {
     await page.getByRole('button', { name: 'Send Reset Link' }).click();
     await page.getByText('Password reset email sent!').waitFor();
     await page.waitForURL('**/login');
+    // The mail goes out after the answer (so that the answer's time tells nothing of the address).
+    await expect.poll(() => backend.newestMailTo('pupil@learnwise.test')?.link ?? '').toContain('/reset-password?token=');
     const mail = backend.newestMailTo('pupil@learnwise.test');
-    expect(mail?.link).toContain('/reset-password?token=');
     await page.goto(mail?.link ?? '');
     // The app's look: its mark, and its typefaces served by the backend.
     await expect.poll(() => page.evaluate(() => document.fonts.ready.then(() => document.fonts.check('700 26px Outfit') && document.fonts.check('16px Inter')))).toBe(true);
