@@ -64,6 +64,23 @@ describe('the sign-in page drawn at build time', () => {
     await context.close();
   });
 
+  it('keeps a tap on Register made before the app took the page over, and opens the registration page', async () => {
+    const { context, page } = await newPhone(browser, backend.url);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/app_start-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/login', { waitUntil: 'domcontentloaded' });
+    await page.getByRole('button', { name: 'Register' }).click();
+    await expect(page.evaluate(() => document.getElementById('root')?.dataset.drawn)).resolves.toBe('build');
+    release();
+    await page.getByText('Join Quillon Arbor').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/register');
+    await context.close();
+  });
+
   it('is drawn anew in the dark theme for a dark system theme', async () => {
     const { context, page } = await newPhone(browser, backend.url, { colorScheme: 'dark' });
     await page.addInitScript(KEEP_ARRIVED_HEADING);

@@ -11,7 +11,7 @@ import type { StartedServices } from './services/started_services';
 import { MonitoringService, recordRenderError } from '../core/monitoring/monitoring_service';
 import { BrowserNotifications, PushNotificationService, type LocalNotifications } from '../core/notifications/push_notification_service';
 import { QuillonArborLearnwiseApp } from './quillon_arbor_learnwise_app';
-import { handOverTypedValues, holdDrawnForms, isDrawnPage } from './drawn_page';
+import { handOverTypedValues, holdDrawnActions, isDrawnPage } from './drawn_page';
 
 /** Start-up waits this long at most before the first screen is shown; the rest goes on behind. */
 export const STARTUP_WAIT_MS = 4000;
@@ -21,8 +21,8 @@ export interface StartOptions {
   startServices: () => Promise<StartedServices>;
   notifications?: LocalNotifications;
   waitMs?: number;
-  /** Ends the hold on forms sent on the page drawn at build time, sending the one held (see holdDrawnForms). */
-  releaseDrawnForms?: () => void;
+  /** Ends the hold on forms sent and taps made on the page drawn at build time, doing the last one held (see holdDrawnActions). */
+  releaseDrawnActions?: () => void;
 }
 
 /** Runs the platform start-up in order; any failure skips the rest of it. */
@@ -64,7 +64,7 @@ export function takesOverDrawnPage(root: HTMLElement, container: Container): boo
 
 export async function startApp(options: StartOptions): Promise<{ container: Container; root: Root }> {
   const container = createContainer();
-  const sendHeldForm = options.releaseDrawnForms ?? holdDrawnForms(options.root);
+  const doHeldAction = options.releaseDrawnActions ?? holdDrawnActions(options.root);
   // The app starts regardless, also when a service fails after the wait; calls on a service
   // that failed fail in their own screens.
   const platform = startPlatform(container, options).catch((error: unknown) => {
@@ -88,12 +88,12 @@ export async function startApp(options: StartOptions): Promise<{ container: Cont
   const onUncaughtError = (error: unknown, info: { componentStack?: string }) => recordRenderError(error, info.componentStack);
   if (takesOverDrawnPage(options.root, container)) {
     // Outside the commit, in tasks of their own: the fields take what was typed, then a form
-    // held meanwhile is sent with it.
+    // sent or a tap made meanwhile is done again.
     const takenOver = () => {
       setTimeout(() => {
         delete options.root.dataset.drawn;
         handOverTypedValues(options.root);
-        setTimeout(sendHeldForm, 0);
+        setTimeout(doHeldAction, 0);
       }, 0);
     };
     const root = hydrateRoot(options.root, <WhenShown onShown={takenOver}>{app}</WhenShown>, {
@@ -105,7 +105,7 @@ export async function startApp(options: StartOptions): Promise<{ container: Cont
   }
   options.root.replaceChildren();
   delete options.root.dataset.drawn;
-  sendHeldForm();
+  doHeldAction();
   const root = createRoot(options.root, { onUncaughtError });
   root.render(app);
   return { container, root };

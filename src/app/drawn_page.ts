@@ -1,31 +1,54 @@
 // What a person does on the page drawn at build time before the app has taken it over: a
-// form sent then (Enter, a tap on its button) is held and sent once the app can handle it, and
-// what was typed or filled in by a password manager is handed to the app's fields.
+// form sent then (Enter, a tap on its button) or a tap on another button or link (Register,
+// Forgot password) is held and done again once the app can handle it, and what was typed or
+// filled in by a password manager is handed to the app's fields.
 
 /** True while the root still shows the page drawn at build time. */
 export function isDrawnPage(root: HTMLElement): boolean {
   return root.dataset.drawn === 'build';
 }
 
+const TAPPABLE = 'button, a[href], [role=button]';
+
 /**
- * Holds back the forms sent on the drawn page (the browser would load the page again and
- * lose what was typed); returns a function that ends the hold and sends the last one held.
+ * Holds back the forms sent and the taps on buttons and links of the drawn page (the browser
+ * would load the page again and lose what was typed, or nothing would answer the tap); returns
+ * a function that ends the hold and does the last one held again.
  */
-export function holdDrawnForms(root: HTMLElement): () => void {
-  let held: HTMLFormElement | null = null;
-  const hold = (event: Event) => {
-    if (!isDrawnPage(root) || !(event.target instanceof HTMLFormElement) || !root.contains(event.target)) return;
+export function holdDrawnActions(root: HTMLElement): () => void {
+  let held: (() => void) | null = null;
+  const holding = (event: Event) => {
+    if (!isDrawnPage(root) || !(event.target instanceof Element) || !root.contains(event.target)) return null;
+    return event.target;
+  };
+  const holdSubmit = (event: Event) => {
+    const form = holding(event);
+    if (!(form instanceof HTMLFormElement)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    held = event.target;
-  };
-  document.addEventListener('submit', hold, true);
-  return () => {
-    document.removeEventListener('submit', hold, true);
-    const form = held;
-    held = null;
     // The app's own form stands where the drawn one stood: the same element once taken over.
-    if (form !== null && form.isConnected) form.requestSubmit();
+    held = () => {
+      if (form.isConnected) form.requestSubmit();
+    };
+  };
+  const holdTap = (event: Event) => {
+    const tapped = holding(event)?.closest(TAPPABLE);
+    if (!(tapped instanceof HTMLElement) || !root.contains(tapped)) return;
+    // A tap on a form's button is held as the tap: done again, it sends the form.
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    held = () => {
+      if (tapped.isConnected) tapped.click();
+    };
+  };
+  document.addEventListener('submit', holdSubmit, true);
+  document.addEventListener('click', holdTap, true);
+  return () => {
+    document.removeEventListener('submit', holdSubmit, true);
+    document.removeEventListener('click', holdTap, true);
+    const action = held;
+    held = null;
+    action?.();
   };
 }
 

@@ -5,7 +5,7 @@ import '../core/theme/fonts';
 import { appConfig } from '../core/config/app_config';
 import { certificateNumberFromPath, isVerificationPath } from '../core/navigation/verification_path';
 import { certificateLookupUrl, type EarlyLookup } from '../core/functions/certificate_lookup';
-import { holdDrawnForms } from './drawn_page';
+import { holdDrawnActions } from './drawn_page';
 
 const root = document.getElementById('root');
 if (root) {
@@ -18,9 +18,9 @@ if (root) {
     void import('./verify_start').then(({ startVerificationPage }) => startVerificationPage(root, window.location, early));
   } else {
     // A form sent on the page drawn at build time waits for the app, which loads meanwhile.
-    const releaseDrawnForms = holdDrawnForms(root);
+    const releaseDrawnActions = holdDrawnActions(root);
     void Promise.all([import('./services/start_services'), import('./app_start')]).then(([{ startServices }, { startApp }]) =>
-      startApp({ root, startServices: () => startServices(appConfig), releaseDrawnForms }),
+      startApp({ root, startServices: () => startServices(appConfig), releaseDrawnActions }),
     );
   }
 }
