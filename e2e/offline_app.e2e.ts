@@ -25,6 +25,17 @@ const KEEP_ARRIVED_HEADING = `document.addEventListener('readystatechange', () =
   if (document.readyState === 'interactive' && !window.__arrived) window.__arrived = document.querySelector('#root h1');
 });`;
 
+/** Holds back the app's code, so that the page stays as drawn at build time; returns the release. */
+async function holdAppCode(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/app_start-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 describe('the sign-in page drawn at build time', () => {
   it('arrives drawn, and the app takes it over without drawing it anew; signing in works', async () => {
     const { context, page } = await newPhone(browser, backend.url);
@@ -47,13 +58,8 @@ describe('the sign-in page drawn at build time', () => {
 
   it('keeps what was typed and the press of Sign In before the app took the page over, and signs in', async () => {
     const { context, page } = await newPhone(browser, backend.url);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
     // The app's code arrives only once the person has filled in the drawn page and pressed Sign In.
-    await page.route('**/assets/app_start-*.js', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAppCode(page);
     await page.goto('/login', { waitUntil: 'domcontentloaded' });
     await page.getByLabel('Email Address').fill('student@learnwise.test');
     await page.getByLabel('Password').fill('demo-pass-123');
@@ -66,12 +72,7 @@ describe('the sign-in page drawn at build time', () => {
 
   it('keeps a tap on Register made before the app took the page over, and opens the registration page', async () => {
     const { context, page } = await newPhone(browser, backend.url);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/assets/app_start-*.js', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAppCode(page);
     await page.goto('/login', { waitUntil: 'domcontentloaded' });
     await page.getByRole('button', { name: 'Register' }).click();
     await expect(page.evaluate(() => document.getElementById('root')?.dataset.drawn)).resolves.toBe('build');
