@@ -6,7 +6,8 @@
 // - the writer's answer (ack) with 5,000 clients listening, beside no other client, from a
 //   writer in a process of its own;
 // - the backend's memory per connected client and idle, beside a bare `ws` server.
-// Run: npm run bench:documents   (add --quick for a short form; DOCBENCH_PROFILE_DIR=DIR writes
+// Run: npm run bench:documents   (add --quick for a short form; DOCBENCH_WRITES=N times each fan-out
+// over N writes instead of 100 (30 quick), steadier on a busy machine; DOCBENCH_PROFILE_DIR=DIR writes
 // a CPU profile of the backend there)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -32,7 +33,7 @@ const WINDOW = 50;
 const CHANGES = QUICK ? 60 : 300;
 const FAN_OUT_CLIENTS = QUICK ? [200] : [200, 1000];
 const ACK_CLIENTS = QUICK ? 1000 : 5000;
-const FAN_OUT_WRITES = QUICK ? 30 : 100;
+const FAN_OUT_WRITES = Number(process.env.DOCBENCH_WRITES ?? (QUICK ? 30 : 100));
 
 interface Row {
   figure: string;

@@ -167,6 +167,26 @@ describe('live queries', () => {
   });
 });
 
+describe('requests of one connection', () => {
+  it('are answered in the order sent, each after the one before it is done, also when sent at once', async () => {
+    const c = await DbTestClient.connect(backend.wsUrl);
+    clients.push(c);
+    const token = await backend.mintToken('root', 'root@example.com');
+    // The sign-in is checked asynchronously: the commit behind it must wait for it, and the get for the commit.
+    const burst = [
+      { op: 'auth', id: 1, token },
+      { op: 'commit', id: 2, writes: [encodeWrite(set('courses/burst', { status: 'Draft', n: 1 }))] },
+      { op: 'get', id: 3, path: 'courses/burst' },
+      { op: 'ping', id: 4 },
+    ];
+    for (const message of burst) c.sendRaw(JSON.stringify(message));
+    await c.waitFor((m) => m.type !== 'changes' && 'id' in m && m.id === 4);
+    const answers = c.messages.filter((m) => m.type === 'result' || m.type === 'error');
+    expect(answers.map((m) => [m.type, 'id' in m ? m.id : null])).toEqual(burst.map((m) => ['result', m.id]));
+    expect(answers[2]).toMatchObject({ doc: { path: 'courses/burst', data: { status: 'Draft', n: 1 } } });
+  });
+});
+
 describe('identity of a connection', () => {
   it('re-checks every target when the user changes and drops those no longer allowed', async () => {
     const c = await client('s1');

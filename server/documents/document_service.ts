@@ -45,6 +45,8 @@ const PER_ADDRESS_BURST_FACTOR = 4;
 const DEFAULT_HEARTBEAT_MS = 30_000;
 /** How long one turn of sending deferred changes may hold the event loop. */
 const FAN_OUT_SLICE_MS = 1;
+/** How a Buffer holding a message's UTF-8 goes out: as a text frame. */
+const AS_TEXT = { binary: false } as const;
 /** Close code and reason for a socket that did not sign in in time. */
 const AUTH_TIMEOUT_CLOSE = { code: 1008, reason: 'Sign-in was not given in time.' };
 
@@ -54,6 +56,8 @@ interface Connection {
   policy: AccessPolicy;
   limit: ConnectionLimit;
   chain: Promise<void>;
+  /** Requests received and not done yet, each with the turn taken after it. */
+  queued: number;
   alive: boolean;
   closed: boolean;
   /** The client address, for the log. */
@@ -92,12 +96,18 @@ export async function registerDocumentService(
   const caps: DocumentSocketSettings = { ...ctx.settings.documentSockets, ...options.sockets };
   const slots = new SocketSlots({ maxSockets: caps.maxSockets ?? defaultMaxSockets(), maxSocketsPerAddress: caps.maxSocketsPerAddress });
   const store = ctx.documents;
+  // Connections with messages put off, in the order they became due.
+  const due = new Set<Connection>();
+  let scheduled = false;
   // While changes are sent, every listener's policy asks for the same few documents (the
-  // course of a change, say): each is read from the store once per pass. Any commit, this
-  // process's or another's, empties the cache, so no decision rests on an older state.
+  // course of a change, say): each is read from the store once per pass, and the pass lasts
+  // until every connection has been sent what it was due, over all its slices. Any commit,
+  // this process's or another's, empties the cache, so no decision rests on a state older than
+  // the last commit seen; requests handled between slices read the store itself.
   let passReads: Map<string, DocumentData | null> | null = null;
+  let inPass = false;
   const read = (path: string): DocumentData | null => {
-    if (passReads === null) return store.get(path);
+    if (!inPass || passReads === null) return store.get(path);
     const known = passReads.get(path);
     if (known !== undefined) return known;
     const data = store.get(path);
@@ -105,12 +115,14 @@ export async function registerDocumentService(
     return data;
   };
   function readingOnce(work: () => void): void {
-    if (passReads !== null) return work();
-    passReads = new Map();
+    if (inPass) return work();
+    passReads ??= new Map();
+    inPass = true;
     try {
       work();
     } finally {
-      passReads = null;
+      inPass = false;
+      if (due.size === 0) passReads = null;
     }
   }
 
@@ -131,14 +143,11 @@ export async function registerDocumentService(
 
   // ---- sending ----------------------------------------------------------------------
 
-  const due = new Set<Connection>();
-  let scheduled = false;
-
   function write(conn: Connection, text: string | Buffer): void {
     if (conn.closed || conn.socket.readyState !== conn.socket.OPEN) return;
     // A Buffer is the UTF-8 of a text message, made once for many connections.
     if (typeof text === 'string') conn.socket.send(text);
-    else conn.socket.send(text, { binary: false });
+    else conn.socket.send(text, AS_TEXT);
   }
 
   /** Sends everything the connection is due, in order. */
@@ -402,6 +411,7 @@ export async function registerDocumentService(
     conn.closed = true;
     connections.delete(conn);
     due.delete(conn);
+    if (due.size === 0 && !inPass) passReads = null;
     conn.outbox.length = 0;
     if (conn.authTimer !== null) clearTimeout(conn.authTimer);
     conn.authTimer = null;
@@ -456,6 +466,7 @@ export async function registerDocumentService(
       policy: new AccessPolicy(null, read),
       limit,
       chain: Promise.resolve(),
+      queued: 0,
       alive: true,
       closed: false,
       address,
@@ -475,10 +486,15 @@ export async function registerDocumentService(
       conn.alive = true;
       // One request at a time per connection, in the order sent (auth is asynchronous). After
       // each, the event loop takes a turn, so that one connection's burst cannot hold up the others.
-      conn.chain = conn.chain
-        .then(() => (conn.closed ? undefined : handleMessage(conn, raw)))
+      // A request on an idle connection starts at once, in this turn.
+      conn.queued++;
+      const handled = conn.queued === 1 ? handleMessage(conn, raw) : conn.chain.then(() => (conn.closed ? undefined : handleMessage(conn, raw)));
+      conn.chain = handled
         .then(nextTurn)
-        .catch((error: unknown) => ctx.log.error({ err: error }, 'Document service message failed'));
+        .catch((error: unknown) => ctx.log.error({ err: error }, 'Document service message failed'))
+        .finally(() => {
+          conn.queued--;
+        });
     });
     socket.on('pong', () => {
       conn.alive = true;
