@@ -8,6 +8,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { paceUpgrades } from './upgrade_pacing';
+import { textFrame, writeFrame } from './text_frames';
 import type { WebSocket, RawData } from 'ws';
 import { performance } from 'node:perf_hooks';
 import { ServiceError } from '../../common/service_error';
@@ -145,9 +146,13 @@ export async function registerDocumentService(
 
   function write(conn: Connection, text: string | Buffer): void {
     if (conn.closed || conn.socket.readyState !== conn.socket.OPEN) return;
-    // A Buffer is the UTF-8 of a text message, made once for many connections.
-    if (typeof text === 'string') conn.socket.send(text);
-    else conn.socket.send(text, AS_TEXT);
+    if (typeof text === 'string') {
+      conn.socket.send(text);
+      return;
+    }
+    // A Buffer is the UTF-8 of a text message made once for many connections, and so is its
+    // frame. Messages that `ws` would compress go through it.
+    if (text.length >= caps.compressAboveBytes || !writeFrame(conn.socket, textFrame(text))) conn.socket.send(text, AS_TEXT);
   }
 
   /** Sends everything the connection is due, in order. */
