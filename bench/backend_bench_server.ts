@@ -5,6 +5,8 @@
 //   node --import tsx bench/backend_bench_server.ts DATA_DIR [APP_DIR]
 import { startTestBackend } from '../server/testing/test_backend';
 
+// The benchmark measures memory after a full collection (the process runs with --expose-gc).
+process.on('SIGUSR2', () => globalThis.gc?.());
 const dataDir = process.argv[2];
 if (dataDir === undefined) {
   console.error('usage: backend_bench_server.ts DATA_DIR [APP_DIR]');

@@ -6,6 +6,8 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
+// The benchmark measures memory after a full collection (the process runs with --expose-gc).
+process.on('SIGUSR2', () => globalThis.gc?.());
 const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 const clients = new Set<WebSocket>();
 server.on('connection', (socket) => {

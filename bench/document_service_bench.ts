@@ -183,8 +183,12 @@ function rssKb(pid: number): number {
   return match ? Number(match[1]) : NaN;
 }
 
-/** The RSS once it has settled (the heap grows and shrinks for a moment after a burst). */
+/**
+ * The RSS once it has settled: the process collects its garbage first (the servers collect on
+ * SIGUSR2), so that what a burst of sign-ins left behind is not counted as the clients' memory.
+ */
 async function settledRssKb(pid: number): Promise<number> {
+  process.kill(pid, 'SIGUSR2');
   await pause(1500);
   return rssKb(pid);
 }
