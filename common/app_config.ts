@@ -1,6 +1,6 @@
 // The settings the browser build is given, and their check. The backend's settings module
 // makes them; the app checks them once at start-up.
-import { isPlainMap } from './engine/values';
+import { isPlainMap } from './engine/values.ts';
 
 /** The upload limit of lesson videos unless set otherwise: 2 GB. */
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 ** 3;

@@ -2,7 +2,7 @@
 // checked once, and handed on as a plain value. Nothing secret has a built-in value.
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_MAX_UPLOAD_BYTES, type AppConfig as ClientConfig, type AppMode, type FirebaseOptions } from '../common/app_config';
+import { DEFAULT_MAX_UPLOAD_BYTES, type AppConfig as ClientConfig, type AppMode, type FirebaseOptions } from '../common/app_config.ts';
 
 export interface BunnySettings {
   /** Pull zone host of the Stream library, e.g. "vz-1234.b-cdn.net". */

@@ -1,6 +1,6 @@
 // Values of the document store: what a field may hold, how values compare and how they
 // travel as JSON. Plain TypeScript with no I/O, shared by the backend and every adapter.
-import { ServiceError } from '../service_error';
+import { ServiceError } from '../service_error.ts';
 
 /** A point in time with nanosecond precision, as the store keeps it. */
 export class Timestamp {
