@@ -491,7 +491,8 @@ export async function registerDocumentService(
       conn.alive = true;
       // One request at a time per connection, in the order sent (auth is asynchronous). After
       // each, the event loop takes a turn, so that one connection's burst cannot hold up the others.
-      // A request on an idle connection starts at once, in this turn.
+      // A request on an idle connection starts at once, in this turn; none once it is closed.
+      if (conn.closed) return;
       conn.queued++;
       const handled = conn.queued === 1 ? handleMessage(conn, raw) : conn.chain.then(() => (conn.closed ? undefined : handleMessage(conn, raw)));
       conn.chain = handled
