@@ -12,6 +12,7 @@ import { canWatchVideo } from './lesson_access';
  * Course c1 plays vid_a in its second module; course c2 plays vid_b; vid_c is in no lesson.
  * Course c2 also plays the Bunny Stream video "guid-1" through the asset asset_guid-1, as the
  * demo course plays its media; "guid-2" is the playback id of an asset no lesson uses.
+ * Course c3, a draft, plays vid_d.
  */
 const DOCS: Record<string, WriteData> = {
   'users/super': { role: 'super_admin' },
@@ -22,6 +23,19 @@ const DOCS: Record<string, WriteData> = {
   'users/on_bare_path': { role: 'student' },
   'users/nobody': { role: 'student' },
   'users/misspelt': { role: 'superadmin' },
+  'users/draft_enrolled': { role: 'student' },
+  'users/draft_by_other_id': { role: 'student' },
+  'users/draft_on_path': { role: 'student' },
+  'courses/c1': { title: 'One', status: 'Published' },
+  'courses/c2': { title: 'Two', status: 'Published' },
+  'courses/c3': { title: 'Three', status: 'Draft' },
+  'courses/c3/modules/m1': { courseId: 'c3', order: 1 },
+  'courses/c3/modules/m1/lessons/l1': { moduleId: 'm1', order: 1 },
+  'courses/c3/modules/m1/lessons/l1/contents/video': { type: 'video', assetId: 'vid_d' },
+  'students/draft_enrolled/enrollments/c3': { courseId: 'c3', progressPercentage: 0 },
+  'students/draft_by_other_id/enrollments/c1': { courseId: 'c3', progressPercentage: 0 },
+  'students/draft_on_path': { assignedLearningPathId: 'lp_3' },
+  'learning_paths/lp_3': { assignedCourses: ['c3'] },
   'courses/c1/modules/m1/lessons/l1/contents/video': { type: 'video', assetId: 'vid_x' },
   'courses/c1/modules/m1/lessons/l1': { moduleId: 'm1', order: 1 },
   'courses/c1/modules/m1': { courseId: 'c1', order: 1 },
@@ -84,6 +98,9 @@ describe('who may watch a lesson video', () => {
     ['the same video, enrolled in another course', 'enrolled', 'guid-1', false],
     ['a Bunny Stream video in no lesson', 'other_course', 'guid-2', false],
     ['a Bunny Stream video in no lesson, as an administrator', 'school', 'guid-2', true],
+    ['a draft course, enrolled in it under its id', 'draft_enrolled', 'vid_d', true],
+    ["a draft course named by an enrollment under another course's id", 'draft_by_other_id', 'vid_d', false],
+    ['a draft course on the learning path', 'draft_on_path', 'vid_d', false],
   ])('%s', async (_case, uid, videoId, expected) => {
     await expect(canWatchVideo(jobs, uid, videoId)).resolves.toBe(expected);
   });

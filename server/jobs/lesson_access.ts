@@ -7,18 +7,29 @@ import { effectiveRole } from '../../common/roles';
 import type { DocumentData } from '../../common/engine/values';
 import { equalityQuery, type JobStore } from './job_store';
 
+const PUBLISHED = 'Published';
+
 function text(data: DocumentData | null | undefined, field: string): string | null {
   const value = data?.[field];
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** The courses a student reaches: their enrollments and the courses of their assigned path. */
+/**
+ * The courses a student reaches: their enrollments and the courses of their assigned path,
+ * each Published; a draft only through an enrollment under its own id, as the access policy
+ * lets the student read it.
+ */
 export async function studentCourseIds(store: JobStore, uid: string): Promise<string[]> {
   const enrollments = await store.query(equalityQuery(`students/${uid}/enrollments`));
-  const ids = enrollments.map((doc) => text(doc.data, 'courseId') ?? doc.path.split('/').pop() ?? '');
+  const enrolledUnderId = new Set(enrollments.map((doc) => lastSegment(doc.path)));
+  const ids = enrollments.map((doc) => text(doc.data, 'courseId') ?? lastSegment(doc.path));
   const pathId = text(await store.get(`students/${uid}`), 'assignedLearningPathId');
   if (pathId !== null && isValidId(pathId)) ids.push(...learningPathCourseIds((await store.get(`learning_paths/${pathId}`))?.assignedCourses));
-  return [...new Set(ids.filter((id) => isValidId(id)))];
+  const reached: string[] = [];
+  for (const id of new Set(ids.filter((id) => isValidId(id)))) {
+    if (enrolledUnderId.has(id) || (await store.get(`courses/${id}`))?.status === PUBLISHED) reached.push(id);
+  }
+  return reached;
 }
 
 /**

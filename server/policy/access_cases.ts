@@ -180,6 +180,13 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: 'move own progress past 100 %', operation: { set: 'students/s1/enrollments/c_path', data: { courseId: 'c_path', progressPercentage: 150 } }, allowed: ['student', 'school_admin'], hostedAllowed: ['school_admin'] },
   { label: "write a t2 student's enrollment", operation: { set: 'students/far/enrollments/c_open', data: { courseId: 'c_open', progressPercentage: 50 } }, allowed: ['school_admin t2'] },
   { label: 'delete own enrollment', operation: { delete: 'students/s1/enrollments/c_path' }, allowed: ['student', 'school_admin'] },
+  // An enrollment opens its course to the student: a school enrolls in Published courses only.
+  { label: 'enroll a t1 student in a Published course', operation: { set: 'students/s2/enrollments/c_closed', data: { courseId: 'c_closed', progressPercentage: 0 } }, allowed: ['school_admin'] },
+  { label: 'enroll a t1 student in a draft course', operation: { set: 'students/s2/enrollments/c_open_draft', data: { courseId: 'c_open_draft', progressPercentage: 0 } }, allowed: [] },
+  { label: 'enroll a t1 student in a missing course', operation: { set: 'students/s2/enrollments/c_none', data: { courseId: 'c_none', progressPercentage: 0 } }, allowed: [] },
+  { label: 'enroll a t1 student in a draft under a Published id', operation: { set: 'students/s2/enrollments/c_closed', data: { courseId: 'c_open_draft', progressPercentage: 0 } }, allowed: [] },
+  { label: 'move progress in own draft enrollment', operation: { set: 'students/s1/enrollments/c_enrolled_draft', data: { courseId: 'c_enrolled_draft', progressPercentage: 50 } }, allowed: ['student'] },
+  { label: 'withdraw a t1 student from a draft course', operation: { delete: 'students/s1/enrollments/c_enrolled_draft' }, allowed: ['student', 'school_admin'] },
   { label: 'start an open course', operation: start('c_open'), allowed: ACTIVE_STUDENTS },
   { label: 'start an open course without a time', operation: { set: 'students/{me}/enrollments/c_open', data: { courseId: 'c_open', progressPercentage: 0 } }, allowed: ACTIVE_STUDENTS },
   { label: 'start a course of own path', operation: start('c_path_plain'), allowed: ['student'] },

@@ -199,6 +199,15 @@ export class AccessPolicy {
     return seen;
   }
 
+  /**
+   * An enrollment a school keeps is one in a Published course, under that course's id: an
+   * enrollment opens a course to its student, and only the operator opens a draft to anyone.
+   */
+  private enrollsInPublished(courseId: string, after: DocumentData): boolean {
+    if (after.courseId !== undefined && after.courseId !== courseId) return false;
+    return readIfPath(this.read, `courses/${courseId}`)?.status === PUBLISHED;
+  }
+
   private ownsProgressId(id: string): boolean {
     return this.uid !== null && id.startsWith(`${this.uid}_`);
   }
@@ -347,7 +356,7 @@ export class AccessPolicy {
           return !(before === null && after !== null && readIfPath(this.read, `users/${id}`) !== null);
         }
         if (depth === 4 && segments[2] === 'enrollments') {
-          if (this.isSchoolAdmin) return this.inSchool(id);
+          if (this.isSchoolAdmin) return this.inSchool(id) && (after === null || this.enrollsInPublished(segments[3] ?? '', after));
           if (!this.isStudent || id !== this.uid || this.deactivated) return false;
           // Progress moves only in enrollments that exist; a new one is a course being started.
           if (after === null) return true;

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WriteData } from '../../common/engine/values';
 import { backendSessions } from '../testing/backend_session';
-import { queryOf } from '../testing/db_test_client';
+import { queryOf, set } from '../testing/db_test_client';
 
 const start = backendSessions();
 
@@ -68,5 +68,21 @@ describe('draft courses', () => {
 
     put('courses/c_pub', { title: 'Published', status: 'Published' });
     expect(paths((await student.nextChanges(modules.targetId)).changes)).toEqual(['courses/c_pub/modules/m1']);
+  });
+
+  it("open to a student only by the operator: the school administrator's enrollment is refused", async () => {
+    const { as, put } = await setup();
+    const admin = await as('a1');
+    const enrollment = { courseId: 'c_draft', progressPercentage: 0 };
+    await expect(admin.commit([set('students/s1/enrollments/c_draft', enrollment)])).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(admin.commit([set('students/s1/enrollments/c_pub', { courseId: 'c_draft', progressPercentage: 0 })])).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    const student = await as('s1');
+    await expect(student.get('courses/c_draft/modules/m1/lessons/l1')).rejects.toMatchObject({ code: 'permission-denied' });
+
+    await admin.commit([set('students/s1/enrollments/c_pub', { courseId: 'c_pub', progressPercentage: 0 })]);
+    put('students/s1/enrollments/c_draft', enrollment);
+    await expect(student.get('courses/c_draft/modules/m1/lessons/l1')).resolves.toMatchObject({ path: 'courses/c_draft/modules/m1/lessons/l1' });
   });
 });
