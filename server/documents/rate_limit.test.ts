@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RateLimiter } from './rate_limit';
+import { RateLimiter, SlidingWindow } from './rate_limit';
 
 const allowedOf = (allow: (now: number) => boolean, count: number, now: number): number =>
   Array.from({ length: count }, () => allow(now)).filter(Boolean).length;
@@ -26,5 +26,36 @@ describe('request limits', () => {
     second.release();
     expect(limiter.addressCount).toBe(1);
     expect(allowedOf(limiter.open('10.0.0.1', 0).allow, 8, 0)).toBe(6);
+  });
+});
+
+describe('a per-minute quota', () => {
+  // Steps of one window of 60,000 a minute: when, how much is asked, whether it is granted.
+  const steps: [number, number, boolean][] = [
+    [0, 60_000, true],
+    // A token bucket would have refilled 3,000 by now: an import of a few seconds overshot by 5 %.
+    [3_000, 3_000, false],
+    [3_000, 1, false],
+    [59_999, 1, false],
+    [60_000, 60_000, true],
+    [90_000, 1, false],
+    [120_000, 30_000, true],
+    [150_000, 30_000, true],
+    [179_999, 30_001, false],
+    [180_000, 30_000, true],
+  ];
+
+  it('never grants more than its limit within any minute', () => {
+    const window = new SlidingWindow(60_000, 60_000);
+    expect(steps.map(([at, amount]) => window.take(at, amount))).toEqual(steps.map(([, , granted]) => granted));
+  });
+
+  it('stays exact over many small takes', () => {
+    const window = new SlidingWindow(600, 60_000);
+    let granted = 0;
+    for (let at = 0; at < 60_000; at += 10) if (window.take(at, 1)) granted++;
+    expect(granted).toBe(600);
+    expect(window.available(60_000)).toBe(1);
+    expect(window.available(120_000)).toBe(600);
   });
 });

@@ -1,5 +1,6 @@
 // Request limits of the document service: a token bucket per connection, and one shared by
-// all connections from the same remote address for as long as any of them is open.
+// all connections from the same remote address for as long as any of them is open; and an
+// exact window for quotas stated per minute.
 
 export interface RateLimit {
   /** Requests allowed per second on average. */
@@ -32,6 +33,52 @@ export class TokenBucket {
     if (this.available(now) < amount) return false;
     this.tokens -= amount;
     return true;
+  }
+}
+
+/**
+ * What was taken within the last window (a minute, say), counted exactly: unlike a token
+ * bucket, no window of that length ever holds more than the limit.
+ */
+export class SlidingWindow {
+  /** Amounts taken, oldest first, with when they were taken. */
+  private readonly taken: { at: number; amount: number }[] = [];
+  private first = 0;
+  private total = 0;
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** What may still be taken now. */
+  available(now: number): number {
+    this.expire(now);
+    return this.limit - this.total;
+  }
+
+  /** Takes `amount` when that much is left in the window now. */
+  take(now: number, amount: number): boolean {
+    if (this.available(now) < amount) return false;
+    const last = this.taken[this.taken.length - 1];
+    if (last !== undefined && last.at === now && this.first < this.taken.length) last.amount += amount;
+    else this.taken.push({ at: now, amount });
+    this.total += amount;
+    return true;
+  }
+
+  private expire(now: number): void {
+    while (this.first < this.taken.length) {
+      const entry = this.taken[this.first];
+      if (entry === undefined || now - entry.at < this.windowMs) break;
+      this.total -= entry.amount;
+      this.first++;
+    }
+    // The spent head is dropped once it is the larger part, so that the array stays small.
+    if (this.first > 64 && this.first * 2 > this.taken.length) {
+      this.taken.splice(0, this.first);
+      this.first = 0;
+    }
   }
 }
 

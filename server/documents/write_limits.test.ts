@@ -48,6 +48,18 @@ describe('per-user write quotas', () => {
     await root.commit(Array.from({ length: 20 }, (_, i) => set(`courses/c${i}`, { title: `C${i}`, status: 'Draft' })));
   });
 
+  it('keeps a school administrator within the documents of a minute over a write of several seconds', async () => {
+    const setup = await start({ LEARNWISE_SCHOOL_ADMIN_WRITES_PER_MINUTE: '60' });
+    const admin = await setup.as('a1');
+    await admin.commit(Array.from({ length: 60 }, (_, i) => set(`students/n${i}`, { tenantId: 't1', name: `n${i}` })));
+    // Time in which a bucket refilling at the rate of the minute would have let two more through.
+    await new Promise((resolve) => setTimeout(resolve, 2_100));
+    expect(await refusal(admin.commit([set('students/late', { tenantId: 't1', name: 'late' })]))).toEqual({
+      code: 'resource-exhausted',
+      message: WRITE_LIMIT_MESSAGES.documentsPerMinute(60),
+    });
+  });
+
   it('refuses a student past the bytes of a minute', async () => {
     const setup = await start({ LEARNWISE_STUDENT_WRITE_BYTES_PER_MINUTE: '4096' });
     const student = await setup.as('s1');

@@ -14,7 +14,7 @@ import type { CommitCheck, DocumentStore } from '../context';
 import type { StorageLimits, WriteQuota } from '../settings';
 import { migrate } from '../store/sqlite';
 import { checkTrueProgress, withTrueProgress } from '../policy/enrollment_progress';
-import { TokenBucket } from './rate_limit';
+import { SlidingWindow } from './rate_limit';
 
 export const WRITE_LIMIT_MESSAGES = {
   documentsPerMinute: (limit: number) => `You are saving too quickly: at most ${limit.toLocaleString('en-US')} documents a minute. Wait a minute and try again.`,
@@ -38,7 +38,7 @@ const MIGRATIONS = [
     `),
 ];
 
-/** Per-minute buckets of users idle this long are full again, and are let go. */
+/** Per-minute windows of users idle this long are empty again, and are let go. */
 const IDLE_MS = 60_000;
 const PRUNE_EVERY_COMMITS = 1000;
 
@@ -48,8 +48,8 @@ export function storedSize(path: string, data: DocumentData | null): number {
 }
 
 interface MinuteBuckets {
-  documents: TokenBucket;
-  bytes: TokenBucket;
+  documents: SlidingWindow;
+  bytes: SlidingWindow;
   usedAt: number;
 }
 
@@ -78,6 +78,7 @@ export class WriteLimits {
     sqlite: BetterSqlite3.Database,
     private readonly store: Pick<DocumentStore, 'get' | 'query'>,
     private readonly limits: StorageLimits,
+    private readonly now: () => number = Date.now,
   ) {
     migrate(sqlite, 'write_usage', MIGRATIONS);
     this.readUsage = sqlite.prepare('SELECT documents, bytes FROM write_usage WHERE uid = ?');
@@ -141,13 +142,13 @@ export class WriteLimits {
   }
 
   private takeMinute(uid: string, quota: WriteQuota, cost: BatchCost): void {
-    const now = Date.now();
+    const now = this.now();
     if (++this.commits % PRUNE_EVERY_COMMITS === 0) this.pruneIdle(now);
     let buckets = this.minute.get(uid);
     if (!buckets) {
       buckets = {
-        documents: new TokenBucket({ perSecond: quota.documentsPerMinute / 60, burst: quota.documentsPerMinute }, now),
-        bytes: new TokenBucket({ perSecond: quota.bytesPerMinute / 60, burst: quota.bytesPerMinute }, now),
+        documents: new SlidingWindow(quota.documentsPerMinute, IDLE_MS),
+        bytes: new SlidingWindow(quota.bytesPerMinute, IDLE_MS),
         usedAt: now,
       };
       this.minute.set(uid, buckets);
