@@ -275,6 +275,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
 
   // maintenance: only super administrators change data; reads stay open
   { label: 'save own progress during maintenance', operation: { set: 'lesson_progress/{me}_c_open_m1_l1', data: { studentId: '{me}' } }, allowed: [], maintenance: true },
+  { label: 'delete own progress during maintenance', operation: { delete: 'lesson_progress/s1_c_path_m1_l1' }, allowed: [], maintenance: true },
   { label: 'keep own push token during maintenance', operation: { set: 'users/{me}/push_tokens/h1', data: { token: 'fcm-token' } }, allowed: ['super_admin'], maintenance: true },
   { label: 'change own phone during maintenance', operation: { set: 'users/s1', data: { role: 'student', name: 'Asha', phone: '2' } }, allowed: ['super_admin'], maintenance: true },
   { label: 'add a t1 student during maintenance', operation: { set: 'students/stu_1', data: { tenantId: 't1' } }, allowed: [], maintenance: true },

@@ -414,11 +414,13 @@ export class AccessPolicy {
 
   /**
    * Maintenance holds every signed-in caller but super administrators; during the grace just
-   * after the switch a student's batch of only their own progress still passes.
+   * after the switch a student's batch that only saves their own progress still passes (a
+   * deletion is no save).
    */
   heldByMaintenance(changes: readonly DocumentChangeRecord[]): boolean {
     if (!this.signedIn || this.isSuperAdmin || !isMaintenanceOn(this.read(HEALTH_DOCUMENT_PATH))) return false;
-    const finalProgressSave = this.progressGrace && this.isStudent && changes.every((change) => this.ownProgressWrite(change));
+    const finalProgressSave =
+      this.progressGrace && this.isStudent && changes.every((change) => change.after !== null && this.ownProgressWrite(change));
     return !finalProgressSave;
   }
 
