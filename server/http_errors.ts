@@ -99,3 +99,14 @@ export function bodyMap(request: FastifyRequest): Record<string, unknown> {
   }
   return body as Record<string, unknown>;
 }
+
+/**
+ * Answers of the scope that a cache must never keep (tokens, signed addresses): no-store,
+ * unless a route set its own caching (a font, say).
+ */
+export function useNoStore(scope: FastifyInstance): void {
+  scope.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+}

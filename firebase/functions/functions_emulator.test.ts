@@ -91,6 +91,19 @@ describe('without Firestore', () => {
     expect(await failure(user.functions.call('getVideoToken', data))).toEqual({ code: 'invalid-argument', message });
   });
 
+  it.each([
+    ['the public certificate look-up', 'lookupCertificate', { certificateNumber: 5 }],
+    ['a signed-in callable', 'getVideoToken', { videoId: 'abc' }],
+  ])('answers %s with no-store, so that no cache keeps it', async (_case, name, data) => {
+    const answer = await fetch(`http://${emulators.hosts.functions ?? ''}/${EMULATOR_PROJECT_ID}/asia-south1/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ data }),
+    });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+
   it('lets a guest reach the public certificate look-up', async () => {
     const guest = await client(null);
     expect(await failure(guest.functions.call('lookupCertificate', { certificateNumber: 5 }))).toEqual({

@@ -168,6 +168,33 @@ describe('getVideoToken', () => {
   });
 });
 
+describe('answers that carry tokens or signed addresses', () => {
+  it('are never kept by a cache, failures included', async () => {
+    const fn = await startFunctions();
+    const app = fn.backend.backend.app;
+    const post = (url: string, payload: Record<string, unknown>, token?: string) =>
+      app.inject({ method: 'POST', url, payload, headers: token === undefined ? {} : { authorization: `Bearer ${token}` } });
+    const signIn = await post(IDENTITY_PATHS.signIn, { email: 'ada@example.com', password: 'cobalt-kite-1' });
+    const { refreshToken } = signIn.json() as { refreshToken: string };
+    const answers = {
+      'sign-up': await post(IDENTITY_PATHS.signUp, { email: 'dee@example.com', password: 'cobalt-kite-1' }),
+      'sign-in': signIn,
+      refresh: await post(IDENTITY_PATHS.refresh, { refreshToken }),
+      'a refused sign-in': await post(IDENTITY_PATHS.signIn, { email: 'ada@example.com', password: 'wrong-kite-1' }),
+      'a video address': await post(`${FUNCTIONS_PATH_PREFIX}getVideoToken`, { data: { videoId: 'demo-lesson-1' } }, fn.accounts.enrolled.idToken),
+      'a refused function call': await post(`${FUNCTIONS_PATH_PREFIX}getVideoToken`, { data: {} }, fn.accounts.enrolled.idToken),
+    };
+    expect(Object.fromEntries(Object.entries(answers).map(([what, answer]) => [what, [answer.statusCode < 400, answer.headers['cache-control']]]))).toEqual({
+      'sign-up': [true, 'no-store'],
+      'sign-in': [true, 'no-store'],
+      refresh: [true, 'no-store'],
+      'a refused sign-in': [false, 'no-store'],
+      'a video address': [true, 'no-store'],
+      'a refused function call': [false, 'no-store'],
+    });
+  });
+});
+
 describe('function names', () => {
   it.each(['noSuchFunction', 'constructor', 'toString'])('answers 404 not-found for %s', async (name) => {
     const fn = await startFunctions();

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { FUNCTIONS_PATH_PREFIX } from '../../common/identity_protocol';
 import { ServiceError } from '../../common/service_error';
 import type { ServerContext } from '../context';
-import { bearerToken, bodyMap, useJsonErrors } from '../http_errors';
+import { bearerToken, bodyMap, useJsonErrors, useNoStore } from '../http_errors';
 import { demoVideoUrl, findDemoVideo } from '../media/media_routes';
 import { uploadedVideoAsset, uploadedVideoUrl } from '../media/video_uploads';
 import { mediaBaseUrl } from '../media/video_addresses';
@@ -42,6 +42,7 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
 
   await app.register(async (scope) => {
     useJsonErrors(scope);
+    useNoStore(scope);
     scope.post<{ Params: { name: string } }>(`${FUNCTIONS_PATH_PREFIX}:name`, { bodyLimit: 64 * 1024 }, async (request) => {
       const name = request.params.name;
       const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;

@@ -8,7 +8,7 @@ import { IDENTITY_PATHS, type SessionResponse } from '../../common/identity_prot
 import { IDENTITY_MESSAGES } from '../../common/identity_messages';
 import { ServiceError } from '../../common/service_error';
 import type { ServerContext, TokenVerifier } from '../context';
-import { bodyMap, useJsonErrors } from '../http_errors';
+import { bodyMap, useJsonErrors, useNoStore } from '../http_errors';
 import { signIdToken, verifyIdToken } from './id_tokens';
 import { checkEmail, identityError, IdentityStore, normalizeEmail, usePasswordHasher, type IdentityAccount } from './identity_store';
 import { isDeactivatedStudent } from '../policy/access_policy';
@@ -111,6 +111,7 @@ export async function registerIdentity(app: FastifyInstance, ctx: ServerContext,
 
   await app.register(async (scope) => {
     useJsonErrors(scope);
+    useNoStore(scope);
     await scope.register(rateLimit, {
       global: true,
       max: limits.identityRequestsPerMinute,

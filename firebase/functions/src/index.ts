@@ -99,6 +99,11 @@ function toHttpsError(error: unknown): HttpsError {
   return new HttpsError('internal', 'The server failed to answer. Please try again.');
 }
 
+/** The callables answer tokens and signed addresses, which no cache may keep. */
+function noStore(request: CallableRequest): void {
+  request.rawRequest.res?.setHeader('Cache-Control', 'no-store');
+}
+
 function callerOf(request: CallableRequest): VerifiedToken {
   if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in to use this function.');
   const email = request.auth.token.email;
@@ -110,6 +115,7 @@ type Secret = ReturnType<typeof defineSecret>;
 /** A callable for signed-in callers over one shared body, held like the backend's during maintenance. */
 function signedInCallable(name: string, body: (services: CallableServices) => CallableHandler, secrets: Secret[] = []) {
   return onCall({ secrets, timeoutSeconds: 60 }, async (request) => {
+    noStore(request);
     const caller = callerOf(request);
     try {
       const all = servicesOf();
@@ -141,6 +147,7 @@ export const certificateCandidates = signedInCallable('certificateCandidates', c
 
 /** The public look-up by number: open to guests, answering the verification page's fields only. */
 export const lookupCertificate = onCall({ timeoutSeconds: 60 }, async (request) => {
+  noStore(request);
   try {
     return await lookupCertificateCall(servicesOf().store, request.data);
   } catch (error) {
