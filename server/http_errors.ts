@@ -2,6 +2,7 @@
 // that fits the code, whatever went wrong (a ServiceError, a bad body, a rate limit).
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError, toServiceError, type ServiceErrorCode, type ServiceErrorJson } from '../common/service_error';
+import { isStorageFullRefusal, storageFullAsRefusal, STORAGE_FULL_MESSAGE } from './store/storage_full';
 
 const STATUS: Partial<Record<ServiceErrorCode, number>> = {
   'invalid-argument': 400,
@@ -30,6 +31,9 @@ const STATUS: Partial<Record<ServiceErrorCode, number>> = {
   'deadline-exceeded': 504,
 };
 
+/** A write refused for want of room on the disk. */
+const INSUFFICIENT_STORAGE = 507;
+
 export function statusForCode(code: ServiceErrorCode): number {
   return STATUS[code] ?? 500;
 }
@@ -46,8 +50,17 @@ function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && typeof (error as Partial<FastifyError>).code === 'string';
 }
 
+export interface ErrorMessages {
+  /** For a body over the route's limit. */
+  tooLarge?: string;
+  /** For a write refused for want of room on the disk. */
+  storageFull?: string;
+}
+
 /** The ServiceError that stands for any failure of a request; internal details stay here. */
-export function requestError(error: unknown, messages: { tooLarge?: string } = {}): ServiceError {
+export function requestError(error: unknown, messages: ErrorMessages = {}): ServiceError {
+  const full = storageFullAsRefusal(error, messages.storageFull ?? STORAGE_FULL_MESSAGE);
+  if (full !== error) return full as ServiceError;
   if (isFastifyError(error) && !(error instanceof ServiceError)) {
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -73,12 +86,17 @@ export function requestError(error: unknown, messages: { tooLarge?: string } = {
  * Installs the JSON error answer on an (encapsulated) scope. Failures that are not the
  * caller's fault are logged; their details never reach the caller.
  */
-export function useJsonErrors(scope: FastifyInstance, messages: { tooLarge?: string } = {}): void {
+export function useJsonErrors(scope: FastifyInstance, messages: ErrorMessages = {}): void {
   scope.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const serviceError = requestError(error, messages);
     if (serviceError.code === 'internal') request.log.error({ err: error }, 'request failed');
+    if (isStorageFullRefusal(error)) request.log.warn('a write was refused: the storage is full');
     const status =
-      isFastifyError(error) && error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 413 : statusForCode(serviceError.code);
+      isFastifyError(error) && error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? 413
+        : isStorageFullRefusal(error)
+          ? INSUFFICIENT_STORAGE
+          : statusForCode(serviceError.code);
     return reply.code(status).send(errorBody(serviceError));
   });
 }

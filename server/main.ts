@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { ANALYTICS_INTERVAL_MS, buildBackend, HEALTH_INTERVAL_MS, refreshAllFigures, type Backend } from './app';
 import type { ServerContext } from './context';
 import { httpOrigin, readSettings, SettingsError } from './settings';
-import { writePrivateFile } from './secrets';
+import { removeLeftoverTemporaryFiles } from './secrets';
+import { writeRuntimeFile } from './runtime_file';
 import { IdentityStore } from './identity/identity_store';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_FILE, seedDemoData } from './operator/demo_data';
 import { inProcessTarget, SERVER_INFO_FILE, type ServerInfo } from './operator/operator_target';
@@ -59,6 +60,8 @@ async function main(): Promise<void> {
   if (unknown.length > 0) throw new SettingsError(`Unknown argument ${unknown.join(' ')}; the only one is --seed-if-empty.`);
 
   const settings = readSettings();
+  // What a run killed mid-write left behind; on a full disk this is also room to start in.
+  const leftovers = fs.existsSync(settings.dataDir) ? removeLeftoverTemporaryFiles(settings.dataDir) : [];
   const backend = await buildBackend(settings, { appDir: 'dist', analyticsIntervalMs: ANALYTICS_INTERVAL_MS, healthIntervalMs: HEALTH_INTERVAL_MS });
   const lines: string[] = [];
   try {
@@ -77,7 +80,10 @@ async function main(): Promise<void> {
     settings.publicAppUrl = address;
   }
   const infoFile = path.join(settings.dataDir, SERVER_INFO_FILE);
-  writePrivateFile(infoFile, `${JSON.stringify({ host: settings.host, port, pid: process.pid } satisfies ServerInfo)}\n`);
+  if (leftovers.length > 0) backend.ctx.log.info({ files: leftovers }, 'removed temporary files left by an earlier run');
+  if (!writeRuntimeFile(infoFile, JSON.stringify({ host: settings.host, port, pid: process.pid } satisfies ServerInfo))) {
+    backend.ctx.log.warn(`${infoFile} could not be written: the disk is full. Operator commands will not find this backend until it is restarted with room on the disk.`);
+  }
   process.on('exit', () => removeServerInfo(infoFile));
 
   // Figures of changes made while the backend was stopped show without waiting for the timer.

@@ -17,12 +17,48 @@ export function ensurePrivateDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
 }
 
-/** Writes a file that only its owner can read, replacing it atomically. */
+/** The temporary file of `writePrivateFile` in this process. */
+function temporaryFileOf(file: string): string {
+  return `${file}.${process.pid}.tmp`;
+}
+
+/** Writes a file that only its owner can read, replacing it atomically; a failed write leaves nothing behind. */
 export function writePrivateFile(file: string, content: string): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, content, { mode: 0o600 });
-  fs.chmodSync(temp, 0o600);
-  fs.renameSync(temp, file);
+  const temp = temporaryFileOf(file);
+  try {
+    fs.writeFileSync(temp, content, { mode: 0o600 });
+    fs.chmodSync(temp, 0o600);
+    fs.renameSync(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that `writePrivateFile` left in the folder when its process was
+ * killed mid-write; gives their names. Those of running processes stay.
+ */
+export function removeLeftoverTemporaryFiles(dir: string): string[] {
+  const removed: string[] = [];
+  for (const name of fs.readdirSync(dir)) {
+    const match = /^.+\.(\d+)\.tmp$/.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || isRunning(pid)) continue;
+    fs.rmSync(path.join(dir, name), { force: true });
+    removed.push(name);
+  }
+  return removed;
 }
 
 export function loadOrCreateSecrets(dataDir: string): Secrets {

@@ -17,6 +17,7 @@ import { SignInThrottle, waitMessage } from './sign_in_throttle';
 import { HEALTH_DOCUMENT_PATH, isMaintenanceOn, MAINTENANCE_MESSAGES } from '../../common/maintenance';
 import { effectiveRole } from '../../common/roles';
 import { passwordLink, resetMail } from './account_mails';
+import { SIGN_IN_STORAGE_FULL_MESSAGE } from '../store/storage_full';
 import { RESET_PAGE_CSP, RESET_PAGE_FONT_PATH, RESET_PAGE_FONTS, renderResetPage } from './reset_page';
 
 const BODY_LIMIT = 16 * 1024;
@@ -110,7 +111,7 @@ export async function registerIdentity(app: FastifyInstance, ctx: ServerContext,
   }
 
   await app.register(async (scope) => {
-    useJsonErrors(scope);
+    useJsonErrors(scope, { storageFull: SIGN_IN_STORAGE_FULL_MESSAGE });
     useNoStore(scope);
     await scope.register(rateLimit, {
       global: true,
