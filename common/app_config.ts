@@ -5,6 +5,9 @@ import { isPlainMap } from './engine/values.ts';
 /** The upload limit of lesson videos unless set otherwise: 2 GB. */
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
 
+/** Where the hosted deployment runs: its Cloud Functions and its Firestore database (firebase.json). */
+export const FUNCTIONS_REGION = 'asia-south1';
+
 export type AppMode = 'local' | 'firebase';
 
 export interface FirebaseOptions {

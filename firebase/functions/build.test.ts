@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkManifest, packageOf } from './build';
+import { checkManifest, nodeTarget, packageOf } from './build';
 
 describe('the functions package.json against the bundle', () => {
   const root = { dependencies: { pdfkit: '0.20.2' }, devDependencies: { 'firebase-admin': '13.9.0' } };
@@ -18,5 +18,16 @@ describe('the functions package.json against the bundle', () => {
     ['pdfkit', 'pdfkit'],
   ])('names the package of %s', (specifier, name) => {
     expect(packageOf(specifier)).toBe(name);
+  });
+});
+
+describe('the build target of the functions', () => {
+  it.each([
+    [{ engines: { node: '24' } }, 'node24'],
+    [{ engines: { node: '>=20' } }, null],
+    [{}, null],
+  ])('of %j is %s', (manifest, target) => {
+    if (target === null) expect(() => nodeTarget(manifest)).toThrow(/must name one Node major version/);
+    else expect(nodeTarget(manifest)).toBe(target);
   });
 });

@@ -14,6 +14,7 @@ const RESOLVED_AT_RUN_TIME = ['@fontsource/inter', '@fontsource/outfit'];
 interface Manifest {
   dependencies?: Record<string, string>;
   devDependencies?: Record<string, string>;
+  engines?: { node?: string };
 }
 
 function readManifest(file: string): Manifest {
@@ -39,6 +40,13 @@ export function checkManifest(imported: readonly string[], functions: Manifest, 
   return problems;
 }
 
+/** The esbuild target of the Node version the functions' package.json asks for ("24" -> "node24"). */
+export function nodeTarget(functions: Manifest = readManifest(path.join(HERE, 'package.json'))): string {
+  const version = functions.engines?.node ?? '';
+  if (!/^\d+$/.test(version)) throw new Error(`firebase/functions/package.json must name one Node major version in engines.node, not "${version}".`);
+  return `node${version}`;
+}
+
 export async function buildFunctions(outDir: string = path.join(HERE, 'lib')): Promise<{ file: string; packages: string[] }> {
   const file = path.join(outDir, 'index.js');
   const result = await build({
@@ -47,7 +55,7 @@ export async function buildFunctions(outDir: string = path.join(HERE, 'lib')): P
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: nodeTarget(),
     packages: 'external',
     sourcemap: true,
     metafile: true,

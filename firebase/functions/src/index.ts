@@ -11,6 +11,7 @@ import { HttpsError, onCall, type CallableRequest, type FunctionsErrorCode } fro
 import { onDocumentWritten, type Change, type DocumentSnapshot, type FirestoreEvent } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
+import { FUNCTIONS_REGION } from '../../../common/app_config';
 import type { DocumentChangeRecord } from '../../../common/engine/mutations';
 import { ServiceError } from '../../../common/service_error';
 import type { VerifiedToken } from '../../../server/context';
@@ -30,8 +31,7 @@ import { applyLearningPaths } from '../../../server/jobs/path_assignment';
 import { producePlatformSummary } from '../../../server/jobs/platform_summary';
 import { produceSchoolAnalytics } from '../../../server/jobs/school_analytics';
 
-const REGION = 'asia-south1';
-setGlobalOptions({ region: REGION });
+setGlobalOptions({ region: FUNCTIONS_REGION });
 
 // Settings of the deployment (firebase/functions/.env.<project>) and its secrets (Secret Manager).
 const bunnyCdnHost = defineString('LEARNWISE_BUNNY_CDN_HOST', { default: '', description: 'Host of the Bunny Stream pull zone, e.g. vz-1234.b-cdn.net' });

@@ -10,5 +10,4 @@ export interface CallableFunctions {
   call(name: string, data: unknown, options?: CallOptions): Promise<unknown>;
 }
 
-export const FUNCTIONS_REGION = 'asia-south1';
 export const DEFAULT_CALL_TIMEOUT_MS = 60_000;

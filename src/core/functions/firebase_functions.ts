@@ -1,8 +1,9 @@
 // Callable functions of Cloud Functions, in the region the functions are deployed to.
 import type { FirebaseApp } from 'firebase/app';
 import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
+import { FUNCTIONS_REGION } from '../../../common/app_config';
 import { ServiceError, toServiceError } from '../../../common/service_error';
-import { DEFAULT_CALL_TIMEOUT_MS, FUNCTIONS_REGION, type CallableFunctions, type CallOptions } from './callable_functions';
+import { DEFAULT_CALL_TIMEOUT_MS, type CallableFunctions, type CallOptions } from './callable_functions';
 
 export interface FirebaseFunctionsOptions {
   /** "host:port" of the Functions emulator; "" for the hosted service. */

@@ -1,0 +1,84 @@
+// firebase.json as `firebase deploy` reads it, through firebase-tools' own code: its schema, the
+// functions runtime it picks for each codebase (from firebase.json or the package.json engines)
+// and refuses once decommissioned, and the Firestore database it would create. The emulators
+// check none of this, so without these a deploy would fail only for real.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { FUNCTIONS_REGION } from '../common/app_config';
+import { nodeTarget } from './functions/build';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const require = createRequire(path.join(ROOT, 'node_modules/firebase-tools/lib/index.js'));
+
+const runtimes = require('./deploy/functions/runtimes/index.js') as {
+  getRuntimeDelegate(context: { projectId: string; projectDir: string; sourceDir: string; runtime?: string }): Promise<{ runtime: string }>;
+};
+const supported = require('./deploy/functions/runtimes/supported/index.js') as { guardVersionSupport(runtime: string, now?: Date): void };
+const schema = require('./firebaseConfigValidate.js') as {
+  getValidator(): ((config: unknown) => boolean) & { errors?: unknown[] | null };
+  getErrorMessage(error: unknown): string;
+};
+
+interface Codebase {
+  source: string;
+  runtime?: string;
+  predeploy?: string[];
+}
+interface FirebaseJson {
+  firestore: { database?: string; location?: string };
+  functions: Codebase[];
+}
+const config = JSON.parse(fs.readFileSync(path.join(ROOT, 'firebase.json'), 'utf8')) as FirebaseJson;
+
+/** What a deploy does with one codebase before it builds anything: pick the runtime, then guard it. */
+async function deployRuntime(codebase: Codebase, now = new Date()): Promise<string> {
+  const delegate = await runtimes.getRuntimeDelegate({ projectId: 'demo-learnwise', projectDir: ROOT, sourceDir: path.join(ROOT, codebase.source), runtime: codebase.runtime });
+  supported.guardVersionSupport(delegate.runtime, now);
+  return delegate.runtime;
+}
+
+describe('firebase.json', () => {
+  it('fits the schema of the CLI', () => {
+    const validate = schema.getValidator();
+    const valid = validate(config);
+    expect(valid ? [] : (validate.errors ?? []).map((error) => schema.getErrorMessage(error))).toEqual([]);
+  });
+
+  it('creates the Firestore database, when missing, where the functions run', () => {
+    expect({ database: config.firestore.database ?? '(default)', location: config.firestore.location }).toEqual({ database: '(default)', location: FUNCTIONS_REGION });
+  });
+});
+
+describe('the functions runtime at deploy', () => {
+  it.each(config.functions.map((codebase) => [codebase.source, codebase] as const))('is accepted today for %s, from firebase.json and from its package.json alone', async (_source, codebase) => {
+    const fromConfig = await deployRuntime(codebase);
+    expect(await deployRuntime({ source: codebase.source })).toBe(fromConfig);
+    // The bundle is built for the Node version it runs on.
+    expect(fromConfig).toBe(`nodejs${nodeTarget().slice('node'.length)}`);
+  });
+
+  it.each([
+    ['a decommissioned runtime', 'nodejs20', /^Runtime Node\.js 20 was decommissioned on 2026-10-30/],
+    ['an unknown runtime', 'nodejs21', /invalid runtime nodejs21/],
+  ])('refuses %s as a deploy does', async (_case, runtime, message) => {
+    await expect(deployRuntime({ source: 'firebase/functions', runtime }, new Date('2027-01-03T00:00:00Z'))).rejects.toThrow(message);
+  });
+});
+
+describe('the lock file of the functions', () => {
+  interface Lock {
+    packages: Record<string, { version?: string; dependencies?: Record<string, string>; engines?: Record<string, string> }>;
+  }
+  const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'firebase/functions/package.json'), 'utf8')) as { dependencies: Record<string, string>; engines: Record<string, string> };
+  const lock = JSON.parse(fs.readFileSync(path.join(ROOT, 'firebase/functions/package-lock.json'), 'utf8')) as Lock;
+
+  // The deploy's build installs with `npm ci`, which refuses a lock file out of step with package.json.
+  it('pins what package.json asks for', () => {
+    const root = lock.packages[''];
+    expect({ dependencies: root?.dependencies, engines: root?.engines }).toEqual({ dependencies: manifest.dependencies, engines: manifest.engines });
+    const locked = Object.fromEntries(Object.keys(manifest.dependencies).map((name) => [name, lock.packages[`node_modules/${name}`]?.version]));
+    expect(locked).toEqual(manifest.dependencies);
+  });
+});
