@@ -1,24 +1,26 @@
 // The built functions on the real Functions emulator of firebase-tools, with the Auth
-// emulator, offline, called through the app's own adapters (Firebase identity and callable
-// functions). What needs no Firestore read runs everywhere. The calls that read Firestore run
-// only where a Firestore emulator answers at FIRESTORE_EMULATOR_HOST (it needs Java 21 and a
-// download); elsewhere the run's one line about the Firestore suites names them
+// emulator and a Firestore emulator of their own, offline, called through the app's own
+// adapters (Firebase identity and callable functions). What needs no Firestore runs
+// everywhere; the calls and triggers that use Firestore run where its emulator can start,
+// and elsewhere the run's one line about the Firestore suites names them
 // (server/testing/firestore_skip_line.ts).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CallableCertificateLookup } from '../../src/core/functions/certificate_lookup';
 import { FirebaseCallableFunctions } from '../../src/core/functions/firebase_functions';
 import { FirebaseIdentityService } from '../../src/core/identity/firebase_identity';
-import { EMULATOR_PROJECT_ID, firestoreEmulatorSkipReason, startFirebaseEmulators, type FirebaseEmulators } from '../../server/testing/firebase_emulators';
+import { firestoreLauncherMissing, startFirebaseEmulators, type FirebaseEmulators } from '../../server/testing/firebase_emulators';
 import { buildFunctions } from './build';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const firestoreSkip = await firestoreEmulatorSkipReason();
+const PROJECT = 'demo-learnwise-functions';
+const firestoreSkip = firestoreLauncherMissing();
 
 let folder: string;
 let emulators: FirebaseEmulators;
@@ -26,7 +28,7 @@ const apps: FirebaseApp[] = [];
 
 /** A client of the functions, signed in as a new account when an address is given. */
 async function client(email: string | null): Promise<{ functions: FirebaseCallableFunctions; uid: string | null }> {
-  const app = initializeApp({ apiKey: 'demo-api-key', projectId: EMULATOR_PROJECT_ID, appId: '1:1:web:1' }, `functions-${apps.length}`);
+  const app = initializeApp({ apiKey: 'demo-api-key', projectId: PROJECT, appId: '1:1:web:1' }, `functions-${apps.length}`);
   apps.push(app);
   let uid: string | null = null;
   if (email !== null) {
@@ -48,7 +50,13 @@ beforeAll(async () => {
     ['LEARNWISE_BUNNY_CDN_HOST=vz-test.b-cdn.net', 'LEARNWISE_PUBLIC_SITE_URL=https://verify.learnwise.test', 'LEARNWISE_PUBLIC_APP_URL=https://app.learnwise.test', ''].join('\n'),
   );
   fs.writeFileSync(path.join(folder, '.secret.local'), ['LEARNWISE_BUNNY_TOKEN_KEY=test-token-key', 'LEARNWISE_SMTP_URL=', ''].join('\n'));
-  emulators = await startFirebaseEmulators({ only: ['auth', 'functions'], repoRoot: ROOT, functionsSource: folder, startTimeoutMs: 90_000 });
+  emulators = await startFirebaseEmulators({
+    only: firestoreSkip === null ? ['auth', 'functions', 'firestore'] : ['auth', 'functions'],
+    projectId: PROJECT,
+    repoRoot: ROOT,
+    functionsSource: folder,
+    startTimeoutMs: 90_000,
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -116,7 +124,9 @@ describe('without Firestore', () => {
 describe.skipIf(firestoreSkip !== null)('with Firestore', () => {
   let admin: App;
   beforeAll(async () => {
-    admin = initializeAdminApp({ projectId: EMULATOR_PROJECT_ID }, 'functions-emulator-seed');
+    // This suite's own emulator, the one its functions use, not the unit run's shared one.
+    process.env.FIRESTORE_EMULATOR_HOST = emulators.hosts.firestore;
+    admin = initializeAdminApp({ projectId: PROJECT }, 'functions-emulator-seed');
     const db = getFirestore(admin);
     const batch = db.batch();
     batch.set(db.doc('courses/c1'), { title: 'Science', status: 'Published' });
@@ -167,4 +177,28 @@ describe.skipIf(firestoreSkip !== null)('with Firestore', () => {
     expect(await failure(admin1.functions.call('inviteRosterStudents', { studentIds: ['stu_inv'] }))).toMatchObject({ code: 'unavailable' });
     expect(await db.doc('users/stu_inv').get()).toMatchObject({ exists: true });
   });
+
+  it('registers every Firestore trigger of the source with the Firestore emulator', () => {
+    expect([...emulators.firestoreTriggers].sort()).toEqual(
+      ['onCourseWritten', 'onEnrollmentWritten', 'onLearningPathWritten', 'onLessonProgressWritten', 'onStudentWritten', 'onUserWritten'].map((name) => expect.stringContaining(name)),
+    );
+  });
+
+  it('switches the sign-in account of a deactivated roster record off through its trigger, and on again', async () => {
+    const { uid } = await client(`roster-${Date.now()}-${Math.random().toString(36).slice(2)}@school.test`);
+    if (uid === null) throw new Error('No account was made.');
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.hosts.auth;
+    const auth = getAuth(admin);
+    const db = getFirestore(admin);
+    const record = { tenantId: 't1', name: 'Ravi', studentClass: '10', division: 'A' };
+    const disabledBecomes = async (disabled: boolean) => {
+      for (let waited = 0; (await auth.getUser(uid)).disabled !== disabled && waited < 20_000; waited += 250) await new Promise((resolve) => setTimeout(resolve, 250));
+      return (await auth.getUser(uid)).disabled;
+    };
+    await db.doc(`students/${uid}`).set({ ...record, isActive: true });
+    await db.doc(`students/${uid}`).update({ isActive: false });
+    expect(await disabledBecomes(true)).toBe(true);
+    await db.doc(`students/${uid}`).update({ isActive: true });
+    expect(await disabledBecomes(false)).toBe(false);
+  }, 60_000);
 });

@@ -1,7 +1,7 @@
 // The firebase-admin job store against the contract every job store keeps, on the Firestore
-// emulator. The emulator needs Java 21 and a download, so where none is reachable at
-// FIRESTORE_EMULATOR_HOST this suite is skipped, and the run's one line about the Firestore
-// suites names it (server/testing/firestore_skip_line.ts).
+// emulator the unit run starts (FIRESTORE_EMULATOR_HOST), in a project of its own: each case
+// clears that project only. Where no emulator can run, this suite is skipped and the run's one
+// line about the Firestore suites names it (server/testing/firestore_skip_line.ts).
 import { describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, GeoPoint, Timestamp as FirestoreTimestamp } from 'firebase-admin/firestore';
@@ -11,7 +11,7 @@ import { firestoreJobStore, fromFirestoreValue, toFirestoreValue, toStoreError }
 import { firestoreEmulatorSkipReason } from '../testing/firebase_emulators';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST?.trim() ?? '';
-const PROJECT = 'demo-learnwise';
+const PROJECT = 'demo-learnwise-job-store';
 
 const skipReason = await firestoreEmulatorSkipReason(host);
 

@@ -1,7 +1,7 @@
 // The hosted deployment's security rules against the same table of cases as the backend's
-// policy, on the Firestore emulator. The emulator needs Java 21 and a download, so where none
-// is reachable at FIRESTORE_EMULATOR_HOST this suite is skipped, and the run's one line about
-// the Firestore suites names it (server/testing/firestore_skip_line.ts).
+// policy, on the Firestore emulator the unit run starts (FIRESTORE_EMULATOR_HOST), in a project
+// of its own. Where no emulator can run, this suite is skipped and the run's one line about the
+// Firestore suites names it (server/testing/firestore_skip_line.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -127,7 +127,7 @@ describe.skipIf(skipReason !== null)('the table of access cases in the security 
   beforeAll(async () => {
     const [hostname = '127.0.0.1', port = '8080'] = host.split(':');
     env = await initializeTestEnvironment({
-      projectId: 'demo-learnwise',
+      projectId: 'demo-learnwise-rules',
       firestore: { rules: fs.readFileSync(RULES_FILE, 'utf8'), host: hostname, port: Number(port) },
     });
     await env.clearFirestore();

@@ -1,18 +1,26 @@
-// Starts emulators of firebase-tools for tests: the repository's firebase.json with free ports,
-// the offline demo project, optionally a functions source folder; stopped by its process id.
+// Starts the Firebase emulators for tests on free ports, each run under a project id of its
+// own: Auth and Functions through firebase-tools (the repository's firebase.json, offline, an
+// optional functions source folder), Firestore through the machine's own launcher
+// (firestore_emulator.ts), which the Functions emulator then reads and writes, and whose
+// document triggers it runs. Each is stopped by its process id.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { findFirestoreLauncher, firestoreAnswers, loadFirestoreRules, startFirestoreEmulator, type FirestoreEmulator } from './firestore_emulator';
 
+/** The project of code that names none; every suite that keeps data passes its own. */
 export const EMULATOR_PROJECT_ID = 'demo-learnwise';
 
-export type EmulatorName = 'auth' | 'functions';
+export type EmulatorName = 'auth' | 'functions' | 'firestore';
 
 export interface FirebaseEmulators {
+  projectId: string;
   /** "127.0.0.1:PORT" of each emulator started. */
   hosts: Partial<Record<EmulatorName, string>>;
+  /** The Firestore document triggers the Functions emulator runs on Firestore's writes. */
+  firestoreTriggers: string[];
   /** What the emulators printed so far. */
   output(): string;
   stop(): Promise<void>;
@@ -20,9 +28,13 @@ export interface FirebaseEmulators {
 
 export interface EmulatorOptions {
   only: EmulatorName[];
+  /** A "demo-" project id, so that nothing can reach a real project. */
+  projectId?: string;
   repoRoot?: string;
   /** The functions source folder (with package.json and its built main file). */
   functionsSource?: string;
+  /** Security rules the Firestore emulator applies to the project's client requests. */
+  firestoreRules?: string;
   startTimeoutMs?: number;
 }
 
@@ -51,31 +63,32 @@ function exited(child: ChildProcess, timeoutMs: number): Promise<boolean> {
 
 class PortTakenError extends Error {}
 
-/** What the test run leaves out where no Firestore emulator answers (one line says so). */
+/** What the test run leaves out where no Firestore emulator can run (one line says so). */
 export const FIRESTORE_SUITES = [
   'the table of access cases in the security rules',
   'the firebase-admin job store contract',
   "the functions' calls that read Firestore (getVideoToken not enrolled, enrolled and for an unknown lesson, a certificate look-up, an invitation, the deactivation trigger)",
 ];
 
-/** The one line a test run prints when it skips the Firestore suites, or null when it runs them. */
-export async function firestoreSkipLine(): Promise<string | null> {
-  const reason = await firestoreEmulatorSkipReason();
-  return reason === null ? null : `Skipped ${FIRESTORE_SUITES.join('; ')}: ${reason}.`;
+/** The one line a test run prints when it skips the Firestore suites. */
+export function firestoreSkipLine(reason: string): string {
+  return `Skipped ${FIRESTORE_SUITES.join('; ')}: ${reason}.`;
 }
 
 /**
  * Why the suites that need the Firestore emulator cannot run here, or null when one answers at
- * FIRESTORE_EMULATOR_HOST. It is never started by the tests: it needs Java 21 and a download.
+ * FIRESTORE_EMULATOR_HOST (the unit run's global set-up starts one and sets it).
  */
 export async function firestoreEmulatorSkipReason(host: string = process.env.FIRESTORE_EMULATOR_HOST?.trim() ?? ''): Promise<string | null> {
-  if (host === '') return 'FIRESTORE_EMULATOR_HOST is not set (the Firestore emulator needs Java 21 and a download)';
-  try {
-    await fetch(`http://${host}/`, { signal: AbortSignal.timeout(2000) });
-    return null;
-  } catch {
-    return `no Firestore emulator answers at ${host}`;
-  }
+  if (host !== '') return (await firestoreAnswers(host)) ? null : `no Firestore emulator answers at ${host}`;
+  const lookup = findFirestoreLauncher();
+  return 'missing' in lookup ? lookup.missing : 'FIRESTORE_EMULATOR_HOST is not set (the unit run starts the Firestore emulator and sets it)';
+}
+
+/** Why no Firestore emulator can be started here, or null when one can. */
+export function firestoreLauncherMissing(): string | null {
+  const lookup = findFirestoreLauncher();
+  return 'missing' in lookup ? lookup.missing : null;
 }
 
 /**
@@ -93,26 +106,149 @@ export async function startFirebaseEmulators(options: EmulatorOptions): Promise<
   }
 }
 
-async function startOnce({ only, repoRoot = process.cwd(), functionsSource, startTimeoutMs = 60_000 }: EmulatorOptions): Promise<FirebaseEmulators> {
-  const base = JSON.parse(fs.readFileSync(path.join(repoRoot, 'firebase.json'), 'utf8')) as { emulators?: Record<string, unknown> };
+const PORT_TAKEN = /port .* (is )?(not open|taken|in use)|EADDRINUSE|Address already in use|BindException/i;
+
+/** Starts Firestore alone on a free port (for a test run's shared emulator). */
+export async function startFirestoreOnFreePort(startTimeoutMs = 60_000): Promise<FirestoreEmulator> {
+  const lookup = findFirestoreLauncher();
+  if ('missing' in lookup) throw new Error(lookup.missing);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startFirestoreEmulator({ launcher: lookup.launcher, port: await freePort(), startTimeoutMs });
+    } catch (error) {
+      if (attempt >= 3 || !PORT_TAKEN.test(String(error))) throw error;
+    }
+  }
+}
+
+interface TriggerDefinition {
+  id?: string;
+  eventTrigger?: {
+    eventType?: string;
+    eventFilters?: Record<string, string>;
+    eventFilterPathPatterns?: Record<string, string>;
+  };
+}
+
+/**
+ * firebase-tools registers a function's Firestore triggers only with a Firestore emulator it
+ * started itself, so they are registered here the way it would: one eventarc trigger per
+ * function, under the functions emulator's key for it (its id and the load generation, 0).
+ */
+async function registerFirestoreTriggers(functionsHost: string, firestoreHost: string, projectId: string): Promise<string[]> {
+  const listed = (await (await fetch(`http://${functionsHost}/backends`)).json()) as { backends?: { functionTriggers?: TriggerDefinition[] }[] };
+  const registered: string[] = [];
+  for (const definition of (listed.backends ?? []).flatMap((backend) => backend.functionTriggers ?? [])) {
+    const trigger = definition.eventTrigger;
+    if (definition.id === undefined || !trigger?.eventType?.startsWith('google.cloud.firestore.document.v1.')) continue;
+    const exact = trigger.eventFilters?.document;
+    const pattern = trigger.eventFilterPathPatterns?.document;
+    const bundle = {
+      eventType: trigger.eventType,
+      database: trigger.eventFilters?.database ?? '(default)',
+      namespace: trigger.eventFilters?.namespace ?? '(default)',
+      document: pattern !== undefined ? { value: pattern, matchType: 'PATH_PATTERN' } : { value: exact, matchType: 'EXACT' },
+    };
+    const response = await fetch(`http://${firestoreHost}/emulator/v1/projects/${projectId}/eventarcTrigger?eventarcTriggerId=${definition.id}-0`, {
+      method: 'POST',
+      body: JSON.stringify(bundle),
+    });
+    if (!response.ok) throw new Error(`The Firestore emulator refused the trigger ${definition.id}: ${await response.text()}`);
+    registered.push(definition.id);
+  }
+  return registered;
+}
+
+function functionsRuntime(base: { functions?: unknown }): string {
+  const entries = Array.isArray(base.functions) ? (base.functions as { runtime?: unknown }[]) : [base.functions as { runtime?: unknown } | undefined];
+  const runtime = entries[0]?.runtime;
+  return typeof runtime === 'string' ? runtime : 'nodejs20';
+}
+
+async function startOnce({
+  only,
+  projectId = EMULATOR_PROJECT_ID,
+  repoRoot = process.cwd(),
+  functionsSource,
+  firestoreRules,
+  startTimeoutMs = 60_000,
+}: EmulatorOptions): Promise<FirebaseEmulators> {
+  if (!projectId.startsWith('demo-')) throw new Error(`The emulators run demo projects only, not ${projectId}.`);
+  const tools = only.filter((name): name is 'auth' | 'functions' => name !== 'firestore');
   const ports: Record<string, number> = {};
-  for (const name of [...only, 'hub', 'logging']) ports[name] = await freePort();
+  for (const name of only) ports[name] = await freePort();
+  if (tools.length > 0) for (const name of ['hub', 'logging']) ports[name] = await freePort();
+  const hosts = Object.fromEntries(only.map((name) => [name, `127.0.0.1:${ports[name]}`])) as Partial<Record<EmulatorName, string>>;
+
+  let firestore: FirestoreEmulator | null = null;
+  if (only.includes('firestore')) {
+    const lookup = findFirestoreLauncher();
+    if ('missing' in lookup) throw new Error(`The Firestore emulator cannot start: ${lookup.missing}.`);
+    try {
+      firestore = await startFirestoreEmulator({ launcher: lookup.launcher, port: ports.firestore ?? 0, functionsHost: hosts.functions, startTimeoutMs });
+    } catch (error) {
+      throw PORT_TAKEN.test(String(error)) ? new PortTakenError(String(error)) : error;
+    }
+  }
+  const stopFirestore = async () => firestore?.stop();
+  if (tools.length === 0) {
+    return { projectId, hosts, firestoreTriggers: [], output: () => firestore?.output() ?? '', stop: stopFirestore };
+  }
+
+  let tooling: { output(): string; stop(): Promise<void> };
+  try {
+    tooling = await startTools({ tools, ports, projectId, repoRoot, functionsSource, firestoreHost: hosts.firestore, startTimeoutMs });
+  } catch (error) {
+    await stopFirestore();
+    throw error;
+  }
+  const stop = async () => {
+    await tooling.stop();
+    await stopFirestore();
+  };
+  try {
+    const firestoreTriggers = hosts.functions !== undefined && hosts.firestore !== undefined ? await registerFirestoreTriggers(hosts.functions, hosts.firestore, projectId) : [];
+    if (firestoreRules !== undefined && hosts.firestore !== undefined) await loadFirestoreRules(hosts.firestore, projectId, firestoreRules);
+    return { projectId, hosts, firestoreTriggers, output: () => `${tooling.output()}${firestore?.output() ?? ''}`, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+interface ToolsOptions {
+  tools: ('auth' | 'functions')[];
+  ports: Record<string, number>;
+  projectId: string;
+  repoRoot: string;
+  functionsSource: string | undefined;
+  firestoreHost: string | undefined;
+  startTimeoutMs: number;
+}
+
+async function startTools({ tools, ports, projectId, repoRoot, functionsSource, firestoreHost, startTimeoutMs }: ToolsOptions): Promise<{ output(): string; stop(): Promise<void> }> {
+  const base = JSON.parse(fs.readFileSync(path.join(repoRoot, 'firebase.json'), 'utf8')) as { emulators?: Record<string, unknown>; functions?: unknown };
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'learnwise-emulators-'));
+  const listen = [...tools, 'hub', 'logging'];
   const config: Record<string, unknown> = {
     emulators: {
       ...base.emulators,
-      ...Object.fromEntries(Object.entries(ports).map(([name, port]) => [name, { host: '127.0.0.1', port }])),
+      ...Object.fromEntries(listen.map((name) => [name, { host: '127.0.0.1', port: ports[name] }])),
       ui: { enabled: false },
     },
   };
-  if (functionsSource !== undefined) config.functions = [{ source: path.relative(folder, functionsSource), codebase: 'default', runtime: 'nodejs20' }];
+  if (functionsSource !== undefined) config.functions = [{ source: path.relative(folder, functionsSource), codebase: 'default', runtime: functionsRuntime(base) }];
   const configFile = path.join(folder, 'firebase.json');
   fs.writeFileSync(configFile, JSON.stringify(config, null, 2));
 
   const cli = path.join(repoRoot, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
-  const child = spawn(process.execPath, [cli, 'emulators:start', '--only', only.join(','), '--project', EMULATOR_PROJECT_ID, '--config', configFile], {
+  const env: NodeJS.ProcessEnv = { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: 'true' };
+  // The functions' firebase-admin reads and writes this run's Firestore emulator, or none.
+  if (firestoreHost !== undefined) env.FIRESTORE_EMULATOR_HOST = firestoreHost;
+  else delete env.FIRESTORE_EMULATOR_HOST;
+  const child = spawn(process.execPath, [cli, 'emulators:start', '--only', tools.join(','), '--project', projectId, '--config', configFile], {
     cwd: folder,
-    env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: 'true' },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -131,11 +267,12 @@ async function startOnce({ only, repoRoot = process.cwd(), functionsSource, star
   };
 
   const deadline = Date.now() + startTimeoutMs;
-  // Ready once the hub lists every emulator asked for (the functions one after loading its source).
+  // Ready once the hub lists every emulator asked for, and a functions source has loaded all its
+  // functions (firebase-tools says all are ready only after that).
   const ready = async () => {
     try {
       const listed = (await (await fetch(`http://127.0.0.1:${ports.hub}/emulators`)).json()) as Record<string, unknown>;
-      return only.every((name) => name in listed) && (functionsSource === undefined || /Loaded functions definitions|functions\[/.test(output));
+      return tools.every((name) => name in listed) && (functionsSource === undefined || /All emulators ready/.test(output));
     } catch {
       return false;
     }
@@ -143,11 +280,10 @@ async function startOnce({ only, repoRoot = process.cwd(), functionsSource, star
   while (!(await ready())) {
     if (child.exitCode !== null || Date.now() > deadline || /Failed to load function definition/.test(output)) {
       await stop();
-      const message = `The emulators (${only.join(', ')}) did not start:\n${output}`;
-      throw /port .* (is )?(not open|taken|in use)|EADDRINUSE/i.test(output) ? new PortTakenError(message) : new Error(message);
+      const message = `The emulators (${tools.join(', ')}) did not start:\n${output}`;
+      throw PORT_TAKEN.test(output) ? new PortTakenError(message) : new Error(message);
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  const hosts = Object.fromEntries(only.map((name) => [name, `127.0.0.1:${ports[name]}`])) as Partial<Record<EmulatorName, string>>;
-  return { hosts, output: () => output, stop };
+  return { output: () => output, stop };
 }
