@@ -103,7 +103,7 @@ describe('without Firestore', () => {
     ['the public certificate look-up', 'lookupCertificate', { certificateNumber: 5 }],
     ['a signed-in callable', 'getVideoToken', { videoId: 'abc' }],
   ])('answers %s with no-store, so that no cache keeps it', async (_case, name, data) => {
-    const answer = await fetch(`http://${emulators.hosts.functions ?? ''}/${EMULATOR_PROJECT_ID}/asia-south1/${name}`, {
+    const answer = await fetch(`http://${emulators.hosts.functions ?? ''}/${PROJECT}/asia-south1/${name}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ data }),
