@@ -17,6 +17,7 @@ import { hashToken, IdentityStore, RESET_TOKEN_LIFETIME_MS } from './identity_st
 import { FREE_FAILURES } from './sign_in_throttle';
 import { REFRESH_REUSE_GRACE_MS, REUSED_TOKEN_MESSAGE } from './refresh_sessions';
 import { BLANK_PASSWORD_MESSAGE, COMMON_PASSWORD_MESSAGE, commonPasswordList } from './password_rules';
+import { PASSWORD_RULE_MESSAGES } from '../../common/password_rules';
 import { fastifyTrustProxy } from '../app';
 import { newestMailTo, readOutbox } from './mail_outbox';
 import { createMailer } from './mailer';
@@ -121,6 +122,9 @@ describe('sign-up and sign-in', () => {
     ['a password of 5 characters', { email: 'ada@example.com', password: '12345' }, 'weak-password'],
     ['a common password', { email: 'ada@example.com', password: 'Password1' }, 'weak-password', COMMON_PASSWORD_MESSAGE],
     ['a password of blanks', { email: 'ada@example.com', password: ' \t    \u00a0 ' }, 'weak-password', BLANK_PASSWORD_MESSAGE],
+    ['a password of zero-width spaces', { email: 'ada@example.com', password: '\u200b'.repeat(6) }, 'weak-password', PASSWORD_RULE_MESSAGES.blank],
+    ['one character repeated', { email: 'ada@example.com', password: 'aaaaaa' }, 'weak-password', PASSWORD_RULE_MESSAGES.repeated],
+    ['the address as the password', { email: 'ada@example.com', password: 'Ada@Example.com' }, 'weak-password', PASSWORD_RULE_MESSAGES.address],
     ['the taken address in other case', { email: 'TAKEN@example.com', password: 'cobalt-kite-1' }, 'email-already-in-use'],
   ] as const)('refuses a sign-up with %s', async (_case, body, code, message: string = IDENTITY_MESSAGES[code]) => {
     const id = await startIdentity();
@@ -136,7 +140,7 @@ describe('sign-up and sign-in', () => {
     expect((await id.post(IDENTITY_PATHS.signUp, { email: 'six@example.com', password: 'q7#vx2' })).status).toBe(200);
   });
 
-  it('bundles the 10,000 most common passwords, most common first, and refuses them in a new password from a reset link', async () => {
+  it('bundles the 10,000 most common passwords, most common first, and refuses them and the own address in a new password from a reset link', async () => {
     const list = [...commonPasswordList()];
     expect(list).toHaveLength(10_000);
     expect(list.slice(0, 2)).toEqual(['123456', 'password']);
@@ -146,6 +150,8 @@ describe('sign-up and sign-in', () => {
     const token = id.store.issueResetToken(account?.uid ?? '');
     const answer = await id.post(IDENTITY_PATHS.confirmPasswordReset, { token, newPassword: 'qwerty123' });
     expect(answer.body).toEqual({ error: { code: 'weak-password', message: COMMON_PASSWORD_MESSAGE } });
+    const own = await id.post(IDENTITY_PATHS.confirmPasswordReset, { token, newPassword: 'ADA@example.com' });
+    expect(own.body).toEqual({ error: { code: 'weak-password', message: PASSWORD_RULE_MESSAGES.address } });
     expect((await id.post(IDENTITY_PATHS.confirmPasswordReset, { token, newPassword: 'cobalt-kite-9' })).status).toBe(200);
   });
 

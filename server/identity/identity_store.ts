@@ -185,7 +185,7 @@ export class IdentityStore {
    */
   async createAccount(email: unknown, password: unknown, options: { chosen?: boolean; lane?: string } = {}): Promise<IdentityAccount> {
     const address = checkEmail(email);
-    const secret = options.chosen === true ? checkChosenPassword(password) : checkNewPassword(password);
+    const secret = options.chosen === true ? checkChosenPassword(password, address) : checkNewPassword(password);
     if (this.findByEmail(address)) throw identityError('email-already-in-use');
     const passwordHash = await this.hasher.hash(secret, options.lane);
     return this.insertAccount(randomUid(), address, passwordHash);
@@ -352,7 +352,8 @@ export class IdentityStore {
     const state = this.resetTokenState(token);
     if (state === 'invalid') throw identityError('invalid-action-code');
     if (state === 'expired') throw identityError('expired-action-code');
-    const secret = checkChosenPassword(newPassword);
+    const holder = this.db.prepare('SELECT uid FROM identity_reset_tokens WHERE token_hash = ?').get(hashToken(token as string)) as { uid: string } | undefined;
+    const secret = checkChosenPassword(newPassword, this.getAccount(holder?.uid ?? '')?.email ?? '');
     const passwordHash = await this.hasher.hash(secret, lane);
     const tokenHash = hashToken(token as string);
     const uid = this.db.transaction(() => {

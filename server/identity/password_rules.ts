@@ -1,15 +1,17 @@
 // What a password must be. Every password has a length within bounds; a password that a person
-// chooses (at registration, through a reset link) may also not be blank nor one of the 10,000
-// most common passwords (common_passwords.txt, lower case, most common first).
+// chooses (at registration, through a reset link) must also pass the rules the app checks too
+// (common/password_rules.ts) and may not be one of the 10,000 most common passwords
+// (common_passwords.txt, lower case, most common first).
 import fs from 'node:fs';
 import { ServiceError } from '../../common/service_error';
 import { IDENTITY_MESSAGES } from '../../common/identity_messages';
+import { chosenPasswordProblem, PASSWORD_RULE_MESSAGES } from '../../common/password_rules';
 
 export const MIN_PASSWORD_LENGTH = 6;
 /** Longer passwords are refused before hashing so that a huge one cannot tie up the server. */
 export const MAX_PASSWORD_LENGTH = 1024;
 
-export const BLANK_PASSWORD_MESSAGE = 'The password cannot be only spaces. Please choose another one.';
+export const BLANK_PASSWORD_MESSAGE = PASSWORD_RULE_MESSAGES.blank;
 export const COMMON_PASSWORD_MESSAGE = 'This password is too common and easy to guess. Please choose another one.';
 
 const COMMON_PASSWORDS_FILE = new URL('./common_passwords.txt', import.meta.url);
@@ -36,10 +38,11 @@ export function checkNewPassword(password: unknown): string {
   return password;
 }
 
-/** A password a person chose: also not blank and not a common one. */
-export function checkChosenPassword(password: unknown): string {
+/** A password a person chose for the account of `email`: also within the shared rules and not a common one. */
+export function checkChosenPassword(password: unknown, email: string): string {
   const secret = checkNewPassword(password);
-  if (secret.trim() === '') throw new ServiceError('weak-password', BLANK_PASSWORD_MESSAGE);
+  const problem = chosenPasswordProblem(secret, email);
+  if (problem !== null) throw new ServiceError('weak-password', problem);
   if (commonPasswordList().has(secret.toLowerCase())) throw new ServiceError('weak-password', COMMON_PASSWORD_MESSAGE);
   return secret;
 }

@@ -3,6 +3,8 @@ import type { IdentityService, IdentityUser } from '../../../../core/identity/id
 import type { LoginRequest, RegisterRequest } from '../../domain/models/auth_requests';
 import { SESSION_LIFETIME_MS, UserSession } from '../../domain/models/user_session';
 import { tenantIdOf } from '../../../../../common/tenants';
+import { chosenPasswordProblem } from '../../../../../common/password_rules';
+import { ServiceError } from '../../../../../common/service_error';
 import type { AuthRepository } from '../../domain/repositories/auth_repository';
 
 export class FirebaseAuthRepository implements AuthRepository {
@@ -23,6 +25,9 @@ export class FirebaseAuthRepository implements AuthRepository {
   }
 
   async register(request: RegisterRequest): Promise<UserSession> {
+    // Checked here too, before anything is sent: a hosted identity service does not know these rules.
+    const problem = chosenPasswordProblem(request.password, request.email);
+    if (problem !== null) throw new ServiceError('weak-password', problem);
     const credential = await this.identity.createAccount(request.email, request.password);
     if (!credential.user) throw new Error('Registration failed. No user returned.');
     await this.db.doc(`users/${credential.user.uid}`).set({
