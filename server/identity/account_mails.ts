@@ -1,5 +1,6 @@
 // The mails about accounts: a password reset, and an invitation to choose the first password
-// of an account that a school (or the platform) made. Both link to the backend's reset page.
+// of an account that a school (or the platform) made, both linking to the backend's reset page;
+// and the notice to an address on which someone tried to register again.
 import { IDENTITY_PATHS } from '../../common/identity_protocol';
 import { composeMail, type MailMessage } from './mailer';
 
@@ -43,5 +44,22 @@ export function invitationMail(details: InvitationDetails): MailMessage {
     link: details.link,
     linkLabel: 'Choose your password',
     after: [`Then sign in to Learnwise with this e-mail address, ${details.to}, and your new password.`],
+  });
+}
+
+export const TAKEN_ADDRESS_MAIL_SUBJECT = 'Someone tried to register with your address';
+
+/** To the owner of an address that a new registration asked for: `link` leads to the app's reset form. */
+export function takenAddressMail(to: string, link: string): MailMessage {
+  return composeMail(to, TAKEN_ADDRESS_MAIL_SUBJECT, {
+    before: [
+      'Hello,',
+      '',
+      'Someone tried to create a new Quillon Arbor Learnwise account with this e-mail address, which already has one.',
+      'If it was you, sign in with your account. If you have forgotten its password, choose a new one here:',
+    ],
+    link,
+    linkLabel: 'Reset your password',
+    after: ['If it was not you, you can ignore this mail: nothing was changed.'],
   });
 }

@@ -20,6 +20,7 @@ import { BLANK_PASSWORD_MESSAGE, COMMON_PASSWORD_MESSAGE, commonPasswordList } f
 import { PASSWORD_RULE_MESSAGES } from '../../common/password_rules';
 import { fastifyTrustProxy } from '../app';
 import { newestMailTo, readOutbox } from './mail_outbox';
+import { TAKEN_ADDRESS_MAIL_SUBJECT } from './account_mails';
 import { createMailer } from './mailer';
 import { RESET_PAGE_CSP, RESET_PAGE_FONT_PATH, RESET_PAGE_FONTS, renderResetPage } from './reset_page';
 
@@ -245,6 +246,27 @@ describe('sign-in limits', () => {
     expect((await signIn(id, 'right-password', '192.0.2.8')).status).toBe(200);
     id.clock.now += 15 * 60_000 + 1;
     expect((await signIn(id, 'right-password', '192.0.2.7')).status).toBe(200);
+  });
+
+  it('counts a registration on a taken address as a failure of the client address, and tells the owner once', async () => {
+    const id = await startIdentity({ LEARNWISE_SIGN_IN_FAILURES_PER_ADDRESS: '8' });
+    for (let i = 0; i < 8; i++) await id.post(IDENTITY_PATHS.signUp, { email: `member${i}@example.com`, password: 'cobalt-kite-1' }, '192.0.2.50');
+    // Eight addresses probed from one client address: each taken one is a failure.
+    for (let i = 0; i < 8; i++) {
+      const probe = await id.post(IDENTITY_PATHS.signUp, { email: `Member${i}@example.com`, password: 'cobalt-kite-2' }, '192.0.2.7');
+      expect(errorOf(probe.body).code).toBe('email-already-in-use');
+    }
+    const held = await id.post(IDENTITY_PATHS.signUp, { email: 'nobody-yet@example.com', password: 'cobalt-kite-2' }, '192.0.2.7');
+    expect(errorOf(held.body)).toEqual({ code: 'too-many-requests', message: IDENTITY_MESSAGES['too-many-requests'] });
+    expect(id.store.findByEmail('nobody-yet@example.com')).toBeNull();
+    expect((await id.post(IDENTITY_PATHS.signUp, { email: 'nobody-yet@example.com', password: 'cobalt-kite-2' }, '192.0.2.8')).status).toBe(200);
+
+    const notice = await vi.waitFor(() => newestMailTo(id.ctx.settings.dataDir, 'member0@example.com') ?? Promise.reject(new Error('no notice')));
+    expect(notice.subject).toBe(TAKEN_ADDRESS_MAIL_SUBJECT);
+    expect(notice.text).toContain('http://127.0.0.1:9999/forgot-password');
+    await id.post(IDENTITY_PATHS.signUp, { email: 'member0@example.com', password: 'cobalt-kite-3' }, '192.0.2.9');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(readOutbox(id.ctx.settings.dataDir).filter((mail) => mail.to === 'member0@example.com')).toHaveLength(1);
   });
 
   it('limits the requests of one client address on every identity endpoint, up to its setting', async () => {

@@ -16,7 +16,7 @@ import { workerPasswordHasher } from './password_hashing';
 import { SignInThrottle, waitMessage } from './sign_in_throttle';
 import { HEALTH_DOCUMENT_PATH, isMaintenanceOn, MAINTENANCE_MESSAGES } from '../../common/maintenance';
 import { effectiveRole } from '../../common/roles';
-import { passwordLink, resetMail } from './account_mails';
+import { passwordLink, resetMail, takenAddressMail } from './account_mails';
 import { SIGN_IN_STORAGE_FULL_MESSAGE } from '../store/storage_full';
 import { RESET_PAGE_CSP, RESET_PAGE_FONT_PATH, RESET_PAGE_FONTS, renderResetPage } from './reset_page';
 
@@ -88,6 +88,32 @@ export async function registerIdentity(app: FastifyInstance, ctx: ServerContext,
     resetsUnderWay.add(work);
   }
 
+  // The owner of a taken address hears of a registration attempt at most once a day.
+  const noticesSent = new Map<string, number>();
+  const NOTICE_EVERY_MS = 24 * 60 * 60 * 1000;
+
+  /** Tells the owner of a taken address, after the answer has gone, that someone tried to register with it. */
+  function noticeInBackground(email: string): void {
+    const now = options.now?.() ?? Date.now();
+    const key = normalizeEmail(email);
+    const last = noticesSent.get(key);
+    if (last !== undefined && now - last < NOTICE_EVERY_MS) return;
+    noticesSent.delete(key);
+    noticesSent.set(key, now);
+    // Oldest first: past the bound, the address told longest ago is forgotten.
+    const oldest = noticesSent.size > 100_000 ? noticesSent.keys().next() : null;
+    if (oldest && !oldest.done) noticesSent.delete(oldest.value);
+    const work = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(async () => {
+        const owner = store.findByEmail(email);
+        if (!owner) return;
+        await ctx.mailer.send(takenAddressMail(owner.email, `${ctx.settings.publicAppUrl}/forgot-password`));
+      })
+      .catch((error: unknown) => ctx.log.error({ err: error }, 'registration notice could not be sent'))
+      .finally(() => resetsUnderWay.delete(work));
+    resetsUnderWay.add(work);
+  }
+
   /** A wrong password; past the free failures of the pair, the answer says how long to wait. */
   function withWait(error: ServiceError, accountKey: string, clientKey: string): ServiceError {
     throttle.fail(accountKey, clientKey);
@@ -120,11 +146,24 @@ export async function registerIdentity(app: FastifyInstance, ctx: ServerContext,
       errorResponseBuilder: () => identityError('too-many-requests'),
     });
 
+    // Registration must say when an address is taken (it signs the new account in at once), so
+    // that answer counts as a failed attempt of the client address, like a wrong password: it
+    // cannot be used to sort more addresses than sign-in guesses could. The owner is told.
     scope.post(IDENTITY_PATHS.signUp, { bodyLimit: BODY_LIMIT }, async (request) => {
       const body = bodyMap(request);
       // A new account is a student's, whom maintenance keeps out.
       refuseDuringMaintenance(null);
-      return session(await store.createAccount(body.email, body.password, { chosen: true, lane: request.ip }));
+      const accountKey = normalizeEmail(checkEmail(body.email));
+      if (throttle.waitMs(accountKey, request.ip) > 0) throw identityError('too-many-requests');
+      try {
+        return session(await store.createAccount(body.email, body.password, { chosen: true, lane: request.ip }));
+      } catch (error) {
+        if (error instanceof ServiceError && error.code === 'email-already-in-use') {
+          throttle.fail(accountKey, request.ip);
+          noticeInBackground(accountKey);
+        }
+        throw error;
+      }
     });
 
     scope.post(IDENTITY_PATHS.signIn, { bodyLimit: BODY_LIMIT }, async (request: FastifyRequest) => {
