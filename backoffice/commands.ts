@@ -15,6 +15,9 @@ import { deliverPush, type PushContent } from '../server/jobs/push_delivery';
 import type { FirebaseProject } from './firebase_admin';
 import { exportForFirestore } from '../server/operator/firestore_export';
 import { exportFiles, importFirestoreExport } from './firestore_import';
+import { readServerInfo } from '../server/operator/operator_target';
+import { isProcessRunning } from '../server/processes';
+import { backupTime, restoreStore } from '../server/store/backup';
 
 export type Options = Map<string, string[]>;
 
@@ -28,6 +31,8 @@ export interface CommandSpec {
   arguments?: readonly string[];
   /** The command on the bundled backend's data; absent for a command that acts on a Firebase project only. */
   run?(target: OperatorTarget, options: Options, args: readonly string[]): Promise<string[]>;
+  /** A command on the data folder itself, which must not be opened first (restore). */
+  runOnDataDir?(dataDir: string, options: Options, args: readonly string[]): Promise<string[]>;
   /** The command in firebase mode (LEARNWISE_MODE=firebase), on the Firebase project; `project` opens it. */
   runOnFirebase?(project: () => Promise<FirebaseProject>, options: Options, args: readonly string[], print: (line: string) => void): Promise<string[]>;
 }
@@ -87,7 +92,50 @@ function where(target: OperatorTarget): string {
   return target.mode === 'running' ? 'through the running backend' : `in ${target.dataDir} (backend stopped)`;
 }
 
+function megabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
 export const COMMANDS: Record<string, CommandSpec> = {
+  backup: {
+    usage: 'backup DIR',
+    summary:
+      'Backs the store (documents and accounts) up into a new file in DIR while the backend runs, with SQLite\'s online backup, checks the copy and records it as the last backup.',
+    options: [],
+    arguments: ['DIR'],
+    async run(target, _options, [dir = '']) {
+      if (dir.trim() === '') throw new ServiceError('invalid-argument', 'Name the folder of the backup: backup DIR.');
+      const run = await target.backup(dir);
+      const lines = [`Backed the store up ${where(target)} into ${run.file} (${megabytes(run.bytes)}); its integrity check passed.`];
+      if (!run.recorded) lines.push('The backup could not be recorded as the last one: the store is full.');
+      return lines;
+    },
+  },
+
+  restore: {
+    usage: 'restore DIR|FILE',
+    summary:
+      'Puts a backup (the newest in DIR, or FILE) back as the store of the stopped backend, after checking it; the store it replaces is kept beside it.',
+    options: [],
+    arguments: ['DIR|FILE'],
+    async runOnDataDir(dataDir, _options, [source = '']) {
+      if (source.trim() === '') throw new ServiceError('invalid-argument', 'Name the backup: restore DIR (its newest backup) or restore FILE.');
+      const info = readServerInfo(dataDir);
+      if (info !== null && isProcessRunning(info.pid)) {
+        throw new ServiceError(
+          'failed-precondition',
+          `The backend of ${dataDir} is running (process ${info.pid}): stop it first, then restore. Nothing was changed.`,
+        );
+      }
+      const result = restoreStore(dataDir, source);
+      const taken = backupTime(result.file);
+      const lines = [`Restored the store of ${dataDir} from ${result.file}${taken === null ? '' : ` (taken ${taken.toISOString()})`}; its integrity check passed.`];
+      if (result.replacedStore !== null) lines.push(`The store it replaced is kept as ${result.replacedStore}: delete it once the restored one is checked.`);
+      lines.push('Start the backend again with "npm start".');
+      return lines;
+    },
+  },
+
   maintenance: {
     usage: 'maintenance [on|off]',
     summary: 'Switches maintenance mode on or off (while on, only super administrators can sign in and make changes); without a word, tells whether it is on.',

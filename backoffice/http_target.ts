@@ -19,6 +19,10 @@ import { openStoppedTarget, readServerInfo, type OperatorTarget } from '../serve
 import { ADMIN_CERTIFICATE_PATHS } from '../server/admin/admin_certificate_routes';
 import type { CertificateRecord } from '../server/jobs/certificates';
 import type { CertificateAddresses } from '../server/certificates/certificate_services';
+import { ADMIN_BACKUP_PATH, backupRunFromJson, type BackupRunJson } from '../server/admin/admin_backup_routes';
+
+/** A backup of a large store takes a while. */
+const BACKUP_TIMEOUT_MS = 30 * 60_000;
 
 async function isHealthy(baseUrl: string): Promise<boolean> {
   try {
@@ -32,14 +36,14 @@ async function isHealthy(baseUrl: string): Promise<boolean> {
 
 /** Acts through the admin endpoints of the backend at `baseUrl`. */
 export function runningTarget(dataDir: string, baseUrl: string, adminKey: string): OperatorTarget {
-  async function call<T>(method: 'GET' | 'POST', route: string, body?: unknown): Promise<T> {
+  async function call<T>(method: 'GET' | 'POST', route: string, body?: unknown, timeoutMs = 30_000): Promise<T> {
     let response: Response;
     try {
       response = await fetch(`${baseUrl}${route}`, {
         method,
         headers: { authorization: `Bearer ${adminKey}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(30_000),
+        signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (error) {
       throw new ServiceError('unavailable', `The backend at ${baseUrl} cannot be reached: ${(error as Error).message}`);
@@ -95,6 +99,7 @@ export function runningTarget(dataDir: string, baseUrl: string, adminKey: string
     applyLearningPaths: () => call<PathAssignmentRun>('POST', ADMIN_USER_PATHS.applyPaths, {}),
     issueCertificate: (request) => call<CertificateRecord>('POST', ADMIN_CERTIFICATE_PATHS.issue, request),
     revokeCertificate: (certificateNumber) => call<CertificateRecord>('POST', ADMIN_CERTIFICATE_PATHS.revoke, { certificateNumber }),
+    backup: async (dir) => backupRunFromJson(await call<BackupRunJson>('POST', ADMIN_BACKUP_PATH, { dir: path.resolve(dir) }, BACKUP_TIMEOUT_MS)),
     close: async () => undefined,
   };
 }

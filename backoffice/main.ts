@@ -108,6 +108,10 @@ export async function runBackoffice(args: readonly string[], run: RunOptions): P
     }
     return out;
   }
+  if (spec.runOnDataDir) {
+    for (const line of await spec.runOnDataDir(run.dataDir, options, positionals)) print(line);
+    return out;
+  }
   if (!spec.run) throw new UsageError(`${command} acts on a Firebase project only.`);
   const target = await connectTarget(run.dataDir, run.addresses);
   try {

@@ -35,6 +35,8 @@ import { issueAutomaticCertificates, type AutoCertificates } from './jobs/auto_c
 import { certificateServicesOf } from './certificates/certificate_services';
 import { registerCertificateRoutes } from './certificates/certificate_routes';
 import { registerAdminCertificateRoutes } from './admin/admin_certificate_routes';
+import { registerAdminBackupRoutes } from './admin/admin_backup_routes';
+import { startBackupSchedule, type BackupSchedule } from './store/backup_schedule';
 
 export interface BuildOptions {
   /** Serve the built app from this folder; omit to serve only the APIs (tests, dev). */
@@ -45,6 +47,8 @@ export interface BuildOptions {
   analyticsIntervalMs?: number | null;
   /** Samples the platform health this often (ms) once listening; never when null or absent (tests). */
   healthIntervalMs?: number | null;
+  /** Takes the backups of the settings on their schedule; never when absent (tests). */
+  scheduledBackups?: boolean;
 }
 
 export const ANALYTICS_INTERVAL_MS = 5 * 60_000;
@@ -207,6 +211,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
   await registerAdminUserRoutes(app, ctx);
   await registerCertificateRoutes(app, ctx);
   await registerAdminCertificateRoutes(app, ctx);
+  await registerAdminBackupRoutes(app, ctx);
   await registerStaticApp(app, ctx, options.appDir ?? null);
 
   const interval = options.analyticsIntervalMs ?? null;
@@ -239,6 +244,21 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
     });
   }
 
+  let backups: BackupSchedule | null = null;
+  const backupDir = settings.backups.dir;
+  if (options.scheduledBackups === true && backupDir !== null) {
+    app.addHook('onListen', async () => {
+      backups ??= startBackupSchedule({
+        target: ctx,
+        dir: backupDir,
+        intervalMs: settings.backups.intervalHours * 3600_000,
+        keep: settings.backups.keep,
+        onBackup: (run) => app.log.info({ file: run.file, bytes: run.bytes, removed: run.removed.length }, 'backup taken'),
+        onError: (error) => app.log.error({ err: error }, 'scheduled backup failed'),
+      });
+    });
+  }
+
   let closed = false;
   return {
     app,
@@ -249,6 +269,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
       closed = true;
       if (timer) clearInterval(timer);
       await sampler?.stop();
+      await (backups as BackupSchedule | null)?.stop();
       await app.close();
       stopPathRuns();
       // A producer run under way finishes before the store closes.

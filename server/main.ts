@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   // What a run killed mid-write left behind; on a full disk this is also room to start in.
   const leftovers = fs.existsSync(settings.dataDir) ? removeLeftoverTemporaryFiles(settings.dataDir) : [];
-  const backend = await buildBackend(settings, { appDir: 'dist', analyticsIntervalMs: ANALYTICS_INTERVAL_MS, healthIntervalMs: HEALTH_INTERVAL_MS });
+  const backend = await buildBackend(settings, { appDir: 'dist', analyticsIntervalMs: ANALYTICS_INTERVAL_MS, healthIntervalMs: HEALTH_INTERVAL_MS, scheduledBackups: true });
   const lines: string[] = [];
   try {
     if (args.includes('--seed-if-empty') && isEmptyDataFolder(backend.ctx)) lines.push(...(await seedLines(backend)));

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isProcessRunning } from './processes';
 
 export interface Secrets {
   /** Signs the ID tokens of the identity service (HS256). */
@@ -35,15 +36,6 @@ export function writePrivateFile(file: string, content: string): void {
   }
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Removes the temporary files that `writePrivateFile` left in the folder when its process was
  * killed mid-write; gives their names. Those of running processes stay.
@@ -54,7 +46,7 @@ export function removeLeftoverTemporaryFiles(dir: string): string[] {
     const match = /^.+\.(\d+)\.tmp$/.exec(name);
     if (!match) continue;
     const pid = Number(match[1]);
-    if (pid === process.pid || isRunning(pid)) continue;
+    if (pid === process.pid || isProcessRunning(pid)) continue;
     fs.rmSync(path.join(dir, name), { force: true });
     removed.push(name);
   }

@@ -80,3 +80,21 @@ describe('the settings of a build for the hosted deployment', () => {
     expect(() => buildSettings('firebase', { ...options, [key]: '  ' })).toThrow(new RegExp(`Firebase mode needs these settings: ${key}\\.`));
   });
 });
+
+describe('scheduled backups', () => {
+  it.each<[Record<string, string>, { dir: string | null; intervalHours: number; keep: number }]>([
+    [{}, { dir: null, intervalHours: 24, keep: 7 }],
+    [{ LEARNWISE_BACKUP_DIR: '../backups', LEARNWISE_BACKUP_INTERVAL_HOURS: '6', LEARNWISE_BACKUP_KEEP: '28' }, { dir: '/srv/backups', intervalHours: 6, keep: 28 }],
+    [{ LEARNWISE_BACKUP_DIR: '/mnt/other-disk', LEARNWISE_BACKUP_INTERVAL_HOURS: '168' }, { dir: '/mnt/other-disk', intervalHours: 168, keep: 7 }],
+  ])('%j gives %j', (env, expected) => {
+    expect(readSettings(env, '/srv/learnwise').backups).toEqual(expected);
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{ LEARNWISE_BACKUP_INTERVAL_HOURS: '169' }, 'LEARNWISE_BACKUP_INTERVAL_HOURS may be at most 168 (a week), not "169".'],
+    [{ LEARNWISE_BACKUP_INTERVAL_HOURS: '0.5' }, 'LEARNWISE_BACKUP_INTERVAL_HOURS must be a whole number above 0, not "0.5".'],
+    [{ LEARNWISE_BACKUP_KEEP: '0' }, 'LEARNWISE_BACKUP_KEEP must be a whole number above 0, not "0".'],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env, '/tmp')).toThrow(message);
+  });
+});

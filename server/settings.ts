@@ -96,8 +96,23 @@ export interface ServerSettings {
   limits: StorageLimits & AccessLimits;
   trustProxy: TrustProxy;
   documentSockets: DocumentSocketSettings;
+  backups: BackupSettings;
   client: ClientConfig;
 }
+
+/** Backups the backend takes by itself. */
+export interface BackupSettings {
+  /** Where they go; none are taken when null. */
+  dir: string | null;
+  intervalHours: number;
+  /** The newest this many are kept in the folder; older ones are removed. */
+  keep: number;
+}
+
+export const DEFAULT_BACKUP_INTERVAL_HOURS = 24;
+export const DEFAULT_BACKUPS_KEPT = 7;
+/** A week: a longer wait than a timer can hold, and a longer gap than a school can afford. */
+const MAX_BACKUP_INTERVAL_HOURS = 168;
 
 /** Limits of the document service's sockets. */
 export interface DocumentSocketSettings {
@@ -307,6 +322,15 @@ function readDocumentSockets(env: Env): DocumentSocketSettings {
   };
 }
 
+function readBackups(env: Env, cwd: string): BackupSettings {
+  const dir = text(env, 'LEARNWISE_BACKUP_DIR', '');
+  const intervalHours = positiveInt(env, 'LEARNWISE_BACKUP_INTERVAL_HOURS', DEFAULT_BACKUP_INTERVAL_HOURS);
+  if (intervalHours > MAX_BACKUP_INTERVAL_HOURS) {
+    throw new SettingsError(`LEARNWISE_BACKUP_INTERVAL_HOURS may be at most ${MAX_BACKUP_INTERVAL_HOURS} (a week), not "${intervalHours}".`);
+  }
+  return { dir: dir === '' ? null : path.resolve(cwd, dir), intervalHours, keep: positiveInt(env, 'LEARNWISE_BACKUP_KEEP', DEFAULT_BACKUPS_KEPT) };
+}
+
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
   const modeText = text(env, 'LEARNWISE_MODE', 'local');
   if (modeText !== 'local' && modeText !== 'firebase') {
@@ -348,6 +372,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     limits: { ...readStorageLimits(env), ...readAccessLimits(env) },
     trustProxy: readTrustProxy(env),
     documentSockets: readDocumentSockets(env),
+    backups: readBackups(env, cwd),
     client: {
       mode,
       maxUploadBytes,

@@ -25,6 +25,8 @@ import { openSqlite } from '../store/sqlite';
 import { issueCertificate, revokeCertificate, type CertificateRecord, type IssueRequest } from '../jobs/certificates';
 import { certificateServicesOf, localCertificateServices, type CertificateAddresses, type LocalCertificateServices } from '../certificates/certificate_services';
 import { loadOrCreateSecrets } from '../secrets';
+import { takeBackup, type BackupRun } from '../store/backup_schedule';
+import type BetterSqlite3 from 'better-sqlite3';
 
 export const SERVER_INFO_FILE = 'server.json';
 
@@ -65,6 +67,8 @@ export interface OperatorTarget {
   issueCertificate(request: IssueRequest): Promise<CertificateRecord>;
   /** Marks the certificates of the number revoked. */
   revokeCertificate(certificateNumber: string): Promise<CertificateRecord>;
+  /** Backs the store up into a new file in the folder and records it as the last backup. */
+  backup(dir: string): Promise<BackupRun>;
   close(): Promise<void>;
 }
 
@@ -89,6 +93,7 @@ export function readServerInfo(dataDir: string): ServerInfo | null {
 
 function identityAndDocuments(
   dataDir: string,
+  sqlite: BetterSqlite3.Database,
   identity: IdentityStore,
   documents: ServerContext['documents'],
   certificates: LocalCertificateServices,
@@ -117,6 +122,8 @@ function identityAndDocuments(
     applyLearningPaths: () => applyLearningPaths(jobStoreOver(documents)),
     issueCertificate: (request) => issueCertificate(certificates, request),
     revokeCertificate: (certificateNumber) => revokeCertificate(certificates.store, certificateNumber),
+    // A backend may have started on the folder since it was opened: one step, one read.
+    backup: (dir) => takeBackup({ sqlite, documents }, dir, null, { oneStep: true }),
     close,
   };
 }
@@ -136,6 +143,7 @@ export function openStoppedTarget(dataDir: string, addresses?: CertificateAddres
   );
   return identityAndDocuments(
     dataDir,
+    sqlite,
     identity,
     documents,
     certificates,
@@ -160,6 +168,7 @@ export function openStoppedTarget(dataDir: string, addresses?: CertificateAddres
 export function inProcessTarget(ctx: ServerContext): OperatorTarget {
   const target = identityAndDocuments(
     ctx.settings.dataDir,
+    ctx.sqlite,
     new IdentityStore(ctx.sqlite),
     ctx.documents,
     certificateServicesOf(ctx),
@@ -173,5 +182,6 @@ export function inProcessTarget(ctx: ServerContext): OperatorTarget {
     refreshAnalytics: (tenantId) => ctx.jobs.refreshSchoolAnalytics(tenantId),
     refreshPlatformSummary: () => ctx.jobs.refreshPlatformSummary(),
     applyLearningPaths: () => ctx.jobs.applyLearningPaths(null),
+    backup: (dir) => takeBackup(ctx, dir, null),
   };
 }
