@@ -159,14 +159,14 @@ async function main(): Promise<void> {
     for (let start = 0; start < ROWS; start += BATCH) {
       const batch = writer.batch();
       for (let i = start; i < start + BATCH; i++) {
-        batch.set(writer.doc(`students/base_${i}`), { name: `Base ${i}`, admissionNumber: `B-${i}`, studentClass: '5', division: 'A', tenantId: 't1', gradeId: 'g_5', assignedLearningPathId: null, isActive: true, createdAt: '2024-01-01T00:00:00.000' });
+        batch.set(writer.doc(`students/stu_1_${i}`), { name: `Base ${i}`, admissionNumber: `B-${i}`, studentClass: '5', division: 'A', tenantId: 't1', gradeId: 'g_5', assignedLearningPathId: null, isActive: true, createdAt: '2024-01-01T00:00:00.000' });
       }
       await batch.commit();
     }
     const baseImport = performance.now() - baseStart;
     for (let start = 0; start < ROWS; start += BATCH) {
       const batch = writer.batch();
-      for (let i = start; i < start + BATCH; i++) batch.delete(writer.doc(`students/base_${i}`));
+      for (let i = start; i < start + BATCH; i++) batch.delete(writer.doc(`students/stu_1_${i}`));
       await batch.commit();
     }
 

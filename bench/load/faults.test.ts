@@ -209,7 +209,7 @@ describe('a client whose connection drops in the middle of a batch', () => {
 
     const rows = 300;
     const batch = db.batch();
-    for (let i = 0; i < rows; i++) batch.set(db.doc(`students/drop_${i}`), { name: `Student ${i}`, admissionNumber: `D-${i}`, tenantId: 't1', isActive: true });
+    for (let i = 0; i < rows; i++) batch.set(db.doc(`students/stu_2_${i}`), { name: `Student ${i}`, admissionNumber: `D-${i}`, tenantId: 't1', isActive: true });
     proxy.hold(held);
     const committed = batch.commit();
     if (held === 'to-server') await until(() => proxy.heldBytes('to-server') > 0, 'the batch to reach the relay');

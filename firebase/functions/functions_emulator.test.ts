@@ -160,6 +160,14 @@ describe.skipIf(firestoreSkip !== null)('with Firestore', () => {
     expect(await failure((await student(enrolled)).functions.call('getVideoToken', { videoId }))).toMatchObject({ code: 'permission-denied' });
   });
 
+  it('gives a new account its users document, a student of no school', async () => {
+    const email = `self-${Date.now()}@school.test`;
+    const user = await client(email);
+    const ref = getFirestore(admin).doc(`users/${user.uid}`);
+    await expect.poll(async () => (await ref.get()).data(), { timeout: 20_000, interval: 250 }).toMatchObject({ email, role: 'student', schemaVersion: 1 });
+    expect((await ref.get()).data()).not.toHaveProperty('tenantId');
+  });
+
   it('gives a guest the verification fields of a certificate, never its ids', async () => {
     const lookup = new CallableCertificateLookup((await client(null)).functions);
     const found = await lookup.lookupCertificate('QAL-2026-12345');

@@ -73,19 +73,19 @@ describe('per-user write quotas', () => {
   it('counts what a user has added in total, and frees it again when they delete', async () => {
     const setup = await start({ LEARNWISE_SCHOOL_ADMIN_MAX_DOCUMENTS: '3' });
     const admin = await setup.as('a1');
-    await admin.commit(['n1', 'n2', 'n3'].map((id) => set(`students/${id}`, { tenantId: 't1', name: id })));
+    await admin.commit(['stu_1', 'stu_2', 'stu_3'].map((id) => set(`students/${id}`, { tenantId: 't1', name: id })));
     // Changing what exists adds no document.
-    await admin.commit([update('students/n1', { name: 'Renamed' })]);
-    expect(await refusal(admin.commit([set('students/n4', { tenantId: 't1', name: 'n4' })]))).toEqual({
+    await admin.commit([update('students/stu_1', { name: 'Renamed' })]);
+    expect(await refusal(admin.commit([set('students/stu_4', { tenantId: 't1', name: 'stu_4' })]))).toEqual({
       code: 'resource-exhausted',
       message: WRITE_LIMIT_MESSAGES.maxDocuments(3),
     });
-    await admin.commit([remove('students/n2')]);
-    await admin.commit([set('students/n4', { tenantId: 't1', name: 'n4' })]);
+    await admin.commit([remove('students/stu_2')]);
+    await admin.commit([set('students/stu_4', { tenantId: 't1', name: 'stu_4' })]);
     // The total is kept in the data folder: a restart does not reset it.
     const row = setup.backend.ctx.sqlite.prepare('SELECT documents, bytes FROM write_usage WHERE uid = ?').get('a1') as { documents: number; bytes: number };
     expect(row.documents).toBe(3);
-    expect(row.bytes).toBe(['n1', 'n3', 'n4'].reduce((sum, id) => sum + storedSize(`students/${id}`, setup.backend.ctx.documents.get(`students/${id}`)), 0));
+    expect(row.bytes).toBe(['stu_1', 'stu_3', 'stu_4'].reduce((sum, id) => sum + storedSize(`students/${id}`, setup.backend.ctx.documents.get(`students/${id}`)), 0));
   });
 
   it('refuses a student past their bytes in total', async () => {

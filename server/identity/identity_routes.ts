@@ -16,6 +16,7 @@ import { workerPasswordHasher } from './password_hashing';
 import { SignInThrottle, waitMessage } from './sign_in_throttle';
 import { HEALTH_DOCUMENT_PATH, isMaintenanceOn, MAINTENANCE_MESSAGES } from '../../common/maintenance';
 import { effectiveRole } from '../../common/roles';
+import { registeredUserData } from '../../common/user_documents';
 import { passwordLink, resetMail, takenAddressMail } from './account_mails';
 import { SIGN_IN_STORAGE_FULL_MESSAGE } from '../store/storage_full';
 import { RESET_PAGE_CSP, RESET_PAGE_FONT_PATH, RESET_PAGE_FONTS, renderResetPage } from './reset_page';
@@ -155,8 +156,9 @@ export async function registerIdentity(app: FastifyInstance, ctx: ServerContext,
       refuseDuringMaintenance(null);
       const accountKey = normalizeEmail(checkEmail(body.email));
       if (throttle.waitMs(accountKey, request.ip) > 0) throw identityError('too-many-requests');
+      let account: IdentityAccount;
       try {
-        return session(await store.createAccount(body.email, body.password, { chosen: true, lane: request.ip }));
+        account = await store.createAccount(body.email, body.password, { chosen: true, lane: request.ip });
       } catch (error) {
         if (error instanceof ServiceError && error.code === 'email-already-in-use') {
           throttle.fail(accountKey, request.ip);
@@ -164,6 +166,15 @@ export async function registerIdentity(app: FastifyInstance, ctx: ServerContext,
         }
         throw error;
       }
+      // The account comes with its users document: a student's of no school, whose id no
+      // school administrator can then take for a roster record.
+      try {
+        ctx.documents.commit([{ kind: 'set', path: `users/${account.uid}`, data: registeredUserData(account.email), merge: false }]);
+      } catch (error) {
+        store.deleteAccount(account.uid);
+        throw error;
+      }
+      return session(account);
     });
 
     scope.post(IDENTITY_PATHS.signIn, { bodyLimit: BODY_LIMIT }, async (request: FastifyRequest) => {

@@ -99,6 +99,15 @@ describe('activation of a roster record', () => {
     await reactToWrite(s.services, { path: 'students/s1', before: { isActive: false, studentClass: '10', division: 'A' }, after: { isActive: true, studentClass: '10', division: 'A' } });
     expect(s.disabled.get('s1')).toBe(false);
   });
+
+  it.each([
+    ["the school's own invitation", 't1', true],
+    ["another school's invitation", 't2', undefined],
+  ])('made inactive under the id of %s switches that account as its school decides', async (_case, tenantId, expected) => {
+    const s = setUp({ 'users/stu_9': { role: 'student', tenantId } });
+    await reactToWrite(s.services, { path: 'students/stu_9', before: null, after: { tenantId: 't1', isActive: false } });
+    expect(s.disabled.get('stu_9')).toBe(expected);
+  });
 });
 
 describe('the producers a write sets going', () => {

@@ -4,9 +4,12 @@
 // reaction is tested here and run alike by the functions.
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
 import { isValidId } from '../../common/engine/paths';
+import type { DocumentData } from '../../common/engine/values';
+import { tenantIdOf } from '../../common/tenants';
 import { certificateWork, certifyCourse, certifyIfComplete } from './auto_certificates';
 import type { CertificateServices } from './certificates';
 import { recountEnrollment, recountTarget } from './enrollment_recount';
+import type { JobStore } from './job_store';
 import { applyLearningPaths, pathAssignmentRequest } from './path_assignment';
 
 /** The identity service's switch of an account; a missing account is no failure. */
@@ -44,12 +47,21 @@ export function activationChange({ path, before, after }: DocumentChangeRecord):
   return { uid, disabled: !isActive };
 }
 
+/**
+ * A roster record switches only an account of its own school: the rules let a record be
+ * made without reading the account its id may name (see firebase/firestore.rules).
+ */
+async function accountOfRecordSchool(store: JobStore, uid: string, record: DocumentData | null): Promise<boolean> {
+  const user = await store.get(`users/${uid}`);
+  return user === null || tenantIdOf(user) === tenantIdOf(record);
+}
+
 export async function reactToWrite(services: ReactionServices, change: DocumentChangeRecord): Promise<ReactionRun> {
   const { store } = services.certificates;
   const run: ReactionRun = { enrollmentsRecounted: 0, certificatesIssued: 0, pathAssignment: null, accountDisabled: null };
 
   const activation = activationChange(change);
-  if (activation) {
+  if (activation && (await accountOfRecordSchool(store, activation.uid, change.after))) {
     await services.accounts.setDisabled(activation.uid, activation.disabled);
     run.accountDisabled = activation.disabled;
   }

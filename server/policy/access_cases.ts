@@ -37,6 +37,9 @@ export const ACCOUNTS: Readonly<Record<string, DocumentData>> = {
 /** The store every case starts from ("new account" has no documents at all). */
 export const ACCESS_STORE: Readonly<Record<string, DocumentData>> = {
   ...ACCOUNTS,
+  // Invited accounts whose roster records were deleted since: one of t1, one of t2.
+  'users/stu_8': { role: 'student', tenantId: 't1' },
+  'users/stu_9': { role: 'student', tenantId: 't2' },
   'students/s1': { tenantId: 't1', name: 'Asha', isActive: true, assignedLearningPathId: 'lp_s1' },
   'students/s2': { tenantId: 't1', isActive: true },
   'students/s3': { tenantId: 't1', isActive: false },
@@ -90,7 +93,8 @@ export interface AccessCase {
   maintenance?: boolean;
   /**
    * Where the hosted rules answer otherwise, the actors they allow: only where the backend
-   * mends the write itself in a way that rules cannot (counting documents).
+   * mends the write itself in a way that rules cannot (counting documents), or checks what
+   * rules could only with a read for every row of an import's batch.
    */
   hostedAllowed?: readonly ActorName[];
 }
@@ -163,6 +167,12 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: 'add a student without a tenant', operation: { set: 'students/stu_1', data: { name: 'N' } }, allowed: [] },
   { label: 'add a roster record under an account id', operation: { set: 'students/u9', data: { tenantId: 't1' } }, allowed: [] },
   { label: 'add a t2 roster record under an account id', operation: { set: 'students/u9', data: { tenantId: 't2' } }, allowed: [] },
+  { label: 'add a t1 student of an import', operation: { set: 'students/stu_1767400000000_3', data: { tenantId: 't1', name: 'N', isActive: true } }, allowed: ['school_admin'] },
+  { label: 'add a t1 student under an id of another form', operation: { set: 'students/pupil_1', data: { tenantId: 't1', name: 'N' } }, allowed: [] },
+  { label: "add a roster record under the school's own invited account", operation: { set: 'students/stu_8', data: { tenantId: 't1' } }, allowed: ['school_admin'] },
+  // The rules read nothing per new record, so that an import's batch stays within their reads;
+  // a deactivation there switches off only an account of the record's own school.
+  { label: "add a roster record under another school's invited account", operation: { set: 'students/stu_9', data: { tenantId: 't1' } }, allowed: [], hostedAllowed: ['school_admin'] },
   { label: 'deactivate a t1 student', operation: { set: 'students/s2', data: { tenantId: 't1', isActive: false } }, allowed: ['school_admin'] },
   { label: 'move a t1 student to t2', operation: { set: 'students/s2', data: { tenantId: 't2', isActive: true } }, allowed: [] },
   { label: 'take a t2 student into t1', operation: { set: 'students/far', data: { tenantId: 't1' } }, allowed: [] },

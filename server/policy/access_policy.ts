@@ -5,6 +5,7 @@ import { ServiceError } from '../../common/service_error';
 import { IDENTITY_MESSAGES } from '../../common/identity_messages';
 import { effectiveRole, type Role as AccountRole } from '../../common/roles';
 import { tenantIdOf } from '../../common/tenants';
+import { isRosterId } from '../../common/roster_ids';
 import { learningPathCourseIds } from '../../common/learning_paths';
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
 import { isDocumentPath } from '../../common/engine/paths';
@@ -162,6 +163,16 @@ export class AccessPolicy {
   /** The roster record of the student is in the school administrator's own tenant. */
   private inSchool(studentId: string): boolean {
     return this.ownTenant(readIfPath(this.read, `students/${studentId}`));
+  }
+
+  /**
+   * A new roster record has a generated roster id, never an account's own; and where an
+   * account has that id (an invitation's), only when the invitation was this school's.
+   */
+  private mayAddRosterRecord(id: string): boolean {
+    if (!isRosterId(id)) return false;
+    const account = readIfPath(this.read, `users/${id}`);
+    return account === null || (account.tenantId === this.tenantId && effectiveRole(account.role) === 'student');
   }
 
   /** The learning path the producer assigned to the calling student, or null. */
@@ -353,7 +364,7 @@ export class AccessPolicy {
           if (after !== null && !this.ownTenant(after)) return false;
           // A record under an account's id would take that account over: accounts are linked
           // to roster records only by the invitation on the server.
-          return !(before === null && after !== null && readIfPath(this.read, `users/${id}`) !== null);
+          return before !== null || after === null || this.mayAddRosterRecord(id);
         }
         if (depth === 4 && segments[2] === 'enrollments') {
           if (this.isSchoolAdmin) return this.inSchool(id) && (after === null || this.enrollsInPublished(segments[3] ?? '', after));

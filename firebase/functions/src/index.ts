@@ -10,10 +10,12 @@ import { logger, setGlobalOptions } from 'firebase-functions/v2';
 import { HttpsError, onCall, type CallableRequest, type FunctionsErrorCode } from 'firebase-functions/v2/https';
 import { onDocumentWritten, type Change, type DocumentSnapshot, type FirestoreEvent } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { region as regionV1 } from 'firebase-functions/v1';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { FUNCTIONS_REGION } from '../../../common/app_config';
 import type { DocumentChangeRecord } from '../../../common/engine/mutations';
 import { ServiceError } from '../../../common/service_error';
+import { registeredUserData } from '../../../common/user_documents';
 import type { VerifiedToken } from '../../../server/context';
 import { firebaseAccounts } from '../../../server/firebase_admin/firebase_accounts';
 import { firestoreJobStore, fromFirestoreData } from '../../../server/firebase_admin/firestore_job_store';
@@ -178,6 +180,16 @@ export const onStudentWritten = reactingTrigger('students/{studentId}');
 export const onUserWritten = reactingTrigger('users/{uid}');
 export const onCourseWritten = reactingTrigger('courses/{courseId}');
 export const onLearningPathWritten = reactingTrigger('learning_paths/{pathId}');
+
+/**
+ * A new account gets its users document, as the bundled backend's sign-up makes it, so that
+ * no roster record can be made under its id; an invitation's own write replaces it, and the
+ * app's registration write may come first.
+ */
+export const onAccountCreated = regionV1(REGION).auth.user().onCreate(async (user) => {
+  const made = await servicesOf().store.createIfMissing(`users/${user.uid}`, registeredUserData(user.email ?? ''));
+  logger.debug('account created', { uid: user.uid, usersDocumentMade: made });
+});
 
 const SCHEDULE = { timeZone: 'Asia/Kolkata', retryCount: 1 };
 

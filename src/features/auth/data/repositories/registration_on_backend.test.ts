@@ -1,5 +1,6 @@
-// Registration against the real backend: the account's record is written as a student by
-// the app, and the backend refuses any other role on creation, whatever the client sends.
+// Registration against the real backend: the account's record is a student's, made by the
+// sign-up and written again by the app, and the backend refuses any other role, whatever the
+// client sends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { DocumentDatabase } from '../../../../core/database/document_database';
@@ -52,7 +53,8 @@ describe('registration on the backend', () => {
     const { user } = await identity.createAccount(`${role}.self@school.test`, 'secret-1');
     const uid = user?.uid ?? '';
     await expect(db.doc(`users/${uid}`).set({ email: `${role}.self@school.test`, role })).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(backend.ctx.documents.get(`users/${uid}`)).toBeNull();
+    // The sign-up made the account's record already, as a student's.
+    expect(backend.ctx.documents.get(`users/${uid}`)).toMatchObject({ role: 'student' });
     await db.doc(`users/${uid}`).set({ email: `${role}.self@school.test`, role: 'student' });
     await expect(db.doc(`users/${uid}`).update({ role })).rejects.toMatchObject({ code: 'permission-denied' });
     expect(backend.ctx.documents.get(`users/${uid}`)).toMatchObject({ role: 'student' });
