@@ -51,10 +51,10 @@ describe('per-user write quotas', () => {
   it('keeps a school administrator within the documents of a minute over a write of several seconds', async () => {
     const setup = await start({ LEARNWISE_SCHOOL_ADMIN_WRITES_PER_MINUTE: '60' });
     const admin = await setup.as('a1');
-    await admin.commit(Array.from({ length: 60 }, (_, i) => set(`students/n${i}`, { tenantId: 't1', name: `n${i}` })));
+    await admin.commit(Array.from({ length: 60 }, (_, i) => set(`students/stu_${i}`, { tenantId: 't1', name: `n${i}` })));
     // Time in which a bucket refilling at the rate of the minute would have let two more through.
     await new Promise((resolve) => setTimeout(resolve, 2_100));
-    expect(await refusal(admin.commit([set('students/late', { tenantId: 't1', name: 'late' })]))).toEqual({
+    expect(await refusal(admin.commit([set('students/stu_99', { tenantId: 't1', name: 'late' })]))).toEqual({
       code: 'resource-exhausted',
       message: WRITE_LIMIT_MESSAGES.documentsPerMinute(60),
     });

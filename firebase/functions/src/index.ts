@@ -186,7 +186,7 @@ export const onLearningPathWritten = reactingTrigger('learning_paths/{pathId}');
  * no roster record can be made under its id; an invitation's own write replaces it, and the
  * app's registration write may come first.
  */
-export const onAccountCreated = regionV1(REGION).auth.user().onCreate(async (user) => {
+export const onAccountCreated = regionV1(FUNCTIONS_REGION).auth.user().onCreate(async (user) => {
   const made = await servicesOf().store.createIfMissing(`users/${user.uid}`, registeredUserData(user.email ?? ''));
   logger.debug('account created', { uid: user.uid, usersDocumentMade: made });
 });
