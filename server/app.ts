@@ -31,6 +31,7 @@ import { HEALTH_SAMPLE_INTERVAL_MS, LatencyWindow, startHealthSampler, type Heal
 import { MEDIA_PREFIX } from './media/media_routes';
 import { watchMaintenance } from './policy/maintenance_watch';
 import { applyLearningPaths, pathAssignmentRequest, type PathAssignmentRun } from './jobs/path_assignment';
+import { deletedCourseIds, dropDeletedCoursesFromPaths } from './jobs/deleted_courses';
 import { issueAutomaticCertificates, type AutoCertificates } from './jobs/auto_certificates';
 import { certificateServicesOf } from './certificates/certificate_services';
 import { registerCertificateRoutes } from './certificates/certificate_routes';
@@ -134,6 +135,18 @@ export function refreshAllFigures(jobs: BackendJobs, log: ServerContext['log']):
 
 const EMPTY_PATH_RUN: PathAssignmentRun = { paths: 0, students: 0, assigned: 0, updated: 0, enrollmentsCreated: 0 };
 
+/** Takes a course out of every learning path after the commit that deletes it. */
+function dropDeletedCoursesAfterCommits(documents: ServerContext['documents'], onError: (error: unknown) => void): { stop(): void; idle(): Promise<void> } {
+  const store = jobStoreOver(documents);
+  let last: Promise<void> = Promise.resolve();
+  const stop = documents.onCommit((result) => {
+    const courseIds = deletedCourseIds(result.changes);
+    if (courseIds.length === 0) return;
+    last = last.then(() => dropDeletedCoursesFromPaths(store, courseIds)).then(() => undefined, onError);
+  });
+  return { stop, idle: () => last };
+}
+
 /** Runs the path producer after every commit that changes a path, a course's publication or the roster. */
 function applyPathsAfterCommits(documents: ServerContext['documents'], jobs: BackendJobs, onError: (error: unknown) => void): () => void {
   return documents.onCommit((result) => {
@@ -181,6 +194,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
   const stopCompletionTimes = recordCompletionTimes(documents, (error) => app.log.warn({ err: error }, 'completion time not recorded'));
   const maintenance = watchMaintenance(documents);
   const stopPathRuns = applyPathsAfterCommits(documents, jobs, (error) => app.log.error({ err: error }, 'learning path run failed'));
+  const courseDrops = dropDeletedCoursesAfterCommits(documents, (error) => app.log.error({ err: error }, 'deleted course not taken out of the learning paths'));
   const autoCertificates = issueAutomaticCertificates(documents, certificateServicesOf({ documents, settings, secrets, log: app.log }), (error) =>
     app.log.error({ err: error }, 'automatic certificate not issued'),
   );
@@ -272,6 +286,8 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
       await (backups as BackupSchedule | null)?.stop();
       await app.close();
       stopPathRuns();
+      courseDrops.stop();
+      await courseDrops.idle();
       // A producer run under way finishes before the store closes.
       await jobs.idle();
       // Work not started yet is picked up by the sweep of the next start.

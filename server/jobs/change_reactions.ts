@@ -11,6 +11,7 @@ import type { CertificateServices } from './certificates';
 import { recountEnrollment, recountTarget } from './enrollment_recount';
 import type { JobStore } from './job_store';
 import { applyLearningPaths, pathAssignmentRequest } from './path_assignment';
+import { deletedCourseIds, dropDeletedCoursesFromPaths } from './deleted_courses';
 
 /** The identity service's switch of an account; a missing account is no failure. */
 export interface AccountSwitch {
@@ -29,6 +30,8 @@ export interface ReactionRun {
   pathAssignment: 'all' | string[] | null;
   /** The account switched off (true) or on (false); null when untouched. */
   accountDisabled: boolean | null;
+  /** Learning paths that a deleted course was taken out of. */
+  pathsWithoutDeletedCourse: number;
 }
 
 /**
@@ -58,7 +61,7 @@ async function accountOfRecordSchool(store: JobStore, uid: string, record: Docum
 
 export async function reactToWrite(services: ReactionServices, change: DocumentChangeRecord): Promise<ReactionRun> {
   const { store } = services.certificates;
-  const run: ReactionRun = { enrollmentsRecounted: 0, certificatesIssued: 0, pathAssignment: null, accountDisabled: null };
+  const run: ReactionRun = { enrollmentsRecounted: 0, certificatesIssued: 0, pathAssignment: null, accountDisabled: null, pathsWithoutDeletedCourse: 0 };
 
   const activation = activationChange(change);
   if (activation && (await accountOfRecordSchool(store, activation.uid, change.after))) {
@@ -68,6 +71,8 @@ export async function reactToWrite(services: ReactionServices, change: DocumentC
   for (const { studentId, courseId } of recountTarget(change.path, change.before, change.after)) {
     run.enrollmentsRecounted += await recountEnrollment(store, studentId, courseId);
   }
+  // The paths' own change then sets the path assignment going.
+  run.pathsWithoutDeletedCourse = await dropDeletedCoursesFromPaths(store, deletedCourseIds([change]));
   const paths = pathAssignmentRequest([change]);
   if (paths.all || paths.studentIds.length > 0) {
     await applyLearningPaths(store, paths.all ? {} : { studentIds: paths.studentIds });

@@ -30,6 +30,7 @@ import { certifyAllCourses } from '../../../server/jobs/auto_certificates';
 import { reactToWrite, type ReactionServices } from '../../../server/jobs/change_reactions';
 import { creatingJobStore, type CreatingJobStore } from '../../../server/jobs/job_store';
 import { applyLearningPaths } from '../../../server/jobs/path_assignment';
+import { dropDeletedCoursesFromPaths } from '../../../server/jobs/deleted_courses';
 import { producePlatformSummary } from '../../../server/jobs/platform_summary';
 import { produceSchoolAnalytics } from '../../../server/jobs/school_analytics';
 
@@ -206,7 +207,8 @@ export const producePlatformSummaryHourly = onSchedule({ ...SCHEDULE, schedule: 
 /** The catch-up of what a lost trigger missed: every learning path and certifying course. */
 export const catchUpNightly = onSchedule({ ...SCHEDULE, schedule: 'every day 02:30', timeoutSeconds: 540 }, async () => {
   const all = servicesOf();
+  const pathsWithoutDeletedCourses = await dropDeletedCoursesFromPaths(all.store, null);
   const paths = await applyLearningPaths(all.store);
   const certificates = await certifyAllCourses(all.certificates);
-  logger.info('nightly catch-up done', { ...paths, certificatesIssued: certificates });
+  logger.info('nightly catch-up done', { ...paths, pathsWithoutDeletedCourses, certificatesIssued: certificates });
 });
