@@ -359,6 +359,19 @@ describe('course writes', () => {
     await expect(repository.getLessonVideoId('c1', 'm1', 'v1')).resolves.toBe('v1');
   });
 
+  it('adds a new lesson only where its module has none under that video id', async () => {
+    const { db, backend, repository } = setup();
+    await db.doc('courses/c1/modules/m1/lessons/v1').set(lessonDoc(1));
+    await expect(repository.addLesson('c1', lesson.copyWith({ title: 'Recap', order: 2 }), { videoId: 'v1', provider: 'bunny' })).rejects.toMatchObject({
+      code: 'already-exists',
+    });
+    expect(backend.dump().get('courses/c1/modules/m1/lessons/v1')).toEqual(lessonDoc(1));
+    expect(backend.dump().has('courses/c1/modules/m1/lessons/v1/contents/video')).toBe(false);
+    // The same video in another module is another lesson.
+    await repository.addLesson('c1', lesson.copyWith({ moduleId: 'm2', title: 'Recap' }), { videoId: 'v1', provider: 'bunny' });
+    expect(backend.dump().get('courses/c1/modules/m2/lessons/v1')).toMatchObject({ title: 'Recap', moduleId: 'm2' });
+  });
+
   it('moves an edited lesson to a new video in its existing content entry, keeping an existing asset as it is', async () => {
     const { db, backend, repository } = setup();
     await db.doc('courses/c1/modules/m1/lessons/v1').set(lessonDoc(1));

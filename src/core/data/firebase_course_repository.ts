@@ -20,6 +20,7 @@ import type {
 import type { LiveStream } from '../domain/repositories/live_stream';
 import { toLocalIsoString } from '../../../common/local_iso';
 import { MAX_BATCH_WRITES } from '../../../common/engine/mutations';
+import { ServiceError } from '../../../common/service_error';
 import { CATALOGUE_DEFAULT_STATUS, courseFromDocument } from './course_document';
 import { DocumentFields } from './document_fields';
 import { deliver, liveStream } from './live_streams';
@@ -210,6 +211,19 @@ export class FirebaseCourseRepository implements CourseRepository {
       });
     }
     await batch.commit();
+  }
+
+  async addLesson(courseId: string, lesson: Lesson, video: LessonVideo): Promise<void> {
+    const existing = await this._lessons(courseId, lesson.moduleId).doc(lesson.id).get();
+    if (existing.exists) {
+      const title = existing.get('title');
+      const named = typeof title === 'string' && title.trim() !== '' ? `"${title}"` : 'another lesson';
+      throw new ServiceError(
+        'already-exists',
+        `This module already has ${named} with the video ID ${lesson.id}. Choose another video, or edit that lesson.`,
+      );
+    }
+    await this.saveLesson(courseId, lesson, video);
   }
 
   async deleteCourse(courseId: string, options: DeleteCourseOptions = {}): Promise<CatalogueWriteSummary> {

@@ -60,6 +60,11 @@ export interface CourseRepository {
    */
   saveLesson(courseId: string, lesson: Lesson, video?: LessonVideo): Promise<void>;
   /**
+   * Writes a new lesson as `saveLesson` does, after making sure that its module has no lesson
+   * under that id yet (a lesson's id is its video id); `already-exists`, naming that lesson, when it has.
+   */
+  addLesson(courseId: string, lesson: Lesson, video: LessonVideo): Promise<void>;
+  /**
    * Deletes the course with its modules, lessons and the lessons' video entries (children first when
    * they exceed one batch, the course document last). Students' progress is kept.
    */

@@ -62,6 +62,25 @@ describe('a new lesson', () => {
     expect(await screen.findByText('Lesson 2: Frequency')).toBeTruthy();
   });
 
+  it.each([
+    ['the same', 'v1'],
+    ['the same, with blanks around it', '  v1 '],
+  ])('with %s video id as a lesson of the module is refused, and the lesson stays as it was', async (_case, typed) => {
+    const app = await signedInSuperAdmin();
+    await withLesson(app);
+    const { u, dialog, field } = await openDialog(app, 'new');
+    await fill(field('Lesson Title'), 'Recap');
+    await fill(field('Bunny Stream Video ID'), typed);
+    await save(u, dialog);
+    expect(
+      await screen.findByText('Failed to save lesson: This module already has "What is a wave?" with the video ID v1. Choose another video, or edit that lesson.'),
+    ).toBeTruthy();
+    expect(field('Lesson Title').value).toBe('Recap');
+    expect(app.stored(`${LESSON}/v1`)).toEqual({ moduleId: 'm1', title: 'What is a wave?', description: 'Intro', order: 1, status: 'Published' });
+    expect(app.stored(`${LESSON}/v1/contents/k1`)).toEqual({ type: 'video', assetId: 'asset_v1' });
+    expect(screen.queryByText('Lesson saved successfully!')).toBeNull();
+  });
+
   it('asks for the title and the video, and takes a title of blanks as an empty one', async () => {
     const app = await signedInSuperAdmin();
     await withLesson(app);

@@ -1,7 +1,8 @@
 // Creates or edits one lesson of a module: its title, description and video. The video is a
 // hosting service's id typed by hand or, where the backend takes uploads, a file uploaded
-// here with its progress shown. A new lesson is stored under its video id; an edited one keeps
-// its id, and a changed video field points it at the new video.
+// here with its progress shown. A new lesson is stored under its video id, unless the module
+// has a lesson under that id already; an edited one keeps its id, and a changed video field
+// points it at the new video.
 import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -95,9 +96,12 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
     setSaving(true);
     const form = { title, description, videoId };
     try {
-      await container
-        .read(courseRepositoryProvider)
-        .saveLesson(courseId, lessonForSave(form, moduleId, newLessonOrder, lesson), lessonVideoChange(form, lesson, currentVideo));
+      const repository = container.read(courseRepositoryProvider);
+      const saved = lessonForSave(form, moduleId, newLessonOrder, lesson);
+      const video = lessonVideoChange(form, lesson, currentVideo);
+      // A new lesson never takes the place of one already stored under its video id.
+      if (lesson === null && video !== undefined) await repository.addLesson(courseId, saved, video);
+      else await repository.saveLesson(courseId, saved, video);
       onClose();
       showSnackbar('Lesson saved successfully!', 4000);
     } catch (error) {
