@@ -13,6 +13,8 @@ export interface SuperAdminServices {
   uid: string;
   /** While set, every commit fails with this message. */
   failWrites: string | null;
+  /** While set, every commit is stored but its answer is lost with this message. */
+  loseAnswers: string | null;
   /** Documents by path, written in one commit. */
   put(docs: Record<string, WriteData>): Promise<void>;
   stored(path: string): unknown;
@@ -20,10 +22,13 @@ export interface SuperAdminServices {
 }
 
 export async function signedInSuperAdmin(options: { videoUploads?: VideoUploadService | null } = {}): Promise<SuperAdminServices> {
-  const made: Partial<SuperAdminServices> = { failWrites: null };
+  const made: Partial<SuperAdminServices> = { failWrites: null, loseAnswers: null };
   const { db, backend } = createMemoryDatabase({
     beforeCommit: () => {
       if (made.failWrites) throw new Error(made.failWrites);
+    },
+    afterCommit: () => {
+      if (made.loseAnswers) throw new Error(made.loseAnswers);
     },
   });
   const identity = new MemoryIdentityService();

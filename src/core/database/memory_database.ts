@@ -30,6 +30,8 @@ export interface MemoryBackendOptions {
   now?: () => Timestamp;
   /** Called before each commit; throwing refuses it (tests use this to fail writes). */
   beforeCommit?: (writes: readonly Write[]) => void;
+  /** Called once a commit is stored; throwing loses its answer, as a cut connection would. */
+  afterCommit?: (writes: readonly Write[]) => void;
 }
 
 export class MemoryBackend implements DatabaseBackend {
@@ -138,6 +140,7 @@ export class MemoryBackend implements DatabaseBackend {
         listener.next(result);
       }
     });
+    this.options.afterCommit?.(writes);
   }
 
   /** Every stored document, for tests. */

@@ -104,6 +104,8 @@ export function LearningPathBuilderScreen({ pathId }: LearningPathBuilderScreenP
   const [dialog, setDialog] = useState<'class' | 'course' | 'delete' | null>(null);
 
   const mounted = useMountedRef();
+  // One id per screen: a save retried after its answer was lost writes the same path again.
+  const [newPathId] = useState(makeLearningPathId);
 
   useEffect(() => {
     if (isNew) return;
@@ -149,7 +151,7 @@ export function LearningPathBuilderScreen({ pathId }: LearningPathBuilderScreenP
     setBusy(true);
     const now = new Date();
     const path = new LearningPath({
-      id: isNew ? makeLearningPathId() : routeId,
+      id: isNew ? newPathId : routeId,
       title,
       description,
       assignedClasses: classes,

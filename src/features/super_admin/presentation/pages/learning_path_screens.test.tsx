@@ -123,6 +123,26 @@ describe('learning path screens', () => {
     expect(stored?.updatedAt).not.toBe('2024-03-05T10:00:00.000');
   });
 
+  it('save a new path once when a save is tried again after its answer was lost', async () => {
+    const user = userEvent.setup();
+    const app = await operator();
+    renderApp('/super-admin/learning-paths/create', app);
+    await user.click(await screen.findByLabelText(/Path Title/));
+    await user.paste('Science Stream');
+    await user.click(screen.getByLabelText(/Description/));
+    await user.paste('Class 10 science');
+    app.loseAnswers = 'The connection was lost.';
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Failed to save learning path: Exception: The connection was lost.')).toBeTruthy();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(false));
+    // A later tick of the clock would give a second attempt a new id.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    app.loseAnswers = null;
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Learning path saved')).toBeTruthy();
+    expect(pathsOf(app).map(([, stored]) => stored.title)).toEqual(['Science Stream']);
+  });
+
   it('tell a failed save and a save of a path deleted meanwhile, keeping the edits and Save usable', async () => {
     const user = userEvent.setup();
     const app = await operator();
