@@ -137,6 +137,11 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
     await this.db.collection('students').doc(student.id).update(this._fields(student));
   }
 
+  async setStudentActive(studentId: string, isActive: boolean): Promise<void> {
+    // The other fields stay as stored: the page's copy may be older than the server's changes.
+    await this.db.collection('students').doc(studentId).update({ isActive });
+  }
+
   async inviteStudents(studentIds: readonly string[]): Promise<RosterInvitation[]> {
     const invitations: RosterInvitation[] = [];
     for (let start = 0; start < studentIds.length; start += INVITE_LIMIT) {

@@ -17,6 +17,8 @@ export interface StudentRepository {
   watchStudents(): LiveStream<StudentProfile[]>;
   addStudent(student: StudentProfile): Promise<void>;
   updateStudent(student: StudentProfile): Promise<void>;
+  /** Activates or deactivates the record, changing `isActive` only. */
+  setStudentActive(studentId: string, isActive: boolean): Promise<void>;
   /** Never fails: every failure ends up in the result. */
   importStudentsFromCsv(csvText: string, options?: ImportOptions): Promise<ImportResult>;
   /** Makes (or finds) the sign-in accounts of roster records that have an address, and mails invitations. */

@@ -38,6 +38,22 @@ describe('student page', () => {
     expect(await screen.findByText('Active')).toBeTruthy();
   });
 
+  it('changes only the active flag, so that what the server changed meanwhile stays', async () => {
+    const user = userEvent.setup();
+    const commits: unknown[] = [];
+    const app = await signedInSchoolAdmin('t1', { database: { beforeCommit: (writes) => void commits.push(writes) } });
+    await addRosterRecord(app, 'a', { name: 'Ann Lee', assignedLearningPathId: 'lp_old' });
+    renderApp('/school-admin/students/a', app);
+    await user.click(await screen.findByRole('button', { name: 'Deactivate' }));
+    expect(await screen.findByText('Student deactivated successfully.')).toBeTruthy();
+    await user.click(await screen.findByRole('button', { name: 'Activate' }));
+    expect(await screen.findByText('Student activated successfully.')).toBeTruthy();
+    expect(commits.slice(-2)).toEqual([
+      [{ kind: 'update', path: 'students/a', data: { isActive: false } }],
+      [{ kind: 'update', path: 'students/a', data: { isActive: true } }],
+    ]);
+  });
+
   it('tells a failed deactivation, and the student stays active', async () => {
     const user = userEvent.setup();
     let refuse = false;

@@ -51,13 +51,12 @@ function StudentDetails({ student }: { student: StudentProfile }) {
   const [sendingReset, setSendingReset] = useState(false);
 
   const toggleActive = async () => {
-    const changed = student.copyWith({ isActive: !student.isActive });
-    const done = changed.isActive ? 'activated' : 'deactivated';
+    const isActive = !student.isActive;
     try {
-      await container.read(studentRepositoryProvider).updateStudent(changed);
-      showSnackbar(`Student ${done} successfully.`);
+      await container.read(studentRepositoryProvider).setStudentActive(student.id, isActive);
+      showSnackbar(`Student ${isActive ? 'activated' : 'deactivated'} successfully.`);
     } catch (error) {
-      showSnackbar(`Failed to ${changed.isActive ? 'activate' : 'deactivate'} student: ${errorText(error)}`);
+      showSnackbar(`Failed to ${isActive ? 'activate' : 'deactivate'} student: ${errorText(error)}`);
     }
   };
 
