@@ -324,6 +324,7 @@ export function demoDocuments(uids: ReadonlyMap<string, string>, now: Date = new
     description: 'The science course of class 10, division A, in the order to take it.',
     assignedClasses: ['10-A'],
     assignedCourses: [{ courseId: DEMO_COURSE_ID, courseTitle: 'Introduction to Science', order: 1 }],
+    courseIds: [DEMO_COURSE_ID],
     createdAt: iso,
     updatedAt: iso,
   });

@@ -8,7 +8,7 @@ import { accessRows, storeFor, type AccessRow } from './access_cases';
 function allowedByPolicy(row: AccessRow): boolean {
   const store = storeFor(row.maintenance);
   const read = (path: string): DocumentData | null => store[path] ?? null;
-  const policy = new AccessPolicy(row.uid, read);
+  const policy = new AccessPolicy(row.uid, read, { progressGrace: row.grace });
   const op = row.operation;
   if ('get' in op) return policy.canRead(op.get, read(op.get));
   if ('query' in op) {
@@ -16,9 +16,9 @@ function allowedByPolicy(row: AccessRow): boolean {
     const result = runQuery(op.query, Object.entries(store).map(([path, data]) => ({ path, data })));
     return policy.filterResult(op.query, result).length === result.length;
   }
-  const path = 'set' in op ? op.set : op.delete;
+  const writes = 'batch' in op ? op.batch : [op];
   try {
-    policy.checkWrites([{ path, before: read(path), after: 'set' in op ? op.data : null }]);
+    policy.checkWrites(writes.map((write) => ('set' in write ? { path: write.set, before: read(write.set), after: write.data } : { path: write.delete, before: read(write.delete), after: null })));
     return true;
   } catch {
     return false;

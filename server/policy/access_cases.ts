@@ -41,7 +41,7 @@ export const ACCESS_STORE: Readonly<Record<string, DocumentData>> = {
   'users/stu_8': { role: 'student', tenantId: 't1' },
   'users/stu_9': { role: 'student', tenantId: 't2' },
   'students/s1': { tenantId: 't1', name: 'Asha', isActive: true, assignedLearningPathId: 'lp_s1' },
-  'students/s2': { tenantId: 't1', isActive: true },
+  'students/s2': { tenantId: 't1', isActive: true, assignedLearningPathId: 'lp_long' },
   'students/s3': { tenantId: 't1', isActive: false },
   'students/far': { tenantId: 't2', name: 'Far' },
   'students/s1/enrollments/c_path': { courseId: 'c_path', progressPercentage: 10 },
@@ -67,6 +67,19 @@ export const ACCESS_STORE: Readonly<Record<string, DocumentData>> = {
     assignedCourses: [{ courseId: 'c_path', courseTitle: 'On the path', order: 1 }, 'c_path_plain', { courseId: 'c_path_draft', courseTitle: 'D', order: 3 }],
   },
   'learning_paths/lp_other': { title: 'Other', assignedCourses: [{ courseId: 'c_closed', courseTitle: 'Neither', order: 1 }] },
+  // A long path as the app saves it (its course ids alone as well): c_near is its 30th course,
+  // c_far its 31st; lp_s1 is one saved without them.
+  'learning_paths/lp_long': {
+    title: 'Long',
+    assignedCourses: [
+      ...Array.from({ length: 29 }, (_, i) => ({ courseId: `c_filler_${i + 1}`, courseTitle: 'Filler', order: i + 1 })),
+      { courseId: 'c_near', courseTitle: 'Near', order: 30 },
+      { courseId: 'c_far', courseTitle: 'Far', order: 31 },
+    ],
+    courseIds: [...Array.from({ length: 29 }, (_, i) => `c_filler_${i + 1}`), 'c_near', 'c_far'],
+  },
+  'courses/c_near': { title: '30th on the long path', status: 'Published' },
+  'courses/c_far': { title: '31st on the long path', status: 'Published' },
   'tenants/t1': { name: 'Greenfield', tier: 'starter' },
   'platform_dashboard_summary/global': { totalSchools: 2 },
   'system/health': { isMaintenanceMode: false, uptimePercentage: 100 },
@@ -76,13 +89,16 @@ export const ACCESS_STORE: Readonly<Record<string, DocumentData>> = {
   'certificates/cert-1': { certificateNumber: 'QAL-2026-12345', studentId: 's1', status: 'issued' },
 };
 
+/** The whole document after the write; what it was before is what the store holds. */
+export type WriteOperation = { set: string; data: DocumentData } | { delete: string };
+
 /** `{me}` in a path or a value stands for the caller's uid. */
 export type AccessOperation =
   | { get: string }
   | { query: QuerySpec }
-  /** The whole document after the write; what it was before is what the store holds. */
-  | { set: string; data: DocumentData }
-  | { delete: string };
+  | WriteOperation
+  /** Writes committed together: all pass or none. */
+  | { batch: WriteOperation[] };
 
 export interface AccessCase {
   label: string;
@@ -91,6 +107,8 @@ export interface AccessCase {
   allowed: readonly ActorName[];
   /** Run with `system/health.isMaintenanceMode` true. */
   maintenance?: boolean;
+  /** Run with maintenance just switched on, while a student's last progress saves still pass. */
+  grace?: boolean;
   /**
    * Where the hosted rules answer otherwise, the actors they allow: only where the backend
    * mends the write itself in a way that rules cannot (counting documents), or checks what
@@ -122,6 +140,28 @@ const start = (courseId: string, extra: DocumentData = {}): AccessOperation => (
   set: `students/{me}/enrollments/${courseId}`,
   data: { courseId, progressPercentage: 0, enrolledAt: '2026-01-05T09:00:00.000', ...extra },
 });
+
+/** A roster import's batch of new records of t1, under the ids an import makes. */
+function importBatch(rows: number): WriteOperation[] {
+  return Array.from({ length: rows }, (_, i) => ({ set: `students/stu_1767400000000_${i + 2}`, data: { tenantId: 't1', name: `Row ${i + 2}`, isActive: true } }));
+}
+
+/** A course saved with its modules and lessons, `writes` documents in all. */
+function courseSave(writes: number): WriteOperation[] {
+  const course: WriteOperation = { set: 'courses/c_saved', data: { title: 'Saved', status: 'Draft' } };
+  const parts = Array.from({ length: writes - 1 }, (_, i): WriteOperation =>
+    i % 4 === 0
+      ? { set: `courses/c_saved/modules/m${i / 4 + 1}`, data: { courseId: 'c_saved', title: `M${i / 4 + 1}`, order: i / 4 + 1 } }
+      : { set: `courses/c_saved/modules/m${Math.floor(i / 4) + 1}/lessons/l${i % 4}`, data: { title: `L${i % 4}`, order: i % 4, status: 'Published' } },
+  );
+  return [course, ...parts];
+}
+
+/** What the lesson player saves last: the lesson's progress and the course's percentage. */
+const finalSave: WriteOperation[] = [
+  { set: 'lesson_progress/{me}_c_path_m1_l2', data: { studentId: '{me}', courseId: 'c_path', watchDurationSeconds: 30, isCompleted: true } },
+  { set: 'students/{me}/enrollments/c_path', data: { courseId: 'c_path', progressPercentage: 50 } },
+];
 
 export const ACCESS_CASES: readonly AccessCase[] = [
   // accounts: the role is never chosen by its own account
@@ -294,6 +334,26 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: 'read a course during maintenance', operation: { get: 'courses/c_open' }, allowed: SIGNED_IN, maintenance: true },
   { label: 'read platform health during maintenance', operation: { get: 'system/health' }, allowed: SIGNED_IN, maintenance: true },
 
+  // batches: the rules' limits on reads apply to a whole batch, not to each write
+  { label: 'import 500 roster records in one batch', operation: { batch: importBatch(500) }, allowed: ['school_admin'] },
+  { label: 'save a course with 21 writes in one batch', operation: { batch: courseSave(21) }, allowed: ['super_admin'] },
+  { label: 'save a course and a roster record in one batch', operation: { batch: [...courseSave(3), { set: 'students/stu_2', data: { tenantId: 't1' } }] }, allowed: [] },
+
+  // where the two modes differ (each difference is in the README)
+  // The backend keeps a student's last progress save of the lesson being played just after
+  // maintenance is switched on; the rules cannot know when the switch happened.
+  { label: "save own progress and percentage just after maintenance is switched on", operation: { batch: finalSave }, allowed: ['student'], grace: true, hostedAllowed: [] },
+  { label: 'save own progress and settings just after maintenance is switched on', operation: { batch: [...finalSave, { set: 'users/s1', data: { role: 'student', name: 'Asha', phone: '2' } }] }, allowed: [], grace: true },
+  // The rules find a course of a long path by the path's course ids.
+  { label: 'start the 30th course of own path', operation: start('c_near'), allowed: ['other student'] },
+  { label: 'start the 31st course of own path', operation: start('c_far'), allowed: ['other student'] },
+  // A student's query of the courses must ask for Published ones: the backend answers it
+  // without the drafts, the rules refuse it whole. Both refuse to show the student a draft.
+  { label: 'query the open courses without their status', operation: query('courses', { openToAllStudents: true }), allowed: ADMINISTRATORS },
+  { label: 'query every course', operation: query('courses'), allowed: ADMINISTRATORS },
+  // An enrollment without a percentage is read as 0 %.
+  { label: 'start an open course without a percentage', operation: { set: 'students/{me}/enrollments/c_open', data: { courseId: 'c_open', enrolledAt: '2026-01-05T09:00:00.000' } }, allowed: ACTIVE_STUDENTS },
+
   // anything else
   { label: 'read an unknown collection', operation: { get: 'secrets/s' }, allowed: [] },
   { label: 'write an unknown collection', operation: { set: 'secrets/s', data: { a: 1 } }, allowed: [] },
@@ -307,6 +367,7 @@ export interface AccessRow {
   uid: string | null;
   operation: AccessOperation;
   maintenance: boolean;
+  grace: boolean;
   expected: boolean;
   /** The answer of the hosted rules. */
   hostedExpected: boolean;
@@ -326,12 +387,21 @@ export function accessRows(cases: readonly AccessCase[] = ACCESS_CASES): AccessR
         actor,
         uid,
         operation: fill(c.operation, uid ?? 'nobody'),
-        maintenance: c.maintenance === true,
+        maintenance: c.maintenance === true || c.grace === true,
+        grace: c.grace === true,
         expected: c.allowed.includes(actor),
         hostedExpected: (c.hostedAllowed ?? c.allowed).includes(actor),
       };
     }),
   );
+}
+
+/** The paths an operation writes. */
+export function writtenPaths(op: AccessOperation): string[] {
+  if ('batch' in op) return op.batch.map((write) => ('set' in write ? write.set : write.delete));
+  if ('set' in op) return [op.set];
+  if ('delete' in op) return [op.delete];
+  return [];
 }
 
 /** The store a case starts from. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import type { DocumentData } from '../../common/engine/values';
-import { ACCESS_STORE, accessRows, storeFor, type AccessRow } from './access_cases';
+import { ACCESS_STORE, accessRows, storeFor, writtenPaths, type AccessRow } from './access_cases';
 import { firestoreEmulatorSkipReason } from '../testing/firebase_emulators';
 
 const RULES_FILE = path.resolve(import.meta.dirname, '../../firebase/firestore.rules');
@@ -26,12 +26,19 @@ async function seed(env: RulesTestEnvironment, docs: Record<string, DocumentData
   });
 }
 
-/** Puts a written path back as the table's store holds it. */
-async function restore(env: RulesTestEnvironment, docPath: string, store: Record<string, DocumentData>): Promise<void> {
+/** Puts written paths back as the table's store holds them. */
+async function restore(env: RulesTestEnvironment, docPaths: readonly string[], store: Record<string, DocumentData>): Promise<void> {
   await env.withSecurityRulesDisabled(async (context) => {
-    const ref = context.firestore().doc(docPath);
-    const data = store[docPath];
-    await (data === undefined ? ref.delete() : ref.set(data));
+    const db = context.firestore();
+    for (let start = 0; start < docPaths.length; start += 500) {
+      const batch = db.batch();
+      for (const docPath of docPaths.slice(start, start + 500)) {
+        const data = store[docPath];
+        if (data === undefined) batch.delete(db.doc(docPath));
+        else batch.set(db.doc(docPath), data);
+      }
+      await batch.commit();
+    }
   });
 }
 
@@ -40,6 +47,14 @@ function run(db: Firestore, row: AccessRow): Promise<unknown> {
   if ('get' in op) return db.doc(op.get).get();
   if ('set' in op) return db.doc(op.set).set(op.data);
   if ('delete' in op) return db.doc(op.delete).delete();
+  if ('batch' in op) {
+    const batch = db.batch();
+    for (const write of op.batch) {
+      if ('set' in write) batch.set(db.doc(write.set), write.data);
+      else batch.delete(db.doc(write.delete));
+    }
+    return batch.commit();
+  }
   let q = db.collection(op.query.collection) as ReturnType<Firestore['collection']> | ReturnType<ReturnType<Firestore['collection']>['where']>;
   for (const filter of op.query.filters) q = q.where(filter.field, '==', filter.value);
   if (op.query.orderBy) q = q.orderBy(op.query.orderBy.field, op.query.orderBy.direction);
@@ -142,15 +157,15 @@ describe.skipIf(skipReason !== null)('the table of access cases in the security 
 
   it.each(rows)('%s as %s: allowed = %s', async (_label, _actor, expected, row) => {
     const store = storeFor(row.maintenance);
-    if (row.maintenance) await restore(env, 'system/health', store);
+    if (row.maintenance) await restore(env, ['system/health'], store);
     const context = row.uid === null ? env.unauthenticatedContext() : env.authenticatedContext(row.uid);
     try {
       const attempt = run(context.firestore(), row);
       await (expected ? assertSucceeds(attempt) : assertFails(attempt));
     } finally {
-      const op = row.operation;
-      if ('set' in op || 'delete' in op) await restore(env, 'set' in op ? op.set : op.delete, store);
-      if (row.maintenance) await restore(env, 'system/health', ACCESS_STORE);
+      const written = writtenPaths(row.operation);
+      if (written.length > 0) await restore(env, written, store);
+      if (row.maintenance) await restore(env, ['system/health'], ACCESS_STORE);
     }
   });
 });

@@ -82,7 +82,7 @@ describe('writing a learning path', () => {
     updatedAt: new Date(2024, 2, 6, 11, 30, 0, 250),
   });
 
-  it('stores the record as it is: list order, each order number, local dates without a zone', async () => {
+  it('stores the record as it is: list order, each order number, the course ids alone, local dates without a zone', async () => {
     const { backend, repository } = setup();
     await repository.createLearningPath(path);
     expect(backend.dump().get('learning_paths/lp_1')).toEqual({
@@ -93,6 +93,7 @@ describe('writing a learning path', () => {
         { courseId: 'c2', courseTitle: 'Biology', order: 1 },
         { courseId: 'c1', courseTitle: 'Algebra', order: 3 },
       ],
+      courseIds: ['c2', 'c1'],
       createdAt: '2024-03-05T10:00:00.000',
       updatedAt: '2024-03-06T11:30:00.250',
     });

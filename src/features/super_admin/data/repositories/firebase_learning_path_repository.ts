@@ -103,6 +103,8 @@ export class FirebaseLearningPathRepository implements LearningPathRepository {
       description: path.description,
       assignedClasses: [...path.assignedClasses],
       assignedCourses: path.assignedCourses.map((course) => ({ courseId: course.courseId, courseTitle: course.courseTitle, order: course.order })),
+      // The ids alone as well: the hosted rules cannot look through a long list of entries.
+      courseIds: path.assignedCourses.map((course) => course.courseId),
       createdAt: toLocalIsoString(path.createdAt),
       updatedAt: toLocalIsoString(path.updatedAt),
     };
