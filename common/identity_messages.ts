@@ -1,4 +1,5 @@
 // Readable messages for the identity service codes, shown by the app and answered by the backend.
+import { hiddenCharacter } from './engine/characters';
 
 export const IDENTITY_MESSAGES = {
   'invalid-credential': 'The email address or password is incorrect.',
@@ -17,3 +18,12 @@ export const IDENTITY_MESSAGES = {
   unauthenticated: 'Your sign-in has expired. Please sign in again.',
   internal: 'The sign-in service failed. Please try again.',
 } as const;
+
+/**
+ * Why an address cannot be an account's: it holds a character a person cannot see or that turns
+ * the text around, so two addresses that look alike would be different accounts. Null when it may.
+ */
+export function addressCharacterMessage(email: string): string | null {
+  const hidden = hiddenCharacter(email);
+  return hidden === null ? null : `The email address contains ${hidden}. Type it again without it.`;
+}

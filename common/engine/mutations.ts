@@ -2,10 +2,11 @@
 // (fails on a missing document) and delete, with the server-timestamp marker resolved to
 // the commit time. Pure functions; the caller applies the results atomically.
 import { ServiceError } from '../service_error';
-import { checkDocumentPath } from './paths';
+import { checkDocumentPath, checkWrittenPath } from './paths';
 import {
   checkDocumentSize,
   checkFieldName,
+  checkWrittenFieldName,
   checkWriteData,
   isPlainMap,
   ServerTimestampValue,
@@ -92,9 +93,10 @@ function setAtPath(target: StoreMap, parts: string[], value: StoreValue): void {
 export function checkWrite(write: Write): void {
   checkDocumentPath(write.path);
   if (write.kind === 'delete') return;
+  checkWrittenPath(write.path);
   checkWriteData(write.data);
   if (write.kind === 'update') {
-    for (const key of Object.keys(write.data)) splitFieldPath(key);
+    for (const key of Object.keys(write.data)) for (const part of splitFieldPath(key)) checkWrittenFieldName(part, `the field path "${key}"`);
   }
 }
 

@@ -1,6 +1,7 @@
 // Document and collection paths: "courses" is a collection, "courses/c1" a document in it,
 // "courses/c1/modules" a sub-collection under that document.
 import { ServiceError } from '../service_error';
+import { brokenCharacter, hiddenCharacter, showHidden } from './characters';
 
 const MAX_PATH_BYTES = 1500;
 
@@ -13,9 +14,30 @@ export function splitPath(path: string): string[] {
     if (segment === '.' || segment === '..') throw new ServiceError('invalid-argument', `The path "${path}" may not contain "." or "..".`);
     if (/^__.*__$/.test(segment)) throw new ServiceError('invalid-argument', `The id "${segment}" in "${path}" is reserved.`);
     // eslint-disable-next-line no-control-regex
-    if (/[\u0000-\u001f\u007f]/.test(segment)) throw new ServiceError('invalid-argument', `The path "${path}" contains a control character.`);
+    if (/[\u0000-\u001f\u007f]/.test(segment)) throw new ServiceError('invalid-argument', `The path "${showHidden(path)}" contains a control character.`);
+    // No store keeps it as it is: the id would be stored, listed and looked up as another one.
+    const broken = brokenCharacter(segment);
+    if (broken !== null) throw new ServiceError('invalid-argument', `The id "${showHidden(segment)}" in "${showHidden(path)}" contains ${broken}.`);
   }
   return segments;
+}
+
+/**
+ * A path that a write may create or change: no id in it holds a character a person cannot see
+ * or that turns the text around. Documents stored under such ids before can still be read,
+ * listed and deleted by them.
+ */
+export function checkWrittenPath(path: string): string {
+  for (const segment of splitPath(path)) {
+    const hidden = hiddenCharacter(segment);
+    if (hidden !== null) {
+      throw new ServiceError(
+        'invalid-argument',
+        `The id "${showHidden(segment)}" in "${showHidden(path)}" contains ${hidden}: ids may not hold invisible or direction-changing characters.`,
+      );
+    }
+  }
+  return path;
 }
 
 export function checkDocumentPath(path: string): string {

@@ -1,6 +1,7 @@
 // Values of the document store: what a field may hold, how values compare and how they
 // travel as JSON. Plain TypeScript with no I/O, shared by the backend and every adapter.
 import { ServiceError } from '../service_error.ts';
+import { brokenCharacter, hiddenCharacter, showHidden } from './characters.ts';
 
 /** A point in time with nanosecond precision, as the store keeps it. */
 export class Timestamp {
@@ -139,9 +140,39 @@ export function checkValue(value: unknown, where: string, allowServerTimestamp: 
   throw new ServiceError('invalid-argument', `Unsupported value of type ${kind} at ${where || 'the document'}.`);
 }
 
+/**
+ * A field name that a write may give: none that a person cannot see or that turns the text
+ * around. Reads and queries still take the names stored before this was refused.
+ */
+export function checkWrittenFieldName(name: string, where: string): void {
+  const hidden = hiddenCharacter(name);
+  if (hidden !== null) {
+    throw new ServiceError(
+      'invalid-argument',
+      `The field name "${showHidden(name)}" (${where}) contains ${hidden}: field names may not hold invisible, direction-changing or broken characters.`,
+    );
+  }
+}
+
+/** Field names and texts of data to be written; values are already checked by checkValue. */
+function checkWrittenText(value: unknown, where: string): void {
+  if (typeof value === 'string') {
+    const broken = brokenCharacter(value);
+    if (broken !== null) throw new ServiceError('invalid-argument', `The text at ${where || 'the document'} contains ${broken}, which cannot be stored.`);
+  } else if (Array.isArray(value)) {
+    value.forEach((item, index) => checkWrittenText(item, `${where}[${index}]`));
+  } else if (isPlainMap(value)) {
+    for (const [key, item] of Object.entries(value)) {
+      checkWrittenFieldName(key, where || 'the document');
+      checkWrittenText(item, where === '' ? key : `${where}.${key}`);
+    }
+  }
+}
+
 export function checkWriteData(data: unknown, allowServerTimestamp = true): asserts data is WriteData {
   if (!isPlainMap(data)) throw new ServiceError('invalid-argument', 'Document data must be a map of fields.');
   checkValue(data, '', allowServerTimestamp);
+  checkWrittenText(data, '');
 }
 
 /** Approximate stored size in bytes, by the hosted store's own counting rules. */

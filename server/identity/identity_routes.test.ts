@@ -127,6 +127,9 @@ describe('sign-up and sign-in', () => {
     ['one character repeated', { email: 'ada@example.com', password: 'aaaaaa' }, 'weak-password', PASSWORD_RULE_MESSAGES.repeated],
     ['the address as the password', { email: 'ada@example.com', password: 'Ada@Example.com' }, 'weak-password', PASSWORD_RULE_MESSAGES.address],
     ['the taken address in other case', { email: 'TAKEN@example.com', password: 'cobalt-kite-1' }, 'email-already-in-use'],
+    ['a zero-width space in the address', { email: 'ada\u200b@example.com', password: 'cobalt-kite-1' }, 'invalid-email', 'The email address contains an invisible character (U+200B). Type it again without it.'],
+    ['a right-to-left override in the address', { email: 'ada@exa\u202emple.com', password: 'cobalt-kite-1' }, 'invalid-email', 'The email address contains a direction-changing character (U+202E). Type it again without it.'],
+    ['NUL in the address', { email: 'ada\u0000@example.com', password: 'cobalt-kite-1' }, 'invalid-email', 'The email address contains a control character (U+0000). Type it again without it.'],
   ] as const)('refuses a sign-up with %s', async (_case, body, code, message: string = IDENTITY_MESSAGES[code]) => {
     const id = await startIdentity();
     await id.post(IDENTITY_PATHS.signUp, { email: 'taken@example.com', password: 'cobalt-kite-1' });

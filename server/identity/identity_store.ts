@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import { ServiceError } from '../../common/service_error';
-import { IDENTITY_MESSAGES } from '../../common/identity_messages';
+import { addressCharacterMessage, IDENTITY_MESSAGES } from '../../common/identity_messages';
 import { accountChanged } from './account_events';
 import { checkChosenPassword, checkNewPassword, MAX_PASSWORD_LENGTH } from './password_rules';
 import { inlinePasswordHasher, LOCAL_LANE, type PasswordHasher } from './password_hashing';
@@ -47,6 +47,17 @@ export function checkEmail(email: unknown): string {
   if (email === undefined || email === null || email === '') throw identityError('missing-email');
   if (typeof email !== 'string' || email.length > 254 || !EMAIL_PATTERN.test(email)) throw identityError('invalid-email');
   return email;
+}
+
+/**
+ * Checks the address of a new account: also no character a person cannot see. Accounts made
+ * before with such an address still sign in with it.
+ */
+function checkNewEmail(email: unknown): string {
+  const address = checkEmail(email);
+  const hidden = addressCharacterMessage(address);
+  if (hidden !== null) throw new ServiceError('invalid-email', hidden);
+  return address;
 }
 
 export function normalizeEmail(email: string): string {
@@ -184,7 +195,7 @@ export class IdentityStore {
    * password the person chose (`chosen`: at registration) may not be blank nor a common one.
    */
   async createAccount(email: unknown, password: unknown, options: { chosen?: boolean; lane?: string } = {}): Promise<IdentityAccount> {
-    const address = checkEmail(email);
+    const address = checkNewEmail(email);
     const secret = options.chosen === true ? checkChosenPassword(password, address) : checkNewPassword(password);
     if (this.findByEmail(address)) throw identityError('email-already-in-use');
     const passwordHash = await this.hasher.hash(secret, options.lane);
@@ -197,7 +208,7 @@ export class IdentityStore {
    * `email-already-in-use` when the address is taken, `already-exists` when the id is.
    */
   createInvitedAccount(email: unknown, uid?: string): IdentityAccount {
-    const address = checkEmail(email);
+    const address = checkNewEmail(email);
     const id = uid === undefined ? randomUid() : checkUid(uid);
     if (this.findByEmail(address)) throw identityError('email-already-in-use');
     if (this.getAccount(id)) throw new ServiceError('already-exists', 'An account with this user id already exists.');

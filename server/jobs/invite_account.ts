@@ -5,6 +5,7 @@
 import { serverTimestamp, type WriteData } from '../../common/engine/values';
 import type { Role } from '../../common/roles';
 import { ServiceError } from '../../common/service_error';
+import { addressCharacterMessage } from '../../common/identity_messages';
 import type { MailMessage } from '../identity/mailer';
 import { invitationMail } from '../identity/account_mails';
 import type { JobStore } from './job_store';
@@ -68,7 +69,7 @@ function sameAddress(a: string, b: string): boolean {
 }
 
 export function isValidEmail(email: string): boolean {
-  return email.length <= 254 && EMAIL_PATTERN.test(email);
+  return email.length <= 254 && EMAIL_PATTERN.test(email) && addressCharacterMessage(email) === null;
 }
 
 async function sendInvitation(services: InvitationServices, account: InvitedAccount, invitation: AccountInvitation): Promise<void> {

@@ -64,6 +64,20 @@ describe('registration page', () => {
     const stored = (await app.services.database.doc(`users/${uid}`).get()).data();
     expect(stored).toMatchObject({ name: 'Kim Lee', email: 'kim@school.test', phone: '555-0101', role: 'student' });
   });
+
+  it('says which character an address may not hold, before anything is sent, and keeps the entries', async () => {
+    const user = userEvent.setup();
+    const app = renderApp('/register');
+    await user.type(await screen.findByLabelText('Full Name'), 'Kim Lee');
+    await user.type(screen.getByLabelText('Email Address'), 'kim\u200b@school.test');
+    await user.type(screen.getByLabelText('Phone Number'), '555-0101');
+    await user.type(screen.getByLabelText('Password'), 'secret1');
+    await user.click(screen.getByRole('button', { name: 'Register' }));
+    expect(await screen.findByText('The email address contains an invisible character (U+200B). Type it again without it.')).toBeTruthy();
+    expect(app.identity.currentUser()).toBeNull();
+    expect(app.router.state.location.pathname).toBe('/register');
+    expect((screen.getByLabelText('Full Name') as HTMLInputElement).value).toBe('Kim Lee');
+  });
 });
 
 describe('password reset page', () => {

@@ -11,6 +11,7 @@ import { useController } from '../../../../core/providers/provider_hooks';
 import { useBackAction } from '../../../../core/navigation/back_navigation';
 import { authControllerProvider } from '../providers/auth_controller';
 import { AuthField, EmailField, PasswordField, PrimaryButton, required, useAuthFailureMessages, useAuthLoading } from '../widgets/auth_form_parts';
+import { addressCharacterMessage } from '../../../../../common/identity_messages';
 
 interface Errors {
   name: string | null;
@@ -35,7 +36,7 @@ export function RegisterPage() {
     if (loading) return;
     const found: Errors = {
       name: required(name, 'Please enter your name'),
-      email: required(email, 'Please enter email'),
+      email: required(email, 'Please enter email') ?? addressCharacterMessage(email.trim()),
       phone: required(phone, 'Please enter your phone number'),
       password: required(password, 'Please enter password'),
     };
