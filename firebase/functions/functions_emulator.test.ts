@@ -5,7 +5,6 @@
 // and elsewhere the run's one line about the Firestore suites names them
 // (server/testing/firestore_skip_line.ts).
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp, type App } from 'firebase-admin/app';
@@ -16,7 +15,7 @@ import { CallableCertificateLookup } from '../../src/core/functions/certificate_
 import { FirebaseCallableFunctions } from '../../src/core/functions/firebase_functions';
 import { FirebaseIdentityService } from '../../src/core/identity/firebase_identity';
 import { firestoreLauncherMissing, startFirebaseEmulators, type FirebaseEmulators } from '../../server/testing/firebase_emulators';
-import { buildFunctions } from './build';
+import { emulatedFunctionsSource } from './emulated_source';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const PROJECT = 'demo-learnwise-functions';
@@ -40,16 +39,7 @@ async function client(email: string | null): Promise<{ functions: FirebaseCallab
 }
 
 beforeAll(async () => {
-  // The source folder as a deployment gets it: package.json, the built lib/, settings and secrets.
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'learnwise-functions-'));
-  fs.copyFileSync(path.join(ROOT, 'firebase/functions/package.json'), path.join(folder, 'package.json'));
-  await buildFunctions(path.join(folder, 'lib'));
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(folder, 'node_modules'), 'dir');
-  fs.writeFileSync(
-    path.join(folder, '.env.local'),
-    ['LEARNWISE_BUNNY_CDN_HOST=vz-test.b-cdn.net', 'LEARNWISE_PUBLIC_SITE_URL=https://verify.learnwise.test', 'LEARNWISE_PUBLIC_APP_URL=https://app.learnwise.test', ''].join('\n'),
-  );
-  fs.writeFileSync(path.join(folder, '.secret.local'), ['LEARNWISE_BUNNY_TOKEN_KEY=test-token-key', 'LEARNWISE_SMTP_URL=', ''].join('\n'));
+  folder = await emulatedFunctionsSource();
   emulators = await startFirebaseEmulators({
     only: firestoreSkip === null ? ['auth', 'functions', 'firestore'] : ['auth', 'functions'],
     projectId: PROJECT,

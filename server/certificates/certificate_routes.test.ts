@@ -6,9 +6,9 @@ import type { WriteData } from '../../common/engine/values';
 import { set } from '../testing/db_test_client';
 import { readCertificatePdf } from '../testing/certificate_pdf_reader';
 import { startTestBackend, type TestBackend } from '../testing/test_backend';
-import { NUMBER_IN_USE_MESSAGE } from '../jobs/certificates';
+import { LOOKUP_LIMIT_MESSAGE, NUMBER_IN_USE_MESSAGE } from '../jobs/certificates';
 import { CERTIFICATE_FILES_DIR } from './certificate_files';
-import { CERTIFICATE_VERIFY_PATH, LOOKUP_LIMIT_MESSAGE } from './certificate_routes';
+import { CERTIFICATE_VERIFY_PATH } from './certificate_routes';
 
 const opened: TestBackend[] = [];
 afterEach(async () => {

@@ -7,12 +7,11 @@ import { ServiceError } from '../../common/service_error';
 import type { ServerContext } from '../context';
 import { useJsonErrors } from '../http_errors';
 import { makeCertificatePdf } from '../jobs/certificate_pdf';
-import { CERTIFICATE_ISSUER, lookUpCertificate } from '../jobs/certificates';
+import { CERTIFICATE_ISSUER, LOOKUP_LIMIT_MESSAGE, lookUpCertificate } from '../jobs/certificates';
 import { CERTIFICATE_FILE_PREFIX } from './certificate_files';
 import { certificateServicesOf } from './certificate_services';
 
 export const CERTIFICATE_VERIFY_PATH = '/api/certificates/verify';
-export const LOOKUP_LIMIT_MESSAGE = 'Too many certificate lookups from your address. Please wait a minute and try again.';
 
 function noFile(): ServiceError {
   return new ServiceError('not-found', 'There is no certificate file at this address.');

@@ -41,8 +41,13 @@ export function certificateFunctions(services: Pick<CallableServices, 'store' | 
 }
 
 /** The public look-up by number: needs no caller. */
-export async function lookupCertificateCall(store: JobStore, data: unknown): Promise<{ certificate: unknown }> {
+/** The number a look-up asks for; refuses a call without one. */
+export function lookedUpNumber(data: unknown): string {
   const number = dataMap(data).certificateNumber;
   if (typeof number !== 'string') throw new ServiceError('invalid-argument', 'Give the certificate number as "certificateNumber".');
-  return { certificate: await lookUpCertificate(store, number) };
+  return number;
+}
+
+export async function lookupCertificateCall(store: JobStore, data: unknown): Promise<{ certificate: unknown }> {
+  return { certificate: await lookUpCertificate(store, lookedUpNumber(data)) };
 }

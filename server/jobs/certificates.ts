@@ -14,6 +14,8 @@ import { equalityQuery, type JobStore, type Precondition } from './job_store';
 export const CERTIFICATE_ISSUER = 'Quillon Arbor';
 export const CERTIFICATE_STATUSES = ['issued', 'revoked', 'expired'] as const;
 export type CertificateStatus = (typeof CERTIFICATE_STATUSES)[number];
+/** The answer to a client past its look-ups of the minute, on the backend and hosted. */
+export const LOOKUP_LIMIT_MESSAGE = 'Too many certificate lookups from your address. Please wait a minute and try again.';
 export const NUMBER_IN_USE_MESSAGE = 'This certificate number is already in use.';
 /** Longer numbers cannot be issued, so a lookup of one finds nothing without asking the store. */
 export const MAX_CERTIFICATE_NUMBER_LENGTH = 200;

@@ -306,6 +306,10 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: 'read the latency history', operation: { get: 'system/health_history' }, allowed: ['super_admin'] },
   { label: 'read another system document', operation: { get: 'system/secrets' }, allowed: [] },
   { label: 'query system documents', operation: query('system'), allowed: [] },
+  // look-up counters: kept by the certificate look-up function only
+  { label: 'read a look-up counter', operation: { get: 'lookup_counters/c1' }, allowed: [] },
+  { label: 'query the look-up counters', operation: query('lookup_counters'), allowed: [] },
+  { label: 'reset a look-up counter', operation: { set: 'lookup_counters/c1', data: { windowStart: 0, count: 0 } }, allowed: [] },
   { label: 'switch maintenance mode on', operation: { set: 'system/health', data: { isMaintenanceMode: true, uptimePercentage: 100 } }, allowed: ['super_admin'] },
   { label: 'read own school analytics', operation: { get: 'schoolAnalytics/{me}' }, allowed: SIGNED_IN },
   { label: "read the t2 school's analytics", operation: { get: 'schoolAnalytics/a2' }, allowed: ['school_admin t2', 'super_admin'] },

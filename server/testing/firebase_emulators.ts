@@ -178,6 +178,8 @@ async function startOnce({
   const ports: Record<string, number> = {};
   for (const name of only) ports[name] = await freePort();
   if (tools.length > 0) for (const name of ['hub', 'logging']) ports[name] = await freePort();
+  // The Functions emulator also starts Eventarc and Cloud Tasks emulators, on fixed ports unless given others.
+  if (tools.includes('functions')) for (const name of ['eventarc', 'tasks']) ports[name] = await freePort();
   const hosts = Object.fromEntries(only.map((name) => [name, `127.0.0.1:${ports[name]}`])) as Partial<Record<EmulatorName, string>>;
 
   let firestore: FirestoreEmulator | null = null;
@@ -229,7 +231,7 @@ interface ToolsOptions {
 async function startTools({ tools, ports, projectId, repoRoot, functionsSource, firestoreHost, startTimeoutMs }: ToolsOptions): Promise<{ output(): string; stop(): Promise<void> }> {
   const base = JSON.parse(fs.readFileSync(path.join(repoRoot, 'firebase.json'), 'utf8')) as { emulators?: Record<string, unknown>; functions?: unknown };
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'learnwise-emulators-'));
-  const listen = [...tools, 'hub', 'logging'];
+  const listen = Object.keys(ports).filter((name) => name !== 'firestore');
   const config: Record<string, unknown> = {
     emulators: {
       ...base.emulators,

@@ -11,7 +11,7 @@ import { HttpsError, onCall, type CallableRequest, type FunctionsErrorCode } fro
 import { onDocumentWritten, type Change, type DocumentSnapshot, type FirestoreEvent } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { region as regionV1 } from 'firebase-functions/v1';
-import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
+import { defineBoolean, defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { FUNCTIONS_REGION } from '../../../common/app_config';
 import type { DocumentChangeRecord } from '../../../common/engine/mutations';
 import { ServiceError } from '../../../common/service_error';
@@ -19,9 +19,10 @@ import { registeredUserData } from '../../../common/user_documents';
 import type { VerifiedToken } from '../../../server/context';
 import { firebaseAccounts } from '../../../server/firebase_admin/firebase_accounts';
 import { firestoreJobStore, fromFirestoreData } from '../../../server/firebase_admin/firestore_job_store';
+import { firestoreLookupLimit, type LookupLimit } from '../../../server/firebase_admin/lookup_counters';
 import { storageCertificateFiles } from '../../../server/firebase_admin/storage_certificate_files';
 import { refuseDuringMaintenance, type CallableHandler, type CallableServices } from '../../../server/functions/callable';
-import { certificateFunctions, lookupCertificateCall } from '../../../server/functions/certificate_functions';
+import { certificateFunctions, lookedUpNumber, lookupCertificateCall } from '../../../server/functions/certificate_functions';
 import { platformFunctions } from '../../../server/functions/platform_functions';
 import { schoolFunctions } from '../../../server/functions/school_functions';
 import { bunnyVideoToken } from '../../../server/functions/video_token';
@@ -33,6 +34,7 @@ import { applyLearningPaths } from '../../../server/jobs/path_assignment';
 import { dropDeletedCoursesFromPaths } from '../../../server/jobs/deleted_courses';
 import { producePlatformSummary } from '../../../server/jobs/platform_summary';
 import { produceSchoolAnalytics } from '../../../server/jobs/school_analytics';
+import { DEFAULT_CERTIFICATE_LOOKUPS_PER_MINUTE } from '../../../server/settings';
 
 setGlobalOptions({ region: FUNCTIONS_REGION });
 
@@ -44,6 +46,11 @@ const publicSiteUrl = defineString('LEARNWISE_PUBLIC_SITE_URL', { description: '
 const publicAppUrl = defineString('LEARNWISE_PUBLIC_APP_URL', { description: 'Address of the hosted app, where password links lead back to' });
 const mailFrom = defineString('LEARNWISE_MAIL_FROM', { default: 'Learnwise <no-reply@learnwise.invalid>' });
 const smtpUrl = defineSecret('LEARNWISE_SMTP_URL');
+const lookupsPerMinute = defineInt('LEARNWISE_CERTIFICATE_LOOKUPS_PER_MINUTE', { default: DEFAULT_CERTIFICATE_LOOKUPS_PER_MINUTE });
+const appCheckEnforced = defineBoolean('LEARNWISE_APPCHECK_ENFORCED', {
+  default: false,
+  description: 'Refuse certificate look-ups without a valid App Check token (set once the app is built with LEARNWISE_APPCHECK_SITE_KEY)',
+});
 
 initializeApp();
 
@@ -148,10 +155,32 @@ export const issueCertificate = signedInCallable('issueCertificate', certificate
 export const revokeCertificate = signedInCallable('revokeCertificate', certificate('revokeCertificate'));
 export const certificateCandidates = signedInCallable('certificateCandidates', certificate('certificateCandidates'));
 
-/** The public look-up by number: open to guests, answering the verification page's fields only. */
+let lookupLimit: LookupLimit | null = null;
+
+/**
+ * The client's address as Google's front end saw it: the last X-Forwarded-For entry, the one it
+ * appends. Earlier entries come from the client itself, which could change them at will.
+ */
+function clientAddressOf(request: CallableRequest): string {
+  const forwarded = request.rawRequest.headers['x-forwarded-for'];
+  const entries = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '')).split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  return entries.at(-1) ?? request.rawRequest.socket?.remoteAddress ?? 'unknown';
+}
+
+/**
+ * The public look-up by number: open to guests, answering the verification page's fields only,
+ * limited per client address and minute as the backend's route is, and only from the app
+ * itself where App Check is enforced.
+ */
 export const lookupCertificate = onCall({ timeoutSeconds: 60 }, async (request) => {
   noStore(request);
+  if (appCheckEnforced.value() && !request.app?.appId) {
+    throw new HttpsError('unauthenticated', 'This look-up must come from the verification page of the app. Reload the page and try again.');
+  }
   try {
+    lookedUpNumber(request.data);
+    lookupLimit ??= firestoreLookupLimit(getFirestore(), () => lookupsPerMinute.value());
+    await lookupLimit.take(clientAddressOf(request));
     return await lookupCertificateCall(servicesOf().store, request.data);
   } catch (error) {
     throw toHttpsError(error);
