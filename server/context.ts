@@ -70,16 +70,19 @@ export interface VerifiedToken {
   email: string | null;
   /** Expiry in seconds since the epoch. */
   exp: number;
+  /** When the token was issued, in seconds since the epoch, where the token says. */
+  iat?: number;
 }
 
 export interface TokenVerifier {
   /** Checks an ID token; throws ServiceError 'unauthenticated' when missing, forged or expired. */
   verifyIdToken(token: string): Promise<VerifiedToken>;
   /**
-   * Why the sessions of the user must end now (the account was deleted or deactivated), as the
-   * error to close them with; null when they may go on.
+   * Why the sessions of the user must end now (the account was deleted or deactivated, or,
+   * for a token issued at `issuedAt` seconds, its password changed since), as the error to
+   * close them with; null when they may go on.
    */
-  sessionRefusal(uid: string): ServiceError | null;
+  sessionRefusal(uid: string, issuedAt?: number): ServiceError | null;
 }
 
 export interface PushHub {

@@ -3,8 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeWrite, SESSION_CLOSE_CODES } from '../../common/database_protocol';
 import { IDENTITY_MESSAGES } from '../../common/identity_messages';
 import { ACCOUNT_DELETED_MESSAGE } from '../identity/identity_routes';
+import { PASSWORD_CHANGED_MESSAGE } from '../identity/account_events';
 import { ACCOUNT_CHANGED_MESSAGE, TOKEN_EXPIRED_MESSAGE } from './session_guard';
-import { signIdToken } from '../identity/id_tokens';
+import { SignJWT } from 'jose';
+import { ID_TOKEN_AUDIENCE, ID_TOKEN_ISSUER, signIdToken } from '../identity/id_tokens';
 import { ADMIN_DB_PATHS } from '../admin/admin_document_routes';
 import { createDocumentStore } from '../store/document_store';
 import { openSqlite } from '../store/sqlite';
@@ -260,6 +262,14 @@ describe('revocation of open sockets', () => {
     ['deactivated by the operator', (uid: string) => identity().setDisabled(uid, true), IDENTITY_MESSAGES['user-disabled']],
     ['deactivated by its school', (uid: string) => void backend.ctx.documents.commit([update(`students/${uid}`, { isActive: false })]), IDENTITY_MESSAGES['user-disabled']],
     ['given another role', (uid: string) => void backend.ctx.documents.commit([update(`users/${uid}`, { role: 'school_admin' })]), ACCOUNT_CHANGED_MESSAGE],
+    ['whose users document was deleted', (uid: string) => void backend.ctx.documents.commit([remove(`users/${uid}`)]), ACCOUNT_CHANGED_MESSAGE],
+    ['whose users document the operator changed', (uid: string) => void backend.ctx.documents.commit([update(`users/${uid}`, { name: 'Renamed' })]), ACCOUNT_CHANGED_MESSAGE],
+    ['given a new password by the operator', (uid: string) => void identity().setPassword(uid, 'fresh-kite-2'), PASSWORD_CHANGED_MESSAGE],
+    [
+      'whose password was reset',
+      (uid: string) => void identity().confirmPasswordReset(identity().issueResetToken(uid), 'fresh-kite-2'),
+      PASSWORD_CHANGED_MESSAGE,
+    ],
   ])('ends every open session of an account %s, and no other', async (_case, change, reason) => {
     const { uid, socket: phone } = await signedInStudent();
     const laptop = await client(uid);
@@ -276,6 +286,30 @@ describe('revocation of open sockets', () => {
     const admin = await client('moved-admin');
     backend.ctx.documents.commit([update('users/moved-admin', { tenantId: 't2' })]);
     expect(await admin.closed).toEqual({ code: SESSION_CLOSE_CODES.sessionEnded, reason: ACCOUNT_CHANGED_MESSAGE });
+  });
+
+  it('keeps the session of an account that changes its own users document', async () => {
+    const { uid, socket } = await signedInStudent();
+    await socket.commit([update(`users/${uid}`, { phone: '555', darkModeEnabled: true })]);
+    expect((await socket.get(`users/${uid}`)).data).toMatchObject({ phone: '555' });
+  });
+
+  it('refuses the ID tokens issued before a password reset, and takes one issued after it', async () => {
+    const account = await identity().createAccount('reset-tokens@example.com', 'cobalt-kite-1');
+    backend.ctx.documents.commit([set(`users/${account.uid}`, { role: 'student' })]);
+    const now = Math.floor(Date.now() / 1000);
+    const older = await new SignJWT({ email: account.email })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(account.uid)
+      .setIssuer(ID_TOKEN_ISSUER)
+      .setAudience(ID_TOKEN_AUDIENCE)
+      .setIssuedAt(now - 5)
+      .setExpirationTime(now + 3600)
+      .sign(backend.ctx.secrets.tokenKey);
+    expect(await (await client(null)).auth(older)).toBe(account.uid);
+    await identity().confirmPasswordReset(identity().issueResetToken(account.uid), 'fresh-kite-2');
+    await expect((await client(null)).auth(older)).rejects.toMatchObject({ code: 'unauthenticated', message: PASSWORD_CHANGED_MESSAGE });
+    expect(await (await client(null)).auth(await backend.mintToken(account.uid))).toBe(account.uid);
   });
 
   it('refuses a new socket sign-in with the token of an ended session', async () => {

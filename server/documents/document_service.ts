@@ -12,7 +12,7 @@ import { textFrame, writeFrame } from './text_frames';
 import type { WebSocket, RawData } from 'ws';
 import { performance } from 'node:perf_hooks';
 import { ServiceError } from '../../common/service_error';
-import { MAX_BATCH_WRITES, type Write } from '../../common/engine/mutations';
+import { MAX_BATCH_WRITES, type DocumentChangeRecord, type Write } from '../../common/engine/mutations';
 import { checkDocumentPath } from '../../common/engine/paths';
 import { decodeQuery } from '../../common/engine/queries';
 import { isPlainMap, type DocumentData } from '../../common/engine/values';
@@ -134,9 +134,11 @@ export async function registerDocumentService(
   const targets = new LiveTargets<Connection>(store);
   const users = new UserConnections<Connection>();
   const connections = new Set<Connection>();
+  // The changes of users documents that their own accounts made, as the commit listener hears them.
+  const ownUserChanges = new WeakSet<DocumentChangeRecord>();
   const sessions = new SessionGuard<Connection>({
     connectionsOf: (uid) => users.connectionsOf(uid),
-    refusal: (uid) => ctx.tokens.sessionRefusal(uid),
+    refusal: (uid, issuedAt) => ctx.tokens.sessionRefusal(uid, issuedAt),
     close: (conn, code, reason) => endSession(conn, code, reason),
     onAccountChange: (listener) => onAccountChange(ctx.sqlite, listener),
     sweepMs: options.sessionSweepMs,
@@ -234,7 +236,7 @@ export async function registerDocumentService(
       const uid = userOfPath(change.path);
       if (uid !== null) for (const conn of users.connectionsOf(uid)) renewPolicy(conn);
     }
-    sessions.inspect(result.changes);
+    sessions.inspect(result.changes, (change) => ownUserChanges.has(change));
     targets.applyCommit(result.changes);
     // Drafts: a course's status or a student's enrollments decide what students see of it.
     const { everyStudent, students } = studentReadersChanged(result.changes);
@@ -338,6 +340,7 @@ export async function registerDocumentService(
     await store.enqueueCommit(guarded.writes, mutation, (changes, readBefore, queryBefore) => {
       new AccessPolicy(uid, readBefore, { progressGrace }).checkWrites(changes);
       guarded.check(changes, readBefore, queryBefore);
+      for (const change of changes) if (uid !== null && change.path === `users/${uid}`) ownUserChanges.add(change);
     });
     // The writer sees its commit's changes before the answer; the others get theirs after it.
     flush(conn);

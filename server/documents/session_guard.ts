@@ -1,5 +1,6 @@
 // Ends the signed-in sessions of open sockets when they may no longer go on: at the expiry of
-// their ID token, and when their account is deleted, deactivated or given another role. The
+// their ID token, and when their account is deleted, deactivated, given another role or a new
+// password, or its users document is deleted or changed by someone else. The
 // account is checked on every change heard in this process (the identity store's changes, the
 // commits to users/{uid} and students/{uid}), and every minute for changes of other processes.
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
@@ -9,6 +10,7 @@ import { effectiveRole } from '../../common/roles';
 import { tenantIdOf } from '../../common/tenants';
 import type { ServiceError } from '../../common/service_error';
 import type { VerifiedToken } from '../context';
+import { PASSWORD_CHANGED_MESSAGE, type AccountChange } from '../identity/account_events';
 
 export const TOKEN_EXPIRED_MESSAGE = 'Your sign-in has expired. Please sign in again.';
 export const ACCOUNT_CHANGED_MESSAGE = 'Your account was changed. Please sign in again.';
@@ -25,12 +27,12 @@ export interface GuardedConnection {
 export interface SessionGuardOptions<C extends GuardedConnection> {
   /** The open connections signed in as the user. */
   connectionsOf(uid: string): readonly C[];
-  /** Why the user's sessions end now (deleted, deactivated), or null. */
-  refusal(uid: string): ServiceError | null;
+  /** Why the user's session of a token issued at `issuedAt` ends now (deleted, deactivated, a new password), or null. */
+  refusal(uid: string, issuedAt?: number): ServiceError | null;
   /** Closes the connection with a close code of SESSION_CLOSE_CODES and a readable reason. */
   close(connection: C, code: number, reason: string): void;
   /** Hears the account changes of this process; returns the unsubscribe. */
-  onAccountChange(listener: (uid: string) => void): () => void;
+  onAccountChange(listener: (uid: string, change: AccountChange) => void): () => void;
   sweepMs?: number;
   now?: () => number;
 }
@@ -64,7 +66,10 @@ export class SessionGuard<C extends GuardedConnection> {
 
   constructor(private readonly options: SessionGuardOptions<C>) {
     this.now = options.now ?? Date.now;
-    this.stopHearing = options.onAccountChange((uid) => this.checkAccount(uid));
+    this.stopHearing = options.onAccountChange((uid, change) => {
+      if (change === 'password') this.closeAll(uid, SESSION_CLOSE_CODES.sessionEnded, PASSWORD_CHANGED_MESSAGE);
+      else this.checkAccount(uid);
+    });
     this.sweep = setInterval(() => this.checkAll(), options.sweepMs ?? SESSION_SWEEP_MS);
     this.sweep.unref();
   }
@@ -86,12 +91,16 @@ export class SessionGuard<C extends GuardedConnection> {
     this.expiryTimers.delete(connection);
   }
 
-  /** Looks at a commit's changes of users/{uid} and students/{uid} for accounts with open sessions. */
-  inspect(changes: readonly DocumentChangeRecord[]): void {
+  /**
+   * Looks at a commit's changes of users/{uid} and students/{uid} for accounts with open
+   * sessions. A users document deleted, given another role, or changed by anyone but its own
+   * account (`byOwner` tells) ends the account's sessions: they start again from what it holds now.
+   */
+  inspect(changes: readonly DocumentChangeRecord[], byOwner: (change: DocumentChangeRecord) => boolean = () => false): void {
     for (const change of changes) {
       const target = userOfPath(change.path);
       if (target === null || this.options.connectionsOf(target.uid).length === 0) continue;
-      if (target.collection === 'users' && roleChanged(change.before, change.after)) {
+      if (target.collection === 'users' && (change.after === null || roleChanged(change.before, change.after) || !byOwner(change))) {
         this.closeAll(target.uid, SESSION_CLOSE_CODES.sessionEnded, ACCOUNT_CHANGED_MESSAGE);
         continue;
       }
@@ -117,9 +126,12 @@ export class SessionGuard<C extends GuardedConnection> {
   }
 
   private checkAccount(uid: string): void {
-    if (this.options.connectionsOf(uid).length === 0) return;
-    const refusal = this.options.refusal(uid);
-    if (refusal !== null) this.closeAll(uid, SESSION_CLOSE_CODES.sessionEnded, refusal.message);
+    for (const connection of this.options.connectionsOf(uid)) {
+      const refusal = this.options.refusal(uid, connection.user?.iat);
+      if (refusal === null) continue;
+      this.released(connection);
+      this.options.close(connection, SESSION_CLOSE_CODES.sessionEnded, closeReason(refusal.message));
+    }
   }
 
   private closeAll(uid: string, code: number, reason: string): void {

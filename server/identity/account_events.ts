@@ -1,9 +1,14 @@
-// Changes of accounts (deactivated, deleted) made through any IdentityStore over one SQLite
+// Changes of accounts (deactivated, deleted, a new password) made through any IdentityStore over one SQLite
 // file in this process, for the parts of the backend that hold sessions open (the sockets).
 // Changes made by another process are not heard here: those parts check again from time to time.
 import type BetterSqlite3 from 'better-sqlite3';
 
-type AccountListener = (uid: string) => void;
+/** What changed: the password (every session of it ends), or anything else (checked again). */
+export type AccountChange = 'password' | 'other';
+
+export const PASSWORD_CHANGED_MESSAGE = 'The password of this account was changed. Please sign in again.';
+
+type AccountListener = (uid: string, change: AccountChange) => void;
 
 const listeners = new WeakMap<BetterSqlite3.Database, Set<AccountListener>>();
 
@@ -18,6 +23,6 @@ export function onAccountChange(db: BetterSqlite3.Database, listener: AccountLis
   return () => set.delete(listener);
 }
 
-export function accountChanged(db: BetterSqlite3.Database, uid: string): void {
-  for (const listener of [...(listeners.get(db) ?? [])]) listener(uid);
+export function accountChanged(db: BetterSqlite3.Database, uid: string, change: AccountChange = 'other'): void {
+  for (const listener of [...(listeners.get(db) ?? [])]) listener(uid, change);
 }

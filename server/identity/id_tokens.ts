@@ -40,7 +40,7 @@ export async function verifyIdToken(key: Uint8Array, token: string): Promise<Ver
       throw new ServiceError('unauthenticated', 'The sign-in token is not valid. Please sign in again.');
     }
     const email = typeof payload.email === 'string' ? payload.email : null;
-    return { uid: payload.sub, email, exp: payload.exp };
+    return { uid: payload.sub, email, exp: payload.exp, ...(typeof payload.iat === 'number' ? { iat: payload.iat } : {}) };
   } catch (error) {
     if (error instanceof ServiceError) throw error;
     if (error instanceof joseErrors.JWTExpired) {

@@ -12,6 +12,7 @@ import { bodyMap, useJsonErrors, useNoStore } from '../http_errors';
 import { signIdToken, verifyIdToken } from './id_tokens';
 import { checkEmail, identityError, IdentityStore, normalizeEmail, usePasswordHasher, type IdentityAccount } from './identity_store';
 import { isDeactivatedStudent } from '../policy/access_policy';
+import { PASSWORD_CHANGED_MESSAGE } from './account_events';
 import { workerPasswordHasher } from './password_hashing';
 import { SignInThrottle, waitMessage } from './sign_in_throttle';
 import { HEALTH_DOCUMENT_PATH, isMaintenanceOn, MAINTENANCE_MESSAGES } from '../../common/maintenance';
@@ -246,9 +247,10 @@ export async function registerIdentity(app: FastifyInstance, ctx: ServerContext,
   });
 
   /** Why the sessions of the user end now: the account was deleted or deactivated; null when they go on. */
-  function sessionRefusal(uid: string): ServiceError | null {
-    const refusal = store.tokenRefusal(uid);
+  function sessionRefusal(uid: string, issuedAt?: number): ServiceError | null {
+    const refusal = store.tokenRefusal(uid, issuedAt);
     if (refusal === 'deleted') return new ServiceError('unauthenticated', ACCOUNT_DELETED_MESSAGE);
+    if (refusal === 'password-changed') return new ServiceError('unauthenticated', PASSWORD_CHANGED_MESSAGE);
     if (refusal === 'disabled' || isDeactivatedStudent(uid, (path) => ctx.documents.get(path))) {
       return new ServiceError('unauthenticated', IDENTITY_MESSAGES['user-disabled']);
     }
@@ -258,7 +260,7 @@ export async function registerIdentity(app: FastifyInstance, ctx: ServerContext,
   return {
     async verifyIdToken(token: string) {
       const verified = await verifyIdToken(ctx.secrets.tokenKey, token);
-      const refusal = sessionRefusal(verified.uid);
+      const refusal = sessionRefusal(verified.uid, verified.iat);
       if (refusal) throw refusal;
       return verified;
     },

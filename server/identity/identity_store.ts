@@ -120,7 +120,7 @@ export interface IdentityStoreOptions {
 }
 
 /** Why a session of the account ends now, or null when it may go on. */
-export type AccountRefusal = 'disabled' | 'deleted' | null;
+export type AccountRefusal = 'disabled' | 'deleted' | 'password-changed' | null;
 
 const hashers = new WeakMap<BetterSqlite3.Database, PasswordHasher>();
 
@@ -159,6 +159,10 @@ export class IdentityStore {
       CREATE TABLE IF NOT EXISTS identity_deleted_accounts (
         uid TEXT PRIMARY KEY,
         deleted_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS identity_token_floors (
+        uid TEXT PRIMARY KEY,
+        issued_from INTEGER NOT NULL
       );
     `);
     this.sessions = new RefreshSessions(db, this.now, options.refreshTokenLifetimeMs);
@@ -267,10 +271,22 @@ export class IdentityStore {
     const passwordHash = await this.hasher.hash(secret);
     const changed = this.db.transaction(() => {
       const result = this.db.prepare('UPDATE identity_accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
-      this.sessions.revokeAll(uid);
+      if (result.changes > 0) this.endSessionsForNewPassword(uid);
       return result.changes;
     })();
     if (changed === 0) throw new ServiceError('not-found', 'There is no account with this id.');
+    accountChanged(this.db, uid, 'password');
+  }
+
+  /**
+   * A new password ends every session of the account: its refresh tokens, and the ID tokens
+   * issued before this second (a sign-in in the same second after it stays valid).
+   */
+  private endSessionsForNewPassword(uid: string): void {
+    this.sessions.revokeAll(uid);
+    this.db
+      .prepare('INSERT OR REPLACE INTO identity_token_floors (uid, issued_from) VALUES (?, ?)')
+      .run(uid, Math.floor(this.now() / 1000));
   }
 
   setDisabled(uid: string, disabled: boolean): void {
@@ -299,9 +315,14 @@ export class IdentityStore {
    * Why ID tokens of this user id are refused, or null. Only tokens signed with the backend's
    * own key get here, so an id without an account is one the backend issued for itself.
    */
-  tokenRefusal(uid: string): AccountRefusal {
+  tokenRefusal(uid: string, issuedAt?: number): AccountRefusal {
     const row = this.db.prepare('SELECT disabled FROM identity_accounts WHERE uid = ?').get(uid) as { disabled: number } | undefined;
-    if (row) return row.disabled === 0 ? null : 'disabled';
+    if (row) {
+      if (row.disabled !== 0) return 'disabled';
+      if (issuedAt === undefined) return null;
+      const floor = this.db.prepare('SELECT issued_from FROM identity_token_floors WHERE uid = ?').get(uid) as { issued_from: number } | undefined;
+      return floor !== undefined && issuedAt < floor.issued_from ? 'password-changed' : null;
+    }
     return this.db.prepare('SELECT 1 FROM identity_deleted_accounts WHERE uid = ?').get(uid) ? 'deleted' : null;
   }
 
@@ -357,7 +378,7 @@ export class IdentityStore {
 
   /**
    * Sets a new password with a reset token. The token is used up, every other reset token of
-   * the account too, and every refresh token is revoked (other devices must sign in again).
+   * the account too, and every session ends (every device must sign in again).
    */
   async confirmPasswordReset(token: unknown, newPassword: unknown, lane: string = LOCAL_LANE): Promise<IdentityAccount> {
     const state = this.resetTokenState(token);
@@ -377,9 +398,10 @@ export class IdentityStore {
       if (row.expires_at <= now) throw identityError('expired-action-code');
       this.db.prepare('UPDATE identity_reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL').run(now, row.uid);
       this.db.prepare('UPDATE identity_accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, row.uid);
-      this.sessions.revokeAll(row.uid);
+      this.endSessionsForNewPassword(row.uid);
       return row.uid;
     })();
+    accountChanged(this.db, uid, 'password');
     const account = this.getAccount(uid);
     if (!account) throw identityError('invalid-action-code');
     return account;
