@@ -23,6 +23,7 @@ const BENCHES = [
   'bench/delivery_bench.ts',
   'bench/verification_page_bench.ts',
   'bench/school_admin_bench.ts',
+  'bench/hosted_import_bench.ts',
   'bench/maintenance_bench.ts',
   'bench/sign_in_storm_bench.ts',
 ];
