@@ -55,6 +55,8 @@ export function healthFromDocument(
     activeServers: fields.integer('activeServers', 1),
     isMaintenanceMode: fields.boolean('isMaintenanceMode', false),
     latencyHistory,
+    lastBackupAt: data.lastBackupAt === undefined || data.lastBackupAt === null ? null : fields.date('lastBackupAt'),
+    lastBackupBytes: fields.optionalInteger('lastBackupBytes') ?? null,
   });
 }
 

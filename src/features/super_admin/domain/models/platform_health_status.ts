@@ -18,6 +18,10 @@ export interface PlatformHealthStatusFields {
   readonly isMaintenanceMode: boolean;
   /** The last hour, oldest first; empty until the backend has sampled. */
   readonly latencyHistory: readonly LatencySample[];
+  /** When the last backup of the store began; null before the first one. */
+  readonly lastBackupAt: Date | null;
+  /** Its size; null when not known. */
+  readonly lastBackupBytes: number | null;
 }
 
 export class PlatformHealthStatus
@@ -27,6 +31,8 @@ export class PlatformHealthStatus
     activeServers: 'value',
     isMaintenanceMode: 'value',
     latencyHistory: 'list',
+    lastBackupAt: 'date',
+    lastBackupBytes: 'value',
   })
   implements PlatformHealthStatusFields
 {
@@ -37,7 +43,25 @@ export class PlatformHealthStatus
     activeServers: 1,
     isMaintenanceMode: false,
     latencyHistory: [],
+    lastBackupAt: null,
+    lastBackupBytes: null,
   });
+}
+
+/** 4.2 MB, 512 KB. */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
+  return `${(bytes / 1024 ** 3).toFixed(1)} GB`;
+}
+
+const BACKUP_TIME = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+
+/** "Last backup Jan 3, 2027, 10:30 AM (4.2 MB)", or plainly "No backup yet". */
+export function lastBackupText(health: Pick<PlatformHealthStatusFields, 'lastBackupAt' | 'lastBackupBytes'>): string {
+  if (health.lastBackupAt === null) return 'No backup yet';
+  const size = health.lastBackupBytes === null ? '' : ` (${formatBytes(health.lastBackupBytes)})`;
+  return `Last backup ${BACKUP_TIME.format(health.lastBackupAt)}${size}`;
 }
 
 /** The shortest decimal form, always with a fractional part: 100.0%, 99.95%. */

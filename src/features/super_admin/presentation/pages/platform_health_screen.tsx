@@ -7,6 +7,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
+import BackupRounded from '@mui/icons-material/BackupRounded';
 import CheckCircleOutlineRounded from '@mui/icons-material/CheckCircleOutlineRounded';
 import DnsRounded from '@mui/icons-material/DnsRounded';
 import SpeedRounded from '@mui/icons-material/SpeedRounded';
@@ -19,7 +20,7 @@ import { LoadingStateWidget } from '../../../../shared/components/loading_state_
 import { SectionHeader } from '../../../../shared/components/section_header';
 import { StatisticCard } from '../../../../shared/components/statistic_card';
 import { platformHealthProvider, superAdminSaaSRepositoryProvider } from '../../data/providers/super_admin_saas_providers';
-import { formatUptime, type PlatformHealthStatus } from '../../domain/models/platform_health_status';
+import { formatUptime, lastBackupText, type PlatformHealthStatus } from '../../domain/models/platform_health_status';
 import { LatencyChart } from '../widgets/latency_chart';
 import { accent } from '../widgets/platform_colors';
 
@@ -104,6 +105,19 @@ function HealthView({ health }: { health: PlatformHealthStatus }) {
           API latency, last hour
         </Typography>
         <LatencyChart samples={health.latencyHistory} />
+      </Card>
+      <Card variant="outlined" sx={{ borderRadius: '16px', p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Box aria-hidden sx={{ display: 'flex', color: accent(theme, 'teal') }}>
+          <BackupRounded />
+        </Box>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="h3" variant="subtitle2" sx={{ fontWeight: 700 }}>
+            Backups
+          </Typography>
+          <Typography variant="body2" sx={{ color: theme.palette.scheme.onSurfaceVariant, overflowWrap: 'anywhere' }}>
+            {lastBackupText(health)}
+          </Typography>
+        </Box>
       </Card>
       <SectionHeader title="Platform Control" />
       <MaintenanceSwitch on={health.isMaintenanceMode} />

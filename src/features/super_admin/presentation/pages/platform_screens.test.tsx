@@ -7,6 +7,7 @@ import { createMemoryDatabase, type MemoryBackendOptions } from '../../../../cor
 import type { CallableFunctions } from '../../../../core/functions/callable_functions';
 import { MemoryIdentityService } from '../../../../core/identity/memory_identity';
 import { ServiceError } from '../../../../../common/service_error';
+import { Timestamp } from '../../../../../common/engine/values';
 import { renderApp } from '../../../../testing/render_app';
 
 beforeAll(async () => {
@@ -117,6 +118,7 @@ describe('health tab', () => {
     expect(screen.getByText('0ms')).toBeTruthy();
     expect(screen.getByText('1')).toBeTruthy();
     expect(screen.getByRole('img', { name: 'API latency over the last hour: no samples yet.' })).toBeTruthy();
+    expect(screen.getByText('No backup yet')).toBeTruthy();
     await user.click(screen.getByRole('switch', { name: 'Enable Maintenance Mode' }));
     expect(await screen.findByText('MAINTENANCE MODE ACTIVE')).toBeTruthy();
     expect(screen.getByText('Only Super Administrators can log in during maintenance.')).toBeTruthy();
@@ -132,8 +134,11 @@ describe('health tab', () => {
     await app.services.database.doc('system/health_history').set({
       latencyHistory: [{ at: at(90), p95Ms: 900 }, { at: at(30), p95Ms: 12 }, { at: at(0.5), p95Ms: 42 }],
     });
-    await app.services.database.doc('system/health').set({ uptimePercentage: 99, apiLatencyMs: 42, activeServers: 2 });
+    const backupAt = new Date('2027-01-03T02:00:00Z');
+    await app.services.database.doc('system/health').set({ uptimePercentage: 99, apiLatencyMs: 42, activeServers: 2, lastBackupAt: Timestamp.fromDate(backupAt), lastBackupBytes: 700_000 });
     expect(await screen.findByText('99.0%')).toBeTruthy();
+    const when = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(backupAt);
+    expect(screen.getByText(`Last backup ${when} (684 KB)`)).toBeTruthy();
     expect(screen.getByText('42ms')).toBeTruthy();
     expect(screen.getByText('2')).toBeTruthy();
     expect(screen.getByRole('img', { name: /2 samples: 12 ms at .*, 42 ms now, highest 42 ms\.$/ })).toBeTruthy();

@@ -1,5 +1,6 @@
 // The platform's operational settings at a glance: security, backups, billing and
-// notifications. Every entry is a fixed text and opens a fixed dialog; nothing is stored.
+// notifications. Every entry opens its dialog; the backup entry tells the last backup of the
+// store, live from the health figures, and the others are fixed texts. Nothing is stored.
 import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -23,6 +24,10 @@ import Email from '@mui/icons-material/Email';
 import Sms from '@mui/icons-material/Sms';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { SectionHeader } from '../../../../shared/components/section_header';
+import { useWatch } from '../../../../core/providers/provider_hooks';
+import { errorText } from '../../../../core/utils/error_text';
+import { platformHealthProvider } from '../../data/providers/super_admin_saas_providers';
+import { lastBackupText } from '../../domain/models/platform_health_status';
 import { accent, type Accent } from '../widgets/platform_colors';
 
 interface SettingsEntry {
@@ -32,6 +37,23 @@ interface SettingsEntry {
   tint: Accent;
   dialogTitle: string;
   dialogMessage: string;
+  /** Its subtitle and message come from the last backup. */
+  lastBackup?: true;
+}
+
+const HOW_TO_BACK_UP =
+  'On the server, "npm run backoffice -- backup DIR" takes one now, and the LEARNWISE_BACKUP_DIR setting takes them on a schedule.';
+
+/** The backup entry's subtitle and message, from the health figures. */
+function useLastBackup(): { subtitle: string; message: string } {
+  const state = useWatch(platformHealthProvider);
+  if (state.status === 'loading') return { subtitle: 'Looking up the last backup…', message: `The last backup is being looked up. ${HOW_TO_BACK_UP}` };
+  if (state.status === 'error') {
+    return { subtitle: 'The last backup cannot be read', message: `The last backup cannot be read: ${errorText(state.error)} ${HOW_TO_BACK_UP}` };
+  }
+  const text = lastBackupText(state.value);
+  if (state.value.lastBackupAt === null) return { subtitle: text, message: `No backup has been taken yet. ${HOW_TO_BACK_UP}` };
+  return { subtitle: text, message: `${text}. Every change saved before it began is in it. ${HOW_TO_BACK_UP}` };
 }
 
 const SECTIONS: readonly { title: string; entries: readonly SettingsEntry[] }[] = [
@@ -69,11 +91,12 @@ const SECTIONS: readonly { title: string; entries: readonly SettingsEntry[] }[] 
     entries: [
       {
         title: 'Automated Daily Snapshots',
-        subtitle: 'Last snapshot completed 4 hours ago (Status: SUCCESS)',
+        subtitle: '',
         icon: <CloudDone />,
         tint: 'green',
         dialogTitle: 'Snapshot Details',
-        dialogMessage: 'Last snapshot was taken 4 hours ago. Size: 4.2TB. Status: Verified & Encrypted.',
+        dialogMessage: '',
+        lastBackup: true,
       },
       {
         title: 'Point-in-Time Recovery (PITR)',
@@ -181,13 +204,15 @@ export function SuperAdminSettingsScreen() {
   // Closing keeps the texts, so that they stay while the dialog fades out.
   const [dialog, setDialog] = useState<MockDialogState>({ open: false, title: '', message: '' });
   const _showMockDialog = (title: string, message: string) => setDialog({ open: true, title, message });
+  const lastBackup = useLastBackup();
+  const shown = (entry: SettingsEntry) => (entry.lastBackup ? { ...entry, subtitle: lastBackup.subtitle, dialogMessage: lastBackup.message } : entry);
 
   return (
     <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5, pb: 2 }}>
       {SECTIONS.map((section) => (
         <Box key={section.title} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <SectionHeader title={section.title} />
-          {section.entries.map((entry) =>
+          {section.entries.map(shown).map((entry) =>
             _buildSettingsTile(accent(theme, entry.tint), entry.icon, entry.title, entry.subtitle, () => _showMockDialog(entry.dialogTitle, entry.dialogMessage)),
           )}
         </Box>
