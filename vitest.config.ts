@@ -14,7 +14,7 @@ export default defineConfig({
     }),
   },
   test: {
-    include: ['package_install.test.ts', 'common/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'backoffice/**/*.test.ts', 'firebase/**/*.test.ts'],
+    include: ['package_install.test.ts', 'shared_rules.test.ts', 'common/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'backoffice/**/*.test.ts', 'firebase/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/testing/setup.ts'],
     globalSetup: ['server/testing/firestore_skip_line.ts'],

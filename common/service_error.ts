@@ -1,47 +1,43 @@
 // The one error class of the data layer: the document database, the identity service and
 // the callable functions all fail with it. `message` is always a sentence a person can read.
 
-export type ServiceErrorCode =
+export const SERVICE_ERROR_CODES = [
   // document database and functions
-  | 'cancelled'
-  | 'unknown'
-  | 'invalid-argument'
-  | 'deadline-exceeded'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'aborted'
-  | 'out-of-range'
-  | 'unimplemented'
-  | 'internal'
-  | 'unavailable'
-  | 'data-loss'
-  | 'unauthenticated'
+  'cancelled',
+  'unknown',
+  'invalid-argument',
+  'deadline-exceeded',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'resource-exhausted',
+  'failed-precondition',
+  'aborted',
+  'out-of-range',
+  'unimplemented',
+  'internal',
+  'unavailable',
+  'data-loss',
+  'unauthenticated',
   // identity service
-  | 'invalid-credential'
-  | 'email-already-in-use'
-  | 'weak-password'
-  | 'invalid-email'
-  | 'missing-email'
-  | 'missing-password'
-  | 'too-many-requests'
-  | 'user-disabled'
-  | 'user-not-found'
-  | 'network-request-failed'
-  | 'invalid-action-code'
-  | 'expired-action-code'
-  | 'requires-recent-login';
+  'invalid-credential',
+  'email-already-in-use',
+  'weak-password',
+  'invalid-email',
+  'missing-email',
+  'missing-password',
+  'too-many-requests',
+  'user-disabled',
+  'user-not-found',
+  'network-request-failed',
+  'invalid-action-code',
+  'expired-action-code',
+  'requires-recent-login',
+] as const;
 
-const CODES: ReadonlySet<string> = new Set<ServiceErrorCode>([
-  'cancelled', 'unknown', 'invalid-argument', 'deadline-exceeded', 'not-found', 'already-exists',
-  'permission-denied', 'resource-exhausted', 'failed-precondition', 'aborted', 'out-of-range',
-  'unimplemented', 'internal', 'unavailable', 'data-loss', 'unauthenticated', 'invalid-credential',
-  'email-already-in-use', 'weak-password', 'invalid-email', 'missing-email', 'missing-password',
-  'too-many-requests', 'user-disabled', 'user-not-found', 'network-request-failed',
-  'invalid-action-code', 'expired-action-code', 'requires-recent-login',
-]);
+export type ServiceErrorCode = (typeof SERVICE_ERROR_CODES)[number];
+
+const CODES: ReadonlySet<string> = new Set<string>(SERVICE_ERROR_CODES);
 
 export function isServiceErrorCode(value: unknown): value is ServiceErrorCode {
   return typeof value === 'string' && CODES.has(value);

@@ -3,6 +3,7 @@
 // address, never indexed), and GET /api/certificates/<id>.pdf?key=… serves a certificate file.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import { parseIso8601 } from '../../common/dates';
 import { ServiceError } from '../../common/service_error';
 import type { ServerContext } from '../context';
 import { useJsonErrors } from '../http_errors';
@@ -18,8 +19,7 @@ function noFile(): ServiceError {
 }
 
 function parseIssuedAt(value: unknown): Date {
-  const date = typeof value === 'string' ? new Date(value) : new Date(NaN);
-  return Number.isNaN(date.getTime()) ? new Date() : date;
+  return (typeof value === 'string' ? parseIso8601(value) : null) ?? new Date();
 }
 
 export async function registerCertificateRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {

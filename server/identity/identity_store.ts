@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import { ServiceError } from '../../common/service_error';
+import { isValidEmail } from '../../common/email_address';
 import { addressCharacterMessage, IDENTITY_MESSAGES } from '../../common/identity_messages';
 import { accountChanged } from './account_events';
 import { checkChosenPassword, checkNewPassword, MAX_PASSWORD_LENGTH } from './password_rules';
@@ -36,7 +37,6 @@ const NO_PASSWORD = '';
 
 const UID_LENGTH = 28;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export function identityError(code: keyof typeof IDENTITY_MESSAGES): ServiceError {
   return new ServiceError(code, IDENTITY_MESSAGES[code]);
@@ -45,7 +45,7 @@ export function identityError(code: keyof typeof IDENTITY_MESSAGES): ServiceErro
 /** Checks an address as the hosted service does; gives it unchanged. */
 export function checkEmail(email: unknown): string {
   if (email === undefined || email === null || email === '') throw identityError('missing-email');
-  if (typeof email !== 'string' || email.length > 254 || !EMAIL_PATTERN.test(email)) throw identityError('invalid-email');
+  if (typeof email !== 'string' || !isValidEmail(email)) throw identityError('invalid-email');
   return email;
 }
 

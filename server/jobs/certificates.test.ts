@@ -160,8 +160,21 @@ describe('issueCertificate', () => {
     expect(record.certificateNumber).toMatch(/^QAL-2026-[1-9]\d{4}$/);
   });
 
+  it.each<[IssueRequest['status'], boolean]>([
+    ['issued', true],
+    ['revoked', false],
+    ['expired', false],
+  ])('tells the student of a certificate stored as %s only when it is valid', async (status, told) => {
+    const t = setUp();
+    const record = await issueCertificate(t.services, request({ status }));
+    expect(t.read(`certificates/${record.id}`)).toMatchObject({ status });
+    const notifications = await t.jobs.query({ collection: 'students/stu1/notifications', filters: [], orderBy: null, limit: null });
+    expect(notifications.map((doc) => doc.data.title)).toEqual(told ? ['Certificate issued'] : []);
+  });
+
   it.each([
     ['an empty number', { certificateNumber: '   ' }, 'invalid-argument'],
+    ['a number longer than any that is looked up', { certificateNumber: 'Q'.repeat(201) }, 'invalid-argument'],
     ['no student', { studentId: '' }, 'invalid-argument'],
     ['a student id with a slash', { studentId: 'a/b' }, 'invalid-argument'],
     ['neither course nor path', { courseId: '', learningPathId: '' }, 'invalid-argument'],
@@ -191,6 +204,15 @@ describe('revokeCertificate and lookUpCertificate', () => {
     );
     expect(found).toMatchObject({ status: 'revoked', studentName: 'Ananya Iyer' });
     await expect(revokeCertificate(t.jobs, 'QAL-2026-99999')).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it('finds and revokes a number of the greatest length that can be issued', async () => {
+    const t = setUp();
+    const number = `QAL-${'7'.repeat(196)}`;
+    await issueCertificate(t.services, request({ certificateNumber: number, certificateUrl: 'https://cdn.example.test/c.pdf' }));
+    expect(await lookUpCertificate(t.jobs, number)).toMatchObject({ certificateNumber: number, status: 'issued' });
+    expect((await revokeCertificate(t.jobs, number)).status).toBe('revoked');
+    expect(await lookUpCertificate(t.jobs, number)).toMatchObject({ status: 'revoked' });
   });
 });
 

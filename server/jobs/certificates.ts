@@ -2,7 +2,13 @@
 // commit), revoking, the public lookup by number and the lists of the issuing dialog's pickers.
 // Written over the job store, so that the backend's routes, the operator commands and a hosted
 // function issue alike.
-import crypto from 'node:crypto';
+import {
+  isCertificateStatus,
+  MAX_CERTIFICATE_NUMBER_LENGTH,
+  randomCertificateNumber,
+  verificationUrlFor,
+  type CertificateStatus,
+} from '../../common/certificates';
 import { isValidId } from '../../common/engine/paths';
 import { encodeValue, serverTimestamp, Timestamp, type DocumentData, type JsonValue, type StoreValue, type WriteData } from '../../common/engine/values';
 import { toLocalIsoString } from '../../common/local_iso';
@@ -12,14 +18,9 @@ import { makeCertificatePdf } from './certificate_pdf';
 import { equalityQuery, type JobStore, type Precondition } from './job_store';
 
 export const CERTIFICATE_ISSUER = 'Quillon Arbor';
-export const CERTIFICATE_STATUSES = ['issued', 'revoked', 'expired'] as const;
-export type CertificateStatus = (typeof CERTIFICATE_STATUSES)[number];
 /** The answer to a client past its look-ups of the minute, on the backend and hosted. */
 export const LOOKUP_LIMIT_MESSAGE = 'Too many certificate lookups from your address. Please wait a minute and try again.';
 export const NUMBER_IN_USE_MESSAGE = 'This certificate number is already in use.';
-/** Longer numbers cannot be issued, so a lookup of one finds nothing without asking the store. */
-export const MAX_CERTIFICATE_NUMBER_LENGTH = 200;
-export const CERTIFICATE_NUMBER_PREFIX = 'QAL-2026-';
 /** Ids tried after "cert-<ms>" is taken by an issue of the same millisecond. */
 const MAX_ID_SUFFIX = 50;
 /** Random numbers tried before a longer one is drawn. */
@@ -89,21 +90,6 @@ export interface CertificateServices {
   now?: () => Date;
   /** Hears a certificate file that could not be kept (the record is issued all the same). */
   onFileError?: (error: unknown) => void;
-}
-
-export function isCertificateStatus(value: unknown): value is CertificateStatus {
-  return typeof value === 'string' && (CERTIFICATE_STATUSES as readonly string[]).includes(value);
-}
-
-/** "QAL-2026-" and five random digits (10000 to 99999), or more digits when asked. */
-export function randomCertificateNumber(digits = 5): string {
-  const low = 10 ** (digits - 1);
-  return `${CERTIFICATE_NUMBER_PREFIX}${crypto.randomInt(low, low * 10)}`;
-}
-
-/** The verification link of a number: the number is escaped so that it leads back to itself. */
-export function verificationUrlFor(siteUrl: string, certificateNumber: string): string {
-  return `${siteUrl.replace(/\/+$/, '')}/verify/${encodeURIComponent(certificateNumber)}`;
 }
 
 function text(data: DocumentData | null | undefined, field: string): string {

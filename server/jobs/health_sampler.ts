@@ -12,6 +12,7 @@
 import type { Write } from '../../common/engine/mutations';
 import { isPlainMap, type DocumentData, type StoreValue, type WriteData } from '../../common/engine/values';
 import { HEALTH_DOCUMENT_PATH, HEALTH_HISTORY_PATH } from '../../common/maintenance';
+import { storedTimeMillis } from '../../common/dates';
 import type { JobStore } from './job_store';
 
 export const HEALTH_SAMPLE_INTERVAL_MS = 30_000;
@@ -174,11 +175,11 @@ export function nextLatencyHistory(stored: StoreValue | undefined, point: Latenc
   const items = Array.isArray(stored) ? stored : [];
   for (const item of items) {
     if (!isPlainMap(item) || typeof item.at !== 'string' || wholeNumber(item.p95Ms) === null) continue;
-    const at = Date.parse(item.at);
-    if (Number.isNaN(at) || at < cutoff || at > nowMs) continue;
+    const at = storedTimeMillis(item.at);
+    if (at === null || at < cutoff || at > nowMs) continue;
     bySlot.set(slotOf(at), { at: item.at, p95Ms: item.p95Ms as number });
   }
-  bySlot.set(slotOf(Date.parse(point.at)), point);
+  bySlot.set(slotOf(storedTimeMillis(point.at) ?? nowMs), point);
   return [...bySlot.entries()]
     .sort(([a], [b]) => a - b)
     .map(([, p]) => p)

@@ -4,14 +4,13 @@
 // the server side only, never with the inviting administrator's own identity.
 import { serverTimestamp, type WriteData } from '../../common/engine/values';
 import type { Role } from '../../common/roles';
+import { isValidNewEmail } from '../../common/email_address';
 import { ServiceError } from '../../common/service_error';
-import { addressCharacterMessage } from '../../common/identity_messages';
 import type { MailMessage } from '../identity/mailer';
 import { invitationMail } from '../identity/account_mails';
 import type { JobStore } from './job_store';
 
 export const INVITATION_VALID_DAYS = 7;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export interface InvitedAccount {
   uid: string;
@@ -68,9 +67,6 @@ function sameAddress(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
 
-export function isValidEmail(email: string): boolean {
-  return email.length <= 254 && EMAIL_PATTERN.test(email) && addressCharacterMessage(email) === null;
-}
 
 async function sendInvitation(services: InvitationServices, account: InvitedAccount, invitation: AccountInvitation): Promise<void> {
   const link = await services.accounts.passwordLink(account.uid, INVITATION_VALID_DAYS);
@@ -111,7 +107,7 @@ function userDocument(account: InvitedAccount, invitation: AccountInvitation): W
  */
 export async function inviteAccount(services: InvitationServices, invitation: AccountInvitation): Promise<InvitationResult> {
   const email = invitation.email.trim();
-  if (!isValidEmail(email)) return { status: 'invalid-email', uid: null, message: `"${email.slice(0, 254)}" is not a valid e-mail address.` };
+  if (!isValidNewEmail(email)) return { status: 'invalid-email', uid: null, message: `"${email.slice(0, 254)}" is not a valid e-mail address.` };
 
   const existing = invitation.uid === undefined ? null : await services.accounts.getAccount(invitation.uid);
   if (existing) {

@@ -5,8 +5,9 @@
 // one commit, so two onboardings never replace each other.
 import type { WriteData } from '../../common/engine/values';
 import { ServiceError } from '../../common/service_error';
+import { isValidNewEmail } from '../../common/email_address';
 import { ONBOARDED_TENANT_MRR, TENANT_FALLBACKS, SUBSCRIPTION_TIER_NAMES, type SubscriptionTierName } from '../../common/tenants';
-import { inviteAccount, isValidEmail, type InvitationServices, type InvitationStatus } from './invite_account';
+import { inviteAccount, type InvitationServices, type InvitationStatus } from './invite_account';
 import type { CreatingJobStore } from './job_store';
 
 /** Tenants made in one millisecond before onboarding gives up. */
@@ -64,7 +65,7 @@ export function tenantIdFor(nowMs: number, attempt: number): string {
 async function checkAdminEmail(services: OnboardingServices, value: unknown): Promise<string | null> {
   const email = text(value, 'administrator e-mail', '');
   if (email === '') return null;
-  if (!isValidEmail(email)) throw new ServiceError('invalid-argument', `"${email}" is not a valid e-mail address for the administrator.`);
+  if (!isValidNewEmail(email)) throw new ServiceError('invalid-argument', `"${email}" is not a valid e-mail address for the administrator.`);
   if (await services.accounts.findByEmail(email)) {
     throw new ServiceError('already-exists', `${email} is already used by another account. Choose another address for the school's administrator.`);
   }

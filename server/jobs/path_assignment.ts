@@ -18,7 +18,7 @@ import { isValidId } from '../../common/engine/paths';
 import { learningPathCourseIds } from '../../common/learning_paths';
 import { ServiceError } from '../../common/service_error';
 import type { PathAssignmentRun } from '../context';
-import { timeMillis } from './school_analytics';
+import { storedTimeMillis } from '../../common/dates';
 import { equalityQuery, yieldToEventLoop, type JobStore } from './job_store';
 
 /**
@@ -87,7 +87,7 @@ export function assignablePath(id: string, data: DocumentData): AssignablePath {
     }
   }
   const courseIds = [...new Set(learningPathCourseIds(data.assignedCourses).filter((courseId) => isValidId(courseId)))];
-  return { id, title: text(data.title), classes, courseIds, updatedMs: timeMillis(data.updatedAt) ?? 0 };
+  return { id, title: text(data.title), classes, courseIds, updatedMs: storedTimeMillis(data.updatedAt) ?? 0 };
 }
 
 /** Paths in the order in which they win a student: saved last first, of equal times the greatest id. */

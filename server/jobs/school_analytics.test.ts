@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData, type WriteData } from '../../common/engine/values';
 import { jobStoreWith } from '../testing/job_store_fixture';
 import type { JobStore } from './job_store';
-import { localDateKey, produceSchoolAnalytics } from './school_analytics';
+import { localDateKey } from '../../common/dates';
+import { produceSchoolAnalytics } from './school_analytics';
 
 // Noon on 10 March 2026, server local time: "days ago" below are local days before it.
 const NOW = new Date(2026, 2, 10, 12, 0, 0);

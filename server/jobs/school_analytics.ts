@@ -12,7 +12,8 @@
 //    `completedAt`, else `lastWatchedAt`.
 //  - completedLessonsByStudent: completed lessons of each student who has any.
 import type { Write } from '../../common/engine/mutations';
-import { serverTimestamp, Timestamp, type DocumentData, type StoreValue, type WriteData } from '../../common/engine/values';
+import { serverTimestamp, type DocumentData, type StoreValue, type WriteData } from '../../common/engine/values';
+import { localDateKey, storedTimeMillis as timeMillis } from '../../common/dates';
 import { tenantIdOf } from '../../common/tenants';
 import { equalityQuery, yieldToEventLoop, type JobStore } from './job_store';
 
@@ -51,23 +52,6 @@ interface TenantFigures {
   classReports: WriteData[];
   dailyCompletedLessons: WriteData[];
   completedLessonsByStudent: Record<string, number>;
-}
-
-/** Milliseconds of a stored time (store timestamp, ISO-8601 text or milliseconds), or null. */
-export function timeMillis(value: StoreValue | undefined): number | null {
-  if (value instanceof Timestamp) return value.toMillis();
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string') {
-    const parsed = Date.parse(value);
-    return Number.isNaN(parsed) ? null : parsed;
-  }
-  return null;
-}
-
-/** "YYYY-MM-DD" of the server's local date. */
-export function localDateKey(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 function text(value: StoreValue | undefined): string {

@@ -5,6 +5,7 @@ import type { DocumentDatabase, DocumentData, WriteData } from '../core/database
 import type { CallableFunctions } from '../core/functions/callable_functions';
 import type { CertificateLookup, PublicCertificateFields } from '../core/functions/certificate_lookup';
 import type { IdentityService } from '../core/identity/identity_service';
+import { isCertificateStatus, verificationUrlFor } from '../../common/certificates';
 import { ServiceError } from '../../common/service_error';
 import { isPlainMap } from '../../common/engine/values';
 import { toLocalIsoString } from '../../common/local_iso';
@@ -12,7 +13,6 @@ import { toLocalIsoString } from '../../common/local_iso';
 export const TEST_SITE_URL = 'https://verify.learnwise.test';
 
 const PUBLIC_FIELDS = ['certificateNumber', 'studentName', 'schoolName', 'courseName', 'learningPathName', 'issuedAt', 'issuedBy', 'status', 'certificateUrl'];
-const STATUSES = new Set(['issued', 'revoked', 'expired']);
 const LIST_LIMIT = 20;
 
 function input(data: unknown): Record<string, unknown> {
@@ -91,7 +91,7 @@ export class MemoryCertificateFunctions implements CallableFunctions {
     if (certificateNumber === '' || studentId === '' || courseId === '' || schoolId === '') {
       throw new ServiceError('invalid-argument', 'A certificate needs its number, student, course and school.');
     }
-    if (!STATUSES.has(status)) throw new ServiceError('invalid-argument', `"${status}" is not a certificate status.`);
+    if (!isCertificateStatus(status)) throw new ServiceError('invalid-argument', `"${status}" is not a certificate status.`);
     if ((await this._byNumber(certificateNumber)).length > 0) {
       throw new ServiceError('already-exists', 'This certificate number is already in use.');
     }
@@ -110,7 +110,7 @@ export class MemoryCertificateFunctions implements CallableFunctions {
       issuedBy: 'Quillon Arbor',
       issuedAt: toLocalIsoString(issuedAt),
       certificateUrl: certificateUrl === '' ? `/api/certificates/${id}.pdf` : certificateUrl,
-      verificationUrl: `${TEST_SITE_URL}/verify/${encodeURIComponent(certificateNumber)}`,
+      verificationUrl: verificationUrlFor(TEST_SITE_URL, certificateNumber),
       status,
       studentName: stringField(user, 'name') || stringField(roster, 'name'),
       courseName: stringField((await this.db.doc(`courses/${courseId}`).get()).data(), 'title'),

@@ -6,8 +6,8 @@ import { MemoryIdentityService } from '../core/identity/memory_identity';
 import { createMemoryDatabase, type MemoryBackend, type MemoryBackendOptions } from '../core/database/memory_database';
 import type { AppServices } from '../core/services/app_services';
 import { ServiceError } from '../../common/service_error';
+import { isValidEmail } from '../../common/email_address';
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The school callables of the backend, over the in-memory store and identity. */
 export class MemorySchoolFunctions implements CallableFunctions {
@@ -43,7 +43,7 @@ export class MemorySchoolFunctions implements CallableFunctions {
           const email = (await db.doc(`students/${studentId}`).get()).get('email');
           if (typeof email !== 'string' || email === '') {
             results.push({ studentId, status: 'no-email', message: 'This student has no e-mail address on file.' });
-          } else if (!EMAIL.test(email)) {
+          } else if (!isValidEmail(email)) {
             results.push({ studentId, status: 'invalid-email', message: `${email} is not a valid e-mail address.` });
           } else if (this.accounts.has(email.toLowerCase()) && this.accounts.get(email.toLowerCase()) !== studentId) {
             results.push({ studentId, status: 'email-in-use', message: `${email} is already used by another account.` });

@@ -9,7 +9,7 @@ import {
   UNKNOWN_STUDENT_NAME,
 } from '../domain/models/verified_certificate_metadata';
 import type { CertificateData } from '../domain/repositories/certificate_repository';
-import { parseIso8601 } from '../utils/date_parser';
+import { parseIso8601 } from '../../../common/dates';
 import { DocumentFields } from './document_fields';
 
 export const CERTIFICATES_COLLECTION = 'certificates';

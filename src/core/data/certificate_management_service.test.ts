@@ -79,12 +79,13 @@ describe('issuing and looking up', () => {
     );
   });
 
-  it('looks the exact number up in the store where no public look-up is offered', async () => {
+  it('looks the number up, without blanks around it, in the store where no public look-up is offered', async () => {
     const { db, repository } = await operator();
     await db.doc('certificates/cert-1').set({ certificateNumber: 'QAL-2026-48213', studentName: 'Asha Rao', status: 'expired' });
     const service = new CertificateManagementService(repository);
     expect((await service.verifyCertificateByNumber('QAL-2026-48213'))?.verificationStatus).toBe('Expired');
     expect(await service.verifyCertificateByNumber('qal-2026-48213')).toBeNull();
-    expect(await service.verifyCertificateByNumber(' QAL-2026-48213')).toBeNull();
+    expect((await service.verifyCertificateByNumber(' QAL-2026-48213 '))?.certificateNumber).toBe('QAL-2026-48213');
+    expect(await service.verifyCertificateByNumber(`QAL-${'7'.repeat(197)}`)).toBeNull();
   });
 });

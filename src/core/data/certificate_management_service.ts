@@ -1,15 +1,15 @@
 // Issuing and verifying official certificates, around a certificate repository. Made on the
 // spot by whoever needs it: the issuing dialog and the public verification page.
 import type { StoreValue } from '../database/document_database';
-import type { CertificateStatus, OfficialCertificateRecord } from '../domain/models/official_certificate_record';
+import { certificateNumberToLookUp, randomCertificateNumber, verificationUrlFor, type CertificateStatus } from '../../../common/certificates';
+import type { OfficialCertificateRecord } from '../domain/models/official_certificate_record';
 import { DEFAULT_ISSUER, VerifiedCertificateMetadata, type VerificationStatus } from '../domain/models/verified_certificate_metadata';
 import type { CertificateData, CertificateRepository } from '../domain/repositories/certificate_repository';
 import { isLinkableAddress, readIssueDate } from './certificate_document';
-import { verificationPath } from '../navigation/verification_path';
 
-/** A new proposed number: "QAL-2026-" and five random digits (10000 to 99999). */
-export function generateCertificateNumber(random: () => number = Math.random): string {
-  return `QAL-2026-${10000 + Math.min(89999, Math.floor(random() * 90000))}`;
+/** A new proposed number: the prefix and five random digits (10000 to 99999). */
+export function generateCertificateNumber(random?: () => number): string {
+  return randomCertificateNumber(5, random);
 }
 
 class WrongType extends Error {}
@@ -82,7 +82,7 @@ export class CertificateManagementService {
 
   /** The public link of a number; the number is escaped, so that any number leads back to itself. */
   generateVerificationUrl(certificateNumber: string): string {
-    return `${this.siteUrl}${verificationPath(certificateNumber)}`;
+    return verificationUrlFor(this.siteUrl, certificateNumber);
   }
 
   /**
@@ -91,11 +91,12 @@ export class CertificateManagementService {
    * look-ups) fails, so that it is never told as a certificate that does not exist.
    */
   async verifyCertificateByNumber(certificateNumber: string): Promise<VerifiedCertificateMetadata | null> {
-    if (certificateNumber === '') return null;
-    const data = await this.repository.fetchCertificateDataByNumber(certificateNumber);
+    const number = certificateNumberToLookUp(certificateNumber);
+    if (number === null) return null;
+    const data = await this.repository.fetchCertificateDataByNumber(number);
     if (data === null) return null;
     try {
-      return metadataOf(certificateNumber, data);
+      return metadataOf(number, data);
     } catch (error) {
       if (error instanceof WrongType) return null;
       throw error;

@@ -2,6 +2,7 @@
 // codes as the bundled backend, and ID tokens of the same (unsigned) shape. Instances over
 // one `MemoryIdentityDevice` share the signed-in user, as reloads of one browser do.
 import { ServiceError } from '../../../common/service_error';
+import { isValidEmail } from '../../../common/email_address';
 import { type IdentityService, type IdentityUser, type UserCredential } from './identity_service';
 import type { Unsubscribe } from '../../../common/unsubscribe';
 import { IDENTITY_MESSAGES } from '../../../common/identity_messages';
@@ -29,7 +30,6 @@ export interface MemoryIdentityDevice {
   user: IdentityUser | null;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const TOKEN_LIFETIME_SECONDS = 3600;
 
 function base64url(value: object): string {
@@ -75,7 +75,7 @@ export class MemoryIdentityService implements IdentityService {
 
   async createAccount(email: string, password: string): Promise<UserCredential> {
     if (email === '') this.fail('missing-email');
-    if (!EMAIL.test(email)) this.fail('invalid-email');
+    if (!isValidEmail(email)) this.fail('invalid-email');
     if (password === '') this.fail('missing-password');
     if (password.length < 6) this.fail('weak-password');
     if (this.accounts.byEmail.has(email.toLowerCase())) this.fail('email-already-in-use');
@@ -86,7 +86,7 @@ export class MemoryIdentityService implements IdentityService {
 
   async signIn(email: string, password: string): Promise<UserCredential> {
     if (email === '') this.fail('missing-email');
-    if (!EMAIL.test(email)) this.fail('invalid-email');
+    if (!isValidEmail(email)) this.fail('invalid-email');
     if (password === '') this.fail('missing-password');
     const account = this.accounts.byEmail.get(email.toLowerCase());
     if (!account || account.password !== password) this.fail('invalid-credential');
@@ -97,7 +97,7 @@ export class MemoryIdentityService implements IdentityService {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     if (email === '') this.fail('missing-email');
-    if (!EMAIL.test(email)) this.fail('invalid-email');
+    if (!isValidEmail(email)) this.fail('invalid-email');
     this.accounts.resetMails.push(email);
   }
 

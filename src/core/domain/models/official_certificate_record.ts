@@ -1,10 +1,7 @@
 // An official completion certificate as the backend stored it when it was issued: the ids
 // it was issued for, the names looked up then, and its public verification link.
+import type { CertificateStatus } from '../../../../common/certificates';
 import { valueRecord } from '../../utils/value_record';
-
-export type CertificateStatus = 'issued' | 'revoked' | 'expired';
-
-export const CERTIFICATE_STATUSES: readonly CertificateStatus[] = ['issued', 'revoked', 'expired'];
 
 export interface OfficialCertificateRecordFields {
   /** Document id in `certificates`. */

@@ -103,6 +103,17 @@ describe('certificate verification', () => {
     expect(screen.getByRole('img', { name: "QR code of this verification page's link" })).toBeTruthy();
   });
 
+  it.each([
+    ['a trailing blank', '/verify/QAL-2026-48213%20'],
+    ['a leading blank and a trailing tab', '/verify/%20QAL-2026-48213%09'],
+  ])('finds a number pasted with %s, and shows and links it without', async (_case, path) => {
+    const { setup, lookup } = await withCertificates({ 'cert-1': STORED });
+    renderApp(path, setup);
+    await screen.findByRole('article', { name: 'Certificate QAL-2026-48213' });
+    expect(new Set(lookup.numbers)).toEqual(new Set(['QAL-2026-48213']));
+    expect(screen.getByText(`${window.location.origin}/verify/QAL-2026-48213`)).toBeTruthy();
+  });
+
   it('shows the fixed texts only where a name is unknown, and leaves out the path of a certificate without one', async () => {
     const { setup } = await withCertificates({
       'cert-1': { certificateNumber: 'A-1', courseId: 'c_1', issuedAt: '2026-01-09T08:00:00.000' },

@@ -8,7 +8,7 @@ import { useContainer } from '../../../../core/providers/provider_hooks';
 import { certificateRepositoryProvider } from '../../../../core/data/certificate_providers';
 import { CertificateManagementService } from '../../../../core/data/certificate_management_service';
 import type { VerifiedCertificateMetadata } from '../../../../core/domain/models/verified_certificate_metadata';
-import { verificationPath } from '../../../../core/navigation/verification_path';
+import { verificationPath } from '../../../../../common/certificates';
 import { errorText } from '../../../../core/utils/error_text';
 import { appColors } from '../../../../../common/brand_colors';
 import { CertificateStatusBadge } from '../widgets/certificate_status_badge';

@@ -25,7 +25,7 @@ import { SectionHeader } from '../../../../shared/components/section_header';
 import { studentDashboardProvider } from '../../data/providers/student_providers';
 import type { StudentDashboardData, StudentEnrolledCourse } from '../../domain/models/student_models';
 import { CenteredText } from '../widgets/centered_text';
-import { dateText } from '../widgets/date_text';
+import { localDateKey } from '../../../../../common/dates';
 import { fadeInSx } from '../widgets/fade_in';
 import { percentText, ProgressBar } from '../widgets/progress_parts';
 import { useInvalidate, useRetry } from '../widgets/provider_actions';
@@ -102,7 +102,7 @@ function DashboardBody({ data }: { data: StudentDashboardData }) {
               key={notification.id}
               title={notification.title}
               message={notification.message}
-              trailing={dateText(notification.date)}
+              trailing={localDateKey(notification.date)}
               icon={<NotificationsNoneOutlined />}
               onTap={() => navigate(NOTIFICATIONS_PATH)}
             />

@@ -27,7 +27,7 @@ import { PullToRefresh } from '../../../../shared/components/pull_to_refresh';
 import { sessionProvider } from '../../../auth/presentation/providers/session_provider';
 import { studentNotificationsProvider, studentRepositoryProvider } from '../../data/providers/student_providers';
 import type { StudentNotification } from '../../domain/models/student_models';
-import { dateText } from '../widgets/date_text';
+import { localDateKey } from '../../../../../common/dates';
 import { fadeInSx } from '../widgets/fade_in';
 import { useInvalidate, useRetry } from '../widgets/provider_actions';
 
@@ -40,7 +40,7 @@ export function _formatDate(date: Date, now: Date = new Date()): string {
   // A date slightly ahead of this device's clock is news, not a negative age.
   const difference = Math.max(0, now.getTime() - date.getTime());
   const days = Math.trunc(difference / DAY_MS);
-  if (days !== 0) return days < 7 ? `${days}d ago` : dateText(date);
+  if (days !== 0) return days < 7 ? `${days}d ago` : localDateKey(date);
   const hours = Math.trunc(difference / HOUR_MS);
   if (hours !== 0) return `${hours}h ago`;
   const minutes = Math.trunc(difference / MINUTE_MS);

@@ -10,7 +10,7 @@ import WorkspacePremiumOutlined from '@mui/icons-material/WorkspacePremiumOutlin
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import { useContainer, useWatch } from '../../../../core/providers/provider_hooks';
 import { isLinkableAddress } from '../../../../core/data/certificate_document';
-import { verificationPath } from '../../../../core/navigation/verification_path';
+import { verificationPath } from '../../../../../common/certificates';
 import type { OfficialCertificateRecord } from '../../../../core/domain/models/official_certificate_record';
 import { UNKNOWN_COURSE_NAME } from '../../../../core/domain/models/verified_certificate_metadata';
 import { errorText } from '../../../../core/utils/error_text';

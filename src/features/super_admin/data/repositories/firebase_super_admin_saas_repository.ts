@@ -5,6 +5,7 @@ import type { DocumentDatabase, DocumentSnapshot } from '../../../../core/databa
 import { DocumentFields } from '../../../../core/data/document_fields';
 import type { LiveStream } from '../../../../core/domain/repositories/live_stream';
 import type { CallableFunctions } from '../../../../core/functions/callable_functions';
+import { parseIso8601 } from '../../../../../common/dates';
 import { isPlainMap, type StoreValue } from '../../../../../common/engine/values';
 import { HEALTH_DOCUMENT_PATH, HEALTH_HISTORY_PATH } from '../../../../../common/maintenance';
 import { ServiceError } from '../../../../../common/service_error';
@@ -34,8 +35,8 @@ function latencyHistoryOf(value: StoreValue | undefined): LatencySample[] {
   const samples: LatencySample[] = [];
   for (const item of value) {
     if (!isPlainMap(item) || typeof item.at !== 'string' || typeof item.p95Ms !== 'number' || !Number.isInteger(item.p95Ms)) continue;
-    const at = new Date(item.at);
-    if (!Number.isNaN(at.getTime())) samples.push(new LatencySample({ at, p95Ms: item.p95Ms }));
+    const at = parseIso8601(item.at);
+    if (at !== null) samples.push(new LatencySample({ at, p95Ms: item.p95Ms }));
   }
   return samples.sort((a, b) => a.at.getTime() - b.at.getTime());
 }
