@@ -3,7 +3,7 @@
 import { family, futureProvider, streamProvider, valueOf, valueProvider } from '../../../../core/providers/providers';
 import { databaseProvider, functionsProvider } from '../../../../core/services/app_services';
 import { sessionProvider } from '../../../auth/presentation/providers/session_provider';
-import type { ImportProgress, ImportResult } from '../../domain/models/import_result';
+import { importWentThrough, type ImportProgress, type ImportResult } from '../../domain/models/import_result';
 import { DEFAULT_TENANT_ID } from '../../domain/models/school_code';
 import type { SchoolAnalyticsSummary } from '../../domain/models/school_analytics';
 import type { StudentProfile } from '../../domain/models/student_profile';
@@ -79,9 +79,21 @@ export class StudentImportRun {
     this.key = key;
   }
 
-  /** The import's result; the first call starts it, later calls share it. */
+  /**
+   * The import's result; the first call starts it, later calls share it. An import that did
+   * not go through is forgotten once it ends, so that the next call tries again.
+   */
   result(): Promise<ImportResult> {
-    this.promise ??= this.run();
+    if (this.promise === null) {
+      const running = this.run();
+      this.promise = running;
+      const forget = () => {
+        if (this.promise === running) this.promise = null;
+      };
+      running.then((result) => {
+        if (!importWentThrough(result)) forget();
+      }, forget);
+    }
     return this.promise;
   }
 
@@ -123,7 +135,10 @@ export const studentImportRunProvider = family((key: StudentImportKey) =>
   ),
 );
 
-/** The result of importing a text; the same text is imported once per run of the app. */
+/**
+ * The result of importing a text; a text whose import went through is imported once per run of
+ * the app. After one that did not, the dialog invalidates this provider to try again.
+ */
 export const studentImportProvider = family((key: StudentImportKey) =>
   futureProvider<ImportResult>(`studentImportProvider(${key.text.length})`, (ref) => ref.watch(studentImportRunProvider(key)).result()),
 );

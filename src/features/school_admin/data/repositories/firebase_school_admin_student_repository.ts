@@ -171,6 +171,7 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
     let successCount = 0;
     let failedCount = 0;
     let skippedCount = 0;
+    const notInvited = { count: 0 };
     const errors: { row: number; text: string }[] = [];
     const invitations: Promise<void>[] = [];
     try {
@@ -194,7 +195,7 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
           await committing.commit();
           successCount += rows.length;
           const withEmail = rows.filter((r) => r.row.email !== undefined);
-          if (withEmail.length > 0) invitations.push(this._invite(withEmail, errors));
+          if (withEmail.length > 0) invitations.push(this._invite(withEmail, errors, notInvited));
         } catch (error) {
           // A refused batch wrote none of its rows: each is reported, and the import goes on.
           failedCount += rows.length;
@@ -237,22 +238,29 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
       if (pending.length > 0) await commit();
       await Promise.all(invitations);
     } catch (error) {
-      return new ImportResult({ successCount, failedCount, skippedCount, errors: [errorText(error)] });
+      return new ImportResult({ successCount, failedCount, skippedCount, errors: [errorText(error)], notInvitedCount: notInvited.count, completed: false });
     }
     errors.sort((a, b) => a.row - b.row);
-    return new ImportResult({ successCount, failedCount, skippedCount, errors: errors.map((e) => e.text) });
+    return new ImportResult({ successCount, failedCount, skippedCount, errors: errors.map((e) => e.text), notInvitedCount: notInvited.count, completed: true });
   }
 
-  /** Invites the rows' students; what went otherwise is added to the row errors. */
-  private async _invite(rows: { row: RosterRow; id: string }[], errors: { row: number; text: string }[]): Promise<void> {
+  /**
+   * Invites the rows' students; what went otherwise is added to the row errors, and the rows
+   * left without an invitation or an account are counted.
+   */
+  private async _invite(rows: { row: RosterRow; id: string }[], errors: { row: number; text: string }[], notInvited: { count: number }): Promise<void> {
     const rowOf = new Map(rows.map((r) => [r.id, r.row.index]));
     try {
       const invitations = await this.inviteStudents(rows.map((r) => r.id));
       for (const invitation of invitations) {
         const row = rowOf.get(invitation.studentId);
-        if (row !== undefined && invitation.status !== 'invited') errors.push({ row, text: `Row ${row}: ${invitation.message}` });
+        if (row === undefined || invitation.status === 'invited') continue;
+        errors.push({ row, text: `Row ${row}: ${invitation.message}` });
+        // A record linked to its existing account needs no invitation.
+        if (invitation.status !== 'linked') notInvited.count++;
       }
     } catch (error) {
+      notInvited.count += rows.length;
       for (const { row } of rows) errors.push({ row: row.index, text: `Row ${row.index}: No invitation was sent: ${errorText(error)}` });
     }
   }

@@ -10,11 +10,27 @@ export interface ImportResultFields {
   readonly errors: readonly string[];
   /** Data rows left out because their admission number was already on the roster. */
   readonly skippedCount: number;
+  /** Rows written with an e-mail address whose invitation could not be sent. */
+  readonly notInvitedCount: number;
+  /** False when the import stopped before its end (its one error says why). */
+  readonly completed: boolean;
 }
 
 export class ImportResult
-  extends valueRecord<ImportResultFields>({ successCount: 'value', failedCount: 'value', errors: 'list', skippedCount: 'value' })
+  extends valueRecord<ImportResultFields>({
+    successCount: 'value',
+    failedCount: 'value',
+    errors: 'list',
+    skippedCount: 'value',
+    notInvitedCount: 'value',
+    completed: 'value',
+  })
   implements ImportResultFields {}
+
+/** True when every row was written or skipped as asked; an import that did not go through may be tried again. */
+export function importWentThrough(result: ImportResult): boolean {
+  return result.completed && result.failedCount === 0;
+}
 
 /** How far a running import has come: data rows handled (written, failed or skipped) of all. */
 export interface ImportProgress {

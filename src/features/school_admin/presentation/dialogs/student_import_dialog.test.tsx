@@ -4,6 +4,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderApp } from '../../../../testing/render_app';
 import { addRosterRecord, preloadSchoolAdminScreens, signedInSchoolAdmin } from '../../../../testing/school_admin_fixture';
+import { ServiceError } from '../../../../../common/service_error';
 
 beforeAll(preloadSchoolAdminScreens);
 
@@ -54,7 +55,10 @@ describe('import dialog', () => {
     expect(within(dialog).getByText('Successfully Imported').nextSibling?.textContent).toBe('2');
     expect(within(dialog).getByText('Failed / Skipped').nextSibling?.textContent).toBe('0');
     expect(within(dialog).getByText('• Row 2: taken@school.test is already used by another account.')).toBeTruthy();
-    expect(within(dialog).getByLabelText('Import succeeded')).toBeTruthy();
+    // The rows are in, but one invitation was not sent: no tick.
+    expect(within(dialog).getByLabelText('Some invitations were not sent')).toBeTruthy();
+    expect(within(dialog).queryByLabelText('Import succeeded')).toBeNull();
+    expect(within(dialog).getByText('Invitations Not Sent').nextSibling?.textContent).toBe('1');
     await waitFor(() => expect(app.functions.callsOf('refreshSchoolAnalytics')).toHaveLength(1));
     await user.click(within(dialog).getByRole('button', { name: 'Done' }));
     expect(await screen.findByText('Ann Lee')).toBeTruthy();
@@ -76,6 +80,78 @@ describe('import dialog', () => {
     await within(again).findByText('Import Complete');
     expect(within(again).getByText('Successfully Imported').nextSibling?.textContent).toBe('2');
     expect([...app.backend.dump().keys()].filter((path) => path.startsWith('students/'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['every invitation sent', 'Ann Lee,A1,5,B,g_5,ann@school.test', null, 'Import succeeded'],
+    ['the invitation call failing', 'Ann Lee,A1,5,B,g_5,ann@school.test', 'inviteRosterStudents', 'Some invitations were not sent'],
+  ])('shows the truth about the invitations with %s', async (_case, line, failing, label) => {
+    const app = await signedInSchoolAdmin();
+    if (failing !== null) app.functions.failing.set(failing, new ServiceError('unavailable', 'The mail server is not answering.'));
+    const { user, dialog, paste } = await openImport(app);
+    paste(`Name,Adm,Class,Division,Grade,Email\n${line}`);
+    await user.click(within(dialog).getByRole('button', { name: 'Import' }));
+    expect(await within(dialog).findByLabelText(label)).toBeTruthy();
+  });
+
+  it('imports the same text again after a refused batch, and keeps it once it went through', async () => {
+    let failures = 1;
+    const app = await signedInSchoolAdmin('t1', {
+      database: {
+        beforeCommit: (writes) => {
+          if (failures > 0 && writes.some((w) => w.path.startsWith('students/'))) {
+            failures--;
+            throw new Error('no connection');
+          }
+        },
+      },
+    });
+    const roster = () => [...app.backend.dump().keys()].filter((path) => path.startsWith('students/'));
+    const { user, dialog, paste } = await openImport(app);
+    paste('Name\nAnn\nBob');
+    await user.click(within(dialog).getByRole('button', { name: 'Import' }));
+    expect(await within(dialog).findByLabelText('Some rows failed')).toBeTruthy();
+    expect(roster()).toHaveLength(0);
+    await user.click(within(dialog).getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    for (const attempt of ['after the failure', 'after it went through']) {
+      await user.click(screen.getByRole('button', { name: 'Import CSV' }));
+      const again = await screen.findByRole('dialog', { name: 'Import Students (CSV)' });
+      fireEvent.change(within(again).getByLabelText('CSV data'), { target: { value: 'Name\nAnn\nBob' } });
+      await user.click(within(again).getByRole('button', { name: 'Import' }));
+      expect(await within(again).findByLabelText('Import succeeded')).toBeTruthy();
+      expect(roster(), attempt).toHaveLength(2);
+      await user.click(within(again).getByRole('button', { name: 'Done' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+  });
+
+  it('says so when the import stopped before its end, and imports the same text again', async () => {
+    const app = await signedInSchoolAdmin();
+    await addRosterRecord(app, 'old', { admissionNumber: 'A1' });
+    const runQuery = app.backend.runQuery.bind(app.backend);
+    // The roster read of "skip rows already on the roster" fails once.
+    app.backend.runQuery = () => {
+      app.backend.runQuery = runQuery;
+      return Promise.reject(new ServiceError('unavailable', 'The server is not answering.'));
+    };
+    const { user, dialog, paste } = await openImport(app);
+    paste('Name,Adm\nAnn,A1\nBob,B2');
+    await user.click(await within(dialog).findByRole('checkbox', { name: 'Skip rows already on the roster' }));
+    await user.click(within(dialog).getByRole('button', { name: 'Import' }));
+    expect(await within(dialog).findByLabelText('The import stopped before its end')).toBeTruthy();
+    expect(within(dialog).getByText('Import Stopped')).toBeTruthy();
+    expect(within(dialog).getByText('• The server is not answering.')).toBeTruthy();
+    await user.click(within(dialog).getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'Import CSV' }));
+    const again = await screen.findByRole('dialog', { name: 'Import Students (CSV)' });
+    fireEvent.change(within(again).getByLabelText('CSV data'), { target: { value: 'Name,Adm\nAnn,A1\nBob,B2' } });
+    await user.click(await within(again).findByRole('checkbox', { name: 'Skip rows already on the roster' }));
+    await user.click(within(again).getByRole('button', { name: 'Import' }));
+    expect(await within(again).findByLabelText('Import succeeded')).toBeTruthy();
+    expect(within(again).getByText('1 skipped: already on the roster')).toBeTruthy();
+    expect(within(again).getByText('Successfully Imported').nextSibling?.textContent).toBe('1');
   });
 
   it('marks failed rows with a warning and lists them', async () => {

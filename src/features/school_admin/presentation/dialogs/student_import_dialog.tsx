@@ -31,7 +31,7 @@ import {
   type StudentImportRun,
 } from '../../data/providers/school_admin_providers';
 import { admissionKey, previewRosterCsv, type RosterPreview } from '../../data/services/roster_csv';
-import type { ImportResult } from '../../domain/models/import_result';
+import { importWentThrough, type ImportResult } from '../../domain/models/import_result';
 import { tone } from '../widgets/school_colors';
 
 export interface StudentImportDialogProps {
@@ -84,11 +84,14 @@ function ImportContent({ onClose }: { onClose: () => void }) {
     });
     try {
       const imported = await container.future(studentImportProvider(key));
+      // Only an import that went through is kept for its text: the same text may be tried again.
+      if (!importWentThrough(imported)) container.invalidate(studentImportProvider(key));
       setResult(imported);
       void current.analyticsRefreshed().then((refreshed) => {
         if (refreshed) container.invalidate(schoolAnalyticsSummaryProvider);
       });
     } catch (error) {
+      container.invalidate(studentImportProvider(key));
       showSnackbar(`Import failed: ${errorText(error)}`);
     } finally {
       setImporting(false);
@@ -264,24 +267,44 @@ function Preview({ text, skipExisting, onSkipExisting }: { text: string; skipExi
   );
 }
 
+/** What the result's icon says: the first thing that went wrong, or that all went well. */
+function outcomeOf(result: ImportResult): string | null {
+  if (!result.completed) return 'The import stopped before its end';
+  if (result.failedCount > 0) return 'Some rows failed';
+  if (result.notInvitedCount > 0) return 'Some invitations were not sent';
+  return null;
+}
+
 function ResultView({ result }: { result: ImportResult }) {
   const theme = useTheme();
-  const failed = result.failedCount > 0;
+  const problem = outcomeOf(result);
+  const partly = result.successCount > 0 && !importWentThrough(result);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
-      {failed ? (
-        <Warning role="img" aria-hidden={false} aria-label="Some rows failed" sx={{ fontSize: 64, color: tone(theme, 'orange') }} />
+      {problem !== null ? (
+        <Warning role="img" aria-hidden={false} aria-label={problem} sx={{ fontSize: 64, color: tone(theme, 'orange') }} />
       ) : (
         <CheckCircle role="img" aria-hidden={false} aria-label="Import succeeded" sx={{ fontSize: 64, color: tone(theme, 'green') }} />
       )}
       <Typography component="h3" variant="h4" sx={{ mt: 1 }}>
-        Import Complete
+        {result.completed ? 'Import Complete' : 'Import Stopped'}
       </Typography>
+      {problem !== null && (
+        <Typography variant="body2" sx={{ mt: 0.5 }}>
+          {problem}.
+        </Typography>
+      )}
       <Box sx={{ width: '100%', mt: 2 }}>
         <CountRow label="Successfully Imported" value={result.successCount} />
         <CountRow label="Failed / Skipped" value={result.failedCount + result.skippedCount} />
+        {result.notInvitedCount > 0 && <CountRow label="Invitations Not Sent" value={result.notInvitedCount} />}
         {result.skippedCount > 0 && (
           <Typography variant="body2" sx={{ textAlign: 'left' }}>{`${result.skippedCount} skipped: already on the roster`}</Typography>
+        )}
+        {partly && (
+          <Typography variant="body2" sx={{ textAlign: 'left', mt: 1 }}>
+            To import the rest, paste the same text again and tick “Skip rows already on the roster”.
+          </Typography>
         )}
       </Box>
       {result.errors.length > 0 && (
