@@ -51,6 +51,7 @@ export function summaryFromJson(path: string, data: StoreMap): SchoolAnalyticsSu
     classReports,
     dailyCompletedLessons,
     completedLessonsByStudent,
+    computedAt: data.updatedAt === undefined || data.updatedAt === null ? null : fields.date('updatedAt'),
   });
 }
 

@@ -53,6 +53,8 @@ export interface SchoolAnalyticsSummaryFields {
   readonly dailyCompletedLessons: readonly DailyCompletedLessons[];
   /** Completed lessons by student id. */
   readonly completedLessonsByStudent: Readonly<Record<string, number>>;
+  /** When the producer computed these figures; null when it has not said. */
+  readonly computedAt: Date | null;
 }
 
 function sameCounts(a: Readonly<Record<string, number>>, b: Readonly<Record<string, number>>): boolean {
@@ -68,6 +70,7 @@ export class SchoolAnalyticsSummary
     classReports: 'list',
     dailyCompletedLessons: 'list',
     completedLessonsByStudent: 'value',
+    computedAt: 'date',
   })
   implements SchoolAnalyticsSummaryFields
 {
@@ -78,6 +81,7 @@ export class SchoolAnalyticsSummary
     classReports: [],
     dailyCompletedLessons: [],
     completedLessonsByStudent: Object.freeze({}),
+    computedAt: null,
   });
 
   /** The counts by student compare by their entries, the other fields as usual. */

@@ -1,5 +1,8 @@
 import { useRef, useState } from 'react';
+import Alert from '@mui/material/Alert';
+import AlertTitle from '@mui/material/AlertTitle';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import Assessment from '@mui/icons-material/Assessment';
 import Download from '@mui/icons-material/Download';
@@ -20,6 +23,21 @@ import { ReportExportService } from '../../data/services/report_export_service';
 import { DEFAULT_TENANT_ID } from '../../domain/models/school_code';
 import { BusyButton } from '../widgets/busy_button';
 
+const computedFormat = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+
+/** When the counts a report would use were computed, in words. */
+export function countsAgeText(computedAt: Date | null): string {
+  return computedAt === null
+    ? 'No completed-lesson counts have been computed for your school yet, so the report would show 0 for every student.'
+    : `The report would use the counts computed on ${computedFormat.format(computedAt)}.`;
+}
+
+/** The counts could not be computed again: why, and when the ones at hand were computed. */
+interface StaleCounts {
+  reason: string;
+  computedAt: Date | null;
+}
+
 export function SchoolAdminReportsScreen() {
   const container = useContainer();
   const showSnackbar = useSnackbar();
@@ -27,22 +45,33 @@ export function SchoolAdminReportsScreen() {
   useWatch(studentsProvider);
   const tenantId = useWatch(schoolTenantProvider) ?? DEFAULT_TENANT_ID;
   const [preparing, setPreparing] = useState(false);
+  const [stale, setStale] = useState<StaleCounts | null>(null);
   const busy = useRef(false);
 
-  const download = async () => {
+  /** Makes the report; unless `withStoredCounts`, only after the counts were computed again now. */
+  const download = async (withStoredCounts = false) => {
     if (busy.current) return;
     busy.current = true;
     setPreparing(true);
     try {
       const students = valueOf(container.read(studentsProvider)) ?? (await container.future(studentsProvider));
-      // The completed-lesson counts are computed again now, so that the report is current;
-      // when that cannot be done, the last stored counts serve.
-      await container
-        .read(schoolAnalyticsRepositoryProvider)
-        .refreshSchoolAnalytics()
-        .catch(() => undefined);
+      let refreshFailure: unknown = null;
+      if (!withStoredCounts) {
+        await container
+          .read(schoolAnalyticsRepositoryProvider)
+          .refreshSchoolAnalytics()
+          .catch((error: unknown) => {
+            refreshFailure = error ?? new Error('The counts could not be computed again.');
+          });
+      }
       container.invalidate(schoolAnalyticsSummaryProvider);
       const summary = await container.future(schoolAnalyticsSummaryProvider);
+      if (refreshFailure !== null) {
+        // Stored counts may be old: the person decides, knowing how old they are.
+        setStale({ reason: errorText(refreshFailure), computedAt: summary?.computedAt ?? null });
+        return;
+      }
+      setStale(null);
       const report = new ReportExportService().exportReport(summary?.completedLessonsByStudent ?? {}, students, tenantId);
       downloadCsvFile({ fileName: report.fileName, csvText: report.csvContent });
       showSnackbar(`Downloading ${report.fileName}...`);
@@ -66,6 +95,26 @@ export function SchoolAdminReportsScreen() {
           <Typography variant="body2" sx={{ maxWidth: 420 }}>
             Generate official Quillon Arbor CSV completion and certificate reports for your school.
           </Typography>
+          {stale !== null && (
+            <Alert
+              severity="warning"
+              sx={{ maxWidth: 480, textAlign: 'left', '& .MuiAlert-message': { overflowWrap: 'anywhere' } }}
+            >
+              <AlertTitle>The completed-lesson counts could not be brought up to date</AlertTitle>
+              <Typography variant="body2">{stale.reason}</Typography>
+              <Typography variant="body2" sx={{ mt: 1 }}>
+                {countsAgeText(stale.computedAt)}
+              </Typography>
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+                <Button variant="contained" size="small" disabled={preparing} onClick={() => void download()}>
+                  Retry
+                </Button>
+                <Button variant="outlined" size="small" disabled={preparing} onClick={() => void download(true)}>
+                  Download with these counts
+                </Button>
+              </Box>
+            </Alert>
+          )}
           <BusyButton variant="contained" busy={preparing} onClick={() => void download()} icon={<Download />}>
             {preparing ? 'Preparing Report...' : 'Download Full Report'}
           </BusyButton>

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { screen, waitFor } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { WriteData } from '../../../../core/database/document_database';
 import { renderApp } from '../../../../testing/render_app';
+import { ServiceError } from '../../../../../common/service_error';
 import { addRosterRecord, preloadSchoolAdminScreens, signedInSchoolAdmin, type SchoolAdminServices } from '../../../../testing/school_admin_fixture';
 
 beforeAll(preloadSchoolAdminScreens);
@@ -106,6 +107,44 @@ describe('reports tab', () => {
     expect(await saved[0]?.text()).toBe(
       `Admission Number,Student Name,Class,Division,Assigned Learning Path,Completed Lessons\n'=1+1,"Lee, Ann",5,B,N/A,4\n`,
     );
+  });
+
+  it.each([
+    ['counts computed before', { completedLessonsByStudent: { a: 4 }, updatedAt: '2024-03-05T10:00:00.000' }, 'The report would use the counts computed on Mar 5, 2024, 10:00 AM.', '4'],
+    ['no counts computed yet', {}, 'No completed-lesson counts have been computed for your school yet, so the report would show 0 for every student.', '0'],
+  ])('says when the counts cannot be computed again, with %s, and lets the person retry or use them', async (_case, stored, age, count) => {
+    URL.createObjectURL = (blob: Blob | MediaSource) => {
+      saved.push(blob as Blob);
+      return 'blob:report';
+    };
+    URL.revokeObjectURL = () => undefined;
+    const user = userEvent.setup();
+    const app = await withSummary(stored);
+    await addRosterRecord(app, 'a', { name: 'Ann', admissionNumber: 'A1' });
+    app.functions.failing.set('refreshSchoolAnalytics', new ServiceError('unavailable', 'The server is not answering.'));
+    renderApp('/school-admin/reports', app);
+    await user.click(await screen.findByRole('button', { name: 'Download Full Report' }));
+    const alert = await screen.findByRole('alert');
+    expect(within(alert).getByText('The completed-lesson counts could not be brought up to date')).toBeTruthy();
+    expect(within(alert).getByText('The server is not answering.')).toBeTruthy();
+    expect(within(alert).getByText(age)).toBeTruthy();
+    expect(saved).toHaveLength(0);
+
+    await user.click(within(alert).getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(app.functions.callsOf('refreshSchoolAnalytics')).toHaveLength(2));
+    expect(await screen.findByRole('alert')).toBeTruthy();
+    await user.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Download with these counts' }));
+    expect(await screen.findByText(/^Downloading quillon_arbor_report_school-a_\d+\.csv\.\.\.$/)).toBeTruthy();
+    expect(await saved[0]?.text()).toBe(`Admission Number,Student Name,Class,Division,Assigned Learning Path,Completed Lessons\nA1,"Ann",5,B,N/A,${count}\n`);
+    expect(app.functions.callsOf('refreshSchoolAnalytics')).toHaveLength(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Download Full Report' }));
+    await screen.findByRole('alert');
+    app.functions.failing.delete('refreshSchoolAnalytics');
+    await user.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(saved).toHaveLength(2);
   });
 
   it('says why no report was made when the figures cannot be read', async () => {
