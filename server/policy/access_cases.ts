@@ -310,6 +310,9 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: 'read a look-up counter', operation: { get: 'lookup_counters/c1' }, allowed: [] },
   { label: 'query the look-up counters', operation: query('lookup_counters'), allowed: [] },
   { label: 'reset a look-up counter', operation: { set: 'lookup_counters/c1', data: { windowStart: 0, count: 0 } }, allowed: [] },
+  // runs of the hosted jobs shared between function instances: the functions' only
+  { label: 'read the lease of a job run', operation: { get: 'job_runs/school_analytics.t1' }, allowed: [] },
+  { label: 'take the lease of a job run', operation: { set: 'job_runs/school_analytics.t1', data: { since: 0 } }, allowed: [] },
   { label: 'switch maintenance mode on', operation: { set: 'system/health', data: { isMaintenanceMode: true, uptimePercentage: 100 } }, allowed: ['super_admin'] },
   { label: 'read own school analytics', operation: { get: 'schoolAnalytics/{me}' }, allowed: SIGNED_IN },
   { label: "read the t2 school's analytics", operation: { get: 'schoolAnalytics/a2' }, allowed: ['school_admin t2', 'super_admin'] },

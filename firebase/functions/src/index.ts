@@ -34,6 +34,7 @@ import { applyLearningPaths } from '../../../server/jobs/path_assignment';
 import { dropDeletedCoursesFromPaths } from '../../../server/jobs/deleted_courses';
 import { producePlatformSummary } from '../../../server/jobs/platform_summary';
 import { produceSchoolAnalytics } from '../../../server/jobs/school_analytics';
+import { sharedRuns } from '../../../server/jobs/shared_runs';
 import { DEFAULT_CERTIFICATE_LOOKUPS_PER_MINUTE } from '../../../server/settings';
 
 setGlobalOptions({ region: FUNCTIONS_REGION });
@@ -60,6 +61,7 @@ let services: (CallableServices & ReactionServices) | null = null;
 function servicesOf(): CallableServices & ReactionServices {
   if (services) return services;
   const store: CreatingJobStore = creatingJobStore(firestoreJobStore(getFirestore()));
+  const schoolRuns = sharedRuns(store);
   const accounts = firebaseAccounts(getAuth(), () => publicAppUrl.value());
   let mailer: Mailer | null = null;
   const siteUrl = () => publicSiteUrl.value().replace(/\/+$/, '');
@@ -80,7 +82,8 @@ function servicesOf(): CallableServices & ReactionServices {
       files: storageCertificateFiles(getStorage().bucket()),
       onFileError: (error) => logger.warn('certificate file not kept', error),
     },
-    refreshSchoolAnalytics: (tenantId) => produceSchoolAnalytics(store, { tenantId }),
+    // Presses and imports of one school at once share one recount instead of one each.
+    refreshSchoolAnalytics: (tenantId) => schoolRuns(`school_analytics.${tenantId ?? 'all'}`, () => produceSchoolAnalytics(store, { tenantId })),
     log: { info: (fields, message) => logger.info(message, fields), error: (fields, message) => logger.error(message, fields) },
   };
   return services;
