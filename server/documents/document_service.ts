@@ -25,7 +25,7 @@ import { RateLimiter, type ConnectionLimit, type RateLimit } from './rate_limit'
 import { UserConnections } from './push_hub';
 import { defaultMaxSockets, SocketSlots } from './socket_limits';
 import { WriteLimits } from './write_limits';
-import { SessionGuard } from './session_guard';
+import { SessionGuard, tokenHasExpired } from './session_guard';
 import { onAccountChange } from '../identity/account_events';
 
 export interface DocumentServiceOptions {
@@ -247,7 +247,7 @@ export async function registerDocumentService(
   // ---- requests ---------------------------------------------------------------------
 
   function requireFreshToken(conn: Connection): void {
-    if (conn.user !== null && conn.user.exp * 1000 <= Date.now()) {
+    if (conn.user !== null && tokenHasExpired(conn.user, Date.now())) {
       throw new ServiceError('unauthenticated', 'Your sign-in has expired. Please sign in again.');
     }
   }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { closeReason } from './session_guard';
+import { SESSION_CLOSE_CODES } from '../../common/database_protocol';
+import type { VerifiedToken } from '../context';
+import { closeReason, SessionGuard, TOKEN_EXPIRED_MESSAGE } from './session_guard';
 
 describe('the close reason of an ended session', () => {
   it.each([
@@ -9,5 +11,32 @@ describe('the close reason of an ended session', () => {
   ])('keeps %s', (_case, text, expected) => {
     expect(closeReason(text)).toBe(expected);
     expect(Buffer.byteLength(closeReason(text))).toBeLessThanOrEqual(123);
+  });
+});
+
+describe('the end of a session at the expiry of its token', () => {
+  const EXP = 1_767_600_000;
+  it.each<[string, number, boolean]>([
+    ['keeps the socket open a second before the expiry', EXP * 1000 - 1000, false],
+    ['keeps the socket open a millisecond before the expiry', EXP * 1000 - 1, false],
+    ['closes the socket at the expiry', EXP * 1000, true],
+    ['closes the socket past the expiry', EXP * 1000 + 1, true],
+  ])('%s', async (_case, now, closed) => {
+    const connection: { user: VerifiedToken | null } = { user: { uid: 's1', email: 's1@school.test', exp: EXP } };
+    const closes: [number, string][] = [];
+    const guard = new SessionGuard({
+      connectionsOf: () => [connection],
+      refusal: () => null,
+      close: (_connection, code, reason) => closes.push([code, reason]),
+      onAccountChange: () => () => undefined,
+      now: () => now,
+    });
+    try {
+      guard.signedIn(connection);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(closes).toEqual(closed ? [[SESSION_CLOSE_CODES.tokenExpired, TOKEN_EXPIRED_MESSAGE]] : []);
+    } finally {
+      guard.stop();
+    }
   });
 });

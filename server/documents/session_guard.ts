@@ -51,6 +51,11 @@ function roleChanged(before: DocumentData | null, after: DocumentData | null): b
   return roleAfter === 'school_admin' && tenantIdOf(before) !== tenantIdOf(after);
 }
 
+/** An ID token is good up to, and not at, the second of its expiry. */
+export function tokenHasExpired(user: VerifiedToken, nowMs: number): boolean {
+  return user.exp * 1000 <= nowMs;
+}
+
 /** The reason as a close frame can carry it: cut at a character boundary to fit. */
 export function closeReason(text: string): string {
   let reason = text;
@@ -118,7 +123,7 @@ export class SessionGuard<C extends GuardedConnection> {
   private expire(connection: C, user: VerifiedToken): void {
     this.expiryTimers.delete(connection);
     if (connection.user !== user) return;
-    if (user.exp * 1000 > this.now()) {
+    if (!tokenHasExpired(user, this.now())) {
       this.signedIn(connection);
       return;
     }

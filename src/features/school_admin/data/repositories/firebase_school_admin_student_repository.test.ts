@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryDatabase } from '../../../../core/database/memory_database';
 import { MemoryIdentityService } from '../../../../core/identity/memory_identity';
-import type { DocumentData, Write } from '../../../../core/database/document_database';
+import type { DocumentData, Write, WriteData } from '../../../../core/database/document_database';
 import { ServiceError } from '../../../../../common/service_error';
 import { MemorySchoolFunctions, addRosterRecord } from '../../../../testing/school_admin_fixture';
 import { firstValue } from '../../../../core/domain/repositories/live_stream';
@@ -159,13 +159,27 @@ describe('importing pasted roster text', () => {
     expect(students()).toHaveLength(1);
   });
 
-  it('skips, when asked, rows whose admission number is on the roster or earlier in the text', async () => {
+  it.each<[string, WriteData[], string, number, string[]]>([
+    [
+      'the rows whose admission number is on the roster or earlier in the text, and none without a number',
+      [{ admissionNumber: 'A1' }, { admissionNumber: 'A3', tenantId: 't2' }],
+      'Name,Adm\nAnn,A1\nBob,A2\nBo,A2\nCy,A3\nDee\nEve',
+      2,
+      ['Bob', 'Cy', 'Dee', 'Eve'],
+    ],
+    [
+      'no row for "N/A", which stands for no number, on the roster or in the text',
+      [{ admissionNumber: 'N/A' }],
+      'Name,Adm\nAnn,N/A\nBob,N/A\nCy, N/A \nDee,A9\nEve,A9',
+      1,
+      ['Ann', 'Bob', 'Cy', 'Dee'],
+    ],
+  ])('skips, when asked, %s', async (_case, roster, text, skipped, imported) => {
     const { db, repository, students } = setup();
-    await addRosterRecord({ services: { database: db } }, 'old', { admissionNumber: 'A1' });
-    await addRosterRecord({ services: { database: db } }, 'other-school', { admissionNumber: 'A3', tenantId: 't2' });
-    const result = await repository.importStudentsFromCsv('Name,Adm\nAnn,A1\nBob,A2\nBo,A2\nCy,A3\nDee\nEve', { skipExisting: true });
-    expect(result).toMatchObject({ successCount: 4, skippedCount: 2, failedCount: 0 });
-    expect(students().map((s) => s.name).sort()).toEqual(['Ann Lee', 'Ann Lee', 'Bob', 'Cy', 'Dee', 'Eve']);
+    for (const [index, fields] of roster.entries()) await addRosterRecord({ services: { database: db } }, `old${index}`, { name: `Old ${index}`, ...fields });
+    const result = await repository.importStudentsFromCsv(text, { skipExisting: true });
+    expect(result).toMatchObject({ successCount: imported.length, skippedCount: skipped, failedCount: 0 });
+    expect(students().filter((s) => !s.id.startsWith('old')).map((s) => s.name).sort()).toEqual(imported);
   });
 });
 
