@@ -182,6 +182,22 @@ describe.skipIf(firestoreSkip !== null)('with Firestore', () => {
     );
   });
 
+  it("recounts a student's course percentage through its trigger when a lesson is completed", async () => {
+    const db = getFirestore(admin);
+    const uid = `counted-${Date.now()}`;
+    const seed = db.batch();
+    seed.set(db.doc('courses/c_count'), { title: 'Counted', status: 'Published' });
+    seed.set(db.doc('courses/c_count/modules/m1'), { title: 'One', order: 1 });
+    seed.set(db.doc('courses/c_count/modules/m1/lessons/l1'), { title: 'L1', order: 1 });
+    seed.set(db.doc('courses/c_count/modules/m1/lessons/l2'), { title: 'L2', order: 2 });
+    seed.set(db.doc(`students/${uid}/enrollments/c_count`), { courseId: 'c_count', progressPercentage: 0 });
+    await seed.commit();
+    await db.doc(`lesson_progress/${uid}_c_count_m1_l1`).set({ studentId: uid, courseId: 'c_count', moduleId: 'm1', lessonId: 'l1', isCompleted: true });
+    const percentage = async () => (await db.doc(`students/${uid}/enrollments/c_count`).get()).get('progressPercentage') as unknown;
+    for (let waited = 0; (await percentage()) !== 50 && waited < 20_000; waited += 250) await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(await percentage()).toBe(50);
+  }, 60_000);
+
   it('switches the sign-in account of a deactivated roster record off through its trigger, and on again', async () => {
     const { uid } = await client(`roster-${Date.now()}-${Math.random().toString(36).slice(2)}@school.test`);
     if (uid === null) throw new Error('No account was made.');

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { setLogLevel } from 'firebase/app';
 import type { DocumentData } from '../../common/engine/values';
 import { ACCESS_STORE, accessRows, storeFor, writtenPaths, type AccessRow } from './access_cases';
 import { firestoreEmulatorSkipReason } from '../testing/firebase_emulators';
@@ -140,6 +141,8 @@ describe.skipIf(skipReason !== null)('the table of access cases in the security 
   let env: RulesTestEnvironment;
 
   beforeAll(async () => {
+    // Every refused write is expected here; the SDK would log each one as a warning.
+    setLogLevel('silent');
     const [hostname = '127.0.0.1', port = '8080'] = host.split(':');
     env = await initializeTestEnvironment({
       projectId: 'demo-learnwise-rules',

@@ -67,7 +67,7 @@ class PortTakenError extends Error {}
 export const FIRESTORE_SUITES = [
   'the table of access cases in the security rules',
   'the firebase-admin job store contract',
-  "the functions' calls that read Firestore (getVideoToken not enrolled, enrolled and for an unknown lesson, a certificate look-up, an invitation, the deactivation trigger)",
+  "the functions' calls and document triggers that use Firestore (getVideoToken not enrolled, enrolled and for an unknown lesson, a certificate look-up, an invitation, the percentage recount and the deactivation triggers)",
 ];
 
 /** The one line a test run prints when it skips the Firestore suites. */
