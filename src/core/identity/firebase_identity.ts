@@ -51,6 +51,9 @@ const CODES: Readonly<Record<string, IdentityCode>> = {
   'auth/internal-error': 'internal',
 };
 
+/** The SDK's answers to a password that does not match. */
+const WRONG_PASSWORD_CODES: ReadonlySet<string> = new Set(['auth/invalid-credential', 'auth/invalid-login-credentials', 'auth/wrong-password']);
+
 function codeOf(error: unknown): string {
   return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
 }
@@ -100,17 +103,28 @@ export class FirebaseIdentityService implements IdentityService {
     return mapped(() => this.auth.authStateReady());
   }
 
+  // The bundled backend keeps the hash of a password's NFC form, and accounts moved from it keep
+  // that hash, while Firebase hashes the text it is given (its own password page keeps it as
+  // typed): a new password goes in NFC, and a sign-in that does not match as typed is tried again
+  // in NFC and in NFD, where those differ from what was typed.
   createAccount(email: string, password: string): Promise<UserCredential> {
     return mapped(async () => {
-      const credential = await createUserWithEmailAndPassword(this.auth, email, password);
+      const credential = await createUserWithEmailAndPassword(this.auth, email, password.normalize('NFC'));
       return { user: toIdentityUser(credential.user) };
     });
   }
 
   signIn(email: string, password: string): Promise<UserCredential> {
     return mapped(async () => {
-      const credential = await signInWithEmailAndPassword(this.auth, email, password);
-      return { user: toIdentityUser(credential.user) };
+      const [typed, ...others] = [...new Set([password, password.normalize('NFC'), password.normalize('NFD')])];
+      let attempt = signInWithEmailAndPassword(this.auth, email, typed ?? password);
+      for (const form of others) {
+        attempt = attempt.catch((error: unknown) => {
+          if (!WRONG_PASSWORD_CODES.has(codeOf(error))) throw error;
+          return signInWithEmailAndPassword(this.auth, email, form);
+        });
+      }
+      return { user: toIdentityUser((await attempt).user) };
     });
   }
 
