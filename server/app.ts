@@ -31,6 +31,7 @@ import { HEALTH_SAMPLE_INTERVAL_MS, LatencyWindow, startHealthSampler, type Heal
 import { MEDIA_PREFIX } from './media/media_routes';
 import { watchMaintenance } from './policy/maintenance_watch';
 import { applyLearningPaths, pathAssignmentRequest, type PathAssignmentRun } from './jobs/path_assignment';
+import { claimAllRosterAddresses, claimRosterAddresses } from './jobs/address_claims';
 import { deletedCourseIds, dropDeletedCoursesFromPaths } from './jobs/deleted_courses';
 import { issueAutomaticCertificates, type AutoCertificates } from './jobs/auto_certificates';
 import { certificateServicesOf } from './certificates/certificate_services';
@@ -147,6 +148,20 @@ function dropDeletedCoursesAfterCommits(documents: ServerContext['documents'], o
   return { stop, idle: () => last };
 }
 
+/**
+ * Claims the addresses of roster records for their schools after the commits that bring them,
+ * and once at start those of records kept before claims were.
+ */
+function claimAddressesAfterCommits(documents: ServerContext['documents'], onError: (error: unknown) => void): { stop(): void; idle(): Promise<void> } {
+  const store = jobStoreOver(documents);
+  let last: Promise<unknown> = claimAllRosterAddresses(store).catch(onError);
+  const stop = documents.onCommit((result) => {
+    if (!result.changes.some((change) => change.path.startsWith('students/'))) return;
+    last = last.then(() => claimRosterAddresses(store, result.changes)).catch(onError);
+  });
+  return { stop, idle: () => last.then(() => undefined) };
+}
+
 /** Runs the path producer after every commit that changes a path, a course's publication or the roster. */
 function applyPathsAfterCommits(documents: ServerContext['documents'], jobs: BackendJobs, onError: (error: unknown) => void): () => void {
   return documents.onCommit((result) => {
@@ -195,6 +210,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
   const maintenance = watchMaintenance(documents);
   const stopPathRuns = applyPathsAfterCommits(documents, jobs, (error) => app.log.error({ err: error }, 'learning path run failed'));
   const courseDrops = dropDeletedCoursesAfterCommits(documents, (error) => app.log.error({ err: error }, 'deleted course not taken out of the learning paths'));
+  const addressClaims = claimAddressesAfterCommits(documents, (error) => app.log.error({ err: error }, 'roster address not claimed for its school'));
   const autoCertificates = issueAutomaticCertificates(documents, certificateServicesOf({ documents, settings, secrets, log: app.log }), (error) =>
     app.log.error({ err: error }, 'automatic certificate not issued'),
   );
@@ -288,6 +304,8 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
       stopPathRuns();
       courseDrops.stop();
       await courseDrops.idle();
+      addressClaims.stop();
+      await addressClaims.idle();
       // A producer run under way finishes before the store closes.
       await jobs.idle();
       // Work not started yet is picked up by the sweep of the next start.

@@ -16,6 +16,7 @@ import { FirebaseCallableFunctions } from '../../src/core/functions/firebase_fun
 import { FirebaseIdentityService } from '../../src/core/identity/firebase_identity';
 import { firestoreLauncherMissing, startFirebaseEmulators, type FirebaseEmulators } from '../../server/testing/firebase_emulators';
 import { emulatedFunctionsSource } from './emulated_source';
+import { claimPath } from '../../server/jobs/address_claims';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const PROJECT = 'demo-learnwise-functions';
@@ -175,6 +176,27 @@ describe.skipIf(firestoreSkip !== null)('with Firestore', () => {
     expect(await failure(admin1.functions.call('inviteRosterStudents', { studentIds: ['stu_inv'] }))).toMatchObject({ code: 'unavailable' });
     expect(await db.doc('users/stu_inv').get()).toMatchObject({ exists: true });
   });
+
+  it("refuses an invitation for an address another school's roster held first, naming no school", async () => {
+    const db = getFirestore(admin);
+    const stamp = Date.now();
+    const email = `shared-${stamp}@school.test`;
+    const second = await client(`admin2-${stamp}@school.test`);
+    await db.doc(`users/${second.uid}`).set({ role: 'school_admin', tenantId: 't2' });
+    await db.doc(`students/stu_${stamp}_1`).set({ tenantId: 't1', name: 'First', email, isActive: true });
+    const claim = db.doc(claimPath(email));
+    await expect.poll(async () => (await claim.get()).data(), { timeout: 20_000, interval: 250 }).toMatchObject({ tenantId: 't1' });
+    await db.doc(`students/stu_${stamp}_2`).set({ tenantId: 't2', name: 'Copy', email: email.toUpperCase(), isActive: true });
+    const answer = (await second.functions.call('inviteRosterStudents', { studentIds: [`stu_${stamp}_2`] })) as { results: unknown[] };
+    expect(answer.results).toEqual([
+      {
+        studentId: `stu_${stamp}_2`,
+        status: 'email-in-use',
+        message: `${email.toUpperCase()} belongs to a student of another school, so no sign-in account was made. The student was added without a sign-in account.`,
+      },
+    ]);
+    expect((await db.doc(`users/stu_${stamp}_2`).get()).exists).toBe(false);
+  }, 60_000);
 
   it('registers every Firestore trigger of the source with the Firestore emulator', () => {
     expect([...emulators.firestoreTriggers].sort()).toEqual(

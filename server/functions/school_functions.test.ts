@@ -1,10 +1,14 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openSqlite } from '../store/sqlite';
 import { FUNCTIONS_PATH_PREFIX, IDENTITY_PATHS } from '../../common/identity_protocol';
 import { serverTimestamp, Timestamp, type WriteData } from '../../common/engine/values';
 import { INVITATION_MAIL_SUBJECT, RESET_MAIL_SUBJECT } from '../identity/account_mails';
 import { newestMailTo, readOutbox } from '../identity/mail_outbox';
 import { SESSION_CLOSE_CODES } from '../../common/database_protocol';
-import { DbTestClient, set } from '../testing/db_test_client';
+import { DbTestClient, set, update } from '../testing/db_test_client';
 import { startTestBackend, type TestBackend } from '../testing/test_backend';
 
 const opened: { close(): Promise<void> }[] = [];
@@ -123,6 +127,60 @@ describe('inviteRosterStudents', () => {
   ])('answers invalid-argument for %s', async (_case, data) => {
     const s = await school();
     expect((await s.call('admin1', 'inviteRosterStudents', data)).error?.code).toBe('invalid-argument');
+  });
+});
+
+describe('an address on the rosters of two schools', () => {
+  const copy = { tenantId: 't2', name: 'Asha (copy)', email: 'Asha@School.test ', isActive: true };
+  const refusal = 'Asha@School.test belongs to a student of another school, so no sign-in account was made. The student was added without a sign-in account.';
+
+  it("is refused to the school whose roster took it later, and the first school's own invitation still works", async () => {
+    const s = await school();
+    s.backend.ctx.documents.commit([set('students/stu_copy', copy)]);
+    const second = await s.call('admin2', 'inviteRosterStudents', { studentIds: ['stu_copy'] });
+    expect(second.result?.results).toEqual([{ studentId: 'stu_copy', status: 'email-in-use', message: refusal }]);
+    expect(JSON.stringify(second)).not.toMatch(/Greenfield|t1|stu_a/);
+    expect(s.doc('users/stu_copy')).toBeNull();
+    expect(readOutbox(s.backend.dataDir).filter((mail) => mail.to.toLowerCase().includes('asha'))).toEqual([]);
+
+    const first = await s.call('admin1', 'inviteRosterStudents', { studentIds: ['stu_a'] });
+    expect((first.result?.results as { status: string }[])[0]?.status).toBe('invited');
+    expect(s.doc('users/stu_a')).toMatchObject({ tenantId: 't1' });
+    // Once the account is the first school's, the address stays theirs.
+    const again = await s.call('admin2', 'inviteRosterStudents', { studentIds: ['stu_copy'] });
+    expect(again.result?.results).toEqual([{ studentId: 'stu_copy', status: 'email-in-use', message: refusal }]);
+    expect(await s.call('admin2', 'sendStudentPasswordReset', { studentId: 'stu_copy' })).toMatchObject({ error: { code: 'failed-precondition', message: refusal } });
+  });
+
+  it('passes to the next school once the first roster no longer holds it', async () => {
+    const s = await school();
+    s.backend.ctx.documents.commit([set('students/stu_copy', copy)]);
+    s.backend.ctx.documents.commit([update('students/stu_a', { email: 'asha.rao@school.test' })]);
+    const answer = await s.call('admin2', 'inviteRosterStudents', { studentIds: ['stu_copy'] });
+    expect((answer.result?.results as { status: string }[])[0]?.status).toBe('invited');
+    expect(s.doc('users/stu_copy')).toMatchObject({ tenantId: 't2' });
+  });
+
+  it("is claimed at start for the records kept before, the earlier record first", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lw-claims-'));
+    const first = await startTestBackend({ dataDir });
+    first.ctx.documents.commit([
+      set('users/admin2', { role: 'school_admin', tenantId: 't2' }),
+      set('students/stu_1', { tenantId: 't2', email: 'dev@school.test', createdAt: '2026-03-01T09:00:00.000' }),
+      set('students/stu_2', { tenantId: 't1', email: 'Dev@school.test', createdAt: '2025-09-01T09:00:00.000' }),
+    ]);
+    // As a store written before claims were kept.
+    await first.close();
+    const sqlite = openSqlite(dataDir);
+    sqlite.prepare("DELETE FROM documents WHERE path LIKE 'address_claims/%'").run();
+    sqlite.close();
+    const again = await startTestBackend({ dataDir });
+    opened.push({ close: async () => { await again.close(); fs.rmSync(dataDir, { recursive: true, force: true }); } });
+    const token = await again.mintToken('admin2');
+    await expect.poll(async () => {
+      const response = await again.backend.app.inject({ method: 'POST', url: `${FUNCTIONS_PATH_PREFIX}inviteRosterStudents`, payload: { data: { studentIds: ['stu_1'] } }, headers: { authorization: `Bearer ${token}` } });
+      return (response.json() as { result?: { results: { message: string }[] } }).result?.results[0]?.message;
+    }).toBe('dev@school.test belongs to a student of another school, so no sign-in account was made. The student was added without a sign-in account.');
   });
 });
 

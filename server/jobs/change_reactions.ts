@@ -6,6 +6,7 @@ import type { DocumentChangeRecord } from '../../common/engine/mutations';
 import { isValidId } from '../../common/engine/paths';
 import type { DocumentData } from '../../common/engine/values';
 import { tenantIdOf } from '../../common/tenants';
+import { claimRosterAddresses } from './address_claims';
 import { certificateWork, certifyCourse, certifyIfComplete } from './auto_certificates';
 import type { CertificateServices } from './certificates';
 import { recountEnrollment, recountTarget } from './enrollment_recount';
@@ -32,6 +33,8 @@ export interface ReactionRun {
   accountDisabled: boolean | null;
   /** Learning paths that a deleted course was taken out of. */
   pathsWithoutDeletedCourse: number;
+  /** Roster addresses claimed for their school. */
+  addressesClaimed: number;
 }
 
 /**
@@ -61,7 +64,8 @@ async function accountOfRecordSchool(store: JobStore, uid: string, record: Docum
 
 export async function reactToWrite(services: ReactionServices, change: DocumentChangeRecord): Promise<ReactionRun> {
   const { store } = services.certificates;
-  const run: ReactionRun = { enrollmentsRecounted: 0, certificatesIssued: 0, pathAssignment: null, accountDisabled: null, pathsWithoutDeletedCourse: 0 };
+  const run: ReactionRun = { enrollmentsRecounted: 0, certificatesIssued: 0, pathAssignment: null, accountDisabled: null, pathsWithoutDeletedCourse: 0, addressesClaimed: 0 };
+  run.addressesClaimed = await claimRosterAddresses(store, [change]);
 
   const activation = activationChange(change);
   if (activation && (await accountOfRecordSchool(store, activation.uid, change.after))) {

@@ -8,6 +8,7 @@ import { isValidNewEmail } from '../../common/email_address';
 import { ServiceError } from '../../common/service_error';
 import type { MailMessage } from '../identity/mailer';
 import { invitationMail } from '../identity/account_mails';
+import { addressOwner } from './address_claims';
 import type { JobStore } from './job_store';
 
 export const INVITATION_VALID_DAYS = 7;
@@ -128,12 +129,30 @@ export async function inviteAccount(services: InvitationServices, invitation: Ac
     uid: null,
     message: `${email} is already used by another account, so no sign-in account was made.`,
   });
-  if (await services.accounts.findByEmail(email)) return inUse();
+  // An address belongs to the school of the account that has it, and before any account has
+  // it, to the school whose roster held it first (address_claims.ts). The other school is
+  // told that much, never which school it is.
+  const school = invitation.role === 'student' && typeof invitation.tenantId === 'string' ? invitation.tenantId : null;
+  const otherSchool = (): InvitationResult => ({
+    status: 'email-in-use',
+    uid: null,
+    message: `${email} belongs to a student of another school, so no sign-in account was made.`,
+  });
+  const takenBy = async (account: InvitedAccount | null): Promise<InvitationResult> => {
+    const tenantId = account === null ? undefined : (await services.store.get(`users/${account.uid}`))?.tenantId;
+    return school !== null && typeof tenantId === 'string' && tenantId !== school ? otherSchool() : inUse();
+  };
+  if (school !== null) {
+    const owner = await addressOwner(services.store, email);
+    if (owner !== null && owner !== school) return otherSchool();
+  }
+  const taken = await services.accounts.findByEmail(email);
+  if (taken) return takenBy(taken);
   let account: InvitedAccount;
   try {
     account = await services.accounts.createAccount(email, invitation.uid);
   } catch (error) {
-    if (error instanceof ServiceError && error.code === 'email-already-in-use') return inUse();
+    if (error instanceof ServiceError && error.code === 'email-already-in-use') return takenBy(await services.accounts.findByEmail(email));
     // Made by a request that ran at the same time: what it made is found now.
     if (error instanceof ServiceError && error.code === 'already-exists' && invitation.uid !== undefined) return inviteAccount(services, invitation);
     throw error;

@@ -87,6 +87,7 @@ export const ACCESS_STORE: Readonly<Record<string, DocumentData>> = {
   'schoolAnalytics/a1': { activeStudents: 3 },
   'schoolAnalytics/a2': { activeStudents: 1 },
   'certificates/cert-1': { certificateNumber: 'QAL-2026-12345', studentId: 's1', status: 'issued' },
+  'address_claims/k1': { tenantId: 't2', studentId: 'far' },
 };
 
 /** The whole document after the write; what it was before is what the store holds. */
@@ -360,6 +361,10 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: 'query every course', operation: query('courses'), allowed: ADMINISTRATORS },
   // An enrollment without a percentage is read as 0 %.
   { label: 'start an open course without a percentage', operation: { set: 'students/{me}/enrollments/c_open', data: { courseId: 'c_open', enrolledAt: '2026-01-05T09:00:00.000' } }, allowed: ACTIVE_STUDENTS },
+
+  // which school a roster address belongs to: kept by the backend alone
+  { label: 'read the claim on a roster address', operation: { get: 'address_claims/k1' }, allowed: [] },
+  { label: 'claim a roster address', operation: { set: 'address_claims/k1', data: { tenantId: 't1', studentId: 'stu_1' } }, allowed: [] },
 
   // anything else
   { label: 'read an unknown collection', operation: { get: 'secrets/s' }, allowed: [] },

@@ -27,6 +27,7 @@ import { platformFunctions } from '../../../server/functions/platform_functions'
 import { schoolFunctions } from '../../../server/functions/school_functions';
 import { bunnyVideoToken } from '../../../server/functions/video_token';
 import { createMailer, type Mailer } from '../../../server/identity/mailer';
+import { claimAllRosterAddresses } from '../../../server/jobs/address_claims';
 import { certifyAllCourses } from '../../../server/jobs/auto_certificates';
 import { reactToWrite, type ReactionServices } from '../../../server/jobs/change_reactions';
 import { creatingJobStore, type CreatingJobStore } from '../../../server/jobs/job_store';
@@ -242,5 +243,6 @@ export const catchUpNightly = onSchedule({ ...SCHEDULE, schedule: 'every day 02:
   const pathsWithoutDeletedCourses = await dropDeletedCoursesFromPaths(all.store, null);
   const paths = await applyLearningPaths(all.store);
   const certificates = await certifyAllCourses(all.certificates);
-  logger.info('nightly catch-up done', { ...paths, pathsWithoutDeletedCourses, certificatesIssued: certificates });
+  const addressesClaimed = await claimAllRosterAddresses(all.store);
+  logger.info('nightly catch-up done', { ...paths, pathsWithoutDeletedCourses, certificatesIssued: certificates, addressesClaimed });
 });
