@@ -106,10 +106,10 @@ export function SchoolAdminReportsScreen() {
                 {countsAgeText(stale.computedAt)}
               </Typography>
               <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
-                <Button variant="contained" size="small" disabled={preparing} onClick={() => void download()}>
+                <Button variant="contained" disabled={preparing} onClick={() => void download()}>
                   Retry
                 </Button>
-                <Button variant="outlined" size="small" disabled={preparing} onClick={() => void download(true)}>
+                <Button variant="outlined" disabled={preparing} onClick={() => void download(true)}>
                   Download with these counts
                 </Button>
               </Box>
