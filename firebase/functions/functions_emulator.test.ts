@@ -220,6 +220,23 @@ describe.skipIf(firestoreSkip !== null)('with Firestore', () => {
     expect(await percentage()).toBe(50);
   }, 60_000);
 
+  it('takes a deleted course out of the learning paths through its trigger', async () => {
+    const db = getFirestore(admin);
+    await db.doc('courses/c_gone').set({ title: 'Gone', status: 'Published' });
+    await db.doc('learning_paths/lp_trigger').set({
+      title: 'Path',
+      assignedClasses: [],
+      assignedCourses: [
+        { courseId: 'c_gone', courseTitle: 'Gone', order: 1 },
+        { courseId: 'c1', courseTitle: 'Science', order: 2 },
+      ],
+    });
+    await db.doc('courses/c_gone').delete();
+    await expect
+      .poll(async () => (await db.doc('learning_paths/lp_trigger').get()).get('assignedCourses'), { timeout: 20_000, interval: 250 })
+      .toEqual([{ courseId: 'c1', courseTitle: 'Science', order: 1 }]);
+  }, 60_000);
+
   it('switches the sign-in account of a deactivated roster record off through its trigger, and on again', async () => {
     const { uid } = await client(`roster-${Date.now()}-${Math.random().toString(36).slice(2)}@school.test`);
     if (uid === null) throw new Error('No account was made.');
