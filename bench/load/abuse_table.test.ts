@@ -286,6 +286,17 @@ const ROWS: Row[] = [
       expect(answer.status).toBe(400);
     },
   },
+  {
+    abuse: 'a student writes under an id with a lone surrogate, which the store would keep as another id',
+    refusal: 'invalid-argument naming the broken character; nothing is stored',
+    on: true,
+    async run({ connect }) {
+      const student = await connect('s1');
+      const answer = await student.request({ op: 'commit', writes: [encodeWrite(set('lesson_progress/s1_c1_m1_l\uD800', { studentId: 's1', watchedSeconds: 1 }))] });
+      expect(answer).toMatchObject({ type: 'error', error: { code: 'invalid-argument', message: expect.stringContaining('unpaired surrogate') } });
+      expect((await student.get('lesson_progress/s1_c1_m1_l\uFFFD')).data).toBeNull();
+    },
+  },
 ];
 
 describe('abuse from a signed-in client', () => {

@@ -4,7 +4,7 @@
 import { ServiceError, toServiceError } from '../../../common/service_error';
 import type { Unsubscribe } from '../../../common/unsubscribe';
 import { applyWrites, MAX_BATCH_WRITES, type Write } from '../../../common/engine/mutations';
-import { checkCollectionPath, checkDocumentPath, childPath, generateId, lastSegment, parentPath } from '../../../common/engine/paths';
+import { checkCollectionPath, checkDocumentPath, checkWrittenPath, childPath, generateId, lastSegment, parentPath } from '../../../common/engine/paths';
 import { checkQuery, type OrderDirection, type QuerySpec } from '../../../common/engine/queries';
 import {
   checkValue,
@@ -244,12 +244,14 @@ export class DocumentReference {
   }
 
   async set(data: WriteData, options?: SetOptions): Promise<void> {
+    checkWrittenPath(this.path);
     checkWriteData(data);
     await this.db.backend.commit([{ kind: 'set', path: this.path, data: cloneData(data), merge: options?.merge === true }]);
   }
 
   /** Changes the given fields ("a.b" reaches into maps); fails with not-found when missing. */
   async update(data: WriteData): Promise<void> {
+    checkWrittenPath(this.path);
     checkWriteData(data);
     await this.db.backend.commit([{ kind: 'update', path: this.path, data: cloneData(data) }]);
   }
@@ -433,6 +435,7 @@ export class WriteBatch {
 
   set(ref: DocumentReference, data: WriteData, options?: SetOptions): this {
     this.check();
+    checkWrittenPath(ref.path);
     checkWriteData(data);
     this.writes.push({ kind: 'set', path: ref.path, data: cloneData(data), merge: options?.merge === true });
     return this;
@@ -440,6 +443,7 @@ export class WriteBatch {
 
   update(ref: DocumentReference, data: WriteData): this {
     this.check();
+    checkWrittenPath(ref.path);
     checkWriteData(data);
     this.writes.push({ kind: 'update', path: ref.path, data: cloneData(data) });
     return this;
