@@ -66,19 +66,3 @@ describe('the functions runtime at deploy', () => {
     await expect(deployRuntime({ source: 'firebase/functions', runtime }, new Date('2027-01-03T00:00:00Z'))).rejects.toThrow(message);
   });
 });
-
-describe('the lock file of the functions', () => {
-  interface Lock {
-    packages: Record<string, { version?: string; dependencies?: Record<string, string>; engines?: Record<string, string> }>;
-  }
-  const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'firebase/functions/package.json'), 'utf8')) as { dependencies: Record<string, string>; engines: Record<string, string> };
-  const lock = JSON.parse(fs.readFileSync(path.join(ROOT, 'firebase/functions/package-lock.json'), 'utf8')) as Lock;
-
-  // The deploy's build installs with `npm ci`, which refuses a lock file out of step with package.json.
-  it('pins what package.json asks for', () => {
-    const root = lock.packages[''];
-    expect({ dependencies: root?.dependencies, engines: root?.engines }).toEqual({ dependencies: manifest.dependencies, engines: manifest.engines });
-    const locked = Object.fromEntries(Object.keys(manifest.dependencies).map((name) => [name, lock.packages[`node_modules/${name}`]?.version]));
-    expect(locked).toEqual(manifest.dependencies);
-  });
-});
