@@ -1,5 +1,6 @@
 // The launcher of the machine's Firestore emulator: where it is looked for, and that stopping
 // it ends the java process its shell launcher started, not the shell alone.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,6 +61,27 @@ describe.skipIf(firestoreLauncherMissing() !== null)('the emulator it starts', (
       }
     });
     expect(left).toEqual([]);
+  }, 90_000);
+
+  it('is gone with its java process when the process that started it is killed outright', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'firestore_holder_child.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const host = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const found = /host (\S+)/.exec(out);
+        if (found?.[1] !== undefined) resolve(found[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`The child exited with ${code}: ${out}`)));
+    });
+    expect(await firestoreAnswers(host)).toBe(true);
+    child.kill('SIGKILL');
+    let answers = true;
+    for (let waited = 0; answers && waited < 20_000; waited += 250) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      answers = await firestoreAnswers(host, 500);
+    }
+    expect(answers).toBe(false);
   }, 90_000);
 
   it('refuses a project id that could be a real one', async () => {

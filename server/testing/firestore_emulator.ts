@@ -101,14 +101,21 @@ export async function startFirestoreEmulator({ launcher, port, functionsHost, st
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const spawnFailed = new Promise<Error>((resolve) => child.once('error', resolve));
-  // A test run that ends without stopping it must not leave java behind.
+  // A test run that ends without stopping it must not leave java behind, nor one killed
+  // outright: a watcher ends the group once this process is gone.
   const onExit = () => pid !== undefined && signalGroup(pid, 'SIGKILL');
   process.once('exit', onExit);
+  const watcher =
+    pid === undefined
+      ? null
+      : spawn('/bin/sh', ['-c', `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; kill -KILL -${pid} 2>/dev/null`], { detached: true, stdio: 'ignore' });
+  watcher?.unref();
 
   let stopped: Promise<void> | null = null;
   const stop = (): Promise<void> =>
     (stopped ??= (async () => {
       process.off('exit', onExit);
+      watcher?.kill('SIGKILL');
       if (pid === undefined) return;
       signalGroup(pid, 'SIGTERM');
       for (let waited = 0; groupAlive(pid) && waited < 10_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
