@@ -68,6 +68,8 @@ export const FIRESTORE_SUITES = [
   'the table of access cases in the security rules',
   'the firebase-admin job store contract',
   "the functions' calls and document triggers that use Firestore (getVideoToken not enrolled, enrolled and for an unknown lesson, a certificate look-up, an invitation, the percentage recount and the deactivation triggers)",
+  'the runs shared between server instances over Firestore',
+  "the certificate look-up limit kept in Firestore (its counter and the hosted function's)",
 ];
 
 /** The one line a test run prints when it skips the Firestore suites. */
