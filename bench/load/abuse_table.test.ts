@@ -17,7 +17,7 @@ import { encodeWrite, MAX_MESSAGE_BYTES } from '../../common/database_protocol';
 import { FUNCTIONS_PATH_PREFIX, IDENTITY_PATHS } from '../../common/identity_protocol';
 import { MAX_BATCH_WRITES } from '../../common/engine/mutations';
 import { ADMIN_USER_PATHS } from '../../server/admin/admin_user_routes';
-import { DbTestClient, set, update } from '../../server/testing/db_test_client';
+import { DbTestClient, remove, set, update } from '../../server/testing/db_test_client';
 import { percentile, startBackendProcess, type BackendProcess } from '../../server/testing/load/backend_process';
 import { requestFrom } from '../../server/testing/load/loopback_http';
 import { clientFrame, openRawSocket } from '../../server/testing/load/raw_socket';
@@ -278,6 +278,77 @@ const ROWS: Row[] = [
     },
   },
   {
+    abuse: 'a school administrator enrolls one of their students in a Draft course',
+    refusal: 'permission-denied; the student still cannot read its lessons nor get a video address of it',
+    on: true,
+    async run({ backend, connect }) {
+      const head = await connect('head');
+      const answer = await head.request({ op: 'commit', writes: [encodeWrite(set('students/s1/enrollments/draft', { courseId: 'draft', progressPercentage: 0 }))] });
+      expect(answer).toMatchObject({ type: 'error', error: { code: 'permission-denied' } });
+      const student = await connect('s1');
+      expect(await student.request({ op: 'get', path: 'courses/draft/modules/m1/lessons/l1' })).toMatchObject({ type: 'error', error: { code: 'permission-denied' } });
+      const video = await requestFrom(ABUSER_ADDRESS, `${backend.url}${FUNCTIONS_PATH_PREFIX}getVideoToken`, { body: { data: { videoId: 'draft-video' } }, token: await backend.mintToken('s1') });
+      expect(video.body).toMatchObject({ error: { code: 'permission-denied' } });
+    },
+  },
+  {
+    abuse: "a second school invites an address that the first school's roster holds",
+    refusal: 'a per-row failure that names no school; no account is made',
+    on: true,
+    async run({ backend }) {
+      const answer = await requestFrom(ABUSER_ADDRESS, `${backend.url}${FUNCTIONS_PATH_PREFIX}inviteRosterStudents`, {
+        body: { data: { studentIds: ['stu_200'] } },
+        token: await backend.mintToken('head2'),
+      });
+      expect(answer.body).toMatchObject({ result: { results: [{ studentId: 'stu_200', status: 'email-in-use', message: expect.stringContaining('another school') }] } });
+      expect(JSON.stringify(answer.body)).not.toContain('Greenfield');
+      const operator = await DbTestClient.connect(backend.wsUrl);
+      try {
+        await operator.auth(await backend.mintToken('operator'));
+        expect((await operator.get('users/stu_200')).data).toBeNull();
+      } finally {
+        operator.socket.terminate();
+      }
+    },
+  },
+  {
+    abuse: 'a school administrator takes a self-registered account into their roster by its id',
+    refusal: 'permission-denied; the record is not made',
+    on: true,
+    async run({ backend, connect }) {
+      const signUp = await requestFrom(ABUSER_ADDRESS, `${backend.url}${IDENTITY_PATHS.signUp}`, { body: { email: `self-${Date.now()}@learnwise.test`, password: 'cobalt-kite-1' } });
+      const { uid } = signUp.body as { uid: string };
+      const head = await connect('head');
+      const answer = await head.request({ op: 'commit', writes: [encodeWrite(set(`students/${uid}`, { name: 'Taken', tenantId: 't1', isActive: false }))] });
+      expect(answer).toMatchObject({ type: 'error', error: { code: 'permission-denied' } });
+    },
+  },
+  {
+    abuse: 'a socket keeps working after its password was changed, or its users document deleted',
+    refusal: 'closed with close code 4403; the token from before the change is refused',
+    on: true,
+    async run({ backend, track }) {
+      const email = `changed-${Date.now()}@learnwise.test`;
+      const { uid } = (await backend.adminPost(ADMIN_USER_PATHS.createUser, { email, password: 'first-pass-1', role: 'student' })) as { uid: string };
+      const token = await backend.mintToken(uid, 3600);
+      const before = track(await DbTestClient.connect(backend.wsUrl, { localAddress: ABUSER_ADDRESS }));
+      await before.auth(token);
+      const closed = closeOf(before);
+      // The token's issue time must be a second before the change to be refused.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      await backend.adminPost(ADMIN_USER_PATHS.setPassword, { uid, password: 'second-pass-2' });
+      expect((await closed)?.code).toBe(4403);
+      const again = track(await DbTestClient.connect(backend.wsUrl, { localAddress: ABUSER_ADDRESS }));
+      await expect(again.auth(token)).rejects.toMatchObject({ code: 'unauthenticated' });
+
+      const fresh = track(await DbTestClient.connect(backend.wsUrl, { localAddress: ABUSER_ADDRESS }));
+      await fresh.auth(await backend.mintToken(uid));
+      const gone = closeOf(fresh);
+      await backend.adminCommit([remove(`users/${uid}`)]);
+      expect((await gone)?.code).toBe(4403);
+    },
+  },
+  {
     abuse: 'registration with one of the most common passwords',
     refusal: 'refused with a readable message',
     on: true,
@@ -316,6 +387,14 @@ describe('abuse from a signed-in client', () => {
       set('students/s1/enrollments/c1', { courseId: 'c1', progressPercentage: 0 }),
       set('courses/c1', { title: 'Open', status: 'Published', openToAllStudents: true }),
       set('courses/draft', { title: 'Unfinished', status: 'Draft' }),
+      set('courses/draft/modules/m1', { courseId: 'draft', title: 'M', description: '', order: 1 }),
+      set('courses/draft/modules/m1/lessons/l1', { moduleId: 'm1', title: 'L', description: '', order: 1, status: 'Published' }),
+      set('courses/draft/modules/m1/lessons/l1/contents/video', { type: 'video', assetId: 'draft-video' }),
+      set('users/head2', { role: 'school_admin', tenantId: 't2' }),
+      set('tenants/t1', { name: 'Greenfield' }),
+      // One address on two rosters: the first school's record came first.
+      set('students/stu_100', { name: 'First', tenantId: 't1', email: 'shared@learnwise.test', isActive: true }),
+      set('students/stu_200', { name: 'Copy', tenantId: 't2', email: 'Shared@learnwise.test', isActive: true }),
       ...Array.from({ length: 10 }, (_, i) => set(`${LESSONS}/l${i}`, { title: `Lesson ${i}`, order: i })),
       ...Array.from({ length: OTHERS }, (_, i) => set(`users/other${i}`, { role: 'student' })),
     ]);
