@@ -10,6 +10,7 @@ import { MAX_MESSAGE_BYTES } from '../common/database_protocol';
 import type { ServerSettings, TrustProxy } from './settings';
 import type { BackendJobs, PushHub, ServerContext } from './context';
 import { loadOrCreateSecrets } from './secrets';
+import { RequestLogController } from './request_log';
 import { openSqlite } from './store/sqlite';
 import { startSpaceReclaim, useIncrementalVacuum } from './store/space_reclaim';
 import { createDocumentStore } from './store/document_store';
@@ -187,7 +188,8 @@ export interface Backend {
 
 export async function buildBackend(settings: ServerSettings, options: BuildOptions = {}): Promise<Backend> {
   const app = Fastify({
-    logger: { level: options.logLevel ?? 'info' },
+    logger: { level: options.logLevel ?? settings.logLevel },
+    logController: new RequestLogController(),
     bodyLimit: MAX_MESSAGE_BYTES,
     trustProxy: fastifyTrustProxy(settings.trustProxy),
   });

@@ -97,7 +97,19 @@ export interface ServerSettings {
   trustProxy: TrustProxy;
   documentSockets: DocumentSocketSettings;
   backups: BackupSettings;
+  /** Least level of the log; the line of every request is at "debug". */
+  logLevel: LogLevel;
   client: ClientConfig;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function readLogLevel(env: Env): LogLevel {
+  const value = text(env, 'LEARNWISE_LOG_LEVEL', 'info').toLowerCase();
+  const level = LOG_LEVELS.find((name) => name === value);
+  if (level === undefined) throw new SettingsError(`LEARNWISE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}".`);
+  return level;
 }
 
 /** Backups the backend takes by itself. */
@@ -373,6 +385,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: readTrustProxy(env),
     documentSockets: readDocumentSockets(env),
     backups: readBackups(env, cwd),
+    logLevel: readLogLevel(env),
     client: {
       mode,
       maxUploadBytes,

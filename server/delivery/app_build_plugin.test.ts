@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createLogger, loadConfigFromFile } from 'vite';
 import { fontPreloads, keptFiles, pageWithRoot, stampServiceWorker } from './app_build_plugin';
 
 const WORKER = fs.readFileSync(path.resolve(import.meta.dirname, '../../public/sw.js'), 'utf8');
@@ -94,5 +95,34 @@ describe('the page drawn at build time', () => {
 
   it('refuses a page without an empty root', () => {
     expect(() => pageWithRoot('<body><main></main></body>', '<h1>x</h1>')).toThrow(/root/);
+  });
+});
+
+describe("the build's config", () => {
+  const FIREBASE_SETTINGS = {
+    LEARNWISE_FIREBASE_API_KEY: 'test-api-key',
+    LEARNWISE_FIREBASE_APP_ID: '1:123:web:abc',
+    LEARNWISE_FIREBASE_MESSAGING_SENDER_ID: '123',
+    LEARNWISE_FIREBASE_PROJECT_ID: 'learnwise-test',
+    LEARNWISE_FIREBASE_STORAGE_BUCKET: 'learnwise-test.appspot.com',
+    LEARNWISE_FIREBASE_VAPID_KEY: 'test-vapid-key',
+  };
+
+  it.each<[string, Record<string, string>]>([
+    ['production', {}],
+    ['firebase', FIREBASE_SETTINGS],
+  ])('loads for a %s build without a warning (every module it reaches imports with file extensions)', async (mode, env) => {
+    const saved = { ...process.env };
+    Object.assign(process.env, env);
+    const warnings: string[] = [];
+    const logger = { ...createLogger('silent'), warn: (message: string) => void warnings.push(message), warnOnce: (message: string) => void warnings.push(message) };
+    const root = path.resolve(import.meta.dirname, '../..');
+    try {
+      const loaded = await loadConfigFromFile({ command: 'build', mode }, path.join(root, 'vite.config.ts'), root, 'warn', logger);
+      expect(loaded?.config.build?.outDir).toBe('dist');
+      expect(warnings).toEqual([]);
+    } finally {
+      for (const key of Object.keys(env)) if (saved[key] === undefined) delete process.env[key];
+    }
   });
 });

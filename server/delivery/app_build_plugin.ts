@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
-import { buildInputsHash, writeBuildStamp } from './build_stamp';
-import { precompressDir } from './precompress';
+import { buildInputsHash, writeBuildStamp } from './build_stamp.ts';
+import { precompressDir } from './precompress.ts';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 /** The sign-in page with its content drawn at build time, served at "/login". */
