@@ -25,7 +25,8 @@ import { openSqlite } from '../store/sqlite';
 import { issueCertificate, revokeCertificate, type CertificateRecord, type IssueRequest } from '../jobs/certificates';
 import { certificateServicesOf, localCertificateServices, type CertificateAddresses, type LocalCertificateServices } from '../certificates/certificate_services';
 import { loadOrCreateSecrets } from '../secrets';
-import { takeBackup, type BackupRun } from '../store/backup_schedule';
+import { finishBackup, takeBackup, type BackupRun } from '../store/backup_schedule';
+import { backupStoreFile } from '../store/backup';
 import type BetterSqlite3 from 'better-sqlite3';
 
 export const SERVER_INFO_FILE = 'server.json';
@@ -122,8 +123,7 @@ function identityAndDocuments(
     applyLearningPaths: () => applyLearningPaths(jobStoreOver(documents)),
     issueCertificate: (request) => issueCertificate(certificates, request),
     revokeCertificate: (certificateNumber) => revokeCertificate(certificates.store, certificateNumber),
-    // A backend may have started on the folder since it was opened: one step, one read.
-    backup: (dir) => takeBackup({ sqlite, documents }, dir, null, { oneStep: true }),
+    backup: (dir) => takeBackup({ sqlite, documents }, dir, null),
     close,
   };
 }
@@ -141,7 +141,7 @@ export function openStoppedTarget(dataDir: string, addresses?: CertificateAddres
   const certificates = localCertificateServices(documents, dataDir, loadOrCreateSecrets(dataDir).adminKey, links, (error) =>
     console.error('The certificate file could not be kept; it is made again when first opened:', error),
   );
-  return identityAndDocuments(
+  const target = identityAndDocuments(
     dataDir,
     sqlite,
     identity,
@@ -162,6 +162,12 @@ export function openStoppedTarget(dataDir: string, addresses?: CertificateAddres
       sqlite.close();
     },
   );
+  return {
+    ...target,
+    // A backend may have started on the folder meanwhile: the copy is read through a read-only
+    // connection of its own, in one step (another writer would make a stepwise copy begin again).
+    backup: async (dir) => finishBackup(documents, await backupStoreFile(dataDir, dir), dir, null),
+  };
 }
 
 /** Acts inside the backend's own process (its start-up seeding). */

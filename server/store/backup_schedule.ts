@@ -30,17 +30,21 @@ export interface BackupTarget {
   documents: Pick<DocumentStore, 'commit'>;
 }
 
-/** Backs up, keeps the newest `keep` backups of the folder (all when null), and records the backup. */
-export async function takeBackup(target: BackupTarget, dir: string, keep: number | null, options: BackupOptions = {}): Promise<BackupRun> {
-  const record = await backupStore(target.sqlite, dir, options);
+/** Records a backup made, having removed the older ones past `keep` (none when null). */
+export function finishBackup(documents: Pick<DocumentStore, 'commit'>, record: BackupRecord, dir: string, keep: number | null): BackupRun {
   const removed = keep === null ? [] : pruneBackups(dir, keep);
   let recorded = true;
   try {
-    recordBackup(target.documents, record);
+    recordBackup(documents, record);
   } catch {
     recorded = false;
   }
   return { ...record, removed, recorded };
+}
+
+/** Backs up, keeps the newest `keep` backups of the folder (all when null), and records the backup. */
+export async function takeBackup(target: BackupTarget, dir: string, keep: number | null, options: BackupOptions = {}): Promise<BackupRun> {
+  return finishBackup(target.documents, await backupStore(target.sqlite, dir, options), dir, keep);
 }
 
 export interface BackupScheduleOptions {
