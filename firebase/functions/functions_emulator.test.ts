@@ -198,6 +198,18 @@ describe.skipIf(firestoreSkip !== null)('with Firestore', () => {
     expect((await db.doc(`users/stu_${stamp}_2`).get()).exists).toBe(false);
   }, 60_000);
 
+  it("answers a school administrator's presses of refresh at once through the runs they share, and gives the lease back", async () => {
+    const schoolAdmin = await client(`analytics-${Date.now()}@school.test`);
+    const db = getFirestore(admin);
+    await db.doc(`users/${schoolAdmin.uid}`).set({ role: 'school_admin', tenantId: 't1' });
+    const presses = await Promise.all(Array.from({ length: 4 }, () => schoolAdmin.functions.call('refreshSchoolAnalytics', {})));
+    expect(presses).toEqual(Array.from({ length: 4 }, () => ({ ok: true })));
+    expect((await db.doc(`schoolAnalytics/${schoolAdmin.uid}`).get()).exists).toBe(true);
+    // The lease is given back; the last run is kept for the requests that come next.
+    expect((await db.doc('job_runs/school_analytics.t1').get()).exists).toBe(false);
+    expect((await db.doc('job_runs/school_analytics.t1.last').get()).data()).toMatchObject({ startedAt: expect.any(Number), finishedAt: expect.any(Number) });
+  });
+
   it('registers every Firestore trigger of the source with the Firestore emulator', () => {
     expect([...emulators.firestoreTriggers].sort()).toEqual(
       ['onCourseWritten', 'onEnrollmentWritten', 'onLearningPathWritten', 'onLessonProgressWritten', 'onStudentWritten', 'onUserWritten'].map((name) => expect.stringContaining(name)),
