@@ -88,4 +88,16 @@ describe('through the shared operations', () => {
     // A roster record without a sign-in account has nothing to switch.
     await expect(accounts.setDisabled('stu_without_account', true)).resolves.toBeUndefined();
   });
+
+  it("ends the account's sessions when its users document is deleted", async () => {
+    const accounts = firebaseAccounts(auth, () => 'https://app.learnwise.test');
+    const services = { accounts, certificates: { store: fixture.jobs, siteUrl: () => 'https://verify.learnwise.test', files: { urlFor: () => '', save: async () => undefined } } };
+    const { uid } = await accounts.createAccount(`gone-${unique()}@school.test`);
+    const validAfter = async () => Date.parse((await auth.getUser(uid)).tokensValidAfterTime ?? '1970-01-01T00:00:00Z');
+    const before = await validAfter();
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await reactToWrite(services, { path: `users/${uid}`, before: { role: 'student' }, after: null });
+    expect(await validAfter()).toBeGreaterThan(before);
+    await expect(accounts.endSessions('stu_without_account')).resolves.toBeUndefined();
+  });
 });

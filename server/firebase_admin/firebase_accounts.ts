@@ -59,6 +59,13 @@ export function firebaseAccounts(auth: Auth, appUrl: () => string): AccountDirec
     linkLifetime: 'one hour',
     passwordLink: (uid) => linkFor(uid),
     resetLink: (uid) => linkFor(uid),
+    async endSessions(uid) {
+      try {
+        await auth.revokeRefreshTokens(uid);
+      } catch (error) {
+        if (authCode(error) !== 'auth/user-not-found') throw error;
+      }
+    },
     async setDisabled(uid, disabled) {
       try {
         await auth.updateUser(uid, { disabled });

@@ -33,6 +33,7 @@ function setUp(extra: Record<string, WriteData> = {}) {
   const fixture = jobStoreWith({ ...DOCS, ...extra });
   fixtures.push(fixture);
   const disabled = new Map<string, boolean>();
+  const ended: string[] = [];
   const services: ReactionServices = {
     certificates: {
       store: fixture.jobs,
@@ -43,9 +44,12 @@ function setUp(extra: Record<string, WriteData> = {}) {
       setDisabled: async (uid, value) => {
         disabled.set(uid, value);
       },
+      endSessions: async (uid) => {
+        ended.push(uid);
+      },
     },
   };
-  return { ...fixture, services, disabled };
+  return { ...fixture, services, disabled, ended };
 }
 
 describe('the enrollment percentage', () => {
@@ -107,6 +111,20 @@ describe('activation of a roster record', () => {
     const s = setUp({ 'users/stu_9': { role: 'student', tenantId } });
     await reactToWrite(s.services, { path: 'students/stu_9', before: null, after: { tenantId: 't1', isActive: false } });
     expect(s.disabled.get('stu_9')).toBe(expected);
+  });
+});
+
+describe('the sessions of an account', () => {
+  it.each([
+    ['its users document deleted', { role: 'student' }, null, ['s1']],
+    ['given another role', { role: 'student' }, { role: 'school_admin' }, ['s1']],
+    ['moved to another school', { role: 'school_admin', tenantId: 't1' }, { role: 'school_admin', tenantId: 't2' }, ['s1']],
+    ['its own settings changed', { role: 'student' }, { role: 'student', phone: '555' }, []],
+    ['its users document made', null, { role: 'student', tenantId: 't2' }, []],
+  ])('after %s: ended where the document changed who the account is', async (_case, before, after, expected) => {
+    const s = setUp();
+    await reactToWrite(s.services, { path: 'users/s1', before, after });
+    expect(s.ended).toEqual(expected);
   });
 });
 

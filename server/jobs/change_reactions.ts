@@ -5,6 +5,7 @@
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
 import { isValidId } from '../../common/engine/paths';
 import type { DocumentData } from '../../common/engine/values';
+import { effectiveRole } from '../../common/roles';
 import { tenantIdOf } from '../../common/tenants';
 import { claimRosterAddresses } from './address_claims';
 import { certificateWork, certifyCourse, certifyIfComplete } from './auto_certificates';
@@ -17,6 +18,8 @@ import { deletedCourseIds, dropDeletedCoursesFromPaths } from './deleted_courses
 /** The identity service's switch of an account; a missing account is no failure. */
 export interface AccountSwitch {
   setDisabled(uid: string, disabled: boolean): Promise<void>;
+  /** Ends the account's sessions at their next token refresh; a missing account is no failure. */
+  endSessions(uid: string): Promise<void>;
 }
 
 export interface ReactionServices {
@@ -62,10 +65,25 @@ async function accountOfRecordSchool(store: JobStore, uid: string, record: Docum
   return user === null || tenantIdOf(user) === tenantIdOf(record);
 }
 
+/**
+ * The account whose users document was deleted, or given another role or school: its sessions
+ * end, so that the app starts again from what the document holds now.
+ */
+export function sessionsEndedBy({ path, before, after }: DocumentChangeRecord): string | null {
+  const segments = path.split('/');
+  if (segments.length !== 2 || segments[0] !== 'users' || before === null) return null;
+  const uid = segments[1] ?? '';
+  if (!isValidId(uid)) return null;
+  const changed = after === null || effectiveRole(before.role) !== effectiveRole(after.role) || tenantIdOf(before) !== tenantIdOf(after);
+  return changed ? uid : null;
+}
+
 export async function reactToWrite(services: ReactionServices, change: DocumentChangeRecord): Promise<ReactionRun> {
   const { store } = services.certificates;
   const run: ReactionRun = { enrollmentsRecounted: 0, certificatesIssued: 0, pathAssignment: null, accountDisabled: null, pathsWithoutDeletedCourse: 0, addressesClaimed: 0 };
   run.addressesClaimed = await claimRosterAddresses(store, [change]);
+  const ended = sessionsEndedBy(change);
+  if (ended !== null) await services.accounts.endSessions(ended);
 
   const activation = activationChange(change);
   if (activation && (await accountOfRecordSchool(store, activation.uid, change.after))) {
