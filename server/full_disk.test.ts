@@ -11,6 +11,8 @@ import { IDENTITY_PATHS } from '../common/identity_protocol';
 import { ADMIN_DB_PATHS } from './admin/admin_document_routes';
 import { CRASH_REPORTS_PATH } from './crash/crash_routes';
 import { DEMO_PASSWORD_FILE } from './operator/demo_data';
+import { DEMO_VIDEO_DIR } from './media/media_routes';
+import { VIDEO_UPLOAD_PATH } from '../common/video_upload_protocol';
 import { readServerInfo, SERVER_INFO_FILE } from './operator/operator_target';
 import { SECRETS_FILE } from './secrets';
 import { SIGN_IN_STORAGE_FULL_MESSAGE, STORAGE_FULL_MESSAGE } from './store/storage_full';
@@ -111,6 +113,7 @@ describe('a backend whose disk is full', () => {
       const password = fs.readFileSync(path.join(dataDir, DEMO_PASSWORD_FILE), 'utf8').trim();
       const credentials = { email: 'student@learnwise.test', password };
       const session = (await post(`${base()}${IDENTITY_PATHS.signIn}`, credentials)).body as { idToken: string; uid: string };
+      const admin = (await post(`${base()}${IDENTITY_PATHS.signIn}`, { email: 'superadmin@learnwise.test', password })).body as { idToken: string };
       const adminKey = (JSON.parse(fs.readFileSync(path.join(dataDir, SECRETS_FILE), 'utf8')) as { adminKey: string }).adminKey;
       const socket = await DbTestClient.connect(`ws://127.0.0.1:${readServerInfo(dataDir)?.port ?? 0}${DB_SOCKET_PATH}`);
       await socket.auth(session.idToken);
@@ -131,6 +134,18 @@ describe('a backend whose disk is full', () => {
           'an operator commit',
           () =>
             post(`${base()}${ADMIN_DB_PATHS.commit}`, { writes: [encodeWrite(set('notes/n1', { text: 'z'.repeat(20_000) }))] }, { authorization: `Bearer ${adminKey}` }),
+          writeRefusal,
+        ],
+        [
+          'a video upload',
+          async () => {
+            const response = await fetch(`${base()}${VIDEO_UPLOAD_PATH}`, {
+              method: 'POST',
+              headers: { 'content-type': 'video/mp4', authorization: `Bearer ${admin.idToken}`, 'x-file-name': 'lesson.mp4' },
+              body: fs.readFileSync(path.join(DEMO_VIDEO_DIR, 'demo-lesson-1.mp4')),
+            });
+            return { status: response.status, body: await response.json() };
+          },
           writeRefusal,
         ],
         [

@@ -30,6 +30,7 @@ import {
 } from '../../common/video_upload_protocol';
 import type { ServerContext } from '../context';
 import { bearerToken, errorBody, useJsonErrors } from '../http_errors';
+import { isStorageFull } from '../store/storage_full';
 import { VideoAddressSigner } from './video_addresses';
 import { jobStoreOver } from '../jobs/job_store';
 
@@ -120,7 +121,7 @@ async function receiveVideo(source: IncomingMessage, dir: string, maxBytes: numb
     return { file, mimeType, sizeBytes: received };
   } catch (error) {
     fs.rmSync(file, { force: true });
-    if (error instanceof ServiceError) throw error;
+    if (error instanceof ServiceError || isStorageFull(error)) throw error;
     // The sender went away (or the socket broke) before the body ended.
     throw new ServiceError('aborted', VIDEO_UPLOAD_MESSAGES.cutOff, { cause: error });
   } finally {
