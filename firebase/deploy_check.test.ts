@@ -1,7 +1,8 @@
 // firebase.json as `firebase deploy` reads it, through firebase-tools' own code: its schema, the
 // functions runtime it picks for each codebase (from firebase.json or the package.json engines)
-// and refuses once decommissioned, and the Firestore database it would create. The emulators
-// check none of this, so without these a deploy would fail only for real.
+// and refuses once decommissioned, the Firestore database it would create, and the builds it
+// runs first. The emulators check none of this, so without these a deploy would fail only for
+// real.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -29,6 +30,7 @@ interface Codebase {
 interface FirebaseJson {
   firestore: { database?: string; location?: string };
   functions: Codebase[];
+  hosting: { public: string; predeploy?: string[] };
 }
 const config = JSON.parse(fs.readFileSync(path.join(ROOT, 'firebase.json'), 'utf8')) as FirebaseJson;
 
@@ -48,6 +50,26 @@ describe('firebase.json', () => {
 
   it('creates the Firestore database, when missing, where the functions run', () => {
     expect({ database: config.firestore.database ?? '(default)', location: config.firestore.location }).toEqual({ database: '(default)', location: FUNCTIONS_REGION });
+  });
+});
+
+describe('the builds a deploy runs first', () => {
+  const scripts = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
+  const steps = [
+    ['hosting', config.hosting.predeploy ?? []],
+    ...config.functions.map((codebase) => [`functions in ${codebase.source}`, codebase.predeploy ?? []] as const),
+  ] as const;
+
+  it.each(steps)('for %s are scripts of the project', (_target, commands) => {
+    expect(commands.length).toBeGreaterThan(0);
+    for (const command of commands) {
+      const script = /^npm --prefix "\$(?:PROJECT_DIR|RESOURCE_DIR\/\.\.\/\.\.)" run ([\w:]+)/.exec(command)?.[1] ?? '';
+      expect(scripts, command).toHaveProperty([script]);
+    }
+  });
+
+  it('build the app for firebase mode before hosting serves it', () => {
+    expect(config.hosting.predeploy?.some((command) => /run build -- --mode firebase$/.test(command))).toBe(true);
   });
 });
 
