@@ -8,7 +8,7 @@ import { serverTimestamp, Timestamp, type WriteData } from '../../common/engine/
 import { INVITATION_MAIL_SUBJECT, RESET_MAIL_SUBJECT } from '../identity/account_mails';
 import { newestMailTo, readOutbox } from '../identity/mail_outbox';
 import { SESSION_CLOSE_CODES } from '../../common/database_protocol';
-import { DbTestClient, set, update } from '../testing/db_test_client';
+import { DbTestClient, remove, set, update } from '../testing/db_test_client';
 import { startTestBackend, type TestBackend } from '../testing/test_backend';
 
 const opened: { close(): Promise<void> }[] = [];
@@ -150,6 +150,24 @@ describe('an address on the rosters of two schools', () => {
     const again = await s.call('admin2', 'inviteRosterStudents', { studentIds: ['stu_copy'] });
     expect(again.result?.results).toEqual([{ studentId: 'stu_copy', status: 'email-in-use', message: refusal }]);
     expect(await s.call('admin2', 'sendStudentPasswordReset', { studentId: 'stu_copy' })).toMatchObject({ error: { code: 'failed-precondition', message: refusal } });
+  });
+
+  it("never links a sign-in account that another school's invitation made under the same id", async () => {
+    const s = await school();
+    await s.call('admin2', 'inviteRosterStudents', { studentIds: ['stu_t2'] });
+    // The record is gone from the second school and made again under its id by the first.
+    s.backend.ctx.documents.commit([remove('students/stu_t2')]);
+    s.backend.ctx.documents.commit([set('students/stu_t2', { tenantId: 't1', name: 'Tara', email: 'tara@school.test' })]);
+    const answer = await s.call('admin1', 'inviteRosterStudents', { studentIds: ['stu_t2'] });
+    expect(answer.result?.results).toEqual([
+      {
+        studentId: 'stu_t2',
+        status: 'email-in-use',
+        message: 'tara@school.test belongs to a student of another school, so no sign-in account was made. The student was added without a sign-in account.',
+      },
+    ]);
+    expect(s.doc('users/stu_t2')).toMatchObject({ tenantId: 't2' });
+    expect(readOutbox(s.backend.dataDir).filter((mail) => mail.to === 'tara@school.test')).toHaveLength(1);
   });
 
   it('passes to the next school once the first roster no longer holds it', async () => {

@@ -110,8 +110,21 @@ export async function inviteAccount(services: InvitationServices, invitation: Ac
   const email = invitation.email.trim();
   if (!isValidNewEmail(email)) return { status: 'invalid-email', uid: null, message: `"${email.slice(0, 254)}" is not a valid e-mail address.` };
 
+  // An address belongs to the school of the account that has it, and before any account has
+  // it, to the school whose roster held it first (address_claims.ts). The other school is
+  // told that much, never which school it is.
+  const school = invitation.role === 'student' && typeof invitation.tenantId === 'string' ? invitation.tenantId : null;
+  const otherSchool = (): InvitationResult => ({
+    status: 'email-in-use',
+    uid: null,
+    message: `${email} belongs to a student of another school, so no sign-in account was made.`,
+  });
+
   const existing = invitation.uid === undefined ? null : await services.accounts.getAccount(invitation.uid);
   if (existing) {
+    // An account under this id made by another school's invitation is never linked, nor told of.
+    const tenantId = (await services.store.get(`users/${existing.uid}`))?.tenantId;
+    if (school !== null && typeof tenantId === 'string' && tenantId !== school) return otherSchool();
     if (!sameAddress(existing.email, email)) {
       return { status: 'linked', uid: existing.uid, message: `Already linked to a sign-in account with another address, ${existing.email}.` };
     }
@@ -128,15 +141,6 @@ export async function inviteAccount(services: InvitationServices, invitation: Ac
     status: 'email-in-use',
     uid: null,
     message: `${email} is already used by another account, so no sign-in account was made.`,
-  });
-  // An address belongs to the school of the account that has it, and before any account has
-  // it, to the school whose roster held it first (address_claims.ts). The other school is
-  // told that much, never which school it is.
-  const school = invitation.role === 'student' && typeof invitation.tenantId === 'string' ? invitation.tenantId : null;
-  const otherSchool = (): InvitationResult => ({
-    status: 'email-in-use',
-    uid: null,
-    message: `${email} belongs to a student of another school, so no sign-in account was made.`,
   });
   const takenBy = async (account: InvitedAccount | null): Promise<InvitationResult> => {
     const tenantId = account === null ? undefined : (await services.store.get(`users/${account.uid}`))?.tenantId;
