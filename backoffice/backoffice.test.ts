@@ -301,14 +301,14 @@ describe('operator commands on a stopped backend', () => {
     expect(asset?.createdAt).toBeInstanceOf(Timestamp);
   });
 
-  it('maintenance switches the flag alone and tells its state', async () => {
+  it('maintenance switches the flag with the time of the switch and tells its state', async () => {
     const dataDir = tempDataDir();
     await run(dataDir, 'seed', '--password', 'demo-pass');
     expect(await run(dataDir, 'maintenance')).toEqual([`Maintenance mode is off in ${dataDir} (backend stopped).`]);
     expect((await run(dataDir, 'maintenance', 'on')).join('')).toContain('Maintenance mode is on');
     expect(await run(dataDir, 'maintenance')).toEqual([`Maintenance mode is on in ${dataDir} (backend stopped).`]);
     await run(dataDir, 'maintenance', 'off');
-    expect(await readDocs(dataDir, ['system/health'])).toEqual([{ isMaintenanceMode: false }]);
+    expect(await readDocs(dataDir, ['system/health'])).toEqual([{ isMaintenanceMode: false, maintenanceChangedAt: expect.any(Timestamp) }]);
   });
 
   it('tenant:create onboards a school and invites its administrator through the outbox', async () => {

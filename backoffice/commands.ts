@@ -4,7 +4,7 @@ import { serverTimestamp } from '../common/engine/values';
 import { isValidId } from '../common/engine/paths';
 import type { Write } from '../common/engine/mutations';
 import { ServiceError } from '../common/service_error';
-import { HEALTH_DOCUMENT_PATH, isMaintenanceOn } from '../common/maintenance';
+import { HEALTH_DOCUMENT_PATH, isMaintenanceOn, maintenanceSwitch } from '../common/maintenance';
 import { effectiveRole } from '../common/roles';
 import { SUBSCRIPTION_TIER_NAMES } from '../common/tenants';
 import { checkRole, checkTenantId } from '../server/admin/user_accounts';
@@ -148,7 +148,7 @@ export const COMMANDS: Record<string, CommandSpec> = {
         return [`Maintenance mode is ${on ? 'on' : 'off'} ${where(target)}.`];
       }
       if (word !== 'on' && word !== 'off') throw new ServiceError('invalid-argument', `Say "maintenance on" or "maintenance off", not "maintenance ${word}".`);
-      await target.commit([{ kind: 'set', path: HEALTH_DOCUMENT_PATH, data: { isMaintenanceMode: word === 'on' }, merge: true }]);
+      await target.commit([{ kind: 'set', path: HEALTH_DOCUMENT_PATH, data: maintenanceSwitch(word === 'on'), merge: true }]);
       return word === 'on'
         ? [`Maintenance mode is on ${where(target)}: only super administrators can sign in and make changes; everyone else sees the maintenance page.`]
         : [`Maintenance mode is off ${where(target)}: everyone can sign in and work again.`];

@@ -1,5 +1,6 @@
 // Maintenance mode: while `system/health.isMaintenanceMode` is true, only super administrators
 // sign in and change data; everyone else keeps their session and waits on a maintenance page.
+import { serverTimestamp, type WriteData } from './engine/values';
 
 /** The one platform health document, which also holds the maintenance flag. */
 export const HEALTH_DOCUMENT_PATH = 'system/health';
@@ -18,4 +19,13 @@ export const MAINTENANCE_MESSAGES = {
 /** True only for a stored flag of exactly true: a missing document or field means off. */
 export function isMaintenanceOn(health: { readonly isMaintenanceMode?: unknown } | null | undefined): boolean {
   return health?.isMaintenanceMode === true;
+}
+
+/**
+ * What a switch of maintenance merges into the health document: the flag, and the time of the
+ * switch, from which the hosted rules keep a student's last progress save just after it (the
+ * backend keeps the same grace from the commit it sees).
+ */
+export function maintenanceSwitch(on: boolean): WriteData {
+  return { isMaintenanceMode: on, maintenanceChangedAt: serverTimestamp() };
 }

@@ -347,10 +347,12 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: 'save a course with 21 writes in one batch', operation: { batch: courseSave(21) }, allowed: ['super_admin'] },
   { label: 'save a course and a roster record in one batch', operation: { batch: [...courseSave(3), { set: 'students/stu_2', data: { tenantId: 't1' } }] }, allowed: [] },
 
-  // where the two modes differ (each difference is in the README)
-  // The backend keeps a student's last progress save of the lesson being played just after
-  // maintenance is switched on; the rules cannot know when the switch happened.
-  { label: "save own progress and percentage just after maintenance is switched on", operation: { batch: finalSave }, allowed: ['student'], grace: true, hostedAllowed: [] },
+  // where the two modes could differ (a difference is marked with its hosted answer and told in the README)
+  // A student's last progress save of the lesson being played passes just after maintenance
+  // is switched on (the rules read the time the switch stored).
+  { label: 'save own progress and percentage just after maintenance is switched on', operation: { batch: finalSave }, allowed: ['student'], grace: true },
+  { label: 'save own progress just after maintenance is switched on', operation: { set: 'lesson_progress/{me}_c_open_m1_l1', data: { studentId: '{me}', courseId: 'c_open', watchDurationSeconds: 15 } }, allowed: ACTIVE_STUDENTS, grace: true },
+  { label: 'delete own progress just after maintenance is switched on', operation: { delete: 'lesson_progress/s1_c_path_m1_l1' }, allowed: [], grace: true },
   { label: 'save own progress and settings just after maintenance is switched on', operation: { batch: [...finalSave, { set: 'users/s1', data: { role: 'student', name: 'Asha', phone: '2' } }] }, allowed: [], grace: true },
   // The rules find a course of a long path by the path's course ids.
   { label: 'start the 30th course of own path', operation: start('c_near'), allowed: ['other student'] },

@@ -10,6 +10,7 @@ import { setLogLevel } from 'firebase/app';
 import type { DocumentData } from '../../common/engine/values';
 import { ACCESS_STORE, accessRows, storeFor, writtenPaths, type AccessRow } from './access_cases';
 import { firestoreEmulatorSkipReason } from '../testing/firebase_emulators';
+import { PROGRESS_GRACE_MS } from './maintenance_watch';
 
 const RULES_FILE = path.resolve(import.meta.dirname, '../../firebase/firestore.rules');
 const host = process.env.FIRESTORE_EMULATOR_HOST?.trim() ?? '';
@@ -40,6 +41,13 @@ async function restore(env: RulesTestEnvironment, docPaths: readonly string[], s
       }
       await batch.commit();
     }
+  });
+}
+
+/** Maintenance on, switched on at the given time. */
+async function switchedOn(env: RulesTestEnvironment, store: Record<string, DocumentData>, atMs: number): Promise<void> {
+  await env.withSecurityRulesDisabled(async (context) => {
+    await context.firestore().doc('system/health').set({ ...store['system/health'], maintenanceChangedAt: new Date(atMs) });
   });
 }
 
@@ -90,6 +98,10 @@ function argumentCount(code: string, open: number): number {
 // compiler would (an unbalanced bracket, a misspelt or misused function).
 describe('the security rules file', () => {
   const code = rulesCode();
+
+  it('keeps progress saves for as long after a maintenance switch as the backend does', () => {
+    expect(fs.readFileSync(RULES_FILE, 'utf8')).toContain(`request.time <= since + duration.value(${PROGRESS_GRACE_MS / 1000}, 's')`);
+  });
 
   it('balances its brackets', () => {
     const stack: string[] = [];
@@ -160,7 +172,8 @@ describe.skipIf(skipReason !== null)('the table of access cases in the security 
 
   it.each(rows)('%s as %s: allowed = %s', async (_label, _actor, expected, row) => {
     const store = storeFor(row.maintenance);
-    if (row.maintenance) await restore(env, ['system/health'], store);
+    // The switch stores its time: just now for the grace, an hour ago otherwise.
+    if (row.maintenance) await switchedOn(env, store, row.grace ? Date.now() : Date.now() - 3_600_000);
     const context = row.uid === null ? env.unauthenticatedContext() : env.authenticatedContext(row.uid);
     try {
       const attempt = run(context.firestore(), row);

@@ -5,7 +5,7 @@ import { LocalDatabaseBackend } from '../../../../core/database/local_database';
 import { LocalIdentityService, memoryStorage } from '../../../../core/identity/local_identity';
 import { LocalCallableFunctions } from '../../../../core/functions/local_functions';
 import { firstValue } from '../../../../core/domain/repositories/live_stream';
-import type { StoreValue } from '../../../../../common/engine/values';
+import { Timestamp, type StoreValue } from '../../../../../common/engine/values';
 import { startTestBackend, type TestBackend } from '../../../../../server/testing/test_backend';
 import { formatUptime, type PlatformHealthStatus } from '../../domain/models/platform_health_status';
 import { tenantMatches, TenantInstitution } from '../../domain/models/tenant_institution';
@@ -149,11 +149,15 @@ describe('the repository on the backend', () => {
     stop();
   });
 
-  it('switches maintenance with the flag alone, leaving the figures, and refuses anyone but a super administrator', async () => {
+  it('switches maintenance with the flag and the time of the switch, leaving the figures, and refuses anyone but a super administrator', async () => {
     backend.ctx.documents.commit([{ kind: 'set', path: 'system/health', data: { uptimePercentage: 99.5, apiLatencyMs: 12, activeServers: 2 }, merge: false }]);
     const repository = await signedIn('root2@platform.test', 'super_admin');
+    const before = Date.now();
     await repository.toggleMaintenanceMode(true);
-    expect(backend.ctx.documents.get('system/health')).toEqual({ uptimePercentage: 99.5, apiLatencyMs: 12, activeServers: 2, isMaintenanceMode: true });
+    const health = backend.ctx.documents.get('system/health');
+    expect(health).toEqual({ uptimePercentage: 99.5, apiLatencyMs: 12, activeServers: 2, isMaintenanceMode: true, maintenanceChangedAt: expect.any(Timestamp) });
+    const switchedAt = health?.maintenanceChangedAt;
+    expect(switchedAt instanceof Timestamp ? switchedAt.toMillis() : 0).toBeGreaterThanOrEqual(before - 1000);
     expect((await firstValue(repository.watchPlatformHealth())).isMaintenanceMode).toBe(true);
     await repository.toggleMaintenanceMode(false);
     const school = await signedIn('head@school.test', 'school_admin');

@@ -7,7 +7,7 @@ import type { LiveStream } from '../../../../core/domain/repositories/live_strea
 import type { CallableFunctions } from '../../../../core/functions/callable_functions';
 import { parseIso8601 } from '../../../../../common/dates';
 import { isPlainMap, type StoreValue } from '../../../../../common/engine/values';
-import { HEALTH_DOCUMENT_PATH, HEALTH_HISTORY_PATH } from '../../../../../common/maintenance';
+import { HEALTH_DOCUMENT_PATH, HEALTH_HISTORY_PATH, maintenanceSwitch } from '../../../../../common/maintenance';
 import { ServiceError } from '../../../../../common/service_error';
 import { LatencySample, PlatformHealthStatus } from '../../domain/models/platform_health_status';
 import { subscriptionTierFromName } from '../../domain/models/subscription_tier';
@@ -168,6 +168,6 @@ export class FirebaseSuperAdminSaaSRepository implements SuperAdminSaaSRepositor
   }
 
   async toggleMaintenanceMode(value: boolean): Promise<void> {
-    await this.db.doc(HEALTH_DOCUMENT_PATH).set({ isMaintenanceMode: value }, { merge: true });
+    await this.db.doc(HEALTH_DOCUMENT_PATH).set(maintenanceSwitch(value), { merge: true });
   }
 }
