@@ -19,6 +19,7 @@ const BENCHES = [
   'bench/video_upload_bench.ts',
   'bench/path_assignment_bench.ts',
   'bench/certificate_lookup_bench.ts',
+  'bench/hosted_lookup_bench.ts',
   'bench/app_bench.ts',
   'bench/delivery_bench.ts',
   'bench/verification_page_bench.ts',
