@@ -170,6 +170,18 @@ describe('an address on the rosters of two schools', () => {
     expect(readOutbox(s.backend.dataDir).filter((mail) => mail.to === 'tara@school.test')).toHaveLength(1);
   });
 
+  it("is refused for the address of a student account that the first school's roster holds", async () => {
+    const s = await school();
+    const signUp = await s.post(IDENTITY_PATHS.signUp, { email: 'rohan@school.test', password: 'cobalt-kite-1' });
+    const uid = signUp.body.uid as string;
+    // An account the operator made for the first school: its school is its roster record's.
+    s.backend.ctx.documents.commit([set(`students/${uid}`, { tenantId: 't1', name: 'Rohan' }), set('students/stu_rohan', { tenantId: 't2', name: 'Rohan', email: 'rohan@school.test' })]);
+    const answer = await s.call('admin2', 'inviteRosterStudents', { studentIds: ['stu_rohan'] });
+    expect((answer.result?.results as { message: string }[])[0]?.message).toBe(
+      'rohan@school.test belongs to a student of another school, so no sign-in account was made. The student was added without a sign-in account.',
+    );
+  });
+
   it('passes to the next school once the first roster no longer holds it', async () => {
     const s = await school();
     s.backend.ctx.documents.commit([set('students/stu_copy', copy)]);

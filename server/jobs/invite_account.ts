@@ -6,6 +6,7 @@ import { serverTimestamp, type WriteData } from '../../common/engine/values';
 import type { Role } from '../../common/roles';
 import { isValidNewEmail } from '../../common/email_address';
 import { ServiceError } from '../../common/service_error';
+import { tenantIdOf } from '../../common/tenants';
 import type { MailMessage } from '../identity/mailer';
 import { invitationMail } from '../identity/account_mails';
 import { addressOwner } from './address_claims';
@@ -102,6 +103,17 @@ function userDocument(account: InvitedAccount, invitation: AccountInvitation): W
 }
 
 /**
+ * The school an account is a student of: its users document's tenant, else its roster
+ * record's (accounts the operator made); null for an account of no school.
+ */
+async function accountSchool(store: JobStore, uid: string): Promise<string | null> {
+  const tenantId = (await store.get(`users/${uid}`))?.tenantId;
+  if (typeof tenantId === 'string' && tenantId.trim() !== '') return tenantId;
+  const record = await store.get(`students/${uid}`);
+  return record === null ? null : tenantIdOf(record);
+}
+
+/**
  * Makes (or finds) the account and mails the invitation. An account that exists already under
  * the user id is linked, and is mailed again while its password has not been chosen. Fails
  * with `unavailable` when the mail cannot be sent (the account stays; inviting again resends).
@@ -123,8 +135,7 @@ export async function inviteAccount(services: InvitationServices, invitation: Ac
   const existing = invitation.uid === undefined ? null : await services.accounts.getAccount(invitation.uid);
   if (existing) {
     // An account under this id made by another school's invitation is never linked, nor told of.
-    const tenantId = (await services.store.get(`users/${existing.uid}`))?.tenantId;
-    if (school !== null && typeof tenantId === 'string' && tenantId !== school) return otherSchool();
+    if (school !== null && (await accountSchool(services.store, existing.uid)) !== school) return otherSchool();
     if (!sameAddress(existing.email, email)) {
       return { status: 'linked', uid: existing.uid, message: `Already linked to a sign-in account with another address, ${existing.email}.` };
     }
@@ -143,8 +154,8 @@ export async function inviteAccount(services: InvitationServices, invitation: Ac
     message: `${email} is already used by another account, so no sign-in account was made.`,
   });
   const takenBy = async (account: InvitedAccount | null): Promise<InvitationResult> => {
-    const tenantId = account === null ? undefined : (await services.store.get(`users/${account.uid}`))?.tenantId;
-    return school !== null && typeof tenantId === 'string' && tenantId !== school ? otherSchool() : inUse();
+    const owner = account === null ? null : await accountSchool(services.store, account.uid);
+    return school !== null && owner !== null && owner !== school ? otherSchool() : inUse();
   };
   if (school !== null) {
     const owner = await addressOwner(services.store, email);
