@@ -154,4 +154,24 @@ describe('the administrator of a second school', () => {
     await shown(page).getByText('SCHOOL ID: T2').waitFor();
     await context.close();
   });
+
+  it("adds a student with a first-school student's address without an account, told so without the other school's name", async () => {
+    const { page, context } = await newPhone(browser, backend.url);
+    await signIn(page, 'schooladmin2@learnwise.test', DEMO_PASSWORD);
+    await page.waitForURL('**/school-admin');
+    await page.getByRole('button', { name: 'Students' }).click();
+    await shown(page).getByRole('button', { name: 'Add Student manually' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Full Name').fill('Rohan Copy');
+    await dialog.getByLabel('Admission Number').fill('RA-299');
+    await dialog.getByLabel('Class/Grade').fill('8');
+    await dialog.getByLabel('Division/Section').fill('A');
+    await dialog.getByLabel('Email (optional)').fill('rohan.verma@learnwise.test');
+    await dialog.getByRole('button', { name: 'Add Student' }).click();
+    const told = page.getByText('rohan.verma@learnwise.test belongs to a student of another school, so no sign-in account was made.', { exact: false });
+    await told.waitFor();
+    expect(await told.textContent()).not.toContain('Greenfield');
+    await shown(page).getByText('Rohan Copy').waitFor();
+    await context.close();
+  });
 });
