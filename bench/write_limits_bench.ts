@@ -73,11 +73,12 @@ const completing = (run: number): [string, Write[]] => [
     { kind: 'update', path: 'students/s1/enrollments/c1', data: { progressPercentage: run % 100 } },
   ],
 ];
-const importBatch = (tag: string) => (run: number): [string, Write[]] => [
+// Roster records are made under roster ids ("stu_", digits): the two runs keep theirs apart by the first digit.
+const importBatch = (tag: 1 | 2) => (run: number): [string, Write[]] => [
   'a1',
   Array.from({ length: BATCH }, (_, i): Write => ({
     kind: 'set',
-    path: `students/${tag}_${run}_${i}`,
+    path: `students/stu_${tag}${String(run).padStart(6, '0')}_${i}`,
     data: { name: `Student ${i}`, admissionNumber: `A-${run}-${i}`, studentClass: '10', division: 'A', tenantId: 't1', gradeId: 'g_10', assignedLearningPathId: null, isActive: true, createdAt: '2026-01-01T00:00:00.000' },
     merge: false,
   })),
@@ -93,8 +94,8 @@ try {
   console.log(
     `Completing save (record and enrollment, course of ${LESSONS} lessons), median per commit: ${completingLimited.toFixed(3)} ms with the percentage recounted twice and the quotas; ${completingBase.toFixed(3)} ms with the access policy alone; ratio ${ratio(completingLimited, completingBase)}`,
   );
-  const importBase = time(IMPORTS, policyOnly, importBatch('base'));
-  const importLimited = time(IMPORTS, withLimits, importBatch('limited'));
+  const importBase = time(IMPORTS, policyOnly, importBatch(1));
+  const importLimited = time(IMPORTS, withLimits, importBatch(2));
   console.log(`Roster import batch of ${BATCH}, median per commit: ${importLimited.toFixed(2)} ms with quotas and size check; ${importBase.toFixed(2)} ms with the access policy alone; ratio ${ratio(importLimited, importBase)}`);
 } finally {
   store.close();
