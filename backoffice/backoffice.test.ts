@@ -237,7 +237,7 @@ describe('operator commands on a stopped backend', () => {
     const enrollments = await target.query(queryOf(`students/${student.uid}/enrollments`, { courseId: DEMO_COURSE_ID }));
     expect(enrollments).toHaveLength(1);
     expect(enrollments[0]?.path.endsWith(`/enrollments/${DEMO_COURSE_ID}`)).toBe(true);
-    expect(enrollments[0]?.data).toMatchObject({ courseId: DEMO_COURSE_ID, progressPercentage: 0 });
+    expect(enrollments[0]?.data).toMatchObject({ courseId: DEMO_COURSE_ID, progressPercentage: 100 });
     expect(enrollments[0]?.data.enrolledAt).toBeInstanceOf(Timestamp);
     const notifications = await target.query(queryOf(`students/${student.uid}/notifications`, {}, { orderBy: { field: 'date', direction: 'desc' } }));
     expect(notifications.length).toBeGreaterThanOrEqual(2);
@@ -260,7 +260,7 @@ describe('operator commands on a stopped backend', () => {
     const student = await target.findUser('student@learnwise.test');
     const rohan = await target.findUser('rohan.verma@learnwise.test');
     expect(await target.get(`students/${student?.uid ?? ''}`)).toMatchObject({ learningPathId: DEMO_LEARNING_PATH_ID, learningPathName: DEMO_LEARNING_PATH_TITLE });
-    expect(await target.get(`students/${student?.uid ?? ''}/enrollments/${DEMO_COURSE_ID}`)).toMatchObject({ progressPercentage: 0 });
+    expect(await target.get(`students/${student?.uid ?? ''}/enrollments/${DEMO_COURSE_ID}`)).toMatchObject({ progressPercentage: 100 });
     expect(await target.get(`students/${rohan?.uid ?? ''}/enrollments/${DEMO_COURSE_ID}`)).toMatchObject({ progressPercentage: 100 });
 
     await target.commit([{ kind: 'update', path: `learning_paths/${DEMO_LEARNING_PATH_ID}`, data: { assignedClasses: ['9 b'] } }]);
@@ -268,7 +268,7 @@ describe('operator commands on a stopped backend', () => {
     expect(out).toEqual([`Applied 1 learning path(s) to 35 student(s) in ${dataDir} (backend stopped): 8 on a path, 16 record(s) changed, 0 enrollment(s) made.`]);
     expect(new Set(await onPath())).toEqual(new Set(['9-B']));
     expect(await target.get(`students/${student?.uid ?? ''}`)).toMatchObject({ assignedLearningPathId: null, learningPathId: null, learningPathName: null });
-    expect(await target.get(`students/${student?.uid ?? ''}/enrollments/${DEMO_COURSE_ID}`)).toMatchObject({ progressPercentage: 0 });
+    expect(await target.get(`students/${student?.uid ?? ''}/enrollments/${DEMO_COURSE_ID}`)).toMatchObject({ progressPercentage: 100 });
   });
 
   it('enroll makes one enrollment under the course id and leaves an existing one alone', async () => {

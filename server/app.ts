@@ -26,6 +26,7 @@ import { HEALTH_PATH, registerStaticApp } from './static_app';
 import { createMailer } from './identity/mailer';
 import { recordCompletionTimes } from './jobs/completion_times';
 import { jobStoreOver } from './jobs/job_store';
+import { recordWatchingAfterCommits, type WatchRecording } from './jobs/watch_after_commits';
 import { produceSchoolAnalytics } from './jobs/school_analytics';
 import { producePlatformSummary } from './jobs/platform_summary';
 import { HEALTH_SAMPLE_INTERVAL_MS, LatencyWindow, startHealthSampler, type HealthSampler } from './jobs/health_sampler';
@@ -52,6 +53,8 @@ export interface BuildOptions {
   healthIntervalMs?: number | null;
   /** Takes the backups of the settings on their schedule; never when absent (tests). */
   scheduledBackups?: boolean;
+  /** The backend's clock in ms since the epoch: the time of commits and of the saves it hears (tests drive it). */
+  clock?: () => number;
 }
 
 export const ANALYTICS_INTERVAL_MS = 5 * 60_000;
@@ -183,6 +186,8 @@ export interface Backend {
   ctx: ServerContext;
   /** The automatic certificates' work; `idle()` resolves when what is queued is done. */
   autoCertificates: AutoCertificates;
+  /** The watch records' work; `idle()` resolves when what is queued is done. */
+  watching: WatchRecording;
   close(): Promise<void>;
 }
 
@@ -205,10 +210,11 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
     app.log.warn({ err: error }, 'the data file keeps the space of deleted documents: it could not be switched to incremental vacuum');
   }
   const spaceReclaim = startSpaceReclaim(sqlite, { onError: (error) => app.log.warn({ err: error }, 'free space not reclaimed') });
-  const documents = createDocumentStore(sqlite);
+  const documents = createDocumentStore(sqlite, options.clock ? { clock: options.clock } : {});
   const mailer = createMailer(settings);
   const jobs = backendJobs(documents);
   const stopCompletionTimes = recordCompletionTimes(documents, (error) => app.log.warn({ err: error }, 'completion time not recorded'));
+  const watchRecording = recordWatchingAfterCommits(documents, jobStoreOver(documents), (error) => app.log.warn({ err: error }, 'watching not recorded'));
   const maintenance = watchMaintenance(documents);
   const stopPathRuns = applyPathsAfterCommits(documents, jobs, (error) => app.log.error({ err: error }, 'learning path run failed'));
   const courseDrops = dropDeletedCoursesAfterCommits(documents, (error) => app.log.error({ err: error }, 'deleted course not taken out of the learning paths'));
@@ -296,6 +302,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
     app,
     ctx,
     autoCertificates,
+    watching: watchRecording,
     async close() {
       if (closed) return;
       closed = true;
@@ -311,6 +318,8 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
       // A producer run under way finishes before the store closes.
       await jobs.idle();
       // Work not started yet is picked up by the sweep of the next start.
+      watchRecording.stop();
+      await watchRecording.idle();
       autoCertificates.stop();
       await autoCertificates.idle();
       stopCompletionTimes();

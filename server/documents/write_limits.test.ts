@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WriteData } from '../../common/engine/values';
 import { backendSessions } from '../testing/backend_session';
+import { watchRecord } from '../testing/watch_fixture';
 import { dataOf, remove, set, update } from '../testing/db_test_client';
 import { storedSize, WRITE_LIMIT_MESSAGES, WriteLimits } from './write_limits';
 
@@ -16,6 +17,11 @@ const USERS: Record<string, WriteData> = {
   'users/a1': { role: 'school_admin', tenantId: 't1' },
   'users/root': { role: 'super_admin' },
 };
+
+/** The backend's watch record of a lesson of student s1 in course c1. */
+function vouched(lessonId: string, moduleId = 'm1', through = true) {
+  return watchRecord({ studentId: 's1', courseId: 'c1', moduleId, lessonId }, through);
+}
 
 /** The lesson progress record of student s1 in course c1. */
 function progress(lesson: string, fields: WriteData = {}, moduleId = 'm1') {
@@ -129,22 +135,23 @@ const COURSE: Record<string, WriteData> = {
 describe('the enrollment percentage', () => {
   const percentage = (setup: Awaited<ReturnType<typeof start>>) => setup.backend.ctx.documents.get('students/s1/enrollments/c1')?.progressPercentage;
 
-  it('is the backend\'s count of completed lessons, whatever a student sends', async () => {
+  it('is the backend\'s count of vouched lessons, whatever a student sends', async () => {
     const setup = await start({}, COURSE);
     const student = await setup.as('s1');
     await student.commit([update('students/s1/enrollments/c1', { progressPercentage: 100 })]);
     expect(percentage(setup)).toBe(0);
-    await student.commit([progress('l1', { isCompleted: true })]);
-    await student.commit([update('students/s1/enrollments/c1', { progressPercentage: 25 })]);
+    // The student's own completion flag, even in the same batch, is not the backend's to count.
+    await student.commit([progress('l1', { isCompleted: true }), update('students/s1/enrollments/c1', { progressPercentage: 25 })]);
+    expect(percentage(setup)).toBe(0);
+    setup.put(...vouched('l1'));
+    await student.commit([update('students/s1/enrollments/c1', { progressPercentage: 0 })]);
     expect(percentage(setup)).toBe(25);
-    // Records of lessons the course does not have, and records not completed, do not count.
-    await student.commit([progress('l9', { isCompleted: true }), progress('l2', { isCompleted: false })]);
+    expect(dataOf(await student.get('students/s1/enrollments/c1'))?.progressPercentage).toBe(25);
+    // Records of lessons the course does not have, and lessons only begun, do not count.
+    setup.put(...vouched('l9'));
+    setup.put(...vouched('l2', 'm1', false));
     await student.commit([update('students/s1/enrollments/c1', { progressPercentage: 75 })]);
     expect(percentage(setup)).toBe(25);
-    // A completion in the same batch counts; the student's own answer is the stored figure.
-    await student.commit([progress('l2', { isCompleted: true }), update('students/s1/enrollments/c1', { progressPercentage: 0 })]);
-    expect(percentage(setup)).toBe(50);
-    expect(dataOf(await student.get('students/s1/enrollments/c1'))?.progressPercentage).toBe(50);
   });
 
   it('is the backend\'s count when a school administrator writes it too', async () => {
@@ -154,22 +161,23 @@ describe('the enrollment percentage', () => {
     expect(percentage(setup)).toBe(0);
   });
 
-  it('starts a course at the count of lessons already completed', async () => {
+  it('starts a course at the count of lessons already vouched', async () => {
     const setup = await start({}, COURSE);
     setup.put('students/s1/enrollments/c1', null);
+    setup.put(...vouched('l1'));
+    setup.put(...vouched('l4', 'm2'));
     const student = await setup.as('s1');
-    await student.commit([progress('l1', { isCompleted: true }), progress('l4', { isCompleted: true }, 'm2')]);
     await student.commit([set('students/s1/enrollments/c1', { courseId: 'c1', progressPercentage: 0 })]);
     expect(percentage(setup)).toBe(50);
   });
 
   it('is counted again inside the commit, so a record removed meanwhile by another writer refuses it', async () => {
-    const setup = await start({}, { ...COURSE, 'lesson_progress/s1_c1_m1_l1': { studentId: 's1', courseId: 'c1', moduleId: 'm1', lessonId: 'l1', isCompleted: true } });
+    const setup = await start({}, { ...COURSE, ...Object.fromEntries([vouched('l1')]) });
     const { ctx } = setup.backend;
     const limits = new WriteLimits(ctx.sqlite, ctx.documents, ctx.settings.limits);
     const guarded = limits.prepare('s1', [update('students/s1/enrollments/c1', { progressPercentage: 0 })]);
     expect(guarded.writes).toEqual([update('students/s1/enrollments/c1', { progressPercentage: 25 })]);
-    setup.put('lesson_progress/s1_c1_m1_l1', { studentId: 's1', courseId: 'c1', moduleId: 'm1', lessonId: 'l1', isCompleted: false });
+    setup.put(vouched('l1')[0], null);
     expect(() => ctx.documents.commit(guarded.writes, undefined, guarded.check)).toThrow(expect.objectContaining({ code: 'aborted' }));
     expect(percentage(setup)).toBe(0);
   });

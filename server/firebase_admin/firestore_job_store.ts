@@ -24,7 +24,7 @@ import {
 } from '../../common/engine/values';
 import { ServiceError, type ServiceErrorCode } from '../../common/service_error';
 import type { StoredDoc } from '../context';
-import type { JobStore, Precondition } from '../jobs/job_store';
+import { fieldHolds, type JobStore, type Precondition } from '../jobs/job_store';
 
 /** gRPC status numbers of the Firestore client's errors, by the store's error codes. */
 const GRPC_CODES: Record<number, ServiceErrorCode> = {
@@ -146,10 +146,12 @@ export function firestoreJobStore(db: Firestore): JobStore {
             failed = null;
             // Reads come first in a transaction: what each precondition names, in order.
             for (const precondition of preconditions) {
-              const holds =
-                precondition.kind === 'missing'
-                  ? !(await tx.get(db.doc(precondition.path))).exists
-                  : (await tx.get(firestoreQuery(db, { ...precondition.query, limit: 1 }))).empty;
+              let holds: boolean;
+              if (precondition.kind === 'missing') holds = !(await tx.get(db.doc(precondition.path))).exists;
+              else if (precondition.kind === 'field-is') {
+                const snapshot = await tx.get(db.doc(precondition.path));
+                holds = fieldHolds(precondition, snapshot.exists ? fromFirestoreData(snapshot.data() ?? {}) : null);
+              } else holds = (await tx.get(firestoreQuery(db, { ...precondition.query, limit: 1 }))).empty;
               if (!holds) {
                 failed = precondition;
                 break;

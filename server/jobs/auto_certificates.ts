@@ -1,15 +1,20 @@
-// Certificates issued by themselves: when a student has completed every lesson of a course
-// whose `autoCertificate` is true (counted from the student's `lesson_progress` records, never
-// from the percentage the app writes), one certificate is issued with the id
+// Certificates issued by themselves: when the backend vouches that a student enrolled in a
+// Published course whose `autoCertificate` is true watched every lesson of it (its watch
+// records, never the student's own completion flags or the percentage the app writes: so the
+// certificate and the enrollment's percentage, counted alike, never disagree), one
+// certificate is issued with the id
 // "auto-{studentId}-{courseId}" and the student is notified. The fixed id and a check in the
 // same commit keep it to one per student and course, also when two completions race or the
 // backend restarts; a sweep at start-up and when a course starts asking catches up.
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
 import { isValidId } from '../../common/engine/paths';
+import type { DocumentData } from '../../common/engine/values';
 import { ServiceError } from '../../common/service_error';
+import { vouchedLessonKeys, vouchedQuery, WATCH_RECORDS } from '../../common/watch_coverage';
 import type { DocumentStore } from '../context';
 import { issueCertificate, type CertificateRecord, type CertificateServices } from './certificates';
 import { equalityQuery, type JobStore } from './job_store';
+import { isEnrolled, vouchingChange } from './watch_records';
 
 export function autoCertificateId(studentId: string, courseId: string): string {
   return `auto-${studentId}-${courseId}`;
@@ -24,20 +29,23 @@ interface Completion {
 export function certificateWork(changes: readonly DocumentChangeRecord[]): { completions: Completion[]; courses: string[] } {
   const completions: Completion[] = [];
   const courses: string[] = [];
-  for (const { path, before, after } of changes) {
+  for (const change of changes) {
+    const { path, before, after } = change;
     const segments = path.split('/');
     if (segments.length !== 2) continue;
-    if (segments[0] === 'lesson_progress') {
-      if (after === null || after.isCompleted !== true || before?.isCompleted === true) continue;
-      const { studentId, courseId } = after;
-      if (typeof studentId === 'string' && typeof courseId === 'string' && isValidId(studentId) && isValidId(courseId)) {
-        completions.push({ studentId, courseId });
-      }
-    } else if (segments[0] === 'courses' && after?.autoCertificate === true && before?.autoCertificate !== true) {
+    if (segments[0] === WATCH_RECORDS) {
+      const vouched = vouchingChange(change);
+      if (vouched !== null && after?.vouched === true) completions.push(vouched);
+    } else if (segments[0] === 'courses' && certifies(after) && !certifies(before)) {
       courses.push(segments[1] ?? '');
     }
   }
   return { completions, courses };
+}
+
+/** A course whose certificates are issued by themselves: one that asks for them and is Published. */
+function certifies(course: DocumentData | null): boolean {
+  return course?.autoCertificate === true && course.status === 'Published';
 }
 
 /** The course's lessons as "moduleId/lessonId". */
@@ -50,26 +58,21 @@ export async function courseLessons(store: JobStore, courseId: string): Promise<
   return lessons;
 }
 
-function completedKey(data: { moduleId?: unknown; lessonId?: unknown }): string | null {
-  return typeof data.moduleId === 'string' && typeof data.lessonId === 'string' ? `${data.moduleId}/${data.lessonId}` : null;
-}
-
-/** True when the student has a completed record of every lesson of a course with lessons. */
-function completesAll(lessons: ReadonlySet<string>, completed: ReadonlySet<string>): boolean {
+/** True when the student's vouched lessons hold every lesson of a course with lessons. */
+function completesAll(lessons: ReadonlySet<string>, vouched: ReadonlySet<string>): boolean {
   if (lessons.size === 0) return false;
-  for (const lesson of lessons) if (!completed.has(lesson)) return false;
+  for (const lesson of lessons) if (!vouched.has(lesson)) return false;
   return true;
 }
 
-/** Issues the student's certificate of the course when it asks for one and every lesson is completed. */
+/** Issues the student's certificate of the course when it asks for one and every lesson is vouched. */
 export async function certifyIfComplete(services: CertificateServices, { studentId, courseId }: Completion): Promise<CertificateRecord | null> {
   const { store } = services;
+  if (!isValidId(studentId) || !isValidId(courseId)) return null;
   if ((await store.get(`certificates/${autoCertificateId(studentId, courseId)}`)) !== null) return null;
-  const course = await store.get(`courses/${courseId}`);
-  if (course?.autoCertificate !== true) return null;
-  const progress = await store.query(equalityQuery('lesson_progress', { studentId, courseId, isCompleted: true }));
-  const completed = new Set(progress.flatMap((doc) => completedKey(doc.data) ?? []));
-  if (!completesAll(await courseLessons(store, courseId), completed)) return null;
+  if (!certifies(await store.get(`courses/${courseId}`)) || !(await isEnrolled(store, studentId, courseId))) return null;
+  const vouched = new Set(vouchedLessonKeys(await store.query(vouchedQuery(studentId, courseId))));
+  if (!completesAll(await courseLessons(store, courseId), vouched)) return null;
   return issueOnce(services, { studentId, courseId });
 }
 
@@ -93,26 +96,26 @@ async function issueOnce(services: CertificateServices, { studentId, courseId }:
   }
 }
 
-/** Issues the certificates of every student who has completed the course (when it asks for them). */
+/** Issues the certificates of every enrolled student the backend vouches watched the whole course (when it asks for them). */
 export async function certifyCourse(services: CertificateServices, courseId: string): Promise<number> {
   const { store } = services;
-  const course = await store.get(`courses/${courseId}`);
-  if (course?.autoCertificate !== true) return 0;
+  if (!isValidId(courseId) || !certifies(await store.get(`courses/${courseId}`))) return 0;
   const lessons = await courseLessons(store, courseId);
   if (lessons.size === 0) return 0;
   const byStudent = new Map<string, Set<string>>();
-  for (const doc of await store.query(equalityQuery('lesson_progress', { courseId, isCompleted: true }))) {
+  for (const doc of await store.query(equalityQuery(WATCH_RECORDS, { courseId, vouched: true }))) {
     const studentId = doc.data.studentId;
-    const key = completedKey(doc.data);
-    if (typeof studentId !== 'string' || !isValidId(studentId) || key === null) continue;
+    const [key] = vouchedLessonKeys([doc]);
+    if (typeof studentId !== 'string' || !isValidId(studentId) || key === undefined) continue;
     const set = byStudent.get(studentId) ?? new Set<string>();
     set.add(key);
     byStudent.set(studentId, set);
   }
   let issued = 0;
-  for (const [studentId, completed] of byStudent) {
-    if (!completesAll(lessons, completed)) continue;
+  for (const [studentId, vouched] of byStudent) {
+    if (!completesAll(lessons, vouched)) continue;
     if ((await store.get(`certificates/${autoCertificateId(studentId, courseId)}`)) !== null) continue;
+    if (!(await isEnrolled(store, studentId, courseId))) continue;
     if ((await issueOnce(services, { studentId, courseId })) !== null) issued++;
   }
   return issued;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
 import type { DocumentData, WriteData } from '../../common/engine/values';
 import { jobStoreWith, type JobStoreFixture } from '../testing/job_store_fixture';
+import { watchRecord, watchRecords } from '../testing/watch_fixture';
 import { autoCertificateId } from './auto_certificates';
 import { activationChange, reactToWrite, type ReactionServices } from './change_reactions';
 
@@ -22,8 +23,14 @@ const DOCS: Record<string, WriteData> = {
   'students/s1': { tenantId: 't1', name: 'Asha', studentClass: '10', division: 'A', isActive: true },
   'students/s1/enrollments/c1': { courseId: 'c1', progressPercentage: 90 },
   'lesson_progress/s1_c1_m1_l1': { studentId: 's1', courseId: 'c1', moduleId: 'm1', lessonId: 'l1', isCompleted: true },
+  ...watched('l1'),
   'tenants/t1': { name: 'Greenfield' },
 };
+
+/** The backend's record of the lesson, vouched or only begun. */
+function watched(lessonId: string, vouched = true, moduleId = 'm1'): Record<string, WriteData> {
+  return watchRecords(watchRecord({ studentId: 's1', courseId: 'c1', moduleId, lessonId }, vouched));
+}
 
 function progress(lessonId: string, isCompleted = true): DocumentData {
   return { studentId: 's1', courseId: 'c1', moduleId: 'm1', lessonId, isCompleted };
@@ -55,10 +62,11 @@ function setUp(extra: Record<string, WriteData> = {}) {
 describe('the enrollment percentage', () => {
   it.each([
     ['a made-up figure the app wrote', {}, 25],
-    ['a second completed lesson', { 'lesson_progress/s1_c1_m1_l2': progress('l2') }, 50],
-    ['a record of a lesson the course does not have', { 'lesson_progress/s1_c1_m9_l9': { ...progress('l9'), moduleId: 'm9' } }, 25],
-    ['a record not completed', { 'lesson_progress/s1_c1_m1_l3': progress('l3', false) }, 25],
-  ])('is recounted from the lesson records after %s', async (_case, extra, expected) => {
+    ['a second vouched lesson', { 'lesson_progress/s1_c1_m1_l2': progress('l2'), ...watched('l2') }, 50],
+    ['a vouched record of a lesson the course does not have', { 'lesson_progress/s1_c1_m9_l9': { ...progress('l9'), moduleId: 'm9' }, ...watched('l9', true, 'm9') }, 25],
+    ['a lesson watched only in part', { 'lesson_progress/s1_c1_m1_l3': progress('l3', false), ...watched('l3', false) }, 25],
+    ['a lesson the student marked completed that the backend does not vouch for', { 'lesson_progress/s1_c1_m1_l4': progress('l4') }, 25],
+  ])('is recounted from the vouched lessons after %s', async (_case, extra, expected) => {
     const s = setUp(extra);
     const change: DocumentChangeRecord = { path: 'students/s1/enrollments/c1', before: null, after: { courseId: 'c1', progressPercentage: 90 } };
     const run = await reactToWrite(s.services, change);
@@ -66,10 +74,11 @@ describe('the enrollment percentage', () => {
     expect(run.enrollmentsRecounted).toBe(1);
   });
 
-  it('follows a completion, and then changes nothing when its own write comes back', async () => {
+  it('follows a vouched lesson, and then changes nothing when its own write comes back', async () => {
     const s = setUp({ 'students/s1/enrollments/c1': { courseId: 'c1', progressPercentage: 25 } });
-    s.store.commit([{ kind: 'set', path: 'lesson_progress/s1_c1_m1_l2', data: progress('l2'), merge: false }]);
-    const first = await reactToWrite(s.services, { path: 'lesson_progress/s1_c1_m1_l2', before: null, after: progress('l2') });
+    const [path, record] = watchRecord({ studentId: 's1', courseId: 'c1', moduleId: 'm1', lessonId: 'l2' });
+    s.store.commit([{ kind: 'set', path, data: record, merge: false }]);
+    const first = await reactToWrite(s.services, { path, before: null, after: s.read(path) });
     expect(first.enrollmentsRecounted).toBe(1);
     expect(s.read('students/s1/enrollments/c1')?.progressPercentage).toBe(50);
     const again = await reactToWrite(s.services, { path: 'students/s1/enrollments/c1', before: null, after: { courseId: 'c1', progressPercentage: 50 } });
@@ -129,13 +138,10 @@ describe('the sessions of an account', () => {
 });
 
 describe('the producers a write sets going', () => {
-  it('issues the automatic certificate on the completion of the last lesson', async () => {
-    const s = setUp({
-      'lesson_progress/s1_c1_m1_l2': progress('l2'),
-      'lesson_progress/s1_c1_m1_l3': progress('l3'),
-      'lesson_progress/s1_c1_m1_l4': progress('l4'),
-    });
-    const run = await reactToWrite(s.services, { path: 'lesson_progress/s1_c1_m1_l4', before: progress('l4', false), after: progress('l4') });
+  it('issues the automatic certificate when the last lesson is vouched', async () => {
+    const s = setUp({ ...watched('l2'), ...watched('l3'), ...watched('l4') });
+    const path = 'watch_records/s1_c1_m1_l4';
+    const run = await reactToWrite(s.services, { path, before: { ...s.read(path), vouched: false }, after: s.read(path) });
     expect(run.certificatesIssued).toBe(1);
     expect(s.read(`certificates/${autoCertificateId('s1', 'c1')}`)).toMatchObject({ studentId: 's1', courseId: 'c1', status: 'issued' });
     expect(s.read('students/s1/enrollments/c1')?.progressPercentage).toBe(100);

@@ -4,7 +4,7 @@
 // reaction is tested here and run alike by the functions.
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
 import { isValidId } from '../../common/engine/paths';
-import type { DocumentData } from '../../common/engine/values';
+import { Timestamp, type DocumentData } from '../../common/engine/values';
 import { effectiveRole } from '../../common/roles';
 import { tenantIdOf } from '../../common/tenants';
 import { claimRosterAddresses } from './address_claims';
@@ -14,6 +14,7 @@ import { recountEnrollment, recountTarget } from './enrollment_recount';
 import type { JobStore } from './job_store';
 import { applyLearningPaths, pathAssignmentRequest } from './path_assignment';
 import { deletedCourseIds, dropDeletedCoursesFromPaths } from './deleted_courses';
+import { recordWatching } from './watch_records';
 
 /** The identity service's switch of an account; a missing account is no failure. */
 export interface AccountSwitch {
@@ -38,6 +39,8 @@ export interface ReactionRun {
   pathsWithoutDeletedCourse: number;
   /** Roster addresses claimed for their school. */
   addressesClaimed: number;
+  /** A lesson progress save was taken into its watch record. */
+  watchRecorded: boolean;
 }
 
 /**
@@ -80,7 +83,15 @@ export function sessionsEndedBy({ path, before, after }: DocumentChangeRecord): 
 
 export async function reactToWrite(services: ReactionServices, change: DocumentChangeRecord): Promise<ReactionRun> {
   const { store } = services.certificates;
-  const run: ReactionRun = { enrollmentsRecounted: 0, certificatesIssued: 0, pathAssignment: null, accountDisabled: null, pathsWithoutDeletedCourse: 0, addressesClaimed: 0 };
+  const run: ReactionRun = {
+    enrollmentsRecounted: 0,
+    certificatesIssued: 0,
+    pathAssignment: null,
+    accountDisabled: null,
+    pathsWithoutDeletedCourse: 0,
+    addressesClaimed: 0,
+    watchRecorded: false,
+  };
   run.addressesClaimed = await claimRosterAddresses(store, [change]);
   const ended = sessionsEndedBy(change);
   if (ended !== null) await services.accounts.endSessions(ended);
@@ -89,6 +100,12 @@ export async function reactToWrite(services: ReactionServices, change: DocumentC
   if (activation && (await accountOfRecordSchool(store, activation.uid, change.after))) {
     await services.accounts.setDisabled(activation.uid, activation.disabled);
     run.accountDisabled = activation.disabled;
+  }
+  // The hosted rules hold a save's `lastWatchedAt` to the time of its request.
+  const heardAt = change.after?.lastWatchedAt;
+  if (heardAt instanceof Timestamp) {
+    const watched = await recordWatching(store, change, heardAt.toMillis());
+    if (watched.recorded) run.watchRecorded = true;
   }
   for (const { studentId, courseId } of recountTarget(change.path, change.before, change.after)) {
     run.enrollmentsRecounted += await recountEnrollment(store, studentId, courseId);

@@ -1,18 +1,19 @@
-// The percentage of a student's enrollment recounted from their completed lesson records, for
-// a store whose clients write enrollments themselves (the hosted deployment, where rules can
-// hold a percentage to 0-100 but cannot count lessons): a trigger puts the true figure back
-// after every lesson record or enrollment write. The bundled backend counts the same way
-// inside its commits (server/policy/enrollment_progress.ts).
+// The percentage of a student's enrollment recounted from the lessons the backend vouches they
+// watched, for a store whose clients write enrollments themselves (the hosted deployment,
+// where rules can hold a percentage to 0-100 but cannot count lessons): a trigger puts the
+// true figure back after every lesson record, watch record or enrollment write. The bundled
+// backend counts the same way inside its commits (server/policy/enrollment_progress.ts) and
+// after each watch record that changes (server/jobs/watch_after_commits.ts).
 import { isValidId, lastSegment } from '../../common/engine/paths';
 import { valuesEqual } from '../../common/engine/values';
-import { lessonKey, progressPercentageOf } from '../policy/enrollment_progress';
+import { vouchedLessonKeys, vouchedQuery, WATCH_RECORDS } from '../../common/watch_coverage';
+import { progressPercentageOf } from '../policy/enrollment_progress';
 import { courseLessons } from './auto_certificates';
 import { equalityQuery, type JobStore } from './job_store';
 
 export async function recountedPercentage(store: JobStore, studentId: string, courseId: string): Promise<number> {
   const lessons = await courseLessons(store, courseId);
-  const completed = await store.query(equalityQuery('lesson_progress', { studentId, courseId, isCompleted: true }));
-  return progressPercentageOf(lessons, completed.map((record) => lessonKey(record.data)));
+  return progressPercentageOf(lessons, vouchedLessonKeys(await store.query(vouchedQuery(studentId, courseId))));
 }
 
 /**
@@ -37,7 +38,7 @@ export async function recountEnrollment(store: JobStore, studentId: string, cour
 /** The enrollment a written document calls to recount: a lesson record's, or an enrollment's own. */
 export function recountTarget(path: string, before: { [field: string]: unknown } | null, after: { [field: string]: unknown } | null): { studentId: string; courseId: string }[] {
   const segments = path.split('/');
-  if (segments.length === 2 && segments[0] === 'lesson_progress') {
+  if (segments.length === 2 && (segments[0] === 'lesson_progress' || segments[0] === WATCH_RECORDS)) {
     const targets = [after, before].flatMap((data) =>
       data && typeof data.studentId === 'string' && typeof data.courseId === 'string' ? [{ studentId: data.studentId, courseId: data.courseId }] : [],
     );

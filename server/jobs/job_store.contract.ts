@@ -88,6 +88,11 @@ export function describeJobStoreContract(name: string, open: (docs: Record<strin
         ['a missing document that exists', [{ kind: 'missing', path: 'courses/c1', error: taken }], taken],
         ['a query that finds nothing', [{ kind: 'no-match', query: equalityQuery('courses', { status: 'Archived' }), error: published }], null],
         ['a query that finds a document', [{ kind: 'no-match', query: equalityQuery('courses', { status: 'Published' }), error: published }], published],
+        ['a field that holds its value', [{ kind: 'field-is', path: 'courses/c1', field: 'status', value: 'Published', error: taken }], null],
+        ['a field that holds another value', [{ kind: 'field-is', path: 'courses/c1', field: 'status', value: 'Draft', error: taken }], taken],
+        ['a field of a document that is missing', [{ kind: 'field-is', path: 'courses/c8', field: 'status', value: 'Draft', error: taken }], taken],
+        ['no document where none is wanted', [{ kind: 'field-is', path: 'courses/c8', field: 'status', value: null, error: taken }], null],
+        ['a document where none is wanted', [{ kind: 'field-is', path: 'courses/c1', field: 'status', value: null, error: taken }], taken],
         [
           'two that fail: the first one counts',
           [

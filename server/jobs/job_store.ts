@@ -14,7 +14,15 @@ import type { DocumentStore, StoredDoc } from '../context';
  */
 export type Precondition =
   | { kind: 'missing'; path: string; error: ServiceError }
-  | { kind: 'no-match'; query: QuerySpec; error: ServiceError };
+  | { kind: 'no-match'; query: QuerySpec; error: ServiceError }
+  /** The document's `field` is `value`; a null value: the document is missing (a read-modify-write). */
+  | { kind: 'field-is'; path: string; field: string; value: number | string | null; error: ServiceError };
+
+/** Does a `field-is` precondition hold over the document as read? */
+export function fieldHolds(precondition: { field: string; value: number | string | null }, data: DocumentData | null): boolean {
+  if (precondition.value === null) return data === null;
+  return data !== null && data[precondition.field] === precondition.value;
+}
 
 export interface JobStore {
   get(path: string): Promise<DocumentData | null>;
@@ -36,7 +44,9 @@ export function failedPrecondition(
     const holds =
       precondition.kind === 'missing'
         ? read(precondition.path) === null
-        : query({ ...precondition.query, limit: 1 }).length === 0;
+        : precondition.kind === 'field-is'
+          ? fieldHolds(precondition, read(precondition.path))
+          : query({ ...precondition.query, limit: 1 }).length === 0;
     if (!holds) return precondition;
   }
   return null;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData, type WriteData } from '../../common/engine/values';
 import { jobStoreWith } from '../testing/job_store_fixture';
+import { watchRecord, watchRecords } from '../testing/watch_fixture';
 import type { JobStore } from './job_store';
 import { localDateKey } from '../../common/dates';
 import { produceSchoolAnalytics } from './school_analytics';
@@ -22,6 +23,11 @@ function storeWith(docs: Record<string, WriteData>): { jobs: JobStore; read: (p:
 
 function progress(student: string, lesson: string, fields: WriteData): Record<string, WriteData> {
   return { [`lesson_progress/${student}_c1_m1_${lesson}`]: { studentId: student, courseId: 'c1', moduleId: 'm1', lessonId: lesson, ...fields } };
+}
+
+/** A lesson the backend vouches the student watched, at the time given. */
+function vouched(student: string, lesson: string, at: Timestamp): Record<string, WriteData> {
+  return watchRecords(watchRecord({ studentId: student, courseId: 'c1', moduleId: 'm1', lessonId: lesson }, true, at));
 }
 
 /**
@@ -52,6 +58,15 @@ const FIXTURE: Record<string, WriteData> = {
   ...progress('cai', 'l1', { isCompleted: false, lastWatchedAt: daysAgo(6, 13) }),
   ...progress('dev', 'l1', { isCompleted: true, completedAt: daysAgo(3), lastWatchedAt: daysAgo(3) }),
   ...progress('eve', 'l1', { isCompleted: true, completedAt: daysAgo(3), lastWatchedAt: daysAgo(0) }),
+  // Marked completed by the student alone: not counted.
+  ...progress('cai', 'l2', { isCompleted: true, completedAt: daysAgo(2), lastWatchedAt: daysAgo(2) }),
+  ...vouched('ann', 'l1', daysAgo(3)),
+  ...vouched('ann', 'l2', daysAgo(0, 9)),
+  ...vouched('ben', 'l1', daysAgo(29)),
+  ...vouched('ben', 'l2', daysAgo(30)),
+  ...vouched('dev', 'l1', daysAgo(3)),
+  ...vouched('eve', 'l1', daysAgo(3)),
+  ...watchRecords(watchRecord({ studentId: 'cai', courseId: 'c1', moduleId: 'm1', lessonId: 'l1' }, false, daysAgo(6, 13))),
 };
 
 function dailyCounts(doc: DocumentData | null): Record<string, number> {
@@ -85,7 +100,7 @@ describe('school analytics producer', () => {
     ];
     for (const [field, value] of rows) expect([field, t1?.[field]]).toEqual([field, value]);
 
-    // By completedAt, else lastWatchedAt; 30 days ending today, so 30 days ago falls outside.
+    // By the time each was vouched; 30 days ending today, so 30 days ago falls outside.
     expect(dailyCounts(t1)).toEqual({ [day(0)]: 1, [day(3)]: 2, [day(29)]: 1 });
     const days = (t1?.dailyCompletedLessons ?? []) as { date: string; count: number }[];
     expect(days).toHaveLength(30);

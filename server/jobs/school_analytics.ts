@@ -8,13 +8,14 @@
 //    `progressPercentage` (clamped to 0..100) / 100; a student without enrollments counts 0.
 //  - classReports: the same per class and division, sorted by class (numeric where numeric)
 //    and division.
-//  - dailyCompletedLessons: completed lessons per local day for the 30 days ending today, by
-//    `completedAt`, else `lastWatchedAt`.
-//  - completedLessonsByStudent: completed lessons of each student who has any.
+//  - dailyCompletedLessons: lessons the backend vouches were watched (watch records), per local
+//    day for the 30 days ending today, by the time they were vouched.
+//  - completedLessonsByStudent: vouched lessons of each student who has any.
 import type { Write } from '../../common/engine/mutations';
 import { serverTimestamp, type DocumentData, type StoreValue, type WriteData } from '../../common/engine/values';
 import { localDateKey, storedTimeMillis as timeMillis } from '../../common/dates';
 import { tenantIdOf } from '../../common/tenants';
+import { WATCH_RECORDS } from '../../common/watch_coverage';
 import { equalityQuery, yieldToEventLoop, type JobStore } from './job_store';
 
 export const ACTIVE_WINDOW_DAYS = 7;
@@ -109,19 +110,20 @@ async function tenantFigures(store: JobStore, students: readonly { path: string;
     const student = students[i];
     if (!student) continue;
     const id = lastSegment(student.path);
-    const [progress, enrollments] = await Promise.all([
+    const [progress, vouched, enrollments] = await Promise.all([
       store.query(equalityQuery('lesson_progress', { studentId: id })),
+      store.query(equalityQuery(WATCH_RECORDS, { studentId: id, vouched: true })),
       store.query(equalityQuery(`${student.path}/enrollments`)),
     ]);
 
     let active = false;
-    let completed = 0;
     for (const { data } of progress) {
       const watched = timeMillis(data.lastWatchedAt);
       if (watched !== null && watched >= activeSince) active = true;
-      if (data.isCompleted !== true) continue;
-      completed++;
-      const at = timeMillis(data.completedAt) ?? watched;
+    }
+    const completed = vouched.length;
+    for (const { data } of vouched) {
+      const at = timeMillis(data.vouchedAt);
       if (at === null) continue;
       const index = dayIndex(days, at);
       if (index >= 0) daily[index] = (daily[index] ?? 0) + 1;

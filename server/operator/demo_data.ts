@@ -21,6 +21,8 @@ import { MIN_PASSWORD_LENGTH } from '../identity/identity_store';
 import { ensurePrivateDir, writePrivateFile } from '../secrets';
 import type { OperatorTarget } from './operator_target';
 import { numberQuery } from '../jobs/certificates';
+import { watchedRecordData } from '../jobs/watch_records';
+import { WATCH_RECORDS } from '../../common/watch_coverage';
 
 export const DEMO_PASSWORD_FILE = 'demo_password.txt';
 export const DEMO_COURSE_ID = 'c_demo';
@@ -234,18 +236,27 @@ function schoolStudentDocuments(docs: Map<string, WriteData>, entry: DemoStudent
     if (!video || !module) continue;
     const isCompleted = i < entry.completed;
     const when = at(entry.lastActiveDaysAgo + 2 * Math.max(0, entry.completed - 1 - i), 2 + (i % 5));
-    docs.set(`lesson_progress/${id}_${DEMO_COURSE_ID}_${module.id}_${video.id}`, {
-      studentId: id,
-      courseId: DEMO_COURSE_ID,
-      moduleId: module.id,
-      lessonId: video.id,
-      watchDurationSeconds: isCompleted ? video.durationSeconds : Math.floor(video.durationSeconds / 3),
-      playbackSpeed: 1.0,
-      isCompleted,
-      lastWatchedAt: when,
-      ...(isCompleted ? { completedAt: when } : {}),
-    });
+    watchedLesson(docs, id, module.id, video, isCompleted ? video.durationSeconds : Math.floor(video.durationSeconds / 3), when);
   }
+}
+
+/**
+ * A demo student's progress record of a lesson and the backend's watch record of it, so that
+ * the percentages, analytics and certificates that count vouched lessons agree with the data.
+ */
+function watchedLesson(docs: Map<string, WriteData>, studentId: string, moduleId: string, video: (typeof DEMO_VIDEOS)[number], watchedSeconds: number, when: Timestamp): void {
+  const lesson = { studentId, courseId: DEMO_COURSE_ID, moduleId, lessonId: video.id };
+  const progressId = `${studentId}_${DEMO_COURSE_ID}_${moduleId}_${video.id}`;
+  const isCompleted = watchedSeconds >= video.durationSeconds;
+  docs.set(`lesson_progress/${progressId}`, {
+    ...lesson,
+    watchDurationSeconds: watchedSeconds,
+    playbackSpeed: 1.0,
+    isCompleted,
+    lastWatchedAt: when,
+    ...(isCompleted ? { completedAt: when } : {}),
+  });
+  docs.set(`${WATCH_RECORDS}/${progressId}`, watchedRecordData(lesson, video.durationSeconds, watchedSeconds, when));
 }
 
 /** Every demo document by path, as first written; `uids` gives the user id of each demo account's address. */
@@ -289,6 +300,7 @@ export function demoDocuments(uids: ReadonlyMap<string, string>, now: Date = new
       playbackId: video.id,
       providerAssetId: video.id,
       mimeType: video.mimeType,
+      durationSeconds: video.durationSeconds,
       status: 'Published',
       createdAt: serverTimestamp(),
     });
@@ -307,8 +319,13 @@ export function demoDocuments(uids: ReadonlyMap<string, string>, now: Date = new
   });
   docs.set(`students/${studentUid}/enrollments/${DEMO_COURSE_ID}`, {
     courseId: DEMO_COURSE_ID,
-    progressPercentage: 0,
+    progressPercentage: 100,
     enrolledAt: serverTimestamp(),
+  });
+  // Her certificate of the course rests on every lesson watched through.
+  DEMO_VIDEOS.forEach((video, i) => {
+    const module = DEMO_MODULES[video.module - 1];
+    if (module) watchedLesson(docs, studentUid, module.id, video, video.durationSeconds, Timestamp.fromMillis(now.getTime() - (10 - i) * 24 * 3600_000));
   });
   const hoursAgo = (hours: number) => Timestamp.fromMillis(now.getTime() - hours * 3600_000);
   const notifications = [

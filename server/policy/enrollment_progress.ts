@@ -1,6 +1,6 @@
 // The percentage of an enrollment is the backend's own figure: whatever percentage a client
 // sends with an enrollment, the document service stores the one recounted here from the
-// student's completed lesson records, and the commit checks it again against the records as
+// lessons the backend vouches the student watched (server/jobs/watch_records.ts), and the commit checks it again against the records as
 // they are inside it. So neither a certificate nor a report can be made from one write of a
 // made-up number, and the student's app, which sends the same count, is never refused for a
 // count that raced another device's save.
@@ -11,6 +11,7 @@ import type { QuerySpec } from '../../common/engine/queries';
 import { ServiceError } from '../../common/service_error';
 import type { StoredDoc } from '../context';
 import { equalityQuery } from '../jobs/job_store';
+import { vouchedLessonKeys, vouchedQuery, WATCH_RECORDS } from '../../common/watch_coverage';
 
 export interface ProgressReader {
   get(path: string): DocumentData | null;
@@ -33,20 +34,10 @@ function setsProgress(write: Write): boolean {
   return write.kind !== 'delete' && enrollmentOf(write.path) !== null && Object.hasOwn(write.data, 'progressPercentage');
 }
 
-/** "moduleId/lessonId" of a lesson record, or null when it names no lesson. */
-export function lessonKey(data: DocumentData | null): string | null {
-  const moduleId = text(data, 'moduleId');
-  const lessonId = text(data, 'lessonId');
-  return moduleId === null || lessonId === null ? null : `${moduleId}/${lessonId}`;
-}
-
-function isCompletedRecord(data: DocumentData | null, studentId: string, courseId: string): boolean {
-  return data !== null && data.isCompleted === true && data.studentId === studentId && data.courseId === courseId;
-}
-
 /**
- * Completed lessons of the course divided by all its lessons, times 100, after the changes of
- * the batch: only records of lessons the course has count, so the figure never passes 100.
+ * The backend's vouched lessons of the course divided by all its lessons, times 100, after the
+ * changes of the batch: only records of lessons the course has count, so the figure never
+ * passes 100. Students' own completion flags do not count.
  */
 export function trueProgressPercentage(
   store: ProgressReader,
@@ -61,16 +52,15 @@ export function trueProgressPercentage(
     for (const lesson of store.query(equalityQuery(`${module.path}/lessons`))) lessons.add(`${moduleId}/${lesson.path.split('/').pop() ?? ''}`);
   }
   if (lessons.size === 0) return 0;
-  const completed = new Map<string, string | null>();
-  for (const record of store.query(equalityQuery('lesson_progress', { studentId, courseId, isCompleted: true }))) {
-    completed.set(record.path, lessonKey(record.data));
-  }
+  const vouched = new Map<string, string | null>();
+  for (const record of store.query(vouchedQuery(studentId, courseId))) vouched.set(record.path, vouchedLessonKeys([record])[0] ?? null);
   for (const change of batch) {
-    if (!change.path.startsWith('lesson_progress/')) continue;
-    completed.delete(change.path);
-    if (isCompletedRecord(change.after, studentId, courseId)) completed.set(change.path, lessonKey(change.after));
+    if (!change.path.startsWith(`${WATCH_RECORDS}/`)) continue;
+    vouched.delete(change.path);
+    const after = change.after;
+    if (after !== null && after.studentId === studentId && after.courseId === courseId) vouched.set(change.path, vouchedLessonKeys([{ data: after }])[0] ?? null);
   }
-  return progressPercentageOf(lessons, completed.values());
+  return progressPercentageOf(lessons, vouched.values());
 }
 
 /** The percentage of the course's lessons ("moduleId/lessonId") that the completed records name. */

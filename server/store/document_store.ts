@@ -121,6 +121,8 @@ export interface DocumentStoreOptions {
   onError?: (error: unknown) => void;
   /** Queued commits waiting at most (DEFAULT_COMMIT_QUEUE_LIMIT). */
   commitQueueLimit?: number;
+  /** The time of commits and server timestamps, in ms since the epoch (the system clock when absent). */
+  clock?: () => number;
   /** Writes of the queued commits at most (DEFAULT_COMMIT_QUEUE_WRITES). */
   commitQueueWrites?: number;
   /**
@@ -233,6 +235,7 @@ function checkBatchSize(writes: readonly Write[]): void {
 class SqliteStore implements SqliteDocumentStore {
   private readonly db: BetterSqlite3.Database;
   private readonly onError: (error: unknown) => void;
+  private readonly clock: () => number;
   private readonly listeners = new Set<(result: CommitResult) => void>();
   private readonly pending: CommitResult[] = [];
   private readonly statements = new Map<string, BetterSqlite3.Statement<unknown[]>>();
@@ -283,6 +286,7 @@ class SqliteStore implements SqliteDocumentStore {
   constructor(db: BetterSqlite3.Database, options: DocumentStoreOptions) {
     this.db = db;
     this.onError = options.onError ?? ((error) => console.error('Document store:', error));
+    this.clock = options.clock ?? Date.now;
     this.queueLimit = options.commitQueueLimit ?? DEFAULT_COMMIT_QUEUE_LIMIT;
     this.queueWritesLimit = options.commitQueueWrites ?? DEFAULT_COMMIT_QUEUE_WRITES;
     migrate(db, 'documents', MIGRATIONS);
@@ -461,7 +465,7 @@ class SqliteStore implements SqliteDocumentStore {
       const applied = this.selectMutation.get(mutationId) as { seconds: number; nanoseconds: number } | undefined;
       if (applied) return { replayed: true, time: new Timestamp(applied.seconds, applied.nanoseconds) };
     }
-    const time = Timestamp.now();
+    const time = Timestamp.fromMillis(this.clock());
     const nowMs = Date.now();
     const beforeText = new Map<string, string | null>();
     const read = (path: string): DocumentData | null => {

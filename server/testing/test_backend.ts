@@ -25,6 +25,8 @@ export interface TestBackendOptions {
   logLevel?: string;
   /** Serve the built app from this folder; APIs only by default. */
   appDir?: string | null;
+  /** The backend's clock in ms since the epoch; the system clock unless given. */
+  clock?: () => number;
 }
 
 export interface TestBackend {
@@ -55,7 +57,11 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   });
   let backend: Backend;
   try {
-    backend = await buildBackend(settings, { logLevel: options.logLevel ?? 'silent', appDir: options.appDir ?? null });
+    backend = await buildBackend(settings, {
+      logLevel: options.logLevel ?? 'silent',
+      appDir: options.appDir ?? null,
+      ...(options.clock ? { clock: options.clock } : {}),
+    });
     await backend.app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
     if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });

@@ -57,6 +57,13 @@ describe('the saves of an opened lesson', () => {
     ]);
   });
 
+  it('saves where the video starts playing, so that the backend times the watching from there', () => {
+    video.play(42);
+    playback.video.element.dispatchEvent(new Event('playing'));
+    vi.advanceTimersByTime(15_000);
+    expect(saves.map((s) => s.watchDurationSeconds)).toEqual([42, 42]);
+  });
+
   it('saves when the page is hidden and when the lesson tab is hidden, pausing the video', () => {
     video.play(30);
     document.dispatchEvent(new Event('visibilitychange'));

@@ -1,5 +1,5 @@
 // One opened lesson video with its saves: the 15-second timer while playing, and a save when
-// the video pauses or ends, when the page or the lesson's tab is hidden, and when it closes.
+// the video starts playing, when it pauses or ends, when the page or the lesson's tab is hidden, and when it closes.
 import { PlaybackSaver, SAVE_INTERVAL_MS, type PlaybackSave, type SaveMoment } from './playback_saver';
 import { VideoController } from './video_controller';
 
@@ -34,6 +34,7 @@ export class LessonPlayback {
     video.addEventListener('timeupdate', () => {
       if (this.video.state.playing) this.saver.notePlaying();
     }, { signal });
+    video.addEventListener('playing', () => this.saveAt('start'), { signal });
     video.addEventListener('pause', () => this.saveAt('pause'), { signal });
     video.addEventListener('ended', () => this.saveAt('ended'), { signal });
     document.addEventListener('visibilitychange', () => {

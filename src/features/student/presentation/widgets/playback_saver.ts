@@ -13,10 +13,11 @@ export interface PlaybackState {
 }
 
 /**
- * `tick`: the timer. `pause`, `ended`: the video stopped. `hidden`: the page or the lesson's
+ * `tick`: the timer. `start`: the video starts playing (the backend times what follows from
+ * there). `pause`, `ended`: the video stopped. `hidden`: the page or the lesson's
  * tab went out of sight. `close`: the screen closes.
  */
-export type SaveMoment = 'tick' | 'pause' | 'ended' | 'hidden' | 'close';
+export type SaveMoment = 'tick' | 'start' | 'pause' | 'ended' | 'hidden' | 'close';
 
 export interface PlaybackSave {
   readonly watchDurationSeconds: number;
@@ -44,11 +45,12 @@ export class PlaybackSaver {
   }
 
   /**
-   * The save to make now, or null. The timer saves only while the video plays; the other
-   * moments save when something was played since the last save.
+   * The save to make now, or null. The timer and the start save only while the video plays;
+   * the other moments save when something was played since the last save.
    */
   decide(moment: SaveMoment, state: PlaybackState): PlaybackSave | null {
-    if (moment === 'tick' ? !state.playing : !state.playing && !this.playedSinceSave) return null;
+    const whilePlaying = moment === 'tick' || moment === 'start';
+    if (whilePlaying ? !state.playing : !state.playing && !this.playedSinceSave) return null;
     const durationMs = wholeMilliseconds(state.duration);
     if (durationMs === 0) return null;
     const positionMs = wholeMilliseconds(state.position);

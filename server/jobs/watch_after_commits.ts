@@ -1,0 +1,44 @@
+// The bundled backend's watch records: after each commit, every lesson progress save it holds
+// is taken into its watch record at the commit's own time, and every watch record whose
+// vouching changed has its enrollment recounted. One piece of work at a time, in the order of
+// the commits, so that the saves of a lesson are credited in the order the backend took them.
+import type { DocumentStore } from '../context';
+import { recountEnrollment } from './enrollment_recount';
+import type { JobStore } from './job_store';
+import { recordWatching, vouchingChange } from './watch_records';
+
+export interface WatchRecording {
+  /** Resolves when the work queued so far is done. */
+  idle(): Promise<void>;
+  stop(): void;
+}
+
+export function recordWatchingAfterCommits(documents: Pick<DocumentStore, 'onCommit'>, store: JobStore, onError: (error: unknown) => void): WatchRecording {
+  let queue: Promise<void> = Promise.resolve();
+  let stopped = false;
+  const enqueue = (work: () => Promise<unknown>) => {
+    queue = queue.then(async () => {
+      if (stopped) return;
+      try {
+        await work();
+      } catch (error) {
+        onError(error);
+      }
+    });
+  };
+  const unsubscribe = documents.onCommit((result) => {
+    const heardMs = result.time.toMillis();
+    for (const change of result.changes) {
+      if (change.path.startsWith('lesson_progress/')) enqueue(() => recordWatching(store, change, heardMs));
+      const vouched = vouchingChange(change);
+      if (vouched !== null) enqueue(() => recountEnrollment(store, vouched.studentId, vouched.courseId));
+    }
+  });
+  return {
+    idle: () => queue,
+    stop() {
+      stopped = true;
+      unsubscribe();
+    },
+  };
+}

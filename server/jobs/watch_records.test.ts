@@ -1,0 +1,165 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DocumentChangeRecord } from '../../common/engine/mutations';
+import { Timestamp, type DocumentData, type WriteData } from '../../common/engine/values';
+import { jobStoreWith, type JobStoreFixture } from '../testing/job_store_fixture';
+import { autoCertificateId } from './auto_certificates';
+import { reactToWrite, type ReactionServices } from './change_reactions';
+import { recordWatching } from './watch_records';
+
+const fixtures: JobStoreFixture[] = [];
+afterEach(() => {
+  for (const fixture of fixtures.splice(0)) fixture.close();
+});
+
+const DURATION = 300;
+const START = Date.parse('2026-03-02T09:00:00Z');
+
+/** c1 Published, c2 Draft (s1 enrolled in both), c3 Draft with no enrollment; one lesson each, 300 s long. */
+function docs(): Record<string, WriteData> {
+  const out: Record<string, WriteData> = {
+    'users/s1': { role: 'student', name: 'Asha' },
+    'students/s1': { tenantId: 't1', name: 'Asha', isActive: true },
+    'tenants/t1': { name: 'Greenfield' },
+    'students/s1/enrollments/c1': { courseId: 'c1', progressPercentage: 0 },
+    'students/s1/enrollments/c2': { courseId: 'c2', progressPercentage: 0 },
+    'assets/a1': { provider: 'bunny', playbackId: 'v1', durationSeconds: DURATION },
+    'assets/a_unknown': { provider: 'bunny', playbackId: 'v2' },
+  };
+  for (const [courseId, status] of [['c1', 'Published'], ['c2', 'Draft'], ['c3', 'Draft']] as const) {
+    out[`courses/${courseId}`] = { title: courseId, status, autoCertificate: true };
+    out[`courses/${courseId}/modules/m1`] = { title: 'One', order: 1 };
+    for (const [lessonId, assetId] of [['l1', 'a1'], ['l2', 'a_unknown']] as const) {
+      out[`courses/${courseId}/modules/m1/lessons/${lessonId}`] = { title: lessonId, order: lessonId === 'l1' ? 1 : 2 };
+      out[`courses/${courseId}/modules/m1/lessons/${lessonId}/contents/video`] = { type: 'video', assetId };
+    }
+  }
+  return out;
+}
+
+function setUp() {
+  const fixture = jobStoreWith(docs());
+  fixtures.push(fixture);
+  const services: ReactionServices = {
+    certificates: {
+      store: fixture.jobs,
+      siteUrl: () => 'https://verify.example.test',
+      files: { urlFor: (id) => `https://files.example.test/${id}.pdf`, save: async () => undefined },
+    },
+    accounts: { setDisabled: async () => undefined },
+  };
+  return { ...fixture, services };
+}
+
+type Setup = ReturnType<typeof setUp>;
+
+/**
+ * One save of the student's app as the hosted deployment takes it: the record written with the
+ * request's time (which the rules hold `lastWatchedAt` to), then the triggers on the lesson
+ * record and on the watch record it changed.
+ */
+async function hostedSave(s: Setup, lesson: string, atSeconds: number, position: number, isCompleted = false): Promise<void> {
+  const path = `lesson_progress/s1_${lesson}`;
+  const [courseId, moduleId, lessonId] = lesson.split('_');
+  const before = s.read(path);
+  const after: DocumentData = {
+    studentId: 's1',
+    courseId: courseId ?? '',
+    moduleId: moduleId ?? '',
+    lessonId: lessonId ?? '',
+    watchDurationSeconds: position,
+    playbackSpeed: 1,
+    isCompleted,
+    lastWatchedAt: Timestamp.fromMillis(START + atSeconds * 1000),
+  };
+  s.store.commit([{ kind: 'set', path, data: after, merge: false }]);
+  const watchPath = `watch_records/s1_${lesson}`;
+  const watchedBefore = s.read(watchPath);
+  await reactToWrite(s.services, { path, before, after });
+  const watchChange: DocumentChangeRecord = { path: watchPath, before: watchedBefore, after: s.read(watchPath) };
+  if (watchChange.after !== null) await reactToWrite(s.services, watchChange);
+}
+
+/** The saves of a player at `speed`, every 15 s of the backend's clock from `at`, from `from` to `to`. */
+function player(at: number, from: number, to: number, speed: number): [number, number][] {
+  const saves: [number, number][] = [[at, from]];
+  for (let t = 15; from + t * speed < to; t += 15) saves.push([at + t, from + t * speed]);
+  saves.push([at + (to - from) / speed, to]);
+  return saves;
+}
+
+interface Case {
+  label: string;
+  lesson: string;
+  saves: [number, number][];
+  vouched: boolean;
+}
+
+const cases: Case[] = [
+  { label: 'an honest watch at 1x', lesson: 'c1_m1_l1', saves: player(0, 0, DURATION, 1), vouched: true },
+  { label: 'an honest watch at 2x', lesson: 'c1_m1_l1', saves: player(0, 0, DURATION, 2), vouched: true },
+  { label: 'a watch with a seek back', lesson: 'c1_m1_l1', saves: [...player(0, 0, 200, 1), ...player(200, 100, DURATION, 1)], vouched: true },
+  {
+    label: 'half on one device, the rest on another the next day',
+    lesson: 'c1_m1_l1',
+    saves: [...player(0, 0, 150, 1), ...player(86_400, 150, DURATION, 1)],
+    vouched: true,
+  },
+  {
+    label: 'watched offline, the queued saves arriving together later',
+    lesson: 'c1_m1_l1',
+    saves: [[0, 0], ...player(0, 0, DURATION, 1).slice(1).map(([, p], i) => [3600 + i * 0.05, p] as [number, number])],
+    vouched: true,
+  },
+  { label: 'a Draft course the student is enrolled in', lesson: 'c2_m1_l1', saves: player(0, 0, DURATION, 1), vouched: true },
+  { label: 'one forged completed record', lesson: 'c1_m1_l1', saves: [[0, DURATION]], vouched: false },
+  { label: 'the start and the end 10 s apart', lesson: 'c1_m1_l1', saves: [[0, 0], [10, DURATION]], vouched: false },
+  { label: 'an impossible speed (4x)', lesson: 'c1_m1_l1', saves: player(0, 0, DURATION, 4), vouched: false },
+  { label: 'a lesson the course does not have', lesson: 'c1_m1_l9', saves: player(0, 0, DURATION, 1), vouched: false },
+  { label: 'a course that does not exist', lesson: 'c9_m1_l1', saves: player(0, 0, DURATION, 1), vouched: false },
+  { label: 'a Draft course the student is not enrolled in', lesson: 'c3_m1_l1', saves: player(0, 0, DURATION, 1), vouched: false },
+  { label: 'a lesson whose duration is not known', lesson: 'c1_m1_l2', saves: player(0, 0, DURATION, 1), vouched: false },
+];
+
+describe('lessons vouched from the saves the backend received', () => {
+  it.each(cases)('$label: vouched $vouched', async ({ lesson, saves, vouched }) => {
+    const s = setUp();
+    for (const [i, [at, position]] of saves.entries()) await hostedSave(s, lesson, at, position, i === saves.length - 1 && position >= DURATION * 0.95);
+    const record = s.read(`watch_records/s1_${lesson}`);
+    expect(record?.vouched === true).toBe(vouched);
+    const [courseId] = lesson.split('_');
+    const enrollment = s.read(`students/s1/enrollments/${courseId}`);
+    // The percentage follows the vouched lessons: one of the course's two.
+    if (enrollment !== null) expect(enrollment.progressPercentage).toBe(vouched ? 50 : 0);
+  });
+
+  it('counts the student only from the record under the join of its four ids', async () => {
+    const s = setUp();
+    const change = (path: string, data: DocumentData): DocumentChangeRecord => ({ path, before: null, after: data });
+    const data = { studentId: 's1', courseId: 'c1', moduleId: 'm1', lessonId: 'l1', watchDurationSeconds: 0 };
+    for (const path of ['lesson_progress/s1_c1_m1_l1_x', 'lesson_progress/s2_c1_m1_l1', 'lesson_progress/s1_c1_m1_l1/more/x']) {
+      expect(await recordWatching(s.jobs, change(path, data), START)).toEqual({ recorded: false, vouched: false });
+    }
+    expect(await recordWatching(s.jobs, change('lesson_progress/s1_c1_m1_l1', data), START)).toEqual({ recorded: true, vouched: false });
+  });
+
+  it('gives the automatic certificate from vouched lessons of a Published course only, and the percentage agrees', async () => {
+    const s = setUp();
+    for (const course of ['c1', 'c2']) {
+      s.store.commit([{ kind: 'delete', path: `courses/${course}/modules/m1/lessons/l2` }]);
+      for (const [at, position] of player(0, 0, DURATION, 2)) await hostedSave(s, `${course}_m1_l1`, at, position, position === DURATION);
+    }
+    expect(s.read('students/s1/enrollments/c1')?.progressPercentage).toBe(100);
+    expect(s.read(`certificates/${autoCertificateId('s1', 'c1')}`)).toMatchObject({ status: 'issued' });
+    // The Draft course the student is enrolled in counts for the percentage, but gives no certificate.
+    expect(s.read('students/s1/enrollments/c2')?.progressPercentage).toBe(100);
+    expect(s.read(`certificates/${autoCertificateId('s1', 'c2')}`)).toBeNull();
+  });
+
+  it('takes two triggers of the same save, or one delivered late, once', async () => {
+    const s = setUp();
+    for (const [at, position] of player(0, 0, 150, 1)) await hostedSave(s, 'c1_m1_l1', at, position);
+    const credited = s.read('watch_records/s1_c1_m1_l1')?.coverage;
+    await hostedSave(s, 'c1_m1_l1', 100, 300);
+    expect(s.read('watch_records/s1_c1_m1_l1')?.coverage).toEqual(credited);
+  });
+});

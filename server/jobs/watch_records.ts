@@ -1,0 +1,183 @@
+// The backend's own record of a student's watching of a lesson, `watch_records/{progressId}`:
+// what it credited from the position saves it received, timed by its own clock (the commit's
+// time here, the save's request time that the hosted rules hold it to). Only the backend and
+// the functions write it. A lesson is vouched completed when its course is Published (or the
+// student is enrolled in it under the course's id, which only the backend's rules grant), the
+// lesson is in the course, and the credit reaches 95 % of the lesson's known duration: the
+// `durationSeconds` of the asset its video plays, read from an uploaded file or recorded by
+// the author. A lesson of no known duration is never vouched; its credit is kept, and counts
+// from the first save after the duration becomes known. Certificates, enrollment percentages
+// and analytics count vouched lessons only; the student's own `isCompleted` unlocks lessons.
+import type { DocumentChangeRecord } from '../../common/engine/mutations';
+import { isValidId } from '../../common/engine/paths';
+import { Timestamp, type DocumentData, type WriteData } from '../../common/engine/values';
+import { ServiceError } from '../../common/service_error';
+import { creditSave, isWatched, spansFromStored, spansToStored, WATCH_RECORDS, WATCHED_FRACTION, type WatchState } from '../../common/watch_coverage';
+import { equalityQuery, type JobStore } from './job_store';
+
+const PUBLISHED = 'Published';
+const ATTEMPTS = 5;
+
+function text(data: DocumentData | null | undefined, field: string): string | null {
+  const value = data?.[field];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function millisOf(value: unknown): number | null {
+  return value instanceof Timestamp ? value.toMillis() : null;
+}
+
+/** A known duration in seconds: a positive finite number. */
+export function knownDuration(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+export interface LessonRef {
+  studentId: string;
+  courseId: string;
+  moduleId: string;
+  lessonId: string;
+}
+
+/** The lesson a progress record names, when its id is the join of its four ids. */
+export function lessonOfProgress(path: string, data: DocumentData | null): LessonRef | null {
+  const [collection, id, ...rest] = path.split('/');
+  if (collection !== 'lesson_progress' || rest.length > 0 || data === null) return null;
+  const studentId = text(data, 'studentId');
+  const courseId = text(data, 'courseId');
+  const moduleId = text(data, 'moduleId');
+  const lessonId = text(data, 'lessonId');
+  if (studentId === null || courseId === null || moduleId === null || lessonId === null) return null;
+  if (![studentId, courseId, moduleId, lessonId].every((value) => isValidId(value))) return null;
+  return id === `${studentId}_${courseId}_${moduleId}_${lessonId}` ? { studentId, courseId, moduleId, lessonId } : null;
+}
+
+/** The duration of the lesson's video as the backend knows it, or null; `exists`: the lesson is in the course. */
+export async function lessonDuration(store: JobStore, courseId: string, moduleId: string, lessonId: string): Promise<{ exists: boolean; durationSeconds: number | null }> {
+  const lessonPath = `courses/${courseId}/modules/${moduleId}/lessons/${lessonId}`;
+  if ((await store.get(lessonPath)) === null) return { exists: false, durationSeconds: null };
+  for (const content of await store.query(equalityQuery(`${lessonPath}/contents`, { type: 'video' }))) {
+    const assetId = text(content.data, 'assetId');
+    if (assetId === null || !isValidId(assetId)) continue;
+    return { exists: true, durationSeconds: knownDuration((await store.get(`assets/${assetId}`))?.durationSeconds) };
+  }
+  return { exists: true, durationSeconds: null };
+}
+
+/** Enrolled by the backend's rules: an enrollment under the course's own id. */
+export async function isEnrolled(store: JobStore, studentId: string, courseId: string): Promise<boolean> {
+  return (await store.get(`students/${studentId}/enrollments/${courseId}`)) !== null;
+}
+
+/** May the student's watching of the course count? A Published course, or one they are enrolled in. */
+export async function countsForStudent(store: JobStore, studentId: string, courseId: string): Promise<boolean> {
+  const course = await store.get(`courses/${courseId}`);
+  if (course === null) return false;
+  return course.status === PUBLISHED || isEnrolled(store, studentId, courseId);
+}
+
+function stateOf(record: DocumentData | null): WatchState | null {
+  if (record === null) return null;
+  const firstHeardMs = millisOf(record.firstHeardAt);
+  const lastHeardMs = millisOf(record.lastHeardAt);
+  const positionSeconds = record.positionSeconds;
+  const carriedSeconds = record.carriedSeconds;
+  if (firstHeardMs === null || lastHeardMs === null || typeof positionSeconds !== 'number' || typeof carriedSeconds !== 'number') return null;
+  return { firstHeardMs, lastHeardMs, positionSeconds, carriedSeconds, coverage: spansFromStored(record.coverage) };
+}
+
+export interface WatchRun {
+  /** The record changed. */
+  recorded: boolean;
+  /** The lesson became vouched by this save. */
+  vouched: boolean;
+}
+
+const NOTHING: WatchRun = { recorded: false, vouched: false };
+
+/**
+ * Takes one saved position of a lesson into its watch record. `heardMs` is the backend's time
+ * of the save. A save that names no lesson, or the lesson of another record's id, is ignored.
+ */
+export async function recordWatching(store: JobStore, change: DocumentChangeRecord, heardMs: number): Promise<WatchRun> {
+  const lesson = lessonOfProgress(change.path, change.after);
+  const position = change.after?.watchDurationSeconds;
+  if (lesson === null || typeof position !== 'number') return NOTHING;
+  const { studentId, courseId, moduleId, lessonId } = lesson;
+  const path = `${WATCH_RECORDS}/${change.path.split('/')[1] ?? ''}`;
+  const [{ exists, durationSeconds }, counts] = await Promise.all([
+    lessonDuration(store, courseId, moduleId, lessonId),
+    countsForStudent(store, studentId, courseId),
+  ]);
+  for (let attempt = 1; ; attempt++) {
+    const record = await store.get(path);
+    const before = stateOf(record);
+    const after = creditSave(before, { positionSeconds: position, heardMs });
+    const wasVouched = record?.vouched === true;
+    const vouched = wasVouched || (exists && counts && isWatched(after.coverage, durationSeconds));
+    if (after === before && vouched === wasVouched) return NOTHING;
+    const revision = typeof record?.revision === 'number' ? record.revision : null;
+    const moved = new ServiceError('aborted', 'The watch record changed meanwhile.');
+    try {
+      await store.commit(
+        [
+          {
+            kind: 'set',
+            path,
+            data: {
+              studentId,
+              courseId,
+              moduleId,
+              lessonId,
+              firstHeardAt: Timestamp.fromMillis(after.firstHeardMs),
+              lastHeardAt: Timestamp.fromMillis(after.lastHeardMs),
+              positionSeconds: after.positionSeconds,
+              carriedSeconds: after.carriedSeconds,
+              coverage: spansToStored(after.coverage),
+              durationSeconds,
+              vouched,
+              vouchedAt: wasVouched ? (record?.vouchedAt ?? null) : vouched ? Timestamp.fromMillis(heardMs) : null,
+              revision: (revision ?? 0) + 1,
+            },
+            merge: false,
+          },
+        ],
+        [{ kind: 'field-is', path, field: 'revision', value: revision, error: moved }],
+      );
+      return { recorded: true, vouched: vouched && !wasVouched };
+    } catch (error) {
+      if (error !== moved || attempt >= ATTEMPTS) throw error;
+    }
+  }
+}
+
+/** The student and course of a watch record whose vouching changed, to recount and certify. */
+export function vouchingChange({ path, before, after }: DocumentChangeRecord): { studentId: string; courseId: string } | null {
+  const segments = path.split('/');
+  if (segments.length !== 2 || segments[0] !== WATCH_RECORDS) return null;
+  if ((before?.vouched === true) === (after?.vouched === true)) return null;
+  const data = after ?? before;
+  const studentId = text(data, 'studentId');
+  const courseId = text(data, 'courseId');
+  return studentId !== null && courseId !== null && isValidId(studentId) && isValidId(courseId) ? { studentId, courseId } : null;
+}
+
+/**
+ * The watch record of a lesson the backend heard watched from start to `watchedSeconds` at
+ * 1x, ending at `at`: for data laid out by the operator (the demo) as the backend writes it.
+ */
+export function watchedRecordData(lesson: LessonRef, durationSeconds: number, watchedSeconds: number, at: Timestamp): WriteData {
+  const vouched = watchedSeconds >= WATCHED_FRACTION * durationSeconds;
+  return {
+    ...lesson,
+    firstHeardAt: Timestamp.fromMillis(at.toMillis() - watchedSeconds * 1000),
+    lastHeardAt: at,
+    positionSeconds: watchedSeconds,
+    carriedSeconds: 0,
+    coverage: spansToStored(watchedSeconds > 0 ? [{ from: 0, to: watchedSeconds }] : []),
+    durationSeconds,
+    vouched,
+    vouchedAt: vouched ? at : null,
+    revision: 1,
+  };
+}
