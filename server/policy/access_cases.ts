@@ -51,6 +51,7 @@ export const ACCESS_STORE: Readonly<Record<string, DocumentData>> = {
   'students/far/notifications/n1': { title: 'Hi', isRead: false },
   'lesson_progress/s1_c_path_m1_l1': { studentId: 's1', courseId: 'c_path', isCompleted: true, completedAt: '2026-01-05T09:00:00.000' },
   'lesson_progress/s3_c_open_m1_l1': { studentId: 's3', courseId: 'c_open', isCompleted: false },
+  'watch_records/s1_c_path_m1_l1': { studentId: 's1', courseId: 'c_path', moduleId: 'm1', lessonId: 'l1', vouched: true, coverage: [0, 600] },
   'courses/c_open': { title: 'Open', status: 'Published', openToAllStudents: true },
   'courses/c_open/modules/m1': { courseId: 'c_open', title: 'M', description: '', order: 1 },
   'courses/c_open/modules/m1/lessons/l1': { moduleId: 'm1', title: 'L', description: '', order: 1, status: 'Published' },
@@ -274,6 +275,15 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: "save progress under a student's id", operation: { set: 'lesson_progress/s1_c_open_m1_l1', data: { studentId: 's1' } }, allowed: ['student'] },
   { label: 'delete own progress', operation: { delete: 'lesson_progress/s1_c_path_m1_l1' }, allowed: ['student'] },
   { label: 'deactivated student saves progress', operation: { set: 'lesson_progress/s3_c_open_m1_l1', data: { studentId: 's3', courseId: 'c_open', isCompleted: true } }, allowed: [] },
+  // The time of a save is the backend's (the request's time in the hosted rules), never the device's.
+  { label: 'save own progress with a time of its own', operation: { set: 'lesson_progress/{me}_c_open_m1_l1', data: { studentId: '{me}', courseId: 'c_open', lastWatchedAt: '2026-01-05T09:00:00.000' } }, allowed: [] },
+
+  // the backend's record of watching: written by the backend alone
+  { label: 'read own watch record', operation: { get: 'watch_records/s1_c_path_m1_l1' }, allowed: [] },
+  { label: 'query own watch records', operation: query('watch_records', { studentId: '{me}', courseId: 'c_path', vouched: true }), allowed: [] },
+  { label: 'vouch for own lesson', operation: { set: 'watch_records/{me}_c_open_m1_l1', data: { studentId: '{me}', courseId: 'c_open', moduleId: 'm1', lessonId: 'l1', vouched: true } }, allowed: [] },
+  { label: 'widen own watch record', operation: { set: 'watch_records/s1_c_path_m1_l1', data: { studentId: 's1', courseId: 'c_path', moduleId: 'm1', lessonId: 'l1', vouched: true, coverage: [0, 6000] } }, allowed: [] },
+  { label: 'delete own watch record', operation: { delete: 'watch_records/s1_c_path_m1_l1' }, allowed: [] },
 
   // the catalogue
   { label: 'read a Published course', operation: { get: 'courses/c_open' }, allowed: SIGNED_IN },

@@ -10,7 +10,7 @@ import { learningPathCourseIds } from '../../common/learning_paths';
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
 import { isDocumentPath } from '../../common/engine/paths';
 import type { QuerySpec } from '../../common/engine/queries';
-import { valuesEqual, type DocumentData, type StoreValue } from '../../common/engine/values';
+import { Timestamp, valuesEqual, type DocumentData, type StoreValue } from '../../common/engine/values';
 import { HEALTH_DOCUMENT_PATH, isMaintenanceOn, MAINTENANCE_MESSAGES } from '../../common/maintenance';
 import { isPushTokenData, PUSH_TOKENS_COLLECTION } from '../../common/push_tokens';
 
@@ -394,7 +394,9 @@ export class AccessPolicy {
           (before === null || before.studentId === this.uid) &&
           (after === null || after.studentId === this.uid) &&
           // The backend records when a lesson was first completed.
-          (before === null ? after?.completedAt === undefined : after === null || sameField(before, after, 'completedAt'))
+          (before === null ? after?.completedAt === undefined : after === null || sameField(before, after, 'completedAt')) &&
+          // The time of a save is the server's: its timestamp marker, never a value of the device's.
+          (after === null || after.lastWatchedAt === undefined || after.lastWatchedAt instanceof Timestamp)
         );
       case 'courses':
         return this.isSuperAdmin;

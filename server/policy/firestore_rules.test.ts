@@ -185,3 +185,36 @@ describe.skipIf(skipReason !== null)('the table of access cases in the security 
     }
   });
 });
+
+describe.skipIf(skipReason !== null)('the time a lesson progress save carries in the security rules', () => {
+  let env: RulesTestEnvironment;
+
+  beforeAll(async () => {
+    const [hostname = '127.0.0.1', port = '8080'] = host.split(':');
+    env = await initializeTestEnvironment({
+      projectId: 'demo-learnwise-times',
+      firestore: { rules: fs.readFileSync(RULES_FILE, 'utf8'), host: hostname, port: Number(port) },
+    });
+    await env.clearFirestore();
+    await seed(env, ACCESS_STORE);
+  });
+
+  afterAll(async () => {
+    await env?.cleanup();
+  });
+
+  it("is the request's own time: a save with the server's time passes, one with the device's time fails", async () => {
+    const db = env.authenticatedContext('s1').firestore();
+    const ref = db.doc('lesson_progress/s1_c_open_m1_l1');
+    const fields = { studentId: 's1', courseId: 'c_open', moduleId: 'm1', lessonId: 'l1', watchDurationSeconds: 15 };
+    const { default: compat } = await import('firebase/compat/app');
+    await import('firebase/compat/firestore');
+    const { FieldValue, Timestamp } = compat.firestore;
+    await assertSucceeds(ref.set({ ...fields, lastWatchedAt: FieldValue.serverTimestamp() }));
+    // A later save that leaves the time as it was, or gives the server's time again, passes too.
+    await assertSucceeds(ref.set({ watchDurationSeconds: 30 }, { merge: true }));
+    await assertSucceeds(ref.set({ ...fields, watchDurationSeconds: 45, lastWatchedAt: FieldValue.serverTimestamp() }, { merge: true }));
+    await assertFails(ref.set({ ...fields, lastWatchedAt: Timestamp.fromMillis(Date.now() - 3600_000) }, { merge: true }));
+    await assertFails(db.doc('lesson_progress/s1_c_open_m1_l2').set({ ...fields, lessonId: 'l2', lastWatchedAt: Timestamp.fromMillis(Date.now()) }));
+  });
+});
