@@ -368,6 +368,36 @@ const ROWS: Row[] = [
       expect((await student.get('lesson_progress/s1_c1_m1_l\uFFFD')).data).toBeNull();
     },
   },
+  {
+    abuse: 'a student writes completed records of every lesson of a certifying course without watching',
+    refusal: 'no certificate, and the enrollment stays at 0 %',
+    on: true,
+    async run({ connect }) {
+      const student = await connect('s1');
+      const writes = ['l1', 'l2'].map((lessonId) =>
+        encodeWrite(set(`lesson_progress/s1_c_cert_m1_${lessonId}`, { studentId: 's1', courseId: 'c_cert', moduleId: 'm1', lessonId, watchDurationSeconds: 0, isCompleted: true })),
+      );
+      writes.push(encodeWrite(update('students/s1/enrollments/c_cert', { progressPercentage: 100 })));
+      const answer = await student.request({ op: 'commit', writes });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const operator = await connect('operator');
+      expect((await operator.get('certificates/auto-s1-c_cert')).data).toBeNull();
+      expect([answer.type, (await student.get('students/s1/enrollments/c_cert')).data]).toMatchObject(['result', { progressPercentage: 0 }]);
+    },
+  },
+  {
+    abuse: 'a student not enrolled in a Draft course writes a completed record of it with guessed ids',
+    refusal: 'no certificate that could show the draft',
+    on: true,
+    async run({ connect }) {
+      const student = await connect('s2');
+      const record = { studentId: 's2', courseId: 'c_draft_cert', moduleId: 'm1', lessonId: 'l1', watchDurationSeconds: 0, isCompleted: true };
+      await student.request({ op: 'commit', writes: [encodeWrite(set('lesson_progress/s2_c_draft_cert_m1_l1', record))] });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const operator = await connect('operator');
+      expect((await operator.get('certificates/auto-s2-c_draft_cert')).data).toBeNull();
+    },
+  },
 ];
 
 describe('abuse from a signed-in client', () => {
@@ -397,6 +427,17 @@ describe('abuse from a signed-in client', () => {
       set('students/stu_200', { name: 'Copy', tenantId: 't2', email: 'Shared@learnwise.test', isActive: true }),
       ...Array.from({ length: 10 }, (_, i) => set(`${LESSONS}/l${i}`, { title: `Lesson ${i}`, order: i })),
       ...Array.from({ length: OTHERS }, (_, i) => set(`users/other${i}`, { role: 'student' })),
+      // Courses that issue certificates by themselves, with lessons of a known duration.
+      set('assets/a_cert', { provider: 'bunny', playbackId: 'v_cert', durationSeconds: 60 }),
+      set('students/s1/enrollments/c_cert', { courseId: 'c_cert', progressPercentage: 0 }),
+      ...[['c_cert', 'Published'], ['c_draft_cert', 'Draft']].flatMap(([courseId, status]) => [
+        set(`courses/${courseId}`, { title: `${courseId} title`, status, autoCertificate: true }),
+        set(`courses/${courseId}/modules/m1`, { title: 'One', order: 1 }),
+        ...['l1', 'l2'].flatMap((lessonId, i) => [
+          set(`courses/${courseId}/modules/m1/lessons/${lessonId}`, { title: lessonId, order: i + 1 }),
+          set(`courses/${courseId}/modules/m1/lessons/${lessonId}/contents/video`, { type: 'video', assetId: 'a_cert' }),
+        ]),
+      ]),
     ]);
     await backend.adminPost(ADMIN_USER_PATHS.createUser, { email: 'owner@learnwise.test', password: 'owner-password-1', role: 'student' });
     // The operator edits a lesson every 20 ms; the other students listen to it.

@@ -1,14 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
 import { Timestamp, type DocumentData, type WriteData } from '../../common/engine/values';
-import { jobStoreWith, type JobStoreFixture } from '../testing/job_store_fixture';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { firestoreJobStore } from '../firebase_admin/firestore_job_store';
+import { firestoreEmulatorSkipReason } from '../testing/firebase_emulators';
+import { jobStoreWith } from '../testing/job_store_fixture';
+import type { JobStore } from './job_store';
 import { autoCertificateId } from './auto_certificates';
 import { reactToWrite, type ReactionServices } from './change_reactions';
 import { recordWatching } from './watch_records';
 
-const fixtures: JobStoreFixture[] = [];
-afterEach(() => {
-  for (const fixture of fixtures.splice(0)) fixture.close();
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
 const DURATION = 300;
@@ -36,31 +41,59 @@ function docs(): Record<string, WriteData> {
   return out;
 }
 
-function setUp() {
-  const fixture = jobStoreWith(docs());
-  fixtures.push(fixture);
-  const services: ReactionServices = {
+interface WatchFixture {
+  jobs: JobStore;
+  services: ReactionServices;
+  read(path: string): Promise<DocumentData | null>;
+}
+
+function servicesOver(jobs: JobStore): ReactionServices {
+  return {
     certificates: {
-      store: fixture.jobs,
+      store: jobs,
       siteUrl: () => 'https://verify.example.test',
       files: { urlFor: (id) => `https://files.example.test/${id}.pdf`, save: async () => undefined },
     },
     accounts: { setDisabled: async () => undefined },
   };
-  return { ...fixture, services };
 }
 
-type Setup = ReturnType<typeof setUp>;
+/** The backend's SQLite store, and where an emulator is reachable, Cloud Firestore: the same jobs over both. */
+const STORES: [string, () => Promise<WatchFixture>][] = [
+  [
+    'SQLite',
+    async () => {
+      const fixture = jobStoreWith(docs());
+      cleanups.push(async () => fixture.close());
+      return { jobs: fixture.jobs, services: servicesOver(fixture.jobs), read: async (p) => fixture.read(p) };
+    },
+  ],
+];
+const host = process.env.FIRESTORE_EMULATOR_HOST?.trim() ?? '';
+if ((await firestoreEmulatorSkipReason(host)) === null) {
+  let opened = 0;
+  STORES.push([
+    'Cloud Firestore',
+    async () => {
+      const project = `demo-watch-${process.pid}-${++opened}`;
+      const app = initializeApp({ projectId: project }, project);
+      cleanups.push(() => deleteApp(app));
+      const jobs = firestoreJobStore(getFirestore(app));
+      await jobs.commit(Object.entries(docs()).map(([path, data]) => ({ kind: 'set', path, data, merge: false })));
+      return { jobs, services: servicesOver(jobs), read: (p) => jobs.get(p) };
+    },
+  ]);
+}
 
 /**
  * One save of the student's app as the hosted deployment takes it: the record written with the
  * request's time (which the rules hold `lastWatchedAt` to), then the triggers on the lesson
  * record and on the watch record it changed.
  */
-async function hostedSave(s: Setup, lesson: string, atSeconds: number, position: number, isCompleted = false): Promise<void> {
+async function hostedSave(s: WatchFixture, lesson: string, atSeconds: number, position: number, isCompleted = false): Promise<void> {
   const path = `lesson_progress/s1_${lesson}`;
   const [courseId, moduleId, lessonId] = lesson.split('_');
-  const before = s.read(path);
+  const before = await s.read(path);
   const after: DocumentData = {
     studentId: 's1',
     courseId: courseId ?? '',
@@ -71,11 +104,11 @@ async function hostedSave(s: Setup, lesson: string, atSeconds: number, position:
     isCompleted,
     lastWatchedAt: Timestamp.fromMillis(START + atSeconds * 1000),
   };
-  s.store.commit([{ kind: 'set', path, data: after, merge: false }]);
+  await s.jobs.commit([{ kind: 'set', path, data: after, merge: false }]);
   const watchPath = `watch_records/s1_${lesson}`;
-  const watchedBefore = s.read(watchPath);
+  const watchedBefore = await s.read(watchPath);
   await reactToWrite(s.services, { path, before, after });
-  const watchChange: DocumentChangeRecord = { path: watchPath, before: watchedBefore, after: s.read(watchPath) };
+  const watchChange: DocumentChangeRecord = { path: watchPath, before: watchedBefore, after: await s.read(watchPath) };
   if (watchChange.after !== null) await reactToWrite(s.services, watchChange);
 }
 
@@ -120,20 +153,20 @@ const cases: Case[] = [
   { label: 'a lesson whose duration is not known', lesson: 'c1_m1_l2', saves: player(0, 0, DURATION, 1), vouched: false },
 ];
 
-describe('lessons vouched from the saves the backend received', () => {
+describe.each(STORES)('lessons vouched from the saves the backend received, over %s', (_store, setUp) => {
   it.each(cases)('$label: vouched $vouched', async ({ lesson, saves, vouched }) => {
-    const s = setUp();
+    const s = await setUp();
     for (const [i, [at, position]] of saves.entries()) await hostedSave(s, lesson, at, position, i === saves.length - 1 && position >= DURATION * 0.95);
-    const record = s.read(`watch_records/s1_${lesson}`);
+    const record = await s.read(`watch_records/s1_${lesson}`);
     expect(record?.vouched === true).toBe(vouched);
     const [courseId] = lesson.split('_');
-    const enrollment = s.read(`students/s1/enrollments/${courseId}`);
+    const enrollment = await s.read(`students/s1/enrollments/${courseId}`);
     // The percentage follows the vouched lessons: one of the course's two.
     if (enrollment !== null) expect(enrollment.progressPercentage).toBe(vouched ? 50 : 0);
   });
 
   it('counts the student only from the record under the join of its four ids', async () => {
-    const s = setUp();
+    const s = await setUp();
     const change = (path: string, data: DocumentData): DocumentChangeRecord => ({ path, before: null, after: data });
     const data = { studentId: 's1', courseId: 'c1', moduleId: 'm1', lessonId: 'l1', watchDurationSeconds: 0 };
     for (const path of ['lesson_progress/s1_c1_m1_l1_x', 'lesson_progress/s2_c1_m1_l1', 'lesson_progress/s1_c1_m1_l1/more/x']) {
@@ -143,23 +176,23 @@ describe('lessons vouched from the saves the backend received', () => {
   });
 
   it('gives the automatic certificate from vouched lessons of a Published course only, and the percentage agrees', async () => {
-    const s = setUp();
+    const s = await setUp();
     for (const course of ['c1', 'c2']) {
-      s.store.commit([{ kind: 'delete', path: `courses/${course}/modules/m1/lessons/l2` }]);
+      await s.jobs.commit([{ kind: 'delete', path: `courses/${course}/modules/m1/lessons/l2` }]);
       for (const [at, position] of player(0, 0, DURATION, 2)) await hostedSave(s, `${course}_m1_l1`, at, position, position === DURATION);
     }
-    expect(s.read('students/s1/enrollments/c1')?.progressPercentage).toBe(100);
-    expect(s.read(`certificates/${autoCertificateId('s1', 'c1')}`)).toMatchObject({ status: 'issued' });
+    expect((await s.read('students/s1/enrollments/c1'))?.progressPercentage).toBe(100);
+    expect(await s.read(`certificates/${autoCertificateId('s1', 'c1')}`)).toMatchObject({ status: 'issued' });
     // The Draft course the student is enrolled in counts for the percentage, but gives no certificate.
-    expect(s.read('students/s1/enrollments/c2')?.progressPercentage).toBe(100);
-    expect(s.read(`certificates/${autoCertificateId('s1', 'c2')}`)).toBeNull();
+    expect((await s.read('students/s1/enrollments/c2'))?.progressPercentage).toBe(100);
+    expect(await s.read(`certificates/${autoCertificateId('s1', 'c2')}`)).toBeNull();
   });
 
   it('takes two triggers of the same save, or one delivered late, once', async () => {
-    const s = setUp();
+    const s = await setUp();
     for (const [at, position] of player(0, 0, 150, 1)) await hostedSave(s, 'c1_m1_l1', at, position);
-    const credited = s.read('watch_records/s1_c1_m1_l1')?.coverage;
+    const credited = (await s.read('watch_records/s1_c1_m1_l1'))?.coverage;
     await hostedSave(s, 'c1_m1_l1', 100, 300);
-    expect(s.read('watch_records/s1_c1_m1_l1')?.coverage).toEqual(credited);
+    expect((await s.read('watch_records/s1_c1_m1_l1'))?.coverage).toEqual(credited);
   });
 });
