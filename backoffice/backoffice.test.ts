@@ -13,6 +13,7 @@ import { startTestBackend, type TestBackend } from '../server/testing/test_backe
 import { DEMO_VIDEOS } from '../server/media/media_routes';
 import { DEMO_ACCOUNTS, DEMO_COURSE_ID, DEMO_LEARNING_PATH_ID, DEMO_LEARNING_PATH_TITLE, DEMO_PASSWORD_FILE, demoAssetId } from '../server/operator/demo_data';
 import { runBackoffice } from './main';
+import { recountedPercentage } from '../server/jobs/enrollment_recount';
 import { openStoppedTarget, SERVER_INFO_FILE } from '../server/operator/operator_target';
 import { newestMailTo } from '../server/identity/mail_outbox';
 
@@ -237,7 +238,7 @@ describe('operator commands on a stopped backend', () => {
     const enrollments = await target.query(queryOf(`students/${student.uid}/enrollments`, { courseId: DEMO_COURSE_ID }));
     expect(enrollments).toHaveLength(1);
     expect(enrollments[0]?.path.endsWith(`/enrollments/${DEMO_COURSE_ID}`)).toBe(true);
-    expect(enrollments[0]?.data).toMatchObject({ courseId: DEMO_COURSE_ID, progressPercentage: 100 });
+    expect(enrollments[0]?.data).toMatchObject({ courseId: DEMO_COURSE_ID, progressPercentage: 0 });
     expect(enrollments[0]?.data.enrolledAt).toBeInstanceOf(Timestamp);
     const notifications = await target.query(queryOf(`students/${student.uid}/notifications`, {}, { orderBy: { field: 'date', direction: 'desc' } }));
     expect(notifications.length).toBeGreaterThanOrEqual(2);
@@ -260,15 +261,19 @@ describe('operator commands on a stopped backend', () => {
     const student = await target.findUser('student@learnwise.test');
     const rohan = await target.findUser('rohan.verma@learnwise.test');
     expect(await target.get(`students/${student?.uid ?? ''}`)).toMatchObject({ learningPathId: DEMO_LEARNING_PATH_ID, learningPathName: DEMO_LEARNING_PATH_TITLE });
-    expect(await target.get(`students/${student?.uid ?? ''}/enrollments/${DEMO_COURSE_ID}`)).toMatchObject({ progressPercentage: 100 });
+    expect(await target.get(`students/${student?.uid ?? ''}/enrollments/${DEMO_COURSE_ID}`)).toMatchObject({ progressPercentage: 0 });
     expect(await target.get(`students/${rohan?.uid ?? ''}/enrollments/${DEMO_COURSE_ID}`)).toMatchObject({ progressPercentage: 100 });
+    // The seeded percentages are the ones the backend counts from its watch records.
+    const meera = await target.findUser('meera.nair@learnwise.test');
+    expect(await recountedPercentage(target, rohan?.uid ?? '', DEMO_COURSE_ID)).toBe(100);
+    expect(await recountedPercentage(target, meera?.uid ?? '', DEMO_COURSE_ID)).toBe(50);
 
     await target.commit([{ kind: 'update', path: `learning_paths/${DEMO_LEARNING_PATH_ID}`, data: { assignedClasses: ['9 b'] } }]);
     const out = await run(dataDir, 'paths:apply');
     expect(out).toEqual([`Applied 1 learning path(s) to 35 student(s) in ${dataDir} (backend stopped): 8 on a path, 16 record(s) changed, 0 enrollment(s) made.`]);
     expect(new Set(await onPath())).toEqual(new Set(['9-B']));
     expect(await target.get(`students/${student?.uid ?? ''}`)).toMatchObject({ assignedLearningPathId: null, learningPathId: null, learningPathName: null });
-    expect(await target.get(`students/${student?.uid ?? ''}/enrollments/${DEMO_COURSE_ID}`)).toMatchObject({ progressPercentage: 100 });
+    expect(await target.get(`students/${student?.uid ?? ''}/enrollments/${DEMO_COURSE_ID}`)).toMatchObject({ progressPercentage: 0 });
   });
 
   it('enroll makes one enrollment under the course id and leaves an existing one alone', async () => {

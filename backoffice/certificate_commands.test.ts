@@ -37,12 +37,12 @@ async function certificates(dataDir: string, number: string) {
 }
 
 describe('certificate commands on a stopped backend', () => {
-  it('the demo data hold an issued certificate of the demo student, with its file', async () => {
+  it('the demo data hold an issued certificate of the demo student who watched the whole course, with its file', async () => {
     const dataDir = await seededFolder();
     const [demo, ...more] = await certificates(dataDir, DEMO_CERTIFICATE_NUMBER);
     expect(more).toEqual([]);
     expect(demo?.data).toMatchObject({
-      studentName: 'Ananya Iyer',
+      studentName: 'Rohan Verma',
       courseId: DEMO_COURSE_ID,
       courseName: 'Introduction to Science',
       schoolName: 'Greenfield Public School',

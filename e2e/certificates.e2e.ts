@@ -9,6 +9,8 @@ import { newDesktop, newPhone } from './support/browser';
 import { DEMO_PASSWORD } from './support/e2e_backend';
 import { controlsMissedByKeyboard, seriousViolations } from './support/accessibility';
 import { backend, browser, shown, signIn, stored, useBackendAndBrowser } from './support/session';
+import { Timestamp } from '../common/engine/values';
+import { watchedRecordData } from '../server/jobs/watch_records';
 
 useBackendAndBrowser();
 
@@ -116,18 +118,20 @@ describe('certificates', () => {
 
   it('is issued by the backend when a student completes the last lesson of a certifying course, and shows in their profile', async () => {
     expect(backend.backoffice('course:certify', '--course', 'c_demo', 'on')).toContain('c_demo');
-    // A student of the demo school who has completed every lesson but the last one.
+    // A student of the demo school who has watched every lesson but the last one, as the backend saw it.
     const uid = await stored(async (target) => {
       const account = await target.findUser('meera.nair@learnwise.test');
       if (!account) throw new Error('The demo student Meera Nair has no account.');
-      const lessons = [1, 2, 3, 4, 5].map((n) => ({ moduleId: `m_demo_${n <= 3 ? 1 : 2}`, lessonId: `demo-lesson-${n}` }));
+      const lessons = [1, 2, 3, 4, 5].map((n) => ({ studentId: account.uid, courseId: 'c_demo', moduleId: `m_demo_${n <= 3 ? 1 : 2}`, lessonId: `demo-lesson-${n}` }));
+      const watchedAt = Timestamp.fromMillis(Date.now() - 3600_000);
       await target.commit(
-        lessons.map(({ moduleId, lessonId }) => ({
-          kind: 'set' as const,
-          path: `lesson_progress/${account.uid}_c_demo_${moduleId}_${lessonId}`,
-          data: { studentId: account.uid, courseId: 'c_demo', moduleId, lessonId, watchDurationSeconds: 60, playbackSpeed: 1, isCompleted: true },
-          merge: false,
-        })),
+        lessons.flatMap((lesson) => {
+          const id = `${account.uid}_c_demo_${lesson.moduleId}_${lesson.lessonId}`;
+          return [
+            { kind: 'set' as const, path: `lesson_progress/${id}`, data: { ...lesson, watchDurationSeconds: 30, playbackSpeed: 1, isCompleted: true }, merge: false },
+            { kind: 'set' as const, path: `watch_records/${id}`, data: watchedRecordData(lesson, 30, 30, watchedAt), merge: false },
+          ];
+        }),
       );
       return account.uid;
     });
@@ -142,12 +146,14 @@ describe('certificates', () => {
       const element = document.querySelector<HTMLVideoElement>('[role="tabpanel"]:not([hidden]) video');
       return element !== null && element.readyState >= 1 && Number.isFinite(element.duration) && element.duration > 0;
     });
+    // Watched through at 2x: the backend vouches for it from the saves it times itself.
     await video.evaluate(async (element: HTMLVideoElement) => {
       element.muted = true;
-      element.currentTime = Math.max(0, element.duration - 1.5);
+      element.currentTime = 0;
+      element.playbackRate = 2;
       await element.play();
     });
-    await panel.getByRole('region', { name: 'Lesson complete' }).waitFor();
+    await panel.getByRole('region', { name: 'Lesson complete' }).waitFor({ timeout: 30_000 });
 
     await expect.poll(() => stored((target) => target.get(`certificates/auto-${uid}-c_demo`)), { timeout: 15_000 }).not.toBeNull();
     const auto = await stored((target) => target.get(`certificates/auto-${uid}-c_demo`));

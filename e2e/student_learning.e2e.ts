@@ -82,13 +82,14 @@ describe('a student works through the demo course', () => {
     await panel.getByRole('button', { name: /^Locked Lesson 2:/ }).click();
     await page.getByText('Please complete the previous lesson first.').waitFor();
 
+    // Watched through at 2x, so that the backend vouches for it and the percentage counts it.
     await openLesson(page, 1, 1);
     await video(page).evaluate(async (element: HTMLVideoElement) => {
       element.muted = true;
-      element.currentTime = Math.max(0, element.duration - 1.5);
+      element.playbackRate = 2;
       await element.play();
     });
-    await panel.getByRole('region', { name: 'Lesson complete' }).waitFor();
+    await panel.getByRole('region', { name: 'Lesson complete' }).waitFor({ timeout: 30_000 });
     await panel.getByRole('button', { name: 'Next lesson' }).click();
     await panel.getByRole('heading', { name: 'Observing and Measuring' }).waitFor();
     await videoReady(page);

@@ -4,8 +4,8 @@
 // 30 students in classes 9 and 10 (four of them with accounts, their roster id being their
 // user id; progress spread over the course; a few deactivated), tenant t2 with its own
 // administrator and 5 students, and tenant t3, an enterprise school without a roster yet; and
-// a learning path of the course for class 10-A; and one issued certificate of the demo student
-// (with its file). Seeding only adds what is missing, so it can
+// a learning path of the course for class 10-A; and one issued certificate of the demo course
+// (with its file) held by the student whose every lesson the backend's watch records vouch for. Seeding only adds what is missing, so it can
 // run any number of times and never undoes what people changed since; the learning paths are
 // applied to the roster, and the school analytics and the platform summary worked out at the end.
 import crypto from 'node:crypto';
@@ -31,8 +31,10 @@ export const DEMO_LEARNING_PATH_TITLE = 'Class 10 Science Path';
 export const DEMO_TENANT_ID = 't1';
 export const SECOND_TENANT_ID = 't2';
 export const THIRD_TENANT_ID = 't3';
-/** The demo student's certificate of the demo course. */
+/** The certificate of the demo course held by the demo student who watched all of it. */
 export const DEMO_CERTIFICATE_NUMBER = 'QAL-2026-48213';
+/** That student: every lesson of the demo course vouched, so that the certificate and the 100 % agree. */
+export const DEMO_CERTIFIED_EMAIL = 'rohan.verma@learnwise.test';
 
 export interface DemoAccount {
   email: string;
@@ -319,13 +321,8 @@ export function demoDocuments(uids: ReadonlyMap<string, string>, now: Date = new
   });
   docs.set(`students/${studentUid}/enrollments/${DEMO_COURSE_ID}`, {
     courseId: DEMO_COURSE_ID,
-    progressPercentage: 100,
+    progressPercentage: 0,
     enrolledAt: serverTimestamp(),
-  });
-  // Her certificate of the course rests on every lesson watched through.
-  DEMO_VIDEOS.forEach((video, i) => {
-    const module = DEMO_MODULES[video.module - 1];
-    if (module) watchedLesson(docs, studentUid, module.id, video, video.durationSeconds, Timestamp.fromMillis(now.getTime() - (10 - i) * 24 * 3600_000));
   });
   const hoursAgo = (hours: number) => Timestamp.fromMillis(now.getTime() - hours * 3600_000);
   const notifications = [
@@ -423,11 +420,11 @@ export async function seedDemoData(target: OperatorTarget, options: { password?:
   }
   for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES) await target.commit(writes.slice(i, i + MAX_BATCH_WRITES));
   result.documentsCreated = writes.length;
-  const studentUid = uids.get(STUDENT_EMAIL);
-  if (studentUid !== undefined && (await target.query(numberQuery(DEMO_CERTIFICATE_NUMBER))).length === 0) {
+  const certifiedUid = uids.get(DEMO_CERTIFIED_EMAIL);
+  if (certifiedUid !== undefined && (await target.query(numberQuery(DEMO_CERTIFICATE_NUMBER))).length === 0) {
     await target.issueCertificate({
       certificateNumber: DEMO_CERTIFICATE_NUMBER,
-      studentId: studentUid,
+      studentId: certifiedUid,
       courseId: DEMO_COURSE_ID,
       learningPathId: '',
       schoolId: DEMO_TENANT_ID,
