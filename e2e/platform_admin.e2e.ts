@@ -109,7 +109,8 @@ describe('the platform operator', () => {
     await student.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[role="tabpanel"]:not([hidden]) video')?.currentTime ?? 0) > 11);
     const uid = uidOf('student@learnwise.test');
     const progressPath = `lesson_progress/${uid}_c_demo_m_demo_1_demo-lesson-1`;
-    expect(stored((store) => store.get(progressPath))).toBeNull();
+    // Only where playing started is saved so far (the backend times the watching from there).
+    expect(stored((store) => store.get(progressPath))?.watchDurationSeconds ?? 0).toBeLessThanOrEqual(10);
 
     await operator.getByRole('button', { name: 'Health' }).click();
     const started = Date.now();

@@ -61,6 +61,25 @@ async function start(env: Record<string, string> = {}) {
 
 type Setup = Awaited<ReturnType<typeof start>>;
 
+function box(type: string, body: Buffer): Buffer {
+  const header = Buffer.alloc(8);
+  header.writeUInt32BE(8 + body.length, 0);
+  header.write(type, 4, 'latin1');
+  return Buffer.concat([header, body]);
+}
+
+/** The MP4 with its top-level boxes reordered so that "moov" comes last (only its structure matters here). */
+function moovLast(mp4: Buffer): Buffer {
+  const boxes: Buffer[] = [];
+  for (let at = 0; at < mp4.length; ) {
+    const size = mp4.readUInt32BE(at);
+    boxes.push(mp4.subarray(at, at + size));
+    at += size;
+  }
+  const isMoov = (b: Buffer) => b.toString('latin1', 4, 8) === 'moov';
+  return Buffer.concat([...boxes.filter((b) => !isMoov(b)), ...boxes.filter(isMoov)]);
+}
+
 async function uploaded(setup: Setup): Promise<string> {
   const response = await setup.upload(DEMO_MP4);
   expect(response.status).toBe(201);
@@ -112,10 +131,22 @@ describe('uploading a lesson video', () => {
       sizeBytes: DEMO_MP4.length,
       originalName: 'Wave motion – part 1.mp4',
     });
+    // The duration from the file's movie header: 24 s for this one.
+    expect(setup.backend.ctx.documents.get(`assets/${body.assetId}`)?.durationSeconds).toBeCloseTo(24, 0);
+  });
+
+  it('reads the duration of an MP4 whose movie header comes after its media', async () => {
+    const setup = await start();
+    const response = await setup.upload(moovLast(DEMO_MP4));
+    expect(response.status).toBe(201);
+    const { assetId } = (await response.json()) as { assetId: string };
+    expect(setup.backend.ctx.documents.get(`assets/${assetId}`)?.durationSeconds).toBeCloseTo(24, 0);
   });
 
   it.each([
     ['a text file named .mp4', Buffer.from('Not a video at all, whatever its name says.\n'.repeat(20)), 400, 'This file is not an MP4 or WebM video.'],
+    ['HTML behind an MP4 header', Buffer.concat([DEMO_MP4.subarray(0, 32), Buffer.from('<html><script>alert(1)</script></html>\n'.repeat(20))]), 400, 'This file is not an MP4 or WebM video.'],
+    ['an MP4 header and boxes without a movie header', Buffer.concat([DEMO_MP4.subarray(0, 32), box('free', Buffer.alloc(200)), box('mdat', Buffer.alloc(500))]), 400, 'This file is not an MP4 or WebM video.'],
     ['an empty file', Buffer.alloc(0), 400, 'This file is empty.'],
     ['a file over the limit', DEMO_MP4, 413, 'This video is larger than the upload limit of 97.7 KB.'],
   ])('refuses %s with a clear message and stores nothing', async (_case, body, status, message) => {
@@ -155,6 +186,25 @@ describe('uploading a lesson video', () => {
     request.on('error', () => undefined);
     request.write(DEMO_MP4.subarray(0, DEMO_MP4.length / 2));
     await until(() => setup.storedFiles().some((file) => file.endsWith('.part') && fs.statSync(path.join(setup.videosDir, file)).size > 0));
+    request.destroy();
+    await until(() => setup.storedFiles().length === 0);
+    expect(setup.assets()).toEqual([]);
+  });
+
+  it.each([
+    ['before its first byte', 0],
+    ['after a few bytes', 10],
+  ])('keeps no empty file of an upload cut off %s', async (_case, bytes) => {
+    const setup = await start();
+    const url = new URL(`${setup.backend.url}${VIDEO_UPLOAD_PATH}`);
+    const request = http.request(url, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${setup.tokens.admin}`, 'content-type': 'video/mp4', 'content-length': String(DEMO_MP4.length) },
+    });
+    request.on('error', () => undefined);
+    request.flushHeaders();
+    if (bytes > 0) request.write(DEMO_MP4.subarray(0, bytes));
+    await until(() => setup.storedFiles().some((file) => file.endsWith('.part')));
     request.destroy();
     await until(() => setup.storedFiles().length === 0);
     expect(setup.assets()).toEqual([]);

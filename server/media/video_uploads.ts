@@ -1,6 +1,7 @@
 // Lesson videos uploaded by the super administrator: received as a stream straight into a file
 // of the data folder (never whole in memory), checked to be an MP4 or WebM video by its first
-// bytes and against the size limit, and recorded as an `assets` document; streamed back with
+// bytes, its container's structure and against the size limit, and recorded as an `assets`
+// document with the duration its container gives; streamed back with
 // range requests (so that players can seek) at signed addresses that `getVideoToken` hands to
 // those who may watch the lesson.
 import crypto from 'node:crypto';
@@ -32,6 +33,7 @@ import type { ServerContext } from '../context';
 import { bearerToken, errorBody, useJsonErrors } from '../http_errors';
 import { isStorageFull } from '../store/storage_full';
 import { VideoAddressSigner } from './video_addresses';
+import { readVideoDuration, type ContainerDuration } from './video_duration';
 import { jobStoreOver } from '../jobs/job_store';
 
 const MAX_ORIGINAL_NAME = 200;
@@ -190,6 +192,17 @@ export async function registerVideoUploads(app: FastifyInstance, ctx: ServerCont
     const declared = contentLength(raw.headers['content-length']);
     if (declared !== null && declared > maxBytes) throw new TooLargeError(maxBytes);
     const received = await receiveVideo(raw, videoDir(ctx), maxBytes, declared);
+    let container: ContainerDuration;
+    try {
+      container = readVideoDuration(received.file, received.mimeType);
+    } catch (error) {
+      fs.rmSync(received.file, { force: true });
+      throw error;
+    }
+    if (!container.valid) {
+      fs.rmSync(received.file, { force: true });
+      throw new ServiceError('invalid-argument', VIDEO_UPLOAD_MESSAGES.notVideo);
+    }
     const assetId = `vid_${crypto.randomBytes(12).toString('hex')}`;
     const file = videoFile(ctx, assetId, received.mimeType);
     try {
@@ -206,6 +219,8 @@ export async function registerVideoUploads(app: FastifyInstance, ctx: ServerCont
             createdAt: serverTimestamp(),
             sizeBytes: received.sizeBytes,
             originalName: originalName(nameHeader),
+            // Read from the file itself: what the backend counts a lesson as watched against.
+            ...(container.durationSeconds === null ? {} : { durationSeconds: container.durationSeconds }),
           },
           merge: false,
         },
