@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WriteData } from '../../common/engine/values';
@@ -189,6 +190,20 @@ describe('uploading a lesson video', () => {
     request.destroy();
     await until(() => setup.storedFiles().length === 0);
     expect(setup.assets()).toEqual([]);
+  });
+
+  it('removes at start the files of uploads a stopped backend was receiving', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lw-parts-'));
+    const videos = path.join(dataDir, 'videos');
+    fs.mkdirSync(videos, { recursive: true });
+    const left = ['.upload-0123456789abcdef01234567.part', '.upload-76543210fedcba9876543210.part'];
+    fs.writeFileSync(path.join(videos, left[0] ?? ''), '');
+    fs.writeFileSync(path.join(videos, left[1] ?? ''), DEMO_MP4.subarray(0, 100));
+    fs.writeFileSync(path.join(videos, 'vid_kept.mp4'), DEMO_MP4);
+    const backend = await startTestBackend({ dataDir });
+    await backend.close();
+    expect(fs.readdirSync(videos)).toEqual(['vid_kept.mp4']);
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it.each([

@@ -173,7 +173,22 @@ function refuse(reply: FastifyReply, status: number, error: ServiceError): Fasti
   return reply.code(status).type('application/json; charset=utf-8').send(errorBody(error));
 }
 
+const PART_FILE = /^\.upload-[0-9a-f]{24}\.part$/;
+
+/** Removes the temporary files of uploads that a stopped or killed backend was receiving. */
+function removeLeftParts(dir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (PART_FILE.test(name)) fs.rmSync(path.join(dir, name), { force: true });
+}
+
 export async function registerVideoUploads(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // No upload is under way before the backend listens.
+  removeLeftParts(videoDir(ctx));
   const store = jobStoreOver(ctx.documents);
   const signer = new VideoAddressSigner(ctx.secrets.tokenKey);
 
