@@ -9,7 +9,7 @@ import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { getFirestore } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CallableCertificateLookup } from '../../src/core/functions/certificate_lookup';
 import { FirebaseCallableFunctions } from '../../src/core/functions/firebase_functions';
@@ -212,24 +212,43 @@ describe.skipIf(firestoreSkip !== null)('with Firestore', () => {
 
   it('registers every Firestore trigger of the source with the Firestore emulator', () => {
     expect([...emulators.firestoreTriggers].sort()).toEqual(
-      ['onCourseWritten', 'onEnrollmentWritten', 'onLearningPathWritten', 'onLessonProgressWritten', 'onStudentWritten', 'onUserWritten'].map((name) => expect.stringContaining(name)),
+      ['onCourseWritten', 'onEnrollmentWritten', 'onLearningPathWritten', 'onLessonProgressWritten', 'onStudentWritten', 'onUserWritten', 'onWatchRecordWritten'].map((name) =>
+        expect.stringContaining(name),
+      ),
     );
   });
 
-  it("recounts a student's course percentage through its trigger when a lesson is completed", async () => {
+  it("recounts a student's course percentage through the triggers from the lessons the backend vouches were watched", async () => {
     const db = getFirestore(admin);
     const uid = `counted-${Date.now()}`;
     const seed = db.batch();
     seed.set(db.doc('courses/c_count'), { title: 'Counted', status: 'Published' });
     seed.set(db.doc('courses/c_count/modules/m1'), { title: 'One', order: 1 });
-    seed.set(db.doc('courses/c_count/modules/m1/lessons/l1'), { title: 'L1', order: 1 });
-    seed.set(db.doc('courses/c_count/modules/m1/lessons/l2'), { title: 'L2', order: 2 });
+    for (const lessonId of ['l1', 'l2']) {
+      seed.set(db.doc(`courses/c_count/modules/m1/lessons/${lessonId}`), { title: lessonId, order: lessonId === 'l1' ? 1 : 2 });
+      seed.set(db.doc(`courses/c_count/modules/m1/lessons/${lessonId}/contents/video`), { type: 'video', assetId: 'a_count' });
+    }
+    // A 4-second video, so that a watch at 2x takes 2 s of the emulator's clock.
+    seed.set(db.doc('assets/a_count'), { provider: 'bunny', playbackId: 'v_count', durationSeconds: 4 });
     seed.set(db.doc(`students/${uid}/enrollments/c_count`), { courseId: 'c_count', progressPercentage: 0 });
     await seed.commit();
-    await db.doc(`lesson_progress/${uid}_c_count_m1_l1`).set({ studentId: uid, courseId: 'c_count', moduleId: 'm1', lessonId: 'l1', isCompleted: true });
+    const save = (lessonId: string, position: number, isCompleted: boolean) =>
+      db
+        .doc(`lesson_progress/${uid}_c_count_m1_${lessonId}`)
+        .set({ studentId: uid, courseId: 'c_count', moduleId: 'm1', lessonId, watchDurationSeconds: position, isCompleted, lastWatchedAt: FieldValue.serverTimestamp() });
     const percentage = async () => (await db.doc(`students/${uid}/enrollments/c_count`).get()).get('progressPercentage') as unknown;
-    for (let waited = 0; (await percentage()) !== 50 && waited < 20_000; waited += 250) await new Promise((resolve) => setTimeout(resolve, 250));
-    expect(await percentage()).toBe(50);
+    const heard = async (lessonId: string) => (await db.doc(`watch_records/${uid}_c_count_m1_${lessonId}`).get()).get('lastHeardAt') as unknown;
+
+    // Claimed completed in one save: not counted.
+    await save('l2', 4, true);
+    await expect.poll(() => heard('l2'), { timeout: 20_000, interval: 250 }).toBeDefined();
+    // Watched from its start to its end over 2.5 s: counted.
+    await save('l1', 0, false);
+    await expect.poll(() => heard('l1'), { timeout: 20_000, interval: 250 }).toBeDefined();
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await save('l1', 4, true);
+    await expect.poll(percentage, { timeout: 20_000, interval: 250 }).toBe(50);
+    expect((await db.doc(`watch_records/${uid}_c_count_m1_l2`).get()).get('vouched')).toBe(false);
   }, 60_000);
 
   it('takes a deleted course out of the learning paths through its trigger', async () => {
