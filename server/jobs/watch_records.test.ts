@@ -54,7 +54,7 @@ function servicesOver(jobs: JobStore): ReactionServices {
       siteUrl: () => 'https://verify.example.test',
       files: { urlFor: (id) => `https://files.example.test/${id}.pdf`, save: async () => undefined },
     },
-    accounts: { setDisabled: async () => undefined },
+    accounts: { setDisabled: async () => undefined, endSessions: async () => undefined },
   };
 }
 
