@@ -239,22 +239,38 @@ describe('course percentage', () => {
 });
 
 describe('on the real backend', () => {
-  it('stores the percentage the app counts, and the backend\'s own count over one made up', async () => {
-    const server = await startTestBackend();
+  it('stores the backend\'s count of the lessons it saw watched, whatever the app sends', async () => {
+    // The backend's clock, moved on by the test: it times the saves it receives.
+    let now = Date.parse('2026-03-02T09:00:00Z');
+    const server = await startTestBackend({ clock: () => now });
     const adapter = new LocalDatabaseBackend({ origin: server.url, getIdToken: () => server.mintToken('u1'), WebSocket: NodeWebSocket });
     try {
       const put = (path: string, data: WriteData) => server.ctx.documents.commit([{ kind: 'set', path, data, merge: false }]);
       put('users/u1', { role: 'student' });
       put('courses/c1', { title: 'Biology', status: 'Published' });
       put('students/u1/enrollments/c1', { courseId: 'c1', progressPercentage: 0 });
+      put('assets/a1', { provider: 'bunny', playbackId: 'v1', durationSeconds: 60 });
       const db = new DocumentDatabase(adapter);
       for (const [moduleId, lessonId, order] of [['m1', 'm1-l1', 1], ['m1', 'm1-l2', 2], ['m2', 'm2-l1', 1]] as const) {
         put(`courses/c1/modules/${moduleId}`, { courseId: 'c1', title: moduleId, description: '', order: moduleId === 'm1' ? 1 : 2 });
         put(`courses/c1/modules/${moduleId}/lessons/${lessonId}`, { moduleId, title: lessonId, description: '', order, status: 'Published' });
+        put(`courses/c1/modules/${moduleId}/lessons/${lessonId}/contents/video`, { type: 'video', assetId: 'a1' });
       }
       const service = new LessonProgressService(new FirebaseLessonProgressRepository(db));
-      await service.savePlaybackProgress({ studentId: 'u1', courseId: 'c1', moduleId: 'm1', lessonId: 'm1-l1', watchDurationSeconds: 60, isCompleted: true });
       const stored = () => server.ctx.documents.get('students/u1/enrollments/c1')?.progressPercentage;
+      const settled = async () => {
+        await server.backend.watching.idle();
+        await server.backend.watching.idle();
+      };
+      // Claimed completed without the backend seeing it watched: not counted.
+      await service.savePlaybackProgress({ studentId: 'u1', courseId: 'c1', moduleId: 'm1', lessonId: 'm1-l2', watchDurationSeconds: 60, isCompleted: true });
+      await settled();
+      expect(stored()).toBe(0);
+      // Watched from its start to its end at 1.5x: counted.
+      await service.savePlaybackProgress({ studentId: 'u1', courseId: 'c1', moduleId: 'm1', lessonId: 'm1-l1', watchDurationSeconds: 0, isCompleted: false });
+      now += 40_000;
+      await service.savePlaybackProgress({ studentId: 'u1', courseId: 'c1', moduleId: 'm1', lessonId: 'm1-l1', watchDurationSeconds: 60, isCompleted: true });
+      await settled();
       expect(stored()).toBe((1 / 3) * 100);
       await db.doc('students/u1/enrollments/c1').update({ progressPercentage: 100 });
       expect(stored()).toBe((1 / 3) * 100);
