@@ -109,7 +109,7 @@ describe('tenants tab', () => {
 });
 
 describe('health tab', () => {
-  it('reads a missing record as operational, and switching maintenance on stores the flag alone', async () => {
+  it('reads a missing record as operational, and switching maintenance on stores the flag and the time of the switch', async () => {
     const user = userEvent.setup();
     const app = await signedIn('super_admin');
     renderApp('/super-admin/health', app);
@@ -122,7 +122,7 @@ describe('health tab', () => {
     await user.click(screen.getByRole('switch', { name: 'Enable Maintenance Mode' }));
     expect(await screen.findByText('MAINTENANCE MODE ACTIVE')).toBeTruthy();
     expect(screen.getByText('Only Super Administrators can log in during maintenance.')).toBeTruthy();
-    expect((await app.services.database.doc('system/health').get()).data()).toEqual({ isMaintenanceMode: true });
+    expect((await app.services.database.doc('system/health').get()).data()).toEqual({ isMaintenanceMode: true, maintenanceChangedAt: expect.any(Timestamp) });
     expect(screen.getByText('100.0%')).toBeTruthy();
   });
 
