@@ -18,6 +18,7 @@ import { SECRETS_FILE } from './secrets';
 import { SIGN_IN_STORAGE_FULL_MESSAGE, STORAGE_FULL_MESSAGE } from './store/storage_full';
 import { SQLITE_FILE } from './store/sqlite';
 import { DbTestClient, set } from './testing/db_test_client';
+import { ADMIN_BACKUP_PATH } from './admin/admin_backup_routes';
 
 const DISK_BYTES = 32 * 1024 * 1024;
 
@@ -162,6 +163,13 @@ describe('a backend whose disk is full', () => {
         ],
       ];
       for (const [what, write, refusal] of writes) expect([what, await write()]).toEqual([what, refusal]);
+      // A backup onto the full disk says so and leaves no part of itself behind.
+      const backups = path.join(dataDir, 'backups');
+      expect(await post(`${base()}${ADMIN_BACKUP_PATH}`, { dir: backups }, { authorization: `Bearer ${adminKey}` })).toEqual({
+        status: 507,
+        body: { error: { code: 'resource-exhausted', message: `The backup was not made: ${backups} has no room left for it.` } },
+      });
+      expect(fs.existsSync(backups) ? fs.readdirSync(backups) : []).toEqual([]);
       expect((await fetch(`${base()}/api/health`)).status).toBe(200);
 
       // Killed, with a temporary file left as a write cut short leaves it.

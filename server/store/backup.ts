@@ -110,7 +110,7 @@ export async function backupStore(db: BetterSqlite3.Database, dir: string, optio
     fs.renameSync(partial, file);
   } catch (error) {
     removeCopy(partial);
-    if (isStorageFull(error)) throw new ServiceError('resource-exhausted', `The backup was not made: ${folder} has no room left for it.`);
+    if (isStorageFull(error)) throw new ServiceError('resource-exhausted', `The backup was not made: ${folder} has no room left for it.`, { cause: error });
     if (error instanceof ServiceError) throw error;
     throw new ServiceError('internal', `The backup into ${folder} failed: ${(error as Error).message}`, { cause: error });
   }
@@ -165,7 +165,7 @@ export function restoreStore(dataDir: string, source: string, now: Date = new Da
     fs.chmodSync(incoming, 0o600);
   } catch (error) {
     removeCopy(incoming);
-    if (isStorageFull(error)) throw new ServiceError('resource-exhausted', `The backup was not restored: ${dataDir} has no room for it.`);
+    if (isStorageFull(error)) throw new ServiceError('resource-exhausted', `The backup was not restored: ${dataDir} has no room for it.`, { cause: error });
     throw error;
   }
   let replacedStore: string | null = null;

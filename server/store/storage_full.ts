@@ -25,6 +25,6 @@ export function isStorageFullRefusal(error: unknown): boolean {
   return (
     error instanceof ServiceError &&
     error.code === 'resource-exhausted' &&
-    (error.message === STORAGE_FULL_MESSAGE || error.message === SIGN_IN_STORAGE_FULL_MESSAGE)
+    (error.message === STORAGE_FULL_MESSAGE || error.message === SIGN_IN_STORAGE_FULL_MESSAGE || isStorageFull(error.cause))
   );
 }
