@@ -156,6 +156,23 @@ describe('backup and restore', () => {
     expect(fs.readdirSync(dataDir).filter((name) => name.includes('restor'))).toEqual([]);
   });
 
+  it('removes what a backup killed midway left, and not the copy of one under way', async () => {
+    const dataDir = tempDir('lw-data-');
+    const backend = await startTestBackend({ dataDir });
+    await backend.close();
+    const backupDir = tempDir('lw-backups-');
+    const stale = path.join(backupDir, 'learnwise-20270101T000000000Z.sqlite.partial');
+    const underWay = path.join(backupDir, 'learnwise-20270102T000000000Z.sqlite.partial');
+    fs.writeFileSync(stale, 'half a copy');
+    fs.writeFileSync(underWay, 'a copy being written');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+    fs.utimesSync(stale, twoHoursAgo, twoHoursAgo);
+    await runBackoffice(['backup', backupDir], { dataDir });
+    expect(fs.existsSync(stale)).toBe(false);
+    expect(fs.existsSync(underWay)).toBe(true);
+    expect(listBackups(backupDir)).toHaveLength(1);
+  });
+
   it('refuses a folder without backups', async () => {
     const dataDir = tempDir('lw-data-');
     const empty = tempDir('lw-backups-');

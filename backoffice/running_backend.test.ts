@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runBackoffice } from './main';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_FILE } from '../server/operator/demo_data';
 import { readServerInfo, SERVER_INFO_FILE } from '../server/operator/operator_target';
+import { startMainProcess, type MainProcess } from '../server/testing/main_process';
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -15,28 +16,8 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts the backend as `npm start` does and waits until it says where it runs. */
-async function startMain(dataDir: string): Promise<{ child: ChildProcess; output: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--seed-if-empty'], {
-    env: { ...process.env, LEARNWISE_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LEARNWISE_PUBLIC_APP_URL: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setInterval(() => {
-      if (/is running at http:\/\/127\.0\.0\.1:\d+\n(.|\n)*\n\n/.test(output)) {
-        clearInterval(timer);
-        resolve();
-      } else if (child.exitCode !== null) {
-        clearInterval(timer);
-        reject(new Error(`the backend stopped: ${output}`));
-      }
-    }, 50);
-  });
-  return { child, output: () => output };
+function startMain(dataDir: string): Promise<MainProcess> {
+  return startMainProcess(dataDir, (child) => children.push(child));
 }
 
 function stop(child: ChildProcess): Promise<number | null> {

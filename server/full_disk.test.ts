@@ -1,6 +1,6 @@
 // The backend on a data folder of its own small filesystem (a size-limited tmpfs mount), filled
 // to the last byte: it refuses writes in words, and it starts again after being killed.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import { SIGN_IN_STORAGE_FULL_MESSAGE, STORAGE_FULL_MESSAGE } from './store/stor
 import { SQLITE_FILE } from './store/sqlite';
 import { DbTestClient, set } from './testing/db_test_client';
 import { ADMIN_BACKUP_PATH } from './admin/admin_backup_routes';
+import { startMainProcess, type MainProcess } from './testing/main_process';
 
 const DISK_BYTES = 32 * 1024 * 1024;
 
@@ -53,27 +54,8 @@ afterAll(async () => {
   }
 });
 
-async function startMain(dataDir: string): Promise<{ child: ChildProcess; output: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--seed-if-empty'], {
-    env: { ...process.env, LEARNWISE_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LEARNWISE_PUBLIC_APP_URL: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setInterval(() => {
-      if (/is running at http:\/\/127\.0\.0\.1:\d+\n/.test(output)) {
-        clearInterval(timer);
-        resolve();
-      } else if (child.exitCode !== null) {
-        clearInterval(timer);
-        reject(new Error(`the backend stopped: ${output}`));
-      }
-    }, 50);
-  });
-  return { child, output: () => output };
+function startMain(dataDir: string): Promise<MainProcess> {
+  return startMainProcess(dataDir, (child) => children.push(child));
 }
 
 /** Writes into the folder until the filesystem has not a byte left. */

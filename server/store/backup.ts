@@ -11,6 +11,8 @@ import { SQLITE_FILE } from './sqlite';
 import { isStorageFull } from './storage_full';
 
 const BACKUP_NAME = /^learnwise-(\d{8})T(\d{6})(\d{3})Z\.sqlite$/;
+/** A copy under way is written to all along: one untouched for this long was cut short. */
+const STALE_PARTIAL_MS = 60 * 60_000;
 /** Pages per step that make the whole copy one step, under one read of the store. */
 const ALL_PAGES = 0x7fffffff;
 
@@ -78,6 +80,15 @@ function removeCopy(file: string): void {
   for (const suffix of ['', '-journal', '-wal', '-shm']) fs.rmSync(`${file}${suffix}`, { force: true });
 }
 
+/** Removes the copies that a backup killed midway left in the folder. */
+function removeStalePartials(folder: string, nowMs: number): void {
+  for (const name of fs.readdirSync(folder)) {
+    if (!name.endsWith('.sqlite.partial') || backupTime(name.slice(0, -'.partial'.length)) === null) continue;
+    const file = path.join(folder, name);
+    if (nowMs - fs.statSync(file).mtimeMs > STALE_PARTIAL_MS) removeCopy(file);
+  }
+}
+
 export interface BackupOptions {
   now?: Date;
   /**
@@ -95,6 +106,7 @@ export async function backupStore(db: BetterSqlite3.Database, dir: string, optio
   const partial = `${file}.partial`;
   try {
     ensurePrivateDir(folder);
+    removeStalePartials(folder, Date.now());
     if (fs.existsSync(file)) throw new ServiceError('already-exists', `${file} already exists.`);
     // Made before SQLite writes it, so that the copy is the owner's only from its first byte.
     fs.closeSync(fs.openSync(partial, 'w', 0o600));
