@@ -38,8 +38,20 @@ function smallDisk(bytes: number): string | null {
   return dir;
 }
 
-const probe = smallDisk(1024 * 1024);
-if (probe === null) console.warn('full disk tests skipped: this machine does not allow mounting a small tmpfs (run as root where mount is permitted).');
+/** Whether this machine lets the test mount a filesystem of its own (as root, where mount is permitted). */
+function canMount(): boolean {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lw-probe-'));
+  try {
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=65536', 'tmpfs', dir], { stdio: 'ignore' }).status !== 0) return false;
+    spawnSync('umount', [dir], { stdio: 'ignore' });
+    return true;
+  } finally {
+    fs.rmdirSync(dir);
+  }
+}
+
+const mountable = canMount();
+if (!mountable) console.warn('full disk tests skipped: this machine does not allow mounting a small tmpfs (run as root where mount is permitted).');
 
 afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
@@ -84,7 +96,7 @@ async function post(url: string, body: unknown, headers: Record<string, string> 
 }
 
 describe('a backend whose disk is full', () => {
-  it.skipIf(probe === null)(
+  it.skipIf(!mountable)(
     'refuses sign-in and every write in words, starts again after a kill -9 with the disk still full, and works once room returns',
     async () => {
       const dataDir = smallDisk(DISK_BYTES) as string;
