@@ -100,8 +100,14 @@ describe('backup and restore', () => {
       `The backend of ${dataDir} is running (process ${process.pid}): stop it first, then restore. Nothing was changed.`,
     );
 
-    await backend.close();
+    // Also when it could not say so in server.json (a full disk at its start).
     fs.rmSync(path.join(dataDir, SERVER_INFO_FILE));
+    await expect(runBackoffice(['restore', backupDir], { dataDir })).rejects.toThrow(
+      `The store of ${dataDir} is open in another process (a backend, or an operator command): stop it first, then restore. Nothing was changed.`,
+    );
+    expect(backend.ctx.documents.get('archive/a0')).not.toBeNull();
+
+    await backend.close();
     const restoreLines = await runBackoffice(['restore', backupDir], { dataDir });
     expect(restoreLines[0]).toContain(`Restored the store of ${dataDir} from ${file}`);
 

@@ -149,6 +149,23 @@ export function pruneBackups(dir: string, keep: number): string[] {
   return removed;
 }
 
+/** True while another connection (of any process) has the store open: it cannot be had alone. */
+function storeInUse(store: string): boolean {
+  if (!fs.existsSync(store)) return false;
+  const db = new BetterSqlite3(store, { timeout: 0, fileMustExist: true });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE');
+    db.exec('COMMIT');
+    return false;
+  } catch (error) {
+    if (error instanceof BetterSqlite3.SqliteError && error.code.startsWith('SQLITE_BUSY')) return true;
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
 export interface RestoreResult {
   /** The backup put back. */
   file: string;
@@ -171,6 +188,12 @@ export function restoreStore(dataDir: string, source: string, now: Date = new Da
   checkStoreFile(file);
   ensurePrivateDir(dataDir);
   const store = path.join(dataDir, SQLITE_FILE);
+  if (storeInUse(store)) {
+    throw new ServiceError(
+      'failed-precondition',
+      `The store of ${dataDir} is open in another process (a backend, or an operator command): stop it first, then restore. Nothing was changed.`,
+    );
+  }
   const incoming = `${store}.restoring`;
   try {
     fs.copyFileSync(file, incoming);
