@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { newPhone } from './support/browser';
 import { DEMO_PASSWORD } from './support/e2e_backend';
 import { seriousViolations } from './support/accessibility';
-import { backend, browser, shown, signIn, useBackendAndBrowser } from './support/session';
+import { backend, browser, shown, signIn, stored, useBackendAndBrowser } from './support/session';
 
 const DEMO_VIDEO = path.resolve(import.meta.dirname, '..', 'server', 'media', 'demo_videos', 'demo-lesson-1.mp4');
 const COURSE = 'Sound and Light';
@@ -107,5 +107,39 @@ describe('the operator builds a course that a student then watches', () => {
       timeout: 15_000,
     });
     await student.context().close();
+  });
+
+  it('records the length of a hosted video attached by its id, and of an older lesson video when its lesson is opened', async () => {
+    const durationOf = (assetId: string) => stored(async (target) => (await target.get(`assets/${assetId}`))?.durationSeconds);
+    // The asset of a demo lesson as stored before lengths were recorded.
+    await stored((target) =>
+      target.commit([
+        {
+          kind: 'set',
+          path: 'assets/asset_demo-lesson-4',
+          data: { provider: 'bunny', playbackId: 'demo-lesson-4', providerAssetId: 'demo-lesson-4', mimeType: 'video/mp4', status: 'Published' },
+          merge: false,
+        },
+      ]),
+    );
+    const admin = await phoneSignedIn('superadmin@learnwise.test', '/super-admin');
+    await admin.goto('/super-admin/courses/c_demo');
+    await shown(admin).getByText(/^Module 2:/).click();
+    await shown(admin).getByText('Lesson 1: States of Matter').click();
+    const dialog = admin.getByRole('dialog');
+    await dialog.getByLabel('Lesson Title').waitFor();
+    await expect.poll(() => durationOf('asset_demo-lesson-4'), { timeout: 20_000, interval: 250 }).toBeCloseTo(26, 0);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // A new lesson playing a hosted video typed by its id: the author's browser reads its length.
+    await shown(admin).getByText(/^Module 1:/).click();
+    await shown(admin).getByRole('button', { name: 'Add Lesson' }).first().click();
+    await dialog.getByLabel('Lesson Title').fill('Recap: forces');
+    await dialog.getByLabel('Bunny Stream Video ID').fill('demo-lesson-6');
+    await dialog.getByRole('button', { name: 'Save Lesson' }).click();
+    await admin.getByText('Lesson saved successfully!').waitFor();
+    await expect.poll(() => durationOf('demo-lesson-6'), { timeout: 20_000, interval: 250 }).toBeCloseTo(36, 0);
+    await admin.context().close();
   });
 });

@@ -138,6 +138,10 @@ export class FirebaseCourseRepository implements CourseRepository {
     return this._mapAsset(asset);
   }
 
+  async recordVideoDuration(assetId: string, durationSeconds: number): Promise<void> {
+    await this.db.collection('assets').doc(assetId).update({ durationSeconds });
+  }
+
   async getLessonVideoId(courseId: string, moduleId: string, lessonId: string): Promise<string | null> {
     const entry = (await this._videoContent(courseId, moduleId, lessonId).get()).docs[0];
     if (entry === undefined) return null;
@@ -316,6 +320,11 @@ export class FirebaseCourseRepository implements CourseRepository {
       mimeType: fields.text('mimeType', 'video/mp4'),
       status: fields.text('status', 'Published'),
       createdAt: fields.date('createdAt'),
+      durationSeconds: knownDuration(fields.number('durationSeconds', 0)),
     });
   }
+}
+
+function knownDuration(seconds: number): number | undefined {
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
 }

@@ -12,6 +12,8 @@ export interface AssetFields {
   readonly mimeType: string;
   readonly status: string;
   readonly createdAt: Date;
+  /** The video's length in seconds, once known: what a lesson is counted as watched against. */
+  readonly durationSeconds?: number | undefined;
 }
 
 export class Asset
@@ -23,6 +25,7 @@ export class Asset
     mimeType: 'value',
     status: 'value',
     createdAt: 'date',
+    durationSeconds: 'value',
   })
   implements AssetFields {}
 

@@ -47,6 +47,8 @@ export interface CourseRepository {
   getAssetForLesson(courseId: string, moduleId: string, lessonId: string): Promise<Asset | null>;
   /** The asset id of the lesson's first video content, or null when it has none. */
   getLessonVideoId(courseId: string, moduleId: string, lessonId: string): Promise<string | null>;
+  /** Records the length of an asset's video, as a browser read it from the video's metadata. */
+  recordVideoDuration(assetId: string, durationSeconds: number): Promise<void>;
   /**
    * Writes the course (its stored fields beyond the record's are kept) and the given modules,
    * and deletes the removed modules with their lessons and the lessons' video entries: all in one

@@ -25,7 +25,12 @@ import { ServiceError } from '../../../../../common/service_error';
 import { formatBytes } from '../../../../../common/video_signature';
 import { multilineFieldSx } from '../widgets/form_styles';
 import { lessonForSave, lessonVideoChange, TYPED_VIDEO_SERVICE_NAME } from '../../domain/lesson_builder';
+import { lessonDurationServiceProvider } from '../../data/providers/lesson_duration_providers';
 import { FormDialog, FormDialogActions } from '../../../../shared/components/form_dialog';
+
+function durationFailure(error: unknown): string {
+  return `The length of this lesson's video could not be read, so students' watching of it cannot count yet: ${errorText(error)} Open the lesson again to retry.`;
+}
 
 export interface LessonBuilderDialogProps {
   open: boolean;
@@ -54,6 +59,7 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
   // The video the edited lesson plays now; null while it is being looked up.
   const [currentVideo, setCurrentVideo] = useState<string | null>(lesson === null ? '' : null);
   const [videoNote, setVideoNote] = useState<string | null>(null);
+  const [durationNote, setDurationNote] = useState<string | null>(null);
   const [tried, setTried] = useState(false);
   const [saving, setSaving] = useState(false);
   const [upload, setUpload] = useState<UploadState | null>(null);
@@ -86,6 +92,17 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
     };
   }, [container, courseId, moduleId, lesson]);
 
+  // A video attached before lengths were recorded gets its length the first time the lesson is opened.
+  useEffect(() => {
+    if (lesson === null) return;
+    container
+      .read(lessonDurationServiceProvider)
+      .ensureDuration(courseId, moduleId, lesson.id)
+      .catch((error: unknown) => {
+        if (mounted.current) setDurationNote(durationFailure(error));
+      });
+  }, [container, courseId, moduleId, lesson, mounted]);
+
   const busy = saving || upload !== null;
   useEffect(() => onBusy(saving), [onBusy, saving]);
 
@@ -104,6 +121,16 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
       else await repository.saveLesson(courseId, saved, video);
       onClose();
       showSnackbar('Lesson saved successfully!', 4000);
+      if (video !== undefined) {
+        // The new video's length, read by this browser, goes with its asset; should that fail,
+        // opening the lesson again tries once more and says why.
+        container
+          .read(lessonDurationServiceProvider)
+          .ensureDuration(courseId, saved.moduleId, saved.id)
+          .catch((error: unknown) => {
+            if (import.meta.env.DEV) console.debug(durationFailure(error));
+          });
+      }
     } catch (error) {
       showSnackbar(`Failed to save lesson: ${errorText(error)}`);
     } finally {
@@ -212,6 +239,11 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
           <Typography variant="body2" color="text.secondary" role="status" sx={{ overflowWrap: 'anywhere' }}>
             {videoNote}
           </Typography>
+        )}
+        {durationNote !== null && (
+          <Alert severity="warning" role="alert" sx={{ overflowWrap: 'anywhere' }}>
+            {durationNote}
+          </Alert>
         )}
       </DialogContent>
       <FormDialogActions busy={saving} busyLabel="Saving" submitLabel="Save Lesson" icon={<SaveRounded />} onCancel={onClose} submitDisabled={busy} />
