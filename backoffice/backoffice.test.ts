@@ -14,6 +14,7 @@ import { DEMO_VIDEOS } from '../server/media/media_routes';
 import { DEMO_ACCOUNTS, DEMO_COURSE_ID, DEMO_LEARNING_PATH_ID, DEMO_LEARNING_PATH_TITLE, DEMO_PASSWORD_FILE, demoAssetId } from '../server/operator/demo_data';
 import { runBackoffice } from './main';
 import { recountedPercentage } from '../server/jobs/enrollment_recount';
+import { DEMO_VIDEO_DIR } from '../server/media/media_routes';
 import { openStoppedTarget, SERVER_INFO_FILE } from '../server/operator/operator_target';
 import { newestMailTo } from '../server/identity/mail_outbox';
 
@@ -360,6 +361,34 @@ describe('operator commands on a stopped backend', () => {
     });
     expect(result.status).toBe(1);
     expect(result.stderr.trim().split('\n')).toEqual(['Error: There is no account with the address nobody@school.test.']);
+  });
+});
+
+describe('lesson video lengths', () => {
+  it('assets:durations reads uploaded videos from their files and names the hosted ones still unknown; asset:duration records one', async () => {
+    const dataDir = tempDataDir();
+    const target = openStoppedTarget(dataDir);
+    cleanups.push(() => target.close());
+    fs.mkdirSync(path.join(dataDir, 'videos'), { recursive: true });
+    fs.copyFileSync(path.join(DEMO_VIDEO_DIR, 'demo-lesson-1.mp4'), path.join(dataDir, 'videos', 'vid_up.mp4'));
+    await target.commit([
+      { kind: 'set', path: 'assets/vid_up', data: { provider: 'local', playbackId: 'vid_up', mimeType: 'video/mp4' }, merge: false },
+      { kind: 'set', path: 'assets/hosted', data: { provider: 'bunny', playbackId: 'hosted' }, merge: false },
+      { kind: 'set', path: 'assets/known', data: { provider: 'bunny', playbackId: 'known', durationSeconds: 12 }, merge: false },
+    ]);
+    expect(await run(dataDir, 'assets:durations')).toEqual([
+      `Recorded the length of 1 uploaded video(s) in ${dataDir} (backend stopped).`,
+      'No length is known for 1 video(s): hosted. Open their lessons in the course builder (the browser reads it), or record it with asset:duration.',
+    ]);
+    expect((await target.get('assets/vid_up'))?.durationSeconds).toBeCloseTo(24, 0);
+    expect((await target.get('assets/known'))?.durationSeconds).toBe(12);
+
+    await run(dataDir, 'asset:duration', '--asset', 'hosted', '95.5');
+    expect((await target.get('assets/hosted'))?.durationSeconds).toBe(95.5);
+    for (const bad of ['0', '-3', 'ten', '']) {
+      await expect(run(dataDir, 'asset:duration', '--asset', 'hosted', bad)).rejects.toMatchObject({ code: 'invalid-argument' });
+    }
+    await expect(run(dataDir, 'asset:duration', '--asset', 'gone', '10')).rejects.toMatchObject({ code: 'not-found' });
   });
 });
 

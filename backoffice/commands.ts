@@ -1,5 +1,6 @@
 // The operator commands. Each one checks its arguments, acts through an OperatorTarget and
 // gives the lines to print; failures are ServiceErrors with a readable message.
+import fs from 'node:fs';
 import { serverTimestamp } from '../common/engine/values';
 import { isValidId } from '../common/engine/paths';
 import type { Write } from '../common/engine/mutations';
@@ -18,6 +19,10 @@ import { exportFiles, importFirestoreExport } from './firestore_import';
 import { readServerInfo } from '../server/operator/operator_target';
 import { isProcessRunning } from '../server/processes';
 import { backupTime, restoreStore } from '../server/store/backup';
+import { LOCAL_VIDEO_PROVIDER } from '../common/video_upload_protocol';
+import { readVideoDuration } from '../server/media/video_duration';
+import { uploadedVideoFile } from '../server/media/video_uploads';
+import { knownDuration } from '../server/jobs/watch_records';
 
 export type Options = Map<string, string[]>;
 
@@ -466,6 +471,57 @@ export const COMMANDS: Record<string, CommandSpec> = {
       if (number.trim() === '') throw new ServiceError('invalid-argument', 'Name the certificate: certificate:revoke NUMBER.');
       const record = await target.revokeCertificate(number);
       return [`Revoked certificate ${record.certificateNumber} ${where(target)}.`];
+    },
+  },
+
+  'assets:durations': {
+    usage: 'assets:durations',
+    summary:
+      "Records the length of each uploaded lesson video that has none, read from its file, and lists the hosted videos whose length is still unknown (a lesson counts as watched only against its video's length).",
+    options: [],
+    arguments: [],
+    async run(target) {
+      const assets = await target.query({ collection: 'assets', filters: [], orderBy: null, limit: null });
+      const read: string[] = [];
+      const unknown: string[] = [];
+      const writes: Write[] = [];
+      for (const { path: assetPath, data } of assets) {
+        if (knownDuration(data.durationSeconds) !== null) continue;
+        const assetId = assetPath.split('/').pop() ?? '';
+        const file = data.provider === LOCAL_VIDEO_PROVIDER ? uploadedVideoFile(target.dataDir, assetId, data.mimeType === 'video/webm' ? 'video/webm' : 'video/mp4') : null;
+        const container = file !== null && fs.existsSync(file) ? readVideoDuration(file, data.mimeType === 'video/webm' ? 'video/webm' : 'video/mp4') : null;
+        if (container?.valid === true && container.durationSeconds !== null) {
+          writes.push({ kind: 'update', path: assetPath, data: { durationSeconds: container.durationSeconds } });
+          read.push(assetId);
+        } else {
+          unknown.push(assetId);
+        }
+      }
+      if (writes.length > 0) await target.commit(writes);
+      const lines = [`Recorded the length of ${read.length} uploaded video(s) ${where(target)}.`];
+      if (unknown.length > 0) {
+        lines.push(
+          `No length is known for ${unknown.length} video(s): ${unknown.join(', ')}. Open their lessons in the course builder (the browser reads it), or record it with asset:duration.`,
+        );
+      }
+      return lines;
+    },
+  },
+
+  'asset:duration': {
+    usage: 'asset:duration --asset ASSET_ID SECONDS',
+    summary: "Records the length of a lesson video in seconds, as its hosting service gives it, when the course builder cannot read it.",
+    options: ['asset'],
+    arguments: ['SECONDS'],
+    async run(target, options, [secondsText = '']) {
+      const assetId = checkId(required(options, 'asset'), 'asset');
+      const seconds = Number(secondsText);
+      if (!/^\d+(\.\d+)?$/.test(secondsText.trim()) || !(seconds > 0)) {
+        throw new ServiceError('invalid-argument', `Give the length as a number of seconds above 0, not "${secondsText}".`);
+      }
+      await requireDocument(target, `assets/${assetId}`, `There is no asset with the id ${assetId}.`);
+      await target.commit([{ kind: 'update', path: `assets/${assetId}`, data: { durationSeconds: seconds } }]);
+      return [`Asset ${assetId} is ${seconds} s long ${where(target)}; the lessons that play it count watching against it.`];
     },
   },
 

@@ -144,6 +144,20 @@ describe('automatic certificates', () => {
     expect(certificatesOf(backend)).toHaveLength(1);
   });
 
+  it('issues once the lengths of lessons watched before they were known are recorded', async () => {
+    const docs = course(true);
+    for (const [, lessonId] of LESSONS) docs[`assets/a_${lessonId}`] = { provider: 'bunny', playbackId: `v_${lessonId}` };
+    const backend = await start(docs);
+    const db = await studentApp(backend);
+    await watch(backend, db, LESSONS);
+    expect(certificatesOf(backend)).toEqual([]);
+    // The author's browser records each length (the course builder does, as the lessons are opened).
+    backend.ctx.documents.commit(LESSONS.map(([, lessonId]) => ({ kind: 'update' as const, path: `assets/a_${lessonId}`, data: { durationSeconds: DURATION } })));
+    await settled(backend);
+    expect(certificatesOf(backend)).toHaveLength(1);
+    expect(backend.ctx.documents.get('students/s1/enrollments/c1')?.progressPercentage).toBe(100);
+  });
+
   it('leaves a student who already holds a certificate of the course with that one', async () => {
     const backend = await start(course(true));
     await backend.ctx.documents.commit([

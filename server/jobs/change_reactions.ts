@@ -14,7 +14,7 @@ import { recountEnrollment, recountTarget } from './enrollment_recount';
 import type { JobStore } from './job_store';
 import { applyLearningPaths, pathAssignmentRequest } from './path_assignment';
 import { deletedCourseIds, dropDeletedCoursesFromPaths } from './deleted_courses';
-import { recordWatching } from './watch_records';
+import { durationLearned, recordWatching, vouchLessonsOfAsset } from './watch_records';
 
 /** The identity service's switch of an account; a missing account is no failure. */
 export interface AccountSwitch {
@@ -41,6 +41,8 @@ export interface ReactionRun {
   addressesClaimed: number;
   /** A lesson progress save was taken into its watch record. */
   watchRecorded: boolean;
+  /** Watch records vouched once their lesson's length became known. */
+  lessonsVouched: number;
 }
 
 /**
@@ -91,6 +93,7 @@ export async function reactToWrite(services: ReactionServices, change: DocumentC
     pathsWithoutDeletedCourse: 0,
     addressesClaimed: 0,
     watchRecorded: false,
+    lessonsVouched: 0,
   };
   run.addressesClaimed = await claimRosterAddresses(store, [change]);
   const ended = sessionsEndedBy(change);
@@ -107,6 +110,8 @@ export async function reactToWrite(services: ReactionServices, change: DocumentC
     const watched = await recordWatching(store, change, heardAt.toMillis());
     if (watched.recorded) run.watchRecorded = true;
   }
+  const assetId = durationLearned(change);
+  if (assetId !== null) run.lessonsVouched = await vouchLessonsOfAsset(store, assetId);
   for (const { studentId, courseId } of recountTarget(change.path, change.before, change.after)) {
     run.enrollmentsRecounted += await recountEnrollment(store, studentId, courseId);
   }

@@ -1,11 +1,12 @@
 // The bundled backend's watch records: after each commit, every lesson progress save it holds
-// is taken into its watch record at the commit's own time, and every watch record whose
-// vouching changed has its enrollment recounted. One piece of work at a time, in the order of
+// is taken into its watch record at the commit's own time, every watch record whose vouching
+// changed has its enrollment recounted, and an asset whose length became known has its
+// lessons' records counted again. One piece of work at a time, in the order of
 // the commits, so that the saves of a lesson are credited in the order the backend took them.
 import type { DocumentStore } from '../context';
 import { recountEnrollment } from './enrollment_recount';
 import type { JobStore } from './job_store';
-import { recordWatching, vouchingChange } from './watch_records';
+import { durationLearned, recordWatching, vouchingChange, vouchLessonsOfAsset } from './watch_records';
 
 export interface WatchRecording {
   /** Resolves when the work queued so far is done. */
@@ -30,6 +31,8 @@ export function recordWatchingAfterCommits(documents: Pick<DocumentStore, 'onCom
     const heardMs = result.time.toMillis();
     for (const change of result.changes) {
       if (change.path.startsWith('lesson_progress/')) enqueue(() => recordWatching(store, change, heardMs));
+      const assetId = durationLearned(change);
+      if (assetId !== null) enqueue(() => vouchLessonsOfAsset(store, assetId));
       const vouched = vouchingChange(change);
       if (vouched !== null) enqueue(() => recountEnrollment(store, vouched.studentId, vouched.courseId));
     }

@@ -188,6 +188,22 @@ describe.each(STORES)('lessons vouched from the saves the backend received, over
     expect(await s.read(`certificates/${autoCertificateId('s1', 'c2')}`)).toBeNull();
   });
 
+  it('vouches for a lesson watched before its length was known once the length is recorded, and not for one only begun', async () => {
+    const s = await setUp();
+    for (const [at, position] of player(0, 0, DURATION, 1)) await hostedSave(s, 'c1_m1_l2', at, position);
+    for (const [at, position] of player(0, 0, 60, 1)) await hostedSave(s, 'c2_m1_l2', at, position);
+    expect((await s.read('watch_records/s1_c1_m1_l2'))?.vouched).toBe(false);
+    const before = await s.read('assets/a_unknown');
+    await s.jobs.commit([{ kind: 'update', path: 'assets/a_unknown', data: { durationSeconds: DURATION } }]);
+    const run = await reactToWrite(s.services, { path: 'assets/a_unknown', before, after: await s.read('assets/a_unknown') });
+    expect(run.lessonsVouched).toBe(1);
+    const record = await s.read('watch_records/s1_c1_m1_l2');
+    expect(record).toMatchObject({ vouched: true, durationSeconds: DURATION, vouchedAt: record?.lastHeardAt });
+    expect((await s.read('watch_records/s1_c2_m1_l2'))?.vouched).toBe(false);
+    await reactToWrite(s.services, { path: 'watch_records/s1_c1_m1_l2', before: { ...record, vouched: false }, after: record });
+    expect((await s.read('students/s1/enrollments/c1'))?.progressPercentage).toBe(50);
+  });
+
   it('takes two triggers of the same save, or one delivered late, once', async () => {
     const s = await setUp();
     for (const [at, position] of player(0, 0, 150, 1)) await hostedSave(s, 'c1_m1_l1', at, position);

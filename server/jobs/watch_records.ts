@@ -116,39 +116,97 @@ export async function recordWatching(store: JobStore, change: DocumentChangeReco
     const wasVouched = record?.vouched === true;
     const vouched = wasVouched || (exists && counts && isWatched(after.coverage, durationSeconds));
     if (after === before && vouched === wasVouched) return NOTHING;
-    const revision = typeof record?.revision === 'number' ? record.revision : null;
-    const moved = new ServiceError('aborted', 'The watch record changed meanwhile.');
-    try {
-      await store.commit(
-        [
-          {
-            kind: 'set',
-            path,
-            data: {
-              studentId,
-              courseId,
-              moduleId,
-              lessonId,
-              firstHeardAt: Timestamp.fromMillis(after.firstHeardMs),
-              lastHeardAt: Timestamp.fromMillis(after.lastHeardMs),
-              positionSeconds: after.positionSeconds,
-              carriedSeconds: after.carriedSeconds,
-              coverage: spansToStored(after.coverage),
-              durationSeconds,
-              vouched,
-              vouchedAt: wasVouched ? (record?.vouchedAt ?? null) : vouched ? Timestamp.fromMillis(heardMs) : null,
-              revision: (revision ?? 0) + 1,
-            },
-            merge: false,
+    const written = await writeRecord(store, path, lesson, record, after, durationSeconds, vouched ? heardMs : null);
+    if (written) return { recorded: true, vouched: vouched && !wasVouched };
+    if (attempt >= ATTEMPTS) throw new ServiceError('aborted', 'The watch record kept changing while it was being saved.');
+  }
+}
+
+/**
+ * Writes the record if nobody changed it since it was read; false when somebody did. A record
+ * vouched once stays so, with its first time; `vouchedMs` is the time of a new vouching.
+ */
+async function writeRecord(
+  store: JobStore,
+  path: string,
+  lesson: LessonRef,
+  record: DocumentData | null,
+  state: WatchState,
+  durationSeconds: number | null,
+  vouchedMs: number | null,
+): Promise<boolean> {
+  const wasVouched = record?.vouched === true;
+  const revision = typeof record?.revision === 'number' ? record.revision : null;
+  const moved = new ServiceError('aborted', 'The watch record changed meanwhile.');
+  try {
+    await store.commit(
+      [
+        {
+          kind: 'set',
+          path,
+          data: {
+            studentId: lesson.studentId,
+            courseId: lesson.courseId,
+            moduleId: lesson.moduleId,
+            lessonId: lesson.lessonId,
+            firstHeardAt: Timestamp.fromMillis(state.firstHeardMs),
+            lastHeardAt: Timestamp.fromMillis(state.lastHeardMs),
+            positionSeconds: state.positionSeconds,
+            carriedSeconds: state.carriedSeconds,
+            coverage: spansToStored(state.coverage),
+            durationSeconds,
+            vouched: wasVouched || vouchedMs !== null,
+            vouchedAt: wasVouched ? (record?.vouchedAt ?? null) : vouchedMs === null ? null : Timestamp.fromMillis(vouchedMs),
+            revision: (revision ?? 0) + 1,
           },
-        ],
-        [{ kind: 'field-is', path, field: 'revision', value: revision, error: moved }],
-      );
-      return { recorded: true, vouched: vouched && !wasVouched };
-    } catch (error) {
-      if (error !== moved || attempt >= ATTEMPTS) throw error;
+          merge: false,
+        },
+      ],
+      [{ kind: 'field-is', path, field: 'revision', value: revision, error: moved }],
+    );
+    return true;
+  } catch (error) {
+    if (error === moved) return false;
+    throw error;
+  }
+}
+
+/** An asset whose length has just become known: its lessons' watch records are to be counted again. */
+export function durationLearned({ path, before, after }: DocumentChangeRecord): string | null {
+  const [collection, assetId, ...rest] = path.split('/');
+  if (collection !== 'assets' || rest.length > 0 || !assetId) return null;
+  return knownDuration(before?.durationSeconds) === null && knownDuration(after?.durationSeconds) !== null ? assetId : null;
+}
+
+/**
+ * Counts again the records of every lesson that plays the asset, now that its length is known:
+ * watching the backend credited before is vouched for from then on, as at the time last heard.
+ * Gives the number of records that became vouched.
+ */
+export async function vouchLessonsOfAsset(store: JobStore, assetId: string): Promise<number> {
+  let vouchedNow = 0;
+  for (const course of await store.query(equalityQuery('courses'))) {
+    const courseId = course.path.split('/').pop() ?? '';
+    for (const module of await store.query(equalityQuery(`courses/${courseId}/modules`))) {
+      const moduleId = module.path.split('/').pop() ?? '';
+      for (const lessonDoc of await store.query(equalityQuery(`${module.path}/lessons`))) {
+        const lessonId = lessonDoc.path.split('/').pop() ?? '';
+        const contents = await store.query(equalityQuery(`${lessonDoc.path}/contents`, { type: 'video' }));
+        if (text(contents[0]?.data, 'assetId') !== assetId) continue;
+        const { durationSeconds } = await lessonDuration(store, courseId, moduleId, lessonId);
+        const records = await store.query(equalityQuery(WATCH_RECORDS, { courseId, moduleId, lessonId, vouched: false }));
+        for (const { path, data } of records) {
+          const state = stateOf(data);
+          const studentId = text(data, 'studentId');
+          if (state === null || studentId === null || !isWatched(state.coverage, durationSeconds)) continue;
+          if (!(await countsForStudent(store, studentId, courseId))) continue;
+          const lesson = { studentId, courseId, moduleId, lessonId };
+          if (await writeRecord(store, path, lesson, data, state, durationSeconds, state.lastHeardMs)) vouchedNow++;
+        }
+      }
     }
   }
+  return vouchedNow;
 }
 
 /** The student and course of a watch record whose vouching changed, to recount and certify. */

@@ -43,7 +43,12 @@ export function videoDir(ctx: ServerContext): string {
 }
 
 function videoFile(ctx: ServerContext, assetId: string, type: VideoMimeType): string {
-  return path.join(videoDir(ctx), `${assetId}.${videoExtension(type)}`);
+  return uploadedVideoFile(ctx.settings.dataDir, assetId, type);
+}
+
+/** Where the data folder keeps an uploaded video. */
+export function uploadedVideoFile(dataDir: string, assetId: string, type: VideoMimeType): string {
+  return path.join(dataDir, 'videos', `${assetId}.${videoExtension(type)}`);
 }
 
 /** The stored `assets` document of an uploaded video, or null for any other id. */

@@ -211,6 +211,8 @@ function reactingTrigger(document: string) {
 export const onLessonProgressWritten = reactingTrigger('lesson_progress/{recordId}');
 // A watch record that became vouched: the enrollment recounted, the certificate issued.
 export const onWatchRecordWritten = reactingTrigger('watch_records/{recordId}');
+// An asset whose length became known: its lessons' watch records are counted again.
+export const onAssetWritten = reactingTrigger('assets/{assetId}');
 export const onEnrollmentWritten = reactingTrigger('students/{studentId}/enrollments/{enrollmentId}');
 export const onStudentWritten = reactingTrigger('students/{studentId}');
 export const onUserWritten = reactingTrigger('users/{uid}');
