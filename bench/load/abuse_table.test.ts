@@ -184,6 +184,8 @@ const ROWS: Row[] = [
       const closed = closeOf(client);
       await backend.adminCommit([update('students/s2', { isActive: false })]);
       expect((await closed)?.code).toBe(4403);
+      // The rows after this one sign s2 in again.
+      await backend.adminCommit([update('students/s2', { isActive: true })]);
     },
   },
   {
