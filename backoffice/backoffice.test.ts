@@ -392,6 +392,44 @@ describe('lesson video lengths', () => {
   });
 });
 
+describe('completions stored before watching was recorded', () => {
+  it('watch:vouch-past vouches, on the operator\'s word, for those completed before the time given, and recounts their enrollments', async () => {
+    const dataDir = tempDataDir();
+    const target = openStoppedTarget(dataDir);
+    cleanups.push(() => target.close());
+    const at = (iso: string) => Timestamp.fromMillis(Date.parse(iso));
+    const progress = (student: string, courseId: string, lessonId: string, completedAt: string | null) => ({
+      kind: 'set' as const,
+      path: `lesson_progress/${student}_${courseId}_m1_${lessonId}`,
+      data: { studentId: student, courseId, moduleId: 'm1', lessonId, watchDurationSeconds: 30, isCompleted: completedAt !== null, ...(completedAt ? { completedAt: at(completedAt) } : {}) },
+      merge: false,
+    });
+    await target.commit([
+      { kind: 'set', path: 'courses/c1', data: { title: 'Science', status: 'Published' }, merge: false },
+      { kind: 'set', path: 'courses/c1/modules/m1', data: { title: 'One', order: 1 }, merge: false },
+      ...['l1', 'l2'].map((lessonId) => ({ kind: 'set' as const, path: `courses/c1/modules/m1/lessons/${lessonId}`, data: { title: lessonId, order: 1 }, merge: false })),
+      { kind: 'set', path: 'courses/draft', data: { title: 'Draft', status: 'Draft' }, merge: false },
+      { kind: 'set', path: 'courses/draft/modules/m1/lessons/l1', data: { title: 'l1', order: 1 }, merge: false },
+      { kind: 'set', path: 'students/s1/enrollments/c1', data: { courseId: 'c1', progressPercentage: 0 }, merge: false },
+      progress('s1', 'c1', 'l1', '2026-12-01T10:00:00Z'),
+      // Completed after the time given, not completed, not in the course, or of a draft the student is not enrolled in: left alone.
+      progress('s1', 'c1', 'l2', '2027-01-04T10:00:00Z'),
+      progress('s2', 'c1', 'l1', null),
+      progress('s1', 'c1', 'l9', '2026-12-01T10:00:00Z'),
+      progress('s1', 'draft', 'l1', '2026-12-01T10:00:00Z'),
+    ]);
+    expect(await run(dataDir, 'watch:vouch-past', '--before', '2027-01-03T12:00:00Z')).toEqual([
+      `Vouched for 1 lesson(s) completed before 2027-01-03T12:00:00.000Z, of 1 enrollment(s) in ${dataDir} (backend stopped).`,
+    ]);
+    expect(await target.get('watch_records/s1_c1_m1_l1')).toMatchObject({ vouched: true, vouchedAt: at('2026-12-01T10:00:00Z') });
+    for (const left of ['s1_c1_m1_l2', 's2_c1_m1_l1', 's1_c1_m1_l9', 's1_draft_m1_l1']) expect(await target.get(`watch_records/${left}`)).toBeNull();
+    expect((await target.get('students/s1/enrollments/c1'))?.progressPercentage).toBe(50);
+    // Run again, it vouches for nothing more.
+    expect((await run(dataDir, 'watch:vouch-past', '--before', '2027-01-03T12:00:00Z'))[0]).toContain('Vouched for 0 lesson(s)');
+    await expect(run(dataDir, 'watch:vouch-past', '--before', 'yesterday')).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
 describe('operator commands on a running backend', () => {
   async function running(): Promise<TestBackend> {
     const backend = await startTestBackend();

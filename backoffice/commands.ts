@@ -22,7 +22,8 @@ import { backupTime, restoreStore } from '../server/store/backup';
 import { LOCAL_VIDEO_PROVIDER } from '../common/video_upload_protocol';
 import { readVideoDuration } from '../server/media/video_duration';
 import { uploadedVideoFile } from '../server/media/video_uploads';
-import { knownDuration } from '../server/jobs/watch_records';
+import { knownDuration, vouchPastCompletions } from '../server/jobs/watch_records';
+import { recountEnrollment } from '../server/jobs/enrollment_recount';
 
 export type Options = Map<string, string[]>;
 
@@ -522,6 +523,22 @@ export const COMMANDS: Record<string, CommandSpec> = {
       await requireDocument(target, `assets/${assetId}`, `There is no asset with the id ${assetId}.`);
       await target.commit([{ kind: 'update', path: `assets/${assetId}`, data: { durationSeconds: seconds } }]);
       return [`Asset ${assetId} is ${seconds} s long ${where(target)}; the lessons that play it count watching against it.`];
+    },
+  },
+
+  'watch:vouch-past': {
+    usage: 'watch:vouch-past --before ISO_TIME',
+    summary:
+      'Vouches, on your word, for the lessons students completed before the backend recorded their watching (completed before the time given), so that their percentages and certificates count them.',
+    options: ['before'],
+    arguments: [],
+    async run(target, options) {
+      const text = required(options, 'before');
+      const beforeMs = Date.parse(text);
+      if (!Number.isFinite(beforeMs)) throw new ServiceError('invalid-argument', `"${text}" is not a time; give one such as 2027-01-03T12:00:00Z.`);
+      const { vouched, enrollments } = await vouchPastCompletions(target, beforeMs);
+      for (const { studentId, courseId } of enrollments) await recountEnrollment(target, studentId, courseId);
+      return [`Vouched for ${vouched} lesson(s) completed before ${new Date(beforeMs).toISOString()}, of ${enrollments.length} enrollment(s) ${where(target)}.`];
     },
   },
 

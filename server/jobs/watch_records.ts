@@ -239,3 +239,31 @@ export function watchedRecordData(lesson: LessonRef, durationSeconds: number, wa
     revision: 1,
   };
 }
+
+/**
+ * Watch records for completions stored before the backend recorded watching: each completed
+ * progress record whose `completedAt` (set by the backend) is before `beforeMs` and that has
+ * no vouched watch record gets one, vouched at that time, on the operator's word. Gives the
+ * students and courses it vouched lessons of, to recount.
+ */
+export async function vouchPastCompletions(store: JobStore, beforeMs: number): Promise<{ vouched: number; enrollments: { studentId: string; courseId: string }[] }> {
+  const enrollments = new Map<string, { studentId: string; courseId: string }>();
+  let vouched = 0;
+  for (const { path, data } of await store.query(equalityQuery('lesson_progress', { isCompleted: true }))) {
+    const lesson = lessonOfProgress(path, data);
+    const completedMs = millisOf(data.completedAt);
+    if (lesson === null || completedMs === null || completedMs >= beforeMs) continue;
+    const recordPath = `${WATCH_RECORDS}/${path.split('/')[1] ?? ''}`;
+    const record = await store.get(recordPath);
+    if (record?.vouched === true) continue;
+    const position = typeof data.watchDurationSeconds === 'number' ? data.watchDurationSeconds : 0;
+    const state = stateOf(record) ?? { firstHeardMs: completedMs, lastHeardMs: completedMs, positionSeconds: position, carriedSeconds: 0, coverage: [] };
+    // Only lessons the course has, of a course that counts for the student.
+    const { exists, durationSeconds } = await lessonDuration(store, lesson.courseId, lesson.moduleId, lesson.lessonId);
+    if (!exists || !(await countsForStudent(store, lesson.studentId, lesson.courseId))) continue;
+    if (!(await writeRecord(store, recordPath, lesson, record, state, durationSeconds, completedMs))) continue;
+    vouched++;
+    enrollments.set(`${lesson.studentId}/${lesson.courseId}`, { studentId: lesson.studentId, courseId: lesson.courseId });
+  }
+  return { vouched, enrollments: [...enrollments.values()] };
+}
