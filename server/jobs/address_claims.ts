@@ -4,12 +4,14 @@
 // passes on only once that record no longer holds the address. No client reads or writes
 // the claims; invitations consult them (invite_account.ts).
 import crypto from 'node:crypto';
-import type { DocumentChangeRecord } from '../../common/engine/mutations';
+import type { DocumentChangeRecord, Write } from '../../common/engine/mutations';
+import { lastSegment } from '../../common/engine/paths';
 import { serverTimestamp, type DocumentData } from '../../common/engine/values';
 import { tenantIdOf } from '../../common/tenants';
 import { equalityQuery, type JobStore } from './job_store';
 
 export const ADDRESS_CLAIMS = 'address_claims';
+const CLAIMS_PER_COMMIT = 500;
 
 /** The address of a roster record as claims compare it: trimmed, in lower case; "" for none. */
 export function rosterAddress(value: unknown): string {
@@ -36,16 +38,31 @@ async function stands(store: JobStore, claim: Claim, address: string): Promise<b
   return record !== null && tenantIdOf(record) === claim.tenantId && rosterAddress(record.email) === address;
 }
 
-/** Claims the address of the roster record for its school, unless another record holds the claim. */
-async function claimFor(store: JobStore, studentId: string, record: DocumentData): Promise<boolean> {
+/**
+ * The claim to write for the roster record's address, or null where another record holds it
+ * (or this one already does). `pending` holds the claims decided before in the same run.
+ */
+async function claimFor(store: JobStore, studentId: string, record: DocumentData, pending: ReadonlyMap<string, unknown>): Promise<Write | null> {
   const address = rosterAddress(record.email);
-  if (address === '') return false;
+  if (address === '') return null;
   const path = claimPath(address);
+  if (pending.has(path)) return null;
   const claim = claimOf(await store.get(path));
   const tenantId = tenantIdOf(record);
-  if (claim !== null && (claim.studentId === studentId ? claim.tenantId === tenantId : await stands(store, claim, address))) return false;
-  await store.commit([{ kind: 'set', path, data: { tenantId, studentId, claimedAt: serverTimestamp() }, merge: false }]);
-  return true;
+  if (claim !== null && (claim.studentId === studentId ? claim.tenantId === tenantId : await stands(store, claim, address))) return null;
+  return { kind: 'set', path, data: { tenantId, studentId, claimedAt: serverTimestamp() }, merge: false };
+}
+
+/** Decides the claims of the records in order and writes them in batches; gives their number. */
+async function claimAll(store: JobStore, records: readonly { studentId: string; record: DocumentData }[]): Promise<number> {
+  const writes = new Map<string, Write>();
+  for (const { studentId, record } of records) {
+    const write = await claimFor(store, studentId, record, writes);
+    if (write !== null) writes.set(write.path, write);
+  }
+  const all = [...writes.values()];
+  for (let start = 0; start < all.length; start += CLAIMS_PER_COMMIT) await store.commit(all.slice(start, start + CLAIMS_PER_COMMIT));
+  return all.length;
 }
 
 /** The roster records a change gives an address, in the order of the changes. */
@@ -62,10 +79,8 @@ function addressedRecords(changes: readonly DocumentChangeRecord[]): { studentId
 }
 
 /** Claims the addresses that a commit's roster records bring; gives the number claimed. */
-export async function claimRosterAddresses(store: JobStore, changes: readonly DocumentChangeRecord[]): Promise<number> {
-  let claimed = 0;
-  for (const { studentId, record } of addressedRecords(changes)) if (await claimFor(store, studentId, record)) claimed++;
-  return claimed;
+export function claimRosterAddresses(store: JobStore, changes: readonly DocumentChangeRecord[]): Promise<number> {
+  return claimAll(store, addressedRecords(changes));
 }
 
 /**
@@ -76,13 +91,7 @@ export async function claimAllRosterAddresses(store: JobStore): Promise<number> 
   const records = (await store.query(equalityQuery('students'))).filter((doc) => rosterAddress(doc.data.email) !== '');
   const created = (doc: { data: DocumentData }) => (typeof doc.data.createdAt === 'string' ? doc.data.createdAt : '');
   records.sort((a, b) => (created(a) < created(b) ? -1 : created(a) > created(b) ? 1 : a.path < b.path ? -1 : 1));
-  let claimed = 0;
-  for (const doc of records) {
-    const claim = claimOf(await store.get(claimPath(rosterAddress(doc.data.email))));
-    if (claim !== null && (await stands(store, claim, rosterAddress(doc.data.email)))) continue;
-    if (await claimFor(store, doc.path.split('/')[1] ?? '', doc.data)) claimed++;
-  }
-  return claimed;
+  return claimAll(store, records.map((doc) => ({ studentId: lastSegment(doc.path), record: doc.data })));
 }
 
 /** The school the address belongs to, by its standing claim; null when no school holds it. */
