@@ -1,11 +1,19 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { renderApp } from '../../../../testing/render_app';
 import { addRosterRecord, preloadSchoolAdminScreens, signedInSchoolAdmin } from '../../../../testing/school_admin_fixture';
 
 beforeAll(preloadSchoolAdminScreens);
+
+/** Presses Deactivate and confirms in the dialog that asks first. */
+async function deactivate(user: UserEvent): Promise<void> {
+  await user.click(await screen.findByRole('button', { name: 'Deactivate' }));
+  const dialog = await screen.findByRole('dialog');
+  await user.click(within(dialog).getByRole('button', { name: 'Deactivate' }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+}
 
 describe('student page', () => {
   it('shows the record, and that there is no such student', async () => {
@@ -27,7 +35,7 @@ describe('student page', () => {
     const app = await signedInSchoolAdmin();
     await addRosterRecord(app, 'a', { name: 'Ann Lee' });
     renderApp('/school-admin/students/a', app);
-    await user.click(await screen.findByRole('button', { name: 'Deactivate' }));
+    await deactivate(user);
     expect(await screen.findByText('Student deactivated successfully.')).toBeTruthy();
     expect(await screen.findByText('Inactive')).toBeTruthy();
     expect(screen.getByText('Activate Account')).toBeTruthy();
@@ -38,13 +46,35 @@ describe('student page', () => {
     expect(await screen.findByText('Active')).toBeTruthy();
   });
 
+  it('asks before deactivating, naming the student and what happens; Cancel changes nothing, and activating asks nothing', async () => {
+    const user = userEvent.setup();
+    const app = await signedInSchoolAdmin();
+    await addRosterRecord(app, 'a', { name: 'Ann Lee' });
+    renderApp('/school-admin/students/a', app);
+    await user.click(await screen.findByRole('button', { name: 'Deactivate' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Deactivate Ann Lee?' });
+    expect(dialog.getAttribute('aria-describedby')).not.toBeNull();
+    expect(within(dialog).getByText(/signed out at once and can no longer sign in/)).toBeTruthy();
+    expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await app.services.database.doc('students/a').get()).get('isActive')).toBe(true);
+    expect(screen.getByText('Active')).toBeTruthy();
+
+    await deactivate(user);
+    await screen.findByText('Inactive');
+    await user.click(screen.getByRole('button', { name: 'Activate' }));
+    expect(await screen.findByText('Student activated successfully.')).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('changes only the active flag, so that what the server changed meanwhile stays', async () => {
     const user = userEvent.setup();
     const commits: unknown[] = [];
     const app = await signedInSchoolAdmin('t1', { database: { beforeCommit: (writes) => void commits.push(writes) } });
     await addRosterRecord(app, 'a', { name: 'Ann Lee', assignedLearningPathId: 'lp_old' });
     renderApp('/school-admin/students/a', app);
-    await user.click(await screen.findByRole('button', { name: 'Deactivate' }));
+    await deactivate(user);
     expect(await screen.findByText('Student deactivated successfully.')).toBeTruthy();
     await user.click(await screen.findByRole('button', { name: 'Activate' }));
     expect(await screen.findByText('Student activated successfully.')).toBeTruthy();
@@ -67,7 +97,7 @@ describe('student page', () => {
     await addRosterRecord(app, 'a');
     refuse = true;
     renderApp('/school-admin/students/a', app);
-    await user.click(await screen.findByRole('button', { name: 'Deactivate' }));
+    await deactivate(user);
     expect(await screen.findByText('Failed to deactivate student: Exception: no connection')).toBeTruthy();
     expect(screen.getByText('Active')).toBeTruthy();
   });
@@ -94,11 +124,13 @@ describe('student page', () => {
     await addRosterRecord(app, 'a', { name: 'Ann Lee' });
     const { router } = renderApp('/school-admin/students', app);
     await user.click(await screen.findByText('Ann Lee'));
-    await user.click(await screen.findByRole('button', { name: 'Deactivate' }));
+    await deactivate(user);
     await screen.findByText('Inactive');
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/school-admin/students'));
     const row = screen.getByText('Ann Lee').closest('a') as HTMLElement;
     expect(within(row).getByText('A').getAttribute('data-active')).toBe('false');
+    // Said in words too, not only by the grey avatar.
+    expect(within(row).getByText('Inactive')).toBeTruthy();
   });
 });

@@ -11,6 +11,7 @@ import { useTabNavigation } from '../../../../core/navigation/tab_navigation';
 import { useSnackbar } from '../../../../core/ui/snackbar_host';
 import { errorText } from '../../../../core/utils/error_text';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
+import { ConfirmDialog } from '../../../../shared/components/confirm_dialog';
 import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_bar';
 import { studentRepositoryProvider, studentsProvider } from '../../data/providers/school_admin_providers';
 import type { StudentProfile } from '../../domain/models/student_profile';
@@ -49,6 +50,7 @@ function StudentDetails({ student }: { student: StudentProfile }) {
   const container = useContainer();
   const showSnackbar = useSnackbar();
   const [sendingReset, setSendingReset] = useState(false);
+  const [confirmingDeactivation, setConfirmingDeactivation] = useState(false);
 
   const toggleActive = async () => {
     const isActive = !student.isActive;
@@ -136,7 +138,8 @@ function StudentDetails({ student }: { student: StudentProfile }) {
         </Box>
         <Button
           variant="contained"
-          onClick={() => void toggleActive()}
+          // Deactivating signs the student out: it is asked first; activating is not.
+          onClick={() => (student.isActive ? setConfirmingDeactivation(true) : void toggleActive())}
           sx={{
             '--variant-containedBg': tone(theme, student.isActive ? 'red' : 'green'),
             '--variant-containedColor': theme.palette.mode === 'dark' ? '#0F172A' : '#FFFFFF',
@@ -147,6 +150,16 @@ function StudentDetails({ student }: { student: StudentProfile }) {
           {student.isActive ? 'Deactivate' : 'Activate'}
         </Button>
       </Card>
+      <ConfirmDialog
+        open={confirmingDeactivation}
+        title={student.name.trim() === '' ? 'Deactivate this student?' : `Deactivate ${student.name.trim()}?`}
+        message="The student is signed out at once and can no longer sign in or open any lesson until you activate the account again. Their progress and certificates are kept."
+        confirmLabel="Deactivate"
+        onClose={(confirmed) => {
+          setConfirmingDeactivation(false);
+          if (confirmed && student.isActive) void toggleActive();
+        }}
+      />
     </Box>
   );
 }

@@ -9,7 +9,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import FileUpload from '@mui/icons-material/FileUpload';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import GroupOff from '@mui/icons-material/GroupOff';
@@ -25,7 +25,7 @@ import type { StudentProfile } from '../../domain/models/student_profile';
 import { AddStudentDialog } from '../dialogs/add_student_dialog';
 import { StudentImportDialog } from '../dialogs/student_import_dialog';
 import { CenteredError, CenteredSpinner } from '../widgets/centered_message';
-import { tone } from '../widgets/school_colors';
+import { strongTone, tone } from '../widgets/school_colors';
 import { StudentAvatar } from '../widgets/student_avatar';
 import { VirtualList } from '../widgets/virtual_list';
 
@@ -56,9 +56,19 @@ const StudentRow = memo(function StudentRow({ student }: { student: StudentProfi
     >
       <StudentAvatar name={student.name} isActive={student.isActive} />
       <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700 }}>
-          {student.name}
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700, minWidth: 0 }}>
+            {student.name}
+          </Typography>
+          {!student.isActive && (
+            <Box
+              component="span"
+              sx={{ flexShrink: 0, px: 1, borderRadius: '999px', fontSize: 12, lineHeight: '20px', fontWeight: 700, color: strongTone(theme, 'red'), bgcolor: alpha(tone(theme, 'red'), 0.12) }}
+            >
+              Inactive
+            </Box>
+          )}
+        </Box>
         <Typography variant="body2" noWrap>
           {`Class: ${student.studentClass} ${student.division} • ADM: ${student.admissionNumber}`}
         </Typography>

@@ -1,32 +1,29 @@
-// Confirms deleting a course for good.
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
+// Confirms deleting a course for good, naming it and what goes with it.
+import { ConfirmDialog } from '../../../../shared/components/confirm_dialog';
 
 export interface DeleteCourseDialogProps {
   open: boolean;
+  /** The course's title as stored ("" when it has none). */
+  courseTitle: string;
+  moduleCount: number;
   onCancel: () => void;
   onDelete: () => void;
 }
 
-export function DeleteCourseDialog({ open, onCancel, onDelete }: DeleteCourseDialogProps) {
+export function deleteCourseText(courseTitle: string, moduleCount: number): string {
+  const name = courseTitle === '' ? 'This course' : `"${courseTitle}"`;
+  const modules = moduleCount === 0 ? '' : ` with its ${moduleCount === 1 ? 'module' : `${moduleCount} modules`} and their lessons`;
+  return `${name}${modules} will be deleted for good and taken out of every learning path that holds it; students can no longer open it. This cannot be undone.`;
+}
+
+export function DeleteCourseDialog({ open, courseTitle, moduleCount, onCancel, onDelete }: DeleteCourseDialogProps) {
   return (
-    <Dialog open={open} onClose={onCancel} aria-labelledby="delete-course-title" aria-describedby="delete-course-text">
-      <DialogTitle id="delete-course-title">Delete Course?</DialogTitle>
-      <DialogContent>
-        <DialogContentText id="delete-course-text">This action cannot be undone. Are you sure?</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onCancel} autoFocus>
-          Cancel
-        </Button>
-        <Button variant="contained" onClick={onDelete} sx={{ bgcolor: 'error.main', color: 'error.contrastText', '&:hover': { bgcolor: 'error.dark' } }}>
-          Delete
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <ConfirmDialog
+      open={open}
+      title="Delete Course?"
+      message={deleteCourseText(courseTitle, moduleCount)}
+      confirmLabel="Delete"
+      onClose={(confirmed) => (confirmed ? onDelete() : onCancel())}
+    />
   );
 }

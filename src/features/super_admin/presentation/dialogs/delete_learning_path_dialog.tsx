@@ -1,31 +1,24 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
+// Confirms deleting a learning path for good, naming it and the classes it leaves.
+import { ConfirmDialog } from '../../../../shared/components/confirm_dialog';
 
 export interface DeleteLearningPathDialogProps {
   open: boolean;
+  /** The path's title as stored ("" when it has none). */
+  pathTitle: string;
+  classes: readonly string[];
   /** True for Delete, false for Cancel. */
   onClose(confirmed: boolean): void;
 }
 
-export function DeleteLearningPathDialog({ open, onClose }: DeleteLearningPathDialogProps) {
-  return (
-    <Dialog open={open} onClose={() => onClose(false)} aria-labelledby="delete-path-title" aria-describedby="delete-path-text">
-      <DialogTitle id="delete-path-title">Delete Learning Path?</DialogTitle>
-      <DialogContent>
-        <DialogContentText id="delete-path-text">This action cannot be undone. Are you sure?</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose(false)} autoFocus>
-          Cancel
-        </Button>
-        <Button color="error" onClick={() => onClose(true)}>
-          Delete
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
+export function deleteLearningPathText(pathTitle: string, classes: readonly string[]): string {
+  const name = pathTitle === '' ? 'This learning path' : `"${pathTitle}"`;
+  const students =
+    classes.length === 0
+      ? ''
+      : ` Students of ${classes.length === 1 ? 'class' : 'classes'} ${classes.join(', ')} are no longer assigned to it; their course enrollments stay.`;
+  return `${name} will be deleted for good.${students} This cannot be undone.`;
+}
+
+export function DeleteLearningPathDialog({ open, pathTitle, classes, onClose }: DeleteLearningPathDialogProps) {
+  return <ConfirmDialog open={open} title="Delete Learning Path?" message={deleteLearningPathText(pathTitle, classes)} confirmLabel="Delete" onClose={onClose} />;
 }

@@ -359,6 +359,8 @@ export function LearningPathBuilderScreen({ pathId }: LearningPathBuilderScreenP
       />
       <DeleteLearningPathDialog
         open={dialog === 'delete'}
+        pathTitle={stored?.title ?? title}
+        classes={stored?.assignedClasses ?? classes}
         onClose={(confirmed) => {
           setDialog(null);
           if (confirmed) void remove();

@@ -168,12 +168,12 @@ describe('learning path screens', () => {
   it('delete only after confirmation, and tell a failed delete', async () => {
     const user = userEvent.setup();
     const app = await operator();
-    await app.db.doc('learning_paths/lp_1').set({ title: 'Doomed', description: 'D' });
+    await app.db.doc('learning_paths/lp_1').set({ title: 'Doomed', description: 'D', assignedClasses: ['9', '10-A'] });
     const rendered = renderApp('/super-admin/learning-paths/lp_1', app);
     await screen.findByDisplayValue('Doomed');
     await user.click(screen.getByRole('button', { name: 'Delete Learning Path' }));
     const dialog = await screen.findByRole('dialog', { name: 'Delete Learning Path?' });
-    expect(within(dialog).getByText('This action cannot be undone. Are you sure?')).toBeTruthy();
+    expect(within(dialog).getByText('"Doomed" will be deleted for good. Students of classes 9, 10-A are no longer assigned to it; their course enrollments stay. This cannot be undone.')).toBeTruthy();
     await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(app.backend.dump().has('learning_paths/lp_1')).toBe(true);

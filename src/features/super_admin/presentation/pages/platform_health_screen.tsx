@@ -1,6 +1,6 @@
 // The health tab: the platform's status, the figures the backend measures (live), the last
 // hour's latency, and the maintenance switch, which always shows the stored flag.
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Switch from '@mui/material/Switch';
@@ -15,6 +15,7 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { useContainer, useWatch } from '../../../../core/providers/provider_hooks';
 import { useSnackbar } from '../../../../core/ui/snackbar_host';
 import { errorText } from '../../../../core/utils/error_text';
+import { ConfirmDialog } from '../../../../shared/components/confirm_dialog';
 import { ErrorStateWidget } from '../../../../shared/components/error_state_widget';
 import { LoadingStateWidget } from '../../../../shared/components/loading_state_widget';
 import { SectionHeader } from '../../../../shared/components/section_header';
@@ -53,6 +54,7 @@ function MaintenanceSwitch({ on }: { on: boolean }) {
   const showSnackbar = useSnackbar();
   const titleId = useId();
   const hintId = useId();
+  const [confirming, setConfirming] = useState(false);
   const toggle = (value: boolean) => {
     // The switch follows the stream, which carries the local write at once and falls back
     // when the server refuses it; the refusal is told here.
@@ -74,8 +76,19 @@ function MaintenanceSwitch({ on }: { on: boolean }) {
       <Switch
         checked={on}
         color="warning"
-        onChange={(_event, checked) => toggle(checked)}
+        // Switching on locks every school out at once: it is asked first.
+        onChange={(_event, checked) => (checked ? setConfirming(true) : toggle(false))}
         slotProps={{ input: { 'aria-labelledby': titleId, 'aria-describedby': hintId } }}
+      />
+      <ConfirmDialog
+        open={confirming}
+        title="Switch maintenance mode on?"
+        message="Every school is locked out at once: school administrators and students see the maintenance page instead of the app, and nothing they do is saved, until you switch maintenance off. Only super administrators keep working."
+        confirmLabel="Switch On"
+        onClose={(confirmed) => {
+          setConfirming(false);
+          if (confirmed) toggle(true);
+        }}
       />
     </Card>
   );

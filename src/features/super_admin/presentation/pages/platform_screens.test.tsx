@@ -119,11 +119,26 @@ describe('health tab', () => {
     expect(screen.getByText('1')).toBeTruthy();
     expect(screen.getByRole('img', { name: 'API latency over the last hour: no samples yet.' })).toBeTruthy();
     expect(screen.getByText('No backup yet')).toBeTruthy();
+    // Switching on asks first, saying that every school is locked out; Cancel leaves it off.
     await user.click(screen.getByRole('switch', { name: 'Enable Maintenance Mode' }));
+    let dialog = await screen.findByRole('dialog', { name: 'Switch maintenance mode on?' });
+    expect(within(dialog).getByText(/Every school is locked out at once/)).toBeTruthy();
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((screen.getByRole('switch', { name: 'Enable Maintenance Mode' }) as HTMLInputElement).checked).toBe(false);
+    expect((await app.services.database.doc('system/health').get()).exists).toBe(false);
+    await user.click(screen.getByRole('switch', { name: 'Enable Maintenance Mode' }));
+    dialog = await screen.findByRole('dialog', { name: 'Switch maintenance mode on?' });
+    await user.click(within(dialog).getByRole('button', { name: 'Switch On' }));
     expect(await screen.findByText('MAINTENANCE MODE ACTIVE')).toBeTruthy();
     expect(screen.getByText('Only Super Administrators can log in during maintenance.')).toBeTruthy();
     expect((await app.services.database.doc('system/health').get()).data()).toEqual({ isMaintenanceMode: true, maintenanceChangedAt: expect.any(Timestamp) });
     expect(screen.getByText('100.0%')).toBeTruthy();
+    // Switching off asks nothing.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(screen.getByRole('switch', { name: 'Enable Maintenance Mode' }));
+    expect(await screen.findByText('SYSTEMS OPERATIONAL')).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('shows the measured figures live, with the last hour in the chart', async () => {
@@ -156,6 +171,7 @@ describe('health tab', () => {
     });
     renderApp('/super-admin/health', app);
     await user.click(await screen.findByRole('switch', { name: 'Enable Maintenance Mode' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Switch On' }));
     expect(await screen.findByText('Maintenance mode was not switched on: Missing or insufficient permissions to write system/health.')).toBeTruthy();
     await waitFor(() => expect((screen.getByRole('switch', { name: 'Enable Maintenance Mode' }) as HTMLInputElement).checked).toBe(false));
     expect(screen.getByText('SYSTEMS OPERATIONAL')).toBeTruthy();

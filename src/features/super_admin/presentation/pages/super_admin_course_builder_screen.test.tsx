@@ -183,7 +183,7 @@ describe('an existing course', () => {
     await screen.findByDisplayValue('Waves');
     await u.click(screen.getByRole('button', { hidden: true, name: 'Delete Course' }));
     const dialog = await screen.findByRole('dialog', { hidden: true });
-    expect(within(dialog).getByText('This action cannot be undone. Are you sure?')).toBeTruthy();
+    expect(within(dialog).getByText('"Waves" with its 2 modules and their lessons will be deleted for good and taken out of every learning path that holds it; students can no longer open it. This cannot be undone.')).toBeTruthy();
     await u.click(within(dialog).getByRole('button', { hidden: true, name: 'Cancel' }));
     await dialogGone();
     expect(app.stored('courses/c1')).toBeDefined();

@@ -320,7 +320,13 @@ export function SuperAdminCourseBuilderScreen({ id }: SuperAdminCourseBuilderScr
     <>
       <AppScaffold topBar={topBar} content={content} />
       <AddModuleDialog open={addingModule} onClose={() => setAddingModule(false)} onAdd={add} />
-      <DeleteCourseDialog open={confirmingDelete} onCancel={() => setConfirmingDelete(false)} onDelete={() => void remove()} />
+      <DeleteCourseDialog
+        open={confirmingDelete}
+        courseTitle={stored?.title ?? title}
+        moduleCount={modules.length}
+        onCancel={() => setConfirmingDelete(false)}
+        onDelete={() => void remove()}
+      />
       {routeId !== null && lessonTarget !== null && (
         <LessonBuilderDialog
           open={lessonOpen}
