@@ -1,118 +1,31 @@
 // The documents in SQLite: one row per document, its data as the engine's JSON form, keyed
-// by path with the parent collection beside it. Commits run in one transaction and leave a
-// changelog row, so that a process that did not make a commit (the running backend, when an
-// operator command writes to the file) still hears about it in commit order. Commits of
-// clients are queued and share a transaction, and so one sync to disk, with those queued
-// meanwhile (group commit); each is still all or nothing on its own, within a savepoint.
-// Queries run in SQL over the indexes below: filters, order and limit (sql_query.ts).
+// by path with the parent collection beside it (the tables, their indexes and migrations are
+// in document_schema.ts). Commits run in one transaction and leave a changelog row, so that a
+// process that did not make a commit still hears about it in commit order (commit_log.ts).
+// Commits of clients are queued (commit_queue.ts) and share a transaction, and so one sync to
+// disk, with those queued meanwhile (group commit); each is still all or nothing on its own,
+// within a savepoint. Queries run in SQL over the indexes: filters, order and limit (sql_query.ts).
 import fs from 'node:fs';
-import { Worker } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 import { ServiceError } from '../../common/service_error';
 import { applyWrites, MAX_BATCH_WRITES, type DocumentChangeRecord, type Write } from '../../common/engine/mutations';
 import { checkDocumentPath, parentPath } from '../../common/engine/paths';
 import { compareForQuery, runQuery, type QuerySpec } from '../../common/engine/queries';
-import { decodeData, decodeStoredData, encodeData, getField, Timestamp, type DocumentData } from '../../common/engine/values';
+import { decodeStoredData, encodeData, getField, Timestamp, type DocumentData } from '../../common/engine/values';
 import { checkMutationId } from '../../common/database_protocol';
 import type { CommitCheck, CommitResult, DocumentStore, MutationRef, StoredDoc } from '../context';
-import { dropSampleStatistics, migrate } from './sqlite';
+import { migrateDocuments } from './document_schema';
+import { CommitLog, type CommitRow } from './commit_log';
+import { CommitQueue, type QueuedCommit } from './commit_queue';
+import { syncFile } from './file_syncer';
 import { isStorageFull, storageFullAsRefusal } from './storage_full';
 import { checkStoreQuery } from './query_check';
-import { candidatesQuery, jsonTextSql, hasFieldSql, orderKeySql, sqlCannotOrder, planPage, planQuery, type SqlQuery } from './sql_query';
+import { candidatesQuery, sqlCannotOrder, planPage, planQuery, type SqlQuery } from './sql_query';
 
-/** Fields of equality filters that the app's queries use, each list one index (in this order). */
-const EQUALITY_INDEXES: Record<string, readonly string[]> = {
-  documents_by_progress: ['studentId', 'courseId', 'isCompleted'],
-  documents_by_tenant: ['tenantId'],
-  documents_by_certificate_number: ['certificateNumber'],
-  documents_by_course: ['courseId'],
-  documents_by_type: ['type'],
-  documents_by_role: ['role'],
-};
-
-/** Fields that the app's queries order by (notifications by date, modules and lessons by order). */
-const ORDER_INDEXES: Record<string, string> = {
-  documents_in_date_order: 'date',
-  documents_in_order_order: 'order',
-};
-
-/**
- * The indexes of the queries: partial, over the documents that have the field, and ending
- * in the path, so that an equality query's rows come in the engine's order of ids and an
- * ordered query is read in order without sorting.
- */
-function queryIndexesSql(): string {
-  const statements: string[] = [];
-  for (const [name, fields] of Object.entries(EQUALITY_INDEXES)) {
-    const columns = fields.map((field) => jsonTextSql(`$.${field}`));
-    statements.push(`CREATE INDEX ${name} ON documents (parent, ${columns.join(', ')}, path) WHERE ${columns[0]} IS NOT NULL;`);
-  }
-  for (const [name, field] of Object.entries(ORDER_INDEXES)) {
-    const jsonPath = `$.${field}`;
-    statements.push(`CREATE INDEX ${name} ON documents (parent, ${orderKeySql(jsonPath).join(', ')}, path) WHERE ${hasFieldSql(jsonPath)};`);
-  }
-  return statements.join('\n');
-}
-
-const MIGRATIONS = [
-  (db: BetterSqlite3.Database) =>
-    db.exec(`
-      CREATE TABLE documents (
-        path TEXT NOT NULL PRIMARY KEY,
-        parent TEXT NOT NULL,
-        data TEXT NOT NULL
-      );
-      CREATE INDEX documents_by_parent ON documents (parent, path);
-      CREATE INDEX documents_by_progress ON documents (parent, json_extract(data, '$.studentId'), json_extract(data, '$.courseId'), json_extract(data, '$.isCompleted'));
-      CREATE INDEX documents_by_tenant ON documents (parent, json_extract(data, '$.tenantId'));
-      CREATE INDEX documents_by_certificate_number ON documents (parent, json_extract(data, '$.certificateNumber'));
-      CREATE INDEX documents_by_course ON documents (parent, json_extract(data, '$.courseId'));
-      CREATE INDEX documents_by_type ON documents (parent, json_extract(data, '$.type'));
-      CREATE INDEX documents_by_order ON documents (parent, json_extract(data, '$.order'));
-
-      CREATE TABLE commits (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT,
-        seconds INTEGER NOT NULL,
-        nanoseconds INTEGER NOT NULL,
-        committed_ms INTEGER NOT NULL,
-        changes TEXT NOT NULL
-      );
-      CREATE INDEX commits_by_time ON commits (committed_ms);
-
-      CREATE TABLE applied_mutations (
-        id TEXT NOT NULL PRIMARY KEY,
-        seconds INTEGER NOT NULL,
-        nanoseconds INTEGER NOT NULL,
-        applied_ms INTEGER NOT NULL
-      );
-      CREATE INDEX applied_mutations_by_time ON applied_mutations (applied_ms);
-    `),
-  (db: BetterSqlite3.Database) =>
-    db.exec(`
-      DROP INDEX documents_by_progress;
-      DROP INDEX documents_by_tenant;
-      DROP INDEX documents_by_certificate_number;
-      DROP INDEX documents_by_course;
-      DROP INDEX documents_by_type;
-      DROP INDEX documents_by_order;
-      ${queryIndexesSql()}
-      ANALYZE;
-    `),
-];
-
-/** Changelog rows are kept this long; a running backend reads them within a poll interval. */
-const CHANGELOG_RETENTION_MS = 2 * 60_000;
 /** Ids of applied mutations are kept this long to recognise retries. */
 const MUTATION_RETENTION_MS = 24 * 3600_000;
 const PRUNE_INTERVAL_MS = 10_000;
 const STATEMENT_CACHE_SIZE = 200;
-
-/** Commits that may wait for their turn; more are refused at once. */
-export const DEFAULT_COMMIT_QUEUE_LIMIT = 500;
-/** Writes of the commits that may wait, together. */
-export const DEFAULT_COMMIT_QUEUE_WRITES = 10_000;
-/** A group stops taking queued commits once it holds this many writes, to keep its transaction short. */
-const GROUP_WRITES = 2_000;
 
 export interface DocumentStoreOptions {
   /** How often to look for commits of other processes, in ms; 0 turns it off. */
@@ -143,14 +56,6 @@ export interface SqliteDocumentStore extends DocumentStore {
   close(): void;
 }
 
-interface QueuedCommit {
-  writes: readonly Write[];
-  mutationId: string | undefined;
-  check: CommitCheck | undefined;
-  resolve: (result: CommitResult) => void;
-  reject: (error: unknown) => void;
-}
-
 type Applied =
   | { replayed: true; time: Timestamp }
   | { replayed: false; time: Timestamp; changes: DocumentChangeRecord[]; seq: number | null };
@@ -162,64 +67,10 @@ function toStoredDoc(row: DocumentRow): StoredDoc {
   return { path: row[0], data: parseData(row[1]) };
 }
 
-interface CommitRow {
-  seq: number;
-  seconds: number;
-  nanoseconds: number;
-  changes: string;
-}
-
-interface ChangeJson {
-  path: string;
-  before: unknown;
-  after: unknown;
-}
-
 function parseData(text: string): DocumentData {
   // Walking the parsed fields for times costs less than searching the text for them first.
   return decodeStoredData(JSON.parse(text));
 }
-
-/**
- * Syncs files to disk on a thread of its own, one process-wide: the pool of libuv threads would
- * make a commit's answer wait behind other work (sign-in tokens are checked there).
- */
-const fileSyncer = (() => {
-  let worker: Worker | null = null;
-  let nextId = 0;
-  const waiting = new Map<number, (error: Error | null) => void>();
-  const source = `
-    const { parentPort } = require('node:worker_threads');
-    const fs = require('node:fs');
-    parentPort.on('message', ({ id, fd }) => {
-      let error = null;
-      try { fs.fsyncSync(fd); } catch (e) { error = String((e && e.message) || e); }
-      parentPort.postMessage({ id, error });
-    });`;
-  function start(): Worker {
-    const started = new Worker(source, { eval: true });
-    started.on('message', ({ id, error }: { id: number; error: string | null }) => {
-      waiting.get(id)?.(error === null ? null : new Error(error));
-      waiting.delete(id);
-      if (waiting.size === 0) started.unref();
-    });
-    started.on('error', (error) => {
-      for (const done of waiting.values()) done(error);
-      waiting.clear();
-      worker = null;
-    });
-    started.unref();
-    return started;
-  }
-  return (fd: number): Promise<Error | null> =>
-    new Promise((resolve) => {
-      worker ??= start();
-      const id = nextId++;
-      waiting.set(id, resolve);
-      worker.ref();
-      worker.postMessage({ id, fd });
-    });
-})();
 
 /** A retried commit is recognised within the caller's scope, so that nobody replays another's id. */
 function mutationKey(mutation: MutationRef | undefined): string | undefined {
@@ -239,14 +90,9 @@ class SqliteStore implements SqliteDocumentStore {
   private readonly listeners = new Set<(result: CommitResult) => void>();
   private readonly pending: CommitResult[] = [];
   private readonly statements = new Map<string, BetterSqlite3.Statement<unknown[]>>();
-  private readonly queueLimit: number;
-  private readonly queueWritesLimit: number;
-  private readonly queue: QueuedCommit[] = [];
-  private queuedWrites = 0;
-  private flushScheduled = false;
+  private readonly queue: CommitQueue;
+  private readonly log: CommitLog;
   private emitting = false;
-  private lastSeq: number;
-  private dataVersion: number;
   private lastPruneMs = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   /**
@@ -262,15 +108,9 @@ class SqliteStore implements SqliteDocumentStore {
   private readonly selectDoc: BetterSqlite3.Statement<[string]>;
   private readonly upsertDoc: BetterSqlite3.Statement<[string, string, string]>;
   private readonly deleteDoc: BetterSqlite3.Statement<[string]>;
-  private readonly insertCommit: BetterSqlite3.Statement<[number, number, number, string]>;
-  private readonly commitsAfter: BetterSqlite3.Statement<[number]>;
-  private readonly maxSeq: BetterSqlite3.Statement<[]>;
   private readonly selectMutation: BetterSqlite3.Statement<[string]>;
   private readonly insertMutation: BetterSqlite3.Statement<[string, number, number, number]>;
-  private readonly pruneCommits: BetterSqlite3.Statement<[number]>;
   private readonly pruneMutations: BetterSqlite3.Statement<[number]>;
-  /** Prepared once: every read asks it, and preparing a pragma each time costs more than the read. */
-  private readonly dataVersionStatement: BetterSqlite3.Statement<[]>;
   /** A read's own transaction, so that its rows and the data version come from one snapshot. */
   private readonly beginRead: BetterSqlite3.Statement<[]>;
   private readonly endRead: BetterSqlite3.Statement<[]>;
@@ -287,24 +127,23 @@ class SqliteStore implements SqliteDocumentStore {
     this.db = db;
     this.onError = options.onError ?? ((error) => console.error('Document store:', error));
     this.clock = options.clock ?? Date.now;
-    this.queueLimit = options.commitQueueLimit ?? DEFAULT_COMMIT_QUEUE_LIMIT;
-    this.queueWritesLimit = options.commitQueueWrites ?? DEFAULT_COMMIT_QUEUE_WRITES;
-    migrate(db, 'documents', MIGRATIONS);
-    dropSampleStatistics(db, 'documents');
+    migrateDocuments(db);
+    this.log = new CommitLog(db, this.onError);
+    this.queue = new CommitQueue({
+      limit: options.commitQueueLimit,
+      writes: options.commitQueueWrites,
+      flush: () => this.flushGroup(),
+      isOpen: () => this.db.open,
+    });
 
     this.selectDoc = db.prepare('SELECT data FROM documents WHERE path = ?');
     this.upsertDoc = db.prepare(
       'INSERT INTO documents (path, parent, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
     );
     this.deleteDoc = db.prepare('DELETE FROM documents WHERE path = ?');
-    this.insertCommit = db.prepare('INSERT INTO commits (seconds, nanoseconds, committed_ms, changes) VALUES (?, ?, ?, ?)');
-    this.commitsAfter = db.prepare('SELECT seq, seconds, nanoseconds, changes FROM commits WHERE seq > ? ORDER BY seq');
-    this.maxSeq = db.prepare("SELECT coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'commits'), 0) AS seq");
     this.selectMutation = db.prepare('SELECT seconds, nanoseconds FROM applied_mutations WHERE id = ?');
     this.insertMutation = db.prepare('INSERT INTO applied_mutations (id, seconds, nanoseconds, applied_ms) VALUES (?, ?, ?, ?)');
-    this.pruneCommits = db.prepare('DELETE FROM commits WHERE committed_ms < ?');
     this.pruneMutations = db.prepare('DELETE FROM applied_mutations WHERE applied_ms < ?');
-    this.dataVersionStatement = db.prepare('PRAGMA data_version').pluck();
     this.beginRead = db.prepare('BEGIN');
     this.endRead = db.prepare('COMMIT');
     this.syncNormal = db.prepare('PRAGMA synchronous = NORMAL');
@@ -315,13 +154,13 @@ class SqliteStore implements SqliteDocumentStore {
       this.apply(writes, mutationId, check),
     );
     this.commitOne = db.transaction((writes: readonly Write[], mutationId: string | undefined, check: CommitCheck | undefined) => {
-      const foreign = this.readCommitsAfter();
+      const foreign = this.log.rowsAfter();
       const applied = this.apply(writes, mutationId, check);
       this.prune();
       return { foreign, applied };
     });
     this.commitGroup = db.transaction((group: readonly QueuedCommit[]) => {
-      const foreign = this.readCommitsAfter();
+      const foreign = this.log.rowsAfter();
       const outcomes = group.map((item) => {
         try {
           return { applied: applyInSavepoint(item.writes, item.mutationId, item.check) };
@@ -334,9 +173,6 @@ class SqliteStore implements SqliteDocumentStore {
       this.prune();
       return { foreign, outcomes };
     });
-
-    this.dataVersion = this.readDataVersion();
-    this.lastSeq = (this.maxSeq.get() as { seq: number }).seq;
 
     const interval = options.pollIntervalMs ?? 250;
     if (interval > 0) {
@@ -404,7 +240,7 @@ class SqliteStore implements SqliteDocumentStore {
       throw storageFullAsRefusal(error);
     }
     const { foreign, applied } = committed;
-    const results = this.takeForeign(foreign);
+    const results = this.log.take(foreign);
     const result = this.resultOf(applied, results);
     this.emit(results);
     return result;
@@ -413,22 +249,15 @@ class SqliteStore implements SqliteDocumentStore {
   enqueueCommit(writes: readonly Write[], mutation?: MutationRef, check?: CommitCheck): Promise<CommitResult> {
     try {
       checkBatchSize(writes);
-      if (this.queue.length >= this.queueLimit || (this.queue.length > 0 && this.queuedWrites + writes.length > this.queueWritesLimit)) {
-        throw new ServiceError('resource-exhausted', 'The server is busy saving other changes. Please try again in a moment.');
-      }
-      const mutationId = mutationKey(mutation);
-      return new Promise<CommitResult>((resolve, reject) => {
-        this.queue.push({ writes, mutationId, check, resolve, reject });
-        this.queuedWrites += writes.length;
-        this.scheduleFlush();
-      });
+      this.queue.checkRoom(writes.length);
+      return this.queue.add(writes, mutationKey(mutation), check);
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
   flushQueuedCommits(): void {
-    while (this.queue.length > 0 && this.db.open) this.flushGroup();
+    while (this.queue.size > 0 && this.db.open) this.flushGroup();
   }
 
   onCommit(listener: (result: CommitResult) => void): () => void {
@@ -441,7 +270,7 @@ class SqliteStore implements SqliteDocumentStore {
 
   pollForeignCommits(): void {
     if (this.emitting || !this.db.open) return;
-    this.takeDataVersion(this.readDataVersion());
+    this.takeDataVersion(this.log.readDataVersion());
   }
 
   close(): void {
@@ -499,7 +328,7 @@ class SqliteStore implements SqliteDocumentStore {
     }
     let seq: number | null = null;
     if (changes.length > 0) {
-      seq = Number(this.insertCommit.run(time.seconds, time.nanoseconds, nowMs, `[${logged.join(',')}]`).lastInsertRowid);
+      seq = this.log.append(time, nowMs, `[${logged.join(',')}]`);
     }
     if (mutationId !== undefined) this.insertMutation.run(mutationId, time.seconds, time.nanoseconds, nowMs);
     return { replayed: false, time, changes, seq };
@@ -509,7 +338,7 @@ class SqliteStore implements SqliteDocumentStore {
     const nowMs = Date.now();
     if (nowMs - this.lastPruneMs < PRUNE_INTERVAL_MS) return;
     this.lastPruneMs = nowMs;
-    this.pruneCommits.run(nowMs - CHANGELOG_RETENTION_MS);
+    this.log.prune(nowMs);
     this.pruneMutations.run(nowMs - MUTATION_RETENTION_MS);
   }
 
@@ -518,38 +347,15 @@ class SqliteStore implements SqliteDocumentStore {
     if (applied.replayed) return { time: applied.time, changes: [] };
     const result: CommitResult = { time: applied.time, changes: applied.changes };
     if (applied.seq !== null) {
-      this.lastSeq = applied.seq;
+      this.log.passed(applied.seq);
       results.push(result);
     }
     return result;
   }
 
-  private scheduleFlush(): void {
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    // After the I/O of this turn of the event loop, so that the commits that arrived with it
-    // share the transaction.
-    setImmediate(() => {
-      this.flushScheduled = false;
-      if (!this.db.open) {
-        this.failQueue(new ServiceError('unavailable', 'The server is shutting down. Please try again in a moment.'));
-        return;
-      }
-      this.flushGroup();
-      if (this.queue.length > 0) this.scheduleFlush();
-    });
-  }
-
   /** Commits the next group of queued commits in one transaction, then answers each. */
   private flushGroup(): void {
-    let writes = 0;
-    let count = 0;
-    while (count < this.queue.length && (count === 0 || writes < GROUP_WRITES)) {
-      writes += (this.queue[count] as QueuedCommit).writes.length;
-      count++;
-    }
-    const group = this.queue.splice(0, count);
-    this.queuedWrites -= writes;
+    const group = this.queue.takeGroup();
     let outcome: { foreign: CommitRow[]; outcomes: ({ applied: Applied } | { error: unknown })[] };
     // The WAL is synced below, off this thread: the commit itself only writes it, after which
     // a crash of the process no longer loses it (the OS holds it), though a power cut could.
@@ -564,7 +370,7 @@ class SqliteStore implements SqliteDocumentStore {
     } finally {
       if (wal !== null) this.syncFull.run();
     }
-    const results = this.takeForeign(outcome.foreign);
+    const results = this.log.take(outcome.foreign);
     const answers = outcome.outcomes.map((o) => ('applied' in o ? { result: this.resultOf(o.applied, results) } : o));
     const answer = (syncError: unknown) =>
       group.forEach((item, i) => {
@@ -579,7 +385,7 @@ class SqliteStore implements SqliteDocumentStore {
       return;
     }
     // The disk syncs it while the listeners hear of it; the writers are answered once it is on disk.
-    const synced = fileSyncer(wal);
+    const synced = syncFile(wal);
     this.synced = Promise.all([synced, this.synced]).then(([error]) => {
       if (error !== null) this.onError(error);
       answer(error);
@@ -601,12 +407,6 @@ class SqliteStore implements SqliteDocumentStore {
     return wal.fd;
   }
 
-  private failQueue(error: ServiceError): void {
-    const group = this.queue.splice(0);
-    this.queuedWrites = 0;
-    for (const item of group) item.reject(error);
-  }
-
   // ---- reading ----------------------------------------------------------------------------
 
   /**
@@ -625,7 +425,7 @@ class SqliteStore implements SqliteDocumentStore {
     let rows: T;
     this.beginRead.run();
     try {
-      version = this.readDataVersion();
+      version = this.log.readDataVersion();
       rows = readRows();
     } finally {
       this.endRead.run();
@@ -636,9 +436,8 @@ class SqliteStore implements SqliteDocumentStore {
 
   /** Emits the commits of other processes when the data version says there are some. */
   private takeDataVersion(version: number): void {
-    if (version === this.dataVersion) return;
-    this.dataVersion = version;
-    this.emit(this.takeForeign(this.readCommitsAfter()));
+    const foreign = this.log.sinceVersion(version);
+    if (foreign !== null) this.emit(foreign);
   }
 
   /** The query's result from its SQL: as it comes when SQL did all, else through the engine. */
@@ -663,38 +462,6 @@ class SqliteStore implements SqliteDocumentStore {
 
   private readRow(path: string): { data: string } | undefined {
     return this.selectDoc.get(path) as { data: string } | undefined;
-  }
-
-  private readCommitsAfter(): CommitRow[] {
-    return this.commitsAfter.all(this.lastSeq) as CommitRow[];
-  }
-
-  private readDataVersion(): number {
-    return this.dataVersionStatement.get() as number;
-  }
-
-  /** Turns changelog rows of other processes into commit results and moves past them. */
-  private takeForeign(rows: CommitRow[]): CommitResult[] {
-    const results: CommitResult[] = [];
-    for (const row of rows) {
-      if (row.seq !== this.lastSeq + 1) {
-        this.onError(new Error(`Commits ${this.lastSeq + 1} to ${row.seq - 1} were pruned before this process saw them; live listeners may be stale.`));
-      }
-      this.lastSeq = row.seq;
-      try {
-        const changes = (JSON.parse(row.changes) as ChangeJson[]).map(
-          (change): DocumentChangeRecord => ({
-            path: change.path,
-            before: change.before === null ? null : decodeData(change.before),
-            after: change.after === null ? null : decodeData(change.after),
-          }),
-        );
-        results.push({ time: new Timestamp(row.seconds, row.nanoseconds), changes });
-      } catch (error) {
-        this.onError(error);
-      }
-    }
-    return results;
   }
 
   /** Calls the listeners with each result in order; a commit made by a listener waits its turn. */
