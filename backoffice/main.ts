@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { readSettings } from '../server/settings';
 import type { CertificateAddresses } from '../server/certificates/certificate_services';
 import type { AppMode } from '../common/app_config';
-import { COMMANDS, type Options } from './commands';
+import { COMMANDS } from './commands';
+import type { Options } from './commands/command_options';
 import { connectTarget } from './http_target';
 import { openFirebaseProject, type Env, type FirebaseProject } from './firebase_admin';
 
