@@ -246,7 +246,14 @@ async function startTools({ tools, ports, projectId, repoRoot, functionsSource, 
   fs.writeFileSync(configFile, JSON.stringify(config, null, 2));
 
   const cli = path.join(repoRoot, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
-  const env: NodeJS.ProcessEnv = { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: 'true' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+    CI: 'true',
+    // Loading the functions' definitions may take longer than firebase-tools' 10 s on a busy
+    // machine (a whole test run at once); it may take as long as the start.
+    FUNCTIONS_DISCOVERY_TIMEOUT: String(Math.ceil(startTimeoutMs / 1000)),
+  };
   // The functions' firebase-admin reads and writes this run's Firestore emulator, or none.
   if (firestoreHost !== undefined) env.FIRESTORE_EMULATOR_HOST = firestoreHost;
   else delete env.FIRESTORE_EMULATOR_HOST;
@@ -284,7 +291,9 @@ async function startTools({ tools, ports, projectId, repoRoot, functionsSource, 
   while (!(await ready())) {
     if (child.exitCode !== null || Date.now() > deadline || /Failed to load function definition/.test(output)) {
       await stop();
-      const message = `The emulators (${tools.join(', ')}) did not start:\n${output}`;
+      // The lines that say why come first, before all that was printed.
+      const why = output.split('\n').filter((line) => /error|failed|timeout/i.test(line)).slice(-3).join(' | ');
+      const message = `The emulators (${tools.join(', ')}) did not start${why === '' ? '' : ` (${why.trim()})`}:\n${output}`;
       throw PORT_TAKEN.test(output) ? new PortTakenError(message) : new Error(message);
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
