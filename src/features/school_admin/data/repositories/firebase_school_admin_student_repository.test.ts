@@ -37,20 +37,31 @@ describe('importing pasted roster text', () => {
   it.each<[string, string, DocumentData[]]>([
     ['a header only', 'Name, AdmissionNumber, Class, Division', []],
     [
-      'the two rows of the help text (the first is the header)',
+      "the dialog's example pasted as shown, its first line naming the columns",
+      'Name, Admission Number, Class, Division, Email\nJohn Doe, ADM-101, 10, A, john.doe@example.com\nJane Roe, ADM-102, 5, B, jane.roe@example.com',
+      [
+        written(1, { name: 'John Doe', admissionNumber: 'ADM-101', studentClass: '10', division: 'A', gradeId: 'g_10', email: 'john.doe@example.com' }),
+        written(2, { name: 'Jane Roe', admissionNumber: 'ADM-102', studentClass: '5', division: 'B', gradeId: 'g_5', email: 'jane.roe@example.com' }),
+      ],
+    ],
+    [
+      'the example rows without a line of column names',
       'John Doe, ADM-101, 10, A\nJane Roe, ADM-102, 5, B',
-      [written(1, { name: 'Jane Roe', admissionNumber: 'ADM-102', studentClass: '5', division: 'B', gradeId: 'g_10' })],
+      [
+        written(1, { name: 'John Doe', admissionNumber: 'ADM-101', studentClass: '10', division: 'A', gradeId: 'g_10' }),
+        written(2, { name: 'Jane Roe', admissionNumber: 'ADM-102', studentClass: '5', division: 'B', gradeId: 'g_5' }),
+      ],
     ],
     ['a name only', 'Name\nAnn Lee', [written(1, { name: 'Ann Lee', admissionNumber: 'N/A', studentClass: '10', division: 'A', gradeId: 'g_10' })]],
-    ['an empty column', 'h\nAnn Lee,,7', [written(1, { name: 'Ann Lee', admissionNumber: '', studentClass: '7', division: 'A', gradeId: 'g_10' })]],
+    ['an empty cell, read as absent', 'Name,Adm,Class,Division\nAnn Lee,,7,', [written(1, { name: 'Ann Lee', admissionNumber: 'N/A', studentClass: '7', division: 'A', gradeId: 'g_7' })]],
     [
-      'a name split by a comma, shifting the columns',
-      'h\nLee, Ann, ADM-1, 5, B',
-      [written(1, { name: 'Lee', admissionNumber: 'Ann', studentClass: 'ADM-1', division: '5', gradeId: 'B' })],
+      'columns named in another order and case, a grade column left to the class',
+      'CLASS,grade,name,Adm No.,Section\n5,g_10,Ann Lee,A1,C',
+      [written(1, { name: 'Ann Lee', admissionNumber: 'A1', studentClass: '5', division: 'C', gradeId: 'g_5' })],
     ],
     [
       'blank lines, which keep their place in the numbering',
-      'h\n\nAnn\n   \r\nBob\r\rCy\n',
+      'Name\n\nAnn\n   \r\nBob\r\rCy\n',
       [
         written(2, { name: 'Ann', admissionNumber: 'N/A', studentClass: '10', division: 'A', gradeId: 'g_10' }),
         written(4, { name: 'Bob', admissionNumber: 'N/A', studentClass: '10', division: 'A', gradeId: 'g_10' }),
@@ -59,26 +70,42 @@ describe('importing pasted roster text', () => {
     ],
     [
       'quoted fields with a comma, doubled quotes and a line break',
-      'h\n "Lee, Ann" ,"A""1","Year\n7",B\nBo "B" Ray,X',
+      'Name,Adm,Class,Division\n "Lee, Ann" ,"A""1\nb",7,B\nBo "B" Ray,X',
       [
-        written(1, { name: 'Lee, Ann', admissionNumber: 'A"1', studentClass: 'Year\n7', division: 'B', gradeId: 'g_10' }),
+        written(1, { name: 'Lee, Ann', admissionNumber: 'A"1\nb', studentClass: '7', division: 'B', gradeId: 'g_7' }),
         written(2, { name: 'Bo "B" Ray', admissionNumber: 'X', studentClass: '10', division: 'A', gradeId: 'g_10' }),
       ],
     ],
     [
       'a quote that is never closed, read as plain text',
-      'h\n"Ann, A1\nBob, B2',
+      'Name,Adm\n"Ann, A1\nBob, B2',
       [
         written(1, { name: '"Ann', admissionNumber: 'A1', studentClass: '10', division: 'A', gradeId: 'g_10' }),
         written(2, { name: 'Bob', admissionNumber: 'B2', studentClass: '10', division: 'A', gradeId: 'g_10' }),
       ],
     ],
     [
-      'an e-mail column named in the header, left out of the positions',
+      'an e-mail column named in the header',
       'Name,E-MAIL,Adm,Class\nAnn, ann@school.test ,A1,6\nBob,,B2,7',
       [
-        written(1, { name: 'Ann', email: 'ann@school.test', admissionNumber: 'A1', studentClass: '6', division: 'A', gradeId: 'g_10' }),
-        written(2, { name: 'Bob', admissionNumber: 'B2', studentClass: '7', division: 'A', gradeId: 'g_10' }),
+        written(1, { name: 'Ann', email: 'ann@school.test', admissionNumber: 'A1', studentClass: '6', division: 'A', gradeId: 'g_6' }),
+        written(2, { name: 'Bob', admissionNumber: 'B2', studentClass: '7', division: 'A', gradeId: 'g_7' }),
+      ],
+    ],
+    [
+      'a spreadsheet\'s file: byte-order mark, semicolons, CRLF, quoted cells',
+      '\uFEFFName;Admission Number;Class\r\n"Doe; John";A1;5\r\nZoë Ñúñez;"A2";6\r\n',
+      [
+        written(1, { name: 'Doe; John', admissionNumber: 'A1', studentClass: '5', division: 'A', gradeId: 'g_5' }),
+        written(2, { name: 'Zoë Ñúñez', admissionNumber: 'A2', studentClass: '6', division: 'A', gradeId: 'g_6' }),
+      ],
+    ],
+    [
+      'cells copied from a spreadsheet, separated by tabs',
+      'Name\tClass\tDivision\nAnn Lee\t5\tB\nBob, Jr.\t6\t',
+      [
+        written(1, { name: 'Ann Lee', admissionNumber: 'N/A', studentClass: '5', division: 'B', gradeId: 'g_5' }),
+        written(2, { name: 'Bob, Jr.', admissionNumber: 'N/A', studentClass: '6', division: 'A', gradeId: 'g_6' }),
       ],
     ],
   ])('%s', async (_case, text, expected) => {
@@ -139,16 +166,31 @@ describe('importing pasted roster text', () => {
     expect(students()).toEqual([]);
   });
 
-  it('invites the committed rows with an address, and adds what went otherwise to the row errors', async () => {
-    const { repository, functions } = setup();
+  it('invites the committed rows with a valid address, and counts apart those added without an account', async () => {
+    const { repository, functions, students } = setup();
     functions.accounts.set('taken@school.test', 'someone-else');
     const result = await repository.importStudentsFromCsv('Name,Email\nAnn,ann@school.test\nBob,\nCy,taken@school.test\nDee,not-an-address');
-    expect(functions.callsOf('inviteRosterStudents')).toEqual([{ studentIds: [`stu_${STAMP}_1`, `stu_${STAMP}_3`, `stu_${STAMP}_4`] }]);
+    expect(functions.callsOf('inviteRosterStudents')).toEqual([{ studentIds: [`stu_${STAMP}_1`, `stu_${STAMP}_3`] }]);
     expect(result).toMatchObject({
       successCount: 4,
       failedCount: 0,
-      errors: ['Row 3: taken@school.test is already used by another account.', 'Row 4: not-an-address is not a valid e-mail address.'],
+      withoutAccountCount: 2,
+      notInvitedCount: 0,
+      errors: [
+        'Row 3: taken@school.test is already used by another account.',
+        'Row 4: "not-an-address" is not a valid e-mail address: added without a sign-in account.',
+      ],
     });
+    // The record keeps no address that is none.
+    expect(students().find((s) => s.name === 'Dee')).not.toHaveProperty('email');
+  });
+
+  it('refuses a row without a name, inviting nobody for it, and goes on', async () => {
+    const { repository, functions, students } = setup();
+    const result = await repository.importStudentsFromCsv('Name,Adm,Email\n ,A1,nobody@school.test\nAnn,A1,ann@school.test');
+    expect(result).toMatchObject({ successCount: 1, failedCount: 1, errors: ['Row 1: No name: not imported.'] });
+    expect(students().map((s) => s.name)).toEqual(['Ann']);
+    expect(functions.callsOf('inviteRosterStudents')).toEqual([{ studentIds: [`stu_${STAMP}_2`] }]);
   });
 
   it('keeps the rows when the invitation request fails, and says so per row', async () => {
@@ -166,6 +208,13 @@ describe('importing pasted roster text', () => {
       'Name,Adm\nAnn,A1\nBob,A2\nBo,A2\nCy,A3\nDee\nEve',
       2,
       ['Bob', 'Cy', 'Dee', 'Eve'],
+    ],
+    [
+      'the rows whose address is on the roster or earlier in the text, in any case',
+      [{ email: 'Ann@School.test' }],
+      'Name,Email\nAnn,ann@school.test\nBob,bob@school.test\nBobby,BOB@school.TEST\nCy,not-an-address\nCyd,not-an-address',
+      2,
+      ['Bob', 'Cy', 'Cyd'],
     ],
     [
       'no row for "N/A", which stands for no number, on the roster or in the text',

@@ -14,7 +14,17 @@ import type { InvitationStatus, RosterInvitation } from '../../domain/models/ros
 import { DEFAULT_TENANT_ID } from '../../domain/models/school_code';
 import { StudentProfile } from '../../domain/models/student_profile';
 import type { ImportOptions, StudentRepository } from '../../domain/repositories/student_repository';
-import { admissionKey, DEFAULT_GRADE_ID, duplicateKind, readRosterCsv, type RosterRow } from '../services/roster_csv';
+import {
+  checkRosterRows,
+  DEFAULT_GRADE_ID,
+  emailKey,
+  knownStudents,
+  NO_KNOWN_STUDENTS,
+  readRosterCsv,
+  rowCheckText,
+  type KnownStudents,
+  type RosterRow,
+} from '../services/roster_csv';
 
 /** Writes in one batch; a batch is committed all or nothing. */
 export const IMPORT_BATCH_SIZE = 500;
@@ -155,23 +165,17 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
     await this.functions.call('sendStudentPasswordReset', { studentId });
   }
 
-  /** The admission numbers on the roster now. */
-  private async _admissionNumbers(): Promise<Set<string>> {
+  /** The admission numbers and addresses on the roster now. */
+  private async _knownStudents(): Promise<KnownStudents> {
     const snapshot = await this._roster().get();
-    const numbers = new Set<string>();
-    for (const doc of snapshot.docs) {
-      const value = doc.get('admissionNumber');
-      const key = typeof value === 'string' ? admissionKey(value) : null;
-      if (key !== null) numbers.add(key);
-    }
-    return numbers;
+    return knownStudents(snapshot.docs.map((doc) => ({ admissionNumber: doc.get('admissionNumber'), email: doc.get('email') })));
   }
 
   async importStudentsFromCsv(csvText: string, options: ImportOptions = {}): Promise<ImportResult> {
     let successCount = 0;
     let failedCount = 0;
     let skippedCount = 0;
-    const notInvited = { count: 0 };
+    const counts = { notInvited: 0, withoutAccount: 0 };
     const errors: { row: number; text: string }[] = [];
     const invitations: Promise<void>[] = [];
     try {
@@ -180,11 +184,11 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
       const csv = readRosterCsv(csvText);
       if (csv.recordCount === 0) throw new Error('CSV is empty');
       const total = csv.rows.length;
-      const roster = options.skipExisting === true ? await this._admissionNumbers() : new Set<string>();
-      const seen = new Set<string>();
+      const skip = options.skipExisting === true;
+      const checks = checkRosterRows(csv.rows, skip ? await this._knownStudents() : NO_KNOWN_STUDENTS);
       const students = this.db.collection('students');
       let batch = this.db.batch();
-      let pending: { row: RosterRow; id: string }[] = [];
+      let pending: { row: RosterRow; id: string; invite: boolean }[] = [];
 
       const commit = async () => {
         const rows = pending;
@@ -194,8 +198,13 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
         try {
           await committing.commit();
           successCount += rows.length;
-          const withEmail = rows.filter((r) => r.row.email !== undefined);
-          if (withEmail.length > 0) invitations.push(this._invite(withEmail, errors, notInvited));
+          const toInvite = rows.filter((r) => r.invite);
+          if (toInvite.length > 0) invitations.push(this._invite(toInvite, errors, counts));
+          for (const { row } of rows) {
+            if (row.email === undefined || emailKey(row.email) !== null) continue;
+            counts.withoutAccount++;
+            errors.push({ row: row.index, text: `Row ${row.index}: ${rowCheckText(row, { kind: 'invalid-email' }) ?? ''}` });
+          }
         } catch (error) {
           // A refused batch wrote none of its rows: each is reported, and the import goes on.
           failedCount += rows.length;
@@ -207,13 +216,21 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
 
       options.onProgress?.({ done: 0, total });
       await yieldToPage();
-      for (const row of csv.rows) {
-        if (options.skipExisting === true && duplicateKind(row, roster, seen) !== null) {
+      for (const [i, row] of csv.rows.entries()) {
+        const check = checks[i] ?? { kind: 'ok' };
+        if (check.kind === 'no-name') {
+          failedCount++;
+          errors.push({ row: row.index, text: `Row ${row.index}: ${rowCheckText(row, check) ?? ''}` });
+          continue;
+        }
+        if (skip && check.kind === 'duplicate') {
           skippedCount++;
           continue;
         }
         try {
           const id = makeImportedStudentId(row.index, () => this.now().getTime());
+          // An address that is none is left out of the record: no account can be made for it.
+          const email = emailKey(row.email) === null ? undefined : row.email;
           const student = new StudentProfile({
             id,
             name: row.name,
@@ -225,10 +242,10 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
             assignedLearningPathId: null,
             isActive: true,
             createdAt: this.now(),
-            ...(row.email === undefined ? {} : { email: row.email }),
+            ...(email === undefined ? {} : { email }),
           });
           batch.set(students.doc(id), { ...this._fields(student), createdAt: toLocalIsoString(student.createdAt) });
-          pending.push({ row, id });
+          pending.push({ row, id, invite: email !== undefined });
         } catch (error) {
           failedCount++;
           errors.push({ row: row.index, text: `Row ${row.index}: ${errorText(error)}` });
@@ -238,17 +255,37 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
       if (pending.length > 0) await commit();
       await Promise.all(invitations);
     } catch (error) {
-      return new ImportResult({ successCount, failedCount, skippedCount, errors: [errorText(error)], notInvitedCount: notInvited.count, completed: false });
+      return new ImportResult({
+        successCount,
+        failedCount,
+        skippedCount,
+        errors: [errorText(error)],
+        notInvitedCount: counts.notInvited,
+        withoutAccountCount: counts.withoutAccount,
+        completed: false,
+      });
     }
     errors.sort((a, b) => a.row - b.row);
-    return new ImportResult({ successCount, failedCount, skippedCount, errors: errors.map((e) => e.text), notInvitedCount: notInvited.count, completed: true });
+    return new ImportResult({
+      successCount,
+      failedCount,
+      skippedCount,
+      errors: errors.map((e) => e.text),
+      notInvitedCount: counts.notInvited,
+      withoutAccountCount: counts.withoutAccount,
+      completed: true,
+    });
   }
 
   /**
    * Invites the rows' students; what went otherwise is added to the row errors, and the rows
    * left without an invitation or an account are counted.
    */
-  private async _invite(rows: { row: RosterRow; id: string }[], errors: { row: number; text: string }[], notInvited: { count: number }): Promise<void> {
+  private async _invite(
+    rows: { row: RosterRow; id: string }[],
+    errors: { row: number; text: string }[],
+    counts: { notInvited: number; withoutAccount: number },
+  ): Promise<void> {
     const rowOf = new Map(rows.map((r) => [r.id, r.row.index]));
     try {
       const invitations = await this.inviteStudents(rows.map((r) => r.id));
@@ -257,10 +294,11 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
         if (row === undefined || invitation.status === 'invited') continue;
         errors.push({ row, text: `Row ${row}: ${invitation.message}` });
         // A record linked to its existing account needs no invitation.
-        if (invitation.status !== 'linked') notInvited.count++;
+        if (invitation.status === 'email-in-use' || invitation.status === 'invalid-email') counts.withoutAccount++;
+        else if (invitation.status !== 'linked') counts.notInvited++;
       }
     } catch (error) {
-      notInvited.count += rows.length;
+      counts.notInvited += rows.length;
       for (const { row } of rows) errors.push({ row: row.index, text: `Row ${row.index}: No invitation was sent: ${errorText(error)}` });
     }
   }

@@ -1,7 +1,8 @@
 // Comma-separated text both ways. Reading: records end at a line feed, a carriage return and
 // line feed, or a lone carriage return; a field that begins (after blanks) with a double
-// quote runs to its closing quote and may hold commas, line breaks and doubled quotes; any
-// other field is the text up to the next comma, trimmed, quote characters and all. Writing:
+// quote runs to its closing quote and may hold separators, line breaks and doubled quotes; any
+// other field is the text up to the next separator (a comma unless told), trimmed, quote
+// characters and all. Writing:
 // a field is quoted when it must be, and a cell a spreadsheet would run as a formula is
 // turned back into text.
 
@@ -13,20 +14,20 @@ export interface CsvRecord {
   readonly blank: boolean;
 }
 
-const COMMA = 44;
+export type CsvSeparator = ',' | ';' | '\t';
+
 const QUOTE = 34;
 const LF = 10;
 const CR = 13;
 const SPACE = 32;
 const TAB = 9;
 
-function endsField(code: number): boolean {
-  return code === COMMA || code === LF || code === CR;
-}
-
-export function readCsvRecords(text: string): CsvRecord[] {
+export function readCsvRecords(text: string, separator: CsvSeparator = ','): CsvRecord[] {
   const records: CsvRecord[] = [];
   const n = text.length;
+  const SEPARATOR = separator.charCodeAt(0);
+  const endsField = (code: number) => code === SEPARATOR || code === LF || code === CR;
+  const isBlank = (code: number) => code === SPACE || (code === TAB && SEPARATOR !== TAB);
   // Past this position the text holds no quote, so an opening quote there is never closed.
   let noQuoteFrom = n + 1;
   const closingQuote = (from: number): number => {
@@ -51,7 +52,7 @@ export function readCsvRecords(text: string): CsvRecord[] {
     let quoted = false;
     for (;;) {
       let j = i;
-      while (j < n && (text.charCodeAt(j) === SPACE || text.charCodeAt(j) === TAB)) j++;
+      while (j < n && isBlank(text.charCodeAt(j))) j++;
       const close = j < n && text.charCodeAt(j) === QUOTE ? closingQuote(j + 1) : -1;
       let k: number;
       if (close >= 0) {
@@ -69,7 +70,7 @@ export function readCsvRecords(text: string): CsvRecord[] {
         fields.push(text.slice(i, k).trim());
       }
       i = k;
-      if (i < n && text.charCodeAt(i) === COMMA) {
+      if (i < n && text.charCodeAt(i) === SEPARATOR) {
         i++;
         continue;
       }
@@ -83,6 +84,27 @@ export function readCsvRecords(text: string): CsvRecord[] {
     if (i >= n) break;
   }
   return records;
+}
+
+/**
+ * The separator of a text saved by a spreadsheet or copied from one: whichever of comma,
+ * semicolon and tab occurs most often outside quotes in its first line that is not blank
+ * (a comma when none does).
+ */
+export function guessSeparator(text: string): CsvSeparator {
+  const counts = { ',': 0, ';': 0, '\t': 0 };
+  let quoted = false;
+  let seen = false;
+  for (const char of text) {
+    if (char === '"') quoted = !quoted;
+    else if (!quoted && (char === '\n' || char === '\r')) {
+      if (seen) break;
+    } else if (!quoted && (char === ',' || char === ';' || char === '\t')) counts[char]++;
+    else if (char.trim() !== '') seen = true;
+  }
+  let best: CsvSeparator = ',';
+  for (const candidate of ['\t', ';'] as const) if (counts[candidate] > counts[best]) best = candidate;
+  return best;
 }
 
 /** Characters that make a spreadsheet read a cell as a formula. */

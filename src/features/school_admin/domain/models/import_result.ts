@@ -1,17 +1,19 @@
-// What a roster import did: rows written, rows that failed (each with its text), rows skipped.
+// What a roster import did: rows written, rows refused or failed (each with its text), rows skipped.
 import { valueRecord } from '../../../../core/utils/value_record';
 
 export interface ImportResultFields {
   /** Data rows whose record was written. */
   readonly successCount: number;
-  /** Data rows that could not be written. */
+  /** Data rows refused (no name) or that could not be written. */
   readonly failedCount: number;
   /** One text per problem, in row order; a fatal failure gives its one text only. */
   readonly errors: readonly string[];
-  /** Data rows left out because their admission number was already on the roster. */
+  /** Data rows left out as duplicates of roster records or of earlier rows. */
   readonly skippedCount: number;
   /** Rows written with an e-mail address whose invitation could not be sent. */
   readonly notInvitedCount: number;
+  /** Rows written, among `successCount`, whose address was invalid or another account's: no sign-in account was made. */
+  readonly withoutAccountCount: number;
   /** False when the import stopped before its end (its one error says why). */
   readonly completed: boolean;
 }
@@ -23,6 +25,7 @@ export class ImportResult
     errors: 'list',
     skippedCount: 'value',
     notInvitedCount: 'value',
+    withoutAccountCount: 'value',
     completed: 'value',
   })
   implements ImportResultFields {}

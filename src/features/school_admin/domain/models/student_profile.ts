@@ -32,3 +32,8 @@ export class StudentProfile
     email: 'value',
   })
   implements StudentProfileFields {}
+
+/** The grade of a class: "g_" followed by the class as given. */
+export function gradeIdForClass(studentClass: string): string {
+  return `g_${studentClass}`;
+}

@@ -5,7 +5,7 @@ import type { RosterInvitation } from '../models/roster_invitation';
 import type { StudentProfile } from '../models/student_profile';
 
 export interface ImportOptions {
-  /** Leaves out rows whose admission number is already on the roster or earlier in the text. */
+  /** Leaves out rows whose admission number or e-mail address is already on the roster or earlier in the text. */
   skipExisting?: boolean;
   /** Told after each batch how far the import has come. */
   onProgress?: (progress: ImportProgress) => void;

@@ -9,7 +9,7 @@ import { useSnackbar } from '../../../../core/ui/snackbar_host';
 import { errorText } from '../../../../core/utils/error_text';
 import { makeStudentId } from '../../../../core/utils/ids';
 import { studentRepositoryProvider } from '../../data/providers/school_admin_providers';
-import { StudentProfile } from '../../domain/models/student_profile';
+import { gradeIdForClass, StudentProfile } from '../../domain/models/student_profile';
 import { FormDialog, FormDialogActions } from '../../../../shared/components/form_dialog';
 
 export interface AddStudentDialogProps {
@@ -71,7 +71,7 @@ function AddStudentForm({ onClose, saving, setSaving }: { onClose: (added?: bool
       studentClass,
       division: values.division.trim().toUpperCase(),
       tenantId: repository.tenantId,
-      gradeId: `g_${studentClass}`,
+      gradeId: gradeIdForClass(studentClass),
       assignedLearningPathId: null,
       isActive: true,
       createdAt: new Date(),

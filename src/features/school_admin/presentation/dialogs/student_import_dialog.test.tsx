@@ -8,6 +8,11 @@ import { ServiceError } from '../../../../../common/service_error';
 
 beforeAll(preloadSchoolAdminScreens);
 
+function tableOf(preview: HTMLElement): (string | null)[][] {
+  const rows = within(within(preview).getByRole('table', { name: 'Rows' })).getAllByRole('row');
+  return rows.map((row) => [...row.querySelectorAll('td, th')].map((cell) => cell.textContent));
+}
+
 async function openImport(app: Awaited<ReturnType<typeof signedInSchoolAdmin>>) {
   const user = userEvent.setup();
   const rendered = renderApp('/school-admin/students', app);
@@ -32,16 +37,22 @@ describe('import dialog', () => {
     paste('Name,Email,Adm\n"Lee, Ann",ann@school.test,A1\n\nBob,,B2\nBo,,B2');
     const preview = await within(dialog).findByRole('region', { name: 'Preview' });
     expect(within(preview).getByText('3 data rows to import, with an e-mail column')).toBeTruthy();
-    const rows = within(within(preview).getByRole('table', { name: 'First rows' })).getAllByRole('row');
-    expect(rows.map((row) => [...row.querySelectorAll('td, th')].map((cell) => cell.textContent))).toEqual([
-      ['Row', 'Name', 'Admission No.', 'Class', 'Division', 'Grade', 'Email'],
-      ['1', 'Lee, Ann', 'A1', '10', 'A', 'g_10', 'ann@school.test'],
-      ['3', 'Bob', 'B2', '10', 'A', 'g_10', ''],
-      ['4', 'Bo', 'B2', '10', 'A', 'g_10', ''],
+    expect(tableOf(preview)).toEqual([
+      ['Row', 'Name', 'Admission No.', 'Class', 'Division', 'Grade', 'Email', 'Check'],
+      ['1', 'Lee, Ann', 'A1', '10', 'A', 'g_10', 'ann@school.test', 'Duplicate: admission number A1 is already on the roster. Skipped.'],
+      ['3', 'Bob', 'B2', '10', 'A', 'g_10', '', 'OK'],
+      ['4', 'Bo', 'B2', '10', 'A', 'g_10', '', 'Duplicate: admission number B2 is also in row 3. Skipped.'],
     ]);
-    expect(within(preview).getByText('Row 1: A1 (already on the roster)')).toBeTruthy();
-    expect(within(preview).getByText('Row 4: B2 (repeated in the text)')).toBeTruthy();
-    expect(within(preview).getByRole('checkbox', { name: 'Skip rows already on the roster' })).toBeTruthy();
+    expect(within(preview).getByText('2 rows are duplicates of students on the roster or of earlier rows.')).toBeTruthy();
+    const skip = within(preview).getByRole('checkbox', { name: 'Skip duplicates' });
+    expect((skip as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(skip);
+    expect(tableOf(preview).map((row) => row[7])).toEqual([
+      'Check',
+      'Duplicate: admission number A1 is already on the roster. Imported as another student.',
+      'OK',
+      'Duplicate: admission number B2 is also in row 3. Imported as another student.',
+    ]);
     expect(app.backend.dump().size).toBe(2);
   });
 
@@ -52,13 +63,13 @@ describe('import dialog', () => {
     paste('Name,Adm,Class,Division,Grade,Email\nAnn Lee,A1,5,B,g_5,ann@school.test\nBob Ray,B2,6,C,g_6,taken@school.test');
     await user.click(within(dialog).getByRole('button', { name: 'Import' }));
     expect(await within(dialog).findByText('Import Complete')).toBeTruthy();
-    expect(within(dialog).getByText('Successfully Imported').nextSibling?.textContent).toBe('2');
+    expect(within(dialog).getByText('Successfully Imported').nextSibling?.textContent).toBe('1');
     expect(within(dialog).getByText('Failed / Skipped').nextSibling?.textContent).toBe('0');
     expect(within(dialog).getByText('• Row 2: taken@school.test is already used by another account.')).toBeTruthy();
-    // The rows are in, but one invitation was not sent: no tick.
-    expect(within(dialog).getByLabelText('Some invitations were not sent')).toBeTruthy();
+    // The rows are in, but one has no account: no tick.
+    expect(within(dialog).getByLabelText('Some students were added without an account')).toBeTruthy();
     expect(within(dialog).queryByLabelText('Import succeeded')).toBeNull();
-    expect(within(dialog).getByText('Invitations Not Sent').nextSibling?.textContent).toBe('1');
+    expect(within(dialog).getByText('Added without an account').nextSibling?.textContent).toBe('1');
     await waitFor(() => expect(app.functions.callsOf('refreshSchoolAnalytics')).toHaveLength(1));
     await user.click(within(dialog).getByRole('button', { name: 'Done' }));
     expect(await screen.findByText('Ann Lee')).toBeTruthy();
@@ -137,7 +148,7 @@ describe('import dialog', () => {
     };
     const { user, dialog, paste } = await openImport(app);
     paste('Name,Adm\nAnn,A1\nBob,B2');
-    await user.click(await within(dialog).findByRole('checkbox', { name: 'Skip rows already on the roster' }));
+    await within(dialog).findByRole('checkbox', { name: 'Skip duplicates', checked: true });
     await user.click(within(dialog).getByRole('button', { name: 'Import' }));
     expect(await within(dialog).findByLabelText('The import stopped before its end')).toBeTruthy();
     expect(within(dialog).getByText('Import Stopped')).toBeTruthy();
@@ -147,10 +158,10 @@ describe('import dialog', () => {
     await user.click(screen.getByRole('button', { name: 'Import CSV' }));
     const again = await screen.findByRole('dialog', { name: 'Import Students (CSV)' });
     fireEvent.change(within(again).getByLabelText('CSV data'), { target: { value: 'Name,Adm\nAnn,A1\nBob,B2' } });
-    await user.click(await within(again).findByRole('checkbox', { name: 'Skip rows already on the roster' }));
+    await within(again).findByRole('checkbox', { name: 'Skip duplicates', checked: true });
     await user.click(within(again).getByRole('button', { name: 'Import' }));
     expect(await within(again).findByLabelText('Import succeeded')).toBeTruthy();
-    expect(within(again).getByText('1 skipped: already on the roster')).toBeTruthy();
+    expect(within(again).getByText('1 skipped: duplicates')).toBeTruthy();
     expect(within(again).getByText('Successfully Imported').nextSibling?.textContent).toBe('1');
   });
 
@@ -168,5 +179,117 @@ describe('import dialog', () => {
     expect(await within(dialog).findByLabelText('Some rows failed')).toBeTruthy();
     expect(within(dialog).getByText('Failed / Skipped').nextSibling?.textContent).toBe('1');
     expect(within(dialog).getByText('• Row 1: Exception: disk full')).toBeTruthy();
+  });
+});
+
+describe('what the import lets in', () => {
+  const rosterOf = (app: Awaited<ReturnType<typeof signedInSchoolAdmin>>) =>
+    [...app.backend.dump()].filter(([path]) => path.startsWith('students/')).map(([, data]) => data as Record<string, unknown>);
+
+  it("imports every student of its own example, pasted as shown, each with the grade of the class", async () => {
+    const app = await signedInSchoolAdmin();
+    const { user, dialog, paste } = await openImport(app);
+    const example = within(dialog).getByText(/^Example:/).textContent ?? '';
+    // The example's lines between "Example:" and the closing sentence.
+    const lines = example.split('\n').slice(1, -1);
+    expect(lines[0]).toMatch(/Email/);
+    paste(lines.join('\n'));
+    expect(await within(dialog).findByText('2 data rows to import, with an e-mail column')).toBeTruthy();
+    await user.click(within(dialog).getByRole('button', { name: 'Import' }));
+    expect(await within(dialog).findByLabelText('Import succeeded')).toBeTruthy();
+    expect(rosterOf(app).map((r) => [r.name, r.studentClass, r.gradeId]).sort()).toEqual([
+      ['Jane Roe', '5', 'g_5'],
+      ['John Doe', '10', 'g_10'],
+    ]);
+    expect(example).not.toMatch(/Junior Path/);
+  });
+
+  it('keeps the first row of a paste without column names', async () => {
+    const app = await signedInSchoolAdmin();
+    const { dialog, paste } = await openImport(app);
+    paste('John Doe, ADM-101, 10, A\nJane Roe, ADM-102, 5, B');
+    const preview = await within(dialog).findByRole('region', { name: 'Preview' });
+    expect(within(preview).getByText('2 data rows to import')).toBeTruthy();
+    expect(within(preview).getByText(/^No line of column names/)).toBeTruthy();
+    expect(tableOf(preview).slice(1).map((row) => row.slice(0, 6))).toEqual([
+      ['1', 'John Doe', 'ADM-101', '10', 'A', 'g_10'],
+      ['2', 'Jane Roe', 'ADM-102', '5', 'B', 'g_5'],
+    ]);
+  });
+
+  it('refuses a row without a name, adds one with an invalid address without an account, and says so in the figures', async () => {
+    const app = await signedInSchoolAdmin();
+    const { user, dialog, paste } = await openImport(app);
+    paste('Name,Email\nAnn,ann@school.test\n,nobody@school.test\nBob,bob@school');
+    const preview = await within(dialog).findByRole('region', { name: 'Preview' });
+    expect(within(preview).getByText('1 row has no name and will not be imported.')).toBeTruthy();
+    expect(within(preview).getByText('1 row has an e-mail address that is not valid: added without a sign-in account.')).toBeTruthy();
+    expect(tableOf(preview).map((row) => row[7])).toEqual([
+      'Check',
+      'OK',
+      'No name: not imported.',
+      '"bob@school" is not a valid e-mail address: added without a sign-in account.',
+    ]);
+    await user.click(within(dialog).getByRole('button', { name: 'Import' }));
+    expect(await within(dialog).findByLabelText('Some rows failed')).toBeTruthy();
+    const figure = (label: string) => within(dialog).getByText(label).nextSibling?.textContent;
+    expect([figure('Successfully Imported'), figure('Added without an account'), figure('Failed / Skipped')]).toEqual(['1', '1', '1']);
+    expect(within(dialog).getByText('• Row 2: No name: not imported.')).toBeTruthy();
+    expect(rosterOf(app).map((r) => [r.name, r.email]).sort()).toEqual([
+      ['Ann', 'ann@school.test'],
+      ['Bob', undefined],
+    ]);
+    expect(app.functions.callsOf('inviteRosterStudents').flatMap((call) => (call as { studentIds: string[] }).studentIds)).toHaveLength(1);
+  });
+
+  it.each([
+    ['skipped, as they are by default', false, ['Ann', 'Old Timer'], '2'],
+    ['imported when asked', true, ['Ann', 'Ann Again', 'Old Again', 'Old Timer'], '0'],
+  ])('leaves duplicates of the roster and of earlier rows %s', async (_case, untick, names, skipped) => {
+    const app = await signedInSchoolAdmin();
+    await addRosterRecord(app, 'old', { name: 'Old Timer', admissionNumber: 'A1', email: 'old@school.test' });
+    const { user, dialog, paste } = await openImport(app);
+    paste('Name,Adm,Email\nAnn,A2,ann@school.test\nAnn Again,A2,\nOld Again,A9,OLD@school.test');
+    const skip = await within(dialog).findByRole('checkbox', { name: 'Skip duplicates' });
+    if (untick) await user.click(skip);
+    await user.click(within(dialog).getByRole('button', { name: 'Import' }));
+    await within(dialog).findByText('Import Complete');
+    expect(rosterOf(app).map((r) => r.name).sort()).toEqual(names);
+    expect(within(dialog).getByText('Failed / Skipped').nextSibling?.textContent).toBe(skipped);
+  });
+});
+
+describe('a roster file', () => {
+  // Text parts of a file are written as UTF-8.
+  const file = (parts: (string | Uint8Array<ArrayBuffer>)[], name = 'roster.csv') => new File(parts, name, { type: 'text/csv' });
+
+  it('is read when chosen: UTF-8 with a byte-order mark, CRLF and semicolons as a spreadsheet saves it', async () => {
+    const { user, dialog } = await openImport(await signedInSchoolAdmin());
+    await user.upload(within(dialog).getByLabelText('CSV file'), file([new Uint8Array([0xef, 0xbb, 0xbf]), 'Name;Class\r\n"Ñúñez; Zoë";5\r\nAnn;6\r\n']));
+    expect(await within(dialog).findByText('Read from “roster.csv”.')).toBeTruthy();
+    expect((within(dialog).getByLabelText('CSV data') as HTMLTextAreaElement).value.startsWith('Name;Class')).toBe(true);
+    const preview = await within(dialog).findByRole('region', { name: 'Preview' });
+    expect(tableOf(preview).slice(1).map((row) => row.slice(1, 6))).toEqual([
+      ['Ñúñez; Zoë', 'N/A', '5', 'A', 'g_5'],
+      ['Ann', 'N/A', '6', 'A', 'g_6'],
+    ]);
+  });
+
+  it('is read when dropped on the text field', async () => {
+    const { dialog } = await openImport(await signedInSchoolAdmin());
+    const dropped = file(['Name\nAnn\nBob']);
+    fireEvent.drop(within(dialog).getByLabelText('CSV data'), { dataTransfer: { files: [dropped], types: ['Files'] } });
+    expect(await within(dialog).findByText('2 data rows to import')).toBeTruthy();
+  });
+
+  it('that is not UTF-8 text is refused with what to do, keeping the text typed', async () => {
+    const { user, dialog, paste } = await openImport(await signedInSchoolAdmin());
+    paste('Name\nAnn');
+    // "Zoë" in a spreadsheet's older Western encoding.
+    await user.upload(within(dialog).getByLabelText('CSV file'), file([new Uint8Array([0x5a, 0x6f, 0xeb])], 'old.csv'));
+    expect((await within(dialog).findByRole('alert')).textContent).toBe(
+      '“old.csv” is not CSV text in UTF-8. In your spreadsheet, save it as “CSV UTF-8” and choose it again.',
+    );
+    expect((within(dialog).getByLabelText('CSV data') as HTMLTextAreaElement).value).toBe('Name\nAnn');
   });
 });

@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useDeferredValue, useMemo, useState, useSyncExternalStore, type ChangeEvent } from 'react';
+import { startTransition, useCallback, useDeferredValue, useMemo, useRef, useState, useSyncExternalStore, type ChangeEvent, type DragEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -18,6 +18,7 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import CheckCircle from '@mui/icons-material/CheckCircle';
+import UploadFile from '@mui/icons-material/UploadFile';
 import Warning from '@mui/icons-material/Warning';
 import { valueOf } from '../../../../core/providers/providers';
 import { useContainer, useWatch } from '../../../../core/providers/provider_hooks';
@@ -30,7 +31,7 @@ import {
   studentsProvider,
   type StudentImportRun,
 } from '../../data/providers/school_admin_providers';
-import { admissionKey, previewRosterCsv, type RosterPreview } from '../../data/services/roster_csv';
+import { knownStudents, previewRosterCsv, ROSTER_COLUMNS, rowCheckText, type RosterPreview } from '../../data/services/roster_csv';
 import { importWentThrough, type ImportResult } from '../../domain/models/import_result';
 import { tone } from '../widgets/school_colors';
 
@@ -41,16 +42,23 @@ export interface StudentImportDialogProps {
 
 export function StudentImportDialog({ open, onClose }: StudentImportDialogProps) {
   return (
-    <Dialog open={open} onClose={onClose} scroll="paper" aria-labelledby="import-title" slotProps={{ paper: { sx: { width: '100%', maxWidth: 500, m: 2 } } }}>
+    <Dialog open={open} onClose={onClose} scroll="paper" aria-labelledby="import-title" slotProps={{ paper: { sx: { width: '100%', maxWidth: { xs: 500, md: 1000 }, m: 2 } } }}>
       {/* Mounted afresh at each opening; an import already running goes on in its provider. */}
       {open && <ImportContent onClose={onClose} />}
     </Dialog>
   );
 }
 
-const HELP = 'Paste your CSV data below. Format:\nName, AdmissionNumber, Class, Division';
-const EXAMPLE = 'Example:\nJohn Doe, ADM-101, 10, A\nJane Roe, ADM-102, 5, B\n(Grades 1–5 → Junior Path | Grades 6–10 → Senior Path)';
-const SHOWN_DUPLICATES = 5;
+const HELP = `Paste your CSV data below, or choose or drop a .csv file. Columns:\n${ROSTER_COLUMNS.map((c) => c.title).join(', ')}`;
+const EXAMPLE = [
+  'Example:',
+  ROSTER_COLUMNS.map((c) => c.title).join(', '),
+  'John Doe, ADM-101, 10, A, john.doe@example.com',
+  'Jane Roe, ADM-102, 5, B, jane.roe@example.com',
+  'The first line may name the columns, in any order. Every student needs a name; those with an e-mail address are invited to sign in. The grade follows the class.',
+].join('\n');
+/** Larger files are refused: a roster of 10,000 students is well under a megabyte. */
+const MAX_FILE_BYTES = 5 * 1024 * 1024;
 const SHOWN_ERRORS = 500;
 
 const noRun = { subscribe: () => () => undefined, progress: () => null };
@@ -59,7 +67,10 @@ function ImportContent({ onClose }: { onClose: () => void }) {
   const container = useContainer();
   const showSnackbar = useSnackbar();
   const [text, setText] = useState('');
-  const [skipExisting, setSkipExisting] = useState(false);
+  const [skipExisting, setSkipExisting] = useState(true);
+  const [fileNote, setFileNote] = useState<{ text: string; failed: boolean } | null>(null);
+  const [dragging, setDragging] = useState(false);
+  const fileInput = useRef<HTMLInputElement>(null);
   const [importing, setImporting] = useState(false);
   const [run, setRun] = useState<StudentImportRun | null>(null);
   const [result, setResult] = useState<ImportResult | null>(null);
@@ -98,6 +109,25 @@ function ImportContent({ onClose }: { onClose: () => void }) {
     }
   };
 
+  const loadFile = async (file: File | undefined) => {
+    if (file === undefined) return;
+    const loaded = await readRosterFile(file);
+    if (typeof loaded === 'string') {
+      setText(loaded);
+      setFileNote({ text: `Read from “${file.name}”.`, failed: false });
+    } else setFileNote({ text: loaded.error, failed: true });
+  };
+  const onDrop = (event: DragEvent<HTMLElement>) => {
+    event.preventDefault();
+    setDragging(false);
+    void loadFile(event.dataTransfer.files[0]);
+  };
+  const onDragOver = (event: DragEvent<HTMLElement>) => {
+    if (!event.dataTransfer.types.includes('Files')) return;
+    event.preventDefault();
+    setDragging(true);
+  };
+
   if (result !== null) {
     return (
       <>
@@ -126,14 +156,41 @@ function ImportContent({ onClose }: { onClose: () => void }) {
             render. While importing it is set aside (the text stays in the state): changing a field
             that holds thousands of lines costs the page a long pause. */}
         {!importing && (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 2 }}>
+            <Button variant="outlined" startIcon={<UploadFile />} onClick={() => fileInput.current?.click()}>
+              Choose CSV file
+            </Button>
+            <input
+              ref={fileInput}
+              type="file"
+              accept=".csv,text/csv,text/plain"
+              hidden
+              aria-label="CSV file"
+              tabIndex={-1}
+              onChange={(event) => {
+                void loadFile(event.target.files?.[0]);
+                event.target.value = '';
+              }}
+            />
+            {fileNote !== null && (
+              <Typography variant="body2" role={fileNote.failed ? 'alert' : 'status'} sx={{ color: fileNote.failed ? 'error.main' : 'text.secondary', overflowWrap: 'anywhere' }}>
+                {fileNote.text}
+              </Typography>
+            )}
+          </Box>
+        )}
+        {!importing && (
           <Box
             component="textarea"
             rows={10}
-            placeholder="Paste CSV here..."
+            placeholder="Paste CSV here, or drop a .csv file..."
             aria-label="CSV data"
             spellCheck={false}
             value={text}
             onChange={(event: ChangeEvent<HTMLTextAreaElement>) => setText(event.target.value)}
+            onDragOver={onDragOver}
+            onDragLeave={() => setDragging(false)}
+            onDrop={onDrop}
             sx={(theme) => ({
               display: 'block',
               boxSizing: 'border-box',
@@ -149,7 +206,8 @@ function ImportContent({ onClose }: { onClose: () => void }) {
               color: 'text.primary',
               bgcolor: 'background.paper',
               border: 1,
-              borderColor: theme.palette.mode === 'dark' ? 'rgba(255, 255, 255, 0.35)' : 'rgba(0, 0, 0, 0.35)',
+              borderColor: dragging ? 'primary.main' : theme.palette.mode === 'dark' ? 'rgba(255, 255, 255, 0.35)' : 'rgba(0, 0, 0, 0.35)',
+              borderStyle: dragging ? 'dashed' : 'solid',
               borderRadius: '12px',
               '&:focus': { outline: 'none', borderColor: 'primary.main', boxShadow: `0 0 0 1px ${theme.palette.primary.main}` },
               '&::placeholder': { color: 'text.secondary', opacity: 1 },
@@ -191,30 +249,76 @@ function ImportProgressBar({ done, total }: { done: number; total: number }) {
   );
 }
 
+/** Rows of the preview table besides the rows to check. */
+const FIRST_ROWS = 5;
+const SHOWN_CHECKED_ROWS = 200;
+
 function Preview({ text, skipExisting, onSkipExisting }: { text: string; skipExisting: boolean; onSkipExisting: (skip: boolean) => void }) {
   const deferred = useDeferredValue(text.trim());
   const students = valueOf(useWatch(studentsProvider));
-  const roster = useMemo(() => {
-    const numbers = new Set<string>();
-    for (const student of students ?? []) {
-      const key = admissionKey(student.admissionNumber);
-      if (key !== null) numbers.add(key);
-    }
-    return numbers;
-  }, [students]);
-  const preview = useMemo<RosterPreview | null>(() => (deferred === '' ? null : previewRosterCsv(deferred, roster)), [deferred, roster]);
+  const known = useMemo(() => knownStudents(students ?? []), [students]);
+  const preview = useMemo<RosterPreview | null>(() => (deferred === '' ? null : previewRosterCsv(deferred, known)), [deferred, known]);
   if (preview === null) return null;
 
-  const onRoster = preview.duplicates.filter((d) => d.kind === 'on-roster').length;
+  const { csv, checks } = preview;
+  const rowCount = csv.rows.length;
+  const shown: number[] = [];
+  let checked = 0;
+  checks.forEach((check, i) => {
+    if (i < FIRST_ROWS) shown.push(i);
+    else if (check.kind !== 'ok' && checked < SHOWN_CHECKED_ROWS) shown.push(i);
+    if (check.kind !== 'ok') checked++;
+  });
+  const noteOf = (i: number): string | null => {
+    const row = csv.rows[i];
+    const check = checks[i];
+    if (row === undefined || check === undefined) return null;
+    const note = rowCheckText(row, check);
+    if (note === null || check.kind !== 'duplicate') return note;
+    return `${note} ${skipExisting ? 'Skipped.' : 'Imported as another student.'}`;
+  };
+  const columns = csv.header === null ? ROSTER_COLUMNS.map((c) => c.title).join(', ') : null;
   return (
     <Box sx={{ mt: 2 }} aria-label="Preview" role="region">
       <Typography variant="body2" sx={{ fontWeight: 600, color: 'text.primary' }}>
-        {`${preview.rowCount} data ${preview.rowCount === 1 ? 'row' : 'rows'} to import` + (preview.emailColumn !== null ? ', with an e-mail column' : '')}
+        {`${rowCount} data ${rowCount === 1 ? 'row' : 'rows'} to import` + (csv.hasEmailColumn ? ', with an e-mail column' : '')}
       </Typography>
-      {preview.firstRows.length > 0 && (
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        {columns === null ? 'The first line names the columns.' : `No line of column names: the columns are read in the order ${columns}.`}
+        {csv.header !== null && csv.header.ignored.length > 0 && ` Not read: ${csv.header.ignored.join(', ')}.`}
+      </Typography>
+      {csv.header !== null && !csv.header.hasName && (
+        <Typography variant="body2" role="alert" sx={{ color: 'error.main', mt: 0.5 }}>
+          No column is named Name: rows without a name are not imported.
+        </Typography>
+      )}
+      {preview.refused > 0 && (
+        <Typography variant="body2" sx={{ mt: 0.5 }}>{`${preview.refused} ${preview.refused === 1 ? 'row has' : 'rows have'} no name and will not be imported.`}</Typography>
+      )}
+      {preview.invalidEmails > 0 && (
+        <Typography variant="body2" sx={{ mt: 0.5 }}>
+          {`${preview.invalidEmails} ${preview.invalidEmails === 1 ? 'row has an e-mail address that is' : 'rows have e-mail addresses that are'} not valid: added without a sign-in account.`}
+        </Typography>
+      )}
+      {preview.duplicates > 0 && (
+        <Box sx={{ mt: 0.5 }}>
+          <Typography variant="body2">
+            {`${preview.duplicates} ${preview.duplicates === 1 ? 'row is a duplicate' : 'rows are duplicates'} of students on the roster or of earlier rows.`}
+          </Typography>
+          <FormControlLabel
+            control={<Checkbox checked={skipExisting} onChange={(event) => onSkipExisting(event.target.checked)} />}
+            label="Skip duplicates"
+          />
+        </Box>
+      )}
+      {shown.length > 0 && (
         // Focusable, so that the table scrolls sideways by keyboard too.
-        <Box tabIndex={0} role="group" aria-label="First rows, scrolls sideways" sx={{ overflowX: 'auto', mt: 1, border: 1, borderColor: 'divider', borderRadius: '8px' }}>
-          <Table size="small" aria-label="First rows" sx={{ '& td, & th': { whiteSpace: 'nowrap', px: 1, fontSize: 13 }, '& td': { maxWidth: 180, overflow: 'hidden', textOverflow: 'ellipsis' } }}>
+        <Box tabIndex={0} role="group" aria-label="Rows, scrolls sideways" sx={{ overflowX: 'auto', mt: 1, border: 1, borderColor: 'divider', borderRadius: '8px' }}>
+          <Table
+            size="small"
+            aria-label="Rows"
+            sx={{ '& td, & th': { whiteSpace: 'nowrap', px: 1, fontSize: 13 }, '& td.name': { maxWidth: 180, overflow: 'hidden', textOverflow: 'ellipsis' } }}
+          >
             <TableHead>
               <TableRow>
                 <TableCell>Row</TableCell>
@@ -223,45 +327,38 @@ function Preview({ text, skipExisting, onSkipExisting }: { text: string; skipExi
                 <TableCell>Class</TableCell>
                 <TableCell>Division</TableCell>
                 <TableCell>Grade</TableCell>
-                {preview.emailColumn !== null && <TableCell>Email</TableCell>}
+                {csv.hasEmailColumn && <TableCell>Email</TableCell>}
+                <TableCell>Check</TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
-              {preview.firstRows.map((row) => (
-                <TableRow key={row.index}>
-                  <TableCell>{row.index}</TableCell>
-                  <TableCell title={row.name}>{row.name}</TableCell>
-                  <TableCell>{row.admissionNumber}</TableCell>
-                  <TableCell>{row.studentClass}</TableCell>
-                  <TableCell>{row.division}</TableCell>
-                  <TableCell>{row.gradeId}</TableCell>
-                  {preview.emailColumn !== null && <TableCell>{row.email ?? ''}</TableCell>}
-                </TableRow>
-              ))}
+              {shown.map((i) => {
+                const row = csv.rows[i];
+                if (row === undefined) return null;
+                const note = noteOf(i);
+                return (
+                  <TableRow key={row.index}>
+                    <TableCell>{row.index}</TableCell>
+                    <TableCell className="name" title={row.name}>
+                      {row.name}
+                    </TableCell>
+                    <TableCell>{row.admissionNumber}</TableCell>
+                    <TableCell>{row.studentClass}</TableCell>
+                    <TableCell>{row.division}</TableCell>
+                    <TableCell>{row.gradeId}</TableCell>
+                    {csv.hasEmailColumn && <TableCell>{row.email ?? ''}</TableCell>}
+                    <TableCell sx={{ minWidth: 220, whiteSpace: 'normal !important', color: note === null ? 'text.secondary' : 'warning.dark' }}>{note ?? 'OK'}</TableCell>
+                  </TableRow>
+                );
+              })}
             </TableBody>
           </Table>
         </Box>
       )}
-      {preview.duplicates.length > 0 && (
-        <Box sx={{ mt: 1.5 }}>
-          <Typography variant="body2" sx={{ color: 'text.primary' }}>
-            {`${preview.duplicates.length} ${preview.duplicates.length === 1 ? 'row has an admission number' : 'rows have admission numbers'} already on the roster (${onRoster}) or repeated in the text (${preview.duplicates.length - onRoster}):`}
-          </Typography>
-          <Box component="ul" sx={{ m: 0, pl: 2.5 }}>
-            {preview.duplicates.slice(0, SHOWN_DUPLICATES).map(({ row, kind }) => (
-              <Typography component="li" variant="body2" key={row.index}>
-                {`Row ${row.index}: ${row.admissionNumber} (${kind === 'on-roster' ? 'already on the roster' : 'repeated in the text'})`}
-              </Typography>
-            ))}
-            {preview.duplicates.length > SHOWN_DUPLICATES && (
-              <Typography component="li" variant="body2">{`and ${preview.duplicates.length - SHOWN_DUPLICATES} more`}</Typography>
-            )}
-          </Box>
-          <FormControlLabel
-            control={<Checkbox checked={skipExisting} onChange={(event) => onSkipExisting(event.target.checked)} />}
-            label="Skip rows already on the roster"
-          />
-        </Box>
+      {shown.length < rowCount && (
+        <Typography variant="caption" component="p" sx={{ mt: 0.5, color: 'text.secondary' }}>
+          {`Shown: the first rows and ${checked > SHOWN_CHECKED_ROWS ? `the first ${SHOWN_CHECKED_ROWS} of ${checked}` : 'every'} row to check, ${shown.length} of ${rowCount}.`}
+        </Typography>
       )}
     </Box>
   );
@@ -271,6 +368,7 @@ function Preview({ text, skipExisting, onSkipExisting }: { text: string; skipExi
 function outcomeOf(result: ImportResult): string | null {
   if (!result.completed) return 'The import stopped before its end';
   if (result.failedCount > 0) return 'Some rows failed';
+  if (result.withoutAccountCount > 0) return 'Some students were added without an account';
   if (result.notInvitedCount > 0) return 'Some invitations were not sent';
   return null;
 }
@@ -295,15 +393,16 @@ function ResultView({ result }: { result: ImportResult }) {
         </Typography>
       )}
       <Box sx={{ width: '100%', mt: 2 }}>
-        <CountRow label="Successfully Imported" value={result.successCount} />
-        <CountRow label="Failed / Skipped" value={result.failedCount + result.skippedCount} />
+        <CountRow label="Successfully Imported" value={result.successCount - result.withoutAccountCount} />
+        {result.withoutAccountCount > 0 && <CountRow label="Added without an account" value={result.withoutAccountCount} />}
         {result.notInvitedCount > 0 && <CountRow label="Invitations Not Sent" value={result.notInvitedCount} />}
+        <CountRow label="Failed / Skipped" value={result.failedCount + result.skippedCount} />
         {result.skippedCount > 0 && (
-          <Typography variant="body2" sx={{ textAlign: 'left' }}>{`${result.skippedCount} skipped: already on the roster`}</Typography>
+          <Typography variant="body2" sx={{ textAlign: 'left' }}>{`${result.skippedCount} skipped: duplicates`}</Typography>
         )}
         {partly && (
           <Typography variant="body2" sx={{ textAlign: 'left', mt: 1 }}>
-            To import the rest, paste the same text again and tick “Skip rows already on the roster”.
+            To import the rest, import the same text again with “Skip duplicates” ticked.
           </Typography>
         )}
       </Box>
@@ -350,4 +449,15 @@ function CountRow({ label, value }: { label: string; value: number }) {
       <Typography sx={{ fontWeight: 700 }}>{value}</Typography>
     </Box>
   );
+}
+
+/** The text of a chosen or dropped file, or why it cannot be read. */
+async function readRosterFile(file: File): Promise<string | { error: string }> {
+  if (file.size > MAX_FILE_BYTES) return { error: `“${file.name}” is larger than 5 MB: it cannot be a roster file.` };
+  try {
+    // The decoder drops a byte-order mark.
+    return new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer());
+  } catch {
+    return { error: `“${file.name}” is not CSV text in UTF-8. In your spreadsheet, save it as “CSV UTF-8” and choose it again.` };
+  }
 }
