@@ -1,10 +1,10 @@
 // Operator endpoints for certificates on a running backend, so that the number check, the file
 // and the notification happen in the backend itself. Authorised by the admin key only.
 import type { FastifyInstance } from 'fastify';
-import { ServiceError } from '../../common/service_error';
 import type { ServerContext } from '../context';
 import { bodyMap, useJsonErrors } from '../http_errors';
-import { issueCertificate, issueRequestFrom, revokeCertificate } from '../jobs/certificates';
+import { issueCertificate, revokeCertificate } from '../jobs/certificates';
+import { certificateNumberFrom, issueRequestFrom } from '../certificates/issue_request_body';
 import { requireAdminKey } from './admin_key';
 import { certificateServicesOf } from '../certificates/certificate_services';
 
@@ -28,9 +28,7 @@ export async function registerAdminCertificateRoutes(app: FastifyInstance, ctx: 
     });
 
     scope.post(ADMIN_CERTIFICATE_PATHS.revoke, async (request) => {
-      const number = bodyMap(request).certificateNumber;
-      if (typeof number !== 'string') throw new ServiceError('invalid-argument', 'Give the certificate number as "certificateNumber".');
-      return revokeCertificate(certificates.store, number);
+      return revokeCertificate(certificates.store, certificateNumberFrom(bodyMap(request)));
     });
   });
 }

@@ -8,7 +8,8 @@
 //    fields only, or null; so that no client ever needs to query `certificates`.
 import { ServiceError } from '../../common/service_error';
 import type { VerifiedToken } from '../context';
-import { certificateCandidates, issueCertificate, issueRequestFrom, lookUpCertificate, revokeCertificate } from '../jobs/certificates';
+import { certificateCandidates, issueCertificate, lookUpCertificate, revokeCertificate } from '../jobs/certificates';
+import { certificateNumberFrom, issueRequestFrom } from '../certificates/issue_request_body';
 import type { JobStore } from '../jobs/job_store';
 import { dataMap, requireSuperAdmin, type CallableHandler, type CallableServices } from './callable';
 
@@ -26,9 +27,7 @@ export function certificateFunctions(services: Pick<CallableServices, 'store' | 
 
     async revokeCertificate(data, caller) {
       await requireOperator(caller);
-      const number = dataMap(data).certificateNumber;
-      if (typeof number !== 'string') throw new ServiceError('invalid-argument', 'Give the certificate number as "certificateNumber".');
-      return revokeCertificate(certificates.store, number);
+      return revokeCertificate(certificates.store, certificateNumberFrom(dataMap(data)));
     },
 
     async certificateCandidates(data, caller) {
@@ -40,14 +39,12 @@ export function certificateFunctions(services: Pick<CallableServices, 'store' | 
   };
 }
 
-/** The public look-up by number: needs no caller. */
 /** The number a look-up asks for; refuses a call without one. */
 export function lookedUpNumber(data: unknown): string {
-  const number = dataMap(data).certificateNumber;
-  if (typeof number !== 'string') throw new ServiceError('invalid-argument', 'Give the certificate number as "certificateNumber".');
-  return number;
+  return certificateNumberFrom(dataMap(data));
 }
 
+/** The public look-up by number: needs no caller. */
 export async function lookupCertificateCall(store: JobStore, data: unknown): Promise<{ certificate: unknown }> {
   return { certificate: await lookUpCertificate(store, lookedUpNumber(data)) };
 }

@@ -178,34 +178,6 @@ async function lookUpNames(store: JobStore, request: IssueRequest): Promise<Name
   return { studentName: text(user, 'name') || text(student, 'name'), courseName, learningPathName, schoolName, schoolId };
 }
 
-function textField(body: Record<string, unknown>, field: string): string {
-  const value = body[field];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new ServiceError('invalid-argument', `"${field}" must be text.`);
-  return value;
-}
-
-/** An issue request from a JSON body; a missing number (or null) asks for a fresh one. */
-export function issueRequestFrom(body: Record<string, unknown>, options: { numberRequired: boolean }): IssueRequest {
-  const number = body.certificateNumber;
-  if (number !== undefined && number !== null && typeof number !== 'string') {
-    throw new ServiceError('invalid-argument', '"certificateNumber" must be text.');
-  }
-  if (options.numberRequired && (typeof number !== 'string' || number.trim() === '')) {
-    throw new ServiceError('invalid-argument', 'Give the certificate number.');
-  }
-  const status = body.status === undefined || body.status === null ? 'issued' : body.status;
-  return {
-    certificateNumber: typeof number === 'string' ? number : null,
-    studentId: textField(body, 'studentId'),
-    courseId: textField(body, 'courseId'),
-    learningPathId: textField(body, 'learningPathId'),
-    schoolId: textField(body, 'schoolId'),
-    certificateUrl: textField(body, 'certificateUrl'),
-    status: status as IssueRequest['status'],
-  };
-}
-
 /** Checks a request's fields; texts are trimmed. */
 export function checkIssueRequest(request: IssueRequest): IssueRequest {
   const number = request.certificateNumber === null ? null : request.certificateNumber.trim();
