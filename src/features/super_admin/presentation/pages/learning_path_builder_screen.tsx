@@ -28,27 +28,26 @@ import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_ba
 import { EmptyStateWidget } from '../../../../shared/components/empty_state_widget';
 import { ErrorStateWidget } from '../../../../shared/components/error_state_widget';
 import { learningPathRepositoryProvider } from '../../data/providers/learning_path_providers';
-import { LearningPath, type LearningPathCourse } from '../../domain/models/learning_path';
+import type { LearningPath, LearningPathCourse } from '../../domain/models/learning_path';
 import { AddClassDialog } from '../dialogs/add_class_dialog';
 import { CoursePickerDialog } from '../dialogs/course_picker_dialog';
 import { DeleteLearningPathDialog } from '../dialogs/delete_learning_path_dialog';
-import { addClass, addCourse, coursesInPath, moveCourse, removeClass, removeCourse } from '../widgets/learning_path_editing';
+import {
+  addClass,
+  addCourse,
+  coursesInPath,
+  isNewLearningPathRoute,
+  learningPathToSave,
+  missingFields,
+  moveCourse,
+  removeClass,
+  removeCourse,
+  rowIds,
+} from '../../domain/learning_path_builder';
 import { SortableList } from '../widgets/sortable_list';
 import { LEARNING_PATHS_PATH } from '../widgets/super_admin_paths';
 
-export const CREATE_ID = 'create';
-
 type LoadState = { status: 'loading' } | { status: 'ready' } | { status: 'missing' } | { status: 'failed'; error: unknown };
-
-/** Row ids for the drag: the course id, with a count for a course that a stored path holds twice. */
-function rowIds(courses: readonly LearningPathCourse[]): string[] {
-  const seen = new Map<string, number>();
-  return courses.map((course) => {
-    const count = seen.get(course.courseId) ?? 0;
-    seen.set(course.courseId, count + 1);
-    return count === 0 ? course.courseId : `${course.courseId}#${count}`;
-  });
-}
 
 function SectionRow({ title, action }: { title: string; action: ReactNode }) {
   return (
@@ -85,8 +84,8 @@ export interface LearningPathBuilderScreenProps {
 }
 
 export function LearningPathBuilderScreen({ pathId }: LearningPathBuilderScreenProps) {
-  const routeId = pathId ?? CREATE_ID;
-  const isNew = routeId === CREATE_ID;
+  const isNew = isNewLearningPathRoute(pathId);
+  const routeId = pathId ?? '';
   const repository = useWatch(learningPathRepositoryProvider);
   const show = useSnackbar();
   const back = useBackAction(LEARNING_PATHS_PATH);
@@ -145,21 +144,11 @@ export function LearningPathBuilderScreen({ pathId }: LearningPathBuilderScreenP
   }, [back, navigate]);
 
   const save = async () => {
-    const wrong = { title: title === '', description: description === '' };
+    const wrong = missingFields({ title, description });
     setInvalid(wrong);
     if (wrong.title || wrong.description) return;
     setBusy(true);
-    const now = new Date();
-    const path = new LearningPath({
-      id: isNew ? newPathId : routeId,
-      title,
-      description,
-      assignedClasses: classes,
-      assignedCourses: courses,
-      // An edited path keeps the time it was made.
-      createdAt: stored?.createdAt ?? now,
-      updatedAt: now,
-    });
+    const path = learningPathToSave(isNew ? newPathId : routeId, { title, description, classes, courses }, stored, new Date());
     try {
       if (isNew) await repository.createLearningPath(path);
       else await repository.updateLearningPath(path);

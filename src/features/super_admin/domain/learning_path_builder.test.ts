@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { Course } from '../../../../core/domain/models/course';
-import { LearningPathCourse } from '../../domain/models/learning_path';
-import { addClass, addCourse, coursesInPath, moveCourse, removeClass, removeCourse } from './learning_path_editing';
+import { Course } from '../../../core/domain/models/course';
+import { LearningPathCourse } from './models/learning_path';
+import {
+  addClass,
+  addCourse,
+  coursesInPath,
+  isNewLearningPathRoute,
+  learningPathToSave,
+  missingFields,
+  moveCourse,
+  removeClass,
+  removeCourse,
+  rowIds,
+} from './learning_path_builder';
 
 const entries = (...specs: [string, number][]) => specs.map(([courseId, order]) => new LearningPathCourse({ courseId, courseTitle: courseId.toUpperCase(), order }));
 const shape = (list: readonly LearningPathCourse[]) => list.map((c) => `${c.courseId}:${c.order}`);
@@ -52,3 +63,40 @@ describe('the working class list', () => {
     expect(removeClass(['7', '10-A', '7'], '7')).toEqual(['10-A', '7']);
   });
 });
+
+describe('the rows of the course list', () => {
+  it('are the course ids, a course held twice by a stored path counted so that each row has its own id', () => {
+    expect(rowIds(entries(['a', 1], ['b', 2], ['a', 3], ['a', 4]))).toEqual(['a', 'b', 'a#1', 'a#2']);
+  });
+});
+
+describe('a save', () => {
+  it.each([
+    ['', 'About', { title: true, description: false }],
+    ['Science', '', { title: false, description: true }],
+    ['', '', { title: true, description: true }],
+    ['Science', 'About', { title: false, description: false }],
+  ])('of title %j and description %j is missing %j', (title, description, missing) => {
+    expect(missingFields({ title, description })).toEqual(missing);
+  });
+
+  it('writes a new path made now, and an edited one with the time it was made', () => {
+    const draft = { title: 'Science', description: 'About', classes: ['10-A'], courses: entries(['c1', 1]) };
+    const made = new Date('2026-01-05T09:00:00Z');
+    const now = new Date('2026-03-01T10:00:00Z');
+    const fresh = learningPathToSave('lp_1', draft, null, now);
+    expect(fresh).toMatchObject({ id: 'lp_1', title: 'Science', description: 'About', assignedClasses: ['10-A'], createdAt: now, updatedAt: now });
+    expect(shape(fresh.assignedCourses)).toEqual(['c1:1']);
+    const stored = learningPathToSave('lp_1', draft, null, made);
+    expect(learningPathToSave('lp_1', { ...draft, title: 'Physics' }, stored, now)).toMatchObject({ title: 'Physics', createdAt: made, updatedAt: now });
+  });
+
+  it.each([
+    [undefined, true],
+    ['create', true],
+    ['lp_1', false],
+  ])('a route id %j opens a new path: %s', (routeId, isNew) => {
+    expect(isNewLearningPathRoute(routeId)).toBe(isNew);
+  });
+});
+
