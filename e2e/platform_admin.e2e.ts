@@ -115,6 +115,7 @@ describe('the platform operator', () => {
     await operator.getByRole('button', { name: 'Health' }).click();
     const started = Date.now();
     await shown(operator).getByRole('switch', { name: 'Enable Maintenance Mode' }).click();
+    await operator.getByRole('dialog', { name: 'Switch maintenance mode on?' }).getByRole('button', { name: 'Switch On' }).click();
     await shown(operator).getByText('MAINTENANCE MODE ACTIVE').waitFor();
     await student.getByText('Down for maintenance').waitFor({ timeout: 5000 });
     expect(Date.now() - started).toBeLessThan(5000);
