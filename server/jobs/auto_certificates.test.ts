@@ -168,6 +168,20 @@ describe('automatic certificates', () => {
     expect(certificatesOf(backend).map((c) => c.path)).toEqual(['certificates/cert-1']);
   });
 
+  it('issues nothing for a course without lessons, whatever the backend vouches of it', async () => {
+    const docs = course(true);
+    for (const key of Object.keys(docs)) if (key.includes('/lessons/') || key.startsWith('assets/')) delete docs[key];
+    const backend = await start(docs);
+    // A record of a lesson the course no longer has, vouched as it arrives and at the catch-up.
+    backend.ctx.documents.commit([set(...watchRecord({ studentId: 's1', courseId: 'c1', moduleId: 'm1', lessonId: 'l1' }))]);
+    await settled(backend);
+    expect(certificatesOf(backend)).toEqual([]);
+    backend.ctx.documents.commit([{ kind: 'update', path: 'courses/c1', data: { autoCertificate: false } }]);
+    backend.ctx.documents.commit([{ kind: 'update', path: 'courses/c1', data: { autoCertificate: true } }]);
+    await settled(backend);
+    expect(certificatesOf(backend)).toEqual([]);
+  });
+
   it('issues at the next start what lessons vouched while the backend was stopped call for', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lw-auto-'));
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));

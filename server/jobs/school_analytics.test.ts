@@ -48,7 +48,8 @@ const FIXTURE: Record<string, WriteData> = {
   'students/ann/enrollments/c1': { courseId: 'c1', progressPercentage: 50 },
   'students/ann/enrollments/c2': { courseId: 'c2', progressPercentage: 100 },
   'students/ben/enrollments/c1': { courseId: 'c1', progressPercentage: 125 },
-  'students/cai/enrollments/c1': { courseId: 'c1', progressPercentage: 20 },
+  'students/cai/enrollments/c1': { courseId: 'c1', progressPercentage: 40 },
+  'students/cai/enrollments/c2': { courseId: 'c2', progressPercentage: -40 },
   'students/eve/enrollments/c1': { courseId: 'c1', progressPercentage: 100 },
   ...progress('ann', 'l1', { isCompleted: true, completedAt: daysAgo(3), lastWatchedAt: daysAgo(0) }),
   ...progress('ann', 'l2', { isCompleted: true, lastWatchedAt: daysAgo(0, 9) }),
@@ -82,7 +83,8 @@ describe('school analytics producer', () => {
     const run = await produceSchoolAnalytics(jobs, { now: NOW });
     expect(run).toEqual({ administrators: 4, students: 5 });
     const t1 = read('schoolAnalytics/admin1');
-    // ann: (50 + 100) / 2 = 75 %; ben: 125 % counts as 100 %; cai: 20 %; dev: no enrollment, 0 %.
+    // ann: (50 + 100) / 2 = 75 %; ben: 125 % counts as 100 %; cai: (40 + -40 counted as 0) / 2 = 20 %;
+    // dev: no enrollment, 0 %.
     const rows: [string, unknown][] = [
       ['totalEnrolledStudents', 4],
       // ann (today), cai (6 days ago), dev (3 days ago; deactivated, still counted); ben last watched 8 days ago.
