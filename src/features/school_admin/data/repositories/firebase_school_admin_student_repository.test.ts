@@ -188,7 +188,7 @@ describe('importing pasted roster text', () => {
   it('refuses a row without a name, inviting nobody for it, and goes on', async () => {
     const { repository, functions, students } = setup();
     const result = await repository.importStudentsFromCsv('Name,Adm,Email\n ,A1,nobody@school.test\nAnn,A1,ann@school.test');
-    expect(result).toMatchObject({ successCount: 1, failedCount: 1, errors: ['Row 1: No name: not imported.'] });
+    expect(result).toMatchObject({ successCount: 1, failedCount: 0, refusedCount: 1, errors: ['Row 1: No name: not imported.'] });
     expect(students().map((s) => s.name)).toEqual(['Ann']);
     expect(functions.callsOf('inviteRosterStudents')).toEqual([{ studentIds: [`stu_${STAMP}_2`] }]);
   });

@@ -174,6 +174,7 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
   async importStudentsFromCsv(csvText: string, options: ImportOptions = {}): Promise<ImportResult> {
     let successCount = 0;
     let failedCount = 0;
+    let refusedCount = 0;
     let skippedCount = 0;
     const counts = { notInvited: 0, withoutAccount: 0 };
     const errors: { row: number; text: string }[] = [];
@@ -210,7 +211,7 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
           failedCount += rows.length;
           for (const { row } of rows) errors.push({ row: row.index, text: `Row ${row.index}: ${errorText(error)}` });
         }
-        options.onProgress?.({ done: successCount + failedCount + skippedCount, total });
+        options.onProgress?.({ done: successCount + failedCount + refusedCount + skippedCount, total });
         await yieldToPage();
       };
 
@@ -219,7 +220,7 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
       for (const [i, row] of csv.rows.entries()) {
         const check = checks[i] ?? { kind: 'ok' };
         if (check.kind === 'no-name') {
-          failedCount++;
+          refusedCount++;
           errors.push({ row: row.index, text: `Row ${row.index}: ${rowCheckText(row, check) ?? ''}` });
           continue;
         }
@@ -258,6 +259,7 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
       return new ImportResult({
         successCount,
         failedCount,
+        refusedCount,
         skippedCount,
         errors: [errorText(error)],
         notInvitedCount: counts.notInvited,
@@ -269,6 +271,7 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
     return new ImportResult({
       successCount,
       failedCount,
+      refusedCount,
       skippedCount,
       errors: errors.map((e) => e.text),
       notInvitedCount: counts.notInvited,

@@ -4,8 +4,10 @@ import { valueRecord } from '../../../../core/utils/value_record';
 export interface ImportResultFields {
   /** Data rows whose record was written. */
   readonly successCount: number;
-  /** Data rows refused (no name) or that could not be written. */
+  /** Data rows that could not be written. */
   readonly failedCount: number;
+  /** Data rows refused as they stand (without a name): importing them again changes nothing. */
+  readonly refusedCount: number;
   /** One text per problem, in row order; a fatal failure gives its one text only. */
   readonly errors: readonly string[];
   /** Data rows left out as duplicates of roster records or of earlier rows. */
@@ -22,6 +24,7 @@ export class ImportResult
   extends valueRecord<ImportResultFields>({
     successCount: 'value',
     failedCount: 'value',
+    refusedCount: 'value',
     errors: 'list',
     skippedCount: 'value',
     notInvitedCount: 'value',
@@ -35,7 +38,7 @@ export function importWentThrough(result: ImportResult): boolean {
   return result.completed && result.failedCount === 0;
 }
 
-/** How far a running import has come: data rows handled (written, failed or skipped) of all. */
+/** How far a running import has come: data rows handled (written, failed, refused or skipped) of all. */
 export interface ImportProgress {
   readonly done: number;
   readonly total: number;

@@ -38,16 +38,16 @@ describe('import dialog', () => {
     const preview = await within(dialog).findByRole('region', { name: 'Preview' });
     expect(within(preview).getByText('3 data rows to import, with an e-mail column')).toBeTruthy();
     expect(tableOf(preview)).toEqual([
-      ['Row', 'Name', 'Admission No.', 'Class', 'Division', 'Grade', 'Email', 'Check'],
-      ['1', 'Lee, Ann', 'A1', '10', 'A', 'g_10', 'ann@school.test', 'Duplicate: admission number A1 is already on the roster. Skipped.'],
-      ['3', 'Bob', 'B2', '10', 'A', 'g_10', '', 'OK'],
-      ['4', 'Bo', 'B2', '10', 'A', 'g_10', '', 'Duplicate: admission number B2 is also in row 3. Skipped.'],
+      ['Row', 'Name', 'Check', 'Admission No.', 'Class', 'Division', 'Grade', 'Email'],
+      ['1', 'Lee, Ann', 'Duplicate: admission number A1 is already on the roster. Skipped.', 'A1', '10', 'A', 'g_10', 'ann@school.test'],
+      ['3', 'Bob', 'OK', 'B2', '10', 'A', 'g_10', ''],
+      ['4', 'Bo', 'Duplicate: admission number B2 is also in row 3. Skipped.', 'B2', '10', 'A', 'g_10', ''],
     ]);
     expect(within(preview).getByText('2 rows are duplicates of students on the roster or of earlier rows.')).toBeTruthy();
     const skip = within(preview).getByRole('checkbox', { name: 'Skip duplicates' });
     expect((skip as HTMLInputElement).checked).toBe(true);
     fireEvent.click(skip);
-    expect(tableOf(preview).map((row) => row[7])).toEqual([
+    expect(tableOf(preview).map((row) => row[2])).toEqual([
       'Check',
       'Duplicate: admission number A1 is already on the roster. Imported as another student.',
       'OK',
@@ -211,9 +211,9 @@ describe('what the import lets in', () => {
     const preview = await within(dialog).findByRole('region', { name: 'Preview' });
     expect(within(preview).getByText('2 data rows to import')).toBeTruthy();
     expect(within(preview).getByText(/^No line of column names/)).toBeTruthy();
-    expect(tableOf(preview).slice(1).map((row) => row.slice(0, 6))).toEqual([
-      ['1', 'John Doe', 'ADM-101', '10', 'A', 'g_10'],
-      ['2', 'Jane Roe', 'ADM-102', '5', 'B', 'g_5'],
+    expect(tableOf(preview).slice(1).map((row) => row.slice(0, 7))).toEqual([
+      ['1', 'John Doe', 'OK', 'ADM-101', '10', 'A', 'g_10'],
+      ['2', 'Jane Roe', 'OK', 'ADM-102', '5', 'B', 'g_5'],
     ]);
   });
 
@@ -224,14 +224,17 @@ describe('what the import lets in', () => {
     const preview = await within(dialog).findByRole('region', { name: 'Preview' });
     expect(within(preview).getByText('1 row has no name and will not be imported.')).toBeTruthy();
     expect(within(preview).getByText('1 row has an e-mail address that is not valid: added without a sign-in account.')).toBeTruthy();
-    expect(tableOf(preview).map((row) => row[7])).toEqual([
+    expect(tableOf(preview).map((row) => row[2])).toEqual([
       'Check',
       'OK',
       'No name: not imported.',
       '"bob@school" is not a valid e-mail address: added without a sign-in account.',
     ]);
     await user.click(within(dialog).getByRole('button', { name: 'Import' }));
-    expect(await within(dialog).findByLabelText('Some rows failed')).toBeTruthy();
+    expect(await within(dialog).findByLabelText('Some rows were not imported')).toBeTruthy();
+    expect(within(dialog).getByText('1 not imported: no name')).toBeTruthy();
+    // Importing the same text again would change nothing for the refused row.
+    expect(within(dialog).queryByText(/To import the rest/)).toBeNull();
     const figure = (label: string) => within(dialog).getByText(label).nextSibling?.textContent;
     expect([figure('Successfully Imported'), figure('Added without an account'), figure('Failed / Skipped')]).toEqual(['1', '1', '1']);
     expect(within(dialog).getByText('• Row 2: No name: not imported.')).toBeTruthy();
@@ -269,9 +272,9 @@ describe('a roster file', () => {
     expect(await within(dialog).findByText('Read from “roster.csv”.')).toBeTruthy();
     expect((within(dialog).getByLabelText('CSV data') as HTMLTextAreaElement).value.startsWith('Name;Class')).toBe(true);
     const preview = await within(dialog).findByRole('region', { name: 'Preview' });
-    expect(tableOf(preview).slice(1).map((row) => row.slice(1, 6))).toEqual([
-      ['Ñúñez; Zoë', 'N/A', '5', 'A', 'g_5'],
-      ['Ann', 'N/A', '6', 'A', 'g_6'],
+    expect(tableOf(preview).slice(1).map((row) => row.slice(1, 7))).toEqual([
+      ['Ñúñez; Zoë', 'OK', 'N/A', '5', 'A', 'g_5'],
+      ['Ann', 'OK', 'N/A', '6', 'A', 'g_6'],
     ]);
   });
 

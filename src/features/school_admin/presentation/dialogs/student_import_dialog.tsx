@@ -42,7 +42,7 @@ export interface StudentImportDialogProps {
 
 export function StudentImportDialog({ open, onClose }: StudentImportDialogProps) {
   return (
-    <Dialog open={open} onClose={onClose} scroll="paper" aria-labelledby="import-title" slotProps={{ paper: { sx: { width: '100%', maxWidth: { xs: 500, md: 1000 }, m: 2 } } }}>
+    <Dialog open={open} onClose={onClose} scroll="paper" aria-labelledby="import-title" slotProps={{ paper: { sx: { width: '100%', maxWidth: { xs: 500, md: 900, lg: 1200 }, m: 2 } } }}>
       {/* Mounted afresh at each opening; an import already running goes on in its provider. */}
       {open && <ImportContent onClose={onClose} />}
     </Dialog>
@@ -317,18 +317,18 @@ function Preview({ text, skipExisting, onSkipExisting }: { text: string; skipExi
           <Table
             size="small"
             aria-label="Rows"
-            sx={{ '& td, & th': { whiteSpace: 'nowrap', px: 1, fontSize: 13 }, '& td.name': { maxWidth: 180, overflow: 'hidden', textOverflow: 'ellipsis' } }}
+            sx={{ '& td, & th': { whiteSpace: 'nowrap', px: 1, fontSize: 13 }, '& td.name': { maxWidth: { xs: 110, sm: 180 }, overflow: 'hidden', textOverflow: 'ellipsis' } }}
           >
             <TableHead>
               <TableRow>
                 <TableCell>Row</TableCell>
                 <TableCell>Name</TableCell>
+                <TableCell>Check</TableCell>
                 <TableCell>Admission No.</TableCell>
                 <TableCell>Class</TableCell>
                 <TableCell>Division</TableCell>
                 <TableCell>Grade</TableCell>
                 {csv.hasEmailColumn && <TableCell>Email</TableCell>}
-                <TableCell>Check</TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
@@ -342,12 +342,12 @@ function Preview({ text, skipExisting, onSkipExisting }: { text: string; skipExi
                     <TableCell className="name" title={row.name}>
                       {row.name}
                     </TableCell>
+                    <TableCell sx={{ minWidth: { xs: 130, sm: 160 }, whiteSpace: 'normal !important', color: note === null ? 'text.secondary' : 'warning.dark' }}>{note ?? 'OK'}</TableCell>
                     <TableCell>{row.admissionNumber}</TableCell>
                     <TableCell>{row.studentClass}</TableCell>
                     <TableCell>{row.division}</TableCell>
                     <TableCell>{row.gradeId}</TableCell>
                     {csv.hasEmailColumn && <TableCell>{row.email ?? ''}</TableCell>}
-                    <TableCell sx={{ minWidth: 220, whiteSpace: 'normal !important', color: note === null ? 'text.secondary' : 'warning.dark' }}>{note ?? 'OK'}</TableCell>
                   </TableRow>
                 );
               })}
@@ -368,6 +368,7 @@ function Preview({ text, skipExisting, onSkipExisting }: { text: string; skipExi
 function outcomeOf(result: ImportResult): string | null {
   if (!result.completed) return 'The import stopped before its end';
   if (result.failedCount > 0) return 'Some rows failed';
+  if (result.refusedCount > 0) return 'Some rows were not imported';
   if (result.withoutAccountCount > 0) return 'Some students were added without an account';
   if (result.notInvitedCount > 0) return 'Some invitations were not sent';
   return null;
@@ -378,7 +379,7 @@ function ResultView({ result }: { result: ImportResult }) {
   const problem = outcomeOf(result);
   const partly = result.successCount > 0 && !importWentThrough(result);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', maxWidth: 600, mx: 'auto' }}>
       {problem !== null ? (
         <Warning role="img" aria-hidden={false} aria-label={problem} sx={{ fontSize: 64, color: tone(theme, 'orange') }} />
       ) : (
@@ -396,7 +397,10 @@ function ResultView({ result }: { result: ImportResult }) {
         <CountRow label="Successfully Imported" value={result.successCount - result.withoutAccountCount} />
         {result.withoutAccountCount > 0 && <CountRow label="Added without an account" value={result.withoutAccountCount} />}
         {result.notInvitedCount > 0 && <CountRow label="Invitations Not Sent" value={result.notInvitedCount} />}
-        <CountRow label="Failed / Skipped" value={result.failedCount + result.skippedCount} />
+        <CountRow label="Failed / Skipped" value={result.failedCount + result.refusedCount + result.skippedCount} />
+        {result.refusedCount > 0 && (
+          <Typography variant="body2" sx={{ textAlign: 'left' }}>{`${result.refusedCount} not imported: no name`}</Typography>
+        )}
         {result.skippedCount > 0 && (
           <Typography variant="body2" sx={{ textAlign: 'left' }}>{`${result.skippedCount} skipped: duplicates`}</Typography>
         )}
