@@ -39,10 +39,10 @@ describe('certificates', () => {
     await dialog.waitFor();
     issuedNumber = (await dialog.getByLabel('Certificate Number').inputValue()).trim();
     expect(issuedNumber).toMatch(/^QAL-2026-\d{5}$/);
-    await pick(page, 'Student ID', 'rohan.verma@', 'Rohan Verma');
-    await pick(page, 'Course ID', 'science', 'Introduction to Science');
-    // The student's school is proposed.
-    await expect.poll(() => dialog.getByLabel('School ID').inputValue()).not.toBe('');
+    await pick(page, 'Student', 'rohan.verma@', 'Rohan Verma');
+    await pick(page, 'Course', 'science', 'Introduction to Science');
+    // The school is the student's own, shown by its name.
+    await dialog.getByText('Greenfield Public School').waitFor();
     await dialog.getByRole('button', { name: 'Issue Certificate' }).click();
     await page.getByText(`Certificate "${issuedNumber}" issued successfully!`).waitFor();
     await dialog.waitFor({ state: 'hidden' });
@@ -51,12 +51,12 @@ describe('certificates', () => {
     await shown(page).getByRole('button', { name: 'Issue Certificate' }).click();
     await dialog.waitFor();
     await dialog.getByLabel('Certificate Number').fill(issuedNumber);
-    await pick(page, 'Student ID', 'rohan', 'Rohan Verma');
-    await pick(page, 'Course ID', 'science', 'Introduction to Science');
-    await expect.poll(() => dialog.getByLabel('School ID').inputValue()).not.toBe('');
+    await pick(page, 'Student', 'rohan', 'Rohan Verma');
+    await pick(page, 'Course', 'science', 'Introduction to Science');
+    await dialog.getByText('Greenfield Public School').waitFor();
     await dialog.getByRole('button', { name: 'Issue Certificate' }).click();
     await page.getByText('Failed to issue certificate: This certificate number is already in use.').waitFor();
-    expect(await dialog.getByLabel('Student ID').inputValue()).toBe('Rohan Verma');
+    expect(await dialog.getByRole('combobox', { name: 'Student' }).inputValue()).toBe('Rohan Verma');
     await context.close();
 
     const found = await stored((target) => target.query({ collection: 'certificates', filters: [{ field: 'certificateNumber', value: issuedNumber }], orderBy: null, limit: null }));
@@ -114,6 +114,34 @@ describe('certificates', () => {
     await page.getByRole('article', { name: `Certificate ${issuedNumber}` }).waitFor();
     expect(new URL(page.url()).pathname).toBe(`/verify/${encodeURIComponent(issuedNumber)}`);
     await context.close();
+  });
+
+  it('is found by the operator in the certificates tab on a phone and revoked there after a confirmation; the public page then says REVOKED', async () => {
+    const { context, page } = await newPhone(browser, backend.url);
+    await signIn(page, 'superadmin@learnwise.test', DEMO_PASSWORD, '/super-admin');
+    await page.getByRole('button', { name: 'Certificates' }).click();
+    const panel = shown(page);
+    await panel.getByRole('searchbox', { name: 'Search' }).fill('48213');
+    const row = panel.getByRole('article', { name: 'Certificate QAL-2026-48213' });
+    await row.waitFor();
+    await panel.getByText('1 of').waitFor();
+    await row.getByText('Issued', { exact: true }).waitFor();
+    expect(await row.getByRole('link', { name: 'Certificate file of QAL-2026-48213' }).getAttribute('href')).toMatch(/\/api\/certificates\/.+\.pdf\?key=/);
+    await row.getByRole('button', { name: 'Revoke certificate QAL-2026-48213' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Revoke certificate QAL-2026-48213?' });
+    await dialog.getByText(/public verification page shows it as Revoked/).waitFor();
+    await dialog.getByRole('button', { name: 'Revoke' }).click();
+    await page.getByText('Certificate "QAL-2026-48213" revoked.').waitFor();
+    await row.getByText('Revoked', { exact: true }).waitFor();
+    expect(await row.getByRole('button', { name: /^Revoke/ }).count()).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect(await seriousViolations(page)).toEqual([]);
+    await context.close();
+
+    const guest = await newPhone(browser, backend.url);
+    await guest.page.goto('/verify/QAL-2026-48213');
+    await guest.page.getByRole('status', { name: 'Credential status: Revoked' }).waitFor();
+    await guest.context.close();
   });
 
   it('is issued by the backend when a student completes the last lesson of a certifying course, and shows in their profile', async () => {

@@ -113,9 +113,12 @@ describe('the platform operator', () => {
     expect(stored((store) => store.get(progressPath))?.watchDurationSeconds ?? 0).toBeLessThanOrEqual(10);
 
     await operator.getByRole('button', { name: 'Health' }).click();
-    const started = Date.now();
     await shown(operator).getByRole('switch', { name: 'Enable Maintenance Mode' }).click();
-    await operator.getByRole('dialog', { name: 'Switch maintenance mode on?' }).getByRole('button', { name: 'Switch On' }).click();
+    // It locks every school out: it is asked first.
+    const confirm = operator.getByRole('dialog', { name: 'Switch maintenance mode on?' });
+    await confirm.getByText(/Every school is locked out at once/).waitFor();
+    const started = Date.now();
+    await confirm.getByRole('button', { name: 'Switch On' }).click();
     await shown(operator).getByText('MAINTENANCE MODE ACTIVE').waitFor();
     await student.getByText('Down for maintenance').waitFor({ timeout: 5000 });
     expect(Date.now() - started).toBeLessThan(5000);

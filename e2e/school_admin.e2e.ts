@@ -79,7 +79,9 @@ describe('a school administrator', () => {
     const avatar = shown(admin).locator('[data-active]').first();
     expect(await avatar.getAttribute('data-active')).toBe('true');
     await shown(admin).getByRole('button', { name: 'Deactivate' }).click();
-    await admin.getByRole('dialog', { name: `Deactivate ${INVITED.name}?` }).getByRole('button', { name: 'Deactivate' }).click();
+    const confirm = admin.getByRole('dialog', { name: `Deactivate ${INVITED.name}?` });
+    await confirm.getByText(/signed out at once/).waitFor();
+    await confirm.getByRole('button', { name: 'Deactivate' }).click();
     await admin.getByText('Student deactivated successfully.').waitFor();
     await shown(admin).getByText('Inactive', { exact: true }).waitFor();
     expect(await avatar.getAttribute('data-active')).toBe('false');

@@ -335,6 +335,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: 'look a certificate up by number with a query', operation: query('certificates', { certificateNumber: 'QAL-2026-12345' }, { limit: 1 }), allowed: ['super_admin'] },
   { label: 'look a missing number up with a query', operation: query('certificates', { certificateNumber: 'QAL-2026-00000' }, { limit: 1 }), allowed: ['super_admin'] },
   { label: 'list certificates by number without a limit', operation: query('certificates', { certificateNumber: 'QAL-2026-12345' }), allowed: ['super_admin'] },
+  { label: 'list every certificate', operation: query('certificates'), allowed: ['super_admin'] },
   { label: 'list own certificates', operation: query('certificates', { studentId: '{me}' }), allowed: [...STUDENTS, 'super_admin'] },
   { label: "list a student's certificates", operation: query('certificates', { studentId: 's1' }), allowed: ['student', 'super_admin'] },
   { label: "read a student's certificate by id", operation: { get: 'certificates/cert-1' }, allowed: ['student', 'super_admin'] },

@@ -85,11 +85,10 @@ export class MemoryCertificateFunctions implements CallableFunctions {
     const certificateNumber = textOf(request, 'certificateNumber');
     const studentId = textOf(request, 'studentId');
     const courseId = textOf(request, 'courseId');
-    const schoolId = textOf(request, 'schoolId');
     const learningPathId = textOf(request, 'learningPathId');
     const status = textOf(request, 'status');
-    if (certificateNumber === '' || studentId === '' || courseId === '' || schoolId === '') {
-      throw new ServiceError('invalid-argument', 'A certificate needs its number, student, course and school.');
+    if (certificateNumber === '' || studentId === '' || courseId === '') {
+      throw new ServiceError('invalid-argument', 'A certificate needs its number, student and course.');
     }
     if (!isCertificateStatus(status)) throw new ServiceError('invalid-argument', `"${status}" is not a certificate status.`);
     if ((await this._byNumber(certificateNumber)).length > 0) {
@@ -100,6 +99,8 @@ export class MemoryCertificateFunctions implements CallableFunctions {
     for (let suffix = 2; (await this.db.doc(`certificates/${id}`).get()).exists; suffix++) id = `cert-${issuedAt.getTime()}-${suffix}`;
     const user = (await this.db.doc(`users/${studentId}`).get()).data();
     const roster = (await this.db.doc(`students/${studentId}`).get()).data();
+    // As on the backend: no school given is the student's own.
+    const schoolId = textOf(request, 'schoolId') || stringField(roster, 'tenantId') || stringField(user, 'tenantId') || 't1';
     const certificateUrl = textOf(request, 'certificateUrl');
     const record: WriteData = {
       certificateNumber,
@@ -122,10 +123,11 @@ export class MemoryCertificateFunctions implements CallableFunctions {
   }
 
   private async _revoke(certificateNumber: string): Promise<unknown> {
-    const [doc] = await this._byNumber(certificateNumber);
-    if (!doc) throw new ServiceError('not-found', `No certificate has the number "${certificateNumber}".`);
-    await doc.ref.update({ status: 'revoked' });
-    return { certificateNumber, status: 'revoked' };
+    const docs = await this._byNumber(certificateNumber);
+    const [first] = docs;
+    if (!first) throw new ServiceError('not-found', `There is no certificate with the number ${certificateNumber}.`);
+    for (const doc of docs) await doc.ref.update({ status: 'revoked' });
+    return { id: first.id, ...first.data(), status: 'revoked' };
   }
 
   private async _candidates(query: string): Promise<unknown> {
@@ -137,7 +139,7 @@ export class MemoryCertificateFunctions implements CallableFunctions {
     const titled = async (collection: string) =>
       (await all(collection)).filter((doc) => matches(stringField(doc.data(), 'title'))).map((doc) => ({ id: doc.id, title: stringField(doc.data(), 'title') }));
     const schools = (await all('tenants'))
-      .filter((doc) => matches(stringField(doc.data(), 'name')))
+      .filter((doc) => matches(stringField(doc.data(), 'name'), doc.id))
       .map((doc) => ({ id: doc.id, name: stringField(doc.data(), 'name') }));
     return {
       students: students.slice(0, LIST_LIMIT),

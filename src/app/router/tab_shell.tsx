@@ -53,13 +53,15 @@ function TabPane({ routes, location, navigation }: { routes: RouteObject[]; loca
   return <TabNavigationContext.Provider value={navigation}>{element}</TabNavigationContext.Provider>;
 }
 
-// Up to six tabs share a 360 px phone: each takes an equal part of the bar with no minimum
-// width or side padding, and its label keeps one size when selected (a bar of six uses a
-// smaller one), so that no label is ever wider than its part.
+// Up to seven tabs share a 360 px phone: each takes an equal part of the bar with no minimum
+// width or side padding (a bar of more than six starts from its label's width, so that a long
+// label takes the room a short one leaves), and its label keeps one size when selected (a bar
+// of six or more uses a smaller one), so that no label is ever wider than its part.
 function tabSx(count: number) {
   return {
     minWidth: 0,
     px: 0,
+    ...(count > 6 ? { flex: '1 1 auto' } : {}),
     '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
       fontSize: count > 5 ? '0.6875rem' : '0.75rem',
       lineHeight: 1.3,

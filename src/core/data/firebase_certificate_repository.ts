@@ -1,7 +1,7 @@
 // Certificates: issued by the backend's callable (which checks the number and stores the
 // record in one step), looked up by number through the public look-up where the backend
 // offers it (a query on `certificates` otherwise), and listed for their student.
-import type { DocumentDatabase, StoreValue } from '../database/document_database';
+import type { DocumentDatabase, Query, StoreValue } from '../database/document_database';
 import type { CallableFunctions } from '../functions/callable_functions';
 import type { CertificateLookup } from '../functions/certificate_lookup';
 import type {
@@ -42,14 +42,22 @@ export class FirebaseCertificateRepository implements CertificateRepository {
   }
 
   async issueCertificate(request: CertificateIssueRequest): Promise<OfficialCertificateRecord> {
-    const answer = await this.functions.call('issueCertificate', { ...request });
-    if (!isPlainMap(answer) || typeof answer.id !== 'string' || answer.id === '') throw unreadable('the issue');
+    return this._recordOf(await this.functions.call('issueCertificate', { ...request }), 'the issue');
+  }
+
+  async revokeCertificate(certificateNumber: string): Promise<OfficialCertificateRecord> {
+    return this._recordOf(await this.functions.call('revokeCertificate', { certificateNumber }), 'the revocation');
+  }
+
+  /** The record a certificate callable answers. */
+  private _recordOf(answer: unknown, what: string): OfficialCertificateRecord {
+    if (!isPlainMap(answer) || typeof answer.id !== 'string' || answer.id === '') throw unreadable(what);
     const { id, ...stored } = answer;
     let data;
     try {
       data = decodeData(stored);
     } catch {
-      throw unreadable('the issue');
+      throw unreadable(what);
     }
     return certificateFromDocument(`${CERTIFICATES_COLLECTION}/${id}`, id, data);
   }
@@ -65,11 +73,18 @@ export class FirebaseCertificateRepository implements CertificateRepository {
   }
 
   watchStudentCertificates(studentId: string): LiveStream<OfficialCertificateRecord[]> {
+    return this._watch(this.db.collection(CERTIFICATES_COLLECTION).where('studentId', '==', studentId));
+  }
+
+  watchAllCertificates(): LiveStream<OfficialCertificateRecord[]> {
+    // Not ordered by the store: a certificate whose date is missing would be left out.
+    return this._watch(this.db.collection(CERTIFICATES_COLLECTION));
+  }
+
+  private _watch(query: Query): LiveStream<OfficialCertificateRecord[]> {
     return {
       listen: (observer) =>
-        this.db
-          .collection(CERTIFICATES_COLLECTION)
-          .where('studentId', '==', studentId)
+        query
           .onSnapshot((snapshot) => {
             let records: OfficialCertificateRecord[];
             try {

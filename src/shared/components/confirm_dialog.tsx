@@ -42,7 +42,12 @@ export function ConfirmDialog({ open, title, message, confirmLabel, onClose }: C
         <Button onClick={() => onClose(false)} autoFocus>
           Cancel
         </Button>
-        <Button variant="contained" color="error" onClick={() => onClose(true)}>
+        <Button
+          variant="contained"
+          color="error"
+          onClick={() => onClose(true)}
+          sx={{ '--variant-containedBg': (theme) => theme.palette.error.main, bgcolor: 'error.main', color: 'error.contrastText', '&:hover': { bgcolor: 'error.dark' } }}
+        >
           {confirmLabel}
         </Button>
       </DialogActions>

@@ -9,6 +9,8 @@ import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
 import VideoLibrary from '@mui/icons-material/VideoLibrary';
 import MonitorHeartOutlined from '@mui/icons-material/MonitorHeartOutlined';
 import MonitorHeart from '@mui/icons-material/MonitorHeart';
+import WorkspacePremiumOutlined from '@mui/icons-material/WorkspacePremiumOutlined';
+import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Settings from '@mui/icons-material/Settings';
 import { TabShell, type TabSpec } from '../tab_shell';
@@ -19,6 +21,7 @@ import { signOutTopBarFrame } from './shell_top_bar';
 import { SuperAdminCourseListScreen } from '../../../features/super_admin/presentation/pages/super_admin_course_list_screen';
 import { SuperAdminCourseBuilderScreen } from '../../../features/super_admin/presentation/pages/super_admin_course_builder_screen';
 import { TenantManagementScreen } from '../../../features/super_admin/presentation/pages/tenant_management_screen';
+import { CertificateListScreen } from '../../../features/super_admin/presentation/pages/certificate_list_screen';
 import { PlatformHealthScreen } from '../../../features/super_admin/presentation/pages/platform_health_screen';
 import { LearningPathListScreen } from '../../../features/super_admin/presentation/pages/learning_path_list_screen';
 import { LearningPathBuilderScreen } from '../../../features/super_admin/presentation/pages/learning_path_builder_screen';
@@ -28,6 +31,7 @@ const tabs: TabSpec[] = [
   { label: 'Tenants', icon: <BusinessOutlined />, selectedIcon: <Business />, root: '/super-admin/tenants' },
   { label: 'Paths', icon: <RouteOutlined />, selectedIcon: <Route />, root: '/super-admin/learning-paths' },
   { label: 'Courses', icon: <VideoLibraryOutlined />, selectedIcon: <VideoLibrary />, root: '/super-admin/courses' },
+  { label: 'Certificates', icon: <WorkspacePremiumOutlined />, selectedIcon: <WorkspacePremium />, root: '/super-admin/certificates' },
   { label: 'Health', icon: <MonitorHeartOutlined />, selectedIcon: <MonitorHeart />, root: '/super-admin/health' },
   { label: 'Settings', icon: <SettingsOutlined />, selectedIcon: <Settings />, root: '/super-admin/settings' },
 ];
@@ -49,6 +53,7 @@ const routes: RouteObject[] = [
   { path: 'learning-paths/:id', element: <LearningPathBuilderRoute /> },
   { path: 'courses', element: <SuperAdminCourseListScreen /> },
   { path: 'courses/:id', element: <CourseBuilderRoute /> },
+  { path: 'certificates', element: <CertificateListScreen /> },
   { path: 'health', element: <PlatformHealthScreen /> },
   { path: 'settings', element: <SuperAdminSettingsScreen /> },
   { path: '*', element: <NotFoundPage /> },

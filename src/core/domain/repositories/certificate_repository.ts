@@ -29,6 +29,10 @@ export interface CertificateRepository {
   fetchCertificateDataByNumber(certificateNumber: string): Promise<CertificateData | null>;
   /** The student's own certificates, newest first, live: a certificate issued meanwhile joins. */
   watchStudentCertificates(studentId: string): LiveStream<OfficialCertificateRecord[]>;
+  /** Every issued certificate, newest first, live (the platform operator's list). */
+  watchAllCertificates(): LiveStream<OfficialCertificateRecord[]>;
+  /** Revokes on the backend every certificate of the number; gives the record, now revoked. */
+  revokeCertificate(certificateNumber: string): Promise<OfficialCertificateRecord>;
   /** Students, courses, paths and schools whose name, address or title matches the search. */
   findCertificateCandidates(query: string): Promise<CertificateCandidates>;
 }

@@ -3,7 +3,6 @@ import { Link } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import ListItemButton from '@mui/material/ListItemButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -13,7 +12,6 @@ import { alpha, useTheme } from '@mui/material/styles';
 import FileUpload from '@mui/icons-material/FileUpload';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import GroupOff from '@mui/icons-material/GroupOff';
-import Search from '@mui/icons-material/Search';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -27,7 +25,8 @@ import { StudentImportDialog } from '../dialogs/student_import_dialog';
 import { CenteredError, CenteredSpinner } from '../widgets/centered_message';
 import { strongTone, tone } from '../widgets/school_colors';
 import { StudentAvatar } from '../widgets/student_avatar';
-import { VirtualList } from '../widgets/virtual_list';
+import { SearchField } from '../../../../shared/components/search_field';
+import { VirtualList } from '../../../../shared/components/virtual_list';
 
 export const ROW_HEIGHT = 80;
 const ALL_CLASSES = '';
@@ -117,25 +116,7 @@ interface RosterFiltersProps {
 const RosterFilters = memo(function RosterFilters({ query, onQuery, studentClass, onStudentClass, classes }: RosterFiltersProps) {
   return (
     <Box sx={{ display: 'flex', gap: 1, pt: 1, flexShrink: 0 }}>
-      <TextField
-        size="small"
-        label="Search"
-        placeholder="Name or adm. no."
-        value={query}
-        onChange={(event) => onQuery(event.target.value)}
-        sx={{ flex: '1 1 auto', minWidth: 0 }}
-        slotProps={{
-          htmlInput: { type: 'search' },
-          inputLabel: { shrink: true },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search aria-hidden />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+      <SearchField placeholder="Name or adm. no." value={query} onChange={onQuery} sx={{ flex: '1 1 auto', minWidth: 0 }} />
       <TextField
         select
         size="small"

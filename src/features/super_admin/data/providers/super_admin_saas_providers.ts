@@ -14,7 +14,7 @@ export const superAdminSaaSRepositoryProvider = valueProvider<SuperAdminSaaSRepo
 );
 
 /** The signed-in user's id, so that the streams below start again for another user. */
-const signedInUidProvider = valueProvider<string | null>('superAdminSignedInUid', (ref) => valueOf(ref.watch(sessionProvider))?.uid ?? null);
+export const signedInUidProvider = valueProvider<string | null>('superAdminSignedInUid', (ref) => valueOf(ref.watch(sessionProvider))?.uid ?? null);
 
 export const saasTenantsProvider = streamProvider<TenantInstitution[]>('saasTenantsProvider', (ref, sink) => {
   ref.watch(signedInUidProvider);

@@ -48,7 +48,7 @@ function field(dialog: HTMLElement, label: string): HTMLInputElement {
 }
 
 describe('issuing a certificate', () => {
-  it('refuses to issue until the number, student, course and school are given, marking each', async () => {
+  it('refuses to issue until the number, student and course are given, marking each', async () => {
     const user = userEvent.setup({ delay: null });
     const { platform, functions } = await operator();
     renderApp('/super-admin', platform);
@@ -57,8 +57,8 @@ describe('issuing a certificate', () => {
     await user.clear(field(dialog, 'Certificate Number'));
     await user.type(field(dialog, 'Certificate Number'), '   ');
     await user.click(within(dialog).getByRole('button', { name: 'Issue Certificate', hidden }));
-    expect(within(dialog).getAllByText('Required')).toHaveLength(4);
-    expect(field(dialog, 'Learning Path ID').getAttribute('aria-invalid')).toBe('false');
+    expect(within(dialog).getAllByText('Required')).toHaveLength(3);
+    expect(field(dialog, 'Learning Path (optional)').getAttribute('aria-invalid')).toBe('false');
     expect(functions.callsOf('issueCertificate')).toEqual([]);
   });
 
@@ -67,26 +67,28 @@ describe('issuing a certificate', () => {
     const { platform, functions } = await operator();
     renderApp('/super-admin', platform);
     const dialog = await openDialog(user);
-    await pick(user, dialog, 'Student ID', 'okafor@hill', 'Ben Okafor');
+    // Nothing asks for an id: the school is the chosen student's own, shown by its name.
+    expect(within(dialog).queryByText(/ ID$/)).toBeNull();
+    expect(within(dialog).queryByRole('combobox', { name: /school/i, hidden })).toBeNull();
+    await pick(user, dialog, 'Student', 'okafor@hill', 'Ben Okafor');
     expect(within(dialog).getByText('ID: stu_ben')).toBeTruthy();
-    // The student's own school is proposed.
-    await waitFor(() => expect(field(dialog, 'School ID').value).toBe('Hillside Academy'));
-    await user.clear(field(dialog, 'Student ID'));
-    await pick(user, dialog, 'Student ID', 'asha', 'Asha Rao');
-    await pick(user, dialog, 'Course ID', 'science', 'Introduction to Science');
-    await pick(user, dialog, 'Learning Path ID', 'young', 'Young Scientists');
-    await user.clear(field(dialog, 'School ID'));
-    await pick(user, dialog, 'School ID', 'green', 'Green Valley School');
+    expect(await within(dialog).findByText('Hillside Academy')).toBeTruthy();
+    await user.clear(field(dialog, 'Student'));
+    await pick(user, dialog, 'Student', 'asha', 'Asha Rao');
+    expect(await within(dialog).findByText('Green Valley School')).toBeTruthy();
+    expect(within(dialog).queryByText('Hillside Academy')).toBeNull();
+    await pick(user, dialog, 'Course', 'science', 'Introduction to Science');
+    await pick(user, dialog, 'Learning Path (optional)', 'young', 'Young Scientists');
     const number = field(dialog, 'Certificate Number').value;
     await user.click(within(dialog).getByRole('button', { name: 'Issue Certificate', hidden }));
 
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(await screen.findByText(`Certificate "${number}" issued successfully!`)).toBeTruthy();
     expect(functions.callsOf('issueCertificate')).toEqual([
-      { certificateNumber: number, studentId: 'stu_asha', courseId: 'c_science', learningPathId: 'lp_young', schoolId: 't1', certificateUrl: '', status: 'issued' },
+      { certificateNumber: number, studentId: 'stu_asha', courseId: 'c_science', learningPathId: 'lp_young', schoolId: '', certificateUrl: '', status: 'issued' },
     ]);
     const [stored] = platform.paths('certificates/').filter((path) => path !== 'certificates/cert-1');
-    expect(platform.stored(stored ?? '')).toMatchObject({ studentName: 'Asha Rao', courseName: 'Introduction to Science', schoolName: 'Green Valley School' });
+    expect(platform.stored(stored ?? '')).toMatchObject({ studentName: 'Asha Rao', courseName: 'Introduction to Science', schoolId: 't1', schoolName: 'Green Valley School' });
   });
 
   it('keeps the entries and tells why when the number is already in use', async () => {
@@ -96,27 +98,25 @@ describe('issuing a certificate', () => {
     const dialog = await openDialog(user);
     await user.clear(field(dialog, 'Certificate Number'));
     await user.type(field(dialog, 'Certificate Number'), ' QAL-2026-11111 ');
-    await pick(user, dialog, 'Student ID', 'asha', 'Asha Rao');
-    await pick(user, dialog, 'Course ID', 'maths', 'Everyday Maths');
-    await waitFor(() => expect(field(dialog, 'School ID').value).toBe('Green Valley School'));
+    await pick(user, dialog, 'Student', 'asha', 'Asha Rao');
+    await pick(user, dialog, 'Course', 'maths', 'Everyday Maths');
     await user.click(within(dialog).getByRole('button', { name: 'Issue Certificate', hidden }));
 
     expect(await screen.findByText('Failed to issue certificate: This certificate number is already in use.')).toBeTruthy();
     expect(screen.getByRole('dialog', { name: 'Issue Official Certificate' })).toBe(dialog);
-    expect(field(dialog, 'Student ID').value).toBe('Asha Rao');
+    expect(field(dialog, 'Student').value).toBe('Asha Rao');
     expect(within(dialog).getByRole('button', { name: 'Issue Certificate', hidden })).toHaveProperty('disabled', false);
     expect(functions.callsOf('issueCertificate')).toMatchObject([{ certificateNumber: 'QAL-2026-11111' }]);
     expect(platform.paths('certificates/')).toEqual(['certificates/cert-1']);
   });
 
-  it('sends a file address of the operator\'s own, refuses one that is no web address, and the chosen status', async () => {
+  it('sends a file address of the operator\'s own, refuses one that is no web address, and issues only as Issued', async () => {
     const user = userEvent.setup({ delay: null });
     const { platform, functions } = await operator();
     renderApp('/super-admin', platform);
     const dialog = await openDialog(user);
-    await pick(user, dialog, 'Student ID', 'asha', 'Asha Rao');
-    await pick(user, dialog, 'Course ID', 'maths', 'Everyday Maths');
-    await waitFor(() => expect(field(dialog, 'School ID').value).toBe('Green Valley School'));
+    await pick(user, dialog, 'Student', 'asha', 'Asha Rao');
+    await pick(user, dialog, 'Course', 'maths', 'Everyday Maths');
     await user.type(field(dialog, 'Certificate File URL (PDF/Image)'), 'javascript:alert(1)');
     await user.click(within(dialog).getByRole('button', { name: 'Issue Certificate', hidden }));
     expect(within(dialog).getByText('Enter a web address that starts with https:// or http://')).toBeTruthy();
@@ -124,10 +124,11 @@ describe('issuing a certificate', () => {
 
     await user.clear(field(dialog, 'Certificate File URL (PDF/Image)'));
     await user.type(field(dialog, 'Certificate File URL (PDF/Image)'), ' https://files.example.org/asha.pdf ');
-    await user.click(within(dialog).getByRole('combobox', { name: 'Status', hidden }));
-    await user.click(await screen.findByRole('option', { name: 'Expired', hidden }));
+    // No other status is offered: a certificate is revoked from the list once issued.
+    expect(within(dialog).queryByRole('combobox', { name: 'Status', hidden })).toBeNull();
+    expect(within(dialog).getByText('Status: Issued')).toBeTruthy();
     await user.click(within(dialog).getByRole('button', { name: 'Issue Certificate', hidden }));
-    await waitFor(() => expect(functions.callsOf('issueCertificate')).toMatchObject([{ certificateUrl: 'https://files.example.org/asha.pdf', status: 'expired', learningPathId: '' }]));
+    await waitFor(() => expect(functions.callsOf('issueCertificate')).toMatchObject([{ certificateUrl: 'https://files.example.org/asha.pdf', status: 'issued', learningPathId: '' }]));
   });
 
   it('shows the work under way, closes with nothing issued on Cancel, and proposes a new number', async () => {
@@ -140,9 +141,8 @@ describe('issuing a certificate', () => {
     await waitFor(() => expect(field(dialog, 'Certificate Number').value).not.toBe(first));
     expect(field(dialog, 'Certificate Number').value).toMatch(/^QAL-2026-\d{5}$/);
 
-    await pick(user, dialog, 'Student ID', 'asha', 'Asha Rao');
-    await pick(user, dialog, 'Course ID', 'maths', 'Everyday Maths');
-    await waitFor(() => expect(field(dialog, 'School ID').value).toBe('Green Valley School'));
+    await pick(user, dialog, 'Student', 'asha', 'Asha Rao');
+    await pick(user, dialog, 'Course', 'maths', 'Everyday Maths');
     let release = () => undefined as void;
     functions.holds.set('issueCertificate', new Promise<void>((resolve) => (release = resolve)));
     functions.failing.set('issueCertificate', new ServiceError('unavailable', 'The server cannot be reached. Check your connection and try again.'));
@@ -155,7 +155,7 @@ describe('issuing a certificate', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Cancel', hidden }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     dialog = await openDialog(user);
-    expect(field(dialog, 'Student ID').value).toBe('');
+    expect(field(dialog, 'Student').value).toBe('');
     expect(platform.paths('certificates/')).toEqual(['certificates/cert-1']);
   });
 
@@ -165,7 +165,7 @@ describe('issuing a certificate', () => {
     functions.failing.set('certificateCandidates', new ServiceError('permission-denied', 'Only a super administrator may issue certificates.'));
     renderApp('/super-admin', platform);
     const dialog = await openDialog(user);
-    await user.click(within(dialog).getByRole('combobox', { name: 'Student ID', hidden }));
+    await user.click(within(dialog).getByRole('combobox', { name: 'Student', hidden }));
     expect(await screen.findByText('The search failed: Only a super administrator may issue certificates.')).toBeTruthy();
   });
 });

@@ -1,14 +1,14 @@
-// Issues one official certificate: a proposed number, the student, course, learning path
-// and school picked from searchable lists (their ids are what is stored), the certificate
-// file's address (or none, and the backend makes the file) and the status. The backend checks
-// the number and stores the certificate in one step.
+// Issues one official certificate: a proposed number, the student chosen by name, the course
+// and learning path by title (their ids are what is stored), the student's own school, and the
+// certificate file's address (or none, and the backend makes the file). A certificate is issued
+// as "issued"; it is revoked from the certificate list. The backend checks the number and
+// stores the certificate in one step.
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -16,7 +16,6 @@ import Refresh from '@mui/icons-material/Refresh';
 import Verified from '@mui/icons-material/Verified';
 import { certificateRepositoryProvider } from '../../../../core/data/certificate_providers';
 import { CertificateManagementService, generateCertificateNumber } from '../../../../core/data/certificate_management_service';
-import type { CertificateStatus } from '../../../../../common/certificates';
 import { isLinkableAddress } from '../../../../core/data/certificate_document';
 import type { CertificateCandidates } from '../../../../core/domain/models/official_certificate_record';
 import { useContainer } from '../../../../core/providers/provider_hooks';
@@ -40,15 +39,9 @@ interface Choice {
   schoolId?: string;
 }
 
-type PickerKind = 'students' | 'courses' | 'paths' | 'schools';
+type PickerKind = 'students' | 'courses' | 'paths';
 
 const SEARCH_DELAY_MS = 250;
-
-const STATUS_CHOICES: { value: CertificateStatus; label: string }[] = [
-  { value: 'issued', label: 'Issued' },
-  { value: 'revoked', label: 'Revoked' },
-  { value: 'expired', label: 'Expired' },
-];
 
 function choicesOf(kind: PickerKind, candidates: CertificateCandidates): Choice[] {
   switch (kind) {
@@ -63,8 +56,6 @@ function choicesOf(kind: PickerKind, candidates: CertificateCandidates): Choice[
       return candidates.courses.map((c) => ({ id: c.id, label: c.title === '' ? c.id : c.title, detail: c.id }));
     case 'paths':
       return candidates.paths.map((p) => ({ id: p.id, label: p.title === '' ? p.id : p.title, detail: p.id }));
-    case 'schools':
-      return candidates.schools.map((s) => ({ id: s.id, label: s.name === '' ? s.id : s.name, detail: s.id }));
   }
 }
 
@@ -161,27 +152,29 @@ function IssueCertificateForm({ onClose, onBusy }: { onClose: (issued: boolean) 
   const [student, setStudent] = useState<Choice | null>(null);
   const [course, setCourse] = useState<Choice | null>(null);
   const [learningPath, setLearningPath] = useState<Choice | null>(null);
-  const [school, setSchool] = useState<Choice | null>(null);
+  // The chosen student's school, by name once it is known.
+  const [school, setSchool] = useState<{ studentId: string; name: string } | null>(null);
   const [certificateUrl, setCertificateUrl] = useState('');
-  const [status, setStatus] = useState<CertificateStatus>('issued');
   const [tried, setTried] = useState(false);
   const [busy, setBusy] = useState(false);
 
   useEffect(() => onBusy(busy), [onBusy, busy]);
 
-  // The student's own school is proposed when no school is picked yet.
+  // The certificate is for the student's own school: shown by its name.
   const pickStudent = (choice: Choice | null) => {
     setStudent(choice);
     const schoolId = choice?.schoolId ?? '';
-    if (school !== null || schoolId === '') return;
+    setSchool(choice === null || schoolId === '' ? null : { studentId: choice.id, name: schoolId });
+    if (choice === null || schoolId === '') return;
     container
       .read(certificateRepositoryProvider)
-      .findCertificateCandidates('')
+      // The search matches a school by its id as well.
+      .findCertificateCandidates(schoolId)
       .catch(() => null)
       .then((candidates) => {
         const found = candidates?.schools.find((s) => s.id === schoolId);
-        const proposal = { id: schoolId, label: found && found.name !== '' ? found.name : schoolId, detail: schoolId };
-        if (mounted.current) setSchool((current) => current ?? proposal);
+        if (!mounted.current || !found || found.name === '') return;
+        setSchool((current) => (current?.studentId === choice.id ? { studentId: choice.id, name: found.name } : current));
       });
   };
 
@@ -193,12 +186,13 @@ function IssueCertificateForm({ onClose, onBusy }: { onClose: (issued: boolean) 
     event.preventDefault();
     setTried(true);
     if (busy) return;
-    if (certificateNumber.trim() === '' || student === null || course === null || school === null) return;
+    if (certificateNumber.trim() === '' || student === null || course === null) return;
     if (urlText !== '' && !isLinkableAddress(urlText)) return;
     setBusy(true);
     try {
       const service = new CertificateManagementService(container.read(certificateRepositoryProvider));
-      const record = await service.issueCertificate(certificateNumber, student.id, course.id, learningPath?.id ?? '', school.id, certificateUrl, status);
+      // No school given: the backend takes the student's own.
+      const record = await service.issueCertificate(certificateNumber, student.id, course.id, learningPath?.id ?? '', '', certificateUrl, 'issued');
       onClose(true);
       showSnackbar(`Certificate "${record.certificateNumber}" issued successfully!`);
     } catch (error) {
@@ -235,7 +229,7 @@ function IssueCertificateForm({ onClose, onBusy }: { onClose: (issued: boolean) 
         </Box>
         <Picker
           kind="students"
-          label="Student ID"
+          label="Student"
           hint="Search students by name or e-mail address"
           noMatches="No matching students"
           value={student}
@@ -245,7 +239,7 @@ function IssueCertificateForm({ onClose, onBusy }: { onClose: (issued: boolean) 
         />
         <Picker
           kind="courses"
-          label="Course ID"
+          label="Course"
           hint="Search courses by title"
           noMatches="No matching courses"
           value={course}
@@ -255,24 +249,20 @@ function IssueCertificateForm({ onClose, onBusy }: { onClose: (issued: boolean) 
         />
         <Picker
           kind="paths"
-          label="Learning Path ID"
-          hint="Optional: search learning paths by title"
+          label="Learning Path (optional)"
+          hint="Search learning paths by title"
           noMatches="No matching learning paths"
           value={learningPath}
           onChange={setLearningPath}
           error={false}
           disabled={busy}
         />
-        <Picker
-          kind="schools"
-          label="School ID"
-          hint="Search schools by name"
-          noMatches="No matching schools"
-          value={school}
-          onChange={setSchool}
-          error={tried && school === null}
-          disabled={busy}
-        />
+        <Box aria-live="polite" sx={{ px: 1.75 }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            School
+          </Typography>
+          <Typography sx={{ overflowWrap: 'anywhere' }}>{school === null ? 'The chosen student\'s school' : school.name}</Typography>
+        </Box>
         <TextField
           label="Certificate File URL (PDF/Image)"
           value={certificateUrl}
@@ -283,13 +273,9 @@ function IssueCertificateForm({ onClose, onBusy }: { onClose: (issued: boolean) 
           fullWidth
           inputMode="url"
         />
-        <TextField select label="Status" value={status} onChange={(event) => setStatus(event.target.value as CertificateStatus)} disabled={busy} fullWidth>
-          {STATUS_CHOICES.map((choice) => (
-            <MenuItem key={choice.value} value={choice.value}>
-              {choice.label}
-            </MenuItem>
-          ))}
-        </TextField>
+        <Typography variant="body2" sx={{ px: 1.75 }}>
+          Status: Issued
+        </Typography>
       </DialogContent>
       <FormDialogActions busy={busy} busyLabel="Issuing" submitLabel="Issue Certificate" icon={<Verified />} onCancel={() => onClose(false)} />
     </Box>
