@@ -1,6 +1,7 @@
 // The rules that the app and the backend both apply, each tried from both sides on the inputs
 // where a reader or a pattern of either side's own would most easily part from the other's.
 import { describe, expect, it } from 'vitest';
+import type { WriteData } from './common/engine/values';
 import { SERVICE_ERROR_CODES, ServiceError } from './common/service_error';
 import { checkIssueRequest } from './server/jobs/certificates';
 import { verificationUrlFor } from './common/certificates';
@@ -14,6 +15,10 @@ import { CertificateManagementService, generateCertificateNumber } from './src/c
 import { FirebaseCertificateRepository } from './src/core/data/firebase_certificate_repository';
 import { createMemoryDatabase } from './src/core/database/memory_database';
 import { certificateNumberFromPath } from './src/core/navigation/verification_path';
+import { recountedPercentage } from './server/jobs/enrollment_recount';
+import { jobStoreWith } from './server/testing/job_store_fixture';
+import { watchRecord, watchRecords } from './server/testing/watch_fixture';
+import { FirebaseLessonProgressRepository } from './src/features/student/data/repositories/firebase_lesson_progress_repository';
 import { LocalCallableFunctions } from './src/core/functions/local_functions';
 
 const local = (year: number, month: number, day: number, hours = 0, minutes = 0) => new Date(year, month - 1, day, hours, minutes).getTime();
@@ -75,6 +80,37 @@ describe('e-mail addresses', () => {
       },
     );
     expect(app).toBe(valid);
+  });
+});
+
+describe('course progress', () => {
+  type Lesson = readonly [moduleId: string, lessonId: string];
+  const COURSE: Lesson[] = [['m1', 'l1'], ['m1', 'l2'], ['m2', 'l3']];
+  // done: the lessons the student completes (in the app) and the backend vouches (on the server).
+  it.each<[string, Lesson[], Lesson[], number]>([
+    ['two of three lessons', COURSE, [['m1', 'l1'], ['m2', 'l3']], 200 / 3],
+    ['every lesson, one of them twice', COURSE, [...COURSE, ['m1', 'l2']], 100],
+    ['a lesson the course does not have, or has in another module', COURSE, [['m1', 'gone'], ['m2', 'l1'], ['m1', 'l2']], 100 / 3],
+    ['a course without lessons', [], [['m1', 'l1']], 0],
+  ])('%s: the app stores the percentage the backend counts', async (_case, lessons, done, expected) => {
+    const docs: Record<string, WriteData> = { 'courses/c1': { title: 'Science', status: 'Published' } };
+    for (const [moduleId, lessonId] of lessons) {
+      docs[`courses/c1/modules/${moduleId}`] = { courseId: 'c1', title: moduleId };
+      docs[`courses/c1/modules/${moduleId}/lessons/${lessonId}`] = { moduleId, title: lessonId };
+    }
+    const server = jobStoreWith({ ...docs, ...watchRecords(...done.map(([moduleId, lessonId]) => watchRecord({ studentId: 's1', courseId: 'c1', moduleId, lessonId }))) });
+    try {
+      expect(await recountedPercentage(server.jobs, 's1', 'c1')).toBeCloseTo(expected, 10);
+    } finally {
+      server.close();
+    }
+
+    const { db, backend } = createMemoryDatabase();
+    await backend.commit(Object.entries(docs).map(([path, data]) => ({ kind: 'set' as const, path, data, merge: false })));
+    const app = new FirebaseLessonProgressRepository(db);
+    for (const [moduleId, lessonId] of done) await app.savePlaybackProgress({ studentId: 's1', courseId: 'c1', moduleId, lessonId, watchDurationSeconds: 600, isCompleted: true });
+    const enrollment = await db.collection('students').doc('s1').collection('enrollments').doc('c1').get();
+    expect(enrollment.get('progressPercentage')).toBeCloseTo(expected, 10);
   });
 });
 

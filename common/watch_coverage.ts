@@ -6,6 +6,7 @@
 // the time since the backend first heard of it, so several devices do not add up. Seeks back
 // and saves of another device behind the last one only move the anchor.
 
+import { lessonKey } from './course_progress';
 import type { QuerySpec } from './engine/queries';
 
 /** The backend's records of watching, one per lesson progress record, under its id. */
@@ -145,7 +146,7 @@ export function vouchedQuery(studentId: string, courseId: string): QuerySpec {
 /** "moduleId/lessonId" of each vouched watch record. */
 export function vouchedLessonKeys(records: readonly { data: { [field: string]: unknown } }[]): string[] {
   return records.flatMap(({ data }) => {
-    const { moduleId, lessonId } = data;
-    return data.vouched === true && typeof moduleId === 'string' && typeof lessonId === 'string' ? [`${moduleId}/${lessonId}`] : [];
+    const key = data.vouched === true ? lessonKey(data.moduleId, data.lessonId) : null;
+    return key === null ? [] : [key];
   });
 }

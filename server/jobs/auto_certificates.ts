@@ -7,7 +7,8 @@
 // same commit keep it to one per student and course, also when two completions race or the
 // backend restarts; a sweep at start-up and when a course starts asking catches up.
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
-import { isValidId } from '../../common/engine/paths';
+import { courseLessonKeys } from '../../common/course_progress';
+import { isValidId, lastSegment } from '../../common/engine/paths';
 import type { DocumentData } from '../../common/engine/values';
 import { ServiceError } from '../../common/service_error';
 import { vouchedLessonKeys, vouchedQuery, WATCH_RECORDS } from '../../common/watch_coverage';
@@ -50,12 +51,11 @@ function certifies(course: DocumentData | null): boolean {
 
 /** The course's lessons as "moduleId/lessonId". */
 export async function courseLessons(store: JobStore, courseId: string): Promise<Set<string>> {
-  const lessons = new Set<string>();
+  const modules: [string, string[]][] = [];
   for (const module of await store.query(equalityQuery(`courses/${courseId}/modules`))) {
-    const moduleId = module.path.split('/').pop() ?? '';
-    for (const lesson of await store.query(equalityQuery(`${module.path}/lessons`))) lessons.add(`${moduleId}/${lesson.path.split('/').pop() ?? ''}`);
+    modules.push([lastSegment(module.path), (await store.query(equalityQuery(`${module.path}/lessons`))).map((lesson) => lastSegment(lesson.path))]);
   }
-  return lessons;
+  return courseLessonKeys(modules);
 }
 
 /** True when the student's vouched lessons hold every lesson of a course with lessons. */

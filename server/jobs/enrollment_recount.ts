@@ -7,13 +7,13 @@
 import { isValidId, lastSegment } from '../../common/engine/paths';
 import { valuesEqual } from '../../common/engine/values';
 import { vouchedLessonKeys, vouchedQuery, WATCH_RECORDS } from '../../common/watch_coverage';
-import { progressPercentageOf } from '../policy/enrollment_progress';
+import { progressPercentage } from '../../common/course_progress';
 import { courseLessons } from './auto_certificates';
 import { equalityQuery, type JobStore } from './job_store';
 
 export async function recountedPercentage(store: JobStore, studentId: string, courseId: string): Promise<number> {
   const lessons = await courseLessons(store, courseId);
-  return progressPercentageOf(lessons, vouchedLessonKeys(await store.query(vouchedQuery(studentId, courseId))));
+  return progressPercentage(lessons, vouchedLessonKeys(await store.query(vouchedQuery(studentId, courseId))));
 }
 
 /**

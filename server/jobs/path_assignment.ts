@@ -14,7 +14,7 @@
 //    is removed when a course leaves the path or the student leaves it.
 import type { DocumentChangeRecord, Write } from '../../common/engine/mutations';
 import { serverTimestamp, valuesEqual, type DocumentData, type StoreValue, type WriteData } from '../../common/engine/values';
-import { isValidId } from '../../common/engine/paths';
+import { isValidId, lastSegment } from '../../common/engine/paths';
 import { learningPathCourseIds } from '../../common/learning_paths';
 import { ServiceError } from '../../common/service_error';
 import type { PathAssignmentRun } from '../context';
@@ -70,10 +70,6 @@ export interface AssignablePath {
 
 function text(value: StoreValue | undefined): string {
   return typeof value === 'string' ? value : '';
-}
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** A stored path as the producer reads it; entries of the wrong type are left out. */

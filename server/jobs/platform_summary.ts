@@ -10,6 +10,7 @@
 //  - platformUptime: `uptimePercentage` / 100 of system/health, 1.0 when it has none.
 //  - updatedAt: the time of the write.
 // A tenant's `studentCount` is written only when it differs from the count of its students.
+import { lastSegment } from '../../common/engine/paths';
 import { MAX_BATCH_WRITES, type Write } from '../../common/engine/mutations';
 import { serverTimestamp, type StoreValue } from '../../common/engine/values';
 import { subscriptionTierOf } from '../../common/tenants';
@@ -25,10 +26,6 @@ export interface PlatformSummaryRun {
   students: number;
   /** Tenants whose stored `studentCount` was wrong and was corrected. */
   studentCountsCorrected: number;
-}
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 function finiteNumber(value: StoreValue | undefined): number | null {

@@ -11,6 +11,7 @@
 //  - dailyCompletedLessons: lessons the backend vouches were watched (watch records), per local
 //    day for the 30 days ending today, by the time they were vouched.
 //  - completedLessonsByStudent: vouched lessons of each student who has any.
+import { lastSegment } from '../../common/engine/paths';
 import type { Write } from '../../common/engine/mutations';
 import { serverTimestamp, type DocumentData, type StoreValue, type WriteData } from '../../common/engine/values';
 import { localDateKey, storedTimeMillis as timeMillis } from '../../common/dates';
@@ -67,10 +68,6 @@ function mean(values: readonly number[]): number {
 }
 
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
 
 /** The local days of the window, oldest first, ending with today: each day's key and its start and end (ms). */
 function windowDays(now: Date): { key: string; start: number; end: number }[] {

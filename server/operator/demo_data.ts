@@ -11,6 +11,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { lessonKey, progressPercentage } from '../../common/course_progress';
 import { MAX_BATCH_WRITES, type Write } from '../../common/engine/mutations';
 import { serverTimestamp, Timestamp, type WriteData } from '../../common/engine/values';
 import { toLocalIsoString } from '../../common/local_iso';
@@ -173,6 +174,10 @@ const DEMO_MODULES = [
   { id: 'm_demo_2', order: 2, title: 'Matter, Energy and Forces', description: 'What the world is made of and what moves it.' },
 ] as const;
 
+/** Each demo video's lesson key in the demo course, in the order of the videos. */
+const DEMO_LESSON_KEYS = DEMO_VIDEOS.map((video) => lessonKey(DEMO_MODULES[video.module - 1]?.id, video.id));
+const DEMO_COURSE_LESSONS = new Set(DEMO_LESSON_KEYS.filter((key): key is string => key !== null));
+
 export function demoAssetId(videoId: string): string {
   return `asset_${videoId}`;
 }
@@ -226,7 +231,7 @@ function schoolStudentDocuments(docs: Map<string, WriteData>, entry: DemoStudent
   });
   docs.set(`students/${id}/enrollments/${DEMO_COURSE_ID}`, {
     courseId: DEMO_COURSE_ID,
-    progressPercentage: (entry.completed / DEMO_VIDEOS.length) * 100,
+    progressPercentage: progressPercentage(DEMO_COURSE_LESSONS, DEMO_LESSON_KEYS.slice(0, entry.completed)),
     enrolledAt: at(45, 0),
   });
   if (entry.lastActiveDaysAgo < 0) return;

@@ -5,7 +5,8 @@
 // made-up number, and the student's app, which sends the same count, is never refused for a
 // count that raced another device's save.
 import { applyWrites, type DocumentChangeRecord, type Write } from '../../common/engine/mutations';
-import { isValidId } from '../../common/engine/paths';
+import { courseLessonKeys, progressPercentage } from '../../common/course_progress';
+import { isValidId, lastSegment } from '../../common/engine/paths';
 import { Timestamp, valuesEqual, type DocumentData } from '../../common/engine/values';
 import type { QuerySpec } from '../../common/engine/queries';
 import { ServiceError } from '../../common/service_error';
@@ -46,11 +47,9 @@ export function trueProgressPercentage(
   batch: readonly DocumentChangeRecord[] = [],
 ): number {
   if (!isValidId(courseId) || !isValidId(studentId)) return 0;
-  const lessons = new Set<string>();
-  for (const module of store.query(equalityQuery(`courses/${courseId}/modules`))) {
-    const moduleId = module.path.split('/').pop() ?? '';
-    for (const lesson of store.query(equalityQuery(`${module.path}/lessons`))) lessons.add(`${moduleId}/${lesson.path.split('/').pop() ?? ''}`);
-  }
+  const lessons = courseLessonKeys(
+    store.query(equalityQuery(`courses/${courseId}/modules`)).map((module) => [lastSegment(module.path), store.query(equalityQuery(`${module.path}/lessons`)).map((lesson) => lastSegment(lesson.path))] as const),
+  );
   if (lessons.size === 0) return 0;
   const vouched = new Map<string, string | null>();
   for (const record of store.query(vouchedQuery(studentId, courseId))) vouched.set(record.path, vouchedLessonKeys([record])[0] ?? null);
@@ -60,14 +59,7 @@ export function trueProgressPercentage(
     const after = change.after;
     if (after !== null && after.studentId === studentId && after.courseId === courseId) vouched.set(change.path, vouchedLessonKeys([{ data: after }])[0] ?? null);
   }
-  return progressPercentageOf(lessons, vouched.values());
-}
-
-/** The percentage of the course's lessons ("moduleId/lessonId") that the completed records name. */
-export function progressPercentageOf(lessons: ReadonlySet<string>, completedKeys: Iterable<string | null>): number {
-  if (lessons.size === 0) return 0;
-  const done = new Set([...completedKeys].filter((key): key is string => key !== null && lessons.has(key)));
-  return (done.size / lessons.size) * 100;
+  return progressPercentage(lessons, vouched.values());
 }
 
 /**

@@ -230,11 +230,11 @@ describe('course percentage', () => {
     expect(enrollments()).toEqual([{ path: 'students/u1/enrollments/e-outside', data: { courseId: 'c1', progressPercentage: 50, enrolledAt } }]);
   });
 
-  it('writes no enrollment for a course without lessons', async () => {
+  it('enrolls at 0 % in a course without lessons, the backend\'s figure for it', async () => {
     const { db, save, enrollments } = setup();
     await seedCourse(db, 'c1', { m1: [] });
     await save({ moduleId: 'm1', lessonId: 'x', completed: true });
-    expect(enrollments()).toEqual([]);
+    expect(enrollments()).toEqual([{ path: 'students/u1/enrollments/c1', data: expect.objectContaining({ courseId: 'c1', progressPercentage: 0 }) }]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { courseLessonKeys, lessonKey, progressPercentage as courseProgress } from '../../../../../common/course_progress';
 import { serverTimestamp, type DocumentDatabase, type WriteData } from '../../../../core/database/document_database';
 import { DocumentFields } from '../../../../core/data/document_fields';
 import { lessonProgressId } from '../../domain/models/lesson_progress';
@@ -68,18 +69,12 @@ export class FirebaseLessonProgressRepository implements LessonProgressRepositor
    */
   private async _updateEnrollmentProgress(studentId: string, courseId: string): Promise<void> {
     const modules = await this.db.collection('courses').doc(courseId).collection('modules').get();
-    const lessonKeys = new Set<string>();
-    for (const module of modules.docs) {
-      const lessons = await this._lessons(courseId, module.id).get();
-      for (const lesson of lessons.docs) lessonKeys.add(`${module.id}/${lesson.id}`);
-    }
-    if (lessonKeys.size === 0) return;
+    const lessonIds: [string, string[]][] = [];
+    for (const module of modules.docs) lessonIds.push([module.id, (await this._lessons(courseId, module.id).get()).docs.map((lesson) => lesson.id)]);
     const completed = await this.getCompletedLessons(studentId, courseId);
-    // Only records of lessons the course still has count, so this never exceeds 100.
-    const done = new Set(completed.map((lesson) => `${lesson.moduleId}/${lesson.lessonId}`).filter((key) => lessonKeys.has(key)));
     const enrollments = this.db.collection('students').doc(studentId).collection('enrollments');
     const existing = await enrollments.where('courseId', '==', courseId).limit(1).get();
-    const progressPercentage = (done.size / lessonKeys.size) * 100;
+    const progressPercentage = courseProgress(courseLessonKeys(lessonIds), completed.map((lesson) => lessonKey(lesson.moduleId, lesson.lessonId)));
     const found = existing.docs[0];
     if (found !== undefined) {
       await found.ref.update({ progressPercentage });
