@@ -87,6 +87,7 @@ export class WriteReplay {
   private readonly changed: (overlayBefore: Overlay) => void;
   private readonly pending: PendingWrites<PendingMutation>;
   private pumping = false;
+  private wakeTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   /** Changes of the store, one after another, so that a batch is never removed before it is put. */
   private storeChain: Promise<void> = Promise.resolve();
@@ -204,6 +205,8 @@ export class WriteReplay {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
+    this.wakeTimer = null;
     const cancelled = new ServiceError('cancelled', 'The database connection was closed before the write was confirmed.');
     for (const mutation of this.pending.clear()) mutation.reject(cancelled);
     this.refusalListeners.clear();
@@ -284,7 +287,10 @@ export class WriteReplay {
     const now = Date.now();
     const ready: PendingMutation[] = [];
     for (const mutation of this.pending.batches) {
-      if (mutation.restored && mutation.retryAt > now) break;
+      if (mutation.restored && mutation.retryAt > now) {
+        this.wakeAt(mutation.retryAt);
+        break;
+      }
       if (mutation.sentEpoch !== epoch) ready.push(mutation);
       if (mutation.restored) break;
     }
@@ -301,8 +307,21 @@ export class WriteReplay {
     mutation.attempts++;
     mutation.sentEpoch = -1;
     mutation.retryAt = Date.now() + delay;
-    setTimeout(() => void this.pump(), delay);
+    this.wakeAt(mutation.retryAt);
     return true;
+  }
+
+  /**
+   * Sends again once `at` has passed. A timer may fire a little before the clock reads its
+   * time, so a pump that finds its batch not yet due arms it again instead of waiting for
+   * some other event to come by.
+   */
+  private wakeAt(at: number): void {
+    if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
+    this.wakeTimer = setTimeout(() => {
+      this.wakeTimer = null;
+      void this.pump();
+    }, Math.max(0, at - Date.now()) + 1);
   }
 
   private settle(mutation: PendingMutation, failure: ServiceError | null): void {
