@@ -59,6 +59,18 @@ describe('certificates', () => {
     expect(await dialog.getByRole('combobox', { name: 'Student' }).inputValue()).toBe('Rohan Verma');
     await context.close();
 
+    // The certificates tab lists it, as a table row whose number is shown whole.
+    const desktop = await newDesktop(browser, backend.url);
+    await signIn(desktop.page, 'superadmin@learnwise.test', DEMO_PASSWORD, '/super-admin');
+    await desktop.page.getByRole('button', { name: 'Certificates' }).click();
+    const row = shown(desktop.page).getByRole('article', { name: `Certificate ${issuedNumber}` });
+    await row.getByText('Rohan Verma', { exact: true }).waitFor();
+    const number = row.getByText(issuedNumber, { exact: true });
+    expect(await number.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    expect(await desktop.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1280);
+    expect(await controlsMissedByKeyboard(desktop.page)).toEqual([]);
+    await desktop.context.close();
+
     const found = await stored((target) => target.query({ collection: 'certificates', filters: [{ field: 'certificateNumber', value: issuedNumber }], orderBy: null, limit: null }));
     expect(found).toHaveLength(1);
     expect(found[0]?.data).toMatchObject({ courseId: 'c_demo', studentName: 'Rohan Verma', courseName: 'Introduction to Science' });
