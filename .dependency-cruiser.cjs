@@ -1,6 +1,8 @@
 // The directions imports may take between the layers, and no cycles anywhere.
 //   common  <- server <- backoffice
 //   common  <- src/core <- src/shared <- src/features <- src/app
+// Within server/: the jobs see only common/ and their own folder (the job store and the other
+// interfaces they are handed); the access policy and the identity service never reach for a job.
 // Tests may also use the test helpers (src/testing, server/testing) and the real backend.
 const TEST = '(\\.test\\.tsx?|\\.contract\\.tsx?)$';
 const TESTING = '^(src/testing|server/testing)/';
@@ -69,6 +71,20 @@ module.exports = {
       comment: 'The composition in src/app is imported by nothing outside it but the tests of the whole app.',
       from: { path: '^src/(core|shared|features)/', pathNot: TEST },
       to: { path: '^src/app/' },
+    },
+    {
+      name: 'jobs-only-common',
+      severity: 'error',
+      comment: 'A job works over the job store and what it is handed, so that it runs alike over SQLite, the operator endpoints and Firestore.',
+      from: { path: '^server/jobs/', pathNot: [TEST, TESTING] },
+      to: { path: '^(server|src|backoffice|firebase)/', pathNot: '^server/jobs/' },
+    },
+    {
+      name: 'policy-and-identity-not-jobs',
+      severity: 'error',
+      comment: 'The access policy and the identity service are below the jobs: what both need lives in common/.',
+      from: { path: '^server/(policy|identity)/' },
+      to: { path: '^server/jobs/' },
     },
     {
       name: 'testing-only-in-tests',

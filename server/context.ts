@@ -10,6 +10,7 @@ import type { ServerSettings } from './settings';
 import type { Secrets } from './secrets';
 import type { Mailer } from './identity/mailer';
 import type { ServiceError } from '../common/service_error';
+import type { PathAssignmentRun } from './jobs/path_assignment';
 
 export interface StoredDoc {
   path: string;
@@ -103,19 +104,6 @@ export interface ServerContext {
   jobs: BackendJobs;
   /** When maintenance was switched on, for the grace of the students' last progress saves. */
   maintenance: { progressGraceOpen(nowMs?: number): boolean };
-}
-
-/** What one run of the learning path producer did. */
-export interface PathAssignmentRun {
-  /** Learning paths read. */
-  paths: number;
-  /** Roster records looked at. */
-  students: number;
-  /** Of those, students on a path. */
-  assigned: number;
-  /** Roster records whose assignment fields were changed. */
-  updated: number;
-  enrollmentsCreated: number;
 }
 
 /** Work the backend does beside answering requests. */

@@ -35,6 +35,16 @@ export interface StoredDocument {
   data: DocumentData;
 }
 
+/** A query of the documents of a collection whose fields equal the values given, unordered and unlimited. */
+export function equalityQuery(collection: string, filters: Record<string, string | boolean> = {}): QuerySpec {
+  return {
+    collection,
+    filters: Object.entries(filters).map(([field, value]) => ({ field, value })),
+    orderBy: null,
+    limit: null,
+  };
+}
+
 export const MAX_QUERY_FILTERS = 30;
 
 export function checkQuery(query: QuerySpec): void {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
-import type { MailMessage } from '../identity/mailer';
+import type { MailMessage } from '../../common/account_mails';
 import { inviteAccount } from '../jobs/invite_account';
 import { reactToWrite } from '../jobs/change_reactions';
 import { jobStoreWith, type JobStoreFixture } from '../testing/job_store_fixture';

@@ -2,7 +2,7 @@
 // bundled identity service, the mailer, the certificate files in the data folder, the producers.
 import type { ServerContext } from '../context';
 import { certificateServicesOf } from '../certificates/certificate_services';
-import { localAccountDirectory } from '../identity/account_directory';
+import { localAccountDirectory } from './local_account_directory';
 import { IdentityStore } from '../identity/identity_store';
 import { creatingJobStoreOver } from '../jobs/job_store';
 import type { OnboardingServices } from '../jobs/onboard_tenant';

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openSqlite } from '../store/sqlite';
 import { FUNCTIONS_PATH_PREFIX, IDENTITY_PATHS } from '../../common/identity_protocol';
 import { serverTimestamp, Timestamp, type WriteData } from '../../common/engine/values';
-import { INVITATION_MAIL_SUBJECT, RESET_MAIL_SUBJECT } from '../identity/account_mails';
+import { INVITATION_MAIL_SUBJECT, RESET_MAIL_SUBJECT } from '../../common/account_mails';
 import { newestMailTo, readOutbox } from '../identity/mail_outbox';
 import { SESSION_CLOSE_CODES } from '../../common/database_protocol';
 import { DbTestClient, remove, set, update } from '../testing/db_test_client';

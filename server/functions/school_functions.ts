@@ -9,7 +9,7 @@ import { effectiveRole } from '../../common/roles';
 import { ServiceError } from '../../common/service_error';
 import { DEFAULT_TENANT_ID, tenantIdOf } from '../../common/tenants';
 import type { VerifiedToken } from '../context';
-import { invitationMail, resetMail } from '../identity/account_mails';
+import { invitationMail, resetMail } from '../../common/account_mails';
 import { INVITATION_VALID_DAYS, inviteAccount, type InvitationServices } from '../jobs/invite_account';
 import type { CallableHandler, CallableServices } from './callable';
 

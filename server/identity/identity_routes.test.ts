@@ -20,7 +20,7 @@ import { BLANK_PASSWORD_MESSAGE, COMMON_PASSWORD_MESSAGE, commonPasswordList } f
 import { PASSWORD_RULE_MESSAGES } from '../../common/password_rules';
 import { fastifyTrustProxy } from '../app';
 import { newestMailTo, readOutbox } from './mail_outbox';
-import { TAKEN_ADDRESS_MAIL_SUBJECT } from './account_mails';
+import { TAKEN_ADDRESS_MAIL_SUBJECT } from '../../common/account_mails';
 import { createMailer } from './mailer';
 import { RESET_PAGE_CSP, RESET_PAGE_FONT_PATH, RESET_PAGE_FONTS, renderResetPage } from './reset_page';
 

@@ -18,7 +18,7 @@ import { SignInThrottle, waitMessage } from './sign_in_throttle';
 import { HEALTH_DOCUMENT_PATH, isMaintenanceOn, MAINTENANCE_MESSAGES } from '../../common/maintenance';
 import { effectiveRole } from '../../common/roles';
 import { registeredUserData } from '../../common/user_documents';
-import { passwordLink, resetMail, takenAddressMail } from './account_mails';
+import { passwordLink, resetMail, takenAddressMail } from '../../common/account_mails';
 import { SIGN_IN_STORAGE_FULL_MESSAGE } from '../store/storage_full';
 import { RESET_PAGE_CSP, RESET_PAGE_FONT_PATH, RESET_PAGE_FONTS, renderResetPage } from './reset_page';
 

@@ -3,16 +3,8 @@
 // start), or, without one, composed by nodemailer and written to the outbox folder. A mail
 // account's password is never sent over a connection without TLS.
 import type { ConnectionOptions } from 'node:tls';
+import type { MailMessage } from '../../common/account_mails';
 import { writeToOutbox } from './mail_outbox';
-
-export interface MailMessage {
-  to: string;
-  subject: string;
-  text: string;
-  html: string;
-  /** The one link of the mail (reset or invitation), kept beside the mail in the outbox. */
-  link: string;
-}
 
 export interface Mailer {
   /** True when mails go to the outbox folder: they are there once `send` has resolved. */
@@ -156,34 +148,4 @@ function smtpMailer(settings: MailerSettings & { smtpUrl: string }, options: Mai
 export function createMailer(settings: MailerSettings, options: MailerOptions = {}): Mailer {
   const { smtpUrl } = settings;
   return smtpUrl === null ? outboxMailer(settings) : smtpMailer({ ...settings, smtpUrl }, options);
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/**
- * A mail as plain text and as simple HTML from the same paragraphs; the link stands on its own
- * line in the text and as a button-like link in the HTML.
- */
-export function composeMail(to: string, subject: string, parts: { before: string[]; link: string; linkLabel: string; after: string[] }): MailMessage {
-  const text = [...parts.before, '', parts.link, '', ...parts.after].join('\n');
-  const paragraphs = (lines: string[]) =>
-    lines
-      .join('\n')
-      .split(/\n{2,}/)
-      .filter((p) => p.trim() !== '')
-      .map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`)
-      .join('\n');
-  const html = [
-    '<!doctype html>',
-    `<html><head><meta charset="utf-8"><title>${escapeHtml(subject)}</title></head>`,
-    '<body style="font-family: Arial, Helvetica, sans-serif; font-size: 15px; line-height: 1.5; color: #1f2937;">',
-    paragraphs(parts.before),
-    `<p><a href="${escapeHtml(parts.link)}" style="display: inline-block; padding: 10px 18px; background: #1e3a8a; color: #ffffff; text-decoration: none; border-radius: 6px;">${escapeHtml(parts.linkLabel)}</a></p>`,
-    `<p style="font-size: 13px; color: #6b7280;">Or open this address: ${escapeHtml(parts.link)}</p>`,
-    paragraphs(parts.after),
-    '</body></html>',
-  ].join('\n');
-  return { to, subject, text, html, link: parts.link };
 }

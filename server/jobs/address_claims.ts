@@ -8,7 +8,8 @@ import type { DocumentChangeRecord, Write } from '../../common/engine/mutations'
 import { lastSegment } from '../../common/engine/paths';
 import { serverTimestamp, type DocumentData } from '../../common/engine/values';
 import { tenantIdOf } from '../../common/tenants';
-import { equalityQuery, type JobStore } from './job_store';
+import { equalityQuery } from '../../common/engine/queries';
+import { type JobStore } from './job_store';
 
 export const ADDRESS_CLAIMS = 'address_claims';
 const CLAIMS_PER_COMMIT = 500;

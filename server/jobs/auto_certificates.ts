@@ -12,9 +12,9 @@ import { isValidId, lastSegment } from '../../common/engine/paths';
 import type { DocumentData } from '../../common/engine/values';
 import { ServiceError } from '../../common/service_error';
 import { vouchedLessonKeys, vouchedQuery, WATCH_RECORDS } from '../../common/watch_coverage';
-import type { DocumentStore } from '../context';
 import { issueCertificate, type CertificateRecord, type CertificateServices } from './certificates';
-import { equalityQuery, type JobStore } from './job_store';
+import { equalityQuery } from '../../common/engine/queries';
+import type { CommitFeed, JobStore } from './job_store';
 import { isEnrolled, vouchingChange } from './watch_records';
 
 export function autoCertificateId(studentId: string, courseId: string): string {
@@ -140,7 +140,7 @@ export interface AutoCertificates {
  * of work at a time; starts with a sweep of every certifying course.
  */
 export function issueAutomaticCertificates(
-  documents: Pick<DocumentStore, 'onCommit'>,
+  documents: CommitFeed,
   services: CertificateServices,
   onError: (error: unknown) => void,
 ): AutoCertificates {

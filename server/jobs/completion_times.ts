@@ -3,7 +3,7 @@
 // Students' own writes may not set or change it (access policy).
 import type { DocumentChangeRecord, Write } from '../../common/engine/mutations';
 import { serverTimestamp } from '../../common/engine/values';
-import type { DocumentStore } from '../context';
+import type { CommitFeed, LocalDocuments } from './job_store';
 
 /** The follow-up writes for the completions that the changes make. */
 export function completionTimeWrites(changes: readonly DocumentChangeRecord[]): Write[] {
@@ -18,7 +18,7 @@ export function completionTimeWrites(changes: readonly DocumentChangeRecord[]): 
 }
 
 /** Records completion times after every commit of the store; gives the function that stops it. */
-export function recordCompletionTimes(documents: DocumentStore, onError: (error: unknown) => void): () => void {
+export function recordCompletionTimes(documents: CommitFeed & LocalDocuments, onError: (error: unknown) => void): () => void {
   return documents.onCommit((result) => {
     const writes = completionTimeWrites(result.changes);
     if (writes.length === 0) return;

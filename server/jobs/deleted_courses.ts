@@ -6,7 +6,8 @@ import type { DocumentChangeRecord, Write } from '../../common/engine/mutations'
 import { MAX_BATCH_WRITES } from '../../common/engine/mutations';
 import { learningPathCourseIds } from '../../common/learning_paths';
 import type { DocumentData, StoreValue } from '../../common/engine/values';
-import { equalityQuery, type JobStore } from './job_store';
+import { equalityQuery } from '../../common/engine/queries';
+import { type JobStore } from './job_store';
 
 /** The ids of the courses that the changes delete. */
 export function deletedCourseIds(changes: readonly DocumentChangeRecord[]): string[] {

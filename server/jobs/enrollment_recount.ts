@@ -9,7 +9,8 @@ import { valuesEqual } from '../../common/engine/values';
 import { vouchedLessonKeys, vouchedQuery, WATCH_RECORDS } from '../../common/watch_coverage';
 import { progressPercentage } from '../../common/course_progress';
 import { courseLessons } from './auto_certificates';
-import { equalityQuery, type JobStore } from './job_store';
+import { equalityQuery } from '../../common/engine/queries';
+import { type JobStore } from './job_store';
 
 export async function recountedPercentage(store: JobStore, studentId: string, courseId: string): Promise<number> {
   const lessons = await courseLessons(store, courseId);

@@ -7,8 +7,7 @@ import type { Role } from '../../common/roles';
 import { isValidNewEmail } from '../../common/email_address';
 import { ServiceError } from '../../common/service_error';
 import { tenantIdOf } from '../../common/tenants';
-import type { MailMessage } from '../identity/mailer';
-import { invitationMail } from '../identity/account_mails';
+import { invitationMail, type MailMessage } from '../../common/account_mails';
 import { addressOwner } from './address_claims';
 import type { JobStore } from './job_store';
 

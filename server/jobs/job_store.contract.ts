@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Write } from '../../common/engine/mutations';
 import { serverTimestamp, Timestamp, type WriteData } from '../../common/engine/values';
 import { ServiceError } from '../../common/service_error';
-import { creatingJobStore, equalityQuery, type JobStore, type Precondition } from './job_store';
+import { equalityQuery } from '../../common/engine/queries';
+import { creatingJobStore, type JobStore, type Precondition } from './job_store';
 
 export interface OpenedJobStore {
   store: JobStore;

@@ -1,11 +1,10 @@
 // The document store as the jobs see it: read one document, run a query, commit writes. Small
 // and asynchronous, so that the same jobs run over the backend's SQLite store, through the
 // operator's admin endpoints, and over firebase-admin in a hosted deployment.
-import type { Write } from '../../common/engine/mutations';
-import type { QuerySpec } from '../../common/engine/queries';
-import type { DocumentData, WriteData } from '../../common/engine/values';
+import type { DocumentChangeRecord, Write } from '../../common/engine/mutations';
+import type { QuerySpec, StoredDocument } from '../../common/engine/queries';
+import type { DocumentData, Timestamp, WriteData } from '../../common/engine/values';
 import { ServiceError } from '../../common/service_error';
-import type { DocumentStore, StoredDoc } from '../context';
 
 /**
  * What must hold, as the documents are just before a commit, for the commit to go ahead: a
@@ -26,7 +25,7 @@ export function fieldHolds(precondition: { field: string; value: number | string
 
 export interface JobStore {
   get(path: string): Promise<DocumentData | null>;
-  query(query: QuerySpec): Promise<StoredDoc[]>;
+  query(query: QuerySpec): Promise<StoredDocument[]>;
   /**
    * Applies the writes (at most 500) atomically. When a precondition fails, nothing is written
    * and the first failing precondition's error is thrown.
@@ -34,11 +33,27 @@ export interface JobStore {
   commit(writes: Write[], preconditions?: readonly Precondition[]): Promise<void>;
 }
 
+/** The backend's own store, as the job store over it uses it: synchronous, with a check inside a commit. */
+export interface LocalDocuments {
+  get(path: string): DocumentData | null;
+  query(query: QuerySpec): StoredDocument[];
+  commit(
+    writes: readonly Write[],
+    mutation?: undefined,
+    check?: (changes: readonly DocumentChangeRecord[], read: (path: string) => DocumentData | null, query: (query: QuerySpec) => StoredDocument[]) => void,
+  ): unknown;
+}
+
+/** The backend's commits, in order, as the jobs that follow them see them. */
+export interface CommitFeed {
+  onCommit(listener: (result: { time: Timestamp; changes: DocumentChangeRecord[] }) => void): () => void;
+}
+
 /** The first precondition that fails over the given reads, or null. */
 export function failedPrecondition(
   preconditions: readonly Precondition[],
   read: (path: string) => DocumentData | null,
-  query: (query: QuerySpec) => StoredDoc[],
+  query: (query: QuerySpec) => StoredDocument[],
 ): Precondition | null {
   for (const precondition of preconditions) {
     const holds =
@@ -52,7 +67,7 @@ export function failedPrecondition(
   return null;
 }
 
-export function jobStoreOver(documents: Pick<DocumentStore, 'get' | 'query' | 'commit'>): JobStore {
+export function jobStoreOver(documents: LocalDocuments): JobStore {
   return {
     get: async (path) => documents.get(path),
     query: async (query) => documents.query(query),
@@ -74,7 +89,7 @@ export interface CreatingJobStore extends JobStore {
   createIfMissing(path: string, data: WriteData): Promise<boolean>;
 }
 
-export function creatingJobStoreOver(documents: Pick<DocumentStore, 'get' | 'query' | 'commit'>): CreatingJobStore {
+export function creatingJobStoreOver(documents: LocalDocuments): CreatingJobStore {
   return creatingJobStore(jobStoreOver(documents));
 }
 
@@ -97,14 +112,6 @@ export function creatingJobStore(store: JobStore): CreatingJobStore {
   };
 }
 
-export function equalityQuery(collection: string, filters: Record<string, string | boolean> = {}): QuerySpec {
-  return {
-    collection,
-    filters: Object.entries(filters).map(([field, value]) => ({ field, value })),
-    orderBy: null,
-    limit: null,
-  };
-}
 
 /** Lets the event loop answer requests between the steps of a long job. */
 export function yieldToEventLoop(): Promise<void> {

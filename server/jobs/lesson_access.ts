@@ -5,7 +5,8 @@ import { isValidId, lastSegment } from '../../common/engine/paths';
 import { learningPathCourseIds } from '../../common/learning_paths';
 import { effectiveRole } from '../../common/roles';
 import type { DocumentData } from '../../common/engine/values';
-import { equalityQuery, type JobStore } from './job_store';
+import { equalityQuery } from '../../common/engine/queries';
+import { type JobStore } from './job_store';
 
 const PUBLISHED = 'Published';
 

@@ -17,9 +17,9 @@ import { serverTimestamp, valuesEqual, type DocumentData, type StoreValue, type 
 import { isValidId, lastSegment } from '../../common/engine/paths';
 import { learningPathCourseIds } from '../../common/learning_paths';
 import { ServiceError } from '../../common/service_error';
-import type { PathAssignmentRun } from '../context';
 import { storedTimeMillis } from '../../common/dates';
-import { equalityQuery, yieldToEventLoop, type JobStore } from './job_store';
+import { equalityQuery } from '../../common/engine/queries';
+import { yieldToEventLoop, type JobStore } from './job_store';
 
 /**
  * The run pauses to let the backend answer requests after every full batch of writes, and
@@ -30,7 +30,18 @@ const STUDENTS_PER_SLICE = 1000;
 const MAX_BATCH = 500;
 const PUBLISHED = 'Published';
 
-export type { PathAssignmentRun };
+/** What one run of the learning path producer did. */
+export interface PathAssignmentRun {
+  /** Learning paths read. */
+  paths: number;
+  /** Roster records looked at. */
+  students: number;
+  /** Of those, students on a path. */
+  assigned: number;
+  /** Roster records whose assignment fields were changed. */
+  updated: number;
+  enrollmentsCreated: number;
+}
 
 export const ASSIGNMENT_FIELDS = ['assignedLearningPathId', 'learningPathId', 'learningPathName'] as const;
 

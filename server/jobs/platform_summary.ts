@@ -14,7 +14,8 @@ import { lastSegment } from '../../common/engine/paths';
 import { MAX_BATCH_WRITES, type Write } from '../../common/engine/mutations';
 import { serverTimestamp, type StoreValue } from '../../common/engine/values';
 import { subscriptionTierOf } from '../../common/tenants';
-import { equalityQuery, yieldToEventLoop, type JobStore } from './job_store';
+import { equalityQuery } from '../../common/engine/queries';
+import { yieldToEventLoop, type JobStore } from './job_store';
 
 export const PLATFORM_SUMMARY_PATH = 'platform_dashboard_summary/global';
 export const SYSTEM_HEALTH_PATH = 'system/health';

@@ -17,7 +17,8 @@ import { serverTimestamp, type DocumentData, type StoreValue, type WriteData } f
 import { localDateKey, storedTimeMillis as timeMillis } from '../../common/dates';
 import { tenantIdOf } from '../../common/tenants';
 import { WATCH_RECORDS } from '../../common/watch_coverage';
-import { equalityQuery, yieldToEventLoop, type JobStore } from './job_store';
+import { equalityQuery } from '../../common/engine/queries';
+import { yieldToEventLoop, type JobStore } from './job_store';
 
 export const ACTIVE_WINDOW_DAYS = 7;
 export const DAILY_WINDOW_DAYS = 30;

@@ -3,9 +3,8 @@
 // changed has its enrollment recounted, and an asset whose length became known has its
 // lessons' records counted again. One piece of work at a time, in the order of
 // the commits, so that the saves of a lesson are credited in the order the backend took them.
-import type { DocumentStore } from '../context';
 import { recountEnrollment } from './enrollment_recount';
-import type { JobStore } from './job_store';
+import type { CommitFeed, JobStore } from './job_store';
 import { durationLearned, recordWatching, vouchingChange, vouchLessonsOfAsset } from './watch_records';
 
 export interface WatchRecording {
@@ -14,7 +13,7 @@ export interface WatchRecording {
   stop(): void;
 }
 
-export function recordWatchingAfterCommits(documents: Pick<DocumentStore, 'onCommit'>, store: JobStore, onError: (error: unknown) => void): WatchRecording {
+export function recordWatchingAfterCommits(documents: CommitFeed, store: JobStore, onError: (error: unknown) => void): WatchRecording {
   let queue: Promise<void> = Promise.resolve();
   let stopped = false;
   const enqueue = (work: () => Promise<unknown>) => {

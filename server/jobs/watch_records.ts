@@ -13,7 +13,8 @@ import { isValidId } from '../../common/engine/paths';
 import { Timestamp, type DocumentData, type WriteData } from '../../common/engine/values';
 import { ServiceError } from '../../common/service_error';
 import { creditSave, isWatched, spansFromStored, spansToStored, WATCH_RECORDS, WATCHED_FRACTION, type WatchState } from '../../common/watch_coverage';
-import { equalityQuery, type JobStore } from './job_store';
+import { equalityQuery } from '../../common/engine/queries';
+import { type JobStore } from './job_store';
 
 const PUBLISHED = 'Published';
 const ATTEMPTS = 5;

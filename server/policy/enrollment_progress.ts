@@ -8,10 +8,9 @@ import { applyWrites, type DocumentChangeRecord, type Write } from '../../common
 import { courseLessonKeys, progressPercentage } from '../../common/course_progress';
 import { isValidId, lastSegment } from '../../common/engine/paths';
 import { Timestamp, valuesEqual, type DocumentData } from '../../common/engine/values';
-import type { QuerySpec } from '../../common/engine/queries';
+import { equalityQuery, type QuerySpec } from '../../common/engine/queries';
 import { ServiceError } from '../../common/service_error';
 import type { StoredDoc } from '../context';
-import { equalityQuery } from '../jobs/job_store';
 import { vouchedLessonKeys, vouchedQuery, WATCH_RECORDS } from '../../common/watch_coverage';
 
 export interface ProgressReader {

@@ -1,7 +1,7 @@
 // The bundled identity service as the server-side jobs use it (invitations, reset mails).
 import type { AccountDirectory, InvitedAccount } from '../jobs/invite_account';
-import { passwordLink } from './account_mails';
-import { RESET_TOKEN_LIFETIME_MS, type IdentityAccount, type IdentityStore } from './identity_store';
+import { passwordLink } from '../../common/account_mails';
+import { RESET_TOKEN_LIFETIME_MS, type IdentityAccount, type IdentityStore } from '../identity/identity_store';
 
 function invited(account: IdentityAccount): InvitedAccount {
   return { uid: account.uid, email: account.email, hasPassword: account.hasPassword, disabled: account.disabled };
