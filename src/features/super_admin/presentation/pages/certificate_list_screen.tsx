@@ -149,6 +149,15 @@ function RevokeButton({ certificate, revoking, onRevoke }: Omit<RowProps, 'table
 
 const cellText = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
+/** A cell's column name for screen readers: the table's headings are for the eye only. */
+function ColumnName({ children }: { children: string }) {
+  return (
+    <Box component="span" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' }}>
+      {`${children}: `}
+    </Box>
+  );
+}
+
 // A record that did not change keeps its object, so its row is not drawn again.
 const CertificateRow = memo(function CertificateRow({ certificate, table, revoking, onRevoke }: RowProps) {
   const number = certificate.certificateNumber || certificate.id;
@@ -164,6 +173,7 @@ const CertificateRow = memo(function CertificateRow({ certificate, table, revoki
         </Typography>
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={cellText} title={studentOf(certificate)}>
+            <ColumnName>Student</ColumnName>
             {studentOf(certificate)}
           </Typography>
           <Typography variant="caption" component="p" sx={{ ...cellText, color: 'text.secondary' }} title={certificate.schoolName}>
@@ -171,12 +181,15 @@ const CertificateRow = memo(function CertificateRow({ certificate, table, revoki
           </Typography>
         </Box>
         <Typography sx={cellText} title={subjectOf(certificate)}>
+          <ColumnName>Course</ColumnName>
           {subjectOf(certificate)}
         </Typography>
         <Typography variant="body2" sx={{ whiteSpace: 'nowrap' }}>
+          <ColumnName>Issued</ColumnName>
           {issueDateText(certificate.issuedAt)}
         </Typography>
         <Box>
+          <ColumnName>Status</ColumnName>
           <StatusChip status={certificate.status} />
         </Box>
         <Box>
