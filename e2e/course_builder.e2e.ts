@@ -59,8 +59,9 @@ describe('the operator builds a course that a student then watches', () => {
 
     await shown(admin).getByRole('button', { name: 'Save', exact: true }).click();
     await admin.getByText('Course saved successfully!').waitFor();
-    await shown(admin).getByText(COURSE).click();
+    // The new course stays open in its own builder: its lessons can be added at once.
     await admin.waitForURL(/\/super-admin\/courses\/c_\d+$/);
+    await shown(admin).getByText('Edit Course').waitFor();
     const courseId = new URL(admin.url()).pathname.split('/').pop() as string;
     await shown(admin).getByText('Module 1: Seeing').click();
     await shown(admin).getByRole('button', { name: 'Add Lesson' }).first().click();
@@ -69,8 +70,10 @@ describe('the operator builds a course that a student then watches', () => {
     await dialog.getByLabel('Lesson Title').fill('Light in motion');
     await dialog.locator('input[type="file"]').setInputFiles(DEMO_VIDEO);
     await dialog.getByText('Uploaded demo-lesson-1.mp4 (139.5 KB). Save the lesson to use it.').waitFor();
-    const videoId = await dialog.getByLabel('Bunny Stream Video ID').inputValue();
+    const videoId = await dialog.getByLabel('Uploaded video file (its ID here)').inputValue();
     expect(videoId).toMatch(/^vid_[0-9a-f]{24}$/);
+    await dialog.getByText('The ID this installation gave demo-lesson-1.mp4. Type a Bunny Stream Video ID instead to use that video.').waitFor();
+    expect(await dialog.getByLabel('Bunny Stream Video ID').count()).toBe(0);
     await dialog.getByRole('button', { name: 'Save Lesson' }).click();
     await admin.getByText('Lesson saved successfully!').waitFor();
     await shown(admin).getByText('Lesson 1: Light in motion').waitFor();

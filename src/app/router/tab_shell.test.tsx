@@ -19,6 +19,14 @@ describe('nextStack', () => {
   ])('%s', (_case, stack, path, expected) => {
     expect(nextStack(stack, path, '/s')).toEqual(expected);
   });
+
+  it.each<[string, string[], string, string[]]>([
+    ['a page that replaces the one on top takes its place', ['/s', '/s/c/new'], '/s/c/1', ['/s', '/s/c/1']],
+    ['a page that replaces the root is pushed above it', ['/s'], '/s/c/1', ['/s', '/s/c/1']],
+    ['a page beneath still pops the ones above', ['/s', '/s/c/1', '/s/c/2'], '/s/c/1', ['/s', '/s/c/1']],
+  ])('when replacing, %s', (_case, stack, path, expected) => {
+    expect(nextStack(stack, path, '/s', true)).toEqual(expected);
+  });
 });
 
 const TABS: TabSpec[] = [

@@ -3,7 +3,7 @@
 // selected), and a tap on the selected tab takes it back to its first page.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { TabNavigationContext, type TabNavigation } from '../../core/navigation/tab_navigation';
-import { useLocation, useNavigate, useRoutes, type Location, type RouteObject } from 'react-router';
+import { useLocation, useNavigate, useNavigationType, useRoutes, type Location, type RouteObject } from 'react-router';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Paper from '@mui/material/Paper';
@@ -38,12 +38,13 @@ export function tabIndexFor(tabs: readonly TabSpec[], path: string): number {
 /**
  * A tab's stack after a visit of `path`: back to an earlier page pops, up to a page that
  * holds the current one (a lesson's course, after a reload in the lesson) replaces the pages
- * under it, a new page pushes.
+ * under it, a new page pushes; a page that replaces another (`replaced`) takes its place.
  */
-export function nextStack(stack: readonly string[], path: string, root: string): string[] {
+export function nextStack(stack: readonly string[], path: string, root: string, replaced = false): string[] {
   if (stack.length === 0) return path === root ? [root] : [root, path];
   const index = stack.lastIndexOf(path);
   if (index >= 0) return stack.slice(0, index + 1);
+  if (replaced && stack.length > 1) return [...stack.slice(0, -1), path];
   if (path !== root && isUnder(stack.at(-1) ?? '', path)) return [...stack.filter((page) => !isUnder(page, path)), path];
   return [...stack, path];
 }
@@ -86,6 +87,7 @@ export interface TabShellProps {
 export function TabShell({ tabs, routes, label, frame }: TabShellProps) {
   const location = useLocation();
   const navigate = useNavigate();
+  const replaced = useNavigationType() === 'REPLACE';
   useTabBarShown();
   const path = location.pathname;
   const active = tabIndexFor(tabs, path);
@@ -100,6 +102,7 @@ export function TabShell({ tabs, routes, label, frame }: TabShellProps) {
         stack.map((l) => l.pathname),
         location.pathname,
         tabs[active]?.root ?? '/',
+        replaced,
       );
       const byPath = new Map(stack.map((l) => [l.pathname, l]));
       byPath.set(location.pathname, location);
@@ -108,7 +111,7 @@ export function TabShell({ tabs, routes, label, frame }: TabShellProps) {
       copy[active] = rebuilt;
       return copy;
     });
-  }, [active, location, tabs]);
+  }, [active, location, tabs, replaced]);
 
   const select = useCallback(
     (index: number) => {
@@ -130,7 +133,7 @@ export function TabShell({ tabs, routes, label, frame }: TabShellProps) {
     const shown = index === active;
     if (!shown && stack.length === 0) return null;
     const paneLocation = shown ? location : (stack.at(-1) as Location);
-    const expected = shown ? nextStack(stack.map((l) => l.pathname), location.pathname, tab.root) : [];
+    const expected = shown ? nextStack(stack.map((l) => l.pathname), location.pathname, tab.root, replaced) : [];
     const previousPath = expected.length >= 2 ? expected[expected.length - 2] : undefined;
     const previous = previousPath === undefined ? undefined : (stack.find((l) => l.pathname === previousPath) ?? { pathname: previousPath, search: '' });
     const navigation: TabNavigation = {

@@ -1,5 +1,4 @@
 import { useState, type ReactNode } from 'react';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,7 +17,6 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
-import PersonRounded from '@mui/icons-material/PersonRounded';
 import { useController, useWatch } from '../../../../core/providers/provider_hooks';
 import { errorText } from '../../../../core/utils/error_text';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
@@ -33,17 +31,13 @@ import { SettingsDialog } from '../dialogs/settings_dialog';
 import { SupportDialog } from '../dialogs/support_dialog';
 import { studentProfileControllerProvider } from '../providers/student_profile_controller';
 import { CenteredText } from '../widgets/centered_text';
+import { NameAvatar } from '../widgets/name_avatar';
 import { StudentCertificateList } from '../widgets/student_certificate_list';
 import { useRetry } from '../widgets/provider_actions';
 
 type OpenDialog = 'phone' | 'settings' | 'support' | null;
 
 /** The first character of the name in capitals; a person icon for an empty name. */
-function avatarContent(name: string): ReactNode {
-  const first = Array.from(name)[0];
-  return first === undefined ? <PersonRounded aria-hidden /> : first.toUpperCase();
-}
-
 function InfoRow({ icon, label, value, trailing }: { icon: ReactNode; label: string; value: string; trailing?: ReactNode }) {
   return (
     <ListItem disableGutters>
@@ -95,7 +89,7 @@ function ProfileBody({ profile }: { profile: StudentProfile }) {
   return (
     <Box sx={{ py: 2 }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
-        <Avatar sx={{ width: 96, height: 96, fontSize: 40, bgcolor: 'primary.main', color: '#FFFFFF' }}>{avatarContent(profile.name)}</Avatar>
+        <NameAvatar name={profile.name} size={96} />
         <Typography component="h2" variant="h2" sx={{ mt: 2, overflowWrap: 'anywhere' }}>
           {profile.name}
         </Typography>

@@ -18,6 +18,15 @@ describe('home screen', () => {
     expect(screen.getByText('No Updates')).toBeTruthy();
   });
 
+  it.each([
+    ['Émile Zola', 'É'],
+    ['  priya Raman', 'P'],
+  ])("shows %s's initial in the header's account button", async (name, initial) => {
+    renderApp('/student', await signedInStudent({ name, email: 'sam@school.test' }));
+    await screen.findByText(`Welcome back, ${name}!`, { normalizer: (text) => text });
+    expect(screen.getByRole('button', { name: 'My account' }).textContent).toBe(initial);
+  });
+
   it('names the learning path the student is on', async () => {
     const app = await signedInStudent();
     await app.services.database.doc(`students/${app.uid}`).set({ assignedLearningPathId: 'lp_1', learningPathId: 'lp_1', learningPathName: 'Science Stream' });
@@ -60,8 +69,21 @@ describe('progress screen', () => {
     renderApp('/student/progress', app);
     expect(await screen.findByText('Overall Progress')).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: 'Overall progress' }).getAttribute('aria-valuetext')).toBe('50%');
-    expect(screen.getByText('You are making great progress across your 3 active courses.')).toBeTruthy();
+    expect(screen.getByText('You have completed 1 of your 3 courses; 2 are still in progress.')).toBeTruthy();
     expect(screen.getByText('Chemistry')).toBeTruthy();
+  });
+
+  it.each<[string, number[], string]>([
+    ['one finished course', [100], 'You have completed your course.'],
+    ['two finished courses', [100, 100], 'You have completed all 2 of your courses.'],
+    ['one course under way', [99], 'You are making great progress across your 1 active course.'],
+    ['two courses under way', [0, 40], 'You are making great progress across your 2 active courses.'],
+    ['two finished of three', [100, 100, 10], 'You have completed 2 of your 3 courses; 1 is still in progress.'],
+  ])('tells completion apart with %s', async (_case, percentages, text) => {
+    const app = await signedInStudent();
+    for (const [index, percentage] of percentages.entries()) await enroll(app, `c${index + 1}`, titles[index] as string, percentage);
+    renderApp('/student/progress', app);
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 
   it('tells a student without courses that there is no progress', async () => {

@@ -1,5 +1,4 @@
 import { useNavigate } from 'react-router';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
@@ -25,6 +24,7 @@ import { SectionHeader } from '../../../../shared/components/section_header';
 import { studentDashboardProvider } from '../../data/providers/student_providers';
 import type { StudentDashboardData, StudentEnrolledCourse } from '../../domain/models/student_models';
 import { CenteredText } from '../widgets/centered_text';
+import { NameAvatar } from '../widgets/name_avatar';
 import { localDateKey } from '../../../../../common/dates';
 import { fadeInSx } from '../widgets/fade_in';
 import { percentText, ProgressBar } from '../widgets/progress_parts';
@@ -138,7 +138,7 @@ export function StudentDashboardScreen() {
         </IconButton>
       </Tooltip>
       <ButtonBase aria-label="My account" onClick={() => navigate('/student/profile')} sx={{ borderRadius: '50%', ml: 1 }}>
-        <Avatar sx={{ width: 32, height: 32, fontSize: 16, bgcolor: 'primary.main', color: '#FFFFFF' }}>S</Avatar>
+        <NameAvatar name={state.status === 'data' && state.value !== null ? state.value.profile.name : null} size={32} />
       </ButtonBase>
     </>
   );

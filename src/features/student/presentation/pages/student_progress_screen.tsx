@@ -22,7 +22,17 @@ export function averageProgress(courses: readonly StudentEnrolledCourse[]): numb
   return courses.reduce((sum, entry) => sum + entry.progressPercentage, 0) / courses.length;
 }
 
-function OverallCard({ average, count }: { average: number; count: number }) {
+/** What the overall card says of the courses, finished ones (at 100 %) told apart. */
+export function overallProgressText(courses: readonly StudentEnrolledCourse[]): string {
+  const count = courses.length;
+  const finished = courses.filter((entry) => entry.progressPercentage >= 100).length;
+  const open = count - finished;
+  if (finished === 0) return `You are making great progress across your ${count} active ${count === 1 ? 'course' : 'courses'}.`;
+  if (open === 0) return count === 1 ? 'You have completed your course.' : `You have completed all ${count} of your courses.`;
+  return `You have completed ${finished} of your ${count} courses; ${open} ${open === 1 ? 'is' : 'are'} still in progress.`;
+}
+
+function OverallCard({ average, text }: { average: number; text: string }) {
   const ring = Math.min(100, Math.max(0, average));
   return (
     <Card sx={{ p: 2.5, display: 'flex', alignItems: 'center', gap: 2.5 }}>
@@ -47,7 +57,7 @@ function OverallCard({ average, count }: { average: number; count: number }) {
           Overall Progress
         </Typography>
         <Typography variant="body2" sx={{ mt: 0.5 }}>
-          {`You are making great progress across your ${count} active courses.`}
+          {text}
         </Typography>
       </Box>
     </Card>
@@ -84,7 +94,7 @@ export function StudentProgressScreen() {
     const courses = state.value;
     body = (
       <Stack spacing={2} sx={{ py: 1, ...fadeInSx(400) }}>
-        <OverallCard average={averageProgress(courses)} count={courses.length} />
+        <OverallCard average={averageProgress(courses)} text={overallProgressText(courses)} />
         <Typography component="h2" variant="h5" sx={{ fontWeight: 700, pt: 1 }}>
           Course Breakdown
         </Typography>

@@ -7,9 +7,9 @@ import { LocalCallableFunctions } from '../../../../core/functions/local_functio
 import { firstValue } from '../../../../core/domain/repositories/live_stream';
 import { Timestamp, type StoreValue } from '../../../../../common/engine/values';
 import { startTestBackend, type TestBackend } from '../../../../../server/testing/test_backend';
-import { formatUptime, type PlatformHealthStatus } from '../../domain/models/platform_health_status';
+import { type PlatformHealthStatus } from '../../domain/models/platform_health_status';
 import { tenantMatches, TenantInstitution } from '../../domain/models/tenant_institution';
-import { revenueText } from '../../presentation/widgets/figure_text';
+import { revenueText, uptimeText } from '../../presentation/widgets/figure_text';
 import { FirebaseSuperAdminSaaSRepository, healthFromDocument, tenantFromDocument } from './firebase_super_admin_saas_repository';
 
 describe('reading a tenant', () => {
@@ -66,12 +66,12 @@ describe('reading a tenant', () => {
 
 describe('reading the platform health', () => {
   const read = (data: Record<string, StoreValue> | undefined) => healthFromDocument('system/health', data);
-  const shown = (health: PlatformHealthStatus) => [formatUptime(health.uptimePercentage), `${health.apiLatencyMs}ms`, health.activeServers, health.isMaintenanceMode];
+  const shown = (health: PlatformHealthStatus) => [uptimeText(health.uptimePercentage / 100), `${health.apiLatencyMs}ms`, health.activeServers, health.isMaintenanceMode];
 
   it.each([
-    ['no document', undefined, ['100.0%', '0ms', 1, false]],
-    ['only the flag', { isMaintenanceMode: true }, ['100.0%', '0ms', 1, true]],
-    ['an integer uptime', { uptimePercentage: 99 }, ['99.0%', '0ms', 1, false]],
+    ['no document', undefined, ['100.00%', '0ms', 1, false]],
+    ['only the flag', { isMaintenanceMode: true }, ['100.00%', '0ms', 1, true]],
+    ['an integer uptime', { uptimePercentage: 99 }, ['99.00%', '0ms', 1, false]],
     ['a fractional uptime', { uptimePercentage: 99.95, apiLatencyMs: 42, activeServers: 3 }, ['99.95%', '42ms', 3, false]],
   ])('reads %s', (_case, data, expected) => {
     expect(shown(read(data))).toEqual(expected);

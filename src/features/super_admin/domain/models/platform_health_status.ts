@@ -63,9 +63,3 @@ export function lastBackupText(health: Pick<PlatformHealthStatusFields, 'lastBac
   const size = health.lastBackupBytes === null ? '' : ` (${formatBytes(health.lastBackupBytes)})`;
   return `Last backup ${BACKUP_TIME.format(health.lastBackupAt)}${size}`;
 }
-
-/** The shortest decimal form, always with a fractional part: 100.0%, 99.95%. */
-export function formatUptime(percentage: number): string {
-  const text = String(percentage);
-  return `${Number.isInteger(percentage) ? `${text}.0` : text}%`;
-}

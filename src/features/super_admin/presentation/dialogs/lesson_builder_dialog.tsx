@@ -59,6 +59,8 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
   // The video the edited lesson plays now; null while it is being looked up.
   const [currentVideo, setCurrentVideo] = useState<string | null>(lesson === null ? '' : null);
   const [videoNote, setVideoNote] = useState<string | null>(null);
+  // The file uploaded in this dialog, whose id the video field holds until it is typed over.
+  const [uploaded, setUploaded] = useState<{ assetId: string; name: string } | null>(null);
   const [durationNote, setDurationNote] = useState<string | null>(null);
   const [tried, setTried] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -154,6 +156,7 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
       });
       if (!mounted.current) return;
       setVideoId(uploaded.assetId);
+      setUploaded({ assetId: uploaded.assetId, name: file.name });
       setVideoNote(`Uploaded ${file.name} (${formatBytes(uploaded.sizeBytes)}). Save the lesson to use it.`);
     } catch (error) {
       if (!mounted.current) return;
@@ -167,6 +170,7 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
   const videoEmpty = tried && videoId.trim() === '';
   const percent = upload === null || upload.total === 0 ? 0 : Math.min(100, Math.round((upload.sent / upload.total) * 100));
   const hint = `Enter the exact Video ID from ${TYPED_VIDEO_SERVICE_NAME}${uploads === null ? '.' : ', or upload a video file.'}`;
+  const holdsUpload = uploaded !== null && videoId.trim() === uploaded.assetId;
 
   return (
     <form onSubmit={(event) => void save(event)} noValidate>
@@ -193,11 +197,19 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
           sx={multilineFieldSx}
         />
         <TextField
-          label="Bunny Stream Video ID"
+          label={holdsUpload ? 'Uploaded video file (its ID here)' : `${TYPED_VIDEO_SERVICE_NAME} Video ID`}
           value={videoId}
           onChange={(event) => setVideoId(event.target.value)}
           error={videoEmpty}
-          helperText={videoEmpty ? 'Required' : currentVideo === null ? "Loading the lesson's video..." : hint}
+          helperText={
+            videoEmpty
+              ? 'Required'
+              : currentVideo === null
+                ? "Loading the lesson's video..."
+                : holdsUpload
+                  ? `The ID this installation gave ${uploaded.name}. Type a ${TYPED_VIDEO_SERVICE_NAME} Video ID instead to use that video.`
+                  : hint
+          }
           disabled={busy || currentVideo === null}
           fullWidth
         />

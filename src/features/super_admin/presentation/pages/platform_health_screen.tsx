@@ -21,7 +21,8 @@ import { LoadingStateWidget } from '../../../../shared/components/loading_state_
 import { SectionHeader } from '../../../../shared/components/section_header';
 import { StatisticCard } from '../../../../shared/components/statistic_card';
 import { platformHealthProvider, superAdminSaaSRepositoryProvider } from '../../data/providers/super_admin_saas_providers';
-import { formatUptime, lastBackupText, type PlatformHealthStatus } from '../../domain/models/platform_health_status';
+import { lastBackupText, type PlatformHealthStatus } from '../../domain/models/platform_health_status';
+import { uptimeText } from '../widgets/figure_text';
 import { LatencyChart } from '../widgets/latency_chart';
 import { accent } from '../widgets/platform_colors';
 
@@ -100,7 +101,7 @@ function HealthView({ health }: { health: PlatformHealthStatus }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pb: 2 }}>
       <StatusCard maintenance={health.isMaintenanceMode} />
       <SectionHeader title="Real-Time System Telemetry" />
-      {/* Three cards share a phone's width: their figures get a smaller size there, so that 100.0% fits on one line. */}
+      {/* Three cards share a phone's width: their figures get a smaller size there, so that 100.00% fits on one line. */}
       <Box
         sx={{
           display: 'grid',
@@ -109,7 +110,7 @@ function HealthView({ health }: { health: PlatformHealthStatus }) {
           '& .MuiTypography-h3': { fontSize: { xs: '1.25rem', sm: undefined } },
         }}
       >
-        <StatisticCard title="Uptime" value={formatUptime(health.uptimePercentage)} icon={<AccessTimeRounded />} color={accent(theme, 'green')} />
+        <StatisticCard title="Uptime" value={uptimeText(health.uptimePercentage / 100)} icon={<AccessTimeRounded />} color={accent(theme, 'green')} />
         <StatisticCard title="API Latency" value={`${health.apiLatencyMs}ms`} icon={<SpeedRounded />} color={accent(theme, 'blue')} />
         <StatisticCard title="Servers" value={String(health.activeServers)} icon={<DnsRounded />} color={accent(theme, 'purple')} />
       </Box>

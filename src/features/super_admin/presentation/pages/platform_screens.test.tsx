@@ -109,12 +109,25 @@ describe('tenants tab', () => {
 });
 
 describe('health tab', () => {
+  it.each([
+    [99.5, '99.50%'],
+    [100, '100.00%'],
+  ])('writes an uptime of %d%% as the dashboard does', async (percentage, text) => {
+    const app = await signedIn('super_admin');
+    await app.services.database.doc('system/health').set({ uptimePercentage: percentage });
+    await app.services.database.doc('platform_dashboard_summary/global').set({ platformUptime: percentage / 100 });
+    renderApp('/super-admin/health', app);
+    expect(await screen.findByText(text)).toBeTruthy();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Dashboard' }));
+    expect(within(await screen.findByRole('tabpanel', { name: 'Dashboard' })).getByText(text)).toBeTruthy();
+  });
+
   it('reads a missing record as operational, and switching maintenance on stores the flag and the time of the switch', async () => {
     const user = userEvent.setup();
     const app = await signedIn('super_admin');
     renderApp('/super-admin/health', app);
     expect(await screen.findByText('SYSTEMS OPERATIONAL')).toBeTruthy();
-    expect(screen.getByText('100.0%')).toBeTruthy();
+    expect(screen.getByText('100.00%')).toBeTruthy();
     expect(screen.getByText('0ms')).toBeTruthy();
     expect(screen.getByText('1')).toBeTruthy();
     expect(screen.getByRole('img', { name: 'API latency over the last hour: no samples yet.' })).toBeTruthy();
@@ -133,7 +146,7 @@ describe('health tab', () => {
     expect(await screen.findByText('MAINTENANCE MODE ACTIVE')).toBeTruthy();
     expect(screen.getByText('Only Super Administrators can log in during maintenance.')).toBeTruthy();
     expect((await app.services.database.doc('system/health').get()).data()).toEqual({ isMaintenanceMode: true, maintenanceChangedAt: expect.any(Timestamp) });
-    expect(screen.getByText('100.0%')).toBeTruthy();
+    expect(screen.getByText('100.00%')).toBeTruthy();
     // Switching off asks nothing.
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await user.click(screen.getByRole('switch', { name: 'Enable Maintenance Mode' }));
@@ -151,7 +164,7 @@ describe('health tab', () => {
     });
     const backupAt = new Date('2027-01-03T02:00:00Z');
     await app.services.database.doc('system/health').set({ uptimePercentage: 99, apiLatencyMs: 42, activeServers: 2, lastBackupAt: Timestamp.fromDate(backupAt), lastBackupBytes: 700_000 });
-    expect(await screen.findByText('99.0%')).toBeTruthy();
+    expect(await screen.findByText('99.00%')).toBeTruthy();
     const when = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(backupAt);
     expect(screen.getByText(`Last backup ${when} (684 KB)`)).toBeTruthy();
     expect(screen.getByText('42ms')).toBeTruthy();

@@ -55,7 +55,7 @@ const user = () => userEvent.setup({ delay: null, pointerEventsCheck: 0 });
 const dialogGone = () => waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull());
 
 describe('a new course', () => {
-  it('is saved with its two modules under a generated id, then the builder leaves', async () => {
+  it('is saved with its two modules under a generated id, then stays open in its own builder, where lessons can be added', async () => {
     const app = await signedInSuperAdmin();
     const { location } = await openBuilder('/super-admin/courses/create', app);
     const u = user();
@@ -76,11 +76,15 @@ describe('a new course', () => {
     await u.click(screen.getByRole('switch', { hidden: true, name: 'Open to every student' }).closest('label') as HTMLElement);
     await u.click(screen.getByRole('button', { hidden: true, name: 'Save' }));
 
-    await waitFor(() => expect(location()).toBe('/super-admin/courses'));
     expect(await screen.findByText('Course saved successfully!')).toBeTruthy();
     const [coursePath] = app.paths('courses/').filter((p) => p.split('/').length === 2);
     expect(coursePath).toMatch(/^courses\/c_\d{13}$/);
     const courseId = (coursePath as string).split('/')[1] as string;
+    await waitFor(() => expect(location()).toBe(`/super-admin/courses/${courseId}`));
+    expect(await screen.findByText('Edit Course')).toBeTruthy();
+    await u.click(await screen.findByText('Module 2: Refraction'));
+    expect(await screen.findByRole('button', { hidden: true, name: 'Add Lesson' })).toBeTruthy();
+    expect(screen.queryByText('Save course to add lessons')).toBeNull();
     expect(app.stored(coursePath as string)).toMatchObject({
       title: 'Optics 101',
       gradeId: 'g_default',

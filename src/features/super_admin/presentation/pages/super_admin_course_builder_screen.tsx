@@ -2,6 +2,7 @@
 // modules (added, moved and removed here, written on Save), each opening onto its lessons.
 // Every failure of loading, saving or deleting is told in a snack-bar and leaves the form usable.
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -46,7 +47,7 @@ import { AddModuleDialog } from '../dialogs/add_module_dialog';
 import { DeleteCourseDialog } from '../dialogs/delete_course_dialog';
 import { LessonBuilderDialog } from '../dialogs/lesson_builder_dialog';
 import { SortableModuleList } from '../widgets/sortable_module_list';
-import { COURSE_LIBRARY_PATH } from '../widgets/course_paths';
+import { COURSE_LIBRARY_PATH, courseBuilderPath } from '../widgets/course_paths';
 import { multilineFieldSx } from '../widgets/form_styles';
 
 export interface SuperAdminCourseBuilderScreenProps {
@@ -66,6 +67,7 @@ export function SuperAdminCourseBuilderScreen({ id }: SuperAdminCourseBuilderScr
   const container = useContainer();
   const showSnackbar = useSnackbar();
   const back = useBackAction(COURSE_LIBRARY_PATH);
+  const navigate = useNavigate();
   const isNew = isNewCourseRoute(id);
   const routeId = isNew ? null : (id as string);
 
@@ -137,7 +139,9 @@ export function SuperAdminCourseBuilderScreen({ id }: SuperAdminCourseBuilderScr
       await container.read(courseRepositoryProvider).saveCourseWithModules(course, modulesForSave(modules, courseId), { removedModuleIds: removed });
       if (!mounted.current) return;
       showSnackbar('Course saved successfully!', undefined, { forNextPage: true });
-      back?.();
+      // A new course stays open in its own builder, where its lessons can now be added.
+      if (routeId === null) navigate(courseBuilderPath(courseId), { replace: true });
+      else back?.();
     } catch (error) {
       showSnackbar(`Failed to save course: ${errorText(error)}`);
     } finally {
