@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { MAX_MESSAGE_BYTES } from '../common/database_protocol';
 import type { ServerSettings, TrustProxy } from './settings';
-import type { BackendJobs, PushHub, ServerContext } from './context';
+import type { BackendJobs, ServerContext } from './context';
 import { loadOrCreateSecrets } from './secrets';
 import { RequestLogController } from './request_log';
 import { openSqlite } from './store/sqlite';
@@ -223,24 +223,12 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
     app.log.error({ err: error }, 'automatic certificate not issued'),
   );
 
-  let push: PushHub | null = null;
-  const ctx: ServerContext = {
-    settings,
-    sqlite,
-    log: app.log,
-    secrets,
-    documents,
-    tokens: { verifyIdToken: () => Promise.reject(new Error('identity is not ready')), sessionRefusal: () => null },
-    push: {
-      sendToUser: (uid, message) => (push ? push.sendToUser(uid, message) : 0),
-    },
-    mailer,
-    jobs,
-    maintenance,
-  };
-
-  ctx.tokens = await registerIdentity(app, ctx);
-  push = await registerDocumentService(app, ctx);
+  // Each part is built over what the parts before it give: identity checks the sessions the
+  // document service opens, whose connections the pushes of the functions reach.
+  const core = { settings, sqlite, log: app.log, secrets, documents, mailer, jobs, maintenance };
+  const tokens = await registerIdentity(app, core);
+  const push = await registerDocumentService(app, { ...core, tokens });
+  const ctx: ServerContext = { ...core, tokens, push };
   await registerFunctions(app, ctx);
   await registerCrashReports(app, ctx);
   await registerMedia(app, ctx);

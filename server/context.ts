@@ -106,6 +106,12 @@ export interface ServerContext {
   maintenance: { progressGraceOpen(nowMs?: number): boolean };
 }
 
+/** What the identity service is built over: the context before the sessions it checks and the pushes. */
+export type IdentityContext = Omit<ServerContext, 'tokens' | 'push'>;
+
+/** What the document service is built over: everything but the pushes it brings itself. */
+export type DocumentServiceContext = Omit<ServerContext, 'push'>;
+
 /** Work the backend does beside answering requests. */
 export interface BackendJobs {
   /**

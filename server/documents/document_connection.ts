@@ -8,7 +8,7 @@ import { checkDocumentPath } from '../../common/engine/paths';
 import { decodeQuery } from '../../common/engine/queries';
 import { isPlainMap } from '../../common/engine/values';
 import { checkMutationId, decodeTarget, decodeWrite } from '../../common/database_protocol';
-import type { ServerContext, VerifiedToken } from '../context';
+import type { DocumentServiceContext, VerifiedToken } from '../context';
 import { AccessPolicy } from '../policy/access_policy';
 import type { DocumentSocketSettings } from '../settings';
 import { docText, errorJson, type LiveTargets, type OutgoingMessage } from './live_targets';
@@ -26,7 +26,7 @@ const AUTH_TIMEOUT_CLOSE = { code: 1008, reason: 'Sign-in was not given in time.
 
 /** What every connection of the service shares. */
 export interface ConnectionServices {
-  ctx: ServerContext;
+  ctx: DocumentServiceContext;
   caps: DocumentSocketSettings;
   fanOut: FanOut<DocumentConnection>;
   targets: LiveTargets<DocumentConnection>;

@@ -13,7 +13,7 @@ import { paceUpgrades } from './upgrade_pacing';
 import type { WebSocket } from 'ws';
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
 import { DB_SOCKET_PATH, MAX_MESSAGE_BYTES } from '../../common/database_protocol';
-import type { CommitResult, PushHub, ServerContext } from '../context';
+import type { CommitResult, DocumentServiceContext, PushHub } from '../context';
 import { studentReadersChanged } from '../policy/access_policy';
 import type { DocumentSocketSettings } from '../settings';
 import { LiveTargets } from './live_targets';
@@ -51,7 +51,7 @@ function userOfPath(path: string): string | null {
 
 export async function registerDocumentService(
   app: FastifyInstance,
-  ctx: ServerContext,
+  ctx: DocumentServiceContext,
   options: DocumentServiceOptions = {},
 ): Promise<PushHub> {
   const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { IDENTITY_PATHS, type SessionResponse } from '../../common/identity_protocol';
 import { IDENTITY_MESSAGES } from '../../common/identity_messages';
 import { ServiceError } from '../../common/service_error';
-import type { ServerContext, TokenVerifier } from '../context';
+import type { IdentityContext, TokenVerifier } from '../context';
 import { bodyMap, useJsonErrors, useNoStore } from '../http_errors';
 import { signIdToken, verifyIdToken } from './id_tokens';
 import { checkEmail, identityError, IdentityStore, normalizeEmail, usePasswordHasher, type IdentityAccount } from './identity_store';
@@ -44,7 +44,7 @@ export interface IdentityOptions {
   now?: () => number;
 }
 
-export async function registerIdentity(app: FastifyInstance, ctx: ServerContext, options: IdentityOptions = {}): Promise<TokenVerifier> {
+export async function registerIdentity(app: FastifyInstance, ctx: IdentityContext, options: IdentityOptions = {}): Promise<TokenVerifier> {
   const { limits } = ctx.settings;
   const hasher = workerPasswordHasher({ threads: limits.passwordHashThreads, queuePerLane: limits.passwordHashQueuePerAddress });
   usePasswordHasher(ctx.sqlite, hasher);
