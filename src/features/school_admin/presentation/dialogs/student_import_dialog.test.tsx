@@ -285,14 +285,24 @@ describe('a roster file', () => {
     expect(await within(dialog).findByText('2 data rows to import')).toBeTruthy();
   });
 
-  it('that is not UTF-8 text is refused with what to do, keeping the text typed', async () => {
+  it.each([
+    // "Zoë" in a spreadsheet's older Western encoding.
+    ['not UTF-8 text', [new Uint8Array([0x5a, 0x6f, 0xeb])], '“old.csv” is not CSV text in UTF-8. In your spreadsheet, save it as “CSV UTF-8” and choose it again.'],
+    ['empty', [new Uint8Array([0xef, 0xbb, 0xbf]), ' \r\n'], '“old.csv” is empty.'],
+  ])('that is %s is refused with what to do, keeping the text typed', async (_case, parts, message) => {
     const { user, dialog, paste } = await openImport(await signedInSchoolAdmin());
     paste('Name\nAnn');
-    // "Zoë" in a spreadsheet's older Western encoding.
-    await user.upload(within(dialog).getByLabelText('CSV file'), file([new Uint8Array([0x5a, 0x6f, 0xeb])], 'old.csv'));
-    expect((await within(dialog).findByRole('alert')).textContent).toBe(
-      '“old.csv” is not CSV text in UTF-8. In your spreadsheet, save it as “CSV UTF-8” and choose it again.',
-    );
+    await user.upload(within(dialog).getByLabelText('CSV file'), file(parts, 'old.csv'));
+    expect((await within(dialog).findByRole('alert')).textContent).toBe(message);
     expect((within(dialog).getByLabelText('CSV data') as HTMLTextAreaElement).value).toBe('Name\nAnn');
+  });
+
+  it('whose header names no Name column is flagged before importing', async () => {
+    const { dialog, paste } = await openImport(await signedInSchoolAdmin());
+    paste('Student;Adm No;Class\nAnn;A1;5');
+    const preview = await within(dialog).findByRole('region', { name: 'Preview' });
+    expect(within(preview).getByRole('alert').textContent).toBe('No column is named Name: rows without a name are not imported.');
+    expect(within(preview).getByText('The first line names the columns. Not read: Student.')).toBeTruthy();
+    expect(tableOf(preview).map((row) => row[2])).toEqual(['Check', 'No name: not imported.']);
   });
 });

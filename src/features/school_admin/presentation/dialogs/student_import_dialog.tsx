@@ -458,10 +458,12 @@ function CountRow({ label, value }: { label: string; value: number }) {
 /** The text of a chosen or dropped file, or why it cannot be read. */
 async function readRosterFile(file: File): Promise<string | { error: string }> {
   if (file.size > MAX_FILE_BYTES) return { error: `“${file.name}” is larger than 5 MB: it cannot be a roster file.` };
+  let text: string;
   try {
     // The decoder drops a byte-order mark.
-    return new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer());
+    text = new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer());
   } catch {
     return { error: `“${file.name}” is not CSV text in UTF-8. In your spreadsheet, save it as “CSV UTF-8” and choose it again.` };
   }
+  return text.trim() === '' ? { error: `“${file.name}” is empty.` } : text;
 }
