@@ -400,3 +400,28 @@ describe('accessibility', () => {
     await page.context().close();
   });
 });
+
+describe('offline', () => {
+  it.each(SHELLS)('the $role shell says so above its pages, on a phone and a desktop, and the notice goes once back online', async ({ email, password, home, bar, shown: text }) => {
+    for (const open of [() => newPhone(browser, backend.url), () => newDesktop(browser, backend.url)]) {
+      const { context, page } = await open();
+      await signIn(page, email, password);
+      await page.waitForURL(`**${home}`);
+      await shown(page).getByText(text).first().waitFor();
+      await context.setOffline(true);
+      const notice = page.getByRole('alert').filter({ hasText: 'You are offline' });
+      await notice.waitFor();
+      // Above the pages and clear of the tab bar, within the screen's width.
+      const [box, nav] = [await notice.boundingBox(), await page.getByRole('navigation', { name: bar }).boundingBox()];
+      const width = page.viewportSize()?.width ?? 0;
+      expect(box !== null && box.y >= 0 && box.x >= 0 && box.x + box.width <= width).toBe(true);
+      if (box !== null && nav !== null && nav.y > box.y) expect(box.y + box.height).toBeLessThanOrEqual(nav.y);
+      if (process.env.SCREENSHOTS) await page.screenshot({ path: `${process.env.SCREENSHOTS}/offline_${home.slice(1)}_${width}.png` });
+      await notice.getByRole('button', { name: 'Retry' }).click();
+      await page.getByRole('alert').filter({ hasText: 'Still offline.' }).waitFor();
+      await context.setOffline(false);
+      await notice.waitFor({ state: 'detached' });
+      await context.close();
+    }
+  });
+});

@@ -9,6 +9,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Paper from '@mui/material/Paper';
 import Box from '@mui/material/Box';
 import { useTabBarShown } from '../../core/ui/snackbar_host';
+import { OfflineNotice } from '../../shared/components/offline_notice';
 
 export interface TabSpec {
   label: string;
@@ -82,9 +83,13 @@ export interface TabShellProps {
   label: string;
   /** Wraps the page area and the tab bar into the shell's frame. */
   frame?: (body: ReactNode, tabBar: ReactNode) => ReactNode;
+  /** What the offline banner above the pages says works and what does not. */
+  offlineMessage?: string;
 }
 
-export function TabShell({ tabs, routes, label, frame }: TabShellProps) {
+const OFFLINE_MESSAGE = 'Pages may be out of date, and saving needs a connection.';
+
+export function TabShell({ tabs, routes, label, frame, offlineMessage = OFFLINE_MESSAGE }: TabShellProps) {
   const location = useLocation();
   const navigate = useNavigate();
   const replaced = useNavigationType() === 'REPLACE';
@@ -174,7 +179,14 @@ export function TabShell({ tabs, routes, label, frame }: TabShellProps) {
     </Paper>
   );
 
-  const body = <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>{panes}</Box>;
+  const body = (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <Box sx={{ flexShrink: 0, px: 2, pt: 1, '&:empty': { display: 'none' } }}>
+        <OfflineNotice message={offlineMessage} />
+      </Box>
+      {panes}
+    </Box>
+  );
   if (frame) return <>{frame(body, tabBar)}</>;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>

@@ -46,5 +46,12 @@ const routes: RouteObject[] = [
 
 export default function StudentMainScreen() {
   useLiveStudentNotifications();
-  return <TabShell tabs={tabs} routes={routes} label="Student" />;
+  return (
+    <TabShell
+      tabs={tabs}
+      routes={routes}
+      label="Student"
+      offlineMessage="Lesson progress is kept on this device until you are back online."
+    />
+  );
 }

@@ -65,7 +65,9 @@ describe('certificate verification', () => {
     await screen.findByRole('article', { name: 'Certificate QAL-2026-48213' });
     expect(badge().getAttribute('aria-label')).toBe(`Credential status: ${label}`);
     expect(getComputedStyle(badge()).color).toBe(hexToRgb(color));
-    expect(screen.getByText('VERIFIED COMPLETION CREDENTIAL')).toBeTruthy();
+    // The heading above the course names the kind of record; only the badge says whether it holds.
+    expect(screen.getByText('COMPLETION CREDENTIAL')).toBeTruthy();
+    expect(screen.queryByText(/VERIFIED/)).toBeNull();
     expect(screen.getByRole('heading', { name: 'Introduction to Science' })).toBeTruthy();
     expect([detail('Certificate Number'), detail('Student Name'), detail('School Name'), detail('Learning Path')]).toEqual([
       'QAL-2026-48213',
@@ -89,6 +91,8 @@ describe('certificate verification', () => {
     expect(within(panel).getByRole('heading', { name: 'Certificate Not Found' })).toBeTruthy();
     expect(panel.textContent).toContain(`No official record found for Certificate Number "${shown}".Please check the number and try again.`);
     if (shown === '') expect(lookup.numbers).toEqual([]);
+    // The number stays in the field, to be corrected.
+    expect((within(panel).getByRole('textbox', { name: 'Certificate Number' }) as HTMLInputElement).value).toBe(shown);
   });
 
   it('finds a number with characters that need escaping in a link, and its QR code and link lead back to it', async () => {

@@ -121,7 +121,8 @@ function Credential({ credential, link }: { credential: VerifiedCertificateMetad
     <>
       <article className="lwv-card lwv-credential" aria-label={`Certificate ${credential.certificateNumber}`}>
         <CertificateStatusBadge status={credential.verificationStatus} />
-        <p className="lwv-kicker">VERIFIED COMPLETION CREDENTIAL</p>
+        {/* The badge beside it says whether the credential holds. */}
+        <p className="lwv-kicker">COMPLETION CREDENTIAL</p>
         <h2 className="lwv-course">{credential.courseName}</h2>
         <hr className="lwv-divider" />
         <dl className="lwv-details">
@@ -161,9 +162,9 @@ function Credential({ credential, link }: { credential: VerifiedCertificateMetad
   );
 }
 
-/** A way on from a number that was not found: opens the verification page of another number. */
-function AnotherNumber() {
-  const [typed, setTyped] = useState('');
+/** A way on from a number that was not found: the number stays to be corrected, and opens its page. */
+function AnotherNumber({ certificateNumber }: { certificateNumber: string }) {
+  const [typed, setTyped] = useState(certificateNumber);
   const [tried, setTried] = useState(false);
   const missing = tried && typed.trim() === '';
   const submit = (event: FormEvent) => {
@@ -206,7 +207,7 @@ function NotFound({ certificateNumber }: { certificateNumber: string }) {
         <br />
         Please check the number and try again.
       </p>
-      <AnotherNumber />
+      <AnotherNumber certificateNumber={certificateNumber} />
     </div>
   );
 }
