@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WriteData } from './common/engine/values';
 import { SERVICE_ERROR_CODES, ServiceError } from './common/service_error';
-import { checkIssueRequest } from './server/jobs/certificates';
+import { checkIssueRequest } from './server/certificates/certificates';
 import { verificationUrlFor } from './common/certificates';
 import { nextLatencyHistory } from './server/jobs/health_sampler';
 import { checkEmail } from './server/identity/identity_store';

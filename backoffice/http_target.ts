@@ -16,8 +16,8 @@ import { loadOrCreateSecrets, SECRETS_FILE } from '../server/secrets';
 import { HEALTH_PATH } from '../server/static_app';
 import { httpOrigin } from '../server/settings';
 import { openStoppedTarget, readServerInfo, type OperatorTarget } from '../server/operator/operator_target';
-import { ADMIN_CERTIFICATE_PATHS } from '../server/admin/admin_certificate_routes';
-import type { CertificateRecord } from '../server/jobs/certificates';
+import { ADMIN_CERTIFICATE_PATHS } from '../server/certificates/admin_certificate_routes';
+import type { CertificateRecord } from '../server/certificates/certificates';
 import type { CertificateAddresses } from '../server/certificates/certificate_services';
 import { ADMIN_BACKUP_PATH, backupRunFromJson, type BackupRunJson } from '../server/admin/admin_backup_routes';
 

@@ -35,10 +35,10 @@ import { watchMaintenance } from './policy/maintenance_watch';
 import { applyLearningPaths, pathAssignmentRequest, type PathAssignmentRun } from './jobs/path_assignment';
 import { claimAllRosterAddresses, claimRosterAddresses } from './jobs/address_claims';
 import { deletedCourseIds, dropDeletedCoursesFromPaths } from './jobs/deleted_courses';
-import { issueAutomaticCertificates, type AutoCertificates } from './jobs/auto_certificates';
+import { issueAutomaticCertificates, type AutoCertificates } from './certificates/auto_certificates';
 import { certificateServicesOf } from './certificates/certificate_services';
 import { registerCertificateRoutes } from './certificates/certificate_routes';
-import { registerAdminCertificateRoutes } from './admin/admin_certificate_routes';
+import { registerAdminCertificateRoutes } from './certificates/admin_certificate_routes';
 import { registerAdminBackupRoutes } from './admin/admin_backup_routes';
 import { startBackupSchedule, type BackupSchedule } from './store/backup_schedule';
 

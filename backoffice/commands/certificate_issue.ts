@@ -1,5 +1,5 @@
 import { ServiceError } from '../../common/service_error';
-import { NUMBER_IN_USE_MESSAGE } from '../../server/jobs/certificates';
+import { NUMBER_IN_USE_MESSAGE } from '../../server/certificates/certificates';
 import { type CommandSpec, single, required, checkId, findStudent, where } from './command_options';
 
 export const certificateIssueCommand: CommandSpec = {

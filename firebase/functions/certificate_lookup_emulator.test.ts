@@ -7,7 +7,7 @@ import path from 'node:path';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOOKUP_LIMIT_MESSAGE } from '../../server/jobs/certificates';
+import { LOOKUP_LIMIT_MESSAGE } from '../../server/certificates/certificates';
 import { DEFAULT_CERTIFICATE_LOOKUPS_PER_MINUTE } from '../../server/settings';
 import { firestoreLauncherMissing, startFirebaseEmulators, type FirebaseEmulators } from '../../server/testing/firebase_emulators';
 import { emulatedFunctionsSource, TEST_SETTINGS } from './emulated_source';

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isValidId } from '../../common/engine/paths';
-import type { CertificateFiles } from '../jobs/certificates';
+import type { CertificateFiles } from './certificates';
 import { ensurePrivateDir } from '../secrets';
 
 export const CERTIFICATE_FILES_DIR = 'certificates';

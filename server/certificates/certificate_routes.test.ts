@@ -6,7 +6,7 @@ import type { WriteData } from '../../common/engine/values';
 import { set } from '../testing/db_test_client';
 import { readCertificatePdf } from '../testing/certificate_pdf_reader';
 import { startTestBackend, type TestBackend } from '../testing/test_backend';
-import { LOOKUP_LIMIT_MESSAGE, NUMBER_IN_USE_MESSAGE } from '../jobs/certificates';
+import { LOOKUP_LIMIT_MESSAGE, NUMBER_IN_USE_MESSAGE } from './certificates';
 import { CERTIFICATE_FILES_DIR } from './certificate_files';
 import { CERTIFICATE_VERIFY_PATH } from './certificate_routes';
 

@@ -7,8 +7,8 @@ import { parseIso8601 } from '../../common/dates';
 import { ServiceError } from '../../common/service_error';
 import type { ServerContext } from '../context';
 import { useJsonErrors } from '../http_errors';
-import { makeCertificatePdf } from '../jobs/certificate_pdf';
-import { CERTIFICATE_ISSUER, LOOKUP_LIMIT_MESSAGE, lookUpCertificate } from '../jobs/certificates';
+import { makeCertificatePdf } from './certificate_pdf';
+import { CERTIFICATE_ISSUER, LOOKUP_LIMIT_MESSAGE, lookUpCertificate } from './certificates';
 import { CERTIFICATE_FILE_PREFIX } from './certificate_files';
 import { certificateServicesOf } from './certificate_services';
 

@@ -2,7 +2,7 @@
 // the data folder, and the verification site from the settings.
 import type { DocumentStore, ServerContext } from '../context';
 import { verificationSiteUrl } from '../settings';
-import type { CertificateServices } from '../jobs/certificates';
+import type { CertificateServices } from './certificates';
 import { jobStoreOver } from '../jobs/job_store';
 import { localCertificateFiles, type LocalCertificateFiles } from './certificate_files';
 

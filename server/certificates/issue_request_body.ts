@@ -1,7 +1,7 @@
 // The certificate requests of a route's JSON body or a callable's data: only the types of the
 // fields are checked here; what they must hold is the certificate jobs' to check.
 import { ServiceError } from '../../common/service_error';
-import type { IssueRequest } from '../jobs/certificates';
+import type { IssueRequest } from './certificates';
 
 function textField(body: Record<string, unknown>, field: string): string {
   const value = body[field];

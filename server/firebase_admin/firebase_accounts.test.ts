@@ -6,7 +6,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import type { MailMessage } from '../../common/account_mails';
 import { inviteAccount } from '../jobs/invite_account';
-import { reactToWrite } from '../jobs/change_reactions';
+import { reactToWrite } from '../functions/change_reactions';
 import { jobStoreWith, type JobStoreFixture } from '../testing/job_store_fixture';
 import { EMULATOR_PROJECT_ID, startFirebaseEmulators, type FirebaseEmulators } from '../testing/firebase_emulators';
 import { firebaseAccounts } from './firebase_accounts';

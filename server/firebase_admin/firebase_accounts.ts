@@ -3,7 +3,7 @@
 // project's password page, then back to the app).
 import type { Auth, UserRecord } from 'firebase-admin/auth';
 import { ServiceError } from '../../common/service_error';
-import type { AccountSwitch } from '../jobs/change_reactions';
+import type { AccountSwitch } from '../functions/change_reactions';
 import type { AccountDirectory, InvitedAccount } from '../jobs/invite_account';
 
 function authCode(error: unknown): string {

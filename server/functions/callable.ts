@@ -8,7 +8,7 @@ import { effectiveRole, type Role } from '../../common/roles';
 import { ServiceError } from '../../common/service_error';
 import type { VerifiedToken } from '../context';
 import type { MailMessage } from '../../common/account_mails';
-import type { CertificateServices } from '../jobs/certificates';
+import type { CertificateServices } from '../certificates/certificates';
 import type { AccountDirectory } from '../jobs/invite_account';
 import type { CreatingJobStore, JobStore } from '../jobs/job_store';
 

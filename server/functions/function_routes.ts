@@ -14,7 +14,7 @@ import { refuseDuringMaintenance, type CallableHandler } from './callable';
 import { localCallableServices } from './local_services';
 import { schoolFunctions } from './school_functions';
 import { platformFunctions } from './platform_functions';
-import { certificateFunctions } from './certificate_functions';
+import { certificateFunctions } from '../certificates/certificate_functions';
 import { checkBunnyVideoId, requireWatchable, signedBunnyPlaylistUrl, videoIdOf } from './video_token';
 
 export async function registerFunctions(app: FastifyInstance, ctx: ServerContext): Promise<void> {

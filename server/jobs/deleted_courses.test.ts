@@ -3,7 +3,7 @@ import type { WriteData } from '../../common/engine/values';
 import { backendSessions } from '../testing/backend_session';
 import { remove } from '../testing/db_test_client';
 import { jobStoreWith, type JobStoreFixture } from '../testing/job_store_fixture';
-import { reactToWrite, type ReactionServices } from './change_reactions';
+import { reactToWrite, type ReactionServices } from '../functions/change_reactions';
 import { dropDeletedCoursesFromPaths } from './deleted_courses';
 
 const entry = (courseId: string, order: number) => ({ courseId, courseTitle: courseId.toUpperCase(), order });

@@ -7,10 +7,18 @@
 import { isValidId, lastSegment } from '../../common/engine/paths';
 import { valuesEqual } from '../../common/engine/values';
 import { vouchedLessonKeys, vouchedQuery, WATCH_RECORDS } from '../../common/watch_coverage';
-import { progressPercentage } from '../../common/course_progress';
-import { courseLessons } from './auto_certificates';
+import { courseLessonKeys, progressPercentage } from '../../common/course_progress';
 import { equalityQuery } from '../../common/engine/queries';
-import { type JobStore } from './job_store';
+import type { JobStore } from './job_store';
+
+/** The course's lessons as "moduleId/lessonId". */
+export async function courseLessons(store: JobStore, courseId: string): Promise<Set<string>> {
+  const modules: [string, string[]][] = [];
+  for (const module of await store.query(equalityQuery(`courses/${courseId}/modules`))) {
+    modules.push([lastSegment(module.path), (await store.query(equalityQuery(`${module.path}/lessons`))).map((lesson) => lastSegment(lesson.path))]);
+  }
+  return courseLessonKeys(modules);
+}
 
 export async function recountedPercentage(store: JobStore, studentId: string, courseId: string): Promise<number> {
   const lessons = await courseLessons(store, courseId);

@@ -7,8 +7,8 @@ import { firestoreJobStore } from '../firebase_admin/firestore_job_store';
 import { firestoreEmulatorSkipReason } from '../testing/firebase_emulators';
 import { jobStoreWith } from '../testing/job_store_fixture';
 import type { JobStore } from './job_store';
-import { autoCertificateId } from './auto_certificates';
-import { reactToWrite, type ReactionServices } from './change_reactions';
+import { autoCertificateId } from '../certificates/auto_certificates';
+import { reactToWrite, type ReactionServices } from '../functions/change_reactions';
 import { recordWatching } from './watch_records';
 
 const cleanups: (() => Promise<void>)[] = [];

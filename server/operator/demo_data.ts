@@ -21,7 +21,7 @@ import type { Role } from '../../common/roles';
 import { MIN_PASSWORD_LENGTH } from '../identity/identity_store';
 import { ensurePrivateDir, writePrivateFile } from '../secrets';
 import type { OperatorTarget } from './operator_target';
-import { numberQuery } from '../jobs/certificates';
+import { numberQuery } from '../certificates/certificates';
 import { watchedRecordData } from '../jobs/watch_records';
 import { WATCH_RECORDS } from '../../common/watch_coverage';
 

@@ -22,7 +22,7 @@ import { readSettings, verificationSiteUrl } from '../settings';
 import { applyLearningPaths, type PathAssignmentRun } from '../jobs/path_assignment';
 import { createDocumentStore } from '../store/document_store';
 import { openSqlite } from '../store/sqlite';
-import { issueCertificate, revokeCertificate, type CertificateRecord, type IssueRequest } from '../jobs/certificates';
+import { issueCertificate, revokeCertificate, type CertificateRecord, type IssueRequest } from '../certificates/certificates';
 import { certificateServicesOf, localCertificateServices, type CertificateAddresses, type LocalCertificateServices } from '../certificates/certificate_services';
 import { loadOrCreateSecrets } from '../secrets';
 import { finishBackup, takeBackup, type BackupRun } from '../store/backup_schedule';

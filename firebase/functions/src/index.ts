@@ -19,17 +19,17 @@ import { registeredUserData } from '../../../common/user_documents';
 import type { VerifiedToken } from '../../../server/context';
 import { firebaseAccounts } from '../../../server/firebase_admin/firebase_accounts';
 import { firestoreJobStore, fromFirestoreData } from '../../../server/firebase_admin/firestore_job_store';
-import { firestoreLookupLimit, type LookupLimit } from '../../../server/firebase_admin/lookup_counters';
-import { storageCertificateFiles } from '../../../server/firebase_admin/storage_certificate_files';
+import { firestoreLookupLimit, type LookupLimit } from '../../../server/certificates/lookup_counters';
+import { storageCertificateFiles } from '../../../server/certificates/storage_certificate_files';
 import { refuseDuringMaintenance, type CallableHandler, type CallableServices } from '../../../server/functions/callable';
-import { certificateFunctions, lookedUpNumber, lookupCertificateCall } from '../../../server/functions/certificate_functions';
+import { certificateFunctions, lookedUpNumber, lookupCertificateCall } from '../../../server/certificates/certificate_functions';
 import { platformFunctions } from '../../../server/functions/platform_functions';
 import { schoolFunctions } from '../../../server/functions/school_functions';
 import { bunnyVideoToken } from '../../../server/functions/video_token';
 import { createMailer, type Mailer } from '../../../server/identity/mailer';
 import { claimAllRosterAddresses } from '../../../server/jobs/address_claims';
-import { certifyAllCourses } from '../../../server/jobs/auto_certificates';
-import { reactToWrite, type ReactionServices } from '../../../server/jobs/change_reactions';
+import { certifyAllCourses } from '../../../server/certificates/auto_certificates';
+import { reactToWrite, type ReactionServices } from '../../../server/functions/change_reactions';
 import { creatingJobStore, type CreatingJobStore } from '../../../server/jobs/job_store';
 import { applyLearningPaths } from '../../../server/jobs/path_assignment';
 import { dropDeletedCoursesFromPaths } from '../../../server/jobs/deleted_courses';
@@ -198,7 +198,7 @@ function changeOf(event: FirestoreEvent<Change<DocumentSnapshot> | undefined>): 
   return { path: change.after.ref.path, before: read(change.before), after: read(change.after) };
 }
 
-/** A trigger on one kind of document that runs the reactions of server/jobs/change_reactions. */
+/** A trigger on one kind of document that runs the reactions of server/functions/change_reactions. */
 function reactingTrigger(document: string) {
   return onDocumentWritten({ document, retry: false }, async (event) => {
     const change = changeOf(event);

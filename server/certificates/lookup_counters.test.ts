@@ -3,7 +3,7 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LOOKUP_LIMIT_MESSAGE } from '../jobs/certificates';
+import { LOOKUP_LIMIT_MESSAGE } from './certificates';
 import { firestoreEmulatorSkipReason } from '../testing/firebase_emulators';
 import { firestoreLookupLimit, lookupCounterPath } from './lookup_counters';
 

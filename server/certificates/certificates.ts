@@ -16,7 +16,7 @@ import { ServiceError } from '../../common/service_error';
 import { DEFAULT_TENANT_ID } from '../../common/tenants';
 import { makeCertificatePdf } from './certificate_pdf';
 import { equalityQuery } from '../../common/engine/queries';
-import { type JobStore, type Precondition } from './job_store';
+import { type JobStore, type Precondition } from '../jobs/job_store';
 
 export const CERTIFICATE_ISSUER = 'Quillon Arbor';
 /** The answer to a client past its look-ups of the minute, on the backend and hosted. */

@@ -3,7 +3,7 @@ import type { DocumentChangeRecord } from '../../common/engine/mutations';
 import type { DocumentData, WriteData } from '../../common/engine/values';
 import { jobStoreWith, type JobStoreFixture } from '../testing/job_store_fixture';
 import { watchRecord, watchRecords } from '../testing/watch_fixture';
-import { autoCertificateId } from './auto_certificates';
+import { autoCertificateId } from '../certificates/auto_certificates';
 import { activationChange, reactToWrite, type ReactionServices } from './change_reactions';
 
 const fixtures: JobStoreFixture[] = [];

@@ -3,7 +3,7 @@
 // bucket's rules may stay closed, and the address is given out only with the certificate.
 import crypto from 'node:crypto';
 import type { getStorage } from 'firebase-admin/storage';
-import type { CertificateFiles } from '../jobs/certificates';
+import type { CertificateFiles } from './certificates';
 
 type Bucket = ReturnType<ReturnType<typeof getStorage>['bucket']>;
 

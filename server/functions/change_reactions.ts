@@ -7,14 +7,14 @@ import { isValidId } from '../../common/engine/paths';
 import { Timestamp, type DocumentData } from '../../common/engine/values';
 import { effectiveRole } from '../../common/roles';
 import { tenantIdOf } from '../../common/tenants';
-import { claimRosterAddresses } from './address_claims';
-import { certificateWork, certifyCourse, certifyIfComplete } from './auto_certificates';
-import type { CertificateServices } from './certificates';
-import { recountEnrollment, recountTarget } from './enrollment_recount';
-import type { JobStore } from './job_store';
-import { applyLearningPaths, pathAssignmentRequest } from './path_assignment';
-import { deletedCourseIds, dropDeletedCoursesFromPaths } from './deleted_courses';
-import { durationLearned, recordWatching, vouchLessonsOfAsset } from './watch_records';
+import { claimRosterAddresses } from '../jobs/address_claims';
+import { certificateWork, certifyCourse, certifyIfComplete } from '../certificates/auto_certificates';
+import type { CertificateServices } from '../certificates/certificates';
+import { recountEnrollment, recountTarget } from '../jobs/enrollment_recount';
+import type { JobStore } from '../jobs/job_store';
+import { applyLearningPaths, pathAssignmentRequest } from '../jobs/path_assignment';
+import { deletedCourseIds, dropDeletedCoursesFromPaths } from '../jobs/deleted_courses';
+import { durationLearned, recordWatching, vouchLessonsOfAsset } from '../jobs/watch_records';
 
 /** The identity service's switch of an account; a missing account is no failure. */
 export interface AccountSwitch {

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { ServiceError } from '../../common/service_error';
-import { LOOKUP_LIMIT_MESSAGE } from '../jobs/certificates';
+import { LOOKUP_LIMIT_MESSAGE } from './certificates';
 
 export const LOOKUP_COUNTERS = 'lookup_counters';
 const WINDOW_MS = 60_000;

@@ -7,15 +7,15 @@
 // same commit keep it to one per student and course, also when two completions race or the
 // backend restarts; a sweep at start-up and when a course starts asking catches up.
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
-import { courseLessonKeys } from '../../common/course_progress';
-import { isValidId, lastSegment } from '../../common/engine/paths';
+import { isValidId } from '../../common/engine/paths';
 import type { DocumentData } from '../../common/engine/values';
 import { ServiceError } from '../../common/service_error';
 import { vouchedLessonKeys, vouchedQuery, WATCH_RECORDS } from '../../common/watch_coverage';
 import { issueCertificate, type CertificateRecord, type CertificateServices } from './certificates';
 import { equalityQuery } from '../../common/engine/queries';
-import type { CommitFeed, JobStore } from './job_store';
-import { isEnrolled, vouchingChange } from './watch_records';
+import type { CommitFeed } from '../jobs/job_store';
+import { courseLessons } from '../jobs/enrollment_recount';
+import { isEnrolled, vouchingChange } from '../jobs/watch_records';
 
 export function autoCertificateId(studentId: string, courseId: string): string {
   return `auto-${studentId}-${courseId}`;
@@ -47,15 +47,6 @@ export function certificateWork(changes: readonly DocumentChangeRecord[]): { com
 /** A course whose certificates are issued by themselves: one that asks for them and is Published. */
 function certifies(course: DocumentData | null): boolean {
   return course?.autoCertificate === true && course.status === 'Published';
-}
-
-/** The course's lessons as "moduleId/lessonId". */
-export async function courseLessons(store: JobStore, courseId: string): Promise<Set<string>> {
-  const modules: [string, string[]][] = [];
-  for (const module of await store.query(equalityQuery(`courses/${courseId}/modules`))) {
-    modules.push([lastSegment(module.path), (await store.query(equalityQuery(`${module.path}/lessons`))).map((lesson) => lastSegment(lesson.path))]);
-  }
-  return courseLessonKeys(modules);
 }
 
 /** True when the student's vouched lessons hold every lesson of a course with lessons. */

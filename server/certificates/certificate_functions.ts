@@ -8,10 +8,10 @@
 //    fields only, or null; so that no client ever needs to query `certificates`.
 import { ServiceError } from '../../common/service_error';
 import type { VerifiedToken } from '../context';
-import { certificateCandidates, issueCertificate, lookUpCertificate, revokeCertificate } from '../jobs/certificates';
-import { certificateNumberFrom, issueRequestFrom } from '../certificates/issue_request_body';
+import { certificateCandidates, issueCertificate, lookUpCertificate, revokeCertificate } from './certificates';
+import { certificateNumberFrom, issueRequestFrom } from './issue_request_body';
 import type { JobStore } from '../jobs/job_store';
-import { dataMap, requireSuperAdmin, type CallableHandler, type CallableServices } from './callable';
+import { dataMap, requireSuperAdmin, type CallableHandler, type CallableServices } from '../functions/callable';
 
 export function certificateFunctions(services: Pick<CallableServices, 'store' | 'certificates'>): Record<string, CallableHandler> {
   const { certificates } = services;

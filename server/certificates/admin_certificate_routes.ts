@@ -3,10 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { bodyMap, useJsonErrors } from '../http_errors';
-import { issueCertificate, revokeCertificate } from '../jobs/certificates';
-import { certificateNumberFrom, issueRequestFrom } from '../certificates/issue_request_body';
-import { requireAdminKey } from './admin_key';
-import { certificateServicesOf } from '../certificates/certificate_services';
+import { issueCertificate, revokeCertificate } from './certificates';
+import { certificateNumberFrom, issueRequestFrom } from './issue_request_body';
+import { requireAdminKey } from '../admin/admin_key';
+import { certificateServicesOf } from './certificate_services';
 
 export const ADMIN_CERTIFICATE_PATHS = {
   /** POST IssueRequest (certificateNumber null: a fresh one) → CertificateRecord (201). */
