@@ -305,8 +305,8 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: 'write an asset', operation: { set: 'assets/a2', data: { provider: 'bunny' } }, allowed: ['super_admin'] },
 
   // platform administration
-  { label: 'read own assigned learning path', operation: { get: 'learning_paths/lp_s1' }, allowed: ['student', 'super_admin'] },
-  { label: 'read the learning path of another student', operation: { get: 'learning_paths/lp_other' }, allowed: ['super_admin'] },
+  { label: 'read own assigned learning path', operation: { get: 'learning_paths/lp_s1' }, allowed: ['student', 'school_admin', 'school_admin t2', 'super_admin'] },
+  { label: 'read the learning path of another student', operation: { get: 'learning_paths/lp_other' }, allowed: ['school_admin', 'school_admin t2', 'super_admin'] },
   { label: 'query learning paths', operation: query('learning_paths'), allowed: ['super_admin'] },
   { label: 'write a learning path', operation: { set: 'learning_paths/lp_1', data: { title: 'P' } }, allowed: ['super_admin'] },
   { label: 'query tenants', operation: query('tenants'), allowed: ['super_admin'] },

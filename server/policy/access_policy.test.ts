@@ -200,9 +200,9 @@ const CASES: [string, Operation, RoleName[]][] = [
   ['read an asset', { get: 'assets/a1' }, ALL_SIGNED_IN],
   ['write an asset', { write: 'assets/a1', after: { provider: 'bunny' } }, ['super_admin']],
   // platform administration
-  ['read a learning path', { get: 'learning_paths/lp_1' }, ['super_admin']],
-  ['read own assigned learning path', { get: 'learning_paths/lp_s1' }, ['student', 'super_admin']],
-  ['read the learning path of another student', { get: 'learning_paths/lp_other' }, ['super_admin']],
+  ['read a learning path', { get: 'learning_paths/lp_1' }, ADMINISTRATORS],
+  ['read own assigned learning path', { get: 'learning_paths/lp_s1' }, ['student', ...ADMINISTRATORS]],
+  ['read the learning path of another student', { get: 'learning_paths/lp_other' }, ADMINISTRATORS],
   ['query learning paths', { query: queryOf('learning_paths') }, ['super_admin']],
   ['write a learning path', { write: 'learning_paths/lp_1', after: { title: 'P' } }, ['super_admin']],
   ['query tenants', { query: queryOf('tenants') }, ['super_admin']],

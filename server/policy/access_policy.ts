@@ -262,7 +262,8 @@ export class AccessPolicy {
       case 'schoolAnalytics':
         return depth === 2 && (id === this.uid || this.isSuperAdmin);
       case 'learning_paths':
-        return depth === 2 && (this.isSuperAdmin || (id !== '' && id === this.assignedPathId()));
+        // A school administrator names the paths of the school's students on their pages.
+        return depth === 2 && (this.isSuperAdmin || this.isSchoolAdmin || (id !== '' && id === this.assignedPathId()));
       case 'certificates': {
         if (depth !== 2) return false;
         if (this.isSuperAdmin) return true;

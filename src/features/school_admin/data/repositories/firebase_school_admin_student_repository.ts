@@ -12,7 +12,8 @@ import { ServiceError } from '../../../../../common/service_error';
 import { ImportResult } from '../../domain/models/import_result';
 import type { InvitationStatus, RosterInvitation } from '../../domain/models/roster_invitation';
 import { DEFAULT_TENANT_ID } from '../../domain/models/school_code';
-import { StudentProfile } from '../../domain/models/student_profile';
+import type { StudentCorrection, StudentCourseProgress } from '../../domain/models/student_course_progress';
+import { gradeIdForClass, StudentProfile } from '../../domain/models/student_profile';
 import type { ImportOptions, StudentRepository } from '../../domain/repositories/student_repository';
 import {
   checkRosterRows,
@@ -150,6 +151,35 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
   async setStudentActive(studentId: string, isActive: boolean): Promise<void> {
     // The other fields stay as stored: the page's copy may be older than the server's changes.
     await this.db.collection('students').doc(studentId).update({ isActive });
+  }
+
+  async correctStudent(studentId: string, correction: StudentCorrection): Promise<void> {
+    const studentClass = correction.studentClass.trim();
+    await this.db
+      .collection('students')
+      .doc(studentId)
+      .update({ name: correction.name.trim(), studentClass, gradeId: gradeIdForClass(studentClass), division: correction.division.trim() });
+  }
+
+  async getStudentCourses(studentId: string): Promise<StudentCourseProgress[]> {
+    const enrollments = await this.db.collection('students').doc(studentId).collection('enrollments').get();
+    return Promise.all(
+      enrollments.docs.map(async (enrollment) => {
+        const fields = new DocumentFields(enrollment.ref.path, enrollment.data());
+        const courseId = fields.text('courseId', enrollment.id);
+        const course = await this.db.collection('courses').doc(courseId).get();
+        const title = course.exists ? new DocumentFields(course.ref.path, course.data()).text('title', courseId) : courseId;
+        const stored = fields.number('progressPercentage', 0);
+        return { courseId, title, percentage: Math.min(100, Math.max(0, stored)) };
+      }),
+    );
+  }
+
+  async getLearningPathName(pathId: string): Promise<string> {
+    const path = await this.db.collection('learning_paths').doc(pathId).get();
+    if (!path.exists) return pathId;
+    const title = new DocumentFields(path.ref.path, path.data()).text('title', '').trim();
+    return title === '' ? pathId : title;
   }
 
   async inviteStudents(studentIds: readonly string[]): Promise<RosterInvitation[]> {

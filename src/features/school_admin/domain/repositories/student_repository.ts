@@ -2,6 +2,7 @@
 import type { LiveStream } from '../../../../core/domain/repositories/live_stream';
 import type { ImportProgress, ImportResult } from '../models/import_result';
 import type { RosterInvitation } from '../models/roster_invitation';
+import type { StudentCorrection, StudentCourseProgress } from '../models/student_course_progress';
 import type { StudentProfile } from '../models/student_profile';
 
 export interface ImportOptions {
@@ -23,6 +24,12 @@ export interface StudentRepository {
   importStudentsFromCsv(csvText: string, options?: ImportOptions): Promise<ImportResult>;
   /** Makes (or finds) the sign-in accounts of roster records that have an address, and mails invitations. */
   inviteStudents(studentIds: readonly string[]): Promise<RosterInvitation[]>;
+  /** Corrects the name, class (and the grade that follows it) and division, changing nothing else. */
+  correctStudent(studentId: string, correction: StudentCorrection): Promise<void>;
+  /** The student's enrolled courses with their percentages, in the store's order. */
+  getStudentCourses(studentId: string): Promise<StudentCourseProgress[]>;
+  /** The title of a learning path; the id itself when the path is gone. */
+  getLearningPathName(pathId: string): Promise<string>;
   /** Mails a password reset to the student's address on file. */
   sendPasswordReset(studentId: string): Promise<void>;
 }

@@ -15,16 +15,74 @@ async function deactivate(user: UserEvent): Promise<void> {
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 }
 
+describe('student page: courses, path and corrections', () => {
+  it.each([
+    ['a path that is gone shows its id', 'lp_gone', null, 'lp_gone'],
+    ['a path without a title shows its id', 'lp_blank', { title: ' ' }, 'lp_blank'],
+    ['no path', null, null, 'Not Assigned'],
+  ])('%s', async (_label, pathId, pathDoc, shown) => {
+    const app = await signedInSchoolAdmin();
+    await addRosterRecord(app, 'a', { assignedLearningPathId: pathId });
+    if (pathId !== null && pathDoc !== null) await app.services.database.doc(`learning_paths/${pathId}`).set(pathDoc);
+    renderApp('/school-admin/students/a', app);
+    await screen.findByText('Not enrolled in any course yet.');
+    const profile = screen.getByText('Enrolled On').closest('dl') as HTMLElement;
+    expect(profile.querySelectorAll('dd')[3]?.textContent).toBe(shown);
+  });
+
+  it("lists the student's courses with their percentages, by title (the id when the course is gone)", async () => {
+    const app = await signedInSchoolAdmin();
+    await addRosterRecord(app, 'a');
+    const db = app.services.database;
+    await db.doc('courses/c1').set({ title: 'Fractions', status: 'Published' });
+    await db.doc('students/a/enrollments/c1').set({ courseId: 'c1', progressPercentage: 62.5 });
+    await db.doc('students/a/enrollments/c_gone').set({ courseId: 'c_gone', progressPercentage: 100 });
+    renderApp('/school-admin/students/a', app);
+    const list = (await screen.findByText('Fractions')).closest('ul') as HTMLElement;
+    expect([...list.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['Fractions62.5%', 'c_gone100.0%']);
+    expect(within(list).getByRole('progressbar', { name: 'Fractions progress' }).getAttribute('aria-valuenow')).toBe('62.5');
+  });
+
+  it('corrects name, class and division only; the grade follows the class; an empty name is refused', async () => {
+    const user = userEvent.setup();
+    const app = await signedInSchoolAdmin();
+    await addRosterRecord(app, 'a', { name: 'Ann Le', email: 'ann@school.test', assignedLearningPathId: 'lp_9' });
+    renderApp('/school-admin/students/a', app);
+    await user.click(await screen.findByRole('button', { name: 'Edit Details' }));
+    let dialog = await screen.findByRole('dialog', { name: 'Edit Student Details' });
+    await user.clear(within(dialog).getByLabelText('Full Name'));
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(within(dialog).getByText('Required')).toBeTruthy();
+    expect((await app.services.database.doc('students/a').get()).get('name')).toBe('Ann Le');
+    await user.type(within(dialog).getByLabelText('Full Name'), ' Ann Lee ');
+    await user.clear(within(dialog).getByLabelText('Class/Grade'));
+    await user.type(within(dialog).getByLabelText('Class/Grade'), '6');
+    await user.clear(within(dialog).getByLabelText('Division/Section'));
+    await user.type(within(dialog).getByLabelText('Division/Section'), 'c');
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Student details saved.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await screen.findByRole('heading', { name: 'Ann Lee' })).toBeTruthy();
+    const stored = (await app.services.database.doc('students/a').get()).data();
+    expect(stored).toMatchObject({ name: 'Ann Lee', studentClass: '6', gradeId: 'g_6', division: 'C', admissionNumber: 'ADM-a', email: 'ann@school.test', assignedLearningPathId: 'lp_9', isActive: true });
+    await user.click(screen.getByRole('button', { name: 'Edit Details' }));
+    dialog = await screen.findByRole('dialog', { name: 'Edit Student Details' });
+    expect((within(dialog).getByLabelText('Class/Grade') as HTMLInputElement).value).toBe('6');
+  });
+});
+
 describe('student page', () => {
   it('shows the record, and that there is no such student', async () => {
     const app = await signedInSchoolAdmin();
     await addRosterRecord(app, 'a', { name: 'ann lee', createdAt: '2024-01-05T09:30:00.000', assignedLearningPathId: 'lp_9' });
+    await app.services.database.doc('learning_paths/lp_9').set({ title: 'Grade 5 Science' });
     const { view } = renderApp('/school-admin/students/a', app);
     expect(await screen.findByRole('heading', { name: 'ann lee' })).toBeTruthy();
+    await screen.findByText('Grade 5 Science');
     expect(screen.getByText('Admission No: ADM-a')).toBeTruthy();
     expect(screen.getByText('Active')).toBeTruthy();
     const profile = screen.getByText('Enrolled On').closest('dl') as HTMLElement;
-    expect([...profile.querySelectorAll('dt, dd')].map((e) => e.textContent)).toEqual(['Class', '5', 'Division', 'B', 'Enrolled On', 'Jan 5, 2024', 'Learning Path', 'Path Assigned (lp_9)']);
+    expect([...profile.querySelectorAll('dt, dd')].map((e) => e.textContent)).toEqual(['Class', '5', 'Division', 'B', 'Enrolled On', 'Jan 5, 2024', 'Learning Path', 'Grade 5 Science']);
     view.unmount();
     renderApp('/school-admin/students/nobody', app);
     expect(await screen.findByText('Error: Student not found')).toBeTruthy();

@@ -6,6 +6,8 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import LockReset from '@mui/icons-material/LockReset';
+import Edit from '@mui/icons-material/Edit';
+import LinearProgress from '@mui/material/LinearProgress';
 import { useContainer, useWatch } from '../../../../core/providers/provider_hooks';
 import { useTabNavigation } from '../../../../core/navigation/tab_navigation';
 import { useSnackbar } from '../../../../core/ui/snackbar_host';
@@ -13,7 +15,10 @@ import { errorText } from '../../../../core/utils/error_text';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
 import { ConfirmDialog } from '../../../../shared/components/confirm_dialog';
 import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_bar';
-import { studentRepositoryProvider, studentsProvider } from '../../data/providers/school_admin_providers';
+import { studentRecordDetailsProvider, studentRepositoryProvider, studentsProvider } from '../../data/providers/school_admin_providers';
+import { EditStudentDialog } from '../dialogs/edit_student_dialog';
+import { percentText } from '../widgets/percent_text';
+import type { StudentCourseProgress } from '../../domain/models/student_course_progress';
 import type { StudentProfile } from '../../domain/models/student_profile';
 import { BusyButton } from '../widgets/busy_button';
 import { CenteredError, CenteredSpinner } from '../widgets/centered_message';
@@ -45,12 +50,32 @@ function StatusPill({ isActive }: { isActive: boolean }) {
   );
 }
 
+/** The student's courses, each with its percentage as text and as a bar. */
+export function CourseList({ courses }: { courses: readonly StudentCourseProgress[] }) {
+  if (courses.length === 0) return <Typography variant="body2">Not enrolled in any course yet.</Typography>;
+  return (
+    <Card component="ul" sx={{ m: 0, p: 0, listStyle: 'none', borderRadius: '16px' }}>
+      {courses.map((course, index) => (
+        <Box component="li" key={course.courseId} sx={{ px: 2, py: 1.5, borderBottom: index < courses.length - 1 ? 1 : 0, borderColor: 'divider' }}>
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+            <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere', minWidth: 0 }}>{course.title}</Typography>
+            <Typography sx={{ flexShrink: 0 }}>{percentText(course.percentage / 100)}</Typography>
+          </Box>
+          <LinearProgress variant="determinate" value={course.percentage} aria-label={`${course.title} progress`} sx={{ mt: 1, borderRadius: 1 }} />
+        </Box>
+      ))}
+    </Card>
+  );
+}
+
 function StudentDetails({ student }: { student: StudentProfile }) {
   const theme = useTheme();
   const container = useContainer();
   const showSnackbar = useSnackbar();
   const [sendingReset, setSendingReset] = useState(false);
   const [confirmingDeactivation, setConfirmingDeactivation] = useState(false);
+  const [editing, setEditing] = useState(false);
+  const details = useWatch(studentRecordDetailsProvider({ studentId: student.id, pathId: student.assignedLearningPathId }));
 
   const toggleActive = async () => {
     const isActive = !student.isActive;
@@ -93,6 +118,9 @@ function StudentDetails({ student }: { student: StudentProfile }) {
             <StatusPill isActive={student.isActive} />
           </Box>
         </Box>
+        <Button variant="outlined" startIcon={<Edit />} onClick={() => setEditing(true)}>
+          Edit Details
+        </Button>
         <BusyButton variant="outlined" busy={sendingReset} onClick={() => void resetPassword()} icon={<LockReset />}>
           Reset Password
         </BusyButton>
@@ -110,11 +138,18 @@ function StudentDetails({ student }: { student: StudentProfile }) {
           divider={false}
           value={
             <Box component="span" sx={{ color: tone(theme, path === null ? 'orange' : 'green'), fontWeight: 600 }}>
-              {path === null ? 'Not Assigned' : `Path Assigned (${path})`}
+              {path === null ? 'Not Assigned' : details.status === 'data' ? (details.value.pathName ?? path) : details.status === 'error' ? path : 'Loading…'}
             </Box>
           }
         />
       </Card>
+      <Divider sx={{ my: 3 }} />
+      <Typography component="h3" variant="h5" sx={{ mb: 1.5 }}>
+        Courses
+      </Typography>
+      {details.status === 'loading' && <CenteredSpinner label="Loading the courses" />}
+      {details.status === 'error' && <CenteredError error={details.error} />}
+      {details.status === 'data' && <CourseList courses={details.value.courses} />}
       <Divider sx={{ my: 3 }} />
       <Typography component="h3" variant="h5" sx={{ mb: 1.5, color: tone(theme, 'red') }}>
         Danger Zone
@@ -150,6 +185,7 @@ function StudentDetails({ student }: { student: StudentProfile }) {
           {student.isActive ? 'Deactivate' : 'Activate'}
         </Button>
       </Card>
+      <EditStudentDialog student={student} open={editing} onClose={() => setEditing(false)} />
       <ConfirmDialog
         open={confirmingDeactivation}
         title={student.name.trim() === '' ? 'Deactivate this student?' : `Deactivate ${student.name.trim()}?`}
