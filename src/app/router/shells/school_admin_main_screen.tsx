@@ -13,6 +13,7 @@ import { TabShell, type TabSpec } from '../tab_shell';
 import { SchoolAdminDashboardScreen } from '../../../features/school_admin/presentation/pages/school_admin_dashboard_screen';
 import { StudentListScreen } from '../../../features/school_admin/presentation/pages/student_list_screen';
 import { StudentDetailScreen } from '../../../features/school_admin/presentation/pages/student_detail_screen';
+import { ClassProgressScreen } from '../../../features/school_admin/presentation/pages/class_progress_screen';
 import { SchoolAdminProgressScreen } from '../../../features/school_admin/presentation/pages/school_admin_progress_screen';
 import { SchoolAdminReportsScreen } from '../../../features/school_admin/presentation/pages/school_admin_reports_screen';
 import { SchoolAdminSettingsScreen } from '../../../features/school_admin/presentation/pages/school_admin_settings_screen';
@@ -31,11 +32,18 @@ function StudentDetailRoute() {
   return <StudentDetailScreen id={id} />;
 }
 
+function ClassProgressRoute() {
+  const { className = '', division = '' } = useParams();
+  return <ClassProgressScreen className={className} division={division} />;
+}
+
 const routes: RouteObject[] = [
   { index: true, element: <SchoolAdminDashboardScreen /> },
   { path: 'students', element: <StudentListScreen /> },
   { path: 'students/:id', element: <StudentDetailRoute /> },
   { path: 'progress', element: <SchoolAdminProgressScreen /> },
+  { path: 'progress/classes/:className/:division', element: <ClassProgressRoute /> },
+  { path: 'progress/students/:id', element: <StudentDetailRoute /> },
   { path: 'reports', element: <SchoolAdminReportsScreen /> },
   { path: 'settings', element: <SchoolAdminSettingsScreen /> },
   { path: '*', element: <NotFoundPage /> },

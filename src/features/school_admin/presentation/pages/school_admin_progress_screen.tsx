@@ -9,7 +9,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { useWatch } from '../../../../core/providers/provider_hooks';
-import { useSnackbar } from '../../../../core/ui/snackbar_host';
+import { useNavigate } from 'react-router';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
 import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_bar';
 import { PullToRefresh } from '../../../../shared/components/pull_to_refresh';
@@ -19,6 +19,7 @@ import { CenteredError, CenteredMessage, CenteredSpinner } from '../widgets/cent
 import { useSummaryReload } from '../widgets/summary_reload';
 import { percentText } from '../widgets/percent_text';
 import { avatarFill } from '../widgets/school_colors';
+import { classProgressPath } from './class_progress_screen';
 
 function ClassCard({ report, onTap }: { report: ClassProgressReport; onTap: () => void }) {
   const title = `Class ${report.className} - ${report.division}`;
@@ -59,7 +60,7 @@ function ClassCard({ report, onTap }: { report: ClassProgressReport; onTap: () =
 
 export function SchoolAdminProgressScreen() {
   const reload = useSummaryReload();
-  const showSnackbar = useSnackbar();
+  const navigate = useNavigate();
   const state = useWatch(schoolAnalyticsSummaryProvider);
   let body;
   if (state.status === 'loading') body = <CenteredSpinner label="Loading class progress" />;
@@ -72,7 +73,7 @@ export function SchoolAdminProgressScreen() {
         <Box sx={{ py: 1 }}>
           <List disablePadding aria-label="Classes">
             {reports.map((report, i) => (
-              <ClassCard key={`${report.className}-${report.division}-${i}`} report={report} onTap={() => showSnackbar('Drill-down coming soon')} />
+              <ClassCard key={`${report.className}-${report.division}-${i}`} report={report} onTap={() => void navigate(classProgressPath(report.className, report.division))} />
             ))}
           </List>
         </Box>

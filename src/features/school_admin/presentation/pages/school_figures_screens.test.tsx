@@ -57,7 +57,7 @@ describe('dashboard', () => {
 });
 
 describe('progress tab', () => {
-  it('shows one card per class report, and a tap says the drill-down is coming', async () => {
+  it('shows one card per class report', async () => {
     const user = userEvent.setup();
     renderApp(
       '/school-admin/progress',
@@ -74,7 +74,32 @@ describe('progress tab', () => {
     expect(screen.getByRole('progressbar', { name: 'Class 5 - B average completion' }).getAttribute('aria-valuenow')).toBe('50');
     expect(screen.getByText('100.0% Avg. Completion')).toBeTruthy();
     await user.click(screen.getByText('Class 10 - A'));
-    expect(await screen.findByText('Drill-down coming soon')).toBeTruthy();
+    expect(await screen.findByText('No student is in this class now.')).toBeTruthy();
+  });
+
+  it("opens the class: its students by name with each one's courses and percentages, and from there a student's page", async () => {
+    const user = userEvent.setup();
+    const app = await withSummary({ classReports: [{ className: '5', division: 'B', totalStudents: 3, activeStudents: 2, averageCompletionRate: 0.5 }] });
+    const db = app.services.database;
+    await addRosterRecord(app, 'z', { name: 'Zoë Ñúñez' });
+    await addRosterRecord(app, 'b', { name: 'bo Li', isActive: false });
+    await addRosterRecord(app, 'other-division', { name: 'Cy', division: 'A' });
+    await addRosterRecord(app, 'other-class', { name: 'Di', studentClass: '10' });
+    await db.doc('courses/c1').set({ title: 'Fractions', status: 'Published' });
+    await db.doc('courses/c2').set({ title: 'Plants', status: 'Published' });
+    await db.doc('students/z/enrollments/c1').set({ courseId: 'c1', progressPercentage: 50 });
+    await db.doc('students/z/enrollments/c2').set({ courseId: 'c2', progressPercentage: 100 });
+    renderApp('/school-admin/progress', app);
+    await user.click(await screen.findByText('Class 5 - B'));
+    const list = await screen.findByRole('list', { name: 'Students of Class 5 - B' });
+    expect(screen.getByRole('heading', { name: 'Class 5 - B' })).toBeTruthy();
+    await within(list).findByText('Plants: 100.0%');
+    expect([...list.children].map((li) => li.textContent)).toEqual(['B' + 'bo Li (Inactive)No course yet', 'ZZoë ÑúñezFractions: 50.0%Plants: 100.0%']);
+    await user.click(within(list).getByText('Zoë Ñúñez'));
+    expect(await screen.findByRole('heading', { name: 'Student Details' })).toBeTruthy();
+    expect(screen.getByText('Admission No: ADM-z')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: /back/i }));
+    expect(await screen.findByRole('list', { name: 'Students of Class 5 - B' })).toBeTruthy();
   });
 });
 
