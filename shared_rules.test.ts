@@ -1,7 +1,7 @@
 // The rules that the app and the backend both apply, each tried from both sides on the inputs
 // where a reader or a pattern of either side's own would most easily part from the other's.
 import { describe, expect, it } from 'vitest';
-import type { WriteData } from './common/engine/values';
+import type { DocumentData, WriteData } from './common/engine/values';
 import { SERVICE_ERROR_CODES, ServiceError } from './common/service_error';
 import { checkIssueRequest } from './server/certificates/certificates';
 import { verificationUrlFor } from './common/certificates';
@@ -19,6 +19,8 @@ import { recountedPercentage } from './server/jobs/enrollment_recount';
 import { jobStoreWith } from './server/testing/job_store_fixture';
 import { watchRecord, watchRecords } from './server/testing/watch_fixture';
 import { FirebaseLessonProgressRepository } from './src/features/student/data/repositories/firebase_lesson_progress_repository';
+import { AccessPolicy } from './server/policy/access_policy';
+import { FirebaseAuthRepository } from './src/features/auth/data/repositories/firebase_auth_repository';
 import { LocalCallableFunctions } from './src/core/functions/local_functions';
 
 const local = (year: number, month: number, day: number, hours = 0, minutes = 0) => new Date(year, month - 1, day, hours, minutes).getTime();
@@ -111,6 +113,27 @@ describe('course progress', () => {
     for (const [moduleId, lessonId] of done) await app.savePlaybackProgress({ studentId: 's1', courseId: 'c1', moduleId, lessonId, watchDurationSeconds: 600, isCompleted: true });
     const enrollment = await db.collection('students').doc('s1').collection('enrollments').doc('c1').get();
     expect(enrollment.get('progressPercentage')).toBeCloseTo(expected, 10);
+  });
+});
+
+describe('tenants', () => {
+  it.each<[string, WriteData, string]>([
+    ['no tenant', { role: 'school_admin' }, 't1'],
+    ['an empty tenant', { role: 'school_admin', tenantId: '' }, 't1'],
+    ['a blank tenant', { role: 'school_admin', tenantId: '  ' }, 't1'],
+    ['a tenant that is no text', { role: 'school_admin', tenantId: 2 }, 't1'],
+    ['another tenant', { role: 'school_admin', tenantId: 't2' }, 't2'],
+  ])('an administrator with %s manages the same school in the app and on the backend', async (_case, user, tenant) => {
+    const identity = new MemoryIdentityService();
+    const account = identity.addAccount('head@school.test', 'Tidy-lantern-42');
+    const { db } = createMemoryDatabase();
+    await db.doc(`users/${account.uid}`).set(user);
+    const session = await new FirebaseAuthRepository(identity, db).login({ email: 'head@school.test', password: 'Tidy-lantern-42' });
+    expect(session.schoolId).toBe(tenant);
+
+    const policy = new AccessPolicy(account.uid, (path) => (path === `users/${account.uid}` ? (user as DocumentData) : null));
+    const roster = (tenantId: string) => ({ collection: 'students', filters: [{ field: 'tenantId', value: tenantId }], orderBy: null, limit: null });
+    expect([policy.canQuery(roster(tenant)), policy.canQuery(roster(tenant === 't1' ? 't2' : 't1')), policy.canQuery(roster(''))]).toEqual([true, false, false]);
   });
 });
 

@@ -3,10 +3,20 @@
 
 export const DEFAULT_TENANT_ID = 't1';
 
-/** The tenant of a users document: its `tenantId` when that is a non-empty text, else "t1". */
+/** A document's `tenantId` when it names a tenant (a text that is not blank), else null. */
+export function storedTenantId(doc: { tenantId?: unknown } | null | undefined): string | null {
+  const value = doc?.tenantId;
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** The tenant of a users document (or a roster record): its `tenantId` when it names one, else "t1". */
 export function tenantIdOf(user: { tenantId?: unknown } | null | undefined): string {
-  const value = user?.tenantId;
-  return typeof value === 'string' && value.trim() !== '' ? value : DEFAULT_TENANT_ID;
+  return storedTenantId(user) ?? DEFAULT_TENANT_ID;
+}
+
+/** A student's tenant: their roster record's, else their account's. */
+export function studentTenantIdOf(record: { tenantId?: unknown } | null | undefined, user: { tenantId?: unknown } | null | undefined): string {
+  return storedTenantId(record) ?? tenantIdOf(user);
 }
 
 /** The subscription tiers, in their order; each is stored as its name in a tenant's `tier`. */

@@ -13,7 +13,7 @@ import { isValidId } from '../../common/engine/paths';
 import { encodeValue, serverTimestamp, Timestamp, type DocumentData, type JsonValue, type StoreValue, type WriteData } from '../../common/engine/values';
 import { toLocalIsoString } from '../../common/local_iso';
 import { ServiceError } from '../../common/service_error';
-import { DEFAULT_TENANT_ID } from '../../common/tenants';
+import { studentTenantIdOf } from '../../common/tenants';
 import { makeCertificatePdf } from './certificate_pdf';
 import { equalityQuery } from '../../common/engine/queries';
 import { type JobStore, type Precondition } from '../jobs/job_store';
@@ -173,7 +173,7 @@ async function lookUpNames(store: JobStore, request: IssueRequest): Promise<Name
     if (tenant === null) throw new ServiceError('not-found', `There is no school with the id ${schoolId}.`);
     schoolName = text(tenant, 'name');
   } else {
-    schoolId = text(student, 'tenantId') || text(user, 'tenantId') || DEFAULT_TENANT_ID;
+    schoolId = studentTenantIdOf(student, user);
     schoolName = isValidId(schoolId) ? text(await store.get(`tenants/${schoolId}`), 'name') : '';
   }
   return { studentName: text(user, 'name') || text(student, 'name'), courseName, learningPathName, schoolName, schoolId };
@@ -386,7 +386,7 @@ export async function certificateCandidates(store: JobStore, query: string): Pro
   const withTenants = await Promise.all(
     students.map(async ({ sortKey: _sortKey, ...s }) => ({
       ...s,
-      tenantId: text(await store.get(`students/${s.id}`), 'tenantId') || s.tenantId || DEFAULT_TENANT_ID,
+      tenantId: studentTenantIdOf(await store.get(`students/${s.id}`), s),
     })),
   );
   const titled = (docs: { path: string; data: DocumentData }[], field: string) =>

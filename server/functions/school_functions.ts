@@ -7,7 +7,7 @@ import { isDocumentPath } from '../../common/engine/paths';
 import type { DocumentData } from '../../common/engine/values';
 import { effectiveRole } from '../../common/roles';
 import { ServiceError } from '../../common/service_error';
-import { DEFAULT_TENANT_ID, tenantIdOf } from '../../common/tenants';
+import { tenantIdOf } from '../../common/tenants';
 import type { VerifiedToken } from '../context';
 import { invitationMail, resetMail } from '../../common/account_mails';
 import { INVITATION_VALID_DAYS, inviteAccount, type InvitationServices } from '../jobs/invite_account';
@@ -90,14 +90,10 @@ export function schoolFunctions(
     return name === '' ? 'Your school' : name;
   }
 
-  function recordTenant(record: DocumentData): string {
-    return typeof record.tenantId === 'string' ? record.tenantId : DEFAULT_TENANT_ID;
-  }
-
   async function inviteStudent(studentId: string, record: DocumentData): Promise<RosterInvitationResult & { mailError?: ServiceError }> {
     const email = text(record.email);
     if (email === '') return { studentId, status: 'no-email', message: 'No e-mail address on file, so no sign-in account was made.' };
-    const tenantId = recordTenant(record);
+    const tenantId = tenantIdOf(record);
     try {
       const result = await inviteAccount(services, {
         uid: studentId,
@@ -166,7 +162,7 @@ export function schoolFunctions(
         : invitationMail({
             to: account.email,
             name: text(record.name),
-            invitedBy: await schoolName(recordTenant(record)),
+            invitedBy: await schoolName(tenantIdOf(record)),
             link: await services.accounts.passwordLink(account.uid, INVITATION_VALID_DAYS),
             validDays: INVITATION_VALID_DAYS,
             ...(services.accounts.linkLifetime === undefined ? {} : { validFor: services.accounts.linkLifetime }),

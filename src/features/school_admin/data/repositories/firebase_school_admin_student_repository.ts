@@ -11,7 +11,7 @@ import { toLocalIsoString } from '../../../../../common/local_iso';
 import { ServiceError } from '../../../../../common/service_error';
 import { ImportResult } from '../../domain/models/import_result';
 import type { InvitationStatus, RosterInvitation } from '../../domain/models/roster_invitation';
-import { DEFAULT_TENANT_ID } from '../../domain/models/school_code';
+import { tenantIdOf } from '../../../../../common/tenants';
 import type { StudentCorrection, StudentCourseProgress } from '../../domain/models/student_course_progress';
 import { gradeIdForClass, StudentProfile } from '../../domain/models/student_profile';
 import type { ImportOptions, StudentRepository } from '../../domain/repositories/student_repository';
@@ -112,7 +112,7 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
       admissionNumber: fields.text('admissionNumber', ''),
       studentClass: fields.text('studentClass', ''),
       division: fields.text('division', ''),
-      tenantId: fields.text('tenantId', DEFAULT_TENANT_ID),
+      tenantId: tenantIdOf(doc.data()),
       gradeId: fields.text('gradeId', DEFAULT_GRADE_ID),
       assignedLearningPathId: fields.optionalText('assignedLearningPathId') ?? null,
       isActive: fields.boolean('isActive', true),
