@@ -34,7 +34,9 @@ async function client(email: string | null): Promise<{ functions: FirebaseCallab
   if (email !== null) {
     const identity = new FirebaseIdentityService(app, { authEmulatorHost: emulators.hosts.auth ?? '' });
     await identity.ready();
-    uid = (await identity.createAccount(email, 'a long enough password 1')).user.uid;
+    const { user } = await identity.createAccount(email, 'a long enough password 1');
+    if (user === null) throw new Error(`The Auth emulator made no account for ${email}.`);
+    uid = user.uid;
   }
   return { functions: new FirebaseCallableFunctions(app, { emulatorHost: emulators.hosts.functions ?? '' }), uid };
 }
