@@ -148,6 +148,52 @@ describe('a student works through the demo course', () => {
     await page.context().close();
   });
 
+  it('resumes a reloaded lesson at the second it was left, even early on', async () => {
+    const page = await signInAsDemoStudent();
+    await page.goto(lessonAddress(1, 1));
+    await videoReady(page);
+    await video(page).evaluate(async (element: HTMLVideoElement) => {
+      element.muted = true;
+      element.currentTime = 0;
+      await element.play();
+    });
+    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[role="tabpanel"]:not([hidden]) video')?.currentTime ?? 0) >= 3.2);
+    await page.reload();
+    await videoReady(page);
+    await expect.poll(() => video(page).evaluate((element: HTMLVideoElement) => Math.floor(element.currentTime)), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    expect(await video(page).evaluate((element: HTMLVideoElement) => element.currentTime)).toBeLessThan(6);
+    await page.context().close();
+  });
+
+  it.each([
+    ['a phone', () => signInAsDemoStudent()],
+    ['a desktop', () => signInOnDesktop(1280, 800)],
+  ])('puts the seek knob at the end of its bar once the video has ended, on %s', async (_size, open) => {
+    const page = await open();
+    await page.goto(lessonAddress(2, 1));
+    await videoReady(page);
+    await video(page).evaluate(async (element: HTMLVideoElement) => {
+      element.muted = true;
+      element.currentTime = 0;
+      element.playbackRate = 2;
+      await element.play();
+    });
+    await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('[role="tabpanel"]:not([hidden]) video')?.ended === true, undefined, { timeout: 30_000 });
+    await shown(page).getByRole('region', { name: 'Lesson complete' }).waitFor();
+    const width = page.viewportSize()?.width ?? 0;
+    if (process.env.SCREENSHOTS) await page.screenshot({ path: `${process.env.SCREENSHOTS}/ended_${width}.png` });
+    const slider = shown(page).getByRole('slider', { name: 'Seek' });
+    expect(await slider.getAttribute('aria-valuenow')).toBe(await slider.getAttribute('aria-valuemax'));
+    const [bar, knob] = await slider.evaluate((element) => {
+      const track = element.firstElementChild as HTMLElement;
+      const dot = track.lastElementChild as HTMLElement;
+      return [track.getBoundingClientRect(), dot.getBoundingClientRect()].map((rect) => ({ right: rect.right, centre: rect.left + rect.width / 2 }));
+    });
+    if (bar === undefined || knob === undefined) throw new Error('no seek bar');
+    expect(Math.abs(knob.centre - bar.right)).toBeLessThanOrEqual(1);
+    await page.context().close();
+  });
+
   it('shows a failed video on a phone with its Retry in sight, and Retry plays it', async () => {
     const page = await signInAsDemoStudent();
     await page.route('**/media/**', (route) => route.abort());

@@ -28,6 +28,7 @@ import {
 } from '../../data/providers/lesson_progress_providers';
 import { LessonPlayback } from '../widgets/lesson_playback';
 import { LessonVideoArea } from '../widgets/lesson_video_area';
+import { rememberedPosition, rememberPosition } from '../widgets/resume_hint';
 import { LOCKED_LESSON_MESSAGE } from '../widgets/module_list';
 import { findNextLesson, type NextLesson } from '../widgets/next_lesson';
 import type { PlaybackSave } from '../widgets/playback_saver';
@@ -131,9 +132,19 @@ function LessonView({ courseId, moduleId, lessonId, lesson }: LessonPlayerScreen
         const position = lessonPlaybackPositionProvider(key);
         // A failed lookup is not kept: the next attempt asks again.
         if (container.read(position).status === 'error') container.invalidate(position);
-        const resumeAt = await container.future(position);
+        const session = await container.future(sessionProvider);
+        const hintKey = session === null ? null : { uid: session.uid, ...key };
+        // Where this tab left the video comes first: a save made as the page unloads may not have reached the backend.
+        const resumeAt = (hintKey === null ? null : rememberedPosition(hintKey)) ?? (await container.future(position));
         if (resumeAt > 0) await opened.video.seekTo(resumeAt);
         if (cancelled) return;
+        if (hintKey !== null) {
+          const playing = opened;
+          // A closed player lets go of its video, which then reports 0: that is no place to resume.
+          playing.video.element.addEventListener('timeupdate', () => {
+            if (!playing.isClosed) rememberPosition(hintKey, playing.video.element.currentTime);
+          });
+        }
         opened.startTracking();
         setPlayback(opened);
         setLoading(false);
