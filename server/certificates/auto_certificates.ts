@@ -6,6 +6,7 @@
 // "auto-{studentId}-{courseId}" and the student is notified. The fixed id and a check in the
 // same commit keep it to one per student and course, also when two completions race or the
 // backend restarts; a sweep at start-up and when a course starts asking catches up.
+import { PUBLISHED_STATUS } from '../../common/course_status';
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
 import { isValidId } from '../../common/engine/paths';
 import type { DocumentData } from '../../common/engine/values';
@@ -46,7 +47,7 @@ export function certificateWork(changes: readonly DocumentChangeRecord[]): { com
 
 /** A course whose certificates are issued by themselves: one that asks for them and is Published. */
 function certifies(course: DocumentData | null): boolean {
-  return course?.autoCertificate === true && course.status === 'Published';
+  return course?.autoCertificate === true && course.status === PUBLISHED_STATUS;
 }
 
 /** True when the student's vouched lessons hold every lesson of a course with lessons. */

@@ -1,6 +1,7 @@
 // The public side of certificates: GET /api/certificates/verify?number=… answers the fields the
 // verification page shows for exactly that number (no sign-in, rate-limited per client
 // address, never indexed), and GET /api/certificates/<id>.pdf?key=… serves a certificate file.
+import { storedText } from '../../common/stored_text';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { parseIso8601 } from '../../common/dates';
@@ -58,7 +59,7 @@ export async function registerCertificateRoutes(app: FastifyInstance, ctx: Serve
       let pdf = await certificates.files.read(id);
       if (pdf === null) {
         // The file was lost (or never kept): it is made again from the record.
-        const text = (field: string) => (typeof record[field] === 'string' ? (record[field] as string) : '');
+        const text = (field: string) => storedText(record, field, '');
         pdf = await makeCertificatePdf({
           certificateNumber: text('certificateNumber'),
           studentName: text('studentName'),

@@ -2,6 +2,7 @@
 // commit), revoking, the public lookup by number and the lists of the issuing dialog's pickers.
 // Written over the job store, so that the backend's routes, the operator commands and a hosted
 // function issue alike.
+import { storedText } from '../../common/stored_text';
 import {
   isCertificateStatus,
   MAX_CERTIFICATE_NUMBER_LENGTH,
@@ -93,10 +94,6 @@ export interface CertificateServices {
   onFileError?: (error: unknown) => void;
 }
 
-function text(data: DocumentData | null | undefined, field: string): string {
-  const value = data?.[field];
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function checkOptionalId(value: string, what: string): string {
   if (value !== '' && !isValidId(value)) throw new ServiceError('invalid-argument', `"${value.slice(0, 80)}" is not a valid ${what} id.`);
@@ -125,20 +122,20 @@ export function numberQuery(certificateNumber: string) {
 export function certificateRecord(id: string, data: DocumentData): CertificateRecord {
   return {
     id,
-    certificateNumber: text(data, 'certificateNumber'),
-    studentId: text(data, 'studentId'),
-    courseId: text(data, 'courseId'),
-    learningPathId: text(data, 'learningPathId'),
-    schoolId: text(data, 'schoolId'),
-    issuedBy: text(data, 'issuedBy'),
+    certificateNumber: storedText(data, 'certificateNumber', '').trim(),
+    studentId: storedText(data, 'studentId', '').trim(),
+    courseId: storedText(data, 'courseId', '').trim(),
+    learningPathId: storedText(data, 'learningPathId', '').trim(),
+    schoolId: storedText(data, 'schoolId', '').trim(),
+    issuedBy: storedText(data, 'issuedBy', '').trim(),
     issuedAt: typeof data.issuedAt === 'string' ? data.issuedAt : data.issuedAt instanceof Timestamp ? toLocalIsoString(data.issuedAt.toDate()) : '',
-    certificateUrl: text(data, 'certificateUrl'),
-    verificationUrl: text(data, 'verificationUrl'),
+    certificateUrl: storedText(data, 'certificateUrl', '').trim(),
+    verificationUrl: storedText(data, 'verificationUrl', '').trim(),
     status: typeof data.status === 'string' ? data.status : '',
-    studentName: text(data, 'studentName'),
-    courseName: text(data, 'courseName'),
-    learningPathName: text(data, 'learningPathName'),
-    schoolName: text(data, 'schoolName'),
+    studentName: storedText(data, 'studentName', '').trim(),
+    courseName: storedText(data, 'courseName', '').trim(),
+    learningPathName: storedText(data, 'learningPathName', '').trim(),
+    schoolName: storedText(data, 'schoolName', '').trim(),
   };
 }
 
@@ -158,25 +155,25 @@ async function lookUpNames(store: JobStore, request: IssueRequest): Promise<Name
   if (request.courseId !== '') {
     const course = await store.get(`courses/${request.courseId}`);
     if (course === null) throw new ServiceError('not-found', `There is no course with the id ${request.courseId}.`);
-    courseName = text(course, 'title');
+    courseName = storedText(course, 'title', '').trim();
   }
   let learningPathName = '';
   if (request.learningPathId !== '') {
     const path = await store.get(`learning_paths/${request.learningPathId}`);
     if (path === null) throw new ServiceError('not-found', `There is no learning path with the id ${request.learningPathId}.`);
-    learningPathName = text(path, 'title');
+    learningPathName = storedText(path, 'title', '').trim();
   }
   let schoolId = request.schoolId;
   let schoolName = '';
   if (schoolId !== '') {
     const tenant = await store.get(`tenants/${schoolId}`);
     if (tenant === null) throw new ServiceError('not-found', `There is no school with the id ${schoolId}.`);
-    schoolName = text(tenant, 'name');
+    schoolName = storedText(tenant, 'name', '').trim();
   } else {
     schoolId = studentTenantIdOf(student, user);
-    schoolName = isValidId(schoolId) ? text(await store.get(`tenants/${schoolId}`), 'name') : '';
+    schoolName = isValidId(schoolId) ? storedText(await store.get(`tenants/${schoolId}`), 'name', '').trim() : '';
   }
-  return { studentName: text(user, 'name') || text(student, 'name'), courseName, learningPathName, schoolName, schoolId };
+  return { studentName: storedText(user, 'name', '').trim() || storedText(student, 'name', '').trim(), courseName, learningPathName, schoolName, schoolId };
 }
 
 /** Checks a request's fields; texts are trimmed. */
@@ -379,7 +376,7 @@ export async function certificateCandidates(store: JobStore, query: string): Pro
   ]);
   const students = pick(
     users
-      .map((doc) => ({ id: idOf(doc.path), name: text(doc.data, 'name'), email: text(doc.data, 'email'), tenantId: text(doc.data, 'tenantId') }))
+      .map((doc) => ({ id: idOf(doc.path), name: storedText(doc.data, 'name', '').trim(), email: storedText(doc.data, 'email', '').trim(), tenantId: storedText(doc.data, 'tenantId', '').trim() }))
       .filter((s) => matches(s.name, s.email))
       .map((s) => ({ ...s, sortKey: `${s.name}\u0000${s.email}` })),
   );
@@ -390,7 +387,7 @@ export async function certificateCandidates(store: JobStore, query: string): Pro
     })),
   );
   const titled = (docs: { path: string; data: DocumentData }[], field: string) =>
-    pick(docs.map((doc) => ({ id: idOf(doc.path), label: text(doc.data, field), sortKey: text(doc.data, field) })).filter((d) => matches(d.label, d.id)));
+    pick(docs.map((doc) => ({ id: idOf(doc.path), label: storedText(doc.data, field, '').trim(), sortKey: storedText(doc.data, field, '').trim() })).filter((d) => matches(d.label, d.id)));
   return {
     students: withTenants,
     courses: titled(courses, 'title').map(({ id, label }) => ({ id, title: label })),

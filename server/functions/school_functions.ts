@@ -3,6 +3,7 @@
 //  - inviteRosterStudents { studentIds }: sign-in accounts for roster records with an e-mail.
 //  - sendStudentPasswordReset { studentId }: a reset (or invitation) mail to the student.
 //  - refreshSchoolAnalytics {}: the analytics producer for the caller's tenant, now.
+import { storedText } from '../../common/stored_text';
 import { isDocumentPath } from '../../common/engine/paths';
 import type { DocumentData } from '../../common/engine/values';
 import { effectiveRole } from '../../common/roles';
@@ -35,9 +36,6 @@ function dataMap(data: unknown): Record<string, unknown> {
   return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function checkStudentId(value: unknown): string {
   if (typeof value !== 'string' || value === '' || !isDocumentPath(`students/${value}`)) {
@@ -86,19 +84,19 @@ export function schoolFunctions(
 
   async function schoolName(tenantId: string): Promise<string> {
     const tenantPath = `tenants/${tenantId}`;
-    const name = isDocumentPath(tenantPath) ? text((await store.get(tenantPath))?.name) : '';
+    const name = isDocumentPath(tenantPath) ? storedText(await store.get(tenantPath), 'name', '').trim() : '';
     return name === '' ? 'Your school' : name;
   }
 
   async function inviteStudent(studentId: string, record: DocumentData): Promise<RosterInvitationResult & { mailError?: ServiceError }> {
-    const email = text(record.email);
+    const email = storedText(record, 'email', '').trim();
     if (email === '') return { studentId, status: 'no-email', message: 'No e-mail address on file, so no sign-in account was made.' };
     const tenantId = tenantIdOf(record);
     try {
       const result = await inviteAccount(services, {
         uid: studentId,
         email,
-        name: text(record.name),
+        name: storedText(record, 'name', '').trim(),
         role: 'student',
         tenantId,
         invitedBy: await schoolName(tenantId),
@@ -146,7 +144,7 @@ export function schoolFunctions(
       const caller = await schoolCaller(callerToken);
       const studentId = checkStudentId(dataMap(data).studentId);
       const record = await rosterRecord(caller, studentId);
-      if (text(record.email) === '') throw new ServiceError('failed-precondition', 'This student has no e-mail address on file.');
+      if (storedText(record, 'email', '').trim() === '') throw new ServiceError('failed-precondition', 'This student has no e-mail address on file.');
       const account = await services.accounts.getAccount(studentId);
       if (account === null) {
         // No account yet (never invited): the invitation sets the first password.
@@ -161,7 +159,7 @@ export function schoolFunctions(
         ? resetMail(account.email, await services.accounts.resetLink(account.uid))
         : invitationMail({
             to: account.email,
-            name: text(record.name),
+            name: storedText(record, 'name', '').trim(),
             invitedBy: await schoolName(tenantIdOf(record)),
             link: await services.accounts.passwordLink(account.uid, INVITATION_VALID_DAYS),
             validDays: INVITATION_VALID_DAYS,

@@ -1,19 +1,15 @@
 // Who may watch a lesson's video: an administrator, or a student whose courses (enrolled in,
 // or on their assigned learning path) hold a lesson that plays it, whoever hosts the video. Written over the job store,
 // so that the backend's routes and a hosted function decide alike.
+import { PUBLISHED_STATUS } from '../../common/course_status';
+import { storedText } from '../../common/stored_text';
 import { isValidId, lastSegment } from '../../common/engine/paths';
 import { learningPathCourseIds } from '../../common/learning_paths';
 import { effectiveRole } from '../../common/roles';
-import type { DocumentData } from '../../common/engine/values';
 import { equalityQuery } from '../../common/engine/queries';
 import { type JobStore } from './job_store';
 
-const PUBLISHED = 'Published';
 
-function text(data: DocumentData | null | undefined, field: string): string | null {
-  const value = data?.[field];
-  return typeof value === 'string' && value !== '' ? value : null;
-}
 
 /**
  * The courses a student reaches: their enrollments and the courses of their assigned path,
@@ -23,12 +19,12 @@ function text(data: DocumentData | null | undefined, field: string): string | nu
 export async function studentCourseIds(store: JobStore, uid: string): Promise<string[]> {
   const enrollments = await store.query(equalityQuery(`students/${uid}/enrollments`));
   const enrolledUnderId = new Set(enrollments.map((doc) => lastSegment(doc.path)));
-  const ids = enrollments.map((doc) => text(doc.data, 'courseId') ?? lastSegment(doc.path));
-  const pathId = text(await store.get(`students/${uid}`), 'assignedLearningPathId');
+  const ids = enrollments.map((doc) => storedText(doc.data, 'courseId') ?? lastSegment(doc.path));
+  const pathId = storedText(await store.get(`students/${uid}`), 'assignedLearningPathId');
   if (pathId !== null && isValidId(pathId)) ids.push(...learningPathCourseIds((await store.get(`learning_paths/${pathId}`))?.assignedCourses));
   const reached: string[] = [];
   for (const id of new Set(ids.filter((id) => isValidId(id)))) {
-    if (enrolledUnderId.has(id) || (await store.get(`courses/${id}`))?.status === PUBLISHED) reached.push(id);
+    if (enrolledUnderId.has(id) || (await store.get(`courses/${id}`))?.status === PUBLISHED_STATUS) reached.push(id);
   }
   return reached;
 }
@@ -50,7 +46,7 @@ export async function courseHoldsVideo(store: JobStore, courseId: string, assetI
     const lessons = await store.query(equalityQuery(`${module.path}/lessons`));
     for (const lesson of lessons) {
       const contents = await store.query(equalityQuery(`${lesson.path}/contents`, { type: 'video' }));
-      if (contents.some((content) => assetIds.has(text(content.data, 'assetId') ?? ''))) return true;
+      if (contents.some((content) => assetIds.has(storedText(content.data, 'assetId') ?? ''))) return true;
     }
   }
   return false;

@@ -12,6 +12,8 @@
 //    (`courseId`, `progressPercentage` 0, `enrolledAt` server time) for every Published course
 //    of the path that has no enrollment yet. Existing enrollments are never touched, and none
 //    is removed when a course leaves the path or the student leaves it.
+import { PUBLISHED_STATUS } from '../../common/course_status';
+import { storedText } from '../../common/stored_text';
 import type { DocumentChangeRecord, Write } from '../../common/engine/mutations';
 import { serverTimestamp, valuesEqual, type DocumentData, type StoreValue, type WriteData } from '../../common/engine/values';
 import { isValidId, lastSegment } from '../../common/engine/paths';
@@ -28,7 +30,6 @@ import { yieldToEventLoop, type JobStore } from './job_store';
  */
 const STUDENTS_PER_SLICE = 1000;
 const MAX_BATCH = 500;
-const PUBLISHED = 'Published';
 
 /** What one run of the learning path producer did. */
 export interface PathAssignmentRun {
@@ -79,9 +80,6 @@ export interface AssignablePath {
   updatedMs: number;
 }
 
-function text(value: StoreValue | undefined): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** A stored path as the producer reads it; entries of the wrong type are left out. */
 export function assignablePath(id: string, data: DocumentData): AssignablePath {
@@ -94,7 +92,7 @@ export function assignablePath(id: string, data: DocumentData): AssignablePath {
     }
   }
   const courseIds = [...new Set(learningPathCourseIds(data.assignedCourses).filter((courseId) => isValidId(courseId)))];
-  return { id, title: text(data.title), classes, courseIds, updatedMs: storedTimeMillis(data.updatedAt) ?? 0 };
+  return { id, title: storedText(data, 'title', ''), classes, courseIds, updatedMs: storedTimeMillis(data.updatedAt) ?? 0 };
 }
 
 /** Paths in the order in which they win a student: saved last first, of equal times the greatest id. */
@@ -104,7 +102,7 @@ export function byPrecedence(paths: readonly AssignablePath[]): AssignablePath[]
 
 /** The winning path of a student, given paths in precedence order. */
 export function pathForStudent(paths: readonly AssignablePath[], student: DocumentData): AssignablePath | null {
-  const keys = classKeys(text(student.studentClass), text(student.division));
+  const keys = classKeys(storedText(student, 'studentClass', ''), storedText(student, 'division', ''));
   if (keys.length === 0) return null;
   return paths.find((path) => keys.some((key) => path.classes.has(key))) ?? null;
 }
@@ -174,7 +172,7 @@ export async function applyLearningPaths(store: JobStore, options: PathAssignmen
   const isPublished = async (courseId: string): Promise<boolean> => {
     let known = published.get(courseId);
     if (known === undefined) {
-      known = (await store.get(`courses/${courseId}`))?.status === PUBLISHED;
+      known = (await store.get(`courses/${courseId}`))?.status === PUBLISHED_STATUS;
       published.set(courseId, known);
     }
     return known;

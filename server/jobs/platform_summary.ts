@@ -10,6 +10,8 @@
 //  - platformUptime: `uptimePercentage` / 100 of system/health, 1.0 when it has none.
 //  - updatedAt: the time of the write.
 // A tenant's `studentCount` is written only when it differs from the count of its students.
+import { PUBLISHED_STATUS } from '../../common/course_status';
+import { HEALTH_DOCUMENT_PATH } from '../../common/maintenance';
 import { lastSegment } from '../../common/engine/paths';
 import { MAX_BATCH_WRITES, type Write } from '../../common/engine/mutations';
 import { serverTimestamp, type StoreValue } from '../../common/engine/values';
@@ -18,7 +20,6 @@ import { equalityQuery } from '../../common/engine/queries';
 import { yieldToEventLoop, type JobStore } from './job_store';
 
 export const PLATFORM_SUMMARY_PATH = 'platform_dashboard_summary/global';
-export const SYSTEM_HEALTH_PATH = 'system/health';
 /** Tenants counted between two pauses that let the backend answer requests. */
 const TENANTS_PER_SLICE = 20;
 
@@ -62,8 +63,8 @@ export async function producePlatformSummary(store: JobStore): Promise<PlatformS
   }
 
   const [published, health] = await Promise.all([
-    store.query(equalityQuery('courses', { status: 'Published' })),
-    store.get(SYSTEM_HEALTH_PATH),
+    store.query(equalityQuery('courses', { status: PUBLISHED_STATUS })),
+    store.get(HEALTH_DOCUMENT_PATH),
   ]);
 
   await store.commit([

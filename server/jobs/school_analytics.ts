@@ -11,9 +11,10 @@
 //  - dailyCompletedLessons: lessons the backend vouches were watched (watch records), per local
 //    day for the 30 days ending today, by the time they were vouched.
 //  - completedLessonsByStudent: vouched lessons of each student who has any.
+import { storedText } from '../../common/stored_text';
 import { lastSegment } from '../../common/engine/paths';
 import type { Write } from '../../common/engine/mutations';
-import { serverTimestamp, type DocumentData, type StoreValue, type WriteData } from '../../common/engine/values';
+import { serverTimestamp, type DocumentData, type WriteData } from '../../common/engine/values';
 import { localDateKey, storedTimeMillis as timeMillis } from '../../common/dates';
 import { tenantIdOf } from '../../common/tenants';
 import { WATCH_RECORDS } from '../../common/watch_coverage';
@@ -57,9 +58,6 @@ interface TenantFigures {
   completedLessonsByStudent: Record<string, number>;
 }
 
-function text(value: StoreValue | undefined): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function mean(values: readonly number[]): number {
   if (values.length === 0) return 0;
@@ -133,8 +131,8 @@ async function tenantFigures(store: JobStore, students: readonly { path: string;
       return typeof value === 'number' && Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
     });
     figures.push({
-      className: text(student.data.studentClass),
-      division: text(student.data.division),
+      className: storedText(student.data, 'studentClass', ''),
+      division: storedText(student.data, 'division', ''),
       completion: mean(percentages) / 100,
       active,
     });

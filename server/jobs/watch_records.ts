@@ -8,6 +8,8 @@
 // the author. A lesson of no known duration is never vouched; its credit is kept, and counts
 // from the first save after the duration becomes known. Certificates, enrollment percentages
 // and analytics count vouched lessons only; the student's own `isCompleted` unlocks lessons.
+import { PUBLISHED_STATUS } from '../../common/course_status';
+import { storedText } from '../../common/stored_text';
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
 import { isValidId } from '../../common/engine/paths';
 import { Timestamp, type DocumentData, type WriteData } from '../../common/engine/values';
@@ -16,13 +18,8 @@ import { creditSave, isWatched, spansFromStored, spansToStored, WATCH_RECORDS, W
 import { equalityQuery } from '../../common/engine/queries';
 import { type JobStore } from './job_store';
 
-const PUBLISHED = 'Published';
 const ATTEMPTS = 5;
 
-function text(data: DocumentData | null | undefined, field: string): string | null {
-  const value = data?.[field];
-  return typeof value === 'string' && value !== '' ? value : null;
-}
 
 function millisOf(value: unknown): number | null {
   return value instanceof Timestamp ? value.toMillis() : null;
@@ -44,10 +41,10 @@ export interface LessonRef {
 export function lessonOfProgress(path: string, data: DocumentData | null): LessonRef | null {
   const [collection, id, ...rest] = path.split('/');
   if (collection !== 'lesson_progress' || rest.length > 0 || data === null) return null;
-  const studentId = text(data, 'studentId');
-  const courseId = text(data, 'courseId');
-  const moduleId = text(data, 'moduleId');
-  const lessonId = text(data, 'lessonId');
+  const studentId = storedText(data, 'studentId');
+  const courseId = storedText(data, 'courseId');
+  const moduleId = storedText(data, 'moduleId');
+  const lessonId = storedText(data, 'lessonId');
   if (studentId === null || courseId === null || moduleId === null || lessonId === null) return null;
   if (![studentId, courseId, moduleId, lessonId].every((value) => isValidId(value))) return null;
   return id === `${studentId}_${courseId}_${moduleId}_${lessonId}` ? { studentId, courseId, moduleId, lessonId } : null;
@@ -58,7 +55,7 @@ export async function lessonDuration(store: JobStore, courseId: string, moduleId
   const lessonPath = `courses/${courseId}/modules/${moduleId}/lessons/${lessonId}`;
   if ((await store.get(lessonPath)) === null) return { exists: false, durationSeconds: null };
   for (const content of await store.query(equalityQuery(`${lessonPath}/contents`, { type: 'video' }))) {
-    const assetId = text(content.data, 'assetId');
+    const assetId = storedText(content.data, 'assetId');
     if (assetId === null || !isValidId(assetId)) continue;
     return { exists: true, durationSeconds: knownDuration((await store.get(`assets/${assetId}`))?.durationSeconds) };
   }
@@ -74,7 +71,7 @@ export async function isEnrolled(store: JobStore, studentId: string, courseId: s
 export async function countsForStudent(store: JobStore, studentId: string, courseId: string): Promise<boolean> {
   const course = await store.get(`courses/${courseId}`);
   if (course === null) return false;
-  return course.status === PUBLISHED || isEnrolled(store, studentId, courseId);
+  return course.status === PUBLISHED_STATUS || isEnrolled(store, studentId, courseId);
 }
 
 function stateOf(record: DocumentData | null): WatchState | null {
@@ -193,12 +190,12 @@ export async function vouchLessonsOfAsset(store: JobStore, assetId: string): Pro
       for (const lessonDoc of await store.query(equalityQuery(`${module.path}/lessons`))) {
         const lessonId = lessonDoc.path.split('/').pop() ?? '';
         const contents = await store.query(equalityQuery(`${lessonDoc.path}/contents`, { type: 'video' }));
-        if (text(contents[0]?.data, 'assetId') !== assetId) continue;
+        if (storedText(contents[0]?.data, 'assetId') !== assetId) continue;
         const { durationSeconds } = await lessonDuration(store, courseId, moduleId, lessonId);
         const records = await store.query(equalityQuery(WATCH_RECORDS, { courseId, moduleId, lessonId, vouched: false }));
         for (const { path, data } of records) {
           const state = stateOf(data);
-          const studentId = text(data, 'studentId');
+          const studentId = storedText(data, 'studentId');
           if (state === null || studentId === null || !isWatched(state.coverage, durationSeconds)) continue;
           if (!(await countsForStudent(store, studentId, courseId))) continue;
           const lesson = { studentId, courseId, moduleId, lessonId };
@@ -216,8 +213,8 @@ export function vouchingChange({ path, before, after }: DocumentChangeRecord): {
   if (segments.length !== 2 || segments[0] !== WATCH_RECORDS) return null;
   if ((before?.vouched === true) === (after?.vouched === true)) return null;
   const data = after ?? before;
-  const studentId = text(data, 'studentId');
-  const courseId = text(data, 'courseId');
+  const studentId = storedText(data, 'studentId');
+  const courseId = storedText(data, 'courseId');
   return studentId !== null && courseId !== null && isValidId(studentId) && isValidId(courseId) ? { studentId, courseId } : null;
 }
 

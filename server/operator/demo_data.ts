@@ -8,6 +8,7 @@
 // (with its file) held by the student whose every lesson the backend's watch records vouch for. Seeding only adds what is missing, so it can
 // run any number of times and never undoes what people changed since; the learning paths are
 // applied to the roster, and the school analytics and the platform summary worked out at the end.
+import { HEALTH_DOCUMENT_PATH } from '../../common/maintenance';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -347,7 +348,7 @@ export function demoDocuments(uids: ReadonlyMap<string, string>, now: Date = new
     createdAt: iso,
     updatedAt: iso,
   });
-  docs.set('system/health', { isMaintenanceMode: false });
+  docs.set(HEALTH_DOCUMENT_PATH, { isMaintenanceMode: false });
   for (const { id, ...tenant } of DEMO_TENANTS) docs.set(`tenants/${id}`, { ...tenant });
   for (const entry of DEMO_ROSTER) {
     const id = rosterId(entry, uids);

@@ -1,6 +1,7 @@
 // Who may read and write which documents. The role comes from the caller's `users/{uid}`
 // document; every decision is a pure function of the caller, the documents involved and a
 // `read(path)` of the store, so the rules can be tested as one table.
+import { PUBLISHED_STATUS } from '../../common/course_status';
 import { ServiceError } from '../../common/service_error';
 import { IDENTITY_MESSAGES } from '../../common/identity_messages';
 import { effectiveRole, type Role as AccountRole } from '../../common/roles';
@@ -60,7 +61,6 @@ function onlyFieldsChanged(before: DocumentData, after: DocumentData, fields: Re
 
 const READ_FIELD: ReadonlySet<string> = new Set(['isRead']);
 
-const PUBLISHED = 'Published';
 
 /** The fields of `users/{uid}` that users change themselves from their profile. */
 const OWN_SETTINGS_FIELDS: ReadonlySet<string> = new Set(['phone', 'pushNotificationsEnabled', 'darkModeEnabled']);
@@ -191,7 +191,7 @@ export class AccessPolicy {
     if (after.courseId !== courseId) return false;
     if (!Object.keys(after).every((field) => STARTED_ENROLLMENT_FIELDS.has(field))) return false;
     const course = readIfPath(this.read, `courses/${courseId}`);
-    if (course === null || course.status !== PUBLISHED) return false;
+    if (course === null || course.status !== PUBLISHED_STATUS) return false;
     if (course.openToAllStudents === true) return true;
     const pathId = this.assignedPathId();
     return pathId !== null && learningPathCourseIds(readIfPath(this.read, `learning_paths/${pathId}`)?.assignedCourses).includes(courseId);
@@ -205,7 +205,7 @@ export class AccessPolicy {
   private studentSeesCourse(courseId: string, course?: DocumentData | null): boolean {
     if (this.courseMemo?.has(courseId)) return this.courseMemo.get(courseId) === true;
     const data = course === undefined ? readIfPath(this.read, `courses/${courseId}`) : course;
-    const seen = data?.status === PUBLISHED || (this.uid !== null && readIfPath(this.read, `students/${this.uid}/enrollments/${courseId}`) !== null);
+    const seen = data?.status === PUBLISHED_STATUS || (this.uid !== null && readIfPath(this.read, `students/${this.uid}/enrollments/${courseId}`) !== null);
     this.courseMemo?.set(courseId, seen);
     return seen;
   }
@@ -216,7 +216,7 @@ export class AccessPolicy {
    */
   private enrollsInPublished(courseId: string, after: DocumentData): boolean {
     if (after.courseId !== undefined && after.courseId !== courseId) return false;
-    return readIfPath(this.read, `courses/${courseId}`)?.status === PUBLISHED;
+    return readIfPath(this.read, `courses/${courseId}`)?.status === PUBLISHED_STATUS;
   }
 
   private ownsProgressId(id: string): boolean {

@@ -4,6 +4,7 @@
 // they are inside it. So neither a certificate nor a report can be made from one write of a
 // made-up number, and the student's app, which sends the same count, is never refused for a
 // count that raced another device's save.
+import { storedText } from '../../common/stored_text';
 import { applyWrites, type DocumentChangeRecord, type Write } from '../../common/engine/mutations';
 import { courseLessonKeys, progressPercentage } from '../../common/course_progress';
 import { isValidId, lastSegment } from '../../common/engine/paths';
@@ -18,10 +19,6 @@ export interface ProgressReader {
   query(query: QuerySpec): StoredDoc[];
 }
 
-function text(data: DocumentData | null | undefined, field: string): string | null {
-  const value = data?.[field];
-  return typeof value === 'string' && value !== '' ? value : null;
-}
 
 /** The student and the enrollment of an enrollment path, or null for any other path. */
 function enrollmentOf(path: string): { studentId: string; enrollmentId: string } | null {
@@ -77,7 +74,7 @@ export function withTrueProgress(store: ProgressReader, writes: readonly Write[]
   for (const change of changes) {
     const enrollment = enrollmentOf(change.path);
     if (enrollment === null || change.after === null) continue;
-    const courseId = text(change.after, 'courseId') ?? enrollment.enrollmentId;
+    const courseId = storedText(change.after, 'courseId') ?? enrollment.enrollmentId;
     percentages.set(change.path, trueProgressPercentage(store, enrollment.studentId, courseId, changes));
   }
   return writes.map((write) => {
@@ -99,7 +96,7 @@ export function checkTrueProgress(store: ProgressReader, changes: readonly Docum
     const stored = change.after?.progressPercentage;
     if (enrollment === null || change.after === null || stored === undefined) continue;
     if (change.before !== null && change.before.progressPercentage !== undefined && valuesEqual(change.before.progressPercentage, stored)) continue;
-    const courseId = text(change.after, 'courseId') ?? enrollment.enrollmentId;
+    const courseId = storedText(change.after, 'courseId') ?? enrollment.enrollmentId;
     if (typeof stored !== 'number' || stored > trueProgressPercentage(store, enrollment.studentId, courseId, changes)) {
       throw new ServiceError('aborted', 'The course progress changed while it was being saved. Please try again.');
     }

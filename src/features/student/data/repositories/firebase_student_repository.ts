@@ -1,4 +1,5 @@
 import { serverTimestamp, type DocumentDatabase, type DocumentSnapshot, type WriteData } from '../../../../core/database/document_database';
+import { PUBLISHED_STATUS } from '../../../../../common/course_status';
 import type { Course } from '../../../../core/domain/models/course';
 import { learningPathCourseIds } from '../../../../../common/learning_paths';
 import { courseFromDocument, STUDENT_DEFAULT_STATUS } from '../../../../core/data/course_document';
@@ -14,7 +15,6 @@ import type { StudentProfileSettings, StudentRepository } from '../../domain/rep
 
 const NOTIFICATION_LIMIT = 20;
 const DASHBOARD_ITEMS = 3;
-const PUBLISHED = 'Published';
 
 export class FirebaseStudentRepository implements StudentRepository {
   private readonly db: DocumentDatabase;
@@ -55,7 +55,7 @@ export class FirebaseStudentRepository implements StudentRepository {
 
   async getAvailableCourses(studentId: string): Promise<Course[]> {
     // Asking for Published courses only is what lets the hosted rules answer a student at all.
-    const open = await this.db.collection('courses').where('openToAllStudents', '==', true).where('status', '==', PUBLISHED).get();
+    const open = await this.db.collection('courses').where('openToAllStudents', '==', true).where('status', '==', PUBLISHED_STATUS).get();
     const published = open.docs;
     if (published.length === 0) return [];
     const enrollments = await this._enrollments(studentId).get();
