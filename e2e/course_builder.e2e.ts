@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone } from './support/browser';
+import { newDesktop, newPhone } from './support/browser';
 import { DEMO_PASSWORD } from './support/e2e_backend';
 import { seriousViolations } from './support/accessibility';
 import { backend, browser, shown, signIn, stored, useBackendAndBrowser } from './support/session';
@@ -145,4 +145,47 @@ describe('the operator builds a course that a student then watches', () => {
     await expect.poll(() => durationOf('demo-lesson-6'), { timeout: 20_000, interval: 250 }).toBeCloseTo(36, 0);
     await admin.context().close();
   });
+
+  it.each([
+    ['a phone', 'mouse'],
+    ['a phone', 'touch'],
+    ['a desktop', 'mouse'],
+  ] as const)('keeps the other modules and the page in sight while a module is dragged to the bottom edge, on %s by %s', async (size, input) => {
+    const { context, page } = size === 'a phone' ? await newPhone(browser, backend.url) : await newDesktop(browser, backend.url);
+    await signIn(page, 'superadmin@learnwise.test', DEMO_PASSWORD, '/super-admin');
+    await page.goto('/super-admin/courses/c_demo');
+    const handle = shown(page).getByRole('button', { name: /^Move Module 1:/ });
+    await handle.waitFor();
+    const box = await handle.boundingBox();
+    const viewport = page.viewportSize();
+    if (box === null || viewport === null) throw new Error('no handle');
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const cdp = input === 'touch' ? await context.newCDPSession(page) : null;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+      cdp?.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }] });
+    if (cdp) {
+      await touch('touchStart', y);
+      await page.waitForTimeout(400);
+    } else {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+    }
+    // Down to the bottom edge of the window, and held there a while.
+    for (let step = 1; step <= 20; step++) {
+      const at = y + ((viewport.height - 4 - y) * step) / 20;
+      if (cdp) await touch('touchMove', at);
+      else await page.mouse.move(x, at);
+    }
+    await page.waitForTimeout(800);
+    if (process.env.SCREENSHOTS) await page.screenshot({ path: `${process.env.SCREENSHOTS}/drag_${input}_${viewport.width}.png` });
+    const inSight = async (text: RegExp) => {
+      const found = await shown(page).getByText(text).first().boundingBox();
+      return found !== null && found.y + found.height > 0 && found.y < viewport.height;
+    };
+    expect([await inSight(/^Module 2:/), await inSight(/^Course Curriculum/)]).toEqual([true, true]);
+    if (cdp) await touch('touchEnd', viewport.height - 4);
+    else await page.mouse.up();
+    await context.close();
+  });
 });
+

@@ -2,9 +2,11 @@
 // long press on touch screens, or the keyboard: Space or Enter to pick up, arrows to move,
 // Space or Enter to drop, Escape to cancel), with what they do read out to screen readers.
 import { useId, useMemo, useState } from 'react';
+import { createPortal } from 'react-dom';
 import {
   closestCenter,
   DndContext,
+  DragOverlay,
   type Announcements,
   type DragEndEvent,
   type UniqueIdentifier,
@@ -154,8 +156,9 @@ function ModuleCard({
       sx={{
         borderRadius: '16px',
         position: 'relative',
-        zIndex: isDragging ? 2 : 'auto',
-        boxShadow: isDragging ? 6 : 'none',
+        // While dragged, the card stays in the list as the place it drops to; the overlay follows the pointer.
+        opacity: isDragging ? 0.4 : 1,
+        boxShadow: 'none',
         transform: transform ? `translate3d(${Math.round(transform.x)}px, ${Math.round(transform.y)}px, 0)` : undefined,
         transition,
       }}
@@ -208,7 +211,14 @@ export function SortableModuleList({ modules, courseId, disabled, ...actions }: 
   const ids = useMemo(() => modules.map((module) => module.id), [modules]);
   const announcements = useMemo(() => announcementsFor(modules), [modules]);
 
+  // The module under the pointer, drawn in an overlay outside the page's flow: a card moved
+  // in the flow itself would grow the page as it goes, and the page scroll after it for ever.
+  const [dragged, setDragged] = useState<string | null>(null);
+  const draggedIndex = dragged === null ? -1 : ids.indexOf(dragged);
+  const draggedModule = modules[draggedIndex];
+
   const dropped = ({ active, over }: DragEndEvent) => {
+    setDragged(null);
     if (!over || active.id === over.id) return;
     actions.onMove(ids.indexOf(String(active.id)), ids.indexOf(String(over.id)));
   };
@@ -217,6 +227,8 @@ export function SortableModuleList({ modules, courseId, disabled, ...actions }: 
     <DndContext
       sensors={sensors}
       collisionDetection={closestCenter}
+      onDragStart={({ active }) => setDragged(String(active.id))}
+      onDragCancel={() => setDragged(null)}
       onDragEnd={dropped}
       accessibility={{ announcements, screenReaderInstructions: { draggable: DRAG_INSTRUCTIONS } }}
     >
@@ -229,6 +241,21 @@ export function SortableModuleList({ modules, courseId, disabled, ...actions }: 
           ))}
         </Stack>
       </SortableContext>
+      {createPortal(
+        <DragOverlay>
+          {draggedModule === undefined ? null : (
+            <Paper aria-hidden variant="outlined" sx={{ borderRadius: '16px', boxShadow: 6, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, cursor: 'grabbing' }}>
+              <Box sx={{ display: 'flex', p: 1, color: 'text.secondary' }}>
+                <DragIndicatorRounded />
+              </Box>
+              <Typography component="span" variant="subtitle1" sx={{ fontWeight: 700, py: 1.25, px: 0.5, overflowWrap: 'anywhere' }}>
+                {`Module ${draggedIndex + 1}: ${draggedModule.title}`}
+              </Typography>
+            </Paper>
+          )}
+        </DragOverlay>,
+        document.body,
+      )}
     </DndContext>
   );
 }
