@@ -57,6 +57,27 @@ describe('students tab', () => {
     expect(await screen.findByText('No students match your search.')).toBeTruthy();
   });
 
+  it('orders the roster by name whatever the ids, and finds names without their accents or case', async () => {
+    const user = userEvent.setup();
+    const app = await signedInSchoolAdmin();
+    // Ids in the order an import gives them: row 10 sorts before row 6 by id.
+    await addRosterRecord(app, 'imp_10', { name: 'Zoë Ñúñez' });
+    await addRosterRecord(app, 'imp_6', { name: 'bea Cole' });
+    await addRosterRecord(app, 'imp_7', { name: 'Ängel Diaz' });
+    await addRosterRecord(app, 'imp_8', { name: 'Ana Ortiz' });
+    renderApp('/school-admin/students', app);
+    await waitFor(async () => expect(await names()).toEqual(['Ana Ortiz', 'Ängel Diaz', 'bea Cole', 'Zoë Ñúñez']));
+    for (const [typed, found] of [
+      ['zoe', ['Zoë Ñúñez']],
+      ['NUNEZ', ['Zoë Ñúñez']],
+      ['ángel', ['Ängel Diaz']],
+    ] as const) {
+      await user.clear(screen.getByLabelText('Search'));
+      await user.type(screen.getByLabelText('Search'), typed);
+      await waitFor(async () => expect(await names()).toEqual(found));
+    }
+  });
+
   it('shows a roster that cannot be read as an error', async () => {
     const app = await signedInSchoolAdmin();
     await addRosterRecord(app, 'a', { name: 7 });

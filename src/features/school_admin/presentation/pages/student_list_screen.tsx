@@ -27,6 +27,7 @@ import { strongTone, tone } from '../widgets/school_colors';
 import { StudentAvatar } from '../widgets/student_avatar';
 import { SearchField } from '../../../../shared/components/search_field';
 import { VirtualList } from '../../../../shared/components/virtual_list';
+import { searchText } from '../../../../shared/components/search_text';
 
 export const ROW_HEIGHT = 80;
 const ALL_CLASSES = '';
@@ -100,7 +101,7 @@ function EmptyRoster({ onImport }: { onImport: () => void }) {
 
 interface Indexed {
   student: StudentProfile;
-  /** Name and admission number in lower case, for the search. */
+  /** Name and admission number as the search compares them. */
   text: string;
 }
 
@@ -139,7 +140,13 @@ const RosterFilters = memo(function RosterFilters({ query, onQuery, studentClass
 
 const NONE: readonly StudentProfile[] = [];
 
-function Roster({ students: latest }: { students: readonly StudentProfile[] }) {
+/** The roster in name order (accents and case aside), ties by id so that the order holds. */
+export function byName(students: readonly StudentProfile[]): readonly StudentProfile[] {
+  return [...students].sort((a, b) => classOrder.compare(a.name, b.name) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+function Roster({ students: stored }: { students: readonly StudentProfile[] }) {
+  const latest = useMemo(() => byName(stored), [stored]);
   // Drawn in the background, in slices (the first time too), so that a stream of changes such
   // as an import never blocks the page.
   const students = useDeferredValue(latest, NONE);
@@ -147,10 +154,10 @@ function Roster({ students: latest }: { students: readonly StudentProfile[] }) {
   const [query, setQuery] = useState('');
   const [studentClass, setStudentClass] = useState(ALL_CLASSES);
   const deferredQuery = useDeferredValue(query);
-  const needle = deferredQuery.trim().toLowerCase();
+  const needle = searchText(deferredQuery.trim());
   const searching = needle !== '';
   const indexed = useMemo<Indexed[] | null>(
-    () => (searching ? students.map((student) => ({ student, text: `${student.name}\n${student.admissionNumber}`.toLowerCase() })) : null),
+    () => (searching ? students.map((student) => ({ student, text: searchText(`${student.name}\n${student.admissionNumber}`) })) : null),
     [students, searching],
   );
   // The list of classes keeps its identity while its content stays the same.

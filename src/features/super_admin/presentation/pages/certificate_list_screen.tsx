@@ -29,6 +29,7 @@ import { VirtualList } from '../../../../shared/components/virtual_list';
 import { allCertificatesProvider } from '../../data/providers/certificate_list_providers';
 import { IssueCertificateDialog } from '../dialogs/issue_certificate_dialog';
 import { accent } from '../widgets/platform_colors';
+import { searchText } from '../../../../shared/components/search_text';
 
 /** Row heights (with the 8 px gap below each card): a phone's card, and a desktop's table row. */
 export const CARD_ROW_HEIGHT = 156;
@@ -72,11 +73,6 @@ function subjectOf(certificate: OfficialCertificateRecord): string {
 
 function studentOf(certificate: OfficialCertificateRecord): string {
   return certificate.studentName || certificate.studentId || 'Unknown student';
-}
-
-/** Lower case without accents, so that "zoe" finds "Zoë". */
-export function searchText(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('en');
 }
 
 function haystackOf(certificate: OfficialCertificateRecord): string {
