@@ -197,6 +197,7 @@ describe('the commits that call for a run', () => {
     ['a module saved', change('courses/c1/modules/m1', null, { order: 1 }), { all: false, studentIds: [] }],
     ['a student added', change('students/s1', null, { studentClass: '10' }), { all: false, studentIds: ['s1'] }],
     ['a student moved to another division', change('students/s1', { studentClass: '10', division: 'A' }, { studentClass: '10', division: 'B' }), { all: false, studentIds: ['s1'] }],
+    ['a student moved to another school', change('students/s1', { studentClass: '10', tenantId: 't1' }, { studentClass: '10', tenantId: 't2' }), { all: false, studentIds: ['s1'] }],
     ['a student renamed', change('students/s1', { name: 'A', studentClass: '10' }, { name: 'B', studentClass: '10' }), { all: false, studentIds: [] }],
     ['a student given a path by the producer', change('students/s1', { studentClass: '10' }, { studentClass: '10', assignedLearningPathId: 'lp1' }), { all: false, studentIds: [] }],
     ['a student deleted', change('students/s1', { studentClass: '10' }, null), { all: false, studentIds: [] }],

@@ -4,6 +4,8 @@
 //  - A path's class name matches a student when it names the student's class ("7": every
 //    division of class 7) or class and division ("10-A", "10A", "10 A"), ignoring case and
 //    blanks.
+//  - A path with `tenantIds` applies only to students of those schools (a roster record's
+//    `tenantId`, "t1" when it has none); without them, or with an empty list, to every school.
 //  - A student matched by several paths gets the one saved last: the greatest `updatedAt`,
 //    and of equal times the greatest id.
 //  - A matched student gets `assignedLearningPathId` and `learningPathId` (the path's id) and
@@ -20,6 +22,7 @@ import { isValidId, lastSegment } from '../../common/engine/paths';
 import { learningPathCourseIds } from '../../common/learning_paths';
 import { ServiceError } from '../../common/service_error';
 import { storedTimeMillis } from '../../common/dates';
+import { tenantIdOf } from '../../common/tenants';
 import { equalityQuery } from '../../common/engine/queries';
 import { yieldToEventLoop, type JobStore } from './job_store';
 
@@ -77,6 +80,8 @@ export interface AssignablePath {
   classes: ReadonlySet<string>;
   /** Course ids in path order, without repeats. */
   courseIds: string[];
+  /** The schools it applies to; null: every school. */
+  tenantIds: ReadonlySet<string> | null;
   updatedMs: number;
 }
 
@@ -92,7 +97,15 @@ export function assignablePath(id: string, data: DocumentData): AssignablePath {
     }
   }
   const courseIds = [...new Set(learningPathCourseIds(data.assignedCourses).filter((courseId) => isValidId(courseId)))];
-  return { id, title: storedText(data, 'title', ''), classes, courseIds, updatedMs: storedTimeMillis(data.updatedAt) ?? 0 };
+  const tenantIds = Array.isArray(data.tenantIds) ? data.tenantIds.filter((tenantId): tenantId is string => typeof tenantId === 'string' && tenantId !== '') : [];
+  return {
+    id,
+    title: storedText(data, 'title', ''),
+    classes,
+    courseIds,
+    tenantIds: tenantIds.length === 0 ? null : new Set(tenantIds),
+    updatedMs: storedTimeMillis(data.updatedAt) ?? 0,
+  };
 }
 
 /** Paths in the order in which they win a student: saved last first, of equal times the greatest id. */
@@ -104,7 +117,8 @@ export function byPrecedence(paths: readonly AssignablePath[]): AssignablePath[]
 export function pathForStudent(paths: readonly AssignablePath[], student: DocumentData): AssignablePath | null {
   const keys = classKeys(storedText(student, 'studentClass', ''), storedText(student, 'division', ''));
   if (keys.length === 0) return null;
-  return paths.find((path) => keys.some((key) => path.classes.has(key))) ?? null;
+  const school = tenantIdOf(student);
+  return paths.find((path) => (path.tenantIds === null || path.tenantIds.has(school)) && keys.some((key) => path.classes.has(key))) ?? null;
 }
 
 function sameValue(current: StoreValue | undefined, wanted: StoreValue): boolean {
@@ -251,7 +265,7 @@ function fieldChanged(before: DocumentData, after: DocumentData, field: string):
 /**
  * The runs that the changes of one commit call for: any change of a learning path, and a
  * course made, deleted or (un)published, call for a run over every student; a roster record
- * made or moved to another class or division, and an account's users document made, for a
+ * made or moved to another class, division or school, and an account's users document made, for a
  * run over those students. The producer's own writes call for nothing.
  */
 export function pathAssignmentRequest(changes: readonly DocumentChangeRecord[]): PathAssignmentRequest {
@@ -267,7 +281,7 @@ export function pathAssignmentRequest(changes: readonly DocumentChangeRecord[]):
     }
     const studentId = topLevel(path, 'students');
     if (studentId !== null && after !== null) {
-      if (before === null || fieldChanged(before, after, 'studentClass') || fieldChanged(before, after, 'division')) {
+      if (before === null || ['studentClass', 'division', 'tenantId'].some((field) => fieldChanged(before, after, field))) {
         request.studentIds.push(studentId);
       }
       continue;

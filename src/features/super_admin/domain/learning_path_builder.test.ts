@@ -9,9 +9,12 @@ import {
   learningPathToSave,
   missingFields,
   moveCourse,
+  noSchoolChosen,
   removeClass,
   removeCourse,
   rowIds,
+  schoolsText,
+  toggleSchool,
 } from './learning_path_builder';
 
 const entries = (...specs: [string, number][]) => specs.map(([courseId, order]) => new LearningPathCourse({ courseId, courseTitle: courseId.toUpperCase(), order }));
@@ -81,7 +84,7 @@ describe('a save', () => {
   });
 
   it('writes a new path made now, and an edited one with the time it was made', () => {
-    const draft = { title: 'Science', description: 'About', classes: ['10-A'], courses: entries(['c1', 1]) };
+    const draft = { title: 'Science', description: 'About', classes: ['10-A'], courses: entries(['c1', 1]), allSchools: true, tenantIds: [] };
     const made = new Date('2026-01-05T09:00:00Z');
     const now = new Date('2026-03-01T10:00:00Z');
     const fresh = learningPathToSave('lp_1', draft, null, now);
@@ -100,3 +103,36 @@ describe('a save', () => {
   });
 });
 
+
+describe('the schools of a path', () => {
+  const draft = { title: 'Science', description: 'About', classes: ['7'], courses: entries(['c1', 1]) };
+  const now = new Date('2026-03-01T10:00:00Z');
+
+  it.each([
+    ['every school, whatever was ticked before', true, ['t_1'], []],
+    ['the schools ticked, once each', false, ['t_2', 't_1', 't_2'], ['t_2', 't_1']],
+  ])('a save for %s writes those ids', (_what, allSchools, tenantIds, written) => {
+    expect(learningPathToSave('lp_1', { ...draft, allSchools, tenantIds }, null, now).tenantIds).toEqual(written);
+  });
+
+  it.each([
+    [true, [], false],
+    [false, [], true],
+    [false, ['t_1'], false],
+  ])('all schools %s with %j ticked lacks a school: %s', (allSchools, tenantIds, lacking) => {
+    expect(noSchoolChosen({ allSchools, tenantIds })).toBe(lacking);
+  });
+
+  it('a tick adds a school at the end and a second one takes it out', () => {
+    expect(toggleSchool(['t_1'], 't_2')).toEqual(['t_1', 't_2']);
+    expect(toggleSchool(['t_1', 't_2'], 't_1')).toEqual(['t_2']);
+  });
+
+  it.each([
+    [[], 'All schools'],
+    [['t_2', 't_1'], 'Hill School, Lake School'],
+    [['t_1', 't_gone'], 'Lake School, t_gone'],
+  ])('%j reads %j', (tenantIds, text) => {
+    expect(schoolsText(tenantIds, new Map([['t_1', 'Lake School'], ['t_2', 'Hill School']]))).toBe(text);
+  });
+});

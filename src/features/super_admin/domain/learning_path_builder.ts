@@ -1,6 +1,6 @@
 // The learning path builder's rules, apart from any screen: its working lists of classes and
-// courses (add, move, remove), the rows of the course list, what a save needs, and the record
-// it writes.
+// courses (add, move, remove), the schools it applies to, the rows of the course list, what a
+// save needs, and the record it writes.
 import type { Course } from '../../../core/domain/models/course';
 import { LearningPath, LearningPathCourse } from './models/learning_path';
 
@@ -58,11 +58,35 @@ export function rowIds(courses: readonly LearningPathCourse[]): string[] {
   });
 }
 
+/** The list with the school added, or taken out when it is there. */
+export function toggleSchool(tenantIds: readonly string[], tenantId: string): readonly string[] {
+  return tenantIds.includes(tenantId) ? tenantIds.filter((id) => id !== tenantId) : [...tenantIds, tenantId];
+}
+
+export const ALL_SCHOOLS = 'All schools';
+
+/**
+ * The schools a path applies to, as its list shows them: "All schools" for none chosen, else
+ * the names in the order chosen (the id of a school no longer known).
+ */
+export function schoolsText(tenantIds: readonly string[], names: ReadonlyMap<string, string>): string {
+  if (tenantIds.length === 0) return ALL_SCHOOLS;
+  return tenantIds.map((id) => names.get(id) ?? id).join(', ');
+}
+
 export interface LearningPathDraft {
   readonly title: string;
   readonly description: string;
   readonly classes: readonly string[];
   readonly courses: readonly LearningPathCourse[];
+  /** Every school, or only those of `tenantIds`. */
+  readonly allSchools: boolean;
+  readonly tenantIds: readonly string[];
+}
+
+/** A path limited to some schools needs one at least: saved without any it would reach every school. */
+export function noSchoolChosen(draft: Pick<LearningPathDraft, 'allSchools' | 'tenantIds'>): boolean {
+  return !draft.allSchools && draft.tenantIds.length === 0;
 }
 
 /** The fields a save still needs: a title and a description, as typed. */
@@ -78,6 +102,7 @@ export function learningPathToSave(id: string, draft: LearningPathDraft, stored:
     description: draft.description,
     assignedClasses: draft.classes,
     assignedCourses: draft.courses,
+    tenantIds: draft.allSchools ? [] : [...new Set(draft.tenantIds)],
     createdAt: stored?.createdAt ?? now,
     updatedAt: now,
   });

@@ -14,7 +14,8 @@ const entry = (courseId: string, courseTitle: string, order: number) => new Lear
 
 describe('reading a learning path', () => {
   const READS: [string, WriteData, Partial<Record<keyof LearningPath, unknown>>][] = [
-    ['only a title', { title: 'Science' }, { title: 'Science', description: '', assignedClasses: [], assignedCourses: [] }],
+    ['only a title', { title: 'Science' }, { title: 'Science', description: '', assignedClasses: [], assignedCourses: [], tenantIds: [] }],
+    ['the schools it applies to, in their order', { tenantIds: ['t_2', 't_1'] }, { tenantIds: ['t_2', 't_1'] }],
     ['nulls', { title: null, description: null, assignedClasses: null, assignedCourses: null }, { title: '', description: '', assignedClasses: [], assignedCourses: [] }],
     ['classes in their order, duplicates kept', { assignedClasses: ['10-A', '7', '10-A'] }, { assignedClasses: ['10-A', '7', '10-A'] }],
     [
@@ -47,6 +48,7 @@ describe('reading a learning path', () => {
   const FAILURES: [string, WriteData, string][] = [
     ['a class name that is not text', { assignedClasses: ['7', 8] }, 'assignedClasses'],
     ['classes that are not a list', { assignedClasses: '7' }, 'assignedClasses'],
+    ['schools that are not a list', { tenantIds: 't_1' }, 'tenantIds'],
     ['a course entry without its title', { assignedCourses: [{ courseId: 'c1', order: 1 }] }, 'courseTitle'],
     ['a course entry whose order is text', { assignedCourses: [{ courseId: 'c1', courseTitle: 'A', order: '1' }] }, 'order'],
     ['a course entry that is a number', { assignedCourses: [7] }, 'assignedCourses'],
@@ -78,6 +80,7 @@ describe('writing a learning path', () => {
     description: 'Class 10',
     assignedClasses: ['10-A'],
     assignedCourses: [entry('c2', 'Biology', 1), entry('c1', 'Algebra', 3)],
+    tenantIds: ['t_2'],
     createdAt: new Date(2024, 2, 5, 10, 0, 0),
     updatedAt: new Date(2024, 2, 6, 11, 30, 0, 250),
   });
@@ -94,6 +97,7 @@ describe('writing a learning path', () => {
         { courseId: 'c1', courseTitle: 'Algebra', order: 3 },
       ],
       courseIds: ['c2', 'c1'],
+      tenantIds: ['t_2'],
       createdAt: '2024-03-05T10:00:00.000',
       updatedAt: '2024-03-06T11:30:00.250',
     });

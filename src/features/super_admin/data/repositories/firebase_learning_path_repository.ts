@@ -86,12 +86,15 @@ export class FirebaseLearningPathRepository implements LearningPathRepository {
       if (typeof name !== 'string') throw unreadable(path, `entry ${index + 1} of "assignedClasses" is not text`);
       return name;
     });
+    // A path stored before schools could be chosen has none: it applies to every school.
+    const tenantIds = listField(path, data, 'tenantIds').filter((id): id is string => typeof id === 'string' && id !== '');
     return new LearningPath({
       id: doc.id,
       title: fields.text('title', ''),
       description: fields.text('description', ''),
       assignedClasses,
       assignedCourses: listField(path, data, 'assignedCourses').map((entry, index) => courseEntry(path, entry, index)),
+      tenantIds,
       createdAt: fields.date('createdAt'),
       updatedAt: fields.date('updatedAt'),
     });
@@ -105,6 +108,7 @@ export class FirebaseLearningPathRepository implements LearningPathRepository {
       assignedCourses: path.assignedCourses.map((course) => ({ courseId: course.courseId, courseTitle: course.courseTitle, order: course.order })),
       // The ids alone as well: the hosted rules cannot look through a long list of entries.
       courseIds: path.assignedCourses.map((course) => course.courseId),
+      tenantIds: [...path.tenantIds],
       createdAt: toLocalIsoString(path.createdAt),
       updatedAt: toLocalIsoString(path.updatedAt),
     };

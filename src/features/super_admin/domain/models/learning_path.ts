@@ -25,6 +25,8 @@ export interface LearningPathFields {
   readonly assignedClasses: readonly string[];
   /** The curriculum in display order. */
   readonly assignedCourses: readonly LearningPathCourse[];
+  /** Ids of the schools (tenants) the path applies to; empty: every school. */
+  readonly tenantIds: readonly string[];
   readonly createdAt: Date;
   readonly updatedAt: Date;
 }
@@ -35,6 +37,7 @@ export class LearningPath extends valueRecord<LearningPathFields>({
   description: 'value',
   assignedClasses: 'list',
   assignedCourses: 'list',
+  tenantIds: 'list',
   createdAt: 'date',
   updatedAt: 'date',
 }) {}

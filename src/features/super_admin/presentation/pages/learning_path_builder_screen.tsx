@@ -40,10 +40,13 @@ import {
   learningPathToSave,
   missingFields,
   moveCourse,
+  noSchoolChosen,
   removeClass,
   removeCourse,
   rowIds,
+  toggleSchool,
 } from '../../domain/learning_path_builder';
+import { PathSchoolChoice } from '../widgets/path_school_choice';
 import { SortableList } from '../widgets/sortable_list';
 import { LEARNING_PATHS_PATH } from '../widgets/super_admin_paths';
 
@@ -95,11 +98,13 @@ export function LearningPathBuilderScreen({ pathId }: LearningPathBuilderScreenP
   const [description, setDescription] = useState('');
   const [classes, setClasses] = useState<readonly string[]>([]);
   const [courses, setCourses] = useState<readonly LearningPathCourse[]>([]);
+  const [allSchools, setAllSchools] = useState(true);
+  const [tenantIds, setTenantIds] = useState<readonly string[]>([]);
   const [stored, setStored] = useState<LearningPath | null>(null);
   const [load, setLoad] = useState<LoadState>(isNew ? { status: 'ready' } : { status: 'loading' });
   const [attempt, setAttempt] = useState(0);
   const [busy, setBusy] = useState(!isNew);
-  const [invalid, setInvalid] = useState({ title: false, description: false });
+  const [invalid, setInvalid] = useState({ title: false, description: false, schools: false });
   const [dialog, setDialog] = useState<'class' | 'course' | 'delete' | null>(null);
 
   const mounted = useMountedRef();
@@ -123,6 +128,8 @@ export function LearningPathBuilderScreen({ pathId }: LearningPathBuilderScreenP
         setDescription(path.description);
         setClasses(path.assignedClasses);
         setCourses(path.assignedCourses);
+        setAllSchools(path.tenantIds.length === 0);
+        setTenantIds(path.tenantIds);
         setLoad({ status: 'ready' });
       })
       .catch((error: unknown) => {
@@ -144,11 +151,11 @@ export function LearningPathBuilderScreen({ pathId }: LearningPathBuilderScreenP
   }, [back, navigate]);
 
   const save = async () => {
-    const wrong = missingFields({ title, description });
+    const wrong = { ...missingFields({ title, description }), schools: noSchoolChosen({ allSchools, tenantIds }) };
     setInvalid(wrong);
-    if (wrong.title || wrong.description) return;
+    if (wrong.title || wrong.description || wrong.schools) return;
     setBusy(true);
-    const path = learningPathToSave(isNew ? newPathId : routeId, { title, description, classes, courses }, stored, new Date());
+    const path = learningPathToSave(isNew ? newPathId : routeId, { title, description, classes, courses, allSchools, tenantIds }, stored, new Date());
     try {
       if (isNew) await repository.createLearningPath(path);
       else await repository.updateLearningPath(path);
@@ -293,6 +300,24 @@ export function LearningPathBuilderScreen({ pathId }: LearningPathBuilderScreenP
             ))}
           </Box>
         )}
+
+        <Typography component="h3" variant="h6" sx={{ fontWeight: 700, mt: 1 }}>
+          Schools
+        </Typography>
+        <PathSchoolChoice
+          allSchools={allSchools}
+          tenantIds={tenantIds}
+          disabled={busy}
+          invalid={invalid.schools}
+          onAllSchools={(all) => {
+            setAllSchools(all);
+            setInvalid((state) => ({ ...state, schools: false }));
+          }}
+          onToggle={(tenantId) => {
+            setTenantIds((list) => toggleSchool(list, tenantId));
+            setInvalid((state) => ({ ...state, schools: false }));
+          }}
+        />
 
         <SectionRow
           title="Curriculum (Courses)"

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,6 +14,7 @@ import AddRounded from '@mui/icons-material/AddRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import ClassOutlined from '@mui/icons-material/ClassOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import SchoolOutlined from '@mui/icons-material/SchoolOutlined';
 import RouteOutlined from '@mui/icons-material/RouteOutlined';
 import UpdateRounded from '@mui/icons-material/UpdateRounded';
 import { useWatch } from '../../../../core/providers/provider_hooks';
@@ -21,6 +22,8 @@ import { errorText } from '../../../../core/utils/error_text';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
 import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_bar';
 import { learningPathsProvider } from '../../data/providers/learning_path_providers';
+import { saasTenantsProvider } from '../../data/providers/super_admin_saas_providers';
+import { schoolsText } from '../../domain/learning_path_builder';
 import type { LearningPath } from '../../domain/models/learning_path';
 import { CREATE_LEARNING_PATH_PATH, learningPathPath } from '../widgets/super_admin_paths';
 
@@ -37,7 +40,7 @@ function Centered({ children }: { children: ReactNode }) {
   );
 }
 
-function PathCard({ path, onTap }: { path: LearningPath; onTap: () => void }) {
+function PathCard({ path, schoolNames, onTap }: { path: LearningPath; schoolNames: ReadonlyMap<string, string>; onTap: () => void }) {
   return (
     <Card variant="outlined" sx={{ borderRadius: 4 }}>
       <CardActionArea onClick={onTap} sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1 }}>
@@ -61,6 +64,12 @@ function PathCard({ path, onTap }: { path: LearningPath; onTap: () => void }) {
             sx={{ bgcolor: (theme) => theme.palette.scheme.primaryContainer, color: (theme) => theme.palette.scheme.onPrimaryContainer, '& .MuiChip-icon': { color: 'inherit' } }}
           />
           <Chip size="small" icon={<ClassOutlined />} label={`${path.assignedClasses.length} Classes`} />
+          <Chip
+            size="small"
+            icon={<SchoolOutlined />}
+            label={schoolsText(path.tenantIds, schoolNames)}
+            sx={{ maxWidth: '100%', height: 'auto', minHeight: 24, '& .MuiChip-label': { whiteSpace: 'normal', overflowWrap: 'anywhere', py: 0.25 } }}
+          />
           <Chip size="small" icon={<UpdateRounded />} label={updatedText(path.updatedAt)} />
         </Box>
       </CardActionArea>
@@ -70,6 +79,8 @@ function PathCard({ path, onTap }: { path: LearningPath; onTap: () => void }) {
 
 export function LearningPathListScreen() {
   const state = useWatch(learningPathsProvider);
+  const tenants = useWatch(saasTenantsProvider);
+  const schoolNames = useMemo(() => new Map(tenants.status === 'data' ? tenants.value.map((tenant) => [tenant.id, tenant.name]) : []), [tenants]);
   const navigate = useNavigate();
   const create = () => navigate(CREATE_LEARNING_PATH_PATH);
 
@@ -101,7 +112,7 @@ export function LearningPathListScreen() {
       <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 0, py: 1 }}>
         {state.value.map((path) => (
           <li key={path.id}>
-            <PathCard path={path} onTap={() => navigate(learningPathPath(path.id))} />
+            <PathCard path={path} schoolNames={schoolNames} onTap={() => navigate(learningPathPath(path.id))} />
           </li>
         ))}
       </Stack>

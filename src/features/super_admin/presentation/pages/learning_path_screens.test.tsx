@@ -216,3 +216,58 @@ describe('learning path screens', () => {
     expect(await screen.findByText(/^Error: .*assignedCourses/)).toBeTruthy();
   });
 });
+
+describe('the schools a path applies to', () => {
+  async function withSchools() {
+    const app = await operator();
+    await app.db.doc('tenants/t_lake').set({ name: 'Lake School', status: 'Active' });
+    await app.db.doc('tenants/t_hill').set({ name: 'Hill School', status: 'Active' });
+    return app;
+  }
+
+  it('are all schools by default; unticking that asks for a school before saving, and the ticked ones are written and listed', async () => {
+    const user = userEvent.setup();
+    const app = await withSchools();
+    const rendered = renderApp('/super-admin/learning-paths/create', app);
+    await user.click(await screen.findByLabelText(/Path Title/));
+    await user.paste('Seventh');
+    await user.click(screen.getByLabelText(/Description/));
+    await user.paste('Class 7');
+    const all = screen.getByRole('checkbox', { name: 'All schools' }) as HTMLInputElement;
+    expect(all.checked).toBe(true);
+    expect(screen.queryByRole('checkbox', { name: 'Lake School' })).toBeNull();
+
+    await user.click(all);
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByText('Choose at least one school, or apply the path to all schools.')).toBeTruthy();
+    expect(pathsOf(app)).toEqual([]);
+
+    await user.click(await screen.findByRole('checkbox', { name: 'Lake School' }));
+    expect(screen.queryByText('Choose at least one school, or apply the path to all schools.')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(rendered.router.state.location.pathname).toBe('/super-admin/learning-paths'));
+    expect(pathsOf(app)[0]?.[1]).toMatchObject({ title: 'Seventh', tenantIds: ['t_lake'] });
+    expect(await screen.findByText('Lake School')).toBeTruthy();
+  });
+
+  it('of a stored path show ticked, a school no longer onboarded under its id; ticking all schools writes none', async () => {
+    const user = userEvent.setup();
+    const app = await withSchools();
+    const stored = { title: 'Hill', description: 'Only some', assignedClasses: ['7'], assignedCourses: [], tenantIds: ['t_hill', 't_gone'] };
+    await app.db.doc('learning_paths/lp_1').set(stored);
+    await app.db.doc('learning_paths/lp_2').set({ title: 'Everyone', description: 'Before schools could be chosen', assignedClasses: ['8'], assignedCourses: [] });
+    const rendered = renderApp('/super-admin/learning-paths', app);
+    expect(await screen.findByText('Hill School, t_gone')).toBeTruthy();
+    expect(screen.getByText('All schools')).toBeTruthy();
+
+    await user.click(screen.getByText('Hill'));
+    expect(await screen.findByDisplayValue('Hill')).toBeTruthy();
+    const ticked = (name: string) => (screen.getByRole('checkbox', { name }) as HTMLInputElement).checked;
+    expect(await screen.findByRole('checkbox', { name: 'Hill School' })).toBeTruthy();
+    expect([ticked('All schools'), ticked('Hill School'), ticked('Lake School'), ticked('t_gone')]).toEqual([false, true, false, true]);
+    await user.click(screen.getByRole('checkbox', { name: 'All schools' }));
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(rendered.router.state.location.pathname).toBe('/super-admin/learning-paths'));
+    expect(app.backend.dump().get('learning_paths/lp_1')).toMatchObject({ tenantIds: [] });
+  });
+});
