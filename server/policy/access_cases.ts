@@ -88,6 +88,7 @@ export const ACCESS_STORE: Readonly<Record<string, DocumentData>> = {
   'schoolAnalytics/a1': { activeStudents: 3 },
   'schoolAnalytics/a2': { activeStudents: 1 },
   'certificates/cert-1': { certificateNumber: 'QAL-2026-12345', studentId: 's1', status: 'issued' },
+  'certificates/cert-t1': { certificateNumber: 'QAL-2026-22222', studentId: 's2', schoolId: 't1', status: 'issued' },
   'address_claims/k1': { tenantId: 't2', studentId: 'far' },
 };
 
@@ -339,6 +340,9 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: 'list own certificates', operation: query('certificates', { studentId: '{me}' }), allowed: [...STUDENTS, 'super_admin'] },
   { label: "list a student's certificates", operation: query('certificates', { studentId: 's1' }), allowed: ['student', 'super_admin'] },
   { label: "read a student's certificate by id", operation: { get: 'certificates/cert-1' }, allowed: ['student', 'super_admin'] },
+  { label: "read a certificate of the administrator's school", operation: { get: 'certificates/cert-t1' }, allowed: ['other student', 'school_admin', 'super_admin'] },
+  { label: "list the certificates of the administrator's school", operation: query('certificates', { schoolId: 't1' }), allowed: ['school_admin', 'super_admin'] },
+  { label: "list the certificates of another school", operation: query('certificates', { schoolId: 't2' }), allowed: ['school_admin t2', 'super_admin'] },
   { label: 'issue a certificate', operation: { set: 'certificates/cert-2', data: { certificateNumber: 'QAL-2026-10000', studentId: '{me}' } }, allowed: [] },
   { label: 'revoke a certificate', operation: { set: 'certificates/cert-1', data: { certificateNumber: 'QAL-2026-12345', studentId: 's1', status: 'revoked' } }, allowed: [] },
 

@@ -267,7 +267,8 @@ export class AccessPolicy {
       case 'certificates': {
         if (depth !== 2) return false;
         if (this.isSuperAdmin) return true;
-        // A student reads their own certificates (their profile lists them).
+        // A student reads their own certificates (their profile lists them), a school administrator the school's.
+        if (this.isSchoolAdmin) return data === null || data.schoolId === this.tenantId;
         return this.isStudent && data !== null && data.studentId === this.uid;
       }
       default:
@@ -309,6 +310,7 @@ export class AccessPolicy {
       case 'certificates':
         if (depth !== 1) return false;
         if (this.isSuperAdmin) return true;
+        if (this.isSchoolAdmin) return hasEquality(query, 'schoolId', this.tenantId);
         return this.isStudent && this.uid !== null && hasEquality(query, 'studentId', this.uid);
       default:
         return depth === 1 && SUPER_ADMIN_COLLECTIONS.has(collection ?? '') && this.isSuperAdmin;

@@ -148,10 +148,11 @@ export const studentImportProvider = family((key: StudentImportKey) =>
 export const studentRecordDetailsProvider = family((key: { studentId: string; pathId: string | null }) =>
   futureProvider<StudentRecordDetails>(`studentRecordDetailsProvider(${key.studentId}, ${key.pathId ?? ''})`, async (ref) => {
     const repository = ref.watch(studentRepositoryProvider);
-    const [courses, pathName] = await Promise.all([
+    const [courses, pathName, certificates] = await Promise.all([
       repository.getStudentCourses(key.studentId),
       key.pathId === null ? Promise.resolve(null) : repository.getLearningPathName(key.pathId),
+      repository.getSchoolCertificates(key.studentId),
     ]);
-    return { courses, pathName };
+    return { courses, pathName, certificates };
   }),
 );

@@ -7,12 +7,13 @@ import type { LiveStream } from '../../../../core/domain/repositories/live_strea
 import type { CallableFunctions } from '../../../../core/functions/callable_functions';
 import { makeImportedStudentId } from '../../../../core/utils/ids';
 import { errorText } from '../../../../core/utils/error_text';
+import { storedTimeMillis } from '../../../../../common/dates';
 import { toLocalIsoString } from '../../../../../common/local_iso';
 import { ServiceError } from '../../../../../common/service_error';
 import { ImportResult } from '../../domain/models/import_result';
 import type { InvitationStatus, RosterInvitation } from '../../domain/models/roster_invitation';
 import { tenantIdOf } from '../../../../../common/tenants';
-import type { StudentCorrection, StudentCourseProgress } from '../../domain/models/student_course_progress';
+import type { SchoolCertificate, StudentCorrection, StudentCourseProgress } from '../../domain/models/student_course_progress';
 import { gradeIdForClass, StudentProfile } from '../../domain/models/student_profile';
 import type { ImportOptions, StudentRepository } from '../../domain/repositories/student_repository';
 import {
@@ -162,17 +163,58 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
   }
 
   async getStudentCourses(studentId: string): Promise<StudentCourseProgress[]> {
-    const enrollments = await this.db.collection('students').doc(studentId).collection('enrollments').get();
-    return Promise.all(
-      enrollments.docs.map(async (enrollment) => {
-        const fields = new DocumentFields(enrollment.ref.path, enrollment.data());
-        const courseId = fields.text('courseId', enrollment.id);
-        const course = await this.db.collection('courses').doc(courseId).get();
-        const title = course.exists ? new DocumentFields(course.ref.path, course.data()).text('title', courseId) : courseId;
-        const stored = fields.number('progressPercentage', 0);
-        return { courseId, title, percentage: Math.min(100, Math.max(0, stored)) };
+    return (await this.getCoursesOfStudents([studentId])).get(studentId) ?? [];
+  }
+
+  async getCoursesOfStudents(studentIds: readonly string[]): Promise<Map<string, StudentCourseProgress[]>> {
+    // Each course's title is read once for all the students.
+    const titles = new Map<string, Promise<string>>();
+    const titleOf = (courseId: string) => {
+      let title = titles.get(courseId);
+      if (!title) {
+        title = this.db
+          .collection('courses')
+          .doc(courseId)
+          .get()
+          .then((course) => (course.exists ? new DocumentFields(course.ref.path, course.data()).text('title', courseId) : courseId));
+        titles.set(courseId, title);
+      }
+      return title;
+    };
+    const entries = await Promise.all(
+      studentIds.map(async (studentId) => {
+        const enrollments = await this.db.collection('students').doc(studentId).collection('enrollments').get();
+        const courses = await Promise.all(
+          enrollments.docs.map(async (enrollment): Promise<StudentCourseProgress> => {
+            const fields = new DocumentFields(enrollment.ref.path, enrollment.data());
+            const courseId = fields.text('courseId', enrollment.id);
+            const stored = fields.number('progressPercentage', 0);
+            return { courseId, title: await titleOf(courseId), percentage: Math.min(100, Math.max(0, stored)) };
+          }),
+        );
+        return [studentId, courses] as const;
       }),
     );
+    return new Map(entries);
+  }
+
+  async getSchoolCertificates(studentId?: string): Promise<SchoolCertificate[]> {
+    let query = this.db.collection('certificates').where('schoolId', '==', this.tenantId);
+    if (studentId !== undefined) query = query.where('studentId', '==', studentId);
+    const snapshot = await query.get();
+    const certificates = snapshot.docs.map((doc): SchoolCertificate => {
+      const fields = new DocumentFields(doc.ref.path, doc.data());
+      const issuedAt = storedTimeMillis(doc.get('issuedAt'));
+      return {
+        id: doc.id,
+        certificateNumber: fields.text('certificateNumber', doc.id),
+        studentId: fields.text('studentId', ''),
+        subject: fields.text('courseName', '') || fields.text('learningPathName', ''),
+        status: fields.text('status', 'issued'),
+        issuedAt: issuedAt === null ? null : new Date(issuedAt),
+      };
+    });
+    return certificates.sort((a, b) => (b.issuedAt?.getTime() ?? 0) - (a.issuedAt?.getTime() ?? 0));
   }
 
   async getLearningPathName(pathId: string): Promise<string> {

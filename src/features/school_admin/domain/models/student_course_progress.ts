@@ -13,6 +13,7 @@ export interface StudentRecordDetails {
   readonly courses: readonly StudentCourseProgress[];
   /** The assigned path's title; null without a path. */
   readonly pathName: string | null;
+  readonly certificates: readonly SchoolCertificate[];
 }
 
 /** The roster fields an administrator corrects on the student page. */
@@ -20,4 +21,16 @@ export interface StudentCorrection {
   readonly name: string;
   readonly studentClass: string;
   readonly division: string;
+}
+
+/** A certificate issued to a student of the school. */
+export interface SchoolCertificate {
+  readonly id: string;
+  readonly certificateNumber: string;
+  readonly studentId: string;
+  /** The course's or the path's name; empty when the certificate names neither. */
+  readonly subject: string;
+  /** "issued" or "revoked", as stored. */
+  readonly status: string;
+  readonly issuedAt: Date | null;
 }

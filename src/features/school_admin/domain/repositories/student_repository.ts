@@ -2,7 +2,7 @@
 import type { LiveStream } from '../../../../core/domain/repositories/live_stream';
 import type { ImportProgress, ImportResult } from '../models/import_result';
 import type { RosterInvitation } from '../models/roster_invitation';
-import type { StudentCorrection, StudentCourseProgress } from '../models/student_course_progress';
+import type { SchoolCertificate, StudentCorrection, StudentCourseProgress } from '../models/student_course_progress';
 import type { StudentProfile } from '../models/student_profile';
 
 export interface ImportOptions {
@@ -28,6 +28,10 @@ export interface StudentRepository {
   correctStudent(studentId: string, correction: StudentCorrection): Promise<void>;
   /** The student's enrolled courses with their percentages, in the store's order. */
   getStudentCourses(studentId: string): Promise<StudentCourseProgress[]>;
+  /** The enrolled courses of each of these students, by student id. */
+  getCoursesOfStudents(studentIds: readonly string[]): Promise<Map<string, StudentCourseProgress[]>>;
+  /** The certificates issued to the school's students (to one of them when named), newest first. */
+  getSchoolCertificates(studentId?: string): Promise<SchoolCertificate[]>;
   /** The title of a learning path; the id itself when the path is gone. */
   getLearningPathName(pathId: string): Promise<string>;
   /** Mails a password reset to the student's address on file. */

@@ -17,9 +17,10 @@ import {
   schoolAnalyticsRepositoryProvider,
   schoolAnalyticsSummaryProvider,
   schoolTenantProvider,
+  studentRepositoryProvider,
   studentsProvider,
 } from '../../data/providers/school_admin_providers';
-import { ReportExportService } from '../../data/services/report_export_service';
+import { loadReportDetails, ReportExportService } from '../../data/services/report_export_service';
 import { DEFAULT_TENANT_ID } from '../../domain/models/school_code';
 import { BusyButton } from '../widgets/busy_button';
 
@@ -72,7 +73,8 @@ export function SchoolAdminReportsScreen() {
         return;
       }
       setStale(null);
-      const report = new ReportExportService().exportReport(summary?.completedLessonsByStudent ?? {}, students, tenantId);
+      const details = await loadReportDetails(container.read(studentRepositoryProvider), students);
+      const report = new ReportExportService().exportReport(summary?.completedLessonsByStudent ?? {}, students, tenantId, details);
       downloadCsvFile({ fileName: report.fileName, csvText: report.csvContent });
       showSnackbar(`Downloading ${report.fileName}...`);
     } catch (error) {

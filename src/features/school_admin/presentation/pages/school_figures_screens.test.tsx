@@ -123,14 +123,25 @@ describe('reports tab', () => {
     const app = await withSummary({ completedLessonsByStudent: { a: 4 } });
     await addRosterRecord(app, 'a', { name: 'Lee, Ann', admissionNumber: '=1+1' });
     await addRosterRecord(app, 'b', { name: 'Bo', tenantId: 't2' });
+    await addRosterRecord(app, 'z', { name: 'Zoë Ñúñez', email: 'zoe@school.test', isActive: false, assignedLearningPathId: 'lp_5' });
+    const db = app.services.database;
+    await db.doc('learning_paths/lp_5').set({ title: 'Grade 5 Path' });
+    await db.doc('courses/c1').set({ title: 'Fractions', status: 'Published' });
+    await db.doc('students/z/enrollments/c1').set({ courseId: 'c1', progressPercentage: 100 });
+    await db.doc('certificates/k1').set({ certificateNumber: 'QAL-2026-11111', studentId: 'z', schoolId: 't1', courseName: 'Fractions', status: 'issued' });
+    await db.doc('certificates/k2').set({ certificateNumber: 'QAL-2026-99999', studentId: 'b', schoolId: 't2', courseName: 'Elsewhere', status: 'issued' });
     renderApp('/school-admin/reports', app);
     await user.click(await screen.findByRole('button', { name: 'Download Full Report' }));
-    expect(await screen.findByText(/^Downloading quillon_arbor_report_school-a_\d+\.csv\.\.\.$/)).toBeTruthy();
+    expect(await screen.findByText(/^Downloading quillon_arbor_report_school-a_\d{4}-\d{2}-\d{2}\.csv\.\.\.$/)).toBeTruthy();
     expect(app.functions.callsOf('refreshSchoolAnalytics')).toHaveLength(1);
     expect(saved).toHaveLength(1);
     expect(saved[0]?.type).toBe('text/csv;charset=utf-8');
-    expect(await saved[0]?.text()).toBe(
-      `Admission Number,Student Name,Class,Division,Assigned Learning Path,Completed Lessons\n'=1+1,"Lee, Ann",5,B,N/A,4\n`,
+    const bytes = new Uint8Array(await (saved[0] as Blob).arrayBuffer());
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toBe(
+      '\uFEFFAdmission Number,Student Name,E-mail,Class,Division,Status,Learning Path,Completed Lessons,Courses,Certificates\n' +
+        `'=1+1,"Lee, Ann",,5,B,Active,N/A,4,,\n` +
+        'ADM-z,"Zoë Ñúñez",zoe@school.test,5,B,Inactive,Grade 5 Path,0,Fractions: 100.0%,QAL-2026-11111 Fractions (Issued)\n',
     );
   });
 
@@ -159,8 +170,8 @@ describe('reports tab', () => {
     await waitFor(() => expect(app.functions.callsOf('refreshSchoolAnalytics')).toHaveLength(2));
     expect(await screen.findByRole('alert')).toBeTruthy();
     await user.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Download with these counts' }));
-    expect(await screen.findByText(/^Downloading quillon_arbor_report_school-a_\d+\.csv\.\.\.$/)).toBeTruthy();
-    expect(await saved[0]?.text()).toBe(`Admission Number,Student Name,Class,Division,Assigned Learning Path,Completed Lessons\nA1,"Ann",5,B,N/A,${count}\n`);
+    expect(await screen.findByText(/^Downloading quillon_arbor_report_school-a_\d{4}-\d{2}-\d{2}\.csv\.\.\.$/)).toBeTruthy();
+    expect(await saved[0]?.text()).toBe(`Admission Number,Student Name,E-mail,Class,Division,Status,Learning Path,Completed Lessons,Courses,Certificates\nA1,"Ann",,5,B,Active,N/A,${count},,\n`);
     expect(app.functions.callsOf('refreshSchoolAnalytics')).toHaveLength(2);
     expect(screen.queryByRole('alert')).toBeNull();
 

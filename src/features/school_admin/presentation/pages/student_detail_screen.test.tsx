@@ -43,6 +43,21 @@ describe('student page: courses, path and corrections', () => {
     expect(within(list).getByRole('progressbar', { name: 'Fractions progress' }).getAttribute('aria-valuenow')).toBe('62.5');
   });
 
+  it("lists the student's certificates of this school, newest first, revoked ones marked", async () => {
+    const app = await signedInSchoolAdmin();
+    await addRosterRecord(app, 'a');
+    const db = app.services.database;
+    await db.doc('certificates/k1').set({ certificateNumber: 'QAL-2026-11111', studentId: 'a', schoolId: 't1', courseName: 'Fractions', status: 'revoked', issuedAt: '2026-01-05T09:00:00.000' });
+    await db.doc('certificates/k2').set({ certificateNumber: 'QAL-2026-22222', studentId: 'a', schoolId: 't1', learningPathName: 'Grade 5', status: 'issued', issuedAt: '2026-02-07T09:00:00.000' });
+    await db.doc('certificates/k3').set({ certificateNumber: 'QAL-2026-33333', studentId: 'b', schoolId: 't1', courseName: 'Other student', status: 'issued' });
+    renderApp('/school-admin/students/a', app);
+    const list = await screen.findByRole('list', { name: 'Certificates' });
+    expect([...list.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      'Grade 5QAL-2026-22222 · Issued · Feb 7, 2026',
+      'FractionsQAL-2026-11111 · Revoked · Jan 5, 2026',
+    ]);
+  });
+
   it('corrects name, class and division only; the grade follows the class; an empty name is refused', async () => {
     const user = userEvent.setup();
     const app = await signedInSchoolAdmin();

@@ -18,7 +18,7 @@ import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_ba
 import { studentRecordDetailsProvider, studentRepositoryProvider, studentsProvider } from '../../data/providers/school_admin_providers';
 import { EditStudentDialog } from '../dialogs/edit_student_dialog';
 import { percentText } from '../widgets/percent_text';
-import type { StudentCourseProgress } from '../../domain/models/student_course_progress';
+import type { SchoolCertificate, StudentCourseProgress } from '../../domain/models/student_course_progress';
 import type { StudentProfile } from '../../domain/models/student_profile';
 import { BusyButton } from '../widgets/busy_button';
 import { CenteredError, CenteredSpinner } from '../widgets/centered_message';
@@ -62,6 +62,28 @@ export function CourseList({ courses }: { courses: readonly StudentCourseProgres
             <Typography sx={{ flexShrink: 0 }}>{percentText(course.percentage / 100)}</Typography>
           </Box>
           <LinearProgress variant="determinate" value={course.percentage} aria-label={`${course.title} progress`} sx={{ mt: 1, borderRadius: 1 }} />
+        </Box>
+      ))}
+    </Card>
+  );
+}
+
+function CertificateList({ certificates }: { certificates: readonly SchoolCertificate[] }) {
+  if (certificates.length === 0) return <Typography variant="body2">No certificate issued yet.</Typography>;
+  return (
+    <Card component="ul" aria-label="Certificates" sx={{ m: 0, p: 0, listStyle: 'none', borderRadius: '16px' }}>
+      {certificates.map((certificate, index) => (
+        <Box component="li" key={certificate.id} sx={{ px: 2, py: 1.5, borderBottom: index < certificates.length - 1 ? 1 : 0, borderColor: 'divider' }}>
+          <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{certificate.subject === '' ? certificate.certificateNumber : certificate.subject}</Typography>
+          <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+            {[
+              certificate.subject === '' ? null : certificate.certificateNumber,
+              certificate.status === 'revoked' ? 'Revoked' : 'Issued',
+              certificate.issuedAt === null ? null : enrolledFormat.format(certificate.issuedAt),
+            ]
+              .filter((part) => part !== null)
+              .join(' · ')}
+          </Typography>
         </Box>
       ))}
     </Card>
@@ -150,6 +172,10 @@ function StudentDetails({ student }: { student: StudentProfile }) {
       {details.status === 'loading' && <CenteredSpinner label="Loading the courses" />}
       {details.status === 'error' && <CenteredError error={details.error} />}
       {details.status === 'data' && <CourseList courses={details.value.courses} />}
+      <Typography component="h3" variant="h5" sx={{ mt: 3, mb: 1.5 }}>
+        Certificates
+      </Typography>
+      {details.status === 'data' && <CertificateList certificates={details.value.certificates} />}
       <Divider sx={{ my: 3 }} />
       <Typography component="h3" variant="h5" sx={{ mb: 1.5, color: tone(theme, 'red') }}>
         Danger Zone
