@@ -58,6 +58,9 @@ describe('the platform operator', () => {
   });
 
   it("onboards a school with its administrator, who sets a password from the mail and finds the school's empty roster", async () => {
+    const totalSchools = () => shown(operator).locator('.MuiCard-root').filter({ hasText: 'Total Schools' }).locator('span').first().textContent();
+    await shown(operator).getByText('SaaS Platform Overview').waitFor();
+    const schoolsBefore = Number(await totalSchools());
     await operator.getByRole('button', { name: 'Tenants' }).click();
     await shown(operator).getByText('Greenfield Public School').waitFor();
     await shown(operator).getByRole('button', { name: 'Onboard New School' }).click();
@@ -73,6 +76,9 @@ describe('the platform operator', () => {
     const card = shown(operator).getByRole('listitem').filter({ hasText: 'Gotham Academy' });
     await card.getByText('PROFESSIONAL').waitFor();
     expect(await card.textContent()).toContain('Students:\u00A00  |  MRR:\u00A0₹15.0k');
+    // The dashboard counts the new school by itself, with no refresh.
+    await operator.getByRole('button', { name: 'Dashboard' }).click();
+    await expect.poll(async () => Number(await totalSchools()), { timeout: 10_000 }).toBe(schoolsBefore + 1);
 
     const mail = backend.newestMailTo(PRINCIPAL.email);
     expect(mail?.text).toContain('Gotham Academy has made a Quillon Arbor Learnwise account for you.');

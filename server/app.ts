@@ -28,7 +28,7 @@ import { recordCompletionTimes } from './jobs/completion_times';
 import { jobStoreOver } from './jobs/job_store';
 import { recordWatchingAfterCommits, type WatchRecording } from './jobs/watch_after_commits';
 import { produceSchoolAnalytics } from './jobs/school_analytics';
-import { producePlatformSummary } from './jobs/platform_summary';
+import { producePlatformSummary, summaryChangedBy } from './jobs/platform_summary';
 import { HEALTH_SAMPLE_INTERVAL_MS, LatencyWindow, startHealthSampler, type HealthSampler } from './jobs/health_sampler';
 import { MEDIA_PREFIX } from './media/media_routes';
 import { watchMaintenance } from './policy/maintenance_watch';
@@ -175,6 +175,13 @@ function applyPathsAfterCommits(documents: ServerContext['documents'], jobs: Bac
   });
 }
 
+/** Writes the platform summary again after a commit that moves its figures, so that the dashboard follows them. */
+function refreshSummaryAfterCommits(documents: ServerContext['documents'], jobs: BackendJobs, onError: (error: unknown) => void): () => void {
+  return documents.onCommit((result) => {
+    if (summaryChangedBy(result.changes)) jobs.refreshPlatformSummary().catch(onError);
+  });
+}
+
 /** The trust-proxy setting as Fastify takes it: a hop count trusts that many proxies next to the backend. */
 export function fastifyTrustProxy(setting: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof setting !== 'number') return setting;
@@ -217,6 +224,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
   const watchRecording = recordWatchingAfterCommits(documents, jobStoreOver(documents), (error) => app.log.warn({ err: error }, 'watching not recorded'));
   const maintenance = watchMaintenance(documents);
   const stopPathRuns = applyPathsAfterCommits(documents, jobs, (error) => app.log.error({ err: error }, 'learning path run failed'));
+  const stopSummaryRuns = refreshSummaryAfterCommits(documents, jobs, (error) => app.log.error({ err: error }, 'platform summary run failed'));
   const courseDrops = dropDeletedCoursesAfterCommits(documents, (error) => app.log.error({ err: error }, 'deleted course not taken out of the learning paths'));
   const addressClaims = claimAddressesAfterCommits(documents, (error) => app.log.error({ err: error }, 'roster address not claimed for its school'));
   const autoCertificates = issueAutomaticCertificates(documents, certificateServicesOf({ documents, settings, secrets, log: app.log }), (error) =>
@@ -299,6 +307,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
       await (backups as BackupSchedule | null)?.stop();
       await app.close();
       stopPathRuns();
+      stopSummaryRuns();
       courseDrops.stop();
       await courseDrops.idle();
       addressClaims.stop();

@@ -15,6 +15,7 @@ import type { JobStore } from '../jobs/job_store';
 import { applyLearningPaths, pathAssignmentRequest } from '../jobs/path_assignment';
 import { deletedCourseIds, dropDeletedCoursesFromPaths } from '../jobs/deleted_courses';
 import { durationLearned, recordWatching, vouchLessonsOfAsset } from '../jobs/watch_records';
+import { producePlatformSummary, summaryChangedBy } from '../jobs/platform_summary';
 
 /** The identity service's switch of an account; a missing account is no failure. */
 export interface AccountSwitch {
@@ -125,5 +126,7 @@ export async function reactToWrite(services: ReactionServices, change: DocumentC
   const { completions, courses } = certificateWork([change]);
   for (const completion of completions) if (await certifyIfComplete(services.certificates, completion)) run.certificatesIssued++;
   for (const courseId of courses) run.certificatesIssued += await certifyCourse(services.certificates, courseId);
+  // The platform dashboard follows its figures: a school onboarded, a course published.
+  if (summaryChangedBy([change])) await producePlatformSummary(store);
   return run;
 }

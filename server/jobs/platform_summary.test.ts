@@ -3,7 +3,7 @@ import type { Write } from '../../common/engine/mutations';
 import { Timestamp, type StoreValue, type WriteData } from '../../common/engine/values';
 import { jobStoreWith, type JobStoreFixture } from '../testing/job_store_fixture';
 import type { JobStore } from './job_store';
-import { PLATFORM_SUMMARY_PATH, producePlatformSummary, uptimeFraction } from './platform_summary';
+import { PLATFORM_SUMMARY_PATH, producePlatformSummary, summaryChangedBy, uptimeFraction } from './platform_summary';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -121,3 +121,25 @@ describe('platform summary producer', () => {
     expect(uptimeFraction(stored)).toBeCloseTo(fraction, 10);
   });
 });
+
+describe('changes that move the summary', () => {
+  const tenant = { name: 'Greenfield', tier: 'professional', mrr: 15000, studentCount: 3 };
+  const course = { title: 'Optics', status: 'Draft' };
+  it.each<[string, string, Record<string, StoreValue> | null, Record<string, StoreValue> | null, boolean]>([
+    ['a school onboarded', 'tenants/t1', null, tenant, true],
+    ['a school removed', 'tenants/t1', tenant, null, true],
+    ["a school's tier changed", 'tenants/t1', tenant, { ...tenant, tier: 'enterprise' }, true],
+    ["a school's revenue changed", 'tenants/t1', tenant, { ...tenant, mrr: 16000 }, true],
+    ["the run's own student count correction", 'tenants/t1', tenant, { ...tenant, studentCount: 4 }, false],
+    ["a school's name changed", 'tenants/t1', tenant, { ...tenant, name: 'Greenfield Public' }, false],
+    ['a course published', 'courses/c1', course, { ...course, status: 'Published' }, true],
+    ['a course created', 'courses/c1', null, course, true],
+    ['a course deleted', 'courses/c1', course, null, true],
+    ["a course's title changed", 'courses/c1', course, { ...course, title: 'Light' }, false],
+    ['a module of a course', 'courses/c1/modules/m1', null, { title: 'Basics' }, false],
+    ['the summary itself', PLATFORM_SUMMARY_PATH, null, { totalSchools: 1 }, false],
+  ])('%s: %s', (_case, path, before, after, moves) => {
+    expect(summaryChangedBy([{ path, before, after }])).toBe(moves);
+  });
+});
+

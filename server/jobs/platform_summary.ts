@@ -13,7 +13,7 @@
 import { PUBLISHED_STATUS } from '../../common/course_status';
 import { HEALTH_DOCUMENT_PATH } from '../../common/maintenance';
 import { lastSegment } from '../../common/engine/paths';
-import { MAX_BATCH_WRITES, type Write } from '../../common/engine/mutations';
+import { MAX_BATCH_WRITES, type DocumentChangeRecord, type Write } from '../../common/engine/mutations';
 import { serverTimestamp, type StoreValue } from '../../common/engine/values';
 import { subscriptionTierOf } from '../../common/tenants';
 import { equalityQuery } from '../../common/engine/queries';
@@ -89,3 +89,24 @@ export async function producePlatformSummary(store: JobStore): Promise<PlatformS
 
   return { schools: tenants.length, students: totalStudents, studentCountsCorrected: corrections.length };
 }
+
+/** The fields of a tenant and of a course that the summary counts (a tenant's `studentCount` is its own correction). */
+const TENANT_FIELDS = ['tier', 'mrr'] as const;
+const COURSE_FIELDS = ['status'] as const;
+
+/**
+ * Whether the changes move the summary's figures: a school onboarded or removed, its tier or
+ * revenue changed, a course published, unpublished or deleted. The run's own corrections of
+ * `studentCount` do not, so that a run does not ask for another.
+ */
+export function summaryChangedBy(changes: readonly DocumentChangeRecord[]): boolean {
+  return changes.some(({ path, before, after }) => {
+    const [collection, id, ...rest] = path.split('/');
+    if (id === undefined || rest.length > 0) return false;
+    const fields = collection === 'tenants' ? TENANT_FIELDS : collection === 'courses' ? COURSE_FIELDS : null;
+    if (fields === null) return false;
+    if (before === null || after === null) return before !== after;
+    return fields.some((field) => before[field] !== after[field]);
+  });
+}
+

@@ -218,6 +218,8 @@ export const onStudentWritten = reactingTrigger('students/{studentId}');
 export const onUserWritten = reactingTrigger('users/{uid}');
 export const onCourseWritten = reactingTrigger('courses/{courseId}');
 export const onLearningPathWritten = reactingTrigger('learning_paths/{pathId}');
+// A school onboarded or changed: the platform summary is written again.
+export const onTenantWritten = reactingTrigger('tenants/{tenantId}');
 
 /**
  * A new account gets its users document, as the bundled backend's sign-up makes it, so that

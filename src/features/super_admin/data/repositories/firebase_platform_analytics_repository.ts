@@ -1,5 +1,6 @@
-// The platform's figures: one precomputed document, read once per ask.
-import type { DocumentDatabase, DocumentData } from '../../../../core/database/document_database';
+// The platform's figures: one precomputed document, read once or followed live.
+import type { DocumentDatabase, DocumentData, DocumentSnapshot } from '../../../../core/database/document_database';
+import type { LiveStream } from '../../../../core/domain/repositories/live_stream';
 import { DocumentFields } from '../../../../core/data/document_fields';
 import { PlatformAnalyticsSummary } from '../../domain/models/platform_analytics_summary';
 import type { PlatformAnalyticsRepository } from '../../domain/repositories/platform_analytics_repository';
@@ -23,6 +24,12 @@ export function platformSummaryFromJson(path: string, data: DocumentData): Platf
   });
 }
 
+function summaryOf(snapshot: DocumentSnapshot): PlatformAnalyticsSummary {
+  const data = snapshot.data();
+  if (data === undefined || Object.keys(data).length === 0) return PlatformAnalyticsSummary.empty;
+  return platformSummaryFromJson(snapshot.ref.path, data);
+}
+
 export class FirebasePlatformAnalyticsRepository implements PlatformAnalyticsRepository {
   private readonly db: DocumentDatabase;
 
@@ -31,9 +38,25 @@ export class FirebasePlatformAnalyticsRepository implements PlatformAnalyticsRep
   }
 
   async getAnalyticsSummary(): Promise<PlatformAnalyticsSummary> {
-    const snapshot = await this.db.collection(PLATFORM_SUMMARY_COLLECTION).doc(PLATFORM_SUMMARY_ID).get();
-    const data = snapshot.data();
-    if (data === undefined || Object.keys(data).length === 0) return PlatformAnalyticsSummary.empty;
-    return platformSummaryFromJson(snapshot.ref.path, data);
+    return summaryOf(await this.db.collection(PLATFORM_SUMMARY_COLLECTION).doc(PLATFORM_SUMMARY_ID).get());
+  }
+
+  watchAnalyticsSummary(): LiveStream<PlatformAnalyticsSummary> {
+    return {
+      listen: (observer) =>
+        this.db
+          .collection(PLATFORM_SUMMARY_COLLECTION)
+          .doc(PLATFORM_SUMMARY_ID)
+          .onSnapshot((snapshot) => {
+            let summary: PlatformAnalyticsSummary;
+            try {
+              summary = summaryOf(snapshot);
+            } catch (error) {
+              observer.error(error);
+              return;
+            }
+            observer.next(summary);
+          }, (error) => observer.error(error)),
+    };
   }
 }

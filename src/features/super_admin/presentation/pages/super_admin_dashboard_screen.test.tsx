@@ -15,7 +15,7 @@ import { SuperAdminDashboardScreen } from './super_admin_dashboard_screen';
 
 const SUMMARY = 'platform_dashboard_summary/global';
 
-/** The in-memory store, recording the documents read; while `hold` is set, reads of the summary wait for it. */
+/** The in-memory store, recording the documents read or listened to; while `hold` is set, the summary's first answer waits for it. */
 class RecordingBackend extends MemoryBackend {
   readonly paths: string[] = [];
   hold: Promise<void> | null = null;
@@ -24,6 +24,21 @@ class RecordingBackend extends MemoryBackend {
     this.paths.push(path);
     if (path === SUMMARY && this.hold) await this.hold;
     return super.getDocument(path);
+  }
+
+  override listenDocument(path: string, next: Parameters<MemoryBackend['listenDocument']>[1]) {
+    this.paths.push(path);
+    const held = path === SUMMARY ? this.hold : null;
+    if (held === null) return super.listenDocument(path, next);
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    void held.then(() => {
+      if (!stopped) stop = super.listenDocument(path, next);
+    });
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 }
 
@@ -144,6 +159,15 @@ describe('platform dashboard', () => {
     release();
     await screen.findByText('SaaS Platform Overview');
     expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
+  });
+
+  it('follows the summary as it is rewritten, without a refresh', async () => {
+    const platform = await withSummary({ totalSchools: 2, activeCourses: 1 });
+    renderApp('/super-admin', platform);
+    await screen.findByText('SaaS Platform Overview');
+    await platform.services.database.doc(SUMMARY).set({ totalSchools: 3, activeCourses: 2 });
+    await waitFor(() => expect(within(statistic('Total Schools')).queryByText('3')).not.toBeNull());
+    expect(within(statistic('Active Courses')).getByText('2')).toBeTruthy();
   });
 
   it('reads the summary again on a pull-to-refresh', async () => {

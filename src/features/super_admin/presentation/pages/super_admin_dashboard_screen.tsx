@@ -1,4 +1,4 @@
-// The platform operator's home: the platform's figures from the precomputed summary, the
+// The platform operator's home: the platform's figures from the precomputed summary (live), the
 // spread of schools over the tiers, the uptime, and the way to issue certificates.
 import { useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -143,9 +143,7 @@ export function SuperAdminDashboardScreen() {
     container.invalidate(platformAnalyticsSummaryProvider);
     return container.future(platformAnalyticsSummaryProvider);
   }, [container]);
-  const retry = useCallback(() => {
-    container.refresh(platformAnalyticsSummaryProvider).catch(() => undefined);
-  }, [container]);
+  const retry = useCallback(() => container.invalidate(platformAnalyticsSummaryProvider), [container]);
 
   if (state.status === 'loading') return <LoadingStateWidget />;
   if (state.status === 'error') {
