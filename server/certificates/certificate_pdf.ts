@@ -136,6 +136,8 @@ function runs(all: Record<Weight, Face[]>, text: string, weight: Weight): { face
 }
 
 const PAGE = { width: 841.89, height: 595.28 };
+/** The platform, named as the issuing party beside the school. */
+const PLATFORM_NAME = 'Quillon Arbor Learnwise';
 const MARGIN = 36;
 const INK = appColors.light.onSurface;
 const MUTED = appColors.light.onSurfaceVariant;
@@ -237,6 +239,25 @@ export async function makeCertificatePdf(content: CertificateContent): Promise<B
 
   const qrSize = 104;
   const qrX = PAGE.width - MARGIN - 40 - qrSize;
+
+  // The signature: a line over the issuer's name, on behalf of the school beside the platform.
+  const signLeft = left + 250;
+  const signRight = qrX - 40;
+  const signCentre = (signLeft + signRight) / 2;
+  const signWidth = signRight - signLeft;
+  const lineY = footTop + 40;
+  doc.lineWidth(0.8).strokeColor(INK).moveTo(signLeft, lineY).lineTo(signRight, lineY).stroke();
+  const centredAt = (text: string, y: number, weight: Weight, size: number, minSize: number, color: string) => {
+    let fitted = size;
+    while (fitted > minSize && widthOf(text, weight, fitted) > signWidth) fitted -= 0.5;
+    let shown = text;
+    while (shown.length > 1 && widthOf(shown, weight, fitted) > signWidth) shown = `${shown.slice(0, -2).trimEnd()}…`;
+    leftLine(shown, signCentre - widthOf(shown, weight, fitted) / 2, y, weight, fitted, color);
+  };
+  centredAt(content.issuedBy, lineY + 6, 'bold', 13, 9, INK);
+  centredAt('ON BEHALF OF', lineY + 26, 'bold', 8, 8, MUTED);
+  const school = content.schoolName.trim();
+  centredAt(school === '' ? PLATFORM_NAME : `${school} · ${PLATFORM_NAME}`, lineY + 38, 'regular', 11, 7, INK);
   const qrY = footTop - 6;
   // Drawn as squares, so that it prints sharp at any size; a quiet zone of one module around it.
   const cell = qrSize / (qr.size + 2);

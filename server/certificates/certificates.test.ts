@@ -253,4 +253,24 @@ describe('the certificate file', () => {
     expect(certificateDate(issuedAt)).toBe('March 5, 2026');
     expect(read.qrCode).toBe('https://verify.example.test/verify/QAL-2026-48213');
   });
+
+  it.each([
+    ['a school', 'Greenfield Public School', 'Greenfield Public School · Quillon Arbor Learnwise'],
+    ['no school name', '  ', 'Quillon Arbor Learnwise'],
+  ])("is signed by the issuer on behalf of the school and the platform, with %s", async (_case, schoolName, parties) => {
+    const pdf = await makeCertificatePdf({
+      certificateNumber: 'QAL-2026-48214',
+      studentName: 'Asha Rao',
+      courseName: 'Optics',
+      learningPathName: '',
+      schoolName,
+      issuedBy: 'Dr. Meera Iyer',
+      issuedAt: new Date(2026, 2, 5),
+      verificationUrl: 'https://verify.example.test/verify/QAL-2026-48214',
+    });
+    const { text } = await readCertificatePdf(pdf);
+    expect(text).toContain('Dr. Meera Iyer');
+    expect(text).toContain('ON BEHALF OF');
+    expect(text).toContain(parties);
+  });
 });
