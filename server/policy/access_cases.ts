@@ -206,6 +206,9 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: 'query the roster of t2', operation: query('students', { tenantId: 't2' }), allowed: ['school_admin t2'] },
   { label: 'query every roster record', operation: query('students'), allowed: [] },
   { label: 'add a t1 student', operation: { set: 'students/stu_1', data: { tenantId: 't1', name: 'N', isActive: true } }, allowed: ['school_admin'] },
+  // A blank tenant names no school, not even t1 (the school of an administrator without one): no one files or lists records under it.
+  { label: 'add a student of a blank tenant', operation: { set: 'students/stu_1', data: { tenantId: ' ', name: 'N', isActive: true } }, allowed: [] },
+  { label: 'query the roster of a blank tenant', operation: query('students', { tenantId: '' }), allowed: [] },
   { label: 'add a t2 student', operation: { set: 'students/stu_1', data: { tenantId: 't2', name: 'N' } }, allowed: ['school_admin t2'] },
   { label: 'add a student without a tenant', operation: { set: 'students/stu_1', data: { name: 'N' } }, allowed: [] },
   { label: 'add a roster record under an account id', operation: { set: 'students/u9', data: { tenantId: 't1' } }, allowed: [] },
