@@ -1,6 +1,7 @@
 // A role's tabbed frame: a bottom tab bar whose tabs each keep their own page stack. The
 // shell remembers each tab's pages, keeps the tabs it has shown mounted (hidden when not
-// selected), and a tap on the selected tab takes it back to its first page.
+// selected), and a tap on the selected tab takes it back to its first page. A shell with a
+// desktop drawer shows its tabs in a permanent drawer at the side from a medium width on.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { TabNavigationContext, type TabNavigation } from '../../core/navigation/tab_navigation';
 import { useLocation, useNavigate, useNavigationType, useRoutes, type Location, type RouteObject } from 'react-router';
@@ -8,7 +9,18 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Paper from '@mui/material/Paper';
 import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import type { Theme } from '@mui/material/styles';
+import { ContentWidthProvider, WIDE_CONTENT_MAX_WIDTH } from '../../shared/components/content_width';
 import { useTabBarShown } from '../../core/ui/snackbar_host';
+
+/** How wide the desktop drawer is (px). */
+export const DRAWER_WIDTH = 232;
 import { OfflineNotice } from '../../shared/components/offline_notice';
 
 export interface TabSpec {
@@ -85,15 +97,23 @@ export interface TabShellProps {
   frame?: (body: ReactNode, tabBar: ReactNode) => ReactNode;
   /** What the offline banner above the pages says works and what does not. */
   offlineMessage?: string;
+  /** From the theme's `md` width on, the tabs show in a permanent drawer beside a wider column. */
+  desktopDrawer?: boolean;
 }
 
 const OFFLINE_MESSAGE = 'Pages may be out of date, and saving needs a connection.';
 
-export function TabShell({ tabs, routes, label, frame, offlineMessage = OFFLINE_MESSAGE }: TabShellProps) {
+function TabBarShown() {
+  useTabBarShown();
+  return null;
+}
+
+export function TabShell({ tabs, routes, label, frame, offlineMessage = OFFLINE_MESSAGE, desktopDrawer = false }: TabShellProps) {
   const location = useLocation();
   const navigate = useNavigate();
   const replaced = useNavigationType() === 'REPLACE';
-  useTabBarShown();
+  const wide = useMediaQuery((theme: Theme) => theme.breakpoints.up('md'), { noSsr: true });
+  const drawn = desktopDrawer && wide;
   const path = location.pathname;
   const active = tabIndexFor(tabs, path);
   const [stacks, setStacks] = useState<Location[][]>(() => tabs.map(() => []));
@@ -187,10 +207,51 @@ export function TabShell({ tabs, routes, label, frame, offlineMessage = OFFLINE_
       {panes}
     </Box>
   );
-  if (frame) return <>{frame(body, tabBar)}</>;
+  if (drawn) {
+    const drawer = (
+      <Drawer
+        variant="permanent"
+        sx={{ width: DRAWER_WIDTH, flexShrink: 0, '& .MuiDrawer-paper': { width: DRAWER_WIDTH, boxSizing: 'border-box', position: 'relative' } }}
+      >
+        <Box component="nav" aria-label={label} sx={{ overflowY: 'auto', py: 1 }}>
+          <List>
+            {tabs.map((tab, index) => (
+              <ListItemButton
+                key={tab.root}
+                selected={index === active}
+                aria-current={index === active ? 'page' : undefined}
+                onClick={() => select(index)}
+                sx={{ mx: 1, borderRadius: '12px' }}
+              >
+                <ListItemIcon sx={{ minWidth: 40, color: index === active ? 'primary.main' : undefined }}>
+                  {index === active ? tab.selectedIcon : tab.icon}
+                </ListItemIcon>
+                <ListItemText primary={tab.label} slotProps={{ primary: { noWrap: true, sx: { fontWeight: index === active ? 700 : undefined } } }} />
+              </ListItemButton>
+            ))}
+          </List>
+        </Box>
+      </Drawer>
+    );
+    const column = frame ? (
+      frame(body, null)
+    ) : (
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>{body}</Box>
+    );
+    return (
+      <ContentWidthProvider value={WIDE_CONTENT_MAX_WIDTH}>
+        <Box sx={{ display: 'flex', height: '100dvh', bgcolor: 'background.default' }}>
+          {drawer}
+          <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>{column}</Box>
+        </Box>
+      </ContentWidthProvider>
+    );
+  }
+  if (frame) return <>{frame(body, <><TabBarShown />{tabBar}</>)}</>;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
       {body}
+      <TabBarShown />
       {tabBar}
     </Box>
   );

@@ -2,7 +2,7 @@
 // readable width (centred on wide windows), tab bar.
 import { createContext, useContext, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { CONTENT_MAX_WIDTH } from './content_width';
+import { useContentMaxWidth } from './content_width';
 
 export interface AppScaffoldProps {
   content: ReactNode;
@@ -16,6 +16,7 @@ const InsideScaffold = createContext(false);
 
 export function AppScaffold({ content, topBar, tabBar }: AppScaffoldProps) {
   const nested = useContext(InsideScaffold);
+  const maxWidth = useContentMaxWidth();
   return (
     <Box
       sx={{
@@ -60,7 +61,7 @@ export function AppScaffold({ content, topBar, tabBar }: AppScaffoldProps) {
             flexDirection: 'column',
             width: '100%',
             // Inside another frame the column is already bounded by the outer one.
-            maxWidth: nested ? undefined : CONTENT_MAX_WIDTH,
+            maxWidth: nested ? undefined : maxWidth,
             mx: 'auto',
           }}
         >

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { CONTENT_MAX_WIDTH } from './content_width';
+import { useContentMaxWidth } from './content_width';
 
 export interface CustomTopAppBarProps {
   title: string;
@@ -15,6 +15,7 @@ export interface CustomTopAppBarProps {
 }
 
 export function CustomTopAppBar({ title, actions, onBack }: CustomTopAppBarProps) {
+  const maxWidth = useContentMaxWidth();
   return (
     <AppBar
       position="static"
@@ -23,7 +24,7 @@ export function CustomTopAppBar({ title, actions, onBack }: CustomTopAppBarProps
       sx={{ bgcolor: 'background.paper', color: 'text.primary', boxShadow: 'none', backgroundImage: 'none' }}
     >
       {/* Lined up with the page's content column on wide windows (the column's inset included). */}
-      <Box sx={{ display: 'flex', alignItems: 'center', height: 56, px: 2, gap: 1, boxSizing: 'border-box', width: '100%', maxWidth: CONTENT_MAX_WIDTH + 32, mx: 'auto' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', height: 56, px: 2, gap: 1, boxSizing: 'border-box', width: '100%', maxWidth: maxWidth + 32, mx: 'auto' }}>
         {onBack !== undefined && (
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
             <ArrowBackIcon />

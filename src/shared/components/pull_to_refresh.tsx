@@ -1,11 +1,9 @@
-// A scroll container that reloads when pulled down from its top with a finger. With a mouse
-// (a fine pointer that can hover) a "Refresh" button stays in view above the content; on a
-// touch screen the button shows when it takes focus, for keyboards and screen readers.
+// A scroll container that reloads when pulled down from its top with a finger, or with the
+// "Refresh" button that stays in view above the content, for a mouse, a keyboard or a reader.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 
 export interface PullToRefreshProps {
@@ -21,11 +19,7 @@ const MAX_PULL = 96;
 const DAMPING = 0.5;
 const SPINNER_HEIGHT = 48;
 
-/** A pointer that can hover and aim finely: a mouse or a trackpad. */
-export const MOUSE_QUERY = '(hover: hover) and (pointer: fine)';
-
 export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
-  const mouse = useMediaQuery(MOUSE_QUERY, { noSsr: true });
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -111,32 +105,11 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
 
   return (
     <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      {mouse ? (
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexShrink: 0 }}>
-          <Button variant="text" size="small" startIcon={<RefreshRounded />} onClick={refresh} disabled={refreshing}>
-            Refresh
-          </Button>
-        </Box>
-      ) : (
-        <Button
-          variant="contained"
-          size="small"
-          onClick={refresh}
-          disabled={refreshing}
-          sx={{
-            position: 'absolute',
-            top: 8,
-            left: '50%',
-            zIndex: 1,
-            py: 1,
-            px: 2,
-            transform: 'translate(-50%, -200%)',
-            '&:focus-visible': { transform: 'translate(-50%, 0)' },
-          }}
-        >
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexShrink: 0 }}>
+        <Button variant="text" size="small" startIcon={<RefreshRounded />} onClick={refresh} disabled={refreshing}>
           Refresh
         </Button>
-      )}
+      </Box>
       <Box
         ref={scrollRef}
         data-testid="pull-to-refresh"

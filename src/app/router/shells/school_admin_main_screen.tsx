@@ -51,5 +51,5 @@ const routes: RouteObject[] = [
 
 // Each page has its own top bar; the settings tab holds the sign-out button.
 export default function SchoolAdminMainScreen() {
-  return <TabShell tabs={tabs} routes={routes} label="School administration" />;
+  return <TabShell tabs={tabs} routes={routes} label="School administration" desktopDrawer />;
 }

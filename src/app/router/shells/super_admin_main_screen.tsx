@@ -68,6 +68,7 @@ export default function SuperAdminMainScreen() {
       routes={routes}
       label="Platform administration"
       frame={frame}
+      desktopDrawer
     />
   );
 }

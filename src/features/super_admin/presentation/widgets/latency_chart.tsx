@@ -105,8 +105,8 @@ export function LatencyChart({ samples, now = new Date() }: { samples: readonly 
 
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
   p: 0,
   m: -1,
   overflow: 'hidden',

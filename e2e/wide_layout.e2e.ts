@@ -1,0 +1,127 @@
+// The admin shells and pages at a phone's and a desktop's size: a drawer beside a wide column
+// from a medium width on, the phone's tab bar below it, and no page wider than the window.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DESKTOP, newDesktop, newPhone, PHONE } from './support/browser';
+import { backend, browser, shown, signIn, useBackendAndBrowser } from './support/session';
+
+useBackendAndBrowser();
+
+const SIZES = [
+  { size: 'phone', viewport: PHONE },
+  { size: 'desktop', viewport: DESKTOP },
+] as const;
+
+async function open(size: 'phone' | 'desktop'): Promise<Page> {
+  return size === 'phone' ? (await newPhone(browser, backend.url)).page : (await newDesktop(browser, backend.url)).page;
+}
+
+/** Elements that reach past the window's right edge, for the failure message. */
+function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    return [...document.querySelectorAll('body *')]
+      .filter((element) => element.getBoundingClientRect().right > width + 0.5 && element.getClientRects().length > 0)
+      .slice(0, 5)
+      .map((element) => `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} right=${Math.round(element.getBoundingClientRect().right)}`);
+  });
+}
+
+describe('the admin shells at a desktop width', () => {
+  const SHELLS = [
+    { email: 'schooladmin@learnwise.test', home: '/school-admin', nav: 'School administration', tab: 'Students', path: '/school-admin/students' },
+    { email: 'superadmin@learnwise.test', home: '/super-admin', nav: 'Platform administration', tab: 'Tenants', path: '/super-admin/tenants' },
+  ] as const;
+
+  for (const shell of SHELLS) {
+    it(`${shell.home}: tabs in a drawer beside a column wider than a phone's, none at the bottom; the phone keeps its tab bar`, async () => {
+      const page = await open('desktop');
+      await signIn(page, shell.email, undefined, shell.home);
+      const nav = page.getByRole('navigation', { name: shell.nav });
+      await nav.getByRole('button', { name: shell.tab }).click();
+      await page.waitForURL(`**${shell.path}`);
+      await expect.poll(() => nav.getByRole('button', { name: shell.tab }).getAttribute('aria-current')).toBe('page');
+      const navBox = await page.locator('.MuiDrawer-paper').boundingBox();
+      expect(navBox?.x).toBe(0);
+      expect(navBox?.height).toBeGreaterThan(DESKTOP.height / 2);
+      expect(await page.locator('.MuiBottomNavigation-root').count()).toBe(0);
+      const column = await shown(page).boundingBox();
+      expect(column?.width).toBeGreaterThan(900);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(DESKTOP.width);
+      await page.context().close();
+
+      const phone = await open('phone');
+      await signIn(phone, shell.email, undefined, shell.home);
+      const bar = phone.getByRole('navigation', { name: shell.nav });
+      await bar.locator('.MuiBottomNavigation-root').waitFor();
+      expect(await phone.locator('.MuiDrawer-root').count()).toBe(0);
+      const barBox = await bar.boundingBox();
+      expect((barBox?.y ?? 0) + (barBox?.height ?? 0)).toBeCloseTo(PHONE.height, 0);
+      await phone.context().close();
+    });
+  }
+
+  it("keeps each tab's own page stack when moving through the drawer", async () => {
+    const page = await open('desktop');
+    await signIn(page, 'schooladmin@learnwise.test', undefined, '/school-admin');
+    const nav = page.getByRole('navigation', { name: 'School administration' });
+    await nav.getByRole('button', { name: 'Students' }).click();
+    await shown(page).getByRole('link').first().click();
+    await page.waitForURL(/\/school-admin\/students\/.+/);
+    const student = new URL(page.url()).pathname;
+    await nav.getByRole('button', { name: 'Reports' }).click();
+    await page.waitForURL('**/school-admin/reports');
+    await nav.getByRole('button', { name: 'Students' }).click();
+    await page.waitForURL(`**${student}`);
+    // The selected tab again takes it back to its first page.
+    await nav.getByRole('button', { name: 'Students' }).click();
+    await page.waitForURL('**/school-admin/students');
+    await page.context().close();
+  });
+});
+
+describe('pages that were wider than the window', () => {
+  let pages: Page[] = [];
+  afterAll(async () => {
+    await Promise.all(pages.map((page) => page.context().close()));
+  });
+  beforeAll(() => {
+    pages = [];
+  });
+
+  for (const { size, viewport } of SIZES) {
+    it(`the health page fits a ${size}`, async () => {
+      const page = await open(size);
+      pages.push(page);
+      await signIn(page, 'superadmin@learnwise.test', undefined, '/super-admin');
+      await page.goto('/super-admin/health');
+      await shown(page).getByText('Real-Time System Telemetry').waitFor();
+      await shown(page).getByText('API latency, last hour').waitFor();
+      const scroller = page.locator('main');
+      expect(await overflowing(page)).toEqual([]);
+      expect(await scroller.evaluate((box) => box.scrollWidth <= box.clientWidth)).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
+    });
+  }
+
+  const DASHBOARDS = [
+    { email: 'superadmin@learnwise.test', home: '/super-admin' },
+    { email: 'schooladmin@learnwise.test', home: '/school-admin' },
+  ] as const;
+  for (const { size, viewport } of SIZES) {
+    for (const dashboard of DASHBOARDS) {
+      it(`${dashboard.home}: the Refresh button is on screen on a ${size} and reloads`, async () => {
+        const page = await open(size);
+        pages.push(page);
+        await signIn(page, dashboard.email, undefined, dashboard.home);
+        const refresh = shown(page).getByRole('button', { name: 'Refresh' });
+        await refresh.waitFor();
+        const box = await refresh.boundingBox();
+        expect(box?.y).toBeGreaterThanOrEqual(0);
+        expect((box?.x ?? -1) >= 0 && (box?.x ?? 0) + (box?.width ?? 0) <= viewport.width).toBe(true);
+        await refresh.click();
+        await expect.poll(() => refresh.isEnabled()).toBe(true);
+      });
+    }
+  }
+});
