@@ -15,7 +15,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import type { Theme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import { ContentWidthProvider, WIDE_CONTENT_MAX_WIDTH } from '../../shared/components/content_width';
 import { useTabBarShown } from '../../core/ui/snackbar_host';
 
@@ -112,7 +112,7 @@ export function TabShell({ tabs, routes, label, frame, offlineMessage = OFFLINE_
   const location = useLocation();
   const navigate = useNavigate();
   const replaced = useNavigationType() === 'REPLACE';
-  const wide = useMediaQuery((theme: Theme) => theme.breakpoints.up('md'), { noSsr: true });
+  const wide = useMediaQuery(useTheme().breakpoints.up('md'), { noSsr: true });
   const drawn = desktopDrawer && wide;
   const path = location.pathname;
   const active = tabIndexFor(tabs, path);
