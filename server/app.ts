@@ -26,6 +26,8 @@ import { HEALTH_PATH, registerStaticApp } from './static_app';
 import { createMailer } from './identity/mailer';
 import { recordCompletionTimes } from './jobs/completion_times';
 import { jobStoreOver } from './jobs/job_store';
+import { publishInstallationStatus } from './jobs/installation_status';
+import { localInstallationStatus } from './installation_status';
 import { recordWatchingAfterCommits, type WatchRecording } from './jobs/watch_after_commits';
 import { produceSchoolAnalytics } from './jobs/school_analytics';
 import { producePlatformSummary, summaryChangedBy } from './jobs/platform_summary';
@@ -276,6 +278,12 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
       });
       void sampler.sample();
     });
+  }
+
+  try {
+    await publishInstallationStatus(jobStoreOver(documents), localInstallationStatus(settings, options.scheduledBackups === true));
+  } catch (error) {
+    app.log.warn({ err: error }, 'the installation status could not be published');
   }
 
   let backups: BackupSchedule | null = null;

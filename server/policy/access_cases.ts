@@ -85,6 +85,7 @@ export const ACCESS_STORE: Readonly<Record<string, DocumentData>> = {
   'platform_dashboard_summary/global': { totalSchools: 2 },
   'system/health': { isMaintenanceMode: false, uptimePercentage: 100 },
   'system/health_history': { samples: [] },
+  'system/installation': { version: '1.0.0', mail: 'outbox' },
   'schoolAnalytics/a1': { activeStudents: 3 },
   'schoolAnalytics/a2': { activeStudents: 1 },
   'certificates/cert-1': { certificateNumber: 'QAL-2026-12345', studentId: 's1', status: 'issued' },
@@ -319,6 +320,8 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: 'write the platform summary', operation: { set: 'platform_dashboard_summary/global', data: { totalSchools: 9 } }, allowed: ['super_admin'] },
   { label: 'read platform health', operation: { get: 'system/health' }, allowed: SIGNED_IN },
   { label: 'read the latency history', operation: { get: 'system/health_history' }, allowed: ['super_admin'] },
+  { label: 'read the installation status', operation: { get: 'system/installation' }, allowed: ['super_admin'] },
+  { label: 'write the installation status', operation: { set: 'system/installation', data: { version: '9' } }, allowed: [] },
   { label: 'read another system document', operation: { get: 'system/secrets' }, allowed: [] },
   { label: 'query system documents', operation: query('system'), allowed: [] },
   // look-up counters: kept by the certificate look-up function only

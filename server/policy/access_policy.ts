@@ -257,7 +257,7 @@ export class AccessPolicy {
       case 'assets':
         return depth === 2 && this.signedIn;
       case 'system':
-        if (depth === 2 && id === 'health_history') return this.isSuperAdmin;
+        if (depth === 2 && (id === 'health_history' || id === 'installation')) return this.isSuperAdmin;
         return depth === 2 && id === 'health' && this.signedIn;
       case 'schoolAnalytics':
         return depth === 2 && (id === this.uid || this.isSuperAdmin);

@@ -34,6 +34,8 @@ import { creatingJobStore, type CreatingJobStore } from '../../../server/jobs/jo
 import { applyLearningPaths } from '../../../server/jobs/path_assignment';
 import { dropDeletedCoursesFromPaths } from '../../../server/jobs/deleted_courses';
 import { producePlatformSummary } from '../../../server/jobs/platform_summary';
+import { publishInstallationStatus } from '../../../server/jobs/installation_status';
+import { smtpHost } from '../../../common/installation_status';
 import { produceSchoolAnalytics } from '../../../server/jobs/school_analytics';
 import { sharedRuns } from '../../../server/jobs/shared_runs';
 import { DEFAULT_CERTIFICATE_LOOKUPS_PER_MINUTE } from '../../../server/settings';
@@ -238,7 +240,19 @@ export const produceSchoolAnalyticsHourly = onSchedule({ ...SCHEDULE, schedule: 
   logger.info('school analytics written', run);
 });
 
-export const producePlatformSummaryHourly = onSchedule({ ...SCHEDULE, schedule: 'every 60 minutes' }, async () => {
+export const producePlatformSummaryHourly = onSchedule({ ...SCHEDULE, schedule: 'every 60 minutes', secrets: [smtpUrl] }, async () => {
+  const server = smtpUrl.value().trim();
+  await publishInstallationStatus(servicesOf().store, {
+    // Cloud Run names the deployed revision of the function.
+    version: process.env.K_REVISION ?? 'unknown',
+    mode: 'firebase',
+    mail: server === '' ? 'none' : 'smtp',
+    mailHost: server === '' ? '' : smtpHost(server),
+    storage: 'firestore',
+    storagePlace: '',
+    videoStreaming: bunnyCdnHost.value() !== '',
+    backupIntervalHours: 0,
+  });
   const run = await producePlatformSummary(servicesOf().store);
   logger.info('platform summary written', run);
 });

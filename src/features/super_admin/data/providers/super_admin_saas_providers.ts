@@ -1,5 +1,6 @@
 // The platform operator's tenants and platform health. The live ones follow the signed-in
 // user, so that a new sign-in listens with its own rights.
+import type { InstallationStatusFields } from '../../../../../common/installation_status';
 import { streamProvider, valueOf, valueProvider } from '../../../../core/providers/providers';
 import { databaseProvider, functionsProvider } from '../../../../core/services/app_services';
 import { sessionProvider } from '../../../auth/presentation/providers/session_provider';
@@ -24,4 +25,10 @@ export const saasTenantsProvider = streamProvider<TenantInstitution[]>('saasTena
 export const platformHealthProvider = streamProvider<PlatformHealthStatus>('platformHealthProvider', (ref, sink) => {
   ref.watch(signedInUidProvider);
   return ref.watch(superAdminSaaSRepositoryProvider).watchPlatformHealth().listen(sink);
+});
+
+/** The installation's published setup, for the platform settings. */
+export const installationStatusProvider = streamProvider<InstallationStatusFields | null>('installationStatusProvider', (ref, sink) => {
+  ref.watch(signedInUidProvider);
+  return ref.watch(superAdminSaaSRepositoryProvider).watchInstallationStatus().listen(sink);
 });

@@ -8,6 +8,7 @@ import type { CallableFunctions } from '../../../../core/functions/callable_func
 import { parseIso8601 } from '../../../../../common/dates';
 import { isPlainMap, type StoreValue } from '../../../../../common/engine/values';
 import { HEALTH_DOCUMENT_PATH, HEALTH_HISTORY_PATH, maintenanceSwitch } from '../../../../../common/maintenance';
+import { INSTALLATION_STATUS_PATH, type InstallationStatusFields } from '../../../../../common/installation_status';
 import { ServiceError } from '../../../../../common/service_error';
 import { LatencySample, PlatformHealthStatus } from '../../domain/models/platform_health_status';
 import { subscriptionTierFromName } from '../../domain/models/subscription_tier';
@@ -164,6 +165,31 @@ export class FirebaseSuperAdminSaaSRepository implements SuperAdminSaaSRepositor
           stopHistory();
         };
       },
+    };
+  }
+
+  watchInstallationStatus(): LiveStream<InstallationStatusFields | null> {
+    return {
+      listen: (observer) =>
+        this.db.doc(INSTALLATION_STATUS_PATH).onSnapshot((snapshot) => {
+          if (!snapshot.exists) {
+            observer.next(null);
+            return;
+          }
+          const fields = new DocumentFields(snapshot.ref.path, snapshot.data());
+          const mail = fields.text('mail', '');
+          const mode = fields.text('mode', 'local');
+          observer.next({
+            version: fields.text('version', 'unknown'),
+            mode: mode === 'firebase' ? 'firebase' : 'local',
+            mail: mail === 'smtp' || mail === 'outbox' ? mail : 'none',
+            mailHost: fields.text('mailHost', ''),
+            storage: fields.text('storage', '') === 'firestore' ? 'firestore' : 'sqlite',
+            storagePlace: fields.text('storagePlace', ''),
+            videoStreaming: fields.boolean('videoStreaming', false),
+            backupIntervalHours: fields.number('backupIntervalHours', 0),
+          });
+        }, (error) => observer.error(error)),
     };
   }
 

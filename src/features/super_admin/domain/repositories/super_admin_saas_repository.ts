@@ -1,4 +1,5 @@
 // The platform operator's tenants and platform health.
+import type { InstallationStatusFields } from '../../../../../common/installation_status';
 import type { LiveStream } from '../../../../core/domain/repositories/live_stream';
 import type { PlatformHealthStatus } from '../models/platform_health_status';
 import type { TenantInstitution } from '../models/tenant_institution';
@@ -28,6 +29,8 @@ export interface SuperAdminSaaSRepository {
   addTenant(tenant: TenantInstitution, adminEmail?: string): Promise<OnboardedTenant>;
   /** The health record, live; the defaults while there is no document. */
   watchPlatformHealth(): LiveStream<PlatformHealthStatus>;
+  /** What the backend published of its setup; null before it has. */
+  watchInstallationStatus(): LiveStream<InstallationStatusFields | null>;
   /** Writes the flag given (merged into `system/health`); completes when the write does. */
   toggleMaintenanceMode(value: boolean): Promise<void>;
 }

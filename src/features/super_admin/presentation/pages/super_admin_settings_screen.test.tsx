@@ -14,18 +14,23 @@ import { SuperAdminSettingsScreen } from './super_admin_settings_screen';
 const HOW_TO_BACK_UP =
   'On the server, "npm run backoffice -- backup DIR" takes one now, and the LEARNWISE_BACKUP_DIR setting takes them on a schedule.';
 
-// Entry title, subtitle, dialog title, dialog message.
+const NOT_SET_UP = 'Not set up on this installation';
+
+// Entry title, subtitle, dialog title, dialog message (before the backend has published its setup).
 const ENTRIES: [string, string, string, string][] = [
-  ['SSO & SAML 2.0 Configuration', 'Configure Okta, Google Workspace, and Azure AD integrations', 'SSO & SAML', 'SSO configuration is currently locked by your Identity Provider (Azure AD). Contact your technical account manager for changes.'],
-  ['Multi-Factor Authentication (MFA)', 'Enforce 2FA for all administrative accounts', 'Multi-Factor Authentication', 'MFA is enforced globally for all administrative roles. 142 admins currently have active MFA tokens.'],
-  ['Audit Log Retention Policy', 'Set retention period for compliance (Currently 365 days)', 'Audit Log Policy', 'Current retention policy is set to 365 days for compliance reasons. Modifying this requires secondary approval.'],
+  ['Version & Data Store', 'Not published yet', 'This Installation', 'The backend has not published its setup yet.'],
+  ['SSO & SAML 2.0 Configuration', NOT_SET_UP, 'SSO & SAML', 'Single sign-on is not set up on this installation: everyone signs in with an e-mail address and a password.'],
+  ['Multi-Factor Authentication (MFA)', NOT_SET_UP, 'Multi-Factor Authentication', 'Multi-factor authentication is not set up on this installation: administrators sign in with their e-mail address and password only.'],
+  ['Audit Log Retention Policy', NOT_SET_UP, 'Audit Log Policy', 'No audit log is kept on this installation, so there is no retention period to set.'],
   ['Automated Daily Snapshots', 'No backup yet', 'Snapshot Details', `No backup has been taken yet. ${HOW_TO_BACK_UP}`],
-  ['Point-in-Time Recovery (PITR)', 'Enable sub-hour restore granularity for tenant databases', 'Point-in-Time Recovery', 'Recovery is available for the past 30 days. Contact engineering to initiate a partial tenant restore.'],
-  ['Payment Gateway (Stripe)', 'Connected (Live Mode) — Automated billing enabled', 'Payment Gateway', 'Stripe account is fully connected in LIVE mode. Payout schedule is set to daily.'],
-  ['Automated Invoicing & Dunning', 'Manage payment retry rules and subscription cancellation notices', 'Invoicing Rules', 'Dunning process is active: Retrying failed payments on days 3, 5, and 7 before subscription cancellation.'],
-  ['Global SMTP Server Settings', 'Configure transactional email relay and DKIM/SPF signing', 'SMTP Configuration', 'Currently routing emails through SendGrid (Dedicated IP pool). DKIM & SPF are verified.'],
-  ['SMS Gateway (Twilio/AWS SNS)', 'Manage SMS sender IDs and OTP delivery failover providers', 'SMS Gateway', 'Twilio integration active. Fallback routing to AWS SNS is enabled for Asia-Pacific regions.'],
+  ['Point-in-Time Recovery (PITR)', NOT_SET_UP, 'Point-in-Time Recovery', 'Point-in-time recovery is not set up on this installation: a restore brings the store back as it was when a backup began.'],
+  ['Payment Gateway (Stripe)', NOT_SET_UP, 'Payment Gateway', 'No payment gateway is connected to this installation: no one is billed through it.'],
+  ['Automated Invoicing & Dunning', NOT_SET_UP, 'Invoicing Rules', 'This installation sends no invoices and retries no payments.'],
+  ['Global SMTP Server Settings', 'Not published yet', 'SMTP Configuration', 'The backend has not published its setup yet.'],
+  ['SMS Gateway (Twilio/AWS SNS)', NOT_SET_UP, 'SMS Gateway', 'No SMS gateway is set up on this installation: no text messages are sent.'],
 ];
+
+const LOCAL_SETUP = { version: '0.1.0', mode: 'local', mail: 'outbox', mailHost: '', storage: 'sqlite', storagePlace: '/srv/learnwise/data', videoStreaming: false, backupIntervalHours: 24 };
 
 async function renderSettings(app?: SuperAdminServices) {
   const services = app ?? (await signedInSuperAdmin());
@@ -47,6 +52,7 @@ describe('platform settings', () => {
   it('lists the four sections with their entries in order', async () => {
     await renderSettings();
     expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual([
+      'This Installation',
       'Security & Compliance',
       'Backup & Disaster Recovery',
       'Billing & Subscriptions',
@@ -68,6 +74,38 @@ describe('platform settings', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     // Back on the same entry, for the keyboard too.
     expect(document.activeElement).toBe(button);
+  });
+
+  it.each<[string, Record<string, unknown>, string, string, string]>([
+    [
+      'a local backend writing mails to the outbox',
+      LOCAL_SETUP,
+      'No mail server: mails go to the outbox folder',
+      'Version 0.1.0 · SQLite (local mode)',
+      'Version 0.1.0, in local mode. Data is kept in SQLite in /srv/learnwise/data. No video streaming library is set up. The backend takes a backup every 24 hours.',
+    ],
+    [
+      'a local backend with a mail server',
+      { ...LOCAL_SETUP, mail: 'smtp', mailHost: 'mail.school.test', videoStreaming: true, backupIntervalHours: 0 },
+      'Sending through mail.school.test',
+      'Version 0.1.0 · SQLite (local mode)',
+      'Version 0.1.0, in local mode. Data is kept in SQLite in /srv/learnwise/data. A video streaming library is set up. The backend takes no backups by itself.',
+    ],
+    [
+      'hosted functions without a mail server',
+      { version: 'getvideotoken-00007', mode: 'firebase', mail: 'none', mailHost: '', storage: 'firestore', storagePlace: '', videoStreaming: false, backupIntervalHours: 0 },
+      'No mail server: no mails are sent',
+      'Version getvideotoken-00007 · Cloud Firestore (firebase mode)',
+      'Version getvideotoken-00007, in firebase mode. Data is kept in Cloud Firestore. No video streaming library is set up. The backend takes no backups by itself.',
+    ],
+  ])('tells the setup the backend published, live: %s', async (_case, setup, mail, installation, details) => {
+    const user = userEvent.setup();
+    const app = await renderSettings();
+    await app.put({ 'system/installation': setup as never });
+    expect(await screen.findByRole('button', { name: `Global SMTP Server Settings ${mail}` })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: `Version & Data Store ${installation}` }));
+    const dialog = await screen.findByRole('dialog', { name: 'This Installation' });
+    expect(within(dialog).getByText(details)).toBeTruthy();
   });
 
   it('shows the last backup recorded in the health figures, live', async () => {

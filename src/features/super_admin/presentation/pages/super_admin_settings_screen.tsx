@@ -1,6 +1,7 @@
 // The platform's operational settings at a glance: security, backups, billing and
-// notifications. Every entry opens its dialog; the backup entry tells the last backup of the
-// store, live from the health figures, and the others are fixed texts. Nothing is stored.
+// notifications. Every entry opens its dialog. What the backend knows of itself (its version,
+// store, mail setting, backups) comes live from what it publishes; what this installation has
+// no part for says so plainly. Nothing is stored.
 import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -26,7 +27,9 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import { SectionHeader } from '../../../../shared/components/section_header';
 import { useWatch } from '../../../../core/providers/provider_hooks';
 import { errorText } from '../../../../core/utils/error_text';
-import { platformHealthProvider } from '../../data/providers/super_admin_saas_providers';
+import { installationStatusProvider, platformHealthProvider } from '../../data/providers/super_admin_saas_providers';
+import type { InstallationStatusFields } from '../../../../../common/installation_status';
+import Dns from '@mui/icons-material/Dns';
 import { lastBackupText } from '../../domain/models/platform_health_status';
 import { accent, type Accent } from '../widgets/platform_colors';
 
@@ -37,9 +40,11 @@ interface SettingsEntry {
   tint: Accent;
   dialogTitle: string;
   dialogMessage: string;
-  /** Its subtitle and message come from the last backup. */
-  lastBackup?: true;
+  /** Its subtitle and message come from the last backup, or from the published setup. */
+  live?: 'lastBackup' | 'mail' | 'installation';
 }
+
+export const NOT_SET_UP = 'Not set up on this installation';
 
 const HOW_TO_BACK_UP =
   'On the server, "npm run backoffice -- backup DIR" takes one now, and the LEARNWISE_BACKUP_DIR setting takes them on a schedule.';
@@ -56,33 +61,95 @@ function useLastBackup(): { subtitle: string; message: string } {
   return { subtitle: text, message: `${text}. Every change saved before it began is in it. ${HOW_TO_BACK_UP}` };
 }
 
+const UNPUBLISHED = 'The backend has not published its setup yet.';
+
+function mailTexts(status: InstallationStatusFields): { subtitle: string; message: string } {
+  switch (status.mail) {
+    case 'smtp': {
+      const host = status.mailHost === '' ? 'the mail server set up' : status.mailHost;
+      return { subtitle: `Sending through ${host}`, message: `Invitations and password mails are sent through ${host} (SMTP). DKIM and SPF are set on the mail server's side, not here.` };
+    }
+    case 'outbox':
+      return {
+        subtitle: 'No mail server: mails go to the outbox folder',
+        message: 'No mail server is set up (LEARNWISE_SMTP_URL), so invitations and password mails are written to the outbox folder of the data folder instead of being sent.',
+      };
+    default:
+      return { subtitle: 'No mail server: no mails are sent', message: 'No mail server is set up for the functions (the secret LEARNWISE_SMTP_URL), so invitations and password mails are not sent.' };
+  }
+}
+
+function installationTexts(status: InstallationStatusFields): { subtitle: string; message: string } {
+  const store = status.storage === 'firestore' ? 'Cloud Firestore' : 'SQLite';
+  const place = status.storagePlace === '' ? '' : ` in ${status.storagePlace}`;
+  const video = status.videoStreaming ? 'A video streaming library is set up.' : 'No video streaming library is set up.';
+  const backups =
+    status.backupIntervalHours > 0 ? `The backend takes a backup every ${status.backupIntervalHours} hours.` : 'The backend takes no backups by itself.';
+  return {
+    subtitle: `Version ${status.version} · ${store} (${status.mode} mode)`,
+    message: `Version ${status.version}, in ${status.mode} mode. Data is kept in ${store}${place}. ${video} ${backups}`,
+  };
+}
+
+/** The mail and installation entries' texts, from what the backend published. */
+function useInstallation(): Record<'mail' | 'installation', { subtitle: string; message: string }> {
+  const state = useWatch(installationStatusProvider);
+  if (state.status === 'loading') {
+    const loading = { subtitle: 'Looking up this installation…', message: 'The setup of this installation is being looked up.' };
+    return { mail: loading, installation: loading };
+  }
+  if (state.status === 'error') {
+    const failed = { subtitle: 'The setup cannot be read', message: `The setup of this installation cannot be read: ${errorText(state.error)}` };
+    return { mail: failed, installation: failed };
+  }
+  if (state.value === null) {
+    const unknown = { subtitle: 'Not published yet', message: UNPUBLISHED };
+    return { mail: unknown, installation: unknown };
+  }
+  return { mail: mailTexts(state.value), installation: installationTexts(state.value) };
+}
+
 const SECTIONS: readonly { title: string; entries: readonly SettingsEntry[] }[] = [
+  {
+    title: 'This Installation',
+    entries: [
+      {
+        title: 'Version & Data Store',
+        subtitle: '',
+        icon: <Dns />,
+        tint: 'blue',
+        dialogTitle: 'This Installation',
+        dialogMessage: '',
+        live: 'installation',
+      },
+    ],
+  },
   {
     title: 'Security & Compliance',
     entries: [
       {
         title: 'SSO & SAML 2.0 Configuration',
-        subtitle: 'Configure Okta, Google Workspace, and Azure AD integrations',
+        subtitle: NOT_SET_UP,
         icon: <Shield />,
         tint: 'blue',
         dialogTitle: 'SSO & SAML',
-        dialogMessage: 'SSO configuration is currently locked by your Identity Provider (Azure AD). Contact your technical account manager for changes.',
+        dialogMessage: 'Single sign-on is not set up on this installation: everyone signs in with an e-mail address and a password.',
       },
       {
         title: 'Multi-Factor Authentication (MFA)',
-        subtitle: 'Enforce 2FA for all administrative accounts',
+        subtitle: NOT_SET_UP,
         icon: <VerifiedUser />,
         tint: 'cyan',
         dialogTitle: 'Multi-Factor Authentication',
-        dialogMessage: 'MFA is enforced globally for all administrative roles. 142 admins currently have active MFA tokens.',
+        dialogMessage: 'Multi-factor authentication is not set up on this installation: administrators sign in with their e-mail address and password only.',
       },
       {
         title: 'Audit Log Retention Policy',
-        subtitle: 'Set retention period for compliance (Currently 365 days)',
+        subtitle: NOT_SET_UP,
         icon: <Policy />,
         tint: 'indigo',
         dialogTitle: 'Audit Log Policy',
-        dialogMessage: 'Current retention policy is set to 365 days for compliance reasons. Modifying this requires secondary approval.',
+        dialogMessage: 'No audit log is kept on this installation, so there is no retention period to set.',
       },
     ],
   },
@@ -96,15 +163,15 @@ const SECTIONS: readonly { title: string; entries: readonly SettingsEntry[] }[] 
         tint: 'green',
         dialogTitle: 'Snapshot Details',
         dialogMessage: '',
-        lastBackup: true,
+        live: 'lastBackup',
       },
       {
         title: 'Point-in-Time Recovery (PITR)',
-        subtitle: 'Enable sub-hour restore granularity for tenant databases',
+        subtitle: NOT_SET_UP,
         icon: <Restore />,
         tint: 'teal',
         dialogTitle: 'Point-in-Time Recovery',
-        dialogMessage: 'Recovery is available for the past 30 days. Contact engineering to initiate a partial tenant restore.',
+        dialogMessage: 'Point-in-time recovery is not set up on this installation: a restore brings the store back as it was when a backup began.',
       },
     ],
   },
@@ -113,19 +180,19 @@ const SECTIONS: readonly { title: string; entries: readonly SettingsEntry[] }[] 
     entries: [
       {
         title: 'Payment Gateway (Stripe)',
-        subtitle: 'Connected (Live Mode) — Automated billing enabled',
+        subtitle: NOT_SET_UP,
         icon: <Payment />,
         tint: 'orange',
         dialogTitle: 'Payment Gateway',
-        dialogMessage: 'Stripe account is fully connected in LIVE mode. Payout schedule is set to daily.',
+        dialogMessage: 'No payment gateway is connected to this installation: no one is billed through it.',
       },
       {
         title: 'Automated Invoicing & Dunning',
-        subtitle: 'Manage payment retry rules and subscription cancellation notices',
+        subtitle: NOT_SET_UP,
         icon: <ReceiptLong />,
         tint: 'amber',
         dialogTitle: 'Invoicing Rules',
-        dialogMessage: 'Dunning process is active: Retrying failed payments on days 3, 5, and 7 before subscription cancellation.',
+        dialogMessage: 'This installation sends no invoices and retries no payments.',
       },
     ],
   },
@@ -134,19 +201,20 @@ const SECTIONS: readonly { title: string; entries: readonly SettingsEntry[] }[] 
     entries: [
       {
         title: 'Global SMTP Server Settings',
-        subtitle: 'Configure transactional email relay and DKIM/SPF signing',
+        subtitle: '',
         icon: <Email />,
         tint: 'purple',
         dialogTitle: 'SMTP Configuration',
-        dialogMessage: 'Currently routing emails through SendGrid (Dedicated IP pool). DKIM & SPF are verified.',
+        dialogMessage: '',
+        live: 'mail',
       },
       {
         title: 'SMS Gateway (Twilio/AWS SNS)',
-        subtitle: 'Manage SMS sender IDs and OTP delivery failover providers',
+        subtitle: NOT_SET_UP,
         icon: <Sms />,
         tint: 'deepPurple',
         dialogTitle: 'SMS Gateway',
-        dialogMessage: 'Twilio integration active. Fallback routing to AWS SNS is enabled for Asia-Pacific regions.',
+        dialogMessage: 'No SMS gateway is set up on this installation: no text messages are sent.',
       },
     ],
   },
@@ -204,8 +272,8 @@ export function SuperAdminSettingsScreen() {
   // Closing keeps the texts, so that they stay while the dialog fades out.
   const [dialog, setDialog] = useState<MockDialogState>({ open: false, title: '', message: '' });
   const _showMockDialog = (title: string, message: string) => setDialog({ open: true, title, message });
-  const lastBackup = useLastBackup();
-  const shown = (entry: SettingsEntry) => (entry.lastBackup ? { ...entry, subtitle: lastBackup.subtitle, dialogMessage: lastBackup.message } : entry);
+  const live = { lastBackup: useLastBackup(), ...useInstallation() };
+  const shown = (entry: SettingsEntry) => (entry.live ? { ...entry, subtitle: live[entry.live].subtitle, dialogMessage: live[entry.live].message } : entry);
 
   return (
     <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5, pb: 2 }}>
