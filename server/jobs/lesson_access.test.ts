@@ -21,6 +21,8 @@ const DOCS: Record<string, WriteData> = {
   'users/other_course': { role: 'student' },
   'users/on_path': { role: 'student' },
   'users/on_bare_path': { role: 'student' },
+  'users/on_own_school_path': { role: 'student' },
+  'users/on_other_school_path': { role: 'student' },
   'users/nobody': { role: 'student' },
   'users/misspelt': { role: 'superadmin' },
   'users/draft_enrolled': { role: 'student' },
@@ -57,6 +59,9 @@ const DOCS: Record<string, WriteData> = {
   'learning_paths/lp_1': { assignedCourses: [{ courseId: 'c2', courseTitle: 'Two', order: 1 }, { courseId: 'c1', courseTitle: 'One', order: 2 }] },
   'students/on_bare_path': { assignedLearningPathId: 'lp_2' },
   'learning_paths/lp_2': { assignedCourses: ['c1'] },
+  'students/on_own_school_path': { tenantId: 't2', assignedLearningPathId: 'lp_t2' },
+  'students/on_other_school_path': { tenantId: 't1', assignedLearningPathId: 'lp_t2' },
+  'learning_paths/lp_t2': { assignedCourses: ['c1'], tenantIds: ['t2'] },
 };
 
 let dir: string;
@@ -88,6 +93,8 @@ describe('who may watch a lesson video', () => {
     ['a student enrolled in another course, this video', 'other_course', 'vid_a', false],
     ['a student whose learning path holds the course', 'on_path', 'vid_a', true],
     ['a student whose path lists the course as a bare id', 'on_bare_path', 'vid_a', true],
+    ['a student on a path of their own school', 'on_own_school_path', 'vid_a', true],
+    ['a student given a path of other schools only', 'on_other_school_path', 'vid_a', false],
     ['a student enrolled in nothing', 'nobody', 'vid_a', false],
     ['a misspelt role, read as a student', 'misspelt', 'vid_a', false],
     ['a user without a users document', 'ghost', 'vid_a', false],

@@ -4,7 +4,7 @@
 import { PUBLISHED_STATUS } from '../../common/course_status';
 import { storedText } from '../../common/stored_text';
 import { isValidId, lastSegment } from '../../common/engine/paths';
-import { learningPathCourseIds } from '../../common/learning_paths';
+import { learningPathAppliesTo, learningPathCourseIds } from '../../common/learning_paths';
 import { effectiveRole } from '../../common/roles';
 import { equalityQuery } from '../../common/engine/queries';
 import { type JobStore } from './job_store';
@@ -20,8 +20,12 @@ export async function studentCourseIds(store: JobStore, uid: string): Promise<st
   const enrollments = await store.query(equalityQuery(`students/${uid}/enrollments`));
   const enrolledUnderId = new Set(enrollments.map((doc) => lastSegment(doc.path)));
   const ids = enrollments.map((doc) => storedText(doc.data, 'courseId') ?? lastSegment(doc.path));
-  const pathId = storedText(await store.get(`students/${uid}`), 'assignedLearningPathId');
-  if (pathId !== null && isValidId(pathId)) ids.push(...learningPathCourseIds((await store.get(`learning_paths/${pathId}`))?.assignedCourses));
+  const student = await store.get(`students/${uid}`);
+  const pathId = storedText(student, 'assignedLearningPathId');
+  if (pathId !== null && isValidId(pathId)) {
+    const path = await store.get(`learning_paths/${pathId}`);
+    if (learningPathAppliesTo(path, student)) ids.push(...learningPathCourseIds(path?.assignedCourses));
+  }
   const reached: string[] = [];
   for (const id of new Set(ids.filter((id) => isValidId(id)))) {
     if (enrolledUnderId.has(id) || (await store.get(`courses/${id}`))?.status === PUBLISHED_STATUS) reached.push(id);

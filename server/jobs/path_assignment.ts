@@ -19,7 +19,7 @@ import { storedText } from '../../common/stored_text';
 import type { DocumentChangeRecord, Write } from '../../common/engine/mutations';
 import { serverTimestamp, valuesEqual, type DocumentData, type StoreValue, type WriteData } from '../../common/engine/values';
 import { isValidId, lastSegment } from '../../common/engine/paths';
-import { learningPathCourseIds } from '../../common/learning_paths';
+import { learningPathCourseIds, learningPathTenantIds } from '../../common/learning_paths';
 import { ServiceError } from '../../common/service_error';
 import { storedTimeMillis } from '../../common/dates';
 import { tenantIdOf } from '../../common/tenants';
@@ -97,13 +97,12 @@ export function assignablePath(id: string, data: DocumentData): AssignablePath {
     }
   }
   const courseIds = [...new Set(learningPathCourseIds(data.assignedCourses).filter((courseId) => isValidId(courseId)))];
-  const tenantIds = Array.isArray(data.tenantIds) ? data.tenantIds.filter((tenantId): tenantId is string => typeof tenantId === 'string' && tenantId !== '') : [];
   return {
     id,
     title: storedText(data, 'title', ''),
     classes,
     courseIds,
-    tenantIds: tenantIds.length === 0 ? null : new Set(tenantIds),
+    tenantIds: learningPathTenantIds(data),
     updatedMs: storedTimeMillis(data.updatedAt) ?? 0,
   };
 }

@@ -42,7 +42,8 @@ export const ACCESS_STORE: Readonly<Record<string, DocumentData>> = {
   'users/stu_9': { role: 'student', tenantId: 't2' },
   'students/s1': { tenantId: 't1', name: 'Asha', isActive: true, assignedLearningPathId: 'lp_s1' },
   'students/s2': { tenantId: 't1', isActive: true, assignedLearningPathId: 'lp_long' },
-  'students/s3': { tenantId: 't1', isActive: false },
+  // The school gave s3 a path that the operator limited to another school.
+  'students/s3': { tenantId: 't1', isActive: false, assignedLearningPathId: 'lp_t2' },
   'students/far': { tenantId: 't2', name: 'Far' },
   'students/s1/enrollments/c_path': { courseId: 'c_path', progressPercentage: 10 },
   'students/s1/enrollments/c_enrolled_draft': { courseId: 'c_enrolled_draft', progressPercentage: 0 },
@@ -68,6 +69,7 @@ export const ACCESS_STORE: Readonly<Record<string, DocumentData>> = {
     assignedCourses: [{ courseId: 'c_path', courseTitle: 'On the path', order: 1 }, 'c_path_plain', { courseId: 'c_path_draft', courseTitle: 'D', order: 3 }],
   },
   'learning_paths/lp_other': { title: 'Other', assignedCourses: [{ courseId: 'c_closed', courseTitle: 'Neither', order: 1 }] },
+  'learning_paths/lp_t2': { title: 'Second school', assignedCourses: [{ courseId: 'c_closed', courseTitle: 'Neither', order: 1 }], tenantIds: ['t2'] },
   // A long path as the app saves it (its course ids alone as well): c_near is its 30th course,
   // c_far its 31st; lp_s1 is one saved without them.
   'learning_paths/lp_long': {
@@ -312,6 +314,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   // platform administration
   { label: 'read own assigned learning path', operation: { get: 'learning_paths/lp_s1' }, allowed: ['student', 'school_admin', 'school_admin t2', 'super_admin'] },
   { label: 'read the learning path of another student', operation: { get: 'learning_paths/lp_other' }, allowed: ['school_admin', 'school_admin t2', 'super_admin'] },
+  { label: 'read own assigned learning path, of other schools only', operation: { get: 'learning_paths/lp_t2' }, allowed: ['school_admin', 'school_admin t2', 'super_admin'] },
   { label: 'query learning paths', operation: query('learning_paths'), allowed: ['super_admin'] },
   { label: 'write a learning path', operation: { set: 'learning_paths/lp_1', data: { title: 'P' } }, allowed: ['super_admin'] },
   { label: 'query tenants', operation: query('tenants'), allowed: ['super_admin'] },

@@ -7,7 +7,7 @@ import { IDENTITY_MESSAGES } from '../../common/identity_messages';
 import { effectiveRole, type Role as AccountRole } from '../../common/roles';
 import { tenantIdOf } from '../../common/tenants';
 import { isRosterId } from '../../common/roster_ids';
-import { learningPathCourseIds } from '../../common/learning_paths';
+import { learningPathAppliesTo, learningPathCourseIds } from '../../common/learning_paths';
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
 import { isDocumentPath } from '../../common/engine/paths';
 import type { QuerySpec } from '../../common/engine/queries';
@@ -178,8 +178,11 @@ export class AccessPolicy {
   /** The learning path the producer assigned to the calling student, or null. */
   private assignedPathId(): string | null {
     if (this.uid === null || !this.isStudent) return null;
-    const id = readIfPath(this.read, `students/${this.uid}`)?.assignedLearningPathId;
-    return typeof id === 'string' && id !== '' ? id : null;
+    const student = readIfPath(this.read, `students/${this.uid}`);
+    const id = student?.assignedLearningPathId;
+    if (typeof id !== 'string' || id === '') return null;
+    // The school sets the field; a path the operator gave to other schools stays closed.
+    return learningPathAppliesTo(readIfPath(this.read, `learning_paths/${id}`), student) ? id : null;
   }
 
   /**
