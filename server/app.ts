@@ -108,7 +108,8 @@ function backendJobs(documents: ServerContext['documents']): BackendJobs & { idl
       const everyTenant = waiting.get(schoolKey(null)) as ReturnType<BackendJobs['refreshSchoolAnalytics']> | undefined;
       return everyTenant ?? queue(schoolKey(tenantId), () => produceSchoolAnalytics(store, { tenantId }));
     },
-    refreshPlatformSummary: () => queue('platform', () => producePlatformSummary(store)),
+    refreshPlatformSummary: (options = {}) =>
+      queue(options.correctStudentCounts === false ? 'platform-figures' : 'platform', () => producePlatformSummary(store, options)),
     applyLearningPaths(studentIds) {
       if (nextPaths === null) {
         const next: { all: boolean; ids: Set<string>; run: Promise<PathAssignmentRun> } = { all: false, ids: new Set(), run: Promise.resolve(EMPTY_PATH_RUN) };
@@ -180,7 +181,7 @@ function applyPathsAfterCommits(documents: ServerContext['documents'], jobs: Bac
 /** Writes the platform summary again after a commit that moves its figures, so that the dashboard follows them. */
 function refreshSummaryAfterCommits(documents: ServerContext['documents'], jobs: BackendJobs, onError: (error: unknown) => void): () => void {
   return documents.onCommit((result) => {
-    if (summaryChangedBy(result.changes)) jobs.refreshPlatformSummary().catch(onError);
+    if (summaryChangedBy(result.changes)) jobs.refreshPlatformSummary({ correctStudentCounts: false }).catch(onError);
   });
 }
 

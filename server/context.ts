@@ -11,6 +11,7 @@ import type { Secrets } from './secrets';
 import type { Mailer } from './identity/mailer';
 import type { ServiceError } from '../common/service_error';
 import type { PathAssignmentRun } from './jobs/path_assignment';
+import type { PlatformSummaryOptions } from './jobs/platform_summary';
 
 export interface StoredDoc {
   path: string;
@@ -123,7 +124,7 @@ export interface BackendJobs {
    * Writes `platform_dashboard_summary/global` and corrects the tenants' `studentCount`; one
    * run at a time, with the school analytics.
    */
-  refreshPlatformSummary(): Promise<{ schools: number; students: number; studentCountsCorrected: number }>;
+  refreshPlatformSummary(options?: PlatformSummaryOptions): Promise<{ schools: number; students: number; studentCountsCorrected: number }>;
   /**
    * Gives the roster students the learning paths of their classes and enrolls them in the
    * paths' courses: all of them when null, else the given roster ids. Runs one at a time;

@@ -127,6 +127,6 @@ export async function reactToWrite(services: ReactionServices, change: DocumentC
   for (const completion of completions) if (await certifyIfComplete(services.certificates, completion)) run.certificatesIssued++;
   for (const courseId of courses) run.certificatesIssued += await certifyCourse(services.certificates, courseId);
   // The platform dashboard follows its figures: a school onboarded, a course published.
-  if (summaryChangedBy([change])) await producePlatformSummary(store);
+  if (summaryChangedBy([change])) await producePlatformSummary(store, { correctStudentCounts: false });
   return run;
 }

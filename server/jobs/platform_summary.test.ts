@@ -95,6 +95,14 @@ describe('platform summary producer', () => {
     expect(writes.map((w) => w.path)).toEqual([PLATFORM_SUMMARY_PATH]);
   });
 
+  it('writes the summary alone, with the same figures, when told to leave the student counts', async () => {
+    const { jobs, read, writes } = storeWith(FIXTURE);
+    expect(await producePlatformSummary(jobs, { correctStudentCounts: false })).toEqual({ schools: 5, students: 6, studentCountsCorrected: 0 });
+    expect(writes.map((w) => w.path)).toEqual([PLATFORM_SUMMARY_PATH]);
+    expect(read('tenants/t3')).toEqual({ name: 'Three', tier: 'Enterprise' });
+    expect(read(PLATFORM_SUMMARY_PATH)).toMatchObject({ totalSchools: 5, totalStudents: 6 });
+  });
+
   it('writes zeros and full uptime on an empty platform', async () => {
     const { jobs, read } = storeWith({});
     await producePlatformSummary(jobs);

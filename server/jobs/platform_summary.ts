@@ -40,8 +40,14 @@ export function uptimeFraction(uptimePercentage: StoreValue | undefined): number
   return percent === null ? 1 : Math.min(1, Math.max(0, percent / 100));
 }
 
-/** Writes the platform summary and corrects the tenants' student counts. */
-export async function producePlatformSummary(store: JobStore): Promise<PlatformSummaryRun> {
+export interface PlatformSummaryOptions {
+  /** False for a run after a change of the figures: it writes the summary alone and leaves the tenants as they are. */
+  correctStudentCounts?: boolean;
+}
+
+/** Writes the platform summary and, unless told otherwise, corrects the tenants' student counts. */
+export async function producePlatformSummary(store: JobStore, options: PlatformSummaryOptions = {}): Promise<PlatformSummaryRun> {
+  const correcting = options.correctStudentCounts !== false;
   const tenants = await store.query(equalityQuery('tenants'));
   const tiers = { starter: 0, professional: 0, enterprise: 0 };
   let totalMRR = 0;
@@ -56,7 +62,7 @@ export async function producePlatformSummary(store: JobStore): Promise<PlatformS
     totalStudents += students;
     tiers[subscriptionTierOf(tenant.data.tier)]++;
     totalMRR += finiteNumber(tenant.data.mrr) ?? 0;
-    if (tenant.data.studentCount !== students) {
+    if (correcting && tenant.data.studentCount !== students) {
       // An update, so that a tenant removed meanwhile is not brought back as a bare count.
       corrections.push({ kind: 'update', path: tenant.path, data: { studentCount: students } });
     }
