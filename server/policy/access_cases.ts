@@ -318,6 +318,8 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: 'query learning paths', operation: query('learning_paths'), allowed: ['super_admin'] },
   { label: 'write a learning path', operation: { set: 'learning_paths/lp_1', data: { title: 'P' } }, allowed: ['super_admin'] },
   { label: 'query tenants', operation: query('tenants'), allowed: ['super_admin'] },
+  { label: "read the administrator's own school", operation: { get: 'tenants/t1' }, allowed: ['school_admin', 'super_admin'] },
+  { label: 'read the record of the t2 school', operation: { get: 'tenants/t2' }, allowed: ['school_admin t2', 'super_admin'] },
   { label: 'onboard a school', operation: { set: 'tenants/t_1', data: { name: 'School' } }, allowed: ['super_admin'] },
   { label: 'read the platform summary', operation: { get: 'platform_dashboard_summary/global' }, allowed: ['super_admin'] },
   { label: 'write the platform summary', operation: { set: 'platform_dashboard_summary/global', data: { totalSchools: 9 } }, allowed: ['super_admin'] },

@@ -264,6 +264,9 @@ export class AccessPolicy {
         return depth === 2 && id === 'health' && this.signedIn;
       case 'schoolAnalytics':
         return depth === 2 && (id === this.uid || this.isSuperAdmin);
+      case 'tenants':
+        // A school administrator reads their own school's record (its name and id as stored).
+        return depth === 2 && (this.isSuperAdmin || (this.isSchoolAdmin && id === this.tenantId));
       case 'learning_paths':
         // A school administrator names the paths of the school's students on their pages.
         return depth === 2 && (this.isSuperAdmin || this.isSchoolAdmin || (id !== '' && id === this.assignedPathId()));

@@ -156,3 +156,10 @@ export const studentRecordDetailsProvider = family((key: { studentId: string; pa
     return { courses, pathName, certificates };
   }),
 );
+
+/** The signed-in administrator's school as stored: its id and name (null when it has none). */
+export const schoolRecordProvider = futureProvider<{ id: string; name: string | null } | null>('schoolRecordProvider', async (ref) => {
+  const tenantId = ref.watch(schoolTenantProvider);
+  if (tenantId === null) return null;
+  return { id: tenantId, name: await ref.watch(studentRepositoryProvider).getSchoolName() };
+});

@@ -217,6 +217,13 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
     return certificates.sort((a, b) => (b.issuedAt?.getTime() ?? 0) - (a.issuedAt?.getTime() ?? 0));
   }
 
+  async getSchoolName(): Promise<string | null> {
+    const school = await this.db.collection('tenants').doc(this.tenantId).get();
+    if (!school.exists) return null;
+    const name = new DocumentFields(school.ref.path, school.data()).text('name', '').trim();
+    return name === '' ? null : name;
+  }
+
   async getLearningPathName(pathId: string): Promise<string> {
     const path = await this.db.collection('learning_paths').doc(pathId).get();
     if (!path.exists) return pathId;

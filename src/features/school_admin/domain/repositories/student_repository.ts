@@ -34,6 +34,8 @@ export interface StudentRepository {
   getSchoolCertificates(studentId?: string): Promise<SchoolCertificate[]>;
   /** The title of a learning path; the id itself when the path is gone. */
   getLearningPathName(pathId: string): Promise<string>;
+  /** The school's name as stored in its record; null when the record has none. */
+  getSchoolName(): Promise<string | null>;
   /** Mails a password reset to the student's address on file. */
   sendPasswordReset(studentId: string): Promise<void>;
 }

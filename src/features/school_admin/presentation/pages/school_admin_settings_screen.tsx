@@ -5,7 +5,14 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import School from '@mui/icons-material/School';
 import Logout from '@mui/icons-material/Logout';
-import { useController, useWatch } from '../../../../core/providers/provider_hooks';
+import { useState } from 'react';
+import LockReset from '@mui/icons-material/LockReset';
+import { useContainer, useController, useWatch } from '../../../../core/providers/provider_hooks';
+import { useSnackbar } from '../../../../core/ui/snackbar_host';
+import { errorText } from '../../../../core/utils/error_text';
+import { authRepositoryProvider } from '../../../auth/data/providers/auth_providers';
+import { schoolRecordProvider } from '../../data/providers/school_admin_providers';
+import { BusyButton } from '../widgets/busy_button';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
 import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_bar';
 import { authControllerProvider } from '../../../auth/presentation/providers/auth_controller';
@@ -16,6 +23,57 @@ import { tone } from '../widgets/school_colors';
 
 /** Shown in place of the address when no one is signed in. */
 export const NO_SESSION_EMAIL = 'admin@school.example';
+
+/** The school as stored: its name and id. */
+function SchoolCard() {
+  const state = useWatch(schoolRecordProvider);
+  let name: string;
+  if (state.status === 'loading') name = 'Loading the school…';
+  else if (state.status === 'error') name = `The school cannot be read: ${errorText(state.error)}`;
+  else name = state.value?.name ?? 'This school has no name on record.';
+  const id = state.status === 'data' ? state.value?.id : undefined;
+  return (
+    <Card component="section" aria-label="School" sx={{ p: 2, borderRadius: '16px' }}>
+      <Typography component="h2" variant="h5" sx={{ fontWeight: 700, mb: 0.5 }}>
+        School
+      </Typography>
+      <Typography sx={{ overflowWrap: 'anywhere' }}>{name}</Typography>
+      {id !== undefined && <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>{`Stored ID: ${id}`}</Typography>}
+    </Card>
+  );
+}
+
+/** Mails the administrator a link to choose a new password. */
+function PasswordCard({ email }: { email: string | null }) {
+  const container = useContainer();
+  const showSnackbar = useSnackbar();
+  const [sending, setSending] = useState(false);
+  const send = async () => {
+    if (email === null) return;
+    setSending(true);
+    try {
+      await container.read(authRepositoryProvider).forgotPassword(email);
+      showSnackbar(`A link to choose a new password was sent to ${email}.`, 6000);
+    } catch (error) {
+      showSnackbar(`The link was not sent: ${errorText(error)}`);
+    } finally {
+      setSending(false);
+    }
+  };
+  return (
+    <Card component="section" aria-label="Password" sx={{ p: 2, borderRadius: '16px', display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2 }}>
+      <Box sx={{ flex: '1 1 200px', minWidth: 0 }}>
+        <Typography component="h2" variant="h5" sx={{ fontWeight: 700 }}>
+          Password
+        </Typography>
+        <Typography variant="body2">A link to choose a new password is mailed to your address.</Typography>
+      </Box>
+      <BusyButton variant="outlined" busy={sending} disabled={email === null} onClick={() => void send()} icon={<LockReset />}>
+        Change Password
+      </BusyButton>
+    </Card>
+  );
+}
 
 export function SchoolAdminSettingsScreen() {
   const theme = useTheme();
@@ -49,6 +107,8 @@ export function SchoolAdminSettingsScreen() {
             </Box>
           </Box>
         </Card>
+        <SchoolCard />
+        <PasswordCard email={session?.email ?? null} />
         <Card sx={{ p: 2, borderRadius: '16px' }}>
           <Typography component="h2" variant="h5" sx={{ fontWeight: 700, mb: 1 }}>
             Content Authority & RBAC

@@ -202,6 +202,27 @@ describe('settings tab', () => {
     expect(screen.getByText(code)).toBeTruthy();
   });
 
+  it.each([
+    ['a school record with its name', { name: 'Greenfield Public School' }, 'Greenfield Public School'],
+    ['no school record', null, 'This school has no name on record.'],
+  ])("shows the school as stored, by name and id: %s", async (_case, record, name) => {
+    const app = await signedInSchoolAdmin('t_green');
+    if (record !== null) await app.services.database.doc('tenants/t_green').set(record);
+    renderApp('/school-admin/settings', app);
+    const card = await screen.findByRole('region', { name: 'School' });
+    expect(await within(card).findByText(name)).toBeTruthy();
+    expect(within(card).getByText('Stored ID: t_green')).toBeTruthy();
+  });
+
+  it('mails the administrator a link to change the password, and says so', async () => {
+    const user = userEvent.setup();
+    const app = await signedInSchoolAdmin();
+    renderApp('/school-admin/settings', app);
+    await user.click(await screen.findByRole('button', { name: 'Change Password' }));
+    expect(await screen.findByText('A link to choose a new password was sent to head@school.test.')).toBeTruthy();
+    expect(app.identity.resetMails).toEqual(['head@school.test']);
+  });
+
   it('signs out to the sign-in page', async () => {
     const user = userEvent.setup();
     const { router } = renderApp('/school-admin/settings', await signedInSchoolAdmin());
