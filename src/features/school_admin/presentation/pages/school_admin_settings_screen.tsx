@@ -10,7 +10,7 @@ import LockReset from '@mui/icons-material/LockReset';
 import { useContainer, useController, useWatch } from '../../../../core/providers/provider_hooks';
 import { useSnackbar } from '../../../../core/ui/snackbar_host';
 import { errorText } from '../../../../core/utils/error_text';
-import { authRepositoryProvider } from '../../../auth/data/providers/auth_providers';
+import { identityProvider } from '../../../../core/services/app_services';
 import { schoolRecordProvider } from '../../data/providers/school_admin_providers';
 import { BusyButton } from '../widgets/busy_button';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
@@ -52,7 +52,7 @@ function PasswordCard({ email }: { email: string | null }) {
     if (email === null) return;
     setSending(true);
     try {
-      await container.read(authRepositoryProvider).forgotPassword(email);
+      await container.read(identityProvider).sendPasswordResetEmail(email);
       showSnackbar(`A link to choose a new password was sent to ${email}.`, 6000);
     } catch (error) {
       showSnackbar(`The link was not sent: ${errorText(error)}`);
