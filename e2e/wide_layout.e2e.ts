@@ -80,6 +80,92 @@ describe('the admin shells at a desktop width', () => {
   });
 });
 
+const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
+/** True when each value sorts at or after the one before it (or before, for `desc`). */
+function inOrder(values: readonly string[], direction: 'asc' | 'desc' = 'asc'): boolean {
+  return values.every((value, i) => i === 0 || (direction === 'asc' ? 1 : -1) * collator.compare(value, values[i - 1] as string) >= 0);
+}
+
+describe('admin lists at a desktop width sort by their columns', () => {
+  /** Each drawn row's name, class and status, as shown. */
+  function rosterRows(page: Page): Promise<{ name: string; studentClass: string; status: string }[]> {
+    return shown(page)
+      .getByRole('list', { name: 'Students' })
+      .getByRole('listitem')
+      .evaluateAll((rows) =>
+        rows.map((row) => {
+          const texts = [...row.querySelectorAll('p, span')].map((element) => element.textContent ?? '');
+          return { name: texts[0] ?? '', studentClass: row.querySelectorAll('p')[2]?.textContent ?? '', status: texts.includes('Inactive') ? 'Inactive' : 'Active' };
+        }),
+      );
+  }
+
+  it('the roster: by name at first, then by class either way, by status, and by name backwards', async () => {
+    const page = await open('desktop');
+    await signIn(page, 'schooladmin@learnwise.test', undefined, '/school-admin');
+    await page.goto('/school-admin/students');
+    const headings = shown(page).getByRole('group', { name: 'Sort students' });
+    await headings.waitFor();
+    const rows = await rosterRows(page);
+    expect(rows.length).toBeGreaterThan(5);
+    expect(inOrder(rows.map((row) => row.name))).toBe(true);
+    await headings.getByRole('button', { name: 'Class' }).click();
+    await expect.poll(async () => inOrder((await rosterRows(page)).map((row) => row.studentClass))).toBe(true);
+    const classes = (await rosterRows(page)).map((row) => row.studentClass);
+    expect(new Set(classes).size).toBeGreaterThan(1);
+    await headings.getByRole('button', { name: 'Class' }).click();
+    await expect.poll(async () => inOrder((await rosterRows(page)).map((row) => row.studentClass), 'desc')).toBe(true);
+    expect((await rosterRows(page)).map((row) => row.studentClass)).not.toEqual(classes);
+    await headings.getByRole('button', { name: 'Status' }).click();
+    await expect.poll(async () => inOrder((await rosterRows(page)).map((row) => (row.status === 'Active' ? '0' : '1')))).toBe(true);
+    await headings.getByRole('button', { name: 'Name' }).click();
+    await headings.getByRole('button', { name: 'Name' }).click();
+    expect(await headings.getByRole('button', { name: 'Name' }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(async () => inOrder((await rosterRows(page)).map((row) => row.name), 'desc')).toBe(true);
+    await page.context().close();
+
+    const phone = await open('phone');
+    await signIn(phone, 'schooladmin@learnwise.test', undefined, '/school-admin');
+    await phone.goto('/school-admin/students');
+    await shown(phone).getByRole('list', { name: 'Students' }).waitFor();
+    expect(await shown(phone).getByRole('group', { name: 'Sort students' }).count()).toBe(0);
+    expect(inOrder((await rosterRows(phone)).map((row) => row.name))).toBe(true);
+    await phone.context().close();
+  });
+
+  it('the tenants: by name at first, then by students and by tier, either way', async () => {
+    const page = await open('desktop');
+    await signIn(page, 'superadmin@learnwise.test', undefined, '/super-admin');
+    await page.goto('/super-admin/tenants');
+    const headings = shown(page).getByRole('group', { name: 'Sort tenants' });
+    await headings.waitFor();
+    const cards = () =>
+      shown(page)
+        .getByRole('list', { name: 'Tenants' })
+        .getByRole('listitem')
+        .evaluateAll((items) =>
+          items.map((item) => ({
+            name: item.querySelector('h2')?.textContent ?? '',
+            students: /Students:\s*(\d+)/.exec(item.textContent ?? '')?.[1] ?? '',
+            tier: /STARTER|PROFESSIONAL|ENTERPRISE/.exec(item.textContent ?? '')?.[0] ?? '',
+          })),
+        );
+    const tierRank = (tier: string) => String(['STARTER', 'PROFESSIONAL', 'ENTERPRISE'].indexOf(tier));
+    expect((await cards()).length).toBeGreaterThan(1);
+    expect(inOrder((await cards()).map((card) => card.name))).toBe(true);
+    await headings.getByRole('button', { name: 'Students' }).click();
+    await expect.poll(async () => inOrder((await cards()).map((card) => card.students))).toBe(true);
+    await headings.getByRole('button', { name: 'Students' }).click();
+    await expect.poll(async () => inOrder((await cards()).map((card) => card.students), 'desc')).toBe(true);
+    await headings.getByRole('button', { name: 'Tier' }).click();
+    await expect.poll(async () => (await cards()).map((card) => card.tier)).toEqual(['STARTER', 'PROFESSIONAL', 'ENTERPRISE']);
+    await headings.getByRole('button', { name: 'Tier' }).click();
+    await expect.poll(async () => inOrder((await cards()).map((card) => tierRank(card.tier)), 'desc')).toBe(true);
+    await page.context().close();
+  });
+});
+
 describe('pages that were wider than the window', () => {
   let pages: Page[] = [];
   afterAll(async () => {

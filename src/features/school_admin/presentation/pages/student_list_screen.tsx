@@ -28,8 +28,11 @@ import { StudentAvatar } from '../widgets/student_avatar';
 import { SearchField } from '../../../../shared/components/search_field';
 import { VirtualList } from '../../../../shared/components/virtual_list';
 import { searchText } from '../../../../shared/components/search_text';
+import { SortBar, sortedBy, useWideList, type SortColumn, type SortOrder } from '../../../../shared/components/sort_bar';
 
 export const ROW_HEIGHT = 80;
+const CLASS_WIDTH = 120;
+const STATUS_WIDTH = 120;
 const ALL_CLASSES = '';
 const classOrder = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
@@ -38,9 +41,17 @@ export function studentPath(id: string): string {
 }
 
 // A record that did not change keeps its object, so its row is not drawn again.
-const StudentRow = memo(function StudentRow({ student }: { student: StudentProfile }) {
+const StudentRow = memo(function StudentRow({ student, wide }: { student: StudentProfile; wide: boolean }) {
   const theme = useTheme();
   const assigned = student.assignedLearningPathId !== null;
+  const inactive = (
+    <Box
+      component="span"
+      sx={{ flexShrink: 0, px: 1, borderRadius: '999px', fontSize: 12, lineHeight: '20px', fontWeight: 700, color: strongTone(theme, 'red'), bgcolor: alpha(tone(theme, 'red'), 0.12) }}
+    >
+      Inactive
+    </Box>
+  );
   return (
     <ListItemButton
       component={Link}
@@ -60,19 +71,20 @@ const StudentRow = memo(function StudentRow({ student }: { student: StudentProfi
           <Typography noWrap sx={{ fontWeight: 700, minWidth: 0 }}>
             {student.name}
           </Typography>
-          {!student.isActive && (
-            <Box
-              component="span"
-              sx={{ flexShrink: 0, px: 1, borderRadius: '999px', fontSize: 12, lineHeight: '20px', fontWeight: 700, color: strongTone(theme, 'red'), bgcolor: alpha(tone(theme, 'red'), 0.12) }}
-            >
-              Inactive
-            </Box>
-          )}
+          {!wide && !student.isActive && inactive}
         </Box>
         <Typography variant="body2" noWrap>
-          {`Class: ${student.studentClass} ${student.division} • ADM: ${student.admissionNumber}`}
+          {wide ? `ADM: ${student.admissionNumber}` : `Class: ${student.studentClass} ${student.division} • ADM: ${student.admissionNumber}`}
         </Typography>
       </Box>
+      {wide && (
+        <>
+          <Typography noWrap sx={{ width: CLASS_WIDTH, flexShrink: 0 }}>
+            {`${student.studentClass} ${student.division}`.trim() || '(none)'}
+          </Typography>
+          <Box sx={{ width: STATUS_WIDTH, flexShrink: 0 }}>{student.isActive ? <Typography variant="body2">Active</Typography> : inactive}</Box>
+        </>
+      )}
       <Tooltip title={assigned ? 'Learning Path Assigned' : 'No Learning Path'}>
         {assigned ? (
           <CheckCircle role="img" aria-hidden={false} aria-label="Learning Path Assigned" sx={{ color: tone(theme, 'green') }} />
@@ -140,13 +152,32 @@ const RosterFilters = memo(function RosterFilters({ query, onQuery, studentClass
 
 const NONE: readonly StudentProfile[] = [];
 
-/** The roster in name order (accents and case aside), ties by id so that the order holds. */
-export function byName(students: readonly StudentProfile[]): readonly StudentProfile[] {
-  return [...students].sort((a, b) => classOrder.compare(a.name, b.name) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+type RosterColumn = 'name' | 'class' | 'status';
+
+const ROSTER_COLUMNS: readonly SortColumn<RosterColumn>[] = [
+  { key: 'name', label: 'Name' },
+  { key: 'class', label: 'Class', width: CLASS_WIDTH },
+  { key: 'status', label: 'Status', width: STATUS_WIDTH },
+];
+
+// Names compare with accents and case aside; ties go by id, so that an order holds.
+function byName(a: StudentProfile, b: StudentProfile): number {
+  return classOrder.compare(a.name, b.name) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
+const ROSTER_ORDERS: Record<RosterColumn, (a: StudentProfile, b: StudentProfile) => number> = {
+  name: byName,
+  class: (a, b) => classOrder.compare(a.studentClass, b.studentClass) || classOrder.compare(a.division, b.division) || byName(a, b),
+  // Active students first.
+  status: (a, b) => Number(!a.isActive) - Number(!b.isActive) || byName(a, b),
+};
+
+const BY_NAME: SortOrder<RosterColumn> = { key: 'name', direction: 'asc' };
+
 function Roster({ students: stored }: { students: readonly StudentProfile[] }) {
-  const latest = useMemo(() => byName(stored), [stored]);
+  const wide = useWideList();
+  const [order, setOrder] = useState(BY_NAME);
+  const latest = useMemo(() => sortedBy(stored, ROSTER_ORDERS[order.key], order.direction), [stored, order]);
   // Drawn in the background, in slices (the first time too), so that a stream of changes such
   // as an import never blocks the page.
   const students = useDeferredValue(latest, NONE);
@@ -177,6 +208,8 @@ function Roster({ students: stored }: { students: readonly StudentProfile[] }) {
       <Typography variant="body2" role="status" sx={{ flexShrink: 0, px: 0.5 }}>
         {drawing ? '' : filtered ? `${shown.length} of ${students.length} students` : `${students.length} ${students.length === 1 ? 'student' : 'students'}`}
       </Typography>
+      {/* Lined up with the rows' cells: after the avatar, before the path mark and the arrow. */}
+      {wide && <SortBar label="Sort students" columns={ROSTER_COLUMNS} order={order} onOrder={setOrder} inset={{ start: 72, end: 96 }} />}
       {drawing ? (
         <CenteredSpinner label="Loading students" />
       ) : shown.length === 0 ? (
@@ -184,7 +217,7 @@ function Roster({ students: stored }: { students: readonly StudentProfile[] }) {
           No students match your search.
         </Typography>
       ) : (
-        <VirtualList items={shown} rowHeight={ROW_HEIGHT} itemKey={(s) => s.id} label="Students" renderRow={(student) => <StudentRow student={student} />} />
+        <VirtualList items={shown} rowHeight={ROW_HEIGHT} itemKey={(s) => s.id} label="Students" renderRow={(student) => <StudentRow student={student} wide={wide} />} />
       )}
     </Box>
   );

@@ -19,17 +19,22 @@ import { EmptyStateWidget } from '../../../../shared/components/empty_state_widg
 import { ErrorStateWidget } from '../../../../shared/components/error_state_widget';
 import { LoadingStateWidget } from '../../../../shared/components/loading_state_widget';
 import { saasTenantsProvider } from '../../data/providers/super_admin_saas_providers';
-import { subscriptionTierLabel } from '../../domain/models/subscription_tier';
+import { SUBSCRIPTION_TIERS, subscriptionTierLabel } from '../../domain/models/subscription_tier';
+import { SortBar, sortedBy, useWideList, type SortColumn, type SortOrder } from '../../../../shared/components/sort_bar';
 import { tenantMatches, type TenantInstitution } from '../../domain/models/tenant_institution';
 import { OnboardTenantDialog } from '../dialogs/onboard_tenant_dialog';
 import { revenueText } from '../widgets/figure_text';
 import { accent } from '../widgets/platform_colors';
 
-function TenantCard({ tenant }: { tenant: TenantInstitution }) {
+// On a wide window the card's figures line up under the list's headings.
+const STUDENTS_WIDTH = 120;
+const TIER_WIDTH = 140;
+
+function TenantCard({ tenant, wide }: { tenant: TenantInstitution; wide: boolean }) {
   const theme = useTheme();
   const color = accent(theme, tenant.isActive ? 'green' : 'orange');
   return (
-    <Card variant="outlined" component="li" sx={{ borderRadius: '16px', display: 'flex', alignItems: 'center', gap: 1.5, p: 2, minWidth: 0 }}>
+    <Card variant="outlined" component="li" sx={{ borderRadius: '16px', display: 'flex', alignItems: 'center', gap: wide ? 2 : 1.5, p: 2, minWidth: 0 }}>
       <Box
         aria-hidden
         sx={{
@@ -57,7 +62,12 @@ function TenantCard({ tenant }: { tenant: TenantInstitution }) {
           {`Students:\u00A0${tenant.studentCount}  |  MRR:\u00A0${revenueText(tenant.mrr)}`}
         </Typography>
       </Box>
-      <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
+      {wide && (
+        <Typography aria-hidden sx={{ width: STUDENTS_WIDTH, flexShrink: 0, fontWeight: 700 }}>
+          {tenant.studentCount}
+        </Typography>
+      )}
+      <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: wide ? 'flex-start' : 'flex-end', gap: 0.5, width: wide ? TIER_WIDTH : undefined }}>
         <Typography
           variant="caption"
           sx={{
@@ -80,10 +90,36 @@ function TenantCard({ tenant }: { tenant: TenantInstitution }) {
   );
 }
 
+type TenantColumn = 'name' | 'students' | 'tier';
+
+const TENANT_COLUMNS: readonly SortColumn<TenantColumn>[] = [
+  { key: 'name', label: 'Name' },
+  { key: 'students', label: 'Students', width: STUDENTS_WIDTH },
+  { key: 'tier', label: 'Tier', width: TIER_WIDTH },
+];
+
+const nameOrder = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
+function byName(a: TenantInstitution, b: TenantInstitution): number {
+  return nameOrder.compare(a.name, b.name) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+const TENANT_ORDERS: Record<TenantColumn, (a: TenantInstitution, b: TenantInstitution) => number> = {
+  name: byName,
+  students: (a, b) => a.studentCount - b.studentCount || byName(a, b),
+  // The tiers in their own order, starter first.
+  tier: (a, b) => SUBSCRIPTION_TIERS.indexOf(a.tier) - SUBSCRIPTION_TIERS.indexOf(b.tier) || byName(a, b),
+};
+
 function TenantList({ tenants }: { tenants: readonly TenantInstitution[] }) {
+  const wide = useWideList();
   const [query, setQuery] = useState('');
+  const [order, setOrder] = useState<SortOrder<TenantColumn>>({ key: 'name', direction: 'asc' });
   const needle = query.trim();
-  const shown = useMemo(() => tenants.filter((tenant) => tenantMatches(tenant, needle)), [tenants, needle]);
+  const shown = useMemo(
+    () => sortedBy(tenants.filter((tenant) => tenantMatches(tenant, needle)), TENANT_ORDERS[order.key], order.direction),
+    [tenants, needle, order],
+  );
   return (
     <>
       <TextField
@@ -107,6 +143,7 @@ function TenantList({ tenants }: { tenants: readonly TenantInstitution[] }) {
           },
         }}
       />
+      {wide && shown.length > 0 && <SortBar label="Sort tenants" columns={TENANT_COLUMNS} order={order} onOrder={setOrder} inset={{ start: 76, end: 16 }} />}
       {shown.length === 0 ? (
         <EmptyStateWidget
           icon={<DomainDisabledOutlined />}
@@ -116,7 +153,7 @@ function TenantList({ tenants }: { tenants: readonly TenantInstitution[] }) {
       ) : (
         <Box component="ul" aria-label="Tenants" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {shown.map((tenant) => (
-            <TenantCard key={tenant.id} tenant={tenant} />
+            <TenantCard key={tenant.id} tenant={tenant} wide={wide} />
           ))}
         </Box>
       )}
