@@ -8,6 +8,7 @@ import { newPhone } from './support/browser';
 import { DEMO_PASSWORD } from './support/e2e_backend';
 import { controlsMissedByKeyboard, seriousViolations } from './support/accessibility';
 import { backend, browser, shown, signIn, useBackendAndBrowser } from './support/session';
+import { BYTE_ORDER_MARK, REPORT_HEADER } from '../src/features/school_admin/data/services/report_export_service';
 
 const INVITED = { name: 'Ira Kulkarni', email: 'ira.kulkarni@learnwise.test', password: 'ira-pass-123' };
 const ROWS = 50;
@@ -101,15 +102,19 @@ describe('a school administrator', () => {
   it('downloads the report as a CSV file with the roster and its completed lessons', async () => {
     await admin.getByRole('button', { name: 'Reports' }).click();
     const [download] = await Promise.all([admin.waitForEvent('download'), shown(admin).getByRole('button', { name: 'Download Full Report' }).click()]);
-    expect(download.suggestedFilename()).toMatch(/^quillon_arbor_report_school-a_\d+\.csv$/);
-    const text = fs.readFileSync(await download.path(), 'utf8');
+    expect(download.suggestedFilename()).toMatch(/^quillon_arbor_report_school-a_\d{4}-\d{2}-\d{2}\.csv$/);
+    const file = fs.readFileSync(await download.path(), 'utf8');
+    // A byte-order mark first, so that spreadsheets read the names as UTF-8.
+    expect(file.startsWith(BYTE_ORDER_MARK)).toBe(true);
+    const text = file.slice(BYTE_ORDER_MARK.length);
     const lines = text.split('\n');
-    expect(lines[0]).toBe('Admission Number,Student Name,Class,Division,Assigned Learning Path,Completed Lessons');
+    expect(lines[0]).toBe(REPORT_HEADER);
     expect(lines.at(-1)).toBe('');
     expect(lines).toHaveLength(1 + 30 + ROWS + 1);
-    expect(lines).toContain(`E2E-${ROWS},"${INVITED.name}",8,A,N/A,0`);
-    // A demo student with lessons done has their count, not 0.
-    expect(text).toMatch(/^ADM-1002,"Rohan Verma",10,A,[^,\n]*,[1-9]\d*$/m);
+    // The student deactivated above is listed as such, with no path and nothing completed.
+    expect(lines.find((line) => line.startsWith(`E2E-${ROWS},"${INVITED.name}",`))).toMatch(/,8,A,Inactive,N\/A,0,/);
+    // A demo student with lessons done has their count, not 0, and the certificate they hold.
+    expect(text).toMatch(/^ADM-1002,"Rohan Verma",[^,\n]*,10,A,Active,[^,\n]*,[1-9]\d*,.*QAL-2026-48213/m);
   });
 });
 
