@@ -37,7 +37,7 @@ export interface CallableServices {
 }
 
 /** Functions that change nothing, and so stay open to everyone during maintenance. */
-export const READ_ONLY_FUNCTIONS: ReadonlySet<string> = new Set(['getVideoToken', 'certificateCandidates', 'lookupCertificate']);
+export const READ_ONLY_FUNCTIONS: ReadonlySet<string> = new Set(['getVideoToken', 'certificateCandidates', 'lookupCertificate', 'schoolAdministrators']);
 
 /** The role the caller acts with, from their `users` document. */
 export async function callerRole(store: Pick<JobStore, 'get'>, uid: string): Promise<Role> {

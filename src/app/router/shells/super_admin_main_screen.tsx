@@ -21,6 +21,7 @@ import { signOutTopBarFrame } from './shell_top_bar';
 import { SuperAdminCourseListScreen } from '../../../features/super_admin/presentation/pages/super_admin_course_list_screen';
 import { SuperAdminCourseBuilderScreen } from '../../../features/super_admin/presentation/pages/super_admin_course_builder_screen';
 import { TenantManagementScreen } from '../../../features/super_admin/presentation/pages/tenant_management_screen';
+import { TenantDetailScreen } from '../../../features/super_admin/presentation/pages/tenant_detail_screen';
 import { CertificateListScreen } from '../../../features/super_admin/presentation/pages/certificate_list_screen';
 import { PlatformHealthScreen } from '../../../features/super_admin/presentation/pages/platform_health_screen';
 import { LearningPathListScreen } from '../../../features/super_admin/presentation/pages/learning_path_list_screen';
@@ -41,6 +42,11 @@ function CourseBuilderRoute() {
   return <SuperAdminCourseBuilderScreen key={id ?? ''} id={id} />;
 }
 
+function TenantDetailRoute() {
+  const { id = '' } = useParams();
+  return <TenantDetailScreen id={id} />;
+}
+
 function LearningPathBuilderRoute() {
   const { id } = useParams();
   return <LearningPathBuilderScreen key={id ?? ''} pathId={id} />;
@@ -49,6 +55,7 @@ function LearningPathBuilderRoute() {
 const routes: RouteObject[] = [
   { index: true, element: <SuperAdminDashboardScreen /> },
   { path: 'tenants', element: <TenantManagementScreen /> },
+  { path: 'tenants/:id', element: <TenantDetailRoute /> },
   { path: 'learning-paths', element: <LearningPathListScreen /> },
   { path: 'learning-paths/:id', element: <LearningPathBuilderRoute /> },
   { path: 'courses', element: <SuperAdminCourseListScreen /> },

@@ -1,7 +1,8 @@
 // The platform operator's tenants and platform health. The live ones follow the signed-in
 // user, so that a new sign-in listens with its own rights.
+import type { SchoolAdministratorEntry } from '../../domain/repositories/super_admin_saas_repository';
 import type { InstallationStatusFields } from '../../../../../common/installation_status';
-import { streamProvider, valueOf, valueProvider } from '../../../../core/providers/providers';
+import { family, futureProvider, streamProvider, valueOf, valueProvider } from '../../../../core/providers/providers';
 import { databaseProvider, functionsProvider } from '../../../../core/services/app_services';
 import { sessionProvider } from '../../../auth/presentation/providers/session_provider';
 import type { PlatformHealthStatus } from '../../domain/models/platform_health_status';
@@ -32,3 +33,8 @@ export const installationStatusProvider = streamProvider<InstallationStatusField
   ref.watch(signedInUidProvider);
   return ref.watch(superAdminSaaSRepositoryProvider).watchInstallationStatus().listen(sink);
 });
+
+/** A school's administrators and their invitations, asked of the backend. */
+export const schoolAdministratorsProvider = family((tenantId: string) =>
+  futureProvider<SchoolAdministratorEntry[]>(`schoolAdministratorsProvider(${tenantId})`, (ref) => ref.watch(superAdminSaaSRepositoryProvider).getSchoolAdministrators(tenantId)),
+);

@@ -11,9 +11,9 @@ import { HEALTH_DOCUMENT_PATH, HEALTH_HISTORY_PATH, maintenanceSwitch } from '..
 import { INSTALLATION_STATUS_PATH, type InstallationStatusFields } from '../../../../../common/installation_status';
 import { ServiceError } from '../../../../../common/service_error';
 import { LatencySample, PlatformHealthStatus } from '../../domain/models/platform_health_status';
-import { subscriptionTierFromName } from '../../domain/models/subscription_tier';
+import { subscriptionTierFromName, type SubscriptionTier } from '../../domain/models/subscription_tier';
 import { TenantInstitution } from '../../domain/models/tenant_institution';
-import type { AdministratorInvitation, OnboardedTenant, SuperAdminSaaSRepository } from '../../domain/repositories/super_admin_saas_repository';
+import type { AdministratorInvitation, OnboardedTenant, SchoolAdministratorEntry, SuperAdminSaaSRepository } from '../../domain/repositories/super_admin_saas_repository';
 
 /** Reads a tenant document: defaults for missing fields, a failure for a value of another type. */
 export function tenantFromDocument(id: string, path: string, data: Record<string, StoreValue> | undefined): TenantInstitution {
@@ -166,6 +166,26 @@ export class FirebaseSuperAdminSaaSRepository implements SuperAdminSaaSRepositor
         };
       },
     };
+  }
+
+  async getSchoolAdministrators(tenantId: string): Promise<SchoolAdministratorEntry[]> {
+    const answer = await this.functions.call('schoolAdministrators', { tenantId });
+    const list = typeof answer === 'object' && answer !== null ? (answer as { administrators?: unknown }).administrators : undefined;
+    if (!Array.isArray(list)) throw new ServiceError('internal', "The server answered the request for the school's administrators in an unexpected form.");
+    return list.flatMap((item: unknown) => {
+      const entry = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+      return typeof entry.uid === 'string' && typeof entry.email === 'string' ? [{ uid: entry.uid, email: entry.email, accepted: entry.accepted === true }] : [];
+    });
+  }
+
+  async resendAdministratorInvitation(tenantId: string, uid: string): Promise<string> {
+    const answer = await this.functions.call('resendAdministratorInvitation', { tenantId, uid });
+    const message = typeof answer === 'object' && answer !== null ? (answer as { message?: unknown }).message : undefined;
+    return typeof message === 'string' ? message : 'The invitation was sent again.';
+  }
+
+  async updateTenantPlan(tenantId: string, plan: { tier: SubscriptionTier; status: string }): Promise<void> {
+    await this.db.collection('tenants').doc(tenantId).update({ tier: plan.tier, status: plan.status });
   }
 
   watchInstallationStatus(): LiveStream<InstallationStatusFields | null> {

@@ -1,4 +1,5 @@
 // The platform operator's tenants and platform health.
+import type { SubscriptionTier } from '../models/subscription_tier';
 import type { InstallationStatusFields } from '../../../../../common/installation_status';
 import type { LiveStream } from '../../../../core/domain/repositories/live_stream';
 import type { PlatformHealthStatus } from '../models/platform_health_status';
@@ -19,6 +20,14 @@ export interface OnboardedTenant {
   readonly invitation: AdministratorInvitation | null;
 }
 
+/** An administrator of a school, as the backend tells it. */
+export interface SchoolAdministratorEntry {
+  readonly uid: string;
+  readonly email: string;
+  /** They have chosen their password. */
+  readonly accepted: boolean;
+}
+
 export interface SuperAdminSaaSRepository {
   /** Every tenant, live. */
   watchTenants(): LiveStream<TenantInstitution[]>;
@@ -27,6 +36,12 @@ export interface SuperAdminSaaSRepository {
    * and, with `adminEmail`, makes its administrator's account and mails an invitation.
    */
   addTenant(tenant: TenantInstitution, adminEmail?: string): Promise<OnboardedTenant>;
+  /** The school's administrators and whether each accepted the invitation (asked of the backend). */
+  getSchoolAdministrators(tenantId: string): Promise<SchoolAdministratorEntry[]>;
+  /** Has the backend mail the invitation again; gives what it said. */
+  resendAdministratorInvitation(tenantId: string, uid: string): Promise<string>;
+  /** Changes the school's tier and status only. */
+  updateTenantPlan(tenantId: string, plan: { tier: SubscriptionTier; status: string }): Promise<void>;
   /** The health record, live; the defaults while there is no document. */
   watchPlatformHealth(): LiveStream<PlatformHealthStatus>;
   /** What the backend published of its setup; null before it has. */

@@ -214,3 +214,84 @@ describe('the maintenance page', () => {
     expect(screen.queryByText('Down for maintenance')).toBeNull();
   });
 });
+
+describe('school page behind a tenant card', () => {
+  /** The backend's answers for one school with two administrators, one who has accepted. */
+  function schoolFunctions(calls: { name: string; data: unknown }[], failResend = false): CallableFunctions {
+    return {
+      call: async (name, data) => {
+        calls.push({ name, data });
+        if (name === 'schoolAdministrators') {
+          return {
+            administrators: [
+              { uid: 'u_new', email: 'new@oak.test', accepted: false },
+              { uid: 'u_head', email: 'head@oak.test', accepted: true },
+            ],
+          };
+        }
+        if (name === 'resendAdministratorInvitation') {
+          if (failResend) throw new ServiceError('unavailable', 'No mail server is set up.');
+          return { message: 'The invitation was sent to new@oak.test again.' };
+        }
+        throw new ServiceError('not-found', `There is no function ${name}.`);
+      },
+    };
+  }
+
+  it('opens from the card: administrators with their invitations, Resend invitation through the backend, and the figures', async () => {
+    const user = userEvent.setup();
+    const calls: { name: string; data: unknown }[] = [];
+    const app = await signedIn('super_admin', { functions: schoolFunctions(calls) });
+    await addTenant(app, 't_oak', { name: 'Oak School', domain: 'oak.test', contactEmail: 'office@oak.test', tier: 'professional', status: 'Active', studentCount: 42, mrr: 15000 });
+    renderApp('/super-admin/tenants', app);
+    await user.click(await screen.findByRole('link', { name: /Oak School/ }));
+    expect(await screen.findByRole('heading', { name: 'Oak School' })).toBeTruthy();
+    const admins = await screen.findByRole('list', { name: 'Administrators' });
+    expect([...admins.children].map((li) => li.textContent)).toEqual([
+      'new@oak.testInvitation not accepted yetResend invitation',
+      'head@oak.testInvitation accepted (password set)',
+    ]);
+    expect(calls).toEqual([{ name: 'schoolAdministrators', data: { tenantId: 't_oak' } }]);
+    await user.click(within(admins).getByRole('button', { name: 'Resend invitation to new@oak.test' }));
+    expect(await screen.findByText('The invitation was sent to new@oak.test again.')).toBeTruthy();
+    expect(calls.at(-1)).toEqual({ name: 'resendAdministratorInvitation', data: { tenantId: 't_oak', uid: 'u_new' } });
+    const figures = screen.getByRole('region', { name: 'Figures' });
+    expect(within(figures).getByText('42')).toBeTruthy();
+    expect(within(figures).getByText('₹15.0k')).toBeTruthy();
+  });
+
+  it('says why a resend failed, and that there is no such school', async () => {
+    const user = userEvent.setup();
+    const app = await signedIn('super_admin', { functions: schoolFunctions([], true) });
+    await addTenant(app, 't_oak', { name: 'Oak School', tier: 'starter', status: 'Active' });
+    const { view } = renderApp('/super-admin/tenants/t_oak', app);
+    await user.click(await screen.findByRole('button', { name: 'Resend invitation to new@oak.test' }));
+    expect(await screen.findByText('The invitation was not sent: No mail server is set up.')).toBeTruthy();
+    view.unmount();
+    renderApp('/super-admin/tenants/t_none', app);
+    expect(await screen.findByText('There is no school with this id.')).toBeTruthy();
+  });
+
+  it('changes the tier and status only', async () => {
+    const user = userEvent.setup();
+    const app = await signedIn('super_admin', { functions: schoolFunctions([]) });
+    await addTenant(app, 't_oak', { name: 'Oak School', tier: 'starter', status: 'Active', studentCount: 7, mrr: 100, adminEmail: 'head@oak.test' });
+    renderApp('/super-admin/tenants/t_oak', app);
+    const plan = await screen.findByRole('region', { name: 'Plan' });
+    expect((within(plan).getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(true);
+    await user.click(within(plan).getByRole('combobox', { name: 'Tier' }));
+    await user.click(await screen.findByRole('option', { name: 'ENTERPRISE' }));
+    await user.click(within(plan).getByRole('combobox', { name: 'Status' }));
+    await user.click(await screen.findByRole('option', { name: 'Suspended' }));
+    await user.click(within(plan).getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Tier and status saved.')).toBeTruthy();
+    expect((await app.services.database.doc('tenants/t_oak').get()).data()).toEqual({
+      name: 'Oak School',
+      tier: 'enterprise',
+      status: 'Suspended',
+      studentCount: 7,
+      mrr: 100,
+      adminEmail: 'head@oak.test',
+    });
+  });
+});

@@ -3,6 +3,8 @@
 import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import { Link } from 'react-router';
 import Fab from '@mui/material/Fab';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -24,6 +26,7 @@ import { SortBar, sortedBy, useWideList, type SortColumn, type SortOrder } from 
 import { tenantMatches, type TenantInstitution } from '../../domain/models/tenant_institution';
 import { OnboardTenantDialog } from '../dialogs/onboard_tenant_dialog';
 import { revenueText } from '../widgets/figure_text';
+import { tenantPagePath } from './tenant_detail_screen';
 import { accent } from '../widgets/platform_colors';
 
 // On a wide window the card's figures line up under the list's headings.
@@ -34,7 +37,8 @@ function TenantCard({ tenant, wide }: { tenant: TenantInstitution; wide: boolean
   const theme = useTheme();
   const color = accent(theme, tenant.isActive ? 'green' : 'orange');
   return (
-    <Card variant="outlined" component="li" sx={{ borderRadius: '16px', display: 'flex', alignItems: 'center', gap: wide ? 2 : 1.5, p: 2, minWidth: 0 }}>
+    <Card variant="outlined" component="li" sx={{ borderRadius: '16px', minWidth: 0 }}>
+      <CardActionArea component={Link} to={tenantPagePath(tenant.id)} sx={{ display: 'flex', alignItems: 'center', gap: wide ? 2 : 1.5, p: 2, minWidth: 0 }}>
       <Box
         aria-hidden
         sx={{
@@ -86,6 +90,7 @@ function TenantCard({ tenant, wide }: { tenant: TenantInstitution; wide: boolean
           {tenant.status.toUpperCase()}
         </Typography>
       </Box>
+      </CardActionArea>
     </Card>
   );
 }
