@@ -39,57 +39,57 @@ function TenantCard({ tenant, wide }: { tenant: TenantInstitution; wide: boolean
   return (
     <Card variant="outlined" component="li" sx={{ borderRadius: '16px', minWidth: 0 }}>
       <CardActionArea component={Link} to={tenantPagePath(tenant.id)} sx={{ display: 'flex', alignItems: 'center', gap: wide ? 2 : 1.5, p: 2, minWidth: 0 }}>
-      <Box
-        aria-hidden
-        sx={{
-          flexShrink: 0,
-          width: 44,
-          height: 44,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          ...(tenant.isActive ? { bgcolor: color, color: '#FFFFFF' } : { border: `2px solid ${color}`, color }),
-        }}
-      >
-        {tenant.isActive ? <Business /> : <BusinessOutlined />}
-      </Box>
-      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-        <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, overflowWrap: 'break-word' }}>
-          {tenant.name}
-        </Typography>
-        <Typography variant="body2" sx={{ color: theme.palette.scheme.onSurfaceVariant, overflowWrap: 'break-word' }}>
-          {`Domain: ${tenant.domain}`}
-        </Typography>
-        {/* A narrow card breaks the line at the bar only. */}
-        <Typography variant="caption" component="p" sx={{ color: theme.palette.scheme.onSurfaceVariant, whiteSpace: 'pre-wrap' }}>
-          {`Students:\u00A0${tenant.studentCount}  |  MRR:\u00A0${revenueText(tenant.mrr)}`}
-        </Typography>
-      </Box>
-      {wide && (
-        <Typography aria-hidden sx={{ width: STUDENTS_WIDTH, flexShrink: 0, fontWeight: 700 }}>
-          {tenant.studentCount}
-        </Typography>
-      )}
-      <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: wide ? 'flex-start' : 'flex-end', gap: 0.5, width: wide ? TIER_WIDTH : undefined }}>
-        <Typography
-          variant="caption"
+        <Box
+          aria-hidden
           sx={{
-            px: 1,
-            py: 0.25,
-            borderRadius: '8px',
-            fontWeight: 700,
-            letterSpacing: 0.4,
-            bgcolor: alpha(theme.palette.primary.main, 0.12),
-            color: theme.palette.mode === 'dark' ? theme.palette.primary.light : theme.palette.primary.dark,
+            flexShrink: 0,
+            width: 44,
+            height: 44,
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            ...(tenant.isActive ? { bgcolor: color, color: '#FFFFFF' } : { border: `2px solid ${color}`, color }),
           }}
         >
-          {subscriptionTierLabel(tenant.tier)}
-        </Typography>
-        <Typography variant="caption" sx={{ fontWeight: 700, color }}>
-          {tenant.status.toUpperCase()}
-        </Typography>
-      </Box>
+          {tenant.isActive ? <Business /> : <BusinessOutlined />}
+        </Box>
+        <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+          <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, overflowWrap: 'break-word' }}>
+            {tenant.name}
+          </Typography>
+          <Typography variant="body2" sx={{ color: theme.palette.scheme.onSurfaceVariant, overflowWrap: 'break-word' }}>
+            {`Domain: ${tenant.domain}`}
+          </Typography>
+          {/* A narrow card breaks the line at the bar only. */}
+          <Typography variant="caption" component="p" sx={{ color: theme.palette.scheme.onSurfaceVariant, whiteSpace: 'pre-wrap' }}>
+            {`Students:\u00A0${tenant.studentCount}  |  MRR:\u00A0${revenueText(tenant.mrr)}`}
+          </Typography>
+        </Box>
+        {wide && (
+          <Typography aria-hidden sx={{ width: STUDENTS_WIDTH, flexShrink: 0, fontWeight: 700 }}>
+            {tenant.studentCount}
+          </Typography>
+        )}
+        <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: wide ? 'flex-start' : 'flex-end', gap: 0.5, width: wide ? TIER_WIDTH : undefined }}>
+          <Typography
+            variant="caption"
+            sx={{
+              px: 1,
+              py: 0.25,
+              borderRadius: '8px',
+              fontWeight: 700,
+              letterSpacing: 0.4,
+              bgcolor: alpha(theme.palette.primary.main, 0.12),
+              color: theme.palette.mode === 'dark' ? theme.palette.primary.light : theme.palette.primary.dark,
+            }}
+          >
+            {subscriptionTierLabel(tenant.tier)}
+          </Typography>
+          <Typography variant="caption" sx={{ fontWeight: 700, color }}>
+            {tenant.status.toUpperCase()}
+          </Typography>
+        </Box>
       </CardActionArea>
     </Card>
   );
