@@ -31,8 +31,12 @@ export interface AppConfig {
   appCheckSiteKey: string;
   /** Web push certificate key (VAPID) for Firebase Cloud Messaging; "" leaves push messages off. */
   messagingVapidKey: string;
-  /** Emulator hosts for firebase mode in tests, e.g. "127.0.0.1:9099"; "" for none. */
+  /**
+   * Emulator hosts of a firebase-mode build for tests or one developer's machine, e.g.
+   * "127.0.0.1:9099"; "" for none (every production build).
+   */
   authEmulatorHost: string;
+  firestoreEmulatorHost: string;
   functionsEmulatorHost: string;
   /** The largest lesson video the bundled backend accepts, in bytes (local mode). */
   maxUploadBytes: number;
@@ -45,6 +49,7 @@ const TEXT_KEYS = [
   'appCheckSiteKey',
   'messagingVapidKey',
   'authEmulatorHost',
+  'firestoreEmulatorHost',
   'functionsEmulatorHost',
 ] as const;
 const FIREBASE_KEYS = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket'] as const;

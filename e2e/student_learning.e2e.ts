@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core';
 import { newPhone } from './support/browser';
 import { DEMO_PASSWORD } from './support/e2e_backend';
 import { pullDown } from './support/gestures';
-import { storedDemoProgress } from './support/stored_progress';
-import { backend, browser, shown, signIn, useBackendAndBrowser } from './support/session';
+import { itLocally, videoHostRoute } from './support/firebase_mode';
+import { backend, browser, shown, signIn, stored, useBackendAndBrowser } from './support/session';
 
 useBackendAndBrowser();
 
@@ -68,9 +68,13 @@ async function openLesson(page: Page, module: number, lesson: number): Promise<v
   await videoReady(page);
 }
 
-/** The demo student's stored progress in a lesson, as the backend holds it. */
-function storedProgress(moduleId: string, lessonId: string): Record<string, unknown> | null {
-  return storedDemoProgress(backend.dataDir, moduleId, lessonId);
+/** The demo student's stored progress in a lesson, as the store behind the app holds it. */
+function storedProgress(moduleId: string, lessonId: string): Promise<Record<string, unknown> | null> {
+  return stored(async (target) => {
+    const student = await target.findUser('student@learnwise.test');
+    if (!student) throw new Error('The demo student has no account.');
+    return target.get(`lesson_progress/${student.uid}_c_demo_${moduleId}_${lessonId}`);
+  });
 }
 
 describe('a student works through the demo course', () => {
@@ -139,7 +143,7 @@ describe('a student works through the demo course', () => {
     });
     await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[role="tabpanel"]:not([hidden]) video')?.currentTime ?? 0) >= 10.5);
     await video(page).evaluate((element: HTMLVideoElement) => element.pause());
-    await expect.poll(() => storedProgress('m_demo_2', 'demo-lesson-4')?.watchDurationSeconds, { timeout: 10_000 }).toBeGreaterThanOrEqual(10);
+    await expect.poll(async () => (await storedProgress('m_demo_2', 'demo-lesson-4'))?.watchDurationSeconds, { timeout: 10_000 }).toBeGreaterThanOrEqual(10);
     await page.getByRole('button', { name: 'Back' }).click();
     await shown(page).getByText('Course Details').waitFor();
 
@@ -196,7 +200,7 @@ describe('a student works through the demo course', () => {
 
   it('shows a failed video on a phone with its Retry in sight, and Retry plays it', async () => {
     const page = await signInAsDemoStudent();
-    await page.route('**/media/**', (route) => route.abort());
+    await page.route(videoHostRoute(), (route) => route.abort());
     await page.goto(lessonAddress(1, 1));
     const failure = shown(page).getByRole('alert');
     await failure.getByText('Failed to load secure video').waitFor();
@@ -215,7 +219,7 @@ describe('a student works through the demo course', () => {
     });
     expect(hit).toBe('Retry');
 
-    await page.unroute('**/media/**');
+    await page.unroute(videoHostRoute());
     await retry.tap();
     await videoReady(page);
     await page.context().close();
@@ -248,7 +252,7 @@ describe('a student works through the demo course', () => {
     await page.context().close();
   });
 
-  it('shows the course page offline as failed with Try Again, after a pull too, and loads it once back online', async () => {
+  itLocally("Firestore's offline cache answers the course page from the device, so offline it does not fail", 'shows the course page offline as failed with Try Again, after a pull too, and loads it once back online', async () => {
     const page = await signInAsDemoStudent();
     const panel = await learningTab(page);
     await panel.getByText('Introduction to Science').first().waitFor();

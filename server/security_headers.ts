@@ -27,7 +27,7 @@ function videoOrigins(settings: ServerSettings): string[] {
 /** What the hosted services' SDKs reach in firebase mode (identity, database, functions, App Check). */
 function firebaseSources(settings: ServerSettings): { connect: string[]; script: string[]; frame: string[] } {
   if (settings.client.mode !== 'firebase') return { connect: [], script: [], frame: [] };
-  const emulators = [settings.client.authEmulatorHost, settings.client.functionsEmulatorHost].filter((host) => host !== '').map((host) => `http://${host}`);
+  const emulators = [settings.client.authEmulatorHost, settings.client.firestoreEmulatorHost, settings.client.functionsEmulatorHost].filter((host) => host !== '').map((host) => `http://${host}`);
   return {
     connect: ['https://*.googleapis.com', 'https://*.firebaseio.com', 'wss://*.firebaseio.com', 'https://*.cloudfunctions.net', 'https://www.google.com', ...emulators],
     script: ['https://www.google.com', 'https://www.gstatic.com', 'https://apis.google.com'],

@@ -79,6 +79,31 @@ describe('the settings of a build for the hosted deployment', () => {
   it.each(['LEARNWISE_FIREBASE_PROJECT_ID', 'LEARNWISE_FIREBASE_API_KEY', 'LEARNWISE_FIREBASE_APP_ID'])('stops the build naming an empty %s', (key) => {
     expect(() => buildSettings('firebase', { ...options, [key]: '  ' })).toThrow(new RegExp(`Firebase mode needs these settings: ${key}\\.`));
   });
+
+  const emulators = {
+    LEARNWISE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+    LEARNWISE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8085',
+    LEARNWISE_FUNCTIONS_EMULATOR_HOST: 'localhost:5001',
+  };
+
+  it('builds firebase mode against the emulators with --mode emulators, on a demo project', () => {
+    const { client } = buildSettings('emulators', { ...emulators, LEARNWISE_MODE: 'local' });
+    expect(client.mode).toBe('firebase');
+    expect(client.firebase?.projectId).toBe('demo-learnwise');
+    expect([client.authEmulatorHost, client.firestoreEmulatorHost, client.functionsEmulatorHost]).toEqual(['127.0.0.1:9099', '127.0.0.1:8085', 'localhost:5001']);
+    expect(buildSettings('emulators', { ...emulators, LEARNWISE_FIREBASE_PROJECT_ID: 'demo-e2e' }).client.firebase?.projectId).toBe('demo-e2e');
+  });
+
+  it.each([
+    ['a production build naming the Auth emulator', 'production', { LEARNWISE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, /LEARNWISE_AUTH_EMULATOR_HOST point the app at emulators: only a build with --mode emulators/],
+    ['a hosted build naming the Firestore emulator', 'firebase', { ...options, LEARNWISE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8085' }, /LEARNWISE_FIRESTORE_EMULATOR_HOST point the app at emulators/],
+    ['a hosted build naming every emulator', 'firebase', { ...options, ...emulators }, /never one for production/],
+    ['an emulators build without the Functions emulator', 'emulators', { ...emulators, LEARNWISE_FUNCTIONS_EMULATOR_HOST: ' ' }, /needs these settings: LEARNWISE_FUNCTIONS_EMULATOR_HOST\./],
+    ['an emulators build on a real project', 'emulators', { ...emulators, ...options }, /must begin with "demo-", not "learnwise-prod"/],
+    ['an emulator named by an address with a path', 'emulators', { ...emulators, LEARNWISE_AUTH_EMULATOR_HOST: 'http://127.0.0.1:9099/' }, /LEARNWISE_AUTH_EMULATOR_HOST must be the host and port of an emulator/],
+  ])('stops %s', (_name, mode, env, message) => {
+    expect(() => buildSettings(mode, env)).toThrow(message);
+  });
 });
 
 describe('scheduled backups', () => {

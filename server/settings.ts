@@ -395,17 +395,67 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       supportEmail: text(env, 'LEARNWISE_SUPPORT_EMAIL', 'support@quillonarbor.com'),
       appCheckSiteKey: text(env, 'LEARNWISE_APPCHECK_SITE_KEY', ''),
       messagingVapidKey: text(env, 'LEARNWISE_FIREBASE_VAPID_KEY', ''),
-      authEmulatorHost: text(env, 'LEARNWISE_AUTH_EMULATOR_HOST', ''),
-      functionsEmulatorHost: text(env, 'LEARNWISE_FUNCTIONS_EMULATOR_HOST', ''),
+      authEmulatorHost: emulatorHost(env, EMULATOR_HOST_KEYS.authEmulatorHost),
+      firestoreEmulatorHost: emulatorHost(env, EMULATOR_HOST_KEYS.firestoreEmulatorHost),
+      functionsEmulatorHost: emulatorHost(env, EMULATOR_HOST_KEYS.functionsEmulatorHost),
     },
+  };
+}
+
+/** The settings naming the emulators a build's Firebase SDKs talk to. */
+export const EMULATOR_HOST_KEYS = {
+  authEmulatorHost: 'LEARNWISE_AUTH_EMULATOR_HOST',
+  firestoreEmulatorHost: 'LEARNWISE_FIRESTORE_EMULATOR_HOST',
+  functionsEmulatorHost: 'LEARNWISE_FUNCTIONS_EMULATOR_HOST',
+} as const;
+
+/** The build mode of a firebase-mode app that talks to the emulators; no other build may name one. */
+export const EMULATORS_BUILD_MODE = 'emulators';
+
+function emulatorHost(env: Env, key: string): string {
+  const value = text(env, key, '');
+  if (value !== '' && !/^[A-Za-z0-9.-]+:\d{1,5}$/.test(value)) {
+    throw new SettingsError(`${key} must be the host and port of an emulator, such as 127.0.0.1:9099, not "${value}".`);
+  }
+  return value;
+}
+
+/**
+ * The options of an emulators build: a project id that begins with "demo-" (the emulators'
+ * offline projects, which no request can reach in the cloud) and stand-ins for the rest.
+ */
+function emulatorFirebaseOptions(env: Env): Env {
+  const projectId = text(env, 'LEARNWISE_FIREBASE_PROJECT_ID', 'demo-learnwise');
+  if (!projectId.startsWith('demo-')) {
+    throw new SettingsError(`An emulators build runs a demo project only: LEARNWISE_FIREBASE_PROJECT_ID must begin with "demo-", not "${projectId}".`);
+  }
+  return {
+    LEARNWISE_FIREBASE_API_KEY: 'demo-api-key',
+    LEARNWISE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+    LEARNWISE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+    LEARNWISE_FIREBASE_STORAGE_BUCKET: `${projectId}.appspot.com`,
+    ...Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined && value.trim() !== '')),
+    LEARNWISE_FIREBASE_PROJECT_ID: projectId,
+    LEARNWISE_MODE: 'firebase',
   };
 }
 
 /**
  * The settings of an app build: `vite build --mode firebase` builds for the hosted deployment
  * whatever LEARNWISE_MODE says, so that an empty Firebase option stops the build with its name
- * instead of shipping an app that cannot start.
+ * instead of shipping an app that cannot start. `--mode emulators` builds firebase mode against
+ * the Auth, Firestore and Functions emulators named by their settings; any other build that
+ * names an emulator is stopped, so that no production build can talk to one.
  */
 export function buildSettings(viteMode: string, env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
+  const named = Object.values(EMULATOR_HOST_KEYS).filter((key) => text(env, key, '') !== '');
+  if (viteMode === EMULATORS_BUILD_MODE) {
+    const missing = Object.values(EMULATOR_HOST_KEYS).filter((key) => !named.includes(key));
+    if (missing.length > 0) throw new SettingsError(`An emulators build needs these settings: ${missing.join(', ')}.`);
+    return readSettings(emulatorFirebaseOptions(env), cwd);
+  }
+  if (named.length > 0) {
+    throw new SettingsError(`${named.join(', ')} point the app at emulators: only a build with --mode ${EMULATORS_BUILD_MODE} may, never one for production.`);
+  }
   return readSettings(viteMode === 'firebase' ? { ...env, LEARNWISE_MODE: 'firebase' } : env, cwd);
 }

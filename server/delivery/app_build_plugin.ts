@@ -79,6 +79,8 @@ async function prerenderSignInPage(config: ResolvedConfig, outDir: string): Prom
   try {
     await build({
       configFile: config.configFile,
+      // The page is drawn under the settings of the build it belongs to.
+      mode: config.mode,
       root: config.root,
       logLevel: 'warn',
       build: { ssr: SIGN_IN_ENTRY, outDir: serverOut, emptyOutDir: true, copyPublicDir: false, rolldownOptions: { output: { entryFileNames: 'sign_in_prerender.mjs' } } },

@@ -20,6 +20,7 @@ describe('firebase start-up', () => {
       appCheckSiteKey: '',
       messagingVapidKey: '',
       authEmulatorHost: '',
+      firestoreEmulatorHost: '',
       functionsEmulatorHost: '',
     });
     const started = await startFirebaseServices(config);

@@ -41,7 +41,7 @@ class AnalyticsCrashReporter implements CrashReporter {
 export async function startFirebaseServices(config: AppConfig): Promise<StartedServices> {
   if (!config.firebase) throw new Error('Firebase mode needs the Firebase options.');
   const app = initializeApp(config.firebase);
-  const backend = new FirestoreBackend(app);
+  const backend = new FirestoreBackend(app, { emulatorHost: config.firestoreEmulatorHost });
   const identity = new FirebaseIdentityService(app, { authEmulatorHost: config.authEmulatorHost });
   await identity.ready();
   const functions = new FirebaseCallableFunctions(app, { emulatorHost: config.functionsEmulatorHost });

@@ -5,6 +5,7 @@ import {
   Bytes,
   CACHE_SIZE_UNLIMITED,
   collection,
+  connectFirestoreEmulator,
   doc,
   DocumentReference as SdkReference,
   GeoPoint,
@@ -140,10 +141,15 @@ function listenConverted<S, R>(
 export class FirestoreBackend implements DatabaseBackend {
   private readonly db: Firestore;
 
-  constructor(app: FirebaseApp) {
+  /** `emulatorHost`: "host:port" of a Firestore emulator, or "" for the project's own database. */
+  constructor(app: FirebaseApp, options: { emulatorHost: string } = { emulatorHost: '' }) {
     this.db = initializeFirestore(app, {
       localCache: persistentLocalCache({ cacheSizeBytes: CACHE_SIZE_UNLIMITED, tabManager: persistentMultipleTabManager() }),
     });
+    if (options.emulatorHost !== '') {
+      const colon = options.emulatorHost.lastIndexOf(':');
+      connectFirestoreEmulator(this.db, options.emulatorHost.slice(0, colon), Number(options.emulatorHost.slice(colon + 1)));
+    }
   }
 
   private sdkQuery(spec: QuerySpec): SdkQuery {

@@ -1,0 +1,175 @@
+// The browser tests run in two modes: `local`, on the bundled backend, and `firebase`, the app
+// built for the emulators (firebase_run.ts). In firebase mode each test file starts from the
+// demo data loaded afresh into the emulators' project; what a test reads or writes behind the
+// app goes through firebase-admin, as the functions' own code does.
+import fs from 'node:fs';
+import path from 'node:path';
+import { it, type TestFunction } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { firestoreJobStore } from '../../server/firebase_admin/firestore_job_store';
+import { ACCOUNTS_FILE, type AuthImportUser } from '../../server/operator/firestore_export';
+import { importFirestoreExport } from '../../backoffice/firestore_import';
+import { newestMailTo } from '../../server/identity/mail_outbox';
+import { DEMO_VIDEO_DIR, DEMO_VIDEOS } from '../../server/media/media_routes';
+import type { JobStore } from '../../server/jobs/job_store';
+import { DEMO_PASSWORD, type E2eBackend } from './e2e_backend';
+
+export type E2eMode = 'local' | 'firebase';
+
+/** The mode of this run of the browser tests (the e2e config runs every file in each). */
+export const E2E_MODE: E2eMode = process.env.LEARNWISE_E2E_MODE === 'firebase' ? 'firebase' : 'local';
+
+/** The setting through which the global set-up hands its emulators and app to the test files. */
+export const FIREBASE_RUN_SETTING = 'LEARNWISE_E2E_FIREBASE_RUN';
+
+/**
+ * The hosted getVideoToken signs Bunny Stream HLS addresses, and no emulator stands in for a
+ * video host: in firebase mode the demo lessons play from this Cloudflare Stream address, which
+ * the browser contexts answer with the demo videos.
+ */
+export const VIDEO_STAND_IN_BASE = 'https://stream.learnwise.test/';
+
+export interface FirebaseRun {
+  appUrl: string;
+  projectId: string;
+  hosts: { auth: string; firestore: string; functions: string };
+  exportDir: string;
+  mailDir: string;
+}
+
+/**
+ * `it` in local mode; in firebase mode the test is skipped, and a line says why. For steps that
+ * need the bundled backend itself (its operator commands on a stopped data folder, uploads).
+ */
+export function itLocally(reason: string, name: string, test: TestFunction, timeout?: number): void {
+  if (E2E_MODE === 'local') {
+    it(name, test, timeout);
+    return;
+  }
+  console.log(`Skipped in firebase mode: "${name}": ${reason}`);
+  it.skip(name, test, timeout);
+}
+
+function firebaseRun(): FirebaseRun {
+  const raw = process.env[FIREBASE_RUN_SETTING];
+  if (raw === undefined) throw new Error('Firebase mode runs with the set-up of e2e/support/firebase_run.ts (the e2e config does this).');
+  return JSON.parse(raw) as FirebaseRun;
+}
+
+let admin: App | null = null;
+
+function adminApp(): App {
+  if (admin) return admin;
+  const run = firebaseRun();
+  process.env.FIRESTORE_EMULATOR_HOST = run.hosts.firestore;
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = run.hosts.auth;
+  admin = initializeApp({ projectId: run.projectId }, 'e2e-operator');
+  return admin;
+}
+
+/** What a test reads and writes behind the app: the store, and accounts by their address. */
+export interface StoreAccess extends JobStore {
+  findUser(email: string): Promise<{ uid: string; email: string } | null>;
+}
+
+export function firebaseStore(): StoreAccess {
+  const app = adminApp();
+  const store = firestoreJobStore(getFirestore(app));
+  return {
+    get: (docPath) => store.get(docPath),
+    query: (spec) => store.query(spec),
+    commit: (writes, preconditions) => store.commit(writes, preconditions),
+    async findUser(email) {
+      try {
+        const user = await getAuth(app).getUserByEmail(email);
+        return { uid: user.uid, email: user.email ?? email };
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+async function emptyProject(run: FirebaseRun): Promise<void> {
+  const calls = [
+    `http://${run.hosts.firestore}/emulator/v1/projects/${run.projectId}/databases/(default)/documents`,
+    `http://${run.hosts.auth}/emulator/v1/projects/${run.projectId}/accounts`,
+  ];
+  for (const url of calls) {
+    const response = await fetch(url, { method: 'DELETE' });
+    if (!response.ok) throw new Error(`Emptying the emulators' project failed at ${url}: ${await response.text()}`);
+  }
+}
+
+/** The demo data afresh in the emulators' project: every document and account of the export. */
+async function loadDemoData(run: FirebaseRun): Promise<void> {
+  await emptyProject(run);
+  const app = adminApp();
+  const { users } = JSON.parse(fs.readFileSync(path.join(run.exportDir, ACCOUNTS_FILE), 'utf8')) as { users: AuthImportUser[] };
+  const auth = getAuth(app);
+  await Promise.all(
+    users.map((user) =>
+      auth.createUser({
+        uid: user.localId,
+        email: user.email,
+        disabled: user.disabled,
+        ...(user.passwordHash === undefined ? {} : { password: DEMO_PASSWORD }),
+      }),
+    ),
+  );
+  const firestore = getFirestore(app);
+  await importFirestoreExport(firestore, run.exportDir);
+  const batch = firestore.batch();
+  for (const video of DEMO_VIDEOS) {
+    const assets = await firestore.collection('assets').where('playbackId', '==', video.id).get();
+    for (const asset of assets.docs) batch.update(asset.ref, { provider: 'cloudflare' });
+  }
+  await batch.commit();
+}
+
+/** The requests of the demo videos: to the bundled backend's media, or to the stand-in video host. */
+export function videoHostRoute(): string {
+  return E2E_MODE === 'firebase' ? `${VIDEO_STAND_IN_BASE}**` : '**/media/**';
+}
+
+/** The demo videos at the stand-in video host, for every page of the context. */
+export async function serveDemoVideos(context: BrowserContext): Promise<void> {
+  if (E2E_MODE !== 'firebase') return;
+  await context.route(`${VIDEO_STAND_IN_BASE}**`, async (route) => {
+    const id = new URL(route.request().url()).pathname.slice(1);
+    const video = DEMO_VIDEOS.find((candidate) => candidate.id === id);
+    if (!video) return route.fulfill({ status: 404, body: 'Not found' });
+    const body = fs.readFileSync(path.join(DEMO_VIDEO_DIR, video.file));
+    const range = /^bytes=(\d+)-(\d*)$/.exec(route.request().headers().range ?? '');
+    const headers = { 'content-type': video.mimeType, 'accept-ranges': 'bytes', 'access-control-allow-origin': '*' };
+    if (!range) return route.fulfill({ status: 200, headers, body });
+    const start = Number(range[1]);
+    const end = range[2] === '' ? body.length - 1 : Math.min(Number(range[2]), body.length - 1);
+    return route.fulfill({ status: 206, headers: { ...headers, 'content-range': `bytes ${start}-${end}/${body.length}` }, body: body.subarray(start, end + 1) });
+  });
+}
+
+/** The file's view of the firebase-mode run, with the demo data loaded afresh. */
+export async function startFirebaseE2eBackend(options: { seed?: boolean } = {}): Promise<E2eBackend> {
+  const run = firebaseRun();
+  if (options.seed === false) await emptyProject(run);
+  else await loadDemoData(run);
+  return {
+    url: run.appUrl,
+    dataDir: '',
+    backoffice(...args) {
+      throw new Error(`The operator command "${args.join(' ')}" works on the bundled backend's data, not on a Firebase project.`);
+    },
+    newestMailTo(email) {
+      const mail = newestMailTo(run.mailDir, email);
+      return mail ? { subject: mail.subject, text: mail.text, link: mail.link } : null;
+    },
+    async stop() {
+      if (admin) await deleteApp(admin);
+      admin = null;
+    },
+  };
+}
