@@ -1,13 +1,15 @@
 // The operator builds a course in Chromium on the real backend: two modules reordered with the
-// keyboard, a lesson whose video is uploaded from the lesson dialog, published; then a student
-// enrolled in it plays that video to its end.
+// keyboard, a lesson whose video is uploaded from the lesson dialog (hosted, a Bunny Stream
+// video id typed in), published; then a student enrolled in it plays that video to its end
+// (hosted, the student is given the video's signed Bunny Stream address).
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newDesktop, newPhone } from './support/browser';
 import { DEMO_PASSWORD } from './support/e2e_backend';
 import { seriousViolations } from './support/accessibility';
-import { backend, browser, shown, signIn, stored, useBackendAndBrowser } from './support/session';
+import { backend, browser, operator, shown, signIn, stored, useBackendAndBrowser } from './support/session';
+import { E2E_MODE, VIDEO_STAND_IN_BASE } from './support/firebase_mode';
 
 const DEMO_VIDEO = path.resolve(import.meta.dirname, '..', 'server', 'media', 'demo_videos', 'demo-lesson-1.mp4');
 const COURSE = 'Sound and Light';
@@ -68,12 +70,20 @@ describe('the operator builds a course that a student then watches', () => {
 
     const dialog = admin.getByRole('dialog');
     await dialog.getByLabel('Lesson Title').fill('Light in motion');
-    await dialog.locator('input[type="file"]').setInputFiles(DEMO_VIDEO);
-    await dialog.getByText('Uploaded demo-lesson-1.mp4 (139.5 KB). Save the lesson to use it.').waitFor();
-    const videoId = await dialog.getByLabel('Uploaded video file (its ID here)').inputValue();
-    expect(videoId).toMatch(/^vid_[0-9a-f]{24}$/);
-    await dialog.getByText('The ID this installation gave demo-lesson-1.mp4. Type a Bunny Stream Video ID instead to use that video.').waitFor();
-    expect(await dialog.getByLabel('Bunny Stream Video ID').count()).toBe(0);
+    // Only the bundled backend takes uploads; hosted, the video is at Bunny Stream already.
+    let videoId: string;
+    if (E2E_MODE === 'firebase') {
+      await dialog.getByLabel('Bunny Stream Video ID').fill('light-in-motion');
+      videoId = await dialog.getByLabel('Bunny Stream Video ID').inputValue();
+      expect(videoId).toBe('light-in-motion');
+    } else {
+      await dialog.locator('input[type="file"]').setInputFiles(DEMO_VIDEO);
+      await dialog.getByText('Uploaded demo-lesson-1.mp4 (139.5 KB). Save the lesson to use it.').waitFor();
+      videoId = await dialog.getByLabel('Uploaded video file (its ID here)').inputValue();
+      expect(videoId).toMatch(/^vid_[0-9a-f]{24}$/);
+      await dialog.getByText('The ID this installation gave demo-lesson-1.mp4. Type a Bunny Stream Video ID instead to use that video.').waitFor();
+      expect(await dialog.getByLabel('Bunny Stream Video ID').count()).toBe(0);
+    }
     await dialog.getByRole('button', { name: 'Save Lesson' }).click();
     await admin.getByText('Lesson saved successfully!').waitFor();
     await shown(admin).getByText('Lesson 1: Light in motion').waitFor();
@@ -85,7 +95,7 @@ describe('the operator builds a course that a student then watches', () => {
     await card.getByText('Published').waitFor();
     await admin.context().close();
 
-    backend.backoffice('enroll', '--student', 'student@learnwise.test', '--course', courseId);
+    await operator.enroll('student@learnwise.test', courseId);
 
     const student = await phoneSignedIn('student@learnwise.test', '/student');
     await student.getByRole('button', { name: 'Learning' }).click();
@@ -94,6 +104,17 @@ describe('the operator builds a course that a student then watches', () => {
     await shown(student).getByText('Course Details').waitFor();
     await shown(student).getByText(/^Module 1: Seeing/).click();
     await shown(student).getByRole('button', { name: /^Open Lesson 1: Light in motion/ }).click();
+    if (E2E_MODE === 'firebase') {
+      // getVideoToken signed the address for the enrolled student; no emulator stands in for
+      // Bunny's CDN, so the player reports that it cannot load it, naming the address.
+      const host = VIDEO_STAND_IN_BASE.replace(/[.]/g, '\\.');
+      const signed = new RegExp(`URL: ${host}bcdn_token=[\\w-]+&expires=\\d+&token_path=%2F${videoId}%2F/${videoId}/playlist\\.m3u8$`);
+      await shown(student).getByText('Failed to load secure video').waitFor();
+      await shown(student).getByText(signed).waitFor();
+      console.log('Skipped in firebase mode: playing the authored lesson to its end: no emulator stands in for Bunny Stream, which streams it.');
+      await student.context().close();
+      return;
+    }
     await student.waitForFunction(() => {
       const video = document.querySelector<HTMLVideoElement>('[role="tabpanel"]:not([hidden]) video');
       return video !== null && video.readyState >= 1 && Number.isFinite(video.duration) && video.duration > 0;

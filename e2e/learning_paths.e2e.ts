@@ -80,6 +80,9 @@ describe('a learning path reaches the students of its class', () => {
     await panel.getByRole('heading', { name: 'Learning Paths' }).waitFor();
     await panel.getByText(PATH_TITLE).waitFor();
     await context.close();
+    // The path reaches the roster in the background (hosted, by the functions' trigger).
+    const uid = String((await studentUid()) ?? '');
+    await expect.poll(async () => (await read(`students/${uid}`))?.learningPathName, { timeout: 20_000 }).toBe(PATH_TITLE);
 
     const { context: studentContext, page: student } = await newPhone(browser, backend.url);
     await signIn(student, 'student@learnwise.test', DEMO_PASSWORD, '/student');
@@ -89,7 +92,6 @@ describe('a learning path reaches the students of its class', () => {
     await learning.getByText('Lab Skills').waitFor();
     expect(await learning.getByRole('heading', { level: 2 }).allTextContents()).toEqual(['Lab Skills', 'Introduction to Science', 'Available Courses']);
     // The demo student's own progress in the demo course is kept.
-    const uid = String((await studentUid()) ?? '');
     expect(await read(`students/${uid}/enrollments/${DEMO_COURSE_ID}`)).toMatchObject({ progressPercentage: expect.any(Number) });
     expect(await read(`students/${uid}/enrollments/c_lab`)).toMatchObject({ courseId: 'c_lab', progressPercentage: 0 });
     await studentContext.close();
@@ -146,7 +148,8 @@ describe('a learning path reaches the students of its class', () => {
     await page.waitForURL('**/student/courses');
     const card = learning.getByRole('button', { name: /Open Astronomy/ });
     await card.getByText('0%').waitFor();
-    expect(await learning.getByRole('region', { name: 'Available Courses' }).count()).toBe(0);
+    // The list of courses to start is read again after the start, once its answer is in.
+    await learning.getByRole('region', { name: 'Available Courses' }).waitFor({ state: 'detached' });
     await context.close();
   });
 });

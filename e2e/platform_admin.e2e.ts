@@ -6,12 +6,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { MAINTENANCE_MESSAGES } from '../common/maintenance';
-import { createDocumentStore } from '../server/store/document_store';
-import { openSqlite } from '../server/store/sqlite';
 import { DbTestClient } from '../server/testing/db_test_client';
 import { DB_SOCKET_PATH } from '../common/database_protocol';
 import { DESKTOP, newPhone } from './support/browser';
-import { backend, browser, shown, signIn, useBackendAndBrowser } from './support/session';
+import { E2E_MODE, writeAsClient } from './support/firebase_mode';
+import { backend, browser, choosePasswordAt, shown, signIn, stored, useBackendAndBrowser } from './support/session';
 
 const PRINCIPAL = { email: 'principal@gotham.test', password: 'gotham-pass-1' };
 const LESSON = '/student/courses/c_demo/modules/m_demo_1/lessons/demo-lesson-1';
@@ -25,23 +24,16 @@ async function desktop(): Promise<Page> {
   return page;
 }
 
-/** A stored document of the running backend, read from its data folder. */
-function stored(find: (store: ReturnType<typeof createDocumentStore>) => Record<string, unknown> | null): Record<string, unknown> | null {
-  const sqlite = openSqlite(backend.dataDir);
-  try {
-    return find(createDocumentStore(sqlite, { pollIntervalMs: 0 }));
-  } finally {
-    sqlite.close();
-  }
+/** The uid of the account with the address. */
+async function uidOf(email: string): Promise<string> {
+  const user = await stored((target) => target.findUser(email));
+  if (!user) throw new Error(`No account of ${email}.`);
+  return user.uid;
 }
 
-function uidOf(email: string): string {
-  const user = stored((store) => {
-    const [doc] = store.query({ collection: 'users', filters: [{ field: 'email', value: email }], orderBy: null, limit: 1 });
-    return doc ? { uid: doc.path.slice('users/'.length) } : null;
-  });
-  if (!user) throw new Error(`No users document of ${email}.`);
-  return String(user.uid);
+/** A document of the store behind the app. */
+function storedDoc(docPath: string): Promise<Record<string, unknown> | null> {
+  return stored((target) => target.get(docPath));
 }
 
 describe('the platform operator', () => {
@@ -83,11 +75,7 @@ describe('the platform operator', () => {
     const mail = backend.newestMailTo(PRINCIPAL.email);
     expect(mail?.text).toContain('Gotham Academy has made a Quillon Arbor Learnwise account for you.');
     const { page, context } = await newPhone(browser, backend.url);
-    await page.goto(mail?.link ?? '');
-    await page.getByLabel('New password', { exact: true }).fill(PRINCIPAL.password);
-    await page.getByLabel('Confirm new password').fill(PRINCIPAL.password);
-    await page.getByRole('button', { name: /password/i }).click();
-    await page.getByText(/password has been (changed|reset|set)/i).waitFor();
+    await choosePasswordAt(page, mail?.link ?? '', PRINCIPAL.password);
     await signIn(page, PRINCIPAL.email, PRINCIPAL.password);
     await page.waitForURL('**/school-admin');
     await page.getByRole('button', { name: 'Students' }).click();
@@ -113,10 +101,10 @@ describe('the platform operator', () => {
       await element.play();
     });
     await student.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[role="tabpanel"]:not([hidden]) video')?.currentTime ?? 0) > 11);
-    const uid = uidOf('student@learnwise.test');
+    const uid = await uidOf('student@learnwise.test');
     const progressPath = `lesson_progress/${uid}_c_demo_m_demo_1_demo-lesson-1`;
     // Only where playing started is saved so far (the backend times the watching from there).
-    expect(stored((store) => store.get(progressPath))?.watchDurationSeconds ?? 0).toBeLessThanOrEqual(10);
+    expect((await storedDoc(progressPath))?.watchDurationSeconds ?? 0).toBeLessThanOrEqual(10);
 
     await operator.getByRole('button', { name: 'Health' }).click();
     await shown(operator).getByRole('switch', { name: 'Enable Maintenance Mode' }).click();
@@ -131,17 +119,21 @@ describe('the platform operator', () => {
     expect(new URL(student.url()).pathname).toBe(LESSON);
 
     // What the student had watched was saved as the page replaced the player.
-    await expect.poll(() => stored((store) => store.get(progressPath))?.watchDurationSeconds, { timeout: 5000 }).toBeGreaterThanOrEqual(11);
+    await expect.poll(async () => (await storedDoc(progressPath))?.watchDurationSeconds, { timeout: 5000 }).toBeGreaterThanOrEqual(11);
 
     // Nothing else of theirs is saved while it lasts.
-    const user = await student.evaluate(() => localStorage.getItem('learnwise.identity.user'));
-    const db = await DbTestClient.connect(`${backend.url.replace('http', 'ws')}${DB_SOCKET_PATH}`);
-    await db.auth(String((JSON.parse(user ?? '{}') as { idToken?: string }).idToken));
-    await expect(db.commit([{ kind: 'set', path: `users/${uid}`, data: { phone: '12345' }, merge: true }])).rejects.toMatchObject({
-      code: 'failed-precondition',
-      message: MAINTENANCE_MESSAGES.write,
-    });
-    await db.close();
+    if (E2E_MODE === 'firebase') {
+      expect(await writeAsClient('student@learnwise.test', `users/${uid}`, { phone: '12345' })).toBe(403);
+    } else {
+      const user = await student.evaluate(() => localStorage.getItem('learnwise.identity.user'));
+      const db = await DbTestClient.connect(`${backend.url.replace('http', 'ws')}${DB_SOCKET_PATH}`);
+      await db.auth(String((JSON.parse(user ?? '{}') as { idToken?: string }).idToken));
+      await expect(db.commit([{ kind: 'set', path: `users/${uid}`, data: { phone: '12345' }, merge: true }])).rejects.toMatchObject({
+        code: 'failed-precondition',
+        message: MAINTENANCE_MESSAGES.write,
+      });
+      await db.close();
+    }
 
     // A school administrator is turned away at the sign-in; the super administrator gets in.
     const school = await desktop();

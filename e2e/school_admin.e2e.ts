@@ -7,16 +7,16 @@ import type { Page } from 'playwright-core';
 import { newPhone } from './support/browser';
 import { DEMO_PASSWORD } from './support/e2e_backend';
 import { controlsMissedByKeyboard, seriousViolations } from './support/accessibility';
-import { backend, browser, shown, signIn, useBackendAndBrowser } from './support/session';
+import { backend, browser, choosePasswordAt, shown, signIn, useBackendAndBrowser } from './support/session';
 import { BYTE_ORDER_MARK, REPORT_HEADER } from '../src/features/school_admin/data/services/report_export_service';
 
 const INVITED = { name: 'Ira Kulkarni', email: 'ira.kulkarni@learnwise.test', password: 'ira-pass-123' };
-const ROWS = 50;
+const ROWS = 200;
 
-/** 49 rows without an address and one with, under a header that names the e-mail column. */
+/** 200 rows, each with an address, under a header that names the e-mail column. */
 function roster(): string {
   const lines = ['Name,Admission Number,Class,Division,Grade,Email'];
-  for (let i = 1; i < ROWS; i++) lines.push(`Pupil ${String(i).padStart(2, '0')},E2E-${i},7,B,g_7,`);
+  for (let i = 1; i < ROWS; i++) lines.push(`Pupil ${String(i).padStart(3, '0')},E2E-${i},7,B,g_7,pupil.${i}@learnwise.test`);
   lines.push(`${INVITED.name},E2E-${ROWS},8,A,g_8,${INVITED.email}`);
   return lines.join('\n');
 }
@@ -45,13 +45,23 @@ describe('a school administrator', () => {
     await admin?.context().close();
   });
 
-  it('imports 50 rows, sees them listed live, and the one with an address is invited', async () => {
+  it('imports 200 rows with addresses, sees the preview, the progress and the result, and the rows listed live', async () => {
     await admin.getByRole('button', { name: 'Import CSV' }).click();
     const dialog = admin.getByRole('dialog', { name: 'Import Students (CSV)' });
     await dialog.getByLabel('CSV data').fill(roster());
     await dialog.getByText(`${ROWS} data rows to import, with an e-mail column`).waitFor();
+    // Every status the dialog shows on the way, however briefly.
+    await admin.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { importStatuses: string[] }).importStatuses = seen;
+      new MutationObserver(() => {
+        for (const status of document.querySelectorAll('[role="dialog"] [role="status"]')) seen.push(status.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await dialog.getByRole('button', { name: 'Import' }).click();
-    await dialog.getByText('Import Complete').waitFor();
+    await dialog.getByText('Import Complete').waitFor({ timeout: 60_000 });
+    const statuses = await admin.evaluate(() => (window as unknown as { importStatuses: string[] }).importStatuses);
+    expect(statuses.some((status) => new RegExp(`^Imported \\d+ of ${ROWS} rows$`).test(status))).toBe(true);
     expect(await dialog.getByText('Successfully Imported').locator('xpath=following-sibling::*[1]').textContent()).toBe(String(ROWS));
     expect(await dialog.getByText('Errors:').count()).toBe(0);
     await dialog.getByRole('button', { name: 'Done' }).click();
@@ -65,11 +75,7 @@ describe('a school administrator', () => {
     const mail = backend.newestMailTo(INVITED.email);
     expect(mail?.link).toMatch(/^http/);
     const { page, context } = await newPhone(browser, backend.url);
-    await page.goto(mail?.link ?? '');
-    await page.getByLabel('New password', { exact: true }).fill(INVITED.password);
-    await page.getByLabel('Confirm new password').fill(INVITED.password);
-    await page.getByRole('button', { name: /password/i }).click();
-    await page.getByText(/password has been (changed|reset|set)/i).waitFor();
+    await choosePasswordAt(page, mail?.link ?? '', INVITED.password);
     await signIn(page, INVITED.email, INVITED.password);
     await page.waitForURL('**/student');
     await context.close();

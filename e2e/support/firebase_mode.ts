@@ -130,6 +130,48 @@ async function loadDemoData(run: FirebaseRun): Promise<void> {
   await batch.commit();
 }
 
+/** An ID token of the account, signed in with its password at the Auth emulator. */
+async function idTokenOf(run: FirebaseRun, email: string, password: string): Promise<string> {
+  const signIn = await fetch(`http://${run.hosts.auth}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  const { idToken } = (await signIn.json()) as { idToken?: string };
+  if (!signIn.ok || idToken === undefined) throw new Error(`${email} could not sign in at the Auth emulator.`);
+  return idToken;
+}
+
+/** Calls a hosted callable as the account. */
+export async function callHosted(name: string, data: unknown, email: string, password: string = DEMO_PASSWORD): Promise<unknown> {
+  const run = firebaseRun();
+  const idToken = await idTokenOf(run, email, password);
+  const response = await fetch(`http://${run.hosts.functions}/${run.projectId}/asia-south1/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+    body: JSON.stringify({ data }),
+  });
+  const answer = (await response.json()) as { result?: unknown; error?: { message?: string } };
+  if (!response.ok) throw new Error(`${name} failed: ${answer.error?.message ?? response.status}`);
+  return answer.result;
+}
+
+/**
+ * Merges text fields into a document as the account's own client would, under the deployed
+ * rules; gives the HTTP status of the Firestore emulator's answer.
+ */
+export async function writeAsClient(email: string, docPath: string, fields: Record<string, string>, password: string = DEMO_PASSWORD): Promise<number> {
+  const run = firebaseRun();
+  const idToken = await idTokenOf(run, email, password);
+  const mask = Object.keys(fields).map((field) => `updateMask.fieldPaths=${encodeURIComponent(field)}`).join('&');
+  const response = await fetch(`http://${run.hosts.firestore}/v1/projects/${run.projectId}/databases/(default)/documents/${docPath}?${mask}`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+    body: JSON.stringify({ fields: Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, { stringValue: value }])) }),
+  });
+  return response.status;
+}
+
 /** The requests of the demo videos: to the bundled backend's media, or to the stand-in video host. */
 export function videoHostRoute(): string {
   return E2E_MODE === 'firebase' ? `${VIDEO_STAND_IN_BASE}**` : '**/media/**';

@@ -4,9 +4,10 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { openStoppedTarget } from '../../server/operator/operator_target';
+import { serverTimestamp } from '../../common/engine/values';
 import { launchBrowser } from './browser';
 import { DEMO_PASSWORD, startE2eBackend, type E2eBackend } from './e2e_backend';
-import { E2E_MODE, firebaseStore, serveDemoVideos, startFirebaseE2eBackend, type StoreAccess } from './firebase_mode';
+import { callHosted, E2E_MODE, firebaseStore, serveDemoVideos, startFirebaseE2eBackend, type StoreAccess } from './firebase_mode';
 
 /** The file's backend and browser, set before its first test (live bindings). */
 export let backend: E2eBackend;
@@ -36,6 +37,24 @@ export function shown(page: Page): Locator {
   return page.locator('[role="tabpanel"]:not([hidden]), body:not(:has([role="tabpanel"]))').first();
 }
 
+/**
+ * Chooses a password at the link of an invitation or reset mail: the app's own page; hosted,
+ * Firebase's action page, which the Auth emulator stands in for by taking the password in the
+ * address and going on to the app's sign-in page.
+ */
+export async function choosePasswordAt(page: Page, link: string, password: string): Promise<void> {
+  if (E2E_MODE === 'firebase') {
+    await page.goto(`${link}&newPassword=${encodeURIComponent(password)}`);
+    await page.waitForURL('**/login');
+    return;
+  }
+  await page.goto(link);
+  await page.getByLabel('New password', { exact: true }).fill(password);
+  await page.getByLabel('Confirm new password').fill(password);
+  await page.getByRole('button', { name: /password/i }).click();
+  await page.getByText(/password has been (changed|reset|set)/i).waitFor();
+}
+
 /** Signs in on the sign-in page; with `home`, waits until the app has gone there. */
 export async function signIn(page: Page, email: string, password: string = DEMO_PASSWORD, home?: string): Promise<void> {
   await page.goto('/login');
@@ -58,3 +77,32 @@ export async function stored<T>(use: (target: StoreAccess) => Promise<T>): Promi
     await target.close();
   }
 }
+
+/**
+ * What the platform operator does outside the app: operator commands on the bundled backend;
+ * in firebase mode the hosted callables, as the super administrator, or the store itself.
+ */
+export const operator = {
+  async revokeCertificate(certificateNumber: string): Promise<void> {
+    if (E2E_MODE === 'firebase') await callHosted('revokeCertificate', { certificateNumber }, 'superadmin@learnwise.test');
+    else backend.backoffice('certificate:revoke', certificateNumber);
+  },
+  /** Enrolls the student in the course, as the operator command does. */
+  async enroll(email: string, courseId: string): Promise<void> {
+    if (E2E_MODE === 'local') {
+      backend.backoffice('enroll', '--student', email, '--course', courseId);
+      return;
+    }
+    await stored(async (target) => {
+      const student = await target.findUser(email);
+      if (!student) throw new Error(`No account of ${email}.`);
+      const data = { courseId, progressPercentage: 0, enrolledAt: serverTimestamp() };
+      await target.commit([{ kind: 'set', path: `students/${student.uid}/enrollments/${courseId}`, data, merge: true }]);
+    });
+  },
+  /** Automatic certificates for completing every lesson of the course. */
+  async certifyCourse(courseId: string): Promise<void> {
+    if (E2E_MODE === 'firebase') await stored((target) => target.commit([{ kind: 'update', path: `courses/${courseId}`, data: { autoCertificate: true } }]));
+    else backend.backoffice('course:certify', '--course', courseId, 'on');
+  },
+};
