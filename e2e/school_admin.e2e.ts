@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { newPhone } from './support/browser';
 import { DEMO_PASSWORD } from './support/e2e_backend';
 import { controlsMissedByKeyboard, seriousViolations } from './support/accessibility';
+import { accountDisabled, E2E_MODE } from './support/firebase_mode';
 import { backend, browser, choosePasswordAt, shown, signIn, useBackendAndBrowser } from './support/session';
 import { BYTE_ORDER_MARK, REPORT_HEADER } from '../src/features/school_admin/data/services/report_export_service';
 
@@ -93,6 +94,8 @@ describe('a school administrator', () => {
     await shown(admin).getByText('Inactive', { exact: true }).waitFor();
     expect(await avatar.getAttribute('data-active')).toBe('false');
 
+    // Hosted, the functions' trigger disables the account in the background.
+    if (E2E_MODE === 'firebase') await expect.poll(() => accountDisabled(INVITED.email), { timeout: 30_000 }).toBe(true);
     const { page, context } = await newPhone(browser, backend.url);
     await signIn(page, INVITED.email, INVITED.password);
     await page.getByText('This account has been deactivated. Please contact your school.').waitFor();
@@ -133,7 +136,7 @@ describe('the school screens', () => {
       await page.waitForTimeout(500);
       expect({ where, violations: await seriousViolations(page) }).toEqual({ where, violations: [] });
       // Enough presses to pass every student of the list (the window moves with the focus).
-      expect({ where, missed: await controlsMissedByKeyboard(page, 200) }).toEqual({ where, missed: [] });
+      expect({ where, missed: await controlsMissedByKeyboard(page, 30 + ROWS + 60) }).toEqual({ where, missed: [] });
     };
     for (const tab of ['Students', 'Progress', 'Reports', 'Settings']) {
       await page.getByRole('button', { name: tab }).click();

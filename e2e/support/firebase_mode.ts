@@ -93,6 +93,11 @@ export function firebaseStore(): StoreAccess {
   };
 }
 
+/** Whether the account with the address is disabled in Firebase Authentication. */
+export async function accountDisabled(email: string): Promise<boolean> {
+  return (await getAuth(adminApp()).getUserByEmail(email)).disabled;
+}
+
 async function emptyProject(run: FirebaseRun): Promise<void> {
   const calls = [
     `http://${run.hosts.firestore}/emulator/v1/projects/${run.projectId}/databases/(default)/documents`,
