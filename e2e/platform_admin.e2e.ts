@@ -118,11 +118,8 @@ describe('the platform operator', () => {
     expect(Date.now() - started).toBeLessThan(5000);
     expect(new URL(student.url()).pathname).toBe(LESSON);
 
-    // What the student had watched was saved as the page replaced the player. Hosted, the rules
-    // refuse that last save like every other write of the student's while maintenance is on.
-    const graceSave = E2E_MODE === 'local';
-    if (graceSave) await expect.poll(async () => (await storedDoc(progressPath))?.watchDurationSeconds, { timeout: 5000 }).toBeGreaterThanOrEqual(11);
-    else console.log("Skipped in firebase mode: the student's last progress save as maintenance starts: the hosted rules give it no grace.");
+    // What the student had watched was saved as the page replaced the player.
+    await expect.poll(async () => (await storedDoc(progressPath))?.watchDurationSeconds, { timeout: 5000 }).toBeGreaterThanOrEqual(11);
 
     // Nothing else of theirs is saved while it lasts.
     if (E2E_MODE === 'firebase') {
@@ -160,7 +157,7 @@ describe('the platform operator', () => {
     await video.waitFor({ state: 'attached' });
     expect(new URL(student.url()).pathname).toBe(LESSON);
     // The lesson resumes where it was saved (well before it could have played that far again).
-    if (graceSave) await student.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[role="tabpanel"]:not([hidden]) video')?.currentTime ?? 0) >= 10, undefined, {
+    await student.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[role="tabpanel"]:not([hidden]) video')?.currentTime ?? 0) >= 10, undefined, {
       timeout: 4000,
     });
     await admin.context().close();
