@@ -13,7 +13,9 @@ export default defineConfig({
     fileParallelism: false,
     maxWorkers: 1,
     projects: [
-      { extends: true, test: { name: 'local', include: ['e2e/**/*.e2e.ts'], env: { LEARNWISE_E2E_MODE: 'local' } } },
+      // The modes run one after the other: the browser tests time gestures and saves, which a
+      // second run beside them would slow.
+      { extends: true, test: { name: 'local', include: ['e2e/**/*.e2e.ts'], env: { LEARNWISE_E2E_MODE: 'local' }, sequence: { groupOrder: 0 } } },
       {
         extends: true,
         test: {
@@ -22,6 +24,7 @@ export default defineConfig({
           env: { LEARNWISE_E2E_MODE: 'firebase' },
           globalSetup: ['e2e/support/firebase_run.ts'],
           hookTimeout: 300_000,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
