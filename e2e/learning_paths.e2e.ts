@@ -8,6 +8,7 @@ import type { WriteData } from '../common/engine/values';
 import { DEMO_COURSE_ID } from '../server/operator/demo_data';
 import { newDesktop, newPhone } from './support/browser';
 import { DEMO_PASSWORD } from './support/e2e_backend';
+import { BACKGROUND_WORK_MS } from './support/firebase_mode';
 import { backend, browser, shown, signIn, stored, useBackendAndBrowser } from './support/session';
 
 useBackendAndBrowser();
@@ -82,7 +83,7 @@ describe('a learning path reaches the students of its class', () => {
     await context.close();
     // The path reaches the roster in the background (hosted, by the functions' trigger).
     const uid = String((await studentUid()) ?? '');
-    await expect.poll(async () => (await read(`students/${uid}`))?.learningPathName, { timeout: 20_000 }).toBe(PATH_TITLE);
+    await expect.poll(async () => (await read(`students/${uid}`))?.learningPathName, { timeout: BACKGROUND_WORK_MS }).toBe(PATH_TITLE);
 
     const { context: studentContext, page: student } = await newPhone(browser, backend.url);
     await signIn(student, 'student@learnwise.test', DEMO_PASSWORD, '/student');

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { newPhone } from './support/browser';
 import { DEMO_PASSWORD } from './support/e2e_backend';
 import { controlsMissedByKeyboard, seriousViolations } from './support/accessibility';
-import { accountDisabled, E2E_MODE } from './support/firebase_mode';
+import { accountDisabled, BACKGROUND_WORK_MS, E2E_MODE } from './support/firebase_mode';
 import { backend, browser, choosePasswordAt, shown, signIn, useBackendAndBrowser } from './support/session';
 import { BYTE_ORDER_MARK, REPORT_HEADER } from '../src/features/school_admin/data/services/report_export_service';
 
@@ -95,7 +95,7 @@ describe('a school administrator', () => {
     expect(await avatar.getAttribute('data-active')).toBe('false');
 
     // Hosted, the functions' trigger disables the account in the background.
-    if (E2E_MODE === 'firebase') await expect.poll(() => accountDisabled(INVITED.email), { timeout: 30_000 }).toBe(true);
+    if (E2E_MODE === 'firebase') await expect.poll(() => accountDisabled(INVITED.email), { timeout: BACKGROUND_WORK_MS }).toBe(true);
     const { page, context } = await newPhone(browser, backend.url);
     await signIn(page, INVITED.email, INVITED.password);
     await page.getByText('This account has been deactivated. Please contact your school.').waitFor();

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { newPhone } from './support/browser';
 import { DEMO_PASSWORD } from './support/e2e_backend';
 import { pullDown } from './support/gestures';
-import { itLocally, videoHostRoute } from './support/firebase_mode';
+import { BACKGROUND_WORK_MS, itLocally, videoHostRoute } from './support/firebase_mode';
 import { backend, browser, shown, signIn, stored, useBackendAndBrowser } from './support/session';
 
 useBackendAndBrowser();
@@ -104,7 +104,7 @@ describe('a student works through the demo course', () => {
     expect(new URL(page.url()).pathname).toBe(COURSE_PATH);
     await panel.getByRole('button', { name: /^Completed Lesson 1:/ }).waitFor();
     await panel.getByRole('button', { name: /^Open Lesson 2:/ }).waitFor();
-    await panel.getByText('17%').waitFor();
+    await panel.getByText('17%').waitFor({ timeout: BACKGROUND_WORK_MS });
     await page.context().close();
   });
 

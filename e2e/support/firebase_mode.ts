@@ -8,7 +8,7 @@ import { it, type TestFunction } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { getFirestore } from 'firebase-admin/firestore';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { firestoreJobStore } from '../../server/firebase_admin/firestore_job_store';
 import { ACCOUNTS_FILE, type AuthImportUser } from '../../server/operator/firestore_export';
 import { importFirestoreExport } from '../../backoffice/firestore_import';
@@ -21,6 +21,13 @@ export type E2eMode = 'local' | 'firebase';
 
 /** The mode of this run of the browser tests (the e2e config runs every file in each). */
 export const E2E_MODE: E2eMode = process.env.LEARNWISE_E2E_MODE === 'firebase' ? 'firebase' : 'local';
+
+/**
+ * How long the app may take to show what the server side does in the background: hosted, the
+ * functions' triggers (a recount, a path applied, an account disabled), each started cold on
+ * the emulator.
+ */
+export const BACKGROUND_WORK_MS = E2E_MODE === 'firebase' ? 45_000 : 15_000;
 
 /** The setting through which the global set-up hands its emulators and app to the test files. */
 export const FIREBASE_RUN_SETTING = 'LEARNWISE_E2E_FIREBASE_RUN';
@@ -126,6 +133,7 @@ async function loadDemoData(run: FirebaseRun): Promise<void> {
     ),
   );
   const firestore = getFirestore(app);
+  const started = Date.now();
   await importFirestoreExport(firestore, run.exportDir);
   const batch = firestore.batch();
   for (const video of DEMO_VIDEOS) {
@@ -133,6 +141,24 @@ async function loadDemoData(run: FirebaseRun): Promise<void> {
     for (const asset of assets.docs) batch.update(asset.ref, { provider: 'cloudflare' });
   }
   await batch.commit();
+  await triggersCaughtUp(firestore);
+  console.log(`Firebase mode: the demo data loaded, and the triggers caught up with it, in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+}
+
+/**
+ * Waits until the functions' triggers have worked through the writes of the load: an
+ * enrollment written last with a percentage that no lesson vouches for is put back to 0 by
+ * the recount trigger once it reaches it.
+ */
+async function triggersCaughtUp(firestore: Firestore): Promise<void> {
+  const probe = firestore.doc('students/e2e_probe/enrollments/c_demo');
+  await probe.set({ courseId: 'c_demo', progressPercentage: 50 });
+  const deadline = Date.now() + 120_000;
+  while ((await probe.get()).get('progressPercentage') !== 0) {
+    if (Date.now() > deadline) throw new Error("The functions' triggers did not catch up with the demo data in 2 minutes.");
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  await probe.delete();
 }
 
 /** An ID token of the account, signed in with its password at the Auth emulator. */
