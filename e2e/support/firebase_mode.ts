@@ -241,6 +241,8 @@ export async function startFirebaseE2eBackend(options: { seed?: boolean } = {}):
       return mail ? { subject: mail.subject, text: mail.text, link: mail.link } : null;
     },
     async stop() {
+      // The emulators fall quiet before the next file starts its timed steps.
+      if (admin) await triggersCaughtUp(getFirestore(admin));
       if (admin) await deleteApp(admin);
       admin = null;
     },
