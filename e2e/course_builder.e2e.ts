@@ -9,7 +9,7 @@ import { newDesktop, newPhone } from './support/browser';
 import { DEMO_PASSWORD } from './support/e2e_backend';
 import { seriousViolations } from './support/accessibility';
 import { backend, browser, operator, shown, signIn, stored, useBackendAndBrowser } from './support/session';
-import { E2E_MODE, VIDEO_STAND_IN_BASE } from './support/firebase_mode';
+import { E2E_MODE, itLocally, VIDEO_STAND_IN_BASE } from './support/firebase_mode';
 
 const DEMO_VIDEO = path.resolve(import.meta.dirname, '..', 'server', 'media', 'demo_videos', 'demo-lesson-1.mp4');
 const COURSE = 'Sound and Light';
@@ -133,7 +133,10 @@ describe('the operator builds a course that a student then watches', () => {
     await student.context().close();
   });
 
-  it('records the length of a hosted video attached by its id, and of an older lesson video when its lesson is opened', async () => {
+  itLocally(
+    'the length is read by playing the video, and no emulator stands in for Bunny Stream, which streams it',
+    'records the length of a hosted video attached by its id, and of an older lesson video when its lesson is opened',
+    async () => {
     const durationOf = (assetId: string) => stored(async (target) => (await target.get(`assets/${assetId}`))?.durationSeconds);
     // The asset of a demo lesson as stored before lengths were recorded.
     await stored((target) =>
