@@ -61,7 +61,7 @@ describe('platform settings', () => {
     await signIn(page, 'superadmin@learnwise.test', DEMO_PASSWORD, '/super-admin');
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.waitForURL('**/super-admin/settings');
-    const entry = shown(page).getByRole('button', { name: 'SMS Gateway (Twilio/AWS SNS) Manage SMS sender IDs and OTP delivery failover providers' });
+    const entry = shown(page).getByRole('button', { name: 'SMS Gateway (Twilio/AWS SNS) Not set up on this installation' });
     await entry.scrollIntoViewIfNeeded();
     await animationsSettled(page);
     expect(await seriousViolations(page)).toEqual([]);
@@ -70,7 +70,7 @@ describe('platform settings', () => {
 
     await entry.click();
     const dialog = page.getByRole('dialog', { name: 'SMS Gateway' });
-    await dialog.getByText('Twilio integration active. Fallback routing to AWS SNS is enabled for Asia-Pacific regions.').waitFor();
+    await dialog.getByText('No SMS gateway is set up on this installation: no text messages are sent.').waitFor();
     await animationsSettled(page);
     expect(await seriousViolations(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'Close' }).click();
