@@ -187,6 +187,11 @@ describe('pages that were wider than the window', () => {
       expect(await overflowing(page)).toEqual([]);
       expect(await scroller.evaluate((box) => box.scrollWidth <= box.clientWidth)).toBe(true);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
+      // Each figure, 100.00% the widest, on one line.
+      const lines = await shown(page)
+        .locator('.MuiTypography-h3')
+        .evaluateAll((figures) => figures.map((figure) => Math.round(figure.getBoundingClientRect().height / parseFloat(getComputedStyle(figure).lineHeight))));
+      expect(lines).toEqual([1, 1, 1]);
     });
   }
 

@@ -107,7 +107,7 @@ function HealthView({ health }: { health: PlatformHealthStatus }) {
           display: 'grid',
           gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
           gap: { xs: 1, sm: 1.5 },
-          '& .MuiTypography-h3': { fontSize: { xs: '1.25rem', sm: undefined } },
+          '& .MuiTypography-h3': { fontSize: { xs: '1.125rem', sm: undefined } },
         }}
       >
         <StatisticCard title="Uptime" value={uptimeText(health.uptimePercentage / 100)} icon={<AccessTimeRounded />} color={accent(theme, 'green')} />
