@@ -14,8 +14,8 @@ useBackendAndBrowser();
 const COURSE_PATH = '/student/courses/c_demo';
 const lessonAddress = (module: number, lesson: number) => `${COURSE_PATH}/modules/m_demo_${module}/lessons/demo-lesson-${(module - 1) * 3 + lesson}`;
 
-async function signInAsDemoStudent(): Promise<Page> {
-  const { page } = await newPhone(browser, backend.url);
+async function signInAsDemoStudent(viewport?: { width: number; height: number }): Promise<Page> {
+  const { page } = await newPhone(browser, backend.url, { viewport });
   await signIn(page, 'student@learnwise.test', DEMO_PASSWORD, '/student');
   return page;
 }
@@ -75,6 +75,39 @@ function storedProgress(moduleId: string, lessonId: string): Promise<Record<stri
     if (!student) throw new Error('The demo student has no account.');
     return target.get(`lesson_progress/${student.uid}_c_demo_${moduleId}_${lessonId}`);
   });
+}
+
+/**
+ * The end panel's "Next lesson" button lies wholly inside the video box, above the player's control
+ * bar, and is the element a tap anywhere on it reaches.
+ */
+async function expectNextLessonInView(page: Page): Promise<void> {
+  const placement = await shown(page)
+    .getByRole('button', { name: 'Next lesson' })
+    .evaluate((button) => {
+      const rect = button.getBoundingClientRect();
+      const player = button.closest('[role="tabpanel"]')?.querySelector('[role="group"][aria-label="Video player"]');
+      const bar = player?.querySelector('[aria-label="Pause"], [aria-label="Play"]')?.parentElement;
+      if (!player || !bar) throw new Error('no video player');
+      const box = player.getBoundingClientRect();
+      const barTop = bar.getBoundingClientRect().top;
+      // Just inside the middle of each edge (the corners are rounded off).
+      const inset = 2;
+      const middle = { x: (rect.left + rect.right) / 2, y: (rect.top + rect.bottom) / 2 };
+      const edges = [
+        [middle.x, rect.top + inset],
+        [middle.x, rect.bottom - inset],
+        [rect.left + inset, middle.y],
+        [rect.right - inset, middle.y],
+      ] as const;
+      return {
+        inside: rect.top >= box.top && rect.left >= box.left && rect.right <= box.right && rect.bottom <= barTop,
+        reached: edges.every(([x, y]) => button.contains(document.elementFromPoint(x, y))),
+        height: rect.height,
+      };
+    });
+  expect(placement).toEqual({ inside: true, reached: true, height: expect.any(Number) });
+  expect(placement.height).toBeGreaterThanOrEqual(36);
 }
 
 describe('a student works through the demo course', () => {
@@ -171,8 +204,9 @@ describe('a student works through the demo course', () => {
 
   it.each([
     ['a phone', () => signInAsDemoStudent()],
+    ['a small phone', () => signInAsDemoStudent({ width: 320, height: 568 })],
     ['a desktop', () => signInOnDesktop(1280, 800)],
-  ])('puts the seek knob at the end of its bar once the video has ended, on %s', async (_size, open) => {
+  ])('puts the seek knob at the end of its bar and Next lesson in full view once the video has ended, on %s', async (_size, open) => {
     const page = await open();
     await page.goto(lessonAddress(2, 1));
     await videoReady(page);
@@ -183,9 +217,15 @@ describe('a student works through the demo course', () => {
       await element.play();
     });
     await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('[role="tabpanel"]:not([hidden]) video')?.ended === true, undefined, { timeout: 30_000 });
-    await shown(page).getByRole('region', { name: 'Lesson complete' }).waitFor();
+    const endPanel = shown(page).getByRole('region', { name: 'Lesson complete' });
+    await endPanel.waitFor();
+    const next = endPanel.getByRole('button', { name: 'Next lesson' });
+    await expect.poll(() => next.isEnabled()).toBe(true);
     const width = page.viewportSize()?.width ?? 0;
+    // The button fades from its disabled look once the next lesson is known.
+    await next.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
     if (process.env.SCREENSHOTS) await page.screenshot({ path: `${process.env.SCREENSHOTS}/ended_${width}.png` });
+    await expectNextLessonInView(page);
     const slider = shown(page).getByRole('slider', { name: 'Seek' });
     expect(await slider.getAttribute('aria-valuenow')).toBe(await slider.getAttribute('aria-valuemax'));
     const [bar, knob] = await slider.evaluate((element) => {

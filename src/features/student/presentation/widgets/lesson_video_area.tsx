@@ -62,7 +62,8 @@ function EndPanel({ end }: { end: LessonEnd }) {
     <Stack
       role="region"
       aria-label="Lesson complete"
-      spacing={1}
+      // Tighter on a phone, where the box above the control bar is only about 130 px high.
+      spacing={{ xs: 0.5, sm: 1 }}
       sx={{
         position: 'absolute',
         top: 0,
@@ -76,8 +77,8 @@ function EndPanel({ end }: { end: LessonEnd }) {
         p: 1,
       }}
     >
-      <CheckCircleRounded aria-hidden sx={{ fontSize: 32, color: 'success.light' }} />
-      <Typography component="p" variant="h5" sx={{ color: '#FFFFFF', fontWeight: 700, textAlign: 'center' }}>
+      <CheckCircleRounded aria-hidden sx={{ fontSize: { xs: 28, sm: 32 }, color: 'success.light' }} />
+      <Typography component="p" variant="h5" sx={{ color: '#FFFFFF', fontWeight: 700, textAlign: 'center', fontSize: { xs: '1.25rem', sm: undefined } }}>
         Lesson complete
       </Typography>
       {end.hasNext === false ? (
