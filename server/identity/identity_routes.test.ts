@@ -539,6 +539,34 @@ describe('password reset', () => {
     expect(used.body).not.toContain('New password');
   });
 
+  it.each([
+    ['a school with markup in its name', { tenantId: 't_amp' }, 'Sint-Jan & <b>Zoë</b>', 'Welcome to Sint-Jan &#38; &#60;b&#62;Zoë&#60;/b&#62; \u2014 choose your password'],
+    ['no school', {}, null, 'Welcome to Learnwise \u2014 choose your password'],
+  ])('welcomes an invited account of %s on its page, and keeps the reset text for an account with a password', async (_case, user, school, heading) => {
+    const id = await startIdentity();
+    id.store.createInvitedAccount('pupil@example.com', 'stu_9');
+    id.ctx.documents.commit([
+      { kind: 'set', path: 'users/stu_9', data: { role: 'student', ...user }, merge: false },
+      ...(school === null ? [] : [{ kind: 'set' as const, path: 'tenants/t_amp', data: { name: school }, merge: false }]),
+    ]);
+    const invitation = id.store.issueResetToken('stu_9', 7 * 24 * 3600_000);
+    const invited = await id.app.inject({ method: 'GET', url: `${IDENTITY_PATHS.resetPage}?token=${encodeURIComponent(invitation)}` });
+    expect(invited.body).toContain(`<h1>${heading}</h1>`);
+    expect(invited.body).toContain(`<title>${heading}</title>`);
+    expect(invited.body).not.toContain('<b>Zoë');
+    expect(invited.body).not.toContain('Reset your password');
+
+    const { token } = await accountWithResetMail(id);
+    const reset = await id.app.inject({ method: 'GET', url: `${IDENTITY_PATHS.resetPage}?token=${encodeURIComponent(token)}` });
+    expect(reset.body).toContain('<h1>Reset your password</h1>');
+    expect(reset.body).not.toContain('Welcome to');
+    // Once the password is chosen, the invitation's used link no longer welcomes anyone.
+    expect((await id.post(IDENTITY_PATHS.confirmPasswordReset, { token: invitation, newPassword: 'chosen-1' })).status).toBe(200);
+    const used = await id.app.inject({ method: 'GET', url: `${IDENTITY_PATHS.resetPage}?token=${encodeURIComponent(invitation)}` });
+    expect(used.body).toContain(IDENTITY_MESSAGES['invalid-action-code']);
+    expect(used.body).not.toContain('Welcome to');
+  });
+
   it("serves the page's typefaces from the app's font packages, and nothing else under their path", async () => {
     const id = await startIdentity();
     expect(RESET_PAGE_CSP).toContain("font-src 'self'");

@@ -219,6 +219,14 @@ export async function registerIdentity(app: FastifyInstance, ctx: IdentityContex
       return {};
     });
 
+    // An account with no password yet was made by an invitation: its page welcomes it to its school.
+    const invitationOf = (account: IdentityAccount | null): { school: string | null } | undefined => {
+      if (!account || account.hasPassword) return undefined;
+      const tenantId = ctx.documents.get(`users/${account.uid}`)?.tenantId;
+      const name = typeof tenantId === 'string' && tenantId !== '' ? ctx.documents.get(`tenants/${tenantId}`)?.name : undefined;
+      return { school: typeof name === 'string' && name.trim() !== '' ? name.trim() : null };
+    };
+
     // The address holds the reset token: the request log of this page stays off.
     scope.get(IDENTITY_PATHS.resetPage, { logLevel: 'warn' }, async (request, reply) => {
       const query = request.query as Record<string, unknown>;
@@ -230,7 +238,7 @@ export async function registerIdentity(app: FastifyInstance, ctx: IdentityContex
         .header('X-Content-Type-Options', 'nosniff')
         .header('X-Frame-Options', 'DENY')
         .type('text/html; charset=utf-8')
-        .send(renderResetPage(token, store.resetTokenState(token)));
+        .send(renderResetPage(token, store.resetTokenState(token), invitationOf(store.resetTokenHolder(token))));
     });
 
     scope.get(`${RESET_PAGE_FONT_PATH}:name`, { logLevel: 'warn' }, async (request, reply) => {

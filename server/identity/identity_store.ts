@@ -376,6 +376,13 @@ export class IdentityStore {
     return row.expires_at <= this.now() ? 'expired' : 'valid';
   }
 
+  /** The account a token that can still be used sets the password of; null for any other token. */
+  resetTokenHolder(token: unknown): IdentityAccount | null {
+    if (this.resetTokenState(token) !== 'valid') return null;
+    const row = this.db.prepare('SELECT uid FROM identity_reset_tokens WHERE token_hash = ?').get(hashToken(token as string)) as { uid: string } | undefined;
+    return row ? this.getAccount(row.uid) : null;
+  }
+
   /**
    * Sets a new password with a reset token. The token is used up, every other reset token of
    * the account too, and every session ends (every device must sign in again).

@@ -134,14 +134,14 @@ export const RESET_PAGE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-function page(body: string): string {
+function page(body: string, title = 'Reset your password'): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<title>Reset your password</title>
+<title>${escapeHtml(title)}</title>
 <style>${STYLE}</style>
 </head>
 <body>
@@ -155,16 +155,27 @@ ${body}
 `;
 }
 
-/** The page for a reset link; `state` tells whether its token can still be used. */
-export function renderResetPage(token: string, state: ResetTokenState): string {
+/** The heading of the page an invitation links to; `school` is null for an account of no school. */
+export function welcomeHeading(school: string | null): string {
+  return `Welcome to ${school ?? 'Learnwise'} \u2014 choose your password`;
+}
+
+/**
+ * The page for a reset link; `state` tells whether its token can still be used. `invitation`
+ * is given when the link is an invitation's (its account has no password yet).
+ */
+export function renderResetPage(token: string, state: ResetTokenState, invitation?: { school: string | null }): string {
   if (state !== 'valid') {
     const message = state === 'expired' ? IDENTITY_MESSAGES['expired-action-code'] : IDENTITY_MESSAGES['invalid-action-code'];
     return page(`<h1>Reset your password</h1>
 <p id="status" class="error" role="status">${escapeHtml(message)}</p>
 <p><a class="button-link" href="/forgot-password">Ask for a new reset link</a></p>`);
   }
-  return page(`<h1>Reset your password</h1>
-<p class="muted">Choose a new password of at least 6 characters.</p>
+  const heading = invitation ? welcomeHeading(invitation.school) : 'Reset your password';
+  const lead = invitation ? 'Choose a password of at least 6 characters for your account.' : 'Choose a new password of at least 6 characters.';
+  return page(
+    `<h1>${escapeHtml(heading)}</h1>
+<p class="muted">${lead}</p>
 <form id="reset-form" method="post" data-endpoint="${escapeHtml(IDENTITY_PATHS.confirmPasswordReset)}" novalidate>
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="new-password">New password</label>
@@ -175,5 +186,7 @@ export function renderResetPage(token: string, state: ResetTokenState): string {
 <button type="submit">Save new password</button>
 </form>
 <p id="status" role="status" aria-live="polite"></p>
-<p id="done" hidden><a class="button-link" href="/login">Go to sign in</a></p>`);
+<p id="done" hidden><a class="button-link" href="/login">Go to sign in</a></p>`,
+    heading,
+  );
 }
