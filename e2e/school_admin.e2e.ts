@@ -76,6 +76,18 @@ describe('a school administrator', () => {
     const mail = backend.newestMailTo(INVITED.email);
     expect(mail?.link).toMatch(/^http/);
     const { page, context } = await newPhone(browser, backend.url);
+    if (E2E_MODE === 'local') {
+      // The bundled backend's own page welcomes the invited student to the school, on a phone and a desktop.
+      const desktop = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      for (const shownOn of [page, desktop]) {
+        await shownOn.goto(mail?.link ?? '');
+        await shownOn.getByRole('heading', { name: 'Welcome to Greenfield Public School \u2014 choose your password' }).waitFor();
+        expect(await shownOn.getByText('Reset your password').count()).toBe(0);
+        expect(await shownOn.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(shownOn.viewportSize()?.width ?? 0);
+        if (process.env.SCREENSHOTS) await shownOn.screenshot({ path: `${process.env.SCREENSHOTS}/invitation_${shownOn.viewportSize()?.width}.png` });
+      }
+      await desktop.close();
+    }
     await choosePasswordAt(page, mail?.link ?? '', INVITED.password);
     await signIn(page, INVITED.email, INVITED.password);
     await page.waitForURL('**/student');
