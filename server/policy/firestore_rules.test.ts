@@ -215,6 +215,8 @@ describe.skipIf(skipReason !== null)('the time a lesson progress save carries in
     await assertSucceeds(ref.set({ watchDurationSeconds: 30 }, { merge: true }));
     await assertSucceeds(ref.set({ ...fields, watchDurationSeconds: 45, lastWatchedAt: FieldValue.serverTimestamp() }, { merge: true }));
     await assertFails(ref.set({ ...fields, lastWatchedAt: Timestamp.fromMillis(Date.now() - 3600_000) }, { merge: true }));
-    await assertFails(db.doc('lesson_progress/s1_c_open_m1_l2').set({ ...fields, lessonId: 'l2', lastWatchedAt: Timestamp.fromMillis(Date.now()) }));
+    // A device's clock a little behind: the emulator times requests to the millisecond, so the
+    // device's "now" itself could meet the request's time by chance.
+    await assertFails(db.doc('lesson_progress/s1_c_open_m1_l2').set({ ...fields, lessonId: 'l2', lastWatchedAt: Timestamp.fromMillis(Date.now() - 2_000) }));
   });
 });
