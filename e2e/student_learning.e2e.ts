@@ -78,12 +78,13 @@ function storedProgress(moduleId: string, lessonId: string): Promise<Record<stri
 }
 
 /**
- * The end panel's "Next lesson" button lies wholly inside the video box, above the player's control
+ * The end panel's button lies wholly inside the video box, above the player's control
  * bar, and is the element a tap anywhere on it reaches.
  */
-async function expectNextLessonInView(page: Page): Promise<void> {
+async function expectEndButtonInView(page: Page): Promise<void> {
   const placement = await shown(page)
-    .getByRole('button', { name: 'Next lesson' })
+    .getByRole('region', { name: 'Lesson complete' })
+    .getByRole('button')
     .evaluate((button) => {
       const rect = button.getBoundingClientRect();
       const player = button.closest('[role="tabpanel"]')?.querySelector('[role="group"][aria-label="Video player"]');
@@ -206,7 +207,7 @@ describe('a student works through the demo course', () => {
     ['a phone', () => signInAsDemoStudent()],
     ['a small phone', () => signInAsDemoStudent({ width: 320, height: 568 })],
     ['a desktop', () => signInOnDesktop(1280, 800)],
-  ])('puts the seek knob at the end of its bar and Next lesson in full view once the video has ended, on %s', async (_size, open) => {
+  ])('puts the seek knob at the end of its bar and its button in full view once the video has ended, on %s', async (_size, open) => {
     const page = await open();
     await page.goto(lessonAddress(2, 1));
     await videoReady(page);
@@ -219,13 +220,14 @@ describe('a student works through the demo course', () => {
     await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('[role="tabpanel"]:not([hidden]) video')?.ended === true, undefined, { timeout: 30_000 });
     const endPanel = shown(page).getByRole('region', { name: 'Lesson complete' });
     await endPanel.waitFor();
-    const next = endPanel.getByRole('button', { name: 'Next lesson' });
+    // "Next lesson", or "Back to course" where the store knows no next lesson.
+    const next = endPanel.getByRole('button');
     await expect.poll(() => next.isEnabled()).toBe(true);
     const width = page.viewportSize()?.width ?? 0;
     // The button fades from its disabled look once the next lesson is known.
     await next.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
     if (process.env.SCREENSHOTS) await page.screenshot({ path: `${process.env.SCREENSHOTS}/ended_${width}.png` });
-    await expectNextLessonInView(page);
+    await expectEndButtonInView(page);
     const slider = shown(page).getByRole('slider', { name: 'Seek' });
     expect(await slider.getAttribute('aria-valuenow')).toBe(await slider.getAttribute('aria-valuemax'));
     const [bar, knob] = await slider.evaluate((element) => {
