@@ -15,10 +15,12 @@ afterAll(async () => {
 });
 
 it('starts three Functions emulators at once', async () => {
-  const folder = await emulatedFunctionsSource();
-  folders.push(folder);
   const outcomes = await Promise.allSettled(
     ['demo-learnwise-at-once-1', 'demo-learnwise-at-once-2', 'demo-learnwise-at-once-3'].map(async (projectId) => {
+      // A source folder each, as each suite has: an emulator writes the settings it asks for
+      // into its folder's .env files, and three at once in one folder trip over each other.
+      const folder = await emulatedFunctionsSource();
+      folders.push(folder);
       const emulators = await startFirebaseEmulators({ only: ['functions'], projectId, repoRoot: ROOT, functionsSource: folder, startTimeoutMs: 90_000 });
       started.push(emulators);
       return emulators.output();
