@@ -6,14 +6,13 @@
 // environment their workers inherit.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildFunctions } from '../../firebase/functions/build';
 import { buildBackend } from '../../server/app';
 import { exportForFirestore } from '../../server/operator/firestore_export';
 import { readSettings } from '../../server/settings';
-import { startFirebaseEmulators } from '../../server/testing/firebase_emulators';
+import { freePort, startFirebaseEmulators } from '../../server/testing/firebase_emulators';
 import { DEMO_PASSWORD } from './e2e_backend';
 import { FIREBASE_RUN_SETTING, VIDEO_STAND_IN_BASE, type FirebaseRun } from './firebase_mode';
 import { startMailSink } from './mail_sink';
@@ -21,18 +20,6 @@ import { startMailSink } from './mail_sink';
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const PROJECT_ID = 'demo-learnwise-e2e';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): void {
   const result = spawnSync(command, args, { cwd: ROOT, env, encoding: 'utf8' });

@@ -17,6 +17,7 @@ import { equalityQuery } from '../../common/engine/queries';
 import type { CommitFeed } from '../jobs/job_store';
 import { courseLessons } from '../jobs/enrollment_recount';
 import { isEnrolled, vouchingChange } from '../jobs/watch_records';
+import { serialWork } from '../jobs/serial_work';
 
 export function autoCertificateId(studentId: string, courseId: string): string {
   return `auto-${studentId}-${courseId}`;
@@ -136,18 +137,8 @@ export function issueAutomaticCertificates(
   services: CertificateServices,
   onError: (error: unknown) => void,
 ): AutoCertificates {
-  let queue: Promise<void> = Promise.resolve();
-  let stopped = false;
-  const enqueue = (work: () => Promise<unknown>) => {
-    queue = queue.then(async () => {
-      if (stopped) return;
-      try {
-        await work();
-      } catch (error) {
-        onError(error);
-      }
-    });
-  };
+  const work = serialWork(onError);
+  const { enqueue } = work;
   enqueue(() => certifyAllCourses(services));
   const unsubscribe = documents.onCommit((result) => {
     const { completions, courses } = certificateWork(result.changes);
@@ -155,9 +146,9 @@ export function issueAutomaticCertificates(
     for (const courseId of courses) enqueue(() => certifyCourse(services, courseId));
   });
   return {
-    idle: () => queue,
+    idle: () => work.idle(),
     stop() {
-      stopped = true;
+      work.stop();
       unsubscribe();
     },
   };

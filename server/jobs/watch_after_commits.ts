@@ -6,6 +6,7 @@
 import { recountEnrollment } from './enrollment_recount';
 import type { CommitFeed, JobStore } from './job_store';
 import { durationLearned, recordWatching, vouchingChange, vouchLessonsOfAsset } from './watch_records';
+import { serialWork } from './serial_work';
 
 export interface WatchRecording {
   /** Resolves when the work queued so far is done. */
@@ -14,18 +15,8 @@ export interface WatchRecording {
 }
 
 export function recordWatchingAfterCommits(documents: CommitFeed, store: JobStore, onError: (error: unknown) => void): WatchRecording {
-  let queue: Promise<void> = Promise.resolve();
-  let stopped = false;
-  const enqueue = (work: () => Promise<unknown>) => {
-    queue = queue.then(async () => {
-      if (stopped) return;
-      try {
-        await work();
-      } catch (error) {
-        onError(error);
-      }
-    });
-  };
+  const work = serialWork(onError);
+  const { enqueue } = work;
   const unsubscribe = documents.onCommit((result) => {
     const heardMs = result.time.toMillis();
     for (const change of result.changes) {
@@ -37,9 +28,9 @@ export function recordWatchingAfterCommits(documents: CommitFeed, store: JobStor
     }
   });
   return {
-    idle: () => queue,
+    idle: () => work.idle(),
     stop() {
-      stopped = true;
+      work.stop();
       unsubscribe();
     },
   };

@@ -38,7 +38,8 @@ export interface EmulatorOptions {
   startTimeoutMs?: number;
 }
 
-function freePort(): Promise<number> {
+/** A port free on the loopback address now (another process may still take it before use). */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
