@@ -76,8 +76,7 @@ describe('the platform operator', () => {
     expect(mail?.text).toContain('Gotham Academy has made a Quillon Arbor Learnwise account for you.');
     const { page, context } = await newPhone(browser, backend.url);
     await choosePasswordAt(page, mail?.link ?? '', PRINCIPAL.password);
-    await signIn(page, PRINCIPAL.email, PRINCIPAL.password);
-    await page.waitForURL('**/school-admin');
+    await signIn(page, PRINCIPAL.email, PRINCIPAL.password, '/school-admin');
     await page.getByRole('button', { name: 'Students' }).click();
     await shown(page).getByText('No students enrolled').waitFor();
     expect(await shown(page).getByText('Rohan Verma').count()).toBe(0);

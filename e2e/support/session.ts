@@ -55,13 +55,21 @@ export async function choosePasswordAt(page: Page, link: string, password: strin
   await page.getByText(/password has been (changed|reset|set)/i).waitFor();
 }
 
-/** Signs in on the sign-in page; with `home`, waits until the app has gone there. */
+/**
+ * Signs in on the sign-in page; with `home`, waits until the app has gone there. It types once
+ * the app has taken the page drawn at build time over (what is typed before that is the drawn
+ * page's own test), and a home not reached fails with what the page said instead.
+ */
 export async function signIn(page: Page, email: string, password: string = DEMO_PASSWORD, home?: string): Promise<void> {
   await page.goto('/login');
+  await page.waitForFunction(() => document.getElementById('root')?.dataset.drawn === undefined);
   await page.getByLabel('Email Address').fill(email);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign In' }).click();
-  if (home) await page.waitForURL(`**${home}`);
+  if (home) await page.waitForURL(`**${home}`).catch(async (error: unknown) => {
+    const said = await page.locator('body').innerText().catch(() => '');
+    throw new Error(`Signing in as ${email} did not reach ${home} (at ${page.url()}); the page said: ${said.slice(0, 400)}`, { cause: error });
+  });
 }
 
 /**
