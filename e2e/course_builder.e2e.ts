@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { newDesktop, newPhone } from './support/browser';
 import { DEMO_PASSWORD } from './support/e2e_backend';
 import { seriousViolations } from './support/accessibility';
+import { pressUntilAnnounced } from './support/keyboard_drag';
 import { backend, browser, operator, shown, signIn, stored, useBackendAndBrowser } from './support/session';
 import { E2E_MODE, itLocally, VIDEO_STAND_IN_BASE } from './support/firebase_mode';
 
@@ -52,8 +53,7 @@ describe('the operator builds a course that a student then watches', () => {
     await shown(admin).getByRole('button', { name: 'Move Module 2: Seeing', exact: true }).focus();
     await admin.keyboard.press('Space');
     await announced(admin, 'Picked up Module 2: Seeing.');
-    await admin.keyboard.press('ArrowUp');
-    await announced(admin, 'is over position 1 of 2');
+    await pressUntilAnnounced(admin, 'ArrowUp', 'is over position 1 of 2');
     await admin.keyboard.press('Space');
     await announced(admin, 'was dropped at position 1 of 2');
     await shown(admin).getByText('Module 1: Seeing').waitFor();

@@ -10,6 +10,7 @@ import { newDesktop, newPhone } from './support/browser';
 import { DEMO_PASSWORD } from './support/e2e_backend';
 import { BACKGROUND_WORK_MS } from './support/firebase_mode';
 import { backend, browser, shown, signIn, stored, useBackendAndBrowser } from './support/session';
+import { pressUntilAnnounced } from './support/keyboard_drag';
 
 useBackendAndBrowser();
 
@@ -65,13 +66,7 @@ describe('a learning path reaches the students of its class', () => {
     await page.getByText('Picked up Lab Skills at position 2 of 2.').waitFor({ state: 'attached' });
     // The sensor listens for arrows from the turn after the pick-up, which a loaded machine may
     // deliver after the announcement: pressing again at the top changes nothing.
-    const over = page.getByText('Lab Skills is over position 1 of 2.');
-    await expect
-      .poll(async () => {
-        await page.keyboard.press('ArrowUp');
-        return over.count();
-      }, { timeout: 10_000 })
-      .toBeGreaterThan(0);
+    await pressUntilAnnounced(page, 'ArrowUp', 'Lab Skills is over position 1 of 2.');
     await page.keyboard.press('Space');
     await page.getByText('Lab Skills was dropped at position 1 of 2.').waitFor({ state: 'attached' });
     const rows = panel.getByRole('list', { name: 'Courses of the path, in order' }).getByRole('listitem');
