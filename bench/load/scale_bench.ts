@@ -202,8 +202,7 @@ async function scale(temp: string, clients: number): Promise<void> {
 async function writeCost(temp: string, queries: number): Promise<void> {
   const LESSON_COUNT = 200;
   const PER_CONNECTION = 20;
-  // Few writes: with many limited queries open, each may take a good part of a second.
-  const writesPerPhase = 30;
+  const writesPerPhase = 100;
   const backend = await seededBackend(path.join(temp, 'write-cost'), LESSON_COUNT);
   const watchers: DbTestClient[] = [];
   try {

@@ -105,6 +105,18 @@ export class DocumentConnection {
     if (text.length >= this.services.caps.compressAboveBytes || !writeFrame(socket, textFrame(text))) socket.send(text, AS_TEXT);
   }
 
+  /** One connection's share of a pass goes out in as few packets as the socket allows. */
+  together(writes: () => void): void {
+    const tcp = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } | null })._socket;
+    if (!tcp) return writes();
+    tcp.cork();
+    try {
+      writes();
+    } finally {
+      tcp.uncork();
+    }
+  }
+
   private sendJson(message: object): void {
     this.send(JSON.stringify(message));
   }

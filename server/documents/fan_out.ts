@@ -19,6 +19,8 @@ export interface FanOutReceiver {
   readonly outbox: OutgoingMessage[];
   /** Puts one text on the wire. */
   write(text: string | Buffer): void;
+  /** Runs `writes`, whose texts may go on the wire together. */
+  together?(writes: () => void): void;
 }
 
 export interface FanOutReads {
@@ -103,11 +105,15 @@ export class FanOut<C extends FanOutReceiver> {
   private flushNow(receiver: C): void {
     this.due.delete(receiver);
     const box = receiver.outbox;
-    for (let i = 0; i < box.length; i++) {
-      const message = box[i] as OutgoingMessage;
-      const text = typeof message === 'string' ? message : message();
-      if (text !== null) receiver.write(text);
-    }
+    const writeAll = () => {
+      for (let i = 0; i < box.length; i++) {
+        const message = box[i] as OutgoingMessage;
+        const text = typeof message === 'string' ? message : message();
+        if (text !== null) receiver.write(text);
+      }
+    };
+    if (box.length > 1 && receiver.together) receiver.together(writeAll);
+    else writeAll();
     box.length = 0;
   }
 

@@ -129,6 +129,31 @@ describe('live targets without a socket', () => {
     expect(listener.changesOf(1).map((paths) => [...paths].sort())).toEqual([['-courses/a', 'courses/c']]);
   });
 
+  it('keep limited queries that differ only in their limit in step, each listener told of its own window alone', () => {
+    store.commit(['a', 'b', 'c', 'd', 'e'].map((id, i) => set(`courses/${id}`, { order: i + 1, status: 'Published' })));
+    const byOrder = (limit: number) => ({ query: queryOf('courses', {}, { orderBy: { field: 'order', direction: 'asc' }, limit }) });
+    const [narrow, wide, student] = [new FakeListener('root'), new FakeListener('root'), new FakeListener('s1')];
+    expect(listen(narrow, 1, byOrder(1)).map((d) => d.path)).toEqual(['courses/a']);
+    expect(listen(wide, 1, byOrder(3)).map((d) => d.path)).toEqual(['courses/a', 'courses/b', 'courses/c']);
+    listen(student, 1, byOrder(3));
+    expect(targets.size.queries).toBe(2);
+
+    store.commit([update('courses/c', { order: 10 })]);
+    store.commit([update('courses/a', { order: 2.5 })]);
+    expect(narrow.changesOf(1).map((paths) => [...paths].sort())).toEqual([['-courses/a', 'courses/b']]);
+    expect(wide.changesOf(1).map((paths) => [...paths].sort())).toEqual([['-courses/c', 'courses/d'], ['courses/a']]);
+    expect(student.changesOf(1)).toEqual(wide.changesOf(1));
+
+    // The wide window goes with its listeners; the narrow one is still kept up to date.
+    targets.release(wide);
+    targets.release(student);
+    expect(targets.size.queries).toBe(1);
+    store.commit([update('courses/b', { order: 9 })]);
+    expect(narrow.changesOf(1).slice(1).map((paths) => [...paths].sort())).toEqual([['-courses/b', 'courses/a']]);
+    targets.release(narrow);
+    expect(targets.size.queries).toBe(0);
+  });
+
   it('on a new identity, refuse the targets it may not see and keep the others', () => {
     const listener = new FakeListener('s1');
     listen(listener, 1, { doc: 'users/s1' });

@@ -13,7 +13,7 @@ import { getOrCreate } from '../../common/multimap';
 import type { DocumentStore } from '../context';
 import type { AccessPolicy } from '../policy/access_policy';
 import { QueryIndex } from './query_index';
-import { queryResultOf, type Entry, type QueryResult, type ResultChange } from './query_results';
+import { LimitedWindows, queryResultOf, type Entry, type QueryResult, type ResultChange } from './query_results';
 
 export type ReadPolicy = Pick<AccessPolicy, 'canRead' | 'canQuery' | 'checkRead' | 'checkQuery'>;
 
@@ -40,8 +40,37 @@ interface SharedDoc<L> {
 interface SharedQuery<L> {
   key: string;
   query: QuerySpec;
-  result: QueryResult;
+  result: Pick<QueryResult, 'entries'>;
   subs: Set<QuerySubscription<L>>;
+  /** Where the query index has it: alone (unlimited), or with the other limits of its group. */
+  followed: Followed<L>;
+}
+
+/** What the query index files: an unlimited query, or the limited queries that differ only in their limit. */
+interface Followed<L> {
+  readonly query: QuerySpec;
+  /** Applies a commit's changes that may touch it; gives each query whose result changed, with what changed. */
+  changed(changes: readonly DocumentChangeRecord[]): Iterable<[SharedQuery<L>, ResultChange[]]>;
+}
+
+class LimitedGroup<L> implements Followed<L> {
+  readonly byLimit = new Map<number, SharedQuery<L>>();
+
+  constructor(
+    readonly key: string,
+    readonly windows: LimitedWindows,
+  ) {}
+
+  get query(): QuerySpec {
+    return this.windows.query;
+  }
+
+  *changed(changes: readonly DocumentChangeRecord[]): Iterable<[SharedQuery<L>, ResultChange[]]> {
+    for (const [limit, resultChanges] of this.windows.apply(changes)) {
+      const shared = this.byLimit.get(limit);
+      if (shared) yield [shared, resultChanges];
+    }
+  }
 }
 
 interface DocSubscription<L> {
@@ -95,7 +124,9 @@ function docRefusal(path: string): ServiceError {
 export class LiveTargets<L extends TargetListener> {
   private readonly sharedDocs = new Map<string, SharedDoc<L>>();
   private readonly sharedQueries = new Map<string, SharedQuery<L>>();
-  private readonly index = new QueryIndex<SharedQuery<L>>();
+  /** The limited queries by their query without the limit. */
+  private readonly groups = new Map<string, LimitedGroup<L>>();
+  private readonly index = new QueryIndex<Followed<L>>();
   private readonly byListener = new Map<L, Map<number, Subscription<L>>>();
 
   constructor(private readonly store: Pick<DocumentStore, 'get' | 'query'>) {}
@@ -140,18 +171,19 @@ export class LiveTargets<L extends TargetListener> {
 
   /** Brings every target that the commit touched up to date, and tells its listeners. */
   applyCommit(changes: readonly DocumentChangeRecord[]): void {
-    const touched = new Map<SharedQuery<L>, DocumentChangeRecord[]>();
+    const touched = new Map<Followed<L>, DocumentChangeRecord[]>();
     for (const change of changes) {
       const shared = this.sharedDocs.get(change.path);
       if (shared) this.updateDoc(shared, change);
-      this.index.collect(change.path, change.before, change.after, (query) => getOrCreate(touched, query, () => []).push(change));
+      this.index.collect(change.path, change.before, change.after, (followed) => getOrCreate(touched, followed, () => []).push(change));
     }
-    for (const [shared, queryChanges] of touched) {
-      const resultChanges = shared.result.apply(queryChanges);
-      if (resultChanges.length === 0) continue;
-      // The message of the listeners that see every change, by target id: made once for all of them.
-      const whole = new Map<number, Buffer>();
-      for (const sub of shared.subs) sub.listener.send(() => (sub.removed ? null : this.resultText(sub, resultChanges, whole)));
+    for (const [followed, queryChanges] of touched) {
+      for (const [shared, resultChanges] of followed.changed(queryChanges)) {
+        if (resultChanges.length === 0) continue;
+        // The message of the listeners that see every change, by target id: made once for all of them.
+        const whole = new Map<number, Buffer>();
+        for (const sub of shared.subs) sub.listener.send(() => (sub.removed ? null : this.resultText(sub, resultChanges, whole)));
+      }
     }
   }
 
@@ -174,9 +206,18 @@ export class LiveTargets<L extends TargetListener> {
     }
     const shared = sub.shared;
     shared.subs.delete(sub);
-    if (shared.subs.size === 0) {
-      this.sharedQueries.delete(shared.key);
-      this.index.delete(shared);
+    if (shared.subs.size > 0) return;
+    this.sharedQueries.delete(shared.key);
+    const group = shared.followed;
+    if (!(group instanceof LimitedGroup) || shared.query.limit === null) {
+      this.index.delete(group);
+      return;
+    }
+    group.byLimit.delete(shared.query.limit);
+    group.windows.close(shared.query.limit);
+    if (group.windows.empty) {
+      this.groups.delete(group.key);
+      this.index.delete(group);
     }
   }
 
@@ -207,17 +248,7 @@ export class LiveTargets<L extends TargetListener> {
   private listenQuery(listener: L, targetId: number, query: QuerySpec): string {
     listener.policy.checkQuery(query);
     const key = queryKey(query);
-    let shared = this.sharedQueries.get(key);
-    if (!shared) {
-      const result = queryResultOf(query, (q) => this.store.query(q));
-      // Reading may have emitted another process's commits; someone may have made it meanwhile.
-      shared = this.sharedQueries.get(key);
-      if (!shared) {
-        shared = { key, query, result, subs: new Set() };
-        this.sharedQueries.set(key, shared);
-        this.index.add(shared);
-      }
-    }
+    const shared = this.sharedQueries.get(key) ?? (query.limit === null ? this.followUnlimited(key, query) : this.followLimited(key, query, query.limit));
     const sub: QuerySubscription<L> = { kind: 'query', listener, targetId, shared, visible: new Set(), removed: false };
     shared.subs.add(sub);
     this.add(sub);
@@ -228,6 +259,40 @@ export class LiveTargets<L extends TargetListener> {
       parts.push(entryText(path, entry));
     }
     return changesMessage(targetId, true, parts);
+  }
+
+  private followUnlimited(key: string, query: QuerySpec): SharedQuery<L> {
+    const result = queryResultOf(query, (q) => this.store.query(q));
+    // Reading may have emitted another process's commits; someone may have made it meanwhile.
+    const made = this.sharedQueries.get(key);
+    if (made) return made;
+    const shared: SharedQuery<L> = { key, query, result, subs: new Set(), followed: { query, changed: (changes) => [[shared, result.apply(changes)]] } };
+    this.sharedQueries.set(key, shared);
+    this.index.add(shared.followed);
+    return shared;
+  }
+
+  private followLimited(key: string, query: QuerySpec, limit: number): SharedQuery<L> {
+    const groupKey = queryKey({ ...query, limit: null });
+    let group = this.groups.get(groupKey);
+    const fresh = group === undefined;
+    group ??= new LimitedGroup<L>(groupKey, new LimitedWindows(query, (q) => this.store.query(q)));
+    // Opening may read the store, which may emit another process's commits; a group already
+    // followed takes them in as they come.
+    group.windows.open(limit);
+    if (fresh) {
+      this.groups.set(groupKey, group);
+      this.index.add(group);
+    }
+    const made = this.sharedQueries.get(key);
+    if (made) {
+      group.windows.close(limit);
+      return made;
+    }
+    const shared: SharedQuery<L> = { key, query, result: { entries: () => group.windows.entries(limit) }, subs: new Set(), followed: group };
+    group.byLimit.set(limit, shared);
+    this.sharedQueries.set(key, shared);
+    return shared;
   }
 
   // ---- fan-out ----------------------------------------------------------------------
@@ -283,6 +348,8 @@ export class LiveTargets<L extends TargetListener> {
       if (sub.visible.delete(path)) parts.push(docText(path, null));
     }
     if (parts !== null) return parts.length > 0 ? changesMessage(sub.targetId, false, parts) : null;
+    // A text for one listener alone is not worth a shared Buffer and frame.
+    if (sub.shared.subs.size === 1) return changesMessage(sub.targetId, false, changes.map((change) => entryText(change.path, change.entry as Entry)));
     let text = whole.get(sub.targetId);
     if (text === undefined) {
       text = Buffer.from(changesMessage(sub.targetId, false, changes.map((change) => entryText(change.path, change.entry as Entry))));
