@@ -87,6 +87,14 @@ describe('the operator builds a course that a student then watches', () => {
     await dialog.getByRole('button', { name: 'Save Lesson' }).click();
     await admin.getByText('Lesson saved successfully!').waitFor();
     await shown(admin).getByText('Lesson 1: Light in motion').waitFor();
+    if (E2E_MODE === 'local') {
+      // Reopened, the lesson still names its video as the uploaded file.
+      await shown(admin).getByText('Lesson 1: Light in motion').click();
+      await dialog.getByText('The ID this installation gave demo-lesson-1.mp4. Type a Bunny Stream Video ID instead to use that video.').waitFor();
+      expect(await dialog.getByLabel('Uploaded video file (its ID here)').inputValue()).toBe(videoId);
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
 
     await shown(admin).getByRole('button', { name: 'Published' }).click();
     await shown(admin).getByRole('button', { name: 'Save', exact: true }).click();

@@ -321,6 +321,7 @@ export class FirebaseCourseRepository implements CourseRepository {
       status: fields.text('status', 'Published'),
       createdAt: fields.date('createdAt'),
       durationSeconds: knownDuration(fields.number('durationSeconds', 0)),
+      originalName: fields.optionalText('originalName'),
     });
   }
 }

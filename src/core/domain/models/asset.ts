@@ -14,6 +14,8 @@ export interface AssetFields {
   readonly createdAt: Date;
   /** The video's length in seconds, once known: what a lesson is counted as watched against. */
   readonly durationSeconds?: number | undefined;
+  /** The file's own name, for a video uploaded to the bundled backend. */
+  readonly originalName?: string | undefined;
 }
 
 export class Asset
@@ -26,6 +28,7 @@ export class Asset
     status: 'value',
     createdAt: 'date',
     durationSeconds: 'value',
+    originalName: 'value',
   })
   implements AssetFields {}
 

@@ -125,6 +125,22 @@ describe('an edited lesson', () => {
     expect(app.stored('assets/new-bunny-id')).toMatchObject({ provider: 'bunny', playbackId: 'new-bunny-id' });
   });
 
+  it.each([
+    ['an uploaded file, by its name', { provider: 'local', originalName: 'waves.mp4' }, 'Uploaded video file (its ID here)', 'The ID this installation gave waves.mp4.'],
+    ['an uploaded file without a stored name', { provider: 'local', originalName: ' ' }, 'Uploaded video file (its ID here)', 'The ID this installation gave the uploaded video.'],
+    ['a hosted video, by its service', { provider: 'bunny', playbackId: 'v1' }, 'Bunny Stream Video ID', 'Enter the exact Video ID from Bunny Stream.'],
+  ])('names its video as what it is when reopened: %s', async (_case, asset, label, hint) => {
+    const app = await signedInSuperAdmin();
+    await withLesson(app);
+    await app.put({ 'assets/asset_v1': asset });
+    const { dialog, field } = await openDialog(app, 'v1');
+    await waitFor(() => expect(field(label).value).toBe('asset_v1'));
+    expect(within(dialog).getByText(hint, { exact: false })).toBeTruthy();
+    // Typed over, the field holds a hosted video's id and says so.
+    await fill(field(label), 'bunny-9');
+    expect(field('Bunny Stream Video ID').value).toBe('bunny-9');
+  });
+
   it('stays open with its inputs when the save fails, and says why', async () => {
     const app = await signedInSuperAdmin();
     await withLesson(app);

@@ -23,6 +23,7 @@ import { useMountedRef } from '../../../../core/ui/use_mounted_ref';
 import { errorText } from '../../../../core/utils/error_text';
 import { ServiceError } from '../../../../../common/service_error';
 import { formatBytes } from '../../../../../common/video_signature';
+import { LOCAL_VIDEO_PROVIDER } from '../../../../../common/video_upload_protocol';
 import { multilineFieldSx } from '../widgets/form_styles';
 import { lessonForSave, lessonVideoChange, TYPED_VIDEO_SERVICE_NAME } from '../../domain/lesson_builder';
 import { lessonDurationServiceProvider } from '../../data/providers/lesson_duration_providers';
@@ -76,13 +77,17 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
   useEffect(() => {
     if (lesson === null) return;
     let active = true;
-    container
-      .read(courseRepositoryProvider)
-      .getLessonVideoId(courseId, moduleId, lesson.id)
-      .then((id) => {
+    const repository = container.read(courseRepositoryProvider);
+    Promise.all([repository.getLessonVideoId(courseId, moduleId, lesson.id), repository.getAssetForLesson(courseId, moduleId, lesson.id)])
+      .then(([id, asset]) => {
         if (!active) return;
         setCurrentVideo(id ?? lesson.id);
         if (id !== null) setVideoId(id);
+        // A video uploaded earlier is named as the file it is, not as a hosted video's id.
+        if (id !== null && asset?.id === id && asset.provider === LOCAL_VIDEO_PROVIDER) {
+          const name = asset.originalName?.trim() ?? '';
+          setUploaded({ assetId: id, name: name === '' ? 'the uploaded video' : name });
+        }
       })
       .catch((error: unknown) => {
         if (!active) return;
