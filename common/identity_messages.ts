@@ -19,6 +19,10 @@ export const IDENTITY_MESSAGES = {
   internal: 'The sign-in service failed. Please try again.',
 } as const;
 
+/** A sign-in code that is unknown, used already, expired or outdated by a newer password. */
+export const SIGN_IN_CODE_MESSAGE =
+  'This sign-in link can no longer be used: it has been used already or has expired. Sign in with your email address and password.';
+
 /**
  * Why an address cannot be an account's: it holds a character a person cannot see or that turns
  * the text around, so two addresses that look alike would be different accounts. Null when it may.

@@ -14,8 +14,10 @@ export const IDENTITY_PATHS = {
   signOut: '/api/identity/sign-out',
   /** POST ResetRequest → {} (the same answer for unknown addresses). */
   sendPasswordReset: '/api/identity/send-password-reset',
-  /** POST ConfirmResetRequest → {}. */
+  /** POST ConfirmResetRequest → ConfirmResetResponse. */
   confirmPasswordReset: '/api/identity/confirm-password-reset',
+  /** POST CodeSignInRequest → SessionResponse: the sign-in an invitation's page hands to the app. */
+  signInWithCode: '/api/identity/sign-in-with-code',
   /** GET ?token=... : the page that sets a new password (link of the reset mail). */
   resetPage: '/reset-password',
 } as const;
@@ -42,6 +44,21 @@ export interface ConfirmResetRequest {
   token: string;
   newPassword: string;
 }
+
+export interface ConfirmResetResponse {
+  /**
+   * Given when the password was an invited account's first: a single-use code, valid for a
+   * short while, that signs the account in once (the page hands it to the app's sign-in page).
+   */
+  signInCode?: string;
+}
+
+export interface CodeSignInRequest {
+  code: string;
+}
+
+/** Where the invitation page sends the new account with its code: a fragment, which no request carries. */
+export const SIGN_IN_CODE_FRAGMENT = 'code';
 
 export interface SessionResponse {
   uid: string;

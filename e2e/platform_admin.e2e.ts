@@ -10,7 +10,7 @@ import { DbTestClient } from '../server/testing/db_test_client';
 import { DB_SOCKET_PATH } from '../common/database_protocol';
 import { DESKTOP, newPhone } from './support/browser';
 import { E2E_MODE, writeAsClient } from './support/firebase_mode';
-import { backend, browser, choosePasswordAt, shown, signIn, stored, useBackendAndBrowser } from './support/session';
+import { acceptInvitation, backend, browser, shown, signIn, stored, useBackendAndBrowser } from './support/session';
 
 const PRINCIPAL = { email: 'principal@gotham.test', password: 'gotham-pass-1' };
 const LESSON = '/student/courses/c_demo/modules/m_demo_1/lessons/demo-lesson-1';
@@ -75,8 +75,7 @@ describe('the platform operator', () => {
     const mail = backend.newestMailTo(PRINCIPAL.email);
     expect(mail?.text).toContain('Gotham Academy has made a Quillon Arbor Learnwise account for you.');
     const { page, context } = await newPhone(browser, backend.url);
-    await choosePasswordAt(page, mail?.link ?? '', PRINCIPAL.password);
-    await signIn(page, PRINCIPAL.email, PRINCIPAL.password, '/school-admin');
+    await acceptInvitation(page, mail?.link ?? '', PRINCIPAL.email, PRINCIPAL.password, '/school-admin');
     await page.getByRole('button', { name: 'Students' }).click();
     await shown(page).getByText('No students enrolled').waitFor();
     expect(await shown(page).getByText('Rohan Verma').count()).toBe(0);

@@ -8,7 +8,8 @@ import { newPhone } from './support/browser';
 import { DEMO_PASSWORD } from './support/e2e_backend';
 import { controlsMissedByKeyboard, seriousViolations } from './support/accessibility';
 import { accountDisabled, BACKGROUND_WORK_MS, E2E_MODE } from './support/firebase_mode';
-import { backend, browser, choosePasswordAt, shown, signIn, useBackendAndBrowser } from './support/session';
+import { acceptInvitation, backend, browser, shown, signIn, useBackendAndBrowser } from './support/session';
+import { SIGN_IN_CODE_MESSAGE } from '../common/identity_messages';
 import { BYTE_ORDER_MARK, REPORT_HEADER } from '../src/features/school_admin/data/services/report_export_service';
 
 const INVITED = { name: 'Ira Kulkarni', email: 'ira.kulkarni@learnwise.test', password: 'ira-pass-123' };
@@ -88,10 +89,18 @@ describe('a school administrator', () => {
       }
       await desktop.close();
     }
-    await choosePasswordAt(page, mail?.link ?? '', INVITED.password);
-    await signIn(page, INVITED.email, INVITED.password);
-    await page.waitForURL('**/student');
+    const codeAddress = await acceptInvitation(page, mail?.link ?? '', INVITED.email, INVITED.password, '/student');
+    // The address no longer holds the code, which cannot sign anyone in a second time.
+    expect(page.url()).not.toContain('code=');
     await context.close();
+    if (E2E_MODE === 'local') {
+      expect(codeAddress).toMatch(/\/login#code=[\w-]+$/);
+      const { page: again, context: other } = await newPhone(browser, backend.url);
+      await again.goto(codeAddress ?? '');
+      await again.getByText(SIGN_IN_CODE_MESSAGE).waitFor();
+      expect(new URL(again.url()).pathname).toBe('/login');
+      await other.close();
+    }
   });
 
   it('deactivates the student, whose pill and avatar change, and who can no longer sign in', async () => {

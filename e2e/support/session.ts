@@ -56,6 +56,35 @@ export async function choosePasswordAt(page: Page, link: string, password: strin
 }
 
 /**
+ * Accepts an invitation: chooses the first password at the mail's link and arrives signed in at
+ * `home`. The bundled backend's page signs the new account in by itself (it gives back the
+ * address of the sign-in page it went through, with its single-use code); hosted, Firebase's
+ * action page leaves the person on the sign-in page, where they sign in (null).
+ */
+export async function acceptInvitation(page: Page, link: string, email: string, password: string, home: string): Promise<string | null> {
+  if (E2E_MODE === 'firebase') {
+    await choosePasswordAt(page, link, password);
+    await signIn(page, email, password, home);
+    return null;
+  }
+  let codeAddress: string | null = null;
+  const seen = (frame: { url(): string; parentFrame(): unknown }) => {
+    if (frame.parentFrame() === null && frame.url().includes('/login#code=')) codeAddress = frame.url();
+  };
+  page.on('framenavigated', seen);
+  await page.goto(link);
+  await page.getByLabel('New password', { exact: true }).fill(password);
+  await page.getByLabel('Confirm new password').fill(password);
+  await page.getByRole('button', { name: /password/i }).click();
+  await page.waitForURL(`**${home}`).catch(async (error: unknown) => {
+    const said = await page.locator('body').innerText().catch(() => '');
+    throw new Error(`The invitation of ${email} did not reach ${home} (at ${page.url()}); the page said: ${said.slice(0, 400)}`, { cause: error });
+  });
+  page.off('framenavigated', seen);
+  return codeAddress;
+}
+
+/**
  * Signs in on the sign-in page; with `home`, waits until the app has gone there. It types once
  * the app has taken the page drawn at build time over (what is typed before that is the drawn
  * page's own test), and a home not reached fails with what the page said instead.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDENTITY_PATHS, type SessionResponse } from '../../common/identity_protocol';
-import { IDENTITY_MESSAGES } from '../../common/identity_messages';
+import { IDENTITY_MESSAGES, SIGN_IN_CODE_MESSAGE } from '../../common/identity_messages';
 import type { ServerContext, TokenVerifier } from '../context';
 import { loadOrCreateSecrets } from '../secrets';
 import { readSettings } from '../settings';
@@ -13,7 +13,7 @@ import { openSqlite } from '../store/sqlite';
 import { createDocumentStore } from '../store/document_store';
 import { registerIdentity } from './identity_routes';
 import { signIdToken } from './id_tokens';
-import { hashToken, IdentityStore, RESET_TOKEN_LIFETIME_MS } from './identity_store';
+import { hashToken, IdentityStore, RESET_TOKEN_LIFETIME_MS, SIGN_IN_CODE_LIFETIME_MS } from './identity_store';
 import { FREE_FAILURES } from './sign_in_throttle';
 import { REFRESH_REUSE_GRACE_MS, REUSED_TOKEN_MESSAGE } from './refresh_sessions';
 import { BLANK_PASSWORD_MESSAGE, COMMON_PASSWORD_MESSAGE, commonPasswordList } from './password_rules';
@@ -587,6 +587,75 @@ describe('password reset', () => {
     const html = renderResetPage('"><script>alert(1)</script>&', 'valid');
     expect(html).not.toContain('<script>alert(1)');
     expect(html).toContain('&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62;&#38;');
+  });
+});
+
+describe('signing an invited account in after its first password', () => {
+  /** An invited account that has chosen its first password: the confirm answer's code. */
+  async function invitedWithCode(id: IdentityApp, uid = 'stu_5'): Promise<string> {
+    id.store.createInvitedAccount(`${uid}@example.com`, uid);
+    const token = id.store.issueResetToken(uid, 7 * 24 * 3600_000);
+    const confirmed = await id.post(IDENTITY_PATHS.confirmPasswordReset, { token, newPassword: 'chosen-pass-1' });
+    expect(confirmed.status).toBe(200);
+    expect(typeof confirmed.body.signInCode).toBe('string');
+    return confirmed.body.signInCode as string;
+  }
+
+  it('gives a code that signs that account in once, kept only as a hash', async () => {
+    const id = await startIdentity();
+    const code = await invitedWithCode(id);
+    const rows = id.ctx.sqlite.prepare('SELECT * FROM identity_sign_in_codes').all() as Record<string, unknown>[];
+    expect(rows).toEqual([{ code_hash: hashToken(code), uid: 'stu_5', expires_at: expect.any(Number) }]);
+
+    const signedIn = await id.post(IDENTITY_PATHS.signInWithCode, { code });
+    expect(signedIn.status).toBe(200);
+    const session = signedIn.body as unknown as SessionResponse;
+    expect(session).toMatchObject({ uid: 'stu_5', email: 'stu_5@example.com' });
+    expect((await id.verifier.verifyIdToken(session.idToken)).uid).toBe('stu_5');
+    expect((await id.post(IDENTITY_PATHS.refresh, { refreshToken: session.refreshToken })).status).toBe(200);
+
+    const again = await id.post(IDENTITY_PATHS.signInWithCode, { code });
+    expect(again.status).toBe(400);
+    expect(errorOf(again.body)).toEqual({ code: 'invalid-action-code', message: SIGN_IN_CODE_MESSAGE });
+  });
+
+  it.each([
+    ['an expired code', async (id: IdentityApp) => void (id.clock.now += SIGN_IN_CODE_LIFETIME_MS + 1), 'invalid-action-code'],
+    ['a code from before a newer password', async (id: IdentityApp) => id.store.setPassword('stu_5', 'another-pass-2'), 'invalid-action-code'],
+    ['a code of a disabled account', async (id: IdentityApp) => id.store.setDisabled('stu_5', true), 'invalid-action-code'],
+    ['a code of a deleted account', async (id: IdentityApp) => id.store.deleteAccount('stu_5'), 'invalid-action-code'],
+    [
+      'a code of a student whose school deactivated them',
+      async (id: IdentityApp) =>
+        void id.ctx.documents.commit([
+          { kind: 'set', path: 'users/stu_5', data: { role: 'student' }, merge: false },
+          { kind: 'set', path: 'students/stu_5', data: { tenantId: 't1', isActive: false }, merge: false },
+        ]),
+      'user-disabled',
+    ],
+  ])('refuses %s, and signs nobody in', async (_case, change, refusal) => {
+    const id = await startIdentity();
+    const code = await invitedWithCode(id);
+    await change(id);
+    const answer = await id.post(IDENTITY_PATHS.signInWithCode, { code });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(errorOf(answer.body).code).toBe(refusal);
+    expect(answer.body.idToken).toBeUndefined();
+  });
+
+  it.each([['an unknown code', { code: 'made-up' }], ['no code', {}], ['a code that is not text', { code: 42 }]])(
+    'refuses %s with the same readable message',
+    async (_case, body) => {
+      const id = await startIdentity();
+      await invitedWithCode(id);
+      const answer = await id.post(IDENTITY_PATHS.signInWithCode, body);
+      expect(errorOf(answer.body)).toEqual({ code: 'invalid-action-code', message: SIGN_IN_CODE_MESSAGE });
+    },
+  );
+
+  it('sends the page to the sign-in page with the code in the fragment only', () => {
+    const html = renderResetPage('t', 'valid', { school: 'Greenfield' });
+    expect(html).toContain('location.replace("/login#code=" + encodeURIComponent(body.signInCode))');
   });
 });
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { IDENTITY_PATHS, type SessionResponse } from '../../common/identity_protocol';
+import { IDENTITY_PATHS, type ConfirmResetResponse, type SessionResponse } from '../../common/identity_protocol';
 import { IDENTITY_MESSAGES } from '../../common/identity_messages';
 import { ServiceError } from '../../common/service_error';
 import type { IdentityContext, TokenVerifier } from '../context';
@@ -215,8 +215,18 @@ export async function registerIdentity(app: FastifyInstance, ctx: IdentityContex
 
     scope.post(IDENTITY_PATHS.confirmPasswordReset, { bodyLimit: BODY_LIMIT }, async (request) => {
       const body = bodyMap(request);
-      await store.confirmPasswordReset(body.token, body.newPassword, request.ip);
-      return {};
+      const firstPassword = store.resetTokenHolder(body.token)?.hasPassword === false;
+      const account = await store.confirmPasswordReset(body.token, body.newPassword, request.ip);
+      // An invited account that has just chosen its first password is signed in by its page.
+      const answer: ConfirmResetResponse = firstPassword ? { signInCode: store.issueSignInCode(account.uid) } : {};
+      return answer;
+    });
+
+    scope.post(IDENTITY_PATHS.signInWithCode, { bodyLimit: BODY_LIMIT }, async (request) => {
+      const account = store.redeemSignInCode(bodyMap(request).code);
+      refuseDeactivated(account);
+      refuseDuringMaintenance(account.uid);
+      return session(account);
     });
 
     // An account with no password yet was made by an invitation: its page welcomes it to its school.

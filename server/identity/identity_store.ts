@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import { ServiceError } from '../../common/service_error';
 import { isValidEmail } from '../../common/email_address';
-import { addressCharacterMessage, IDENTITY_MESSAGES } from '../../common/identity_messages';
+import { addressCharacterMessage, IDENTITY_MESSAGES, SIGN_IN_CODE_MESSAGE } from '../../common/identity_messages';
 import { accountChanged } from './account_events';
 import { checkChosenPassword, checkNewPassword, MAX_PASSWORD_LENGTH } from './password_rules';
 import { inlinePasswordHasher, LOCAL_LANE, type PasswordHasher } from './password_hashing';
@@ -30,6 +30,8 @@ export interface IdentityAccount {
 export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 /** How long the link of an invitation to set a first password stays valid. */
 export const INVITATION_TOKEN_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+/** How long the code that signs a new account in after its first password stays valid. */
+export const SIGN_IN_CODE_LIFETIME_MS = 2 * 60 * 1000;
 /** Longest user id given by the caller, as the hosted service allows. */
 export const MAX_UID_LENGTH = 128;
 /** The password hash of an account made by an invitation whose password has not been chosen yet. */
@@ -160,6 +162,12 @@ export class IdentityStore {
         uid TEXT PRIMARY KEY,
         deleted_at INTEGER NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS identity_sign_in_codes (
+        code_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS identity_sign_in_codes_uid ON identity_sign_in_codes (uid);
       CREATE TABLE IF NOT EXISTS identity_token_floors (
         uid TEXT PRIMARY KEY,
         issued_from INTEGER NOT NULL
@@ -284,6 +292,7 @@ export class IdentityStore {
    */
   private endSessionsForNewPassword(uid: string): void {
     this.sessions.revokeAll(uid);
+    this.dropSignInCodes(uid);
     this.db
       .prepare('INSERT OR REPLACE INTO identity_token_floors (uid, issued_from) VALUES (?, ?)')
       .run(uid, Math.floor(this.now() / 1000));
@@ -294,6 +303,7 @@ export class IdentityStore {
     if (result.changes === 0) throw new ServiceError('not-found', 'There is no account with this id.');
     if (disabled) {
       this.sessions.revokeAll(uid);
+      this.dropSignInCodes(uid);
       accountChanged(this.db, uid);
     }
   }
@@ -303,6 +313,7 @@ export class IdentityStore {
     this.db.transaction(() => {
       this.sessions.revokeAll(uid);
       this.db.prepare('DELETE FROM identity_reset_tokens WHERE uid = ?').run(uid);
+      this.dropSignInCodes(uid);
       const { changes } = this.db.prepare('DELETE FROM identity_accounts WHERE uid = ?').run(uid);
       if (changes > 0) {
         this.db.prepare('INSERT OR REPLACE INTO identity_deleted_accounts (uid, deleted_at) VALUES (?, ?)').run(uid, this.now());
@@ -324,6 +335,44 @@ export class IdentityStore {
       return floor !== undefined && issuedAt < floor.issued_from ? 'password-changed' : null;
     }
     return this.db.prepare('SELECT 1 FROM identity_deleted_accounts WHERE uid = ?').get(uid) ? 'deleted' : null;
+  }
+
+  private dropSignInCodes(uid: string): void {
+    this.db.prepare('DELETE FROM identity_sign_in_codes WHERE uid = ?').run(uid);
+  }
+
+  /** A new single-use code that signs the account in once, within SIGN_IN_CODE_LIFETIME_MS. */
+  issueSignInCode(uid: string): string {
+    const code = randomToken();
+    const now = this.now();
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM identity_sign_in_codes WHERE expires_at <= ?').run(now);
+      this.db.prepare('INSERT INTO identity_sign_in_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)').run(hashToken(code), uid, now + SIGN_IN_CODE_LIFETIME_MS);
+    })();
+    return code;
+  }
+
+  /**
+   * The account a sign-in code was issued to; the code is used up whatever the outcome.
+   * `invalid-action-code` for an unknown, used, expired or outdated code, `user-disabled` for
+   * a disabled account.
+   */
+  redeemSignInCode(code: unknown): IdentityAccount {
+    const refused = new ServiceError('invalid-action-code', SIGN_IN_CODE_MESSAGE);
+    if (typeof code !== 'string' || code === '' || code.length > 256) throw refused;
+    const codeHash = hashToken(code);
+    const row = this.db.transaction(() => {
+      const found = this.db.prepare('SELECT uid, expires_at FROM identity_sign_in_codes WHERE code_hash = ?').get(codeHash) as
+        | { uid: string; expires_at: number }
+        | undefined;
+      if (found) this.db.prepare('DELETE FROM identity_sign_in_codes WHERE code_hash = ?').run(codeHash);
+      return found;
+    })();
+    if (!row || row.expires_at <= this.now()) throw refused;
+    const account = this.getAccount(row.uid);
+    if (!account) throw refused;
+    if (account.disabled) throw identityError('user-disabled');
+    return account;
   }
 
   /** A new refresh session of the user; gives its first refresh token. */

@@ -3,12 +3,15 @@
 // plain answer whether it worked. Everything escaped, and a Content-Security-Policy that
 // allows only its own style and script (by hash) and its own fonts.
 import crypto from 'node:crypto';
-import { IDENTITY_PATHS } from '../../common/identity_protocol';
+import { IDENTITY_PATHS, SIGN_IN_CODE_FRAGMENT } from '../../common/identity_protocol';
 import { IDENTITY_MESSAGES } from '../../common/identity_messages';
 import { appColors } from '../../common/brand_colors';
 import type { ResetTokenState } from './identity_store';
 
 export const RESET_SUCCESS_TEXT = 'Your password has been changed. You can now sign in with your new password.';
+export const SIGNING_IN_TEXT = 'Your password has been set. Signing you in\u2026';
+/** Where an invited account goes with its sign-in code; the app's sign-in page takes the code from the fragment. */
+export const SIGN_IN_CODE_PAGE = `/login#${SIGN_IN_CODE_FRAGMENT}=`;
 export const MISMATCH_TEXT = 'The two passwords do not match.';
 const UNREACHABLE_TEXT = IDENTITY_MESSAGES['network-request-failed'];
 
@@ -101,6 +104,13 @@ const SCRIPT = `
       body: JSON.stringify({ token: form.elements.token.value, newPassword: password.value })
     }).then(function (response) {
       return response.json().catch(function () { return {}; }).then(function (body) {
+        if (response.ok && body && typeof body.signInCode === 'string') {
+          form.hidden = true;
+          status.className = 'ok';
+          status.textContent = ${JSON.stringify(SIGNING_IN_TEXT)};
+          location.replace(${JSON.stringify(SIGN_IN_CODE_PAGE)} + encodeURIComponent(body.signInCode));
+          return;
+        }
         if (response.ok) {
           form.hidden = true;
           status.className = 'ok';

@@ -61,7 +61,8 @@ function RootLayout() {
   useSyncExternalStore(notifier.subscribe, notifier.getVersion, notifier.getVersion);
   const state = useWatch(sessionProvider);
   const maintenance = valueOf(useWatch(maintenanceModeProvider)) === true;
-  const origin = useRef<{ pathname: string; search: string } | null>(null);
+  // The location the splash screen stands in for; `rest` is its query and fragment.
+  const origin = useRef<{ pathname: string; rest: string } | null>(null);
   const redirects = useRef(0);
   const [looping, setLooping] = useState(false);
 
@@ -96,11 +97,11 @@ function RootLayout() {
       return;
     }
     if (target === SPLASH && path !== SPLASH && path !== '/') {
-      origin.current = { pathname: path, search: location.search };
+      origin.current = { pathname: path, rest: `${location.search}${location.hash}` };
     }
-    const search = origin.current && target === origin.current.pathname ? origin.current.search : '';
-    navigate(`${target}${search}`, { replace: true });
-  }, [target, path, location.search, navigate]);
+    const rest = origin.current && target === origin.current.pathname ? origin.current.rest : '';
+    navigate(`${target}${rest}`, { replace: true });
+  }, [target, path, location.search, location.hash, navigate]);
 
   let page: ReactNode = <Outlet />;
   if (looping)

@@ -17,7 +17,7 @@ import {
 import { ServiceError } from '../../../common/service_error';
 import { type IdentityService, type IdentityUser, type UserCredential } from './identity_service';
 import type { Unsubscribe } from '../../../common/unsubscribe';
-import { IDENTITY_MESSAGES } from '../../../common/identity_messages';
+import { IDENTITY_MESSAGES, SIGN_IN_CODE_MESSAGE } from '../../../common/identity_messages';
 
 export interface FirebaseIdentityOptions {
   /** "host:port" of the Auth emulator; "" for the hosted service. */
@@ -126,6 +126,11 @@ export class FirebaseIdentityService implements IdentityService {
       }
       return { user: toIdentityUser((await attempt).user) };
     });
+  }
+
+  /** Hosted invitations go through Firebase's action page, which hands over no code. */
+  async signInWithCode(): Promise<UserCredential> {
+    throw new ServiceError('invalid-action-code', SIGN_IN_CODE_MESSAGE);
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {

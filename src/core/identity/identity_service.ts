@@ -19,6 +19,11 @@ export interface IdentityService {
   /** Creates the account and signs it in. */
   createAccount(email: string, password: string): Promise<UserCredential>;
   signIn(email: string, password: string): Promise<UserCredential>;
+  /**
+   * Signs in with the single-use code that the page of an invitation hands to the sign-in page
+   * once the new account has chosen its password; `invalid-action-code` for a spent one.
+   */
+  signInWithCode(code: string): Promise<UserCredential>;
   /** Sends the reset mail; an unknown address answers like a known one. */
   sendPasswordResetEmail(email: string): Promise<void>;
   signOut(): Promise<void>;

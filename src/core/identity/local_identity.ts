@@ -167,6 +167,12 @@ export class LocalIdentityService implements IdentityService {
     return this.startSession(IDENTITY_PATHS.signIn, email, password);
   }
 
+  async signInWithCode(code: string): Promise<UserCredential> {
+    const answer = readSessionResponse(await this.post(IDENTITY_PATHS.signInWithCode, { code }));
+    this.save(answer);
+    return { user: this.currentUser() };
+  }
+
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this.post(IDENTITY_PATHS.sendPasswordReset, { email });
   }

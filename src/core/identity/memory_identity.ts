@@ -5,7 +5,7 @@ import { ServiceError } from '../../../common/service_error';
 import { isValidEmail } from '../../../common/email_address';
 import { type IdentityService, type IdentityUser, type UserCredential } from './identity_service';
 import type { Unsubscribe } from '../../../common/unsubscribe';
-import { IDENTITY_MESSAGES } from '../../../common/identity_messages';
+import { IDENTITY_MESSAGES, SIGN_IN_CODE_MESSAGE } from '../../../common/identity_messages';
 
 interface Account {
   uid: string;
@@ -18,6 +18,8 @@ export class MemoryIdentityAccounts {
   readonly byEmail = new Map<string, Account>();
   /** Reset mails "sent", newest last. */
   readonly resetMails: string[] = [];
+  /** Single-use sign-in codes and the addresses they sign in. */
+  readonly signInCodes = new Map<string, string>();
   private nextUid = 1;
 
   newUid(): string {
@@ -90,6 +92,23 @@ export class MemoryIdentityService implements IdentityService {
     if (password === '') this.fail('missing-password');
     const account = this.accounts.byEmail.get(email.toLowerCase());
     if (!account || account.password !== password) this.fail('invalid-credential');
+    const user = { uid: account.uid, email: account.email };
+    this.setUser(user);
+    return { user };
+  }
+
+  /** A code that signs the account of the address in once, as an invitation's page hands over. */
+  issueSignInCode(email: string): string {
+    const code = `code${this.accounts.signInCodes.size + 1}_${email}`;
+    this.accounts.signInCodes.set(code, email.toLowerCase());
+    return code;
+  }
+
+  async signInWithCode(code: string): Promise<UserCredential> {
+    const email = this.accounts.signInCodes.get(code);
+    this.accounts.signInCodes.delete(code);
+    const account = email === undefined ? undefined : this.accounts.byEmail.get(email);
+    if (!account) throw new ServiceError('invalid-action-code', SIGN_IN_CODE_MESSAGE);
     const user = { uid: account.uid, email: account.email };
     this.setUser(user);
     return { user };

@@ -40,6 +40,7 @@ const unavailableIdentity: IdentityService = {
   ready: () => Promise.resolve(),
   createAccount: () => Promise.reject(new ServiceError('network-request-failed', 'The sign-in service cannot be reached. Check your connection and try again.')),
   signIn: () => Promise.reject(new ServiceError('network-request-failed', 'The sign-in service cannot be reached. Check your connection and try again.')),
+  signInWithCode: () => Promise.reject(new ServiceError('network-request-failed', 'The sign-in service cannot be reached. Check your connection and try again.')),
   sendPasswordResetEmail: () => Promise.reject(new ServiceError('network-request-failed', 'The sign-in service cannot be reached. Check your connection and try again.')),
   signOut: () => Promise.resolve(),
   currentUser: (): IdentityUser | null => null,

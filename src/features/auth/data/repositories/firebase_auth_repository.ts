@@ -24,6 +24,12 @@ export class FirebaseAuthRepository implements AuthRepository {
     return this._createSessionFromFirebaseUser(credential.user);
   }
 
+  async loginWithCode(code: string): Promise<UserSession> {
+    const credential = await this.identity.signInWithCode(code);
+    if (!credential.user) throw new Error('Login failed. No user returned.');
+    return this._createSessionFromFirebaseUser(credential.user);
+  }
+
   async register(request: RegisterRequest): Promise<UserSession> {
     // Checked here too, before anything is sent: a hosted identity service does not know these rules.
     const problem = chosenPasswordProblem(request.password, request.email);

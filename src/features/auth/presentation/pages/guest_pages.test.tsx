@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { renderApp } from '../../../../testing/render_app';
+import { createTestServices, renderApp } from '../../../../testing/render_app';
+import { SIGN_IN_CODE_MESSAGE } from '../../../../../common/identity_messages';
 import { sessionProvider } from '../providers/session_provider';
 
 describe('sign-in page', () => {
@@ -47,6 +48,42 @@ describe('sign-in page', () => {
     expect(await screen.findByText('The email address or password is incorrect.')).toBeTruthy();
     expect((screen.getByLabelText('Email Address') as HTMLInputElement).value).toBe('ann@school.test');
     expect(app.router.state.location.pathname).toBe('/login');
+  });
+});
+
+describe('sign-in page reached from an invitation', () => {
+  async function withCode(role: string) {
+    const made = createTestServices();
+    const account = made.identity.addAccount('new@school.test', 'chosen-1');
+    await made.services.database.doc(`users/${account.uid}`).set({ role });
+    return { made, code: made.identity.issueSignInCode('new@school.test') };
+  }
+
+  it.each([
+    ['student', '/student'],
+    ['school_admin', '/school-admin'],
+  ])("signs the new %s in with the fragment's code, takes the code out of the address, and goes home", async (role, home) => {
+    const { made, code } = await withCode(role);
+    const app = renderApp(`/login#code=${encodeURIComponent(code)}`, made);
+    await waitFor(() => expect(app.router.state.location.pathname).toBe(home));
+    expect(app.router.state.location.hash).toBe('');
+    expect(app.identity.currentUser()?.email).toBe('new@school.test');
+  });
+
+  it('keeps a spent code on the sign-in page with a message that says how to go on, and signs in with the password', async () => {
+    const { made, code } = await withCode('student');
+    await made.identity.signInWithCode(code);
+    await made.identity.signOut();
+    const app = renderApp(`/login#code=${encodeURIComponent(code)}`, made);
+    expect((await screen.findByText(SIGN_IN_CODE_MESSAGE)).closest('[role="alert"]')).not.toBeNull();
+    expect(app.router.state.location.pathname).toBe('/login');
+    expect(app.router.state.location.hash).toBe('');
+    expect(app.identity.currentUser()).toBeNull();
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Email Address'), 'new@school.test');
+    await user.type(screen.getByLabelText('Password'), 'chosen-1');
+    await user.click(screen.getByRole('button', { name: 'Sign In' }));
+    await waitFor(() => expect(app.router.state.location.pathname).toBe('/student'));
   });
 });
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,6 +14,14 @@ import { sessionEndedMessageProvider, sessionProvider } from '../providers/sessi
 import { signInAddressProvider } from '../providers/sign_in_address_provider';
 import { EmailField, PasswordField, PrimaryButton, required, useAuthFailureMessages, useAuthLoading } from '../widgets/auth_form_parts';
 import { fadeSlideIn, reducedMotion, scaleIn } from '../widgets/entrance';
+import { errorText } from '../../../../core/utils/error_text';
+import { SIGN_IN_CODE_FRAGMENT } from '../../../../../common/identity_protocol';
+
+/** The sign-in code an invitation's page put in the address's fragment, or null. */
+export function signInCodeOf(hash: string): string | null {
+  const code = new URLSearchParams(hash.replace(/^#/, '')).get(SIGN_IN_CODE_FRAGMENT);
+  return code === null || code === '' ? null : code;
+}
 
 interface Errors {
   email: string | null;
@@ -43,6 +51,19 @@ export function LoginPage() {
   );
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<Errors>({ email: null, password: null });
+  const [codeFailure, setCodeFailure] = useState<string | null>(null);
+
+  // A new account arrives from its invitation with a single-use code: it is taken out of the
+  // address at once (so that neither history nor a reload holds it) and signs the account in.
+  const location = useLocation();
+  const code = signInCodeOf(location.hash);
+  useEffect(() => {
+    if (code === null) return;
+    navigate({ pathname: location.pathname, search: location.search }, { replace: true });
+    void auth.loginWithCode(code).then((failure) => {
+      if (failure !== null) setCodeFailure(errorText(failure));
+    });
+  }, [auth, code, location.pathname, location.search, navigate]);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -54,6 +75,7 @@ export function LoginPage() {
     setErrors(found);
     if (found.email || found.password) return;
     container.set(sessionEndedMessageProvider, null);
+    setCodeFailure(null);
     void auth.login(email.trim(), password);
   };
 
@@ -81,6 +103,11 @@ export function LoginPage() {
               {endedMessage !== null && (
                 <Alert severity="info" role="alert" onClose={() => container.set(sessionEndedMessageProvider, null)}>
                   {endedMessage}
+                </Alert>
+              )}
+              {codeFailure !== null && (
+                <Alert severity="warning" role="alert" onClose={() => setCodeFailure(null)}>
+                  {codeFailure}
                 </Alert>
               )}
               <EmailField value={email} onChange={setEmail} error={errors.email} disabled={loading} />

@@ -1,4 +1,4 @@
-import { controllerProvider, runAction, type ControllerRef } from '../../../../core/providers/providers';
+import { ACTION_LOADING, controllerProvider, IDLE, runAction, type ControllerRef } from '../../../../core/providers/providers';
 import { authRepositoryProvider } from '../../data/providers/auth_providers';
 import { sessionProvider } from './session_provider';
 
@@ -14,6 +14,23 @@ export class AuthController {
       await this.ref.read(authRepositoryProvider).login({ email, password });
       this.ref.invalidate(sessionProvider);
     });
+  }
+
+  /**
+   * Signs in with an invitation's code. A failure is given back, not kept as the action's
+   * error: the sign-in page shows it where the person then signs in with their password.
+   */
+  async loginWithCode(code: string): Promise<unknown> {
+    this.ref.setState(ACTION_LOADING);
+    try {
+      await this.ref.read(authRepositoryProvider).loginWithCode(code);
+      this.ref.invalidate(sessionProvider);
+      return null;
+    } catch (error) {
+      return error;
+    } finally {
+      this.ref.setState(IDLE);
+    }
   }
 
   register(name: string, email: string, phone: string, password: string): Promise<void> {
