@@ -2,7 +2,8 @@
 // from a medium width on, the phone's tab bar below it, and no page wider than the window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP, newDesktop, newPhone, PHONE } from './support/browser';
+import { DESKTOP, newDesktop, newPhone, PHONE, RAIL_WINDOW } from './support/browser';
+import { seriousViolations } from './support/accessibility';
 import { backend, browser, shown, signIn, useBackendAndBrowser } from './support/session';
 
 useBackendAndBrowser();
@@ -27,11 +28,26 @@ function overflowing(page: Page): Promise<string[]> {
   });
 }
 
+const SHELLS = [
+  {
+    email: 'schooladmin@learnwise.test',
+    home: '/school-admin',
+    nav: 'School administration',
+    tab: 'Students',
+    path: '/school-admin/students',
+    tabs: ['Dashboard', 'Students', 'Progress', 'Reports', 'Settings'],
+  },
+  {
+    email: 'superadmin@learnwise.test',
+    home: '/super-admin',
+    nav: 'Platform administration',
+    tab: 'Tenants',
+    path: '/super-admin/tenants',
+    tabs: ['Dashboard', 'Tenants', 'Paths', 'Courses', 'Certificates', 'Health', 'Settings'],
+  },
+] as const;
+
 describe('the admin shells at a desktop width', () => {
-  const SHELLS = [
-    { email: 'schooladmin@learnwise.test', home: '/school-admin', nav: 'School administration', tab: 'Students', path: '/school-admin/students' },
-    { email: 'superadmin@learnwise.test', home: '/super-admin', nav: 'Platform administration', tab: 'Tenants', path: '/super-admin/tenants' },
-  ] as const;
 
   for (const shell of SHELLS) {
     it(`${shell.home}: tabs in a drawer beside a column wider than a phone's, none at the bottom; the phone keeps its tab bar`, async () => {
@@ -78,6 +94,48 @@ describe('the admin shells at a desktop width', () => {
     await page.waitForURL('**/school-admin/students');
     await page.context().close();
   });
+});
+
+describe('the admin shells between a medium and a desktop width', () => {
+  for (const shell of SHELLS) {
+    it(`${shell.home}: tabs in a narrow rail with their names, each reached and opened by keyboard, beside a wide column`, async () => {
+      const { page } = await newDesktop(browser, backend.url, RAIL_WINDOW);
+      await signIn(page, shell.email, undefined, shell.home);
+      const nav = page.getByRole('navigation', { name: shell.nav });
+      await nav.getByRole('button', { name: 'Dashboard' }).waitFor();
+      const railBox = await page.locator('.MuiDrawer-paper').boundingBox();
+      expect(railBox?.x).toBe(0);
+      expect(railBox?.width).toBeLessThanOrEqual(104);
+      expect(railBox?.height).toBeGreaterThan(RAIL_WINDOW.height / 2);
+      expect(await page.locator('.MuiBottomNavigation-root').count()).toBe(0);
+      // Every name shows whole inside the rail, and the last tab is above the window's bottom.
+      for (const name of shell.tabs) {
+        const button = nav.getByRole('button', { name, exact: true });
+        const box = await button.boundingBox();
+        expect(box, name).not.toBeNull();
+        expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual((railBox?.width ?? 0) + 0.5);
+        expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(RAIL_WINDOW.height);
+        expect(await button.evaluate((element) => [...element.querySelectorAll('span')].every((span) => span.scrollWidth <= span.clientWidth + 1))).toBe(true);
+      }
+
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // Tab moves from one rail item to the next; Enter opens it.
+      await nav.getByRole('button', { name: 'Dashboard' }).focus();
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(shell.tabs[1]);
+      await page.keyboard.press('Enter');
+      await page.waitForURL(`**${shell.path}`);
+      await expect.poll(() => nav.getByRole('button', { name: shell.tab }).getAttribute('aria-current')).toBe('page');
+      expect(await nav.getByRole('button', { name: 'Dashboard' }).getAttribute('aria-current')).toBeNull();
+
+      const column = await shown(page).boundingBox();
+      expect(column?.width).toBeGreaterThan(800);
+      expect(await overflowing(page)).toEqual([]);
+      if (process.env.SCREENSHOTS) await page.screenshot({ path: `${process.env.SCREENSHOTS}/rail_${shell.home.slice(1)}_${RAIL_WINDOW.width}.png` });
+      await page.context().close();
+    });
+  }
 });
 
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });

@@ -24,6 +24,8 @@ export function findChromium(): string {
 export const PHONE = { width: 390, height: 844 };
 export const SMALL_PHONE = { width: 360, height: 740 };
 export const DESKTOP = { width: 1280, height: 800 };
+/** A window past the medium width and short of a desktop's, where the admin shells show a rail. */
+export const RAIL_WINDOW = { width: 1000, height: 800 };
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
@@ -77,8 +79,8 @@ export async function newPhone(browser: Browser, baseURL: string, options: Phone
 }
 
 /** A desktop window with a mouse: no touch, a fine pointer that can hover. */
-export async function newDesktop(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL, viewport: DESKTOP, deviceScaleFactor: 1, locale: 'en-US' });
+export async function newDesktop(browser: Browser, baseURL: string, viewport = DESKTOP): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL, viewport, deviceScaleFactor: 1, locale: 'en-US' });
   watchPolicy(context);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);

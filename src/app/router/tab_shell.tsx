@@ -1,7 +1,8 @@
 // A role's tabbed frame: a bottom tab bar whose tabs each keep their own page stack. The
 // shell remembers each tab's pages, keeps the tabs it has shown mounted (hidden when not
 // selected), and a tap on the selected tab takes it back to its first page. A shell with a
-// desktop drawer shows its tabs in a permanent drawer at the side from a medium width on.
+// desktop drawer shows its tabs in a narrow navigation rail at the side from a medium width
+// on, and in a permanent drawer with their names beside the icons on a desktop.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { TabNavigationContext, type TabNavigation } from '../../core/navigation/tab_navigation';
 import { useLocation, useNavigate, useNavigationType, useRoutes, type Location, type RouteObject } from 'react-router';
@@ -11,17 +12,22 @@ import Paper from '@mui/material/Paper';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
 import { ContentWidthProvider, WIDE_CONTENT_MAX_WIDTH } from '../../shared/components/content_width';
 import { useTabBarShown } from '../../core/ui/snackbar_host';
 
+import { OfflineNotice } from '../../shared/components/offline_notice';
+
 /** How wide the desktop drawer is (px). */
 export const DRAWER_WIDTH = 232;
-import { OfflineNotice } from '../../shared/components/offline_notice';
+/** How wide the navigation rail is (px), between the medium and the desktop width. */
+export const RAIL_WIDTH = 96;
 
 export interface TabSpec {
   label: string;
@@ -97,7 +103,10 @@ export interface TabShellProps {
   frame?: (body: ReactNode, tabBar: ReactNode) => ReactNode;
   /** What the offline banner above the pages says works and what does not. */
   offlineMessage?: string;
-  /** From the theme's `md` width on, the tabs show in a permanent drawer beside a wider column. */
+  /**
+   * From the theme's `md` width on, the tabs show at the side beside a wider column: in a
+   * navigation rail, and from the `lg` (desktop) width on in a permanent drawer.
+   */
   desktopDrawer?: boolean;
 }
 
@@ -112,8 +121,11 @@ export function TabShell({ tabs, routes, label, frame, offlineMessage = OFFLINE_
   const location = useLocation();
   const navigate = useNavigate();
   const replaced = useNavigationType() === 'REPLACE';
-  const wide = useMediaQuery(useTheme().breakpoints.up('md'), { noSsr: true });
+  const theme = useTheme();
+  const wide = useMediaQuery(theme.breakpoints.up('md'), { noSsr: true });
+  const desktop = useMediaQuery(theme.breakpoints.up('lg'), { noSsr: true });
   const drawn = desktopDrawer && wide;
+  const railed = drawn && !desktop;
   const path = location.pathname;
   const active = tabIndexFor(tabs, path);
   const [stacks, setStacks] = useState<Location[][]>(() => tabs.map(() => []));
@@ -208,27 +220,52 @@ export function TabShell({ tabs, routes, label, frame, offlineMessage = OFFLINE_
     </Box>
   );
   if (drawn) {
+    const width = railed ? RAIL_WIDTH : DRAWER_WIDTH;
     const drawer = (
       <Drawer
         variant="permanent"
-        sx={{ width: DRAWER_WIDTH, flexShrink: 0, '& .MuiDrawer-paper': { width: DRAWER_WIDTH, boxSizing: 'border-box', position: 'relative' } }}
+        sx={{ width, flexShrink: 0, '& .MuiDrawer-paper': { width, boxSizing: 'border-box', position: 'relative' } }}
       >
         <Box component="nav" aria-label={label} sx={{ overflowY: 'auto', py: 1 }}>
-          <List>
-            {tabs.map((tab, index) => (
-              <ListItemButton
-                key={tab.root}
-                selected={index === active}
-                aria-current={index === active ? 'page' : undefined}
-                onClick={() => select(index)}
-                sx={{ mx: 1, borderRadius: '12px' }}
-              >
-                <ListItemIcon sx={{ minWidth: 40, color: index === active ? 'primary.main' : undefined }}>
-                  {index === active ? tab.selectedIcon : tab.icon}
-                </ListItemIcon>
-                <ListItemText primary={tab.label} slotProps={{ primary: { noWrap: true, sx: { fontWeight: index === active ? 700 : undefined } } }} />
-              </ListItemButton>
-            ))}
+          <List sx={railed ? { display: 'flex', flexDirection: 'column', gap: 0.5 } : undefined}>
+            {tabs.map((tab, index) => {
+              const selected = index === active;
+              const icon = selected ? tab.selectedIcon : tab.icon;
+              const button = railed ? (
+                <ListItemButton
+                  selected={selected}
+                  aria-current={selected ? 'page' : undefined}
+                  onClick={() => select(index)}
+                  sx={{ mx: 0.5, px: 0.5, py: 1, borderRadius: '16px', flexDirection: 'column', gap: 0.5, textAlign: 'center' }}
+                >
+                  <Box aria-hidden sx={{ display: 'flex', color: selected ? 'primary.main' : 'text.secondary' }}>
+                    {icon}
+                  </Box>
+                  <Typography
+                    component="span"
+                    sx={{ fontSize: '0.75rem', lineHeight: 1.25, fontWeight: selected ? 700 : 500, maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+                  >
+                    {tab.label}
+                  </Typography>
+                </ListItemButton>
+              ) : (
+                <ListItemButton
+                  selected={selected}
+                  aria-current={selected ? 'page' : undefined}
+                  onClick={() => select(index)}
+                  sx={{ mx: 1, borderRadius: '12px' }}
+                >
+                  <ListItemIcon sx={{ minWidth: 40, color: selected ? 'primary.main' : undefined }}>{icon}</ListItemIcon>
+                  <ListItemText primary={tab.label} slotProps={{ primary: { noWrap: true, sx: { fontWeight: selected ? 700 : undefined } } }} />
+                </ListItemButton>
+              );
+              // A list holds items only: each button sits in its own.
+              return (
+                <ListItem key={tab.root} disablePadding>
+                  {button}
+                </ListItem>
+              );
+            })}
           </List>
         </Box>
       </Drawer>
