@@ -24,6 +24,7 @@ import { BusyButton } from '../widgets/busy_button';
 import { CenteredError, CenteredSpinner } from '../widgets/centered_message';
 import { strongTone, tone } from '../widgets/school_colors';
 import { StudentAvatar } from '../widgets/student_avatar';
+import { StudentQuizAttempts } from '../widgets/student_quiz_attempts';
 
 const enrolledFormat = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' });
 
@@ -176,6 +177,10 @@ function StudentDetails({ student }: { student: StudentProfile }) {
         Certificates
       </Typography>
       {details.status === 'data' && <CertificateList certificates={details.value.certificates} />}
+      <Typography component="h3" variant="h5" sx={{ mt: 3, mb: 1.5 }}>
+        Quiz Attempts
+      </Typography>
+      <StudentQuizAttempts studentId={student.id} />
       <Divider sx={{ my: 3 }} />
       <Typography component="h3" variant="h5" sx={{ mb: 1.5, color: tone(theme, 'red') }}>
         Danger Zone
