@@ -24,7 +24,7 @@ describe('a student\'s attempt', () => {
     const { db, backend, repository } = setup();
     await db.doc('users/u1').set({ role: 'student', tenantId: 't9' });
     await db.doc('students/u1').set({ tenantId: 't2' });
-    await repository.startAttempt(LESSON, 2);
+    await repository.startAttempt(LESSON, 2, 'l0');
     expect(backend.dump().get('quiz_attempts/u1_c1_m1_l1_2')).toEqual({
       ...LESSON,
       tenantId: 't2',
@@ -33,21 +33,22 @@ describe('a student\'s attempt', () => {
       answers: {},
       answeredAt: {},
       startedAt: NOW,
+      previousLessonId: 'l0',
     });
   });
 
   it('takes the account\'s school, or the first school, when there is no roster record', async () => {
     const { db, backend, repository } = setup();
-    await repository.startAttempt(LESSON, 1);
+    await repository.startAttempt(LESSON, 1, null);
     expect(backend.dump().get('quiz_attempts/u1_c1_m1_l1_1')?.tenantId).toBe('t1');
     await db.doc('users/u1').set({ role: 'student', tenantId: 't9' });
-    await repository.startAttempt(LESSON, 2);
+    await repository.startAttempt(LESSON, 2, null);
     expect(backend.dump().get('quiz_attempts/u1_c1_m1_l1_2')?.tenantId).toBe('t9');
   });
 
   it('keeps each answer with the server\'s time of it, a later answer replacing the earlier one', async () => {
     const { backend, repository } = setup();
-    await repository.startAttempt(LESSON, 1);
+    await repository.startAttempt(LESSON, 1, null);
     await repository.saveAnswer('u1_c1_m1_l1_1', 'q1', { optionId: 'o2' });
     await repository.saveAnswer('u1_c1_m1_l1_1', 'q2', { optionIds: ['o1', 'o3'] });
     await repository.saveAnswer('u1_c1_m1_l1_1', 'q3', { value: false });
@@ -59,13 +60,13 @@ describe('a student\'s attempt', () => {
     expect(stored?.status).toBe('open');
   });
 
-  it('is handed in by its status alone', async () => {
+  it('is handed in by its status, at the server\'s time', async () => {
     const { backend, repository } = setup();
-    await repository.startAttempt(LESSON, 1);
+    await repository.startAttempt(LESSON, 1, null);
     await repository.saveAnswer('u1_c1_m1_l1_1', 'q1', { optionId: 'o2' });
     const before = backend.dump().get('quiz_attempts/u1_c1_m1_l1_1');
     await repository.submitAttempt('u1_c1_m1_l1_1');
-    expect(backend.dump().get('quiz_attempts/u1_c1_m1_l1_1')).toEqual({ ...before, status: 'submitted' });
+    expect(backend.dump().get('quiz_attempts/u1_c1_m1_l1_1')).toEqual({ ...before, status: 'submitted', submittedAt: NOW });
   });
 });
 

@@ -42,7 +42,7 @@ export class FirebaseQuizAttemptRepository implements QuizAttemptRepository {
     );
   }
 
-  async startAttempt(lesson: QuizLessonRef, attemptNumber: number): Promise<void> {
+  async startAttempt(lesson: QuizLessonRef, attemptNumber: number, previousLessonId: string | null): Promise<void> {
     const { studentId, courseId, moduleId, lessonId } = lesson;
     const [record, user] = await Promise.all([this.db.doc(`students/${studentId}`).get(), this.db.doc(`users/${studentId}`).get()]);
     await this.db.doc(`${QUIZ_ATTEMPTS}/${quizAttemptId(studentId, courseId, moduleId, lessonId, attemptNumber)}`).set({
@@ -56,6 +56,7 @@ export class FirebaseQuizAttemptRepository implements QuizAttemptRepository {
       answers: {},
       answeredAt: {},
       startedAt: serverTimestamp(),
+      ...(previousLessonId === null ? {} : { previousLessonId }),
     });
   }
 
@@ -67,6 +68,6 @@ export class FirebaseQuizAttemptRepository implements QuizAttemptRepository {
   }
 
   async submitAttempt(attemptId: string): Promise<void> {
-    await this.db.doc(`${QUIZ_ATTEMPTS}/${attemptId}`).update({ status: 'submitted' });
+    await this.db.doc(`${QUIZ_ATTEMPTS}/${attemptId}`).update({ status: 'submitted', submittedAt: serverTimestamp() });
   }
 }

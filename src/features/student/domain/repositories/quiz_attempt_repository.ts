@@ -16,8 +16,12 @@ export interface QuizLessonRef {
 export interface QuizAttemptRepository {
   /** The student's attempts of the lesson, by attempt number; a new list on every change. */
   watchAttempts(lesson: QuizLessonRef): LiveStream<QuizAttemptRecord[]>;
-  /** Opens the student's attempt with that number; its start is the server's time. */
-  startAttempt(lesson: QuizLessonRef, attemptNumber: number): Promise<void>;
+  /**
+   * Opens the student's attempt with that number; its start is the server's time.
+   * `previousLessonId` names the lesson before this one in its module, whose completion opens
+   * it; null for a module's first lesson.
+   */
+  startAttempt(lesson: QuizLessonRef, attemptNumber: number, previousLessonId: string | null): Promise<void>;
   /** Saves one answer into the open attempt, with the server's time of it. */
   saveAnswer(attemptId: string, questionId: string, answer: Answer): Promise<void>;
   /** Hands the attempt in for grading. */

@@ -85,6 +85,16 @@ describe('taking a quiz', () => {
     expect((within(question(1)).getByRole('radio', { name: 'Paris' }) as HTMLInputElement).disabled).toBe(true);
   });
 
+  it('names the lesson before it in its module when it starts, which is what opens it', async () => {
+    const app = await quizLesson();
+    const db = app.services.database;
+    await db.doc('courses/c1/modules/m1/lessons/l0').set({ moduleId: 'm1', title: 'Video', description: '', order: 1, status: 'Published' });
+    await db.doc('courses/c1/modules/m1/lessons/l1').set({ moduleId: 'm1', title: 'Quiz', description: '', order: 2, status: 'Published', contentType: 'quiz' });
+    const user = show(app);
+    await user.click(await screen.findByRole('button', { name: 'Start quiz' }));
+    await waitFor(() => expect(stored(app, 1)).toMatchObject({ attemptNumber: 1, status: 'open', previousLessonId: 'l0' }));
+  });
+
   it('asks before handing in an attempt with unanswered questions, and Cancel keeps it open', async () => {
     const app = await quizLesson();
     const user = show(app);

@@ -17,7 +17,9 @@ import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import { useNavigate } from 'react-router';
 import type { Answer, QuizContent } from '../../../../../common/quiz';
 import type { QuizAttemptRecord } from '../../../../core/data/quiz_documents';
+import { moduleLessonsProvider } from '../../../../core/data/course_providers';
 import { quizContentProvider } from '../../../../core/data/quiz_providers';
+import type { Container } from '../../../../core/providers/providers';
 import { useOnlineStatus } from '../../../../core/network/online_status';
 import { useContainer, useWatch } from '../../../../core/providers/provider_hooks';
 import { useSnackbar } from '../../../../core/ui/snackbar_host';
@@ -37,6 +39,17 @@ import { coursePath, lessonPath } from './student_paths';
 
 /** After this long without a grade, the screen says that grading takes longer than it should. */
 const SLOW_GRADING_MS = 20_000;
+
+function sameAnswer(stored: Answer | undefined, value: Answer): boolean {
+  return stored !== undefined && JSON.stringify(stored) === JSON.stringify(value);
+}
+
+/** The lesson before this one in its module (order one less), whose completion opens it; null for none. */
+async function previousLessonId(container: Pick<Container, 'future'>, courseId: string, moduleId: string, lessonId: string): Promise<string | null> {
+  const lessons = await container.future(moduleLessonsProvider({ courseId, moduleId }));
+  const order = lessons.find((lesson) => lesson.id === lessonId)?.order ?? 1;
+  return lessons.find((lesson) => lesson.order === order - 1)?.id ?? null;
+}
 
 export interface QuizLessonViewProps {
   courseId: string;
@@ -152,9 +165,8 @@ export function QuizLessonView({ courseId, moduleId, lessonId, studentId }: Quiz
 
   const start = (attemptNumber: number) => {
     setStarting(attemptNumber);
-    container
-      .read(quizAttemptRepositoryProvider)
-      .startAttempt(ref, attemptNumber)
+    previousLessonId(container, courseId, moduleId, lessonId)
+      .then((previous) => container.read(quizAttemptRepositoryProvider).startAttempt(ref, attemptNumber, previous))
       .catch((failure: unknown) => {
         if (mounted.current) setStarting(null);
         failed('The quiz could not be started')(failure);
@@ -162,7 +174,8 @@ export function QuizLessonView({ courseId, moduleId, lessonId, studentId }: Quiz
   };
 
   const answer = (questionId: string, value: Answer) => {
-    if (attempt === null) return;
+    // A choice made again is no change: nothing to save.
+    if (attempt === null || sameAnswer(attempt.answers[questionId], value)) return;
     container.read(quizAttemptRepositoryProvider).saveAnswer(attempt.id, questionId, value).catch(failed('Your answer could not be saved'));
   };
 
