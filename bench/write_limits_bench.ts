@@ -40,9 +40,9 @@ type Commit = (uid: string, writes: Write[]) => void;
 const policyOnly: Commit = (uid, writes) => store.commit(writes, undefined, (changes, read) => new AccessPolicy(uid, read).checkWrites(changes));
 const withLimits: Commit = (uid, writes) => {
   const guarded = limits.prepare(uid, writes);
-  store.commit(guarded.writes, undefined, (changes, read, query) => {
+  store.commit(guarded.writes, undefined, (changes, read, query, time) => {
     new AccessPolicy(uid, read).checkWrites(changes);
-    guarded.check(changes, read, query);
+    guarded.check(changes, read, query, time);
   });
 };
 

@@ -32,6 +32,8 @@ export type CommitCheck = (
   changes: readonly DocumentChangeRecord[],
   read: (path: string) => DocumentData | null,
   query: (query: QuerySpec) => StoredDoc[],
+  /** The commit's time, which its server timestamps take. */
+  time: Timestamp,
 ) => void;
 
 /** A caller's mutation id, within the scope of who gave it (a user, the operator). */

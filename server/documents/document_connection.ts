@@ -255,9 +255,9 @@ export class DocumentConnection {
     const progressGrace = ctx.maintenance.progressGraceOpen();
     const guarded = writeLimits.prepare(uid, writes);
     // Queued: commits arriving together share one transaction and one sync to disk.
-    await ctx.documents.enqueueCommit(guarded.writes, mutation, (changes, readBefore, queryBefore) => {
-      new AccessPolicy(uid, readBefore, { progressGrace }).checkWrites(changes);
-      guarded.check(changes, readBefore, queryBefore);
+    await ctx.documents.enqueueCommit(guarded.writes, mutation, (changes, readBefore, queryBefore, time) => {
+      new AccessPolicy(uid, readBefore, { progressGrace, commitTime: time }).checkWrites(changes);
+      guarded.check(changes, readBefore, queryBefore, time);
       for (const change of changes) if (uid !== null && change.path === `users/${uid}`) ownUserChanges.add(change);
     });
     // The writer sees its commit's changes before the answer; the others get theirs after it.

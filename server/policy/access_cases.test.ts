@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { runQuery } from '../../common/engine/queries';
-import type { DocumentData } from '../../common/engine/values';
+import { Timestamp, type DocumentData } from '../../common/engine/values';
 import { AccessPolicy } from './access_policy';
-import { accessRows, storeFor, type AccessRow } from './access_cases';
+import { accessRows, storeFor, withServerTime, type AccessRow } from './access_cases';
+
+const COMMIT_TIME = Timestamp.fromMillis(Date.parse('2026-01-05T10:00:00Z'));
 
 /** Runs one row through the backend's policy; a query passes only when it may see its whole result. */
 function allowedByPolicy(row: AccessRow): boolean {
   const store = storeFor(row.maintenance);
   const read = (path: string): DocumentData | null => store[path] ?? null;
-  const policy = new AccessPolicy(row.uid, read, { progressGrace: row.grace });
+  const policy = new AccessPolicy(row.uid, read, { progressGrace: row.grace, commitTime: COMMIT_TIME });
   const op = row.operation;
   if ('get' in op) return policy.canRead(op.get, read(op.get));
   if ('query' in op) {
@@ -18,7 +20,13 @@ function allowedByPolicy(row: AccessRow): boolean {
   }
   const writes = 'batch' in op ? op.batch : [op];
   try {
-    policy.checkWrites(writes.map((write) => ('set' in write ? { path: write.set, before: read(write.set), after: write.data } : { path: write.delete, before: read(write.delete), after: null })));
+    policy.checkWrites(
+      writes.map((write) =>
+        'set' in write
+          ? { path: write.set, before: read(write.set), after: withServerTime(write.data, COMMIT_TIME) as DocumentData }
+          : { path: write.delete, before: read(write.delete), after: null },
+      ),
+    );
     return true;
   } catch {
     return false;

@@ -4,6 +4,7 @@
 // Values are plain JSON so that both sides can load them as they are.
 import type { QuerySpec } from '../../common/engine/queries';
 import type { DocumentData } from '../../common/engine/values';
+import { MAX_ANSWER_TEXT_LENGTH, MAX_CHOSEN_OPTIONS } from '../../common/quiz';
 
 /** The callers of the table; "student" owns the s1 documents below. */
 export const ACTORS = {
@@ -33,6 +34,77 @@ export const ACCOUNTS: Readonly<Record<string, DocumentData>> = {
   'users/x1': { role: 'guest' },
   'users/s1/push_tokens/h1': { token: 'fcm-token-of-asha' },
 };
+
+/** In a written value, the server's time of the commit (a server timestamp the device sends). */
+export const SERVER_TIME = '{serverTime}';
+
+/** The data with each SERVER_TIME replaced by `time`, for the side that runs the case. */
+export function withServerTime(data: DocumentData, time: unknown): Record<string, unknown> {
+  const replace = (value: unknown): unknown => {
+    if (value === SERVER_TIME) return time;
+    if (Array.isArray(value)) return value.map(replace);
+    if (typeof value === 'object' && value !== null) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, replace(item)]));
+    return value;
+  };
+  return replace(data) as Record<string, unknown>;
+}
+
+function quizContent(attemptsAllowed: number): DocumentData {
+  return {
+    questions: [
+      { id: 'q1', kind: 'single', prompt: 'One', options: [{ id: 'o1', text: 'A' }, { id: 'o2', text: 'B' }] },
+      { id: 'q2', kind: 'multiple', prompt: 'Several', options: [{ id: 'o1', text: 'A' }, { id: 'o2', text: 'B' }, { id: 'o3', text: 'C' }] },
+      { id: 'q3', kind: 'trueFalse', prompt: 'True?', options: [] },
+      { id: 'q4', kind: 'short', prompt: 'Word', options: [] },
+    ],
+    passMarkPercent: 50,
+    attemptsAllowed,
+    timeLimitSeconds: 0,
+    shuffleQuestions: false,
+    shuffleOptions: false,
+  };
+}
+
+function quizKey(moduleId: string, lessonId: string): DocumentData {
+  return {
+    courseId: 'c_quiz',
+    moduleId,
+    lessonId,
+    answers: { q1: { kind: 'single', optionId: 'o1' }, q2: { kind: 'multiple', optionIds: ['o1', 'o3'] }, q3: { kind: 'trueFalse', value: true }, q4: { kind: 'short', accepted: ['Delhi'] } },
+    explanations: { q1: 'A is first.' },
+  };
+}
+
+const OPEN_ATTEMPT: DocumentData = {
+  studentId: 's1',
+  tenantId: 't1',
+  courseId: 'c_quiz',
+  moduleId: 'm2',
+  lessonId: 'k1',
+  attemptNumber: 1,
+  status: 'open',
+  answers: { q1: { optionId: 'o2' } },
+  answeredAt: { q1: '2026-01-05T09:01:00.000' },
+  startedAt: '2026-01-05T09:00:00.000',
+};
+
+function gradedAttempt(studentId: string, tenantId: string, moduleId: string, lessonId: string): DocumentData {
+  return {
+    ...OPEN_ATTEMPT,
+    studentId,
+    tenantId,
+    moduleId,
+    lessonId,
+    status: 'graded',
+    submittedAt: '2026-01-05T09:05:00.000',
+    scorePercent: 25,
+    passed: false,
+    results: { q1: false, q2: false, q3: true, q4: false },
+    explanations: { q1: 'A is first.' },
+    lateQuestionIds: [],
+    gradedAt: '2026-01-05T09:05:01.000',
+  };
+}
 
 /** The store every case starts from ("new account" has no documents at all). */
 export const ACCESS_STORE: Readonly<Record<string, DocumentData>> = {
@@ -93,6 +165,33 @@ export const ACCESS_STORE: Readonly<Record<string, DocumentData>> = {
   'certificates/cert-1': { certificateNumber: 'QAL-2026-12345', studentId: 's1', status: 'issued' },
   'certificates/cert-t1': { certificateNumber: 'QAL-2026-22222', studentId: 's2', schoolId: 't1', status: 'issued' },
   'address_claims/k1': { tenantId: 't2', studentId: 'far' },
+  // A course of quizzes: m1 opens with a video, then a quiz after it and one after that; m2
+  // and m3 open with a quiz. s1 and s2 completed m1's video; s1 has an open attempt of m2's
+  // quiz; s2 and far were graded on m1's quiz, s2 on m3's quiz too, which allows one attempt.
+  'courses/c_quiz': { title: 'Quizzes', status: 'Published', openToAllStudents: true },
+  'courses/c_quiz/modules/m1': { courseId: 'c_quiz', title: 'M1', description: '', order: 1 },
+  'courses/c_quiz/modules/m1/lessons/l1': { moduleId: 'm1', title: 'Video', description: '', order: 1, status: 'Published' },
+  'courses/c_quiz/modules/m1/lessons/l1/contents/video': { type: 'video', assetId: 'a1' },
+  'courses/c_quiz/modules/m1/lessons/l2': { moduleId: 'm1', title: 'Quiz', description: '', order: 2, status: 'Published', contentType: 'quiz' },
+  'courses/c_quiz/modules/m1/lessons/l2/contents/quiz': { type: 'quiz', ...quizContent(2) },
+  'courses/c_quiz/modules/m1/lessons/l3': { moduleId: 'm1', title: 'Quiz', description: '', order: 3, status: 'Published', contentType: 'quiz' },
+  'courses/c_quiz/modules/m1/lessons/l3/contents/quiz': { type: 'quiz', ...quizContent(0) },
+  'courses/c_quiz/modules/m2': { courseId: 'c_quiz', title: 'M2', description: '', order: 2 },
+  'courses/c_quiz/modules/m2/lessons/k1': { moduleId: 'm2', title: 'Quiz', description: '', order: 1, status: 'Published', contentType: 'quiz' },
+  'courses/c_quiz/modules/m2/lessons/k1/contents/quiz': { type: 'quiz', ...quizContent(1) },
+  'courses/c_quiz/modules/m3': { courseId: 'c_quiz', title: 'M3', description: '', order: 3 },
+  'courses/c_quiz/modules/m3/lessons/k1': { moduleId: 'm3', title: 'Quiz', description: '', order: 1, status: 'Published', contentType: 'quiz' },
+  'courses/c_quiz/modules/m3/lessons/k1/contents/quiz': { type: 'quiz', ...quizContent(1) },
+  'quiz_keys/c_quiz_m1_l2': quizKey('m1', 'l2'),
+  'quiz_keys/c_quiz_m1_l3': quizKey('m1', 'l3'),
+  'quiz_keys/c_quiz_m2_k1': quizKey('m2', 'k1'),
+  'quiz_keys/c_quiz_m3_k1': quizKey('m3', 'k1'),
+  'lesson_progress/s1_c_quiz_m1_l1': { studentId: 's1', courseId: 'c_quiz', moduleId: 'm1', lessonId: 'l1', isCompleted: true },
+  'lesson_progress/s2_c_quiz_m1_l1': { studentId: 's2', courseId: 'c_quiz', moduleId: 'm1', lessonId: 'l1', isCompleted: true },
+  'quiz_attempts/s1_c_quiz_m2_k1_1': OPEN_ATTEMPT,
+  'quiz_attempts/s2_c_quiz_m1_l2_1': gradedAttempt('s2', 't1', 'm1', 'l2'),
+  'quiz_attempts/s2_c_quiz_m3_k1_1': gradedAttempt('s2', 't1', 'm3', 'k1'),
+  'quiz_attempts/far_c_quiz_m1_l2_1': gradedAttempt('far', 't2', 'm1', 'l2'),
 };
 
 /** The whole document after the write; what it was before is what the store holds. */
@@ -146,6 +245,37 @@ const start = (courseId: string, extra: DocumentData = {}): AccessOperation => (
   set: `students/{me}/enrollments/${courseId}`,
   data: { courseId, progressPercentage: 0, enrolledAt: '2026-01-05T09:00:00.000', ...extra },
 });
+
+/** A new attempt of a c_quiz lesson by the caller, as the app writes it. */
+function attemptData(moduleId: string, lessonId: string, attemptNumber: number, extra: DocumentData = {}): DocumentData {
+  return {
+    studentId: '{me}',
+    tenantId: 't1',
+    courseId: 'c_quiz',
+    moduleId,
+    lessonId,
+    attemptNumber,
+    status: 'open',
+    answers: {},
+    answeredAt: {},
+    startedAt: SERVER_TIME,
+    ...extra,
+  };
+}
+
+const attempt = (moduleId: string, lessonId: string, attemptNumber: number, extra: DocumentData = {}): AccessOperation => ({
+  set: `quiz_attempts/{me}_c_quiz_${moduleId}_${lessonId}_${attemptNumber}`,
+  data: attemptData(moduleId, lessonId, attemptNumber, extra),
+});
+
+/** s1's open attempt with these answers saved over it now. */
+function save(answers: DocumentData): AccessOperation {
+  const times = Object.fromEntries(Object.keys(answers).map((id) => [id, SERVER_TIME]));
+  return {
+    set: 'quiz_attempts/s1_c_quiz_m2_k1_1',
+    data: { ...OPEN_ATTEMPT, answers: { ...(OPEN_ATTEMPT.answers as DocumentData), ...answers }, answeredAt: { ...(OPEN_ATTEMPT.answeredAt as DocumentData), ...times } },
+  };
+}
 
 /** A roster import's batch of new records of t1, under the ids an import makes. */
 function importBatch(rows: number): WriteOperation[] {
@@ -393,6 +523,48 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   // which school a roster address belongs to: kept by the backend alone
   { label: 'read the claim on a roster address', operation: { get: 'address_claims/k1' }, allowed: [] },
   { label: 'claim a roster address', operation: { set: 'address_claims/k1', data: { tenantId: 't1', studentId: 'stu_1' } }, allowed: [] },
+
+  // quizzes: the key is the operator's and the grader's; a student starts, answers and submits their own attempt
+  { label: 'read a quiz key', operation: { get: 'quiz_keys/c_quiz_m2_k1' }, allowed: ['super_admin'] },
+  { label: 'read the key of a graded quiz', operation: { get: 'quiz_keys/c_quiz_m1_l2' }, allowed: ['super_admin'] },
+  { label: 'list quiz keys', operation: query('quiz_keys', { courseId: 'c_quiz' }), allowed: ['super_admin'] },
+  { label: 'write a quiz key', operation: { set: 'quiz_keys/c_quiz_m2_k1', data: { courseId: 'c_quiz', moduleId: 'm2', lessonId: 'k1', answers: {}, explanations: {} } }, allowed: ['super_admin'] },
+  { label: 'read own quiz attempt', operation: { get: 'quiz_attempts/s1_c_quiz_m2_k1_1' }, allowed: ['student', 'school_admin', 'super_admin'] },
+  { label: "read a t2 student's quiz attempt", operation: { get: 'quiz_attempts/far_c_quiz_m1_l2_1' }, allowed: ['school_admin t2', 'super_admin'] },
+  { label: 'read own missing quiz attempt', operation: { get: 'quiz_attempts/{me}_c_quiz_m1_l3_1' }, allowed: SIGNED_IN },
+  { label: 'list own quiz attempts', operation: query('quiz_attempts', { studentId: '{me}' }), allowed: [...STUDENTS, 'super_admin'] },
+  { label: 'list the quiz attempts of t1', operation: query('quiz_attempts', { tenantId: 't1' }), allowed: ['school_admin', 'super_admin'] },
+  { label: 'list the quiz attempts of t2', operation: query('quiz_attempts', { tenantId: 't2' }), allowed: ['school_admin t2', 'super_admin'] },
+  { label: 'list every quiz attempt', operation: query('quiz_attempts'), allowed: ['super_admin'] },
+  { label: 'start a quiz after its previous lesson', operation: attempt('m1', 'l2', 1, { previousLessonId: 'l1' }), allowed: ['student'] },
+  { label: 'start a quiz without naming the lesson before it', operation: attempt('m1', 'l2', 1), allowed: [] },
+  { label: 'start a quiz after a lesson it does not follow', operation: attempt('m1', 'l3', 1, { previousLessonId: 'l1' }), allowed: [] },
+  { label: "start the quiz that opens a module", operation: attempt('m2', 'k1', 1), allowed: ['other student', 'new account', 'unknown role'] },
+  { label: 'start a second attempt once the first was graded', operation: attempt('m1', 'l2', 2, { previousLessonId: 'l1' }), allowed: ['other student'] },
+  { label: 'start an attempt beyond those allowed', operation: attempt('m3', 'k1', 2), allowed: [] },
+  { label: 'start a quiz with a score', operation: attempt('m2', 'k1', 1, { scorePercent: 100, passed: true }), allowed: [] },
+  { label: 'start a quiz with answers', operation: attempt('m2', 'k1', 1, { answers: { q1: { optionId: 'o1' } }, answeredAt: { q1: SERVER_TIME } }), allowed: [] },
+  { label: 'start a quiz at a time of its own', operation: attempt('m2', 'k1', 1, { startedAt: '2026-01-05T09:00:00.000' }), allowed: [] },
+  { label: 'start a quiz of another school', operation: attempt('m2', 'k1', 1, { tenantId: 't2' }), allowed: [] },
+  { label: 'start a quiz of a video lesson', operation: attempt('m1', 'l1', 1), allowed: [] },
+  { label: "start a quiz under another student's id", operation: { set: 'quiz_attempts/s9_c_quiz_m2_k1_1', data: attemptData('m2', 'k1', 1) }, allowed: [] },
+  { label: 'save an answer into own open attempt', operation: save({ q2: { optionIds: ['o1', 'o3'] } }), allowed: ['student'] },
+  { label: 'change an answer of own open attempt', operation: save({ q1: { optionId: 'o1' } }), allowed: ['student'] },
+  { label: 'save a short answer at its longest', operation: save({ q4: { text: 'x'.repeat(MAX_ANSWER_TEXT_LENGTH) } }), allowed: ['student'] },
+  { label: 'save a short answer longer than allowed', operation: save({ q4: { text: 'x'.repeat(MAX_ANSWER_TEXT_LENGTH + 1) } }), allowed: [] },
+  { label: 'save an answer choosing more options than allowed', operation: save({ q2: { optionIds: Array.from({ length: MAX_CHOSEN_OPTIONS + 1 }, (_, i) => `o${i}`) } }), allowed: [] },
+  { label: 'save an answer of two kinds at once', operation: save({ q2: { optionIds: ['o1'], text: 'A' } }), allowed: [] },
+  { label: 'save an answer to a question the quiz has not', operation: save({ q9: { text: 'A' } }), allowed: [] },
+  { label: 'save two answers in one write', operation: save({ q3: { value: true }, q4: { text: 'Delhi' } }), allowed: [] },
+  { label: 'save an answer with a time of its own', operation: { set: 'quiz_attempts/s1_c_quiz_m2_k1_1', data: { ...OPEN_ATTEMPT, answers: { ...(OPEN_ATTEMPT.answers as DocumentData), q3: { value: true } }, answeredAt: { q1: '2026-01-05T09:01:00.000', q3: '2026-01-05T09:02:00.000' } } }, allowed: [] },
+  { label: 'save an answer during maintenance', operation: save({ q3: { value: true } }), allowed: [], maintenance: true },
+  { label: 'write a score into own open attempt', operation: { set: 'quiz_attempts/s1_c_quiz_m2_k1_1', data: { ...OPEN_ATTEMPT, scorePercent: 100, passed: true } }, allowed: [] },
+  { label: 'submit own open attempt', operation: { set: 'quiz_attempts/s1_c_quiz_m2_k1_1', data: { ...OPEN_ATTEMPT, status: 'submitted', submittedAt: SERVER_TIME } }, allowed: ['student'] },
+  { label: 'submit own open attempt with a score', operation: { set: 'quiz_attempts/s1_c_quiz_m2_k1_1', data: { ...OPEN_ATTEMPT, status: 'submitted', scorePercent: 100 } }, allowed: [] },
+  { label: 'mark own open attempt graded', operation: { set: 'quiz_attempts/s1_c_quiz_m2_k1_1', data: { ...OPEN_ATTEMPT, status: 'graded' } }, allowed: [] },
+  { label: 'save an answer into a graded attempt', operation: { set: 'quiz_attempts/s2_c_quiz_m1_l2_1', data: { ...gradedAttempt('s2', 't1', 'm1', 'l2'), answers: { q1: { optionId: 'o1' } }, answeredAt: { q1: SERVER_TIME } } }, allowed: [] },
+  { label: 'reopen a graded attempt', operation: { set: 'quiz_attempts/s2_c_quiz_m1_l2_1', data: { ...gradedAttempt('s2', 't1', 'm1', 'l2'), status: 'open' } }, allowed: [] },
+  { label: 'delete own quiz attempt', operation: { delete: 'quiz_attempts/s1_c_quiz_m2_k1_1' }, allowed: [] },
 
   // anything else
   { label: 'read an unknown collection', operation: { get: 'secrets/s' }, allowed: [] },

@@ -5,7 +5,7 @@ import { PUBLISHED_STATUS } from '../../common/course_status';
 import { ServiceError } from '../../common/service_error';
 import { IDENTITY_MESSAGES } from '../../common/identity_messages';
 import { effectiveRole, type Role as AccountRole } from '../../common/roles';
-import { tenantIdOf } from '../../common/tenants';
+import { studentTenantIdOf, tenantIdOf } from '../../common/tenants';
 import { isRosterId } from '../../common/roster_ids';
 import { learningPathAppliesTo, learningPathCourseIds } from '../../common/learning_paths';
 import type { DocumentChangeRecord } from '../../common/engine/mutations';
@@ -14,6 +14,7 @@ import type { QuerySpec } from '../../common/engine/queries';
 import { Timestamp, valuesEqual, type DocumentData, type StoreValue } from '../../common/engine/values';
 import { HEALTH_DOCUMENT_PATH, isMaintenanceOn, MAINTENANCE_MESSAGES } from '../../common/maintenance';
 import { isPushTokenData, PUSH_TOKENS_COLLECTION } from '../../common/push_tokens';
+import { answerProblem, QUIZ_ATTEMPTS, QUIZ_CONTENT_ID, QUIZ_KEYS, quizAttemptId, quizKeyId } from '../../common/quiz';
 
 export type Role = 'guest' | AccountRole;
 
@@ -61,6 +62,20 @@ function onlyFieldsChanged(before: DocumentData, after: DocumentData, fields: Re
 
 const READ_FIELD: ReadonlySet<string> = new Set(['isRead']);
 
+/** The fields of an attempt the student creates; `previousLessonId` only past a module's first lesson. */
+const STARTED_ATTEMPT_FIELDS: readonly string[] = ['studentId', 'tenantId', 'courseId', 'moduleId', 'lessonId', 'attemptNumber', 'status', 'answers', 'answeredAt', 'startedAt'];
+const ANSWER_FIELDS: ReadonlySet<string> = new Set(['answers', 'answeredAt']);
+const SUBMIT_FIELDS: ReadonlySet<string> = new Set(['status', 'submittedAt']);
+
+function isMap(value: StoreValue | undefined): value is { [field: string]: StoreValue } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp);
+}
+
+/** The keys whose values differ between the two maps (added, changed or removed). */
+function changedKeys(before: { [field: string]: StoreValue }, after: { [field: string]: StoreValue }): string[] {
+  return [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((key) => !sameField(before, after, key));
+}
+
 
 /** The fields of `users/{uid}` that users change themselves from their profile. */
 const OWN_SETTINGS_FIELDS: ReadonlySet<string> = new Set(['phone', 'pushNotificationsEnabled', 'darkModeEnabled']);
@@ -97,12 +112,15 @@ export interface AccessPolicyOptions {
    * so that what the lesson player saves as the maintenance page replaces it is kept.
    */
   progressGrace?: boolean;
+  /** The time of the commit being checked: what the server's timestamps in it resolved to. */
+  commitTime?: Timestamp;
 }
 
 export class AccessPolicy {
   readonly uid: string | null;
   private readonly read: ReadDocument;
   private readonly progressGrace: boolean;
+  private readonly commitTime: Timestamp | null;
   private cachedRole: Role | null = null;
   private cachedTenant: string | null = null;
   private cachedDeactivated: boolean | null = null;
@@ -113,6 +131,7 @@ export class AccessPolicy {
     this.uid = uid;
     this.read = read;
     this.progressGrace = options.progressGrace === true;
+    this.commitTime = options.commitTime ?? null;
   }
 
   /** "guest" without a user; otherwise the `role` of `users/{uid}`, "student" unless it is an administrator's. */
@@ -226,6 +245,97 @@ export class AccessPolicy {
     return this.uid !== null && id.startsWith(`${this.uid}_`);
   }
 
+  /** A value the commit's server timestamp resolved to; without the commit's time, none is. */
+  private isServerTime(value: StoreValue | undefined): boolean {
+    return value instanceof Timestamp && this.commitTime !== null && value.isEqual(this.commitTime);
+  }
+
+  /**
+   * Is the lesson first in its module, or after a lesson (order one less, named by the
+   * attempt) whose progress the student completed?
+   */
+  private unlocked(courseId: string, moduleId: string, order: StoreValue | undefined, previousLessonId: StoreValue | undefined): boolean {
+    if (typeof order !== 'number') return false;
+    if (order <= 1) return true;
+    if (typeof previousLessonId !== 'string') return false;
+    const previous = readIfPath(this.read, `courses/${courseId}/modules/${moduleId}/lessons/${previousLessonId}`);
+    if (previous?.order !== order - 1) return false;
+    const progress = readIfPath(this.read, `lesson_progress/${this.uid ?? ''}_${courseId}_${moduleId}_${previousLessonId}`);
+    return progress?.isCompleted === true;
+  }
+
+  /**
+   * Why a student's new attempt is refused, or null. Attempt 1 of a quiz lesson of a course the
+   * student sees opens when the lesson does; attempt n once attempt n - 1 was graded (it opened
+   * then), within the attempts the quiz allows.
+   */
+  private startProblem(id: string, after: DocumentData): string | null {
+    const { courseId, moduleId, lessonId, attemptNumber } = after;
+    const fields = Object.keys(after);
+    if (!STARTED_ATTEMPT_FIELDS.every((field) => field in after) || !fields.every((field) => STARTED_ATTEMPT_FIELDS.includes(field) || field === 'previousLessonId')) {
+      return 'A new attempt holds its student, school, lesson, number, status, answers and start time only.';
+    }
+    if (typeof courseId !== 'string' || typeof moduleId !== 'string' || typeof lessonId !== 'string' || typeof attemptNumber !== 'number' || !Number.isInteger(attemptNumber) || attemptNumber < 1) {
+      return 'A new attempt names its lesson and its number (1 or more).';
+    }
+    if (after.studentId !== this.uid || id !== quizAttemptId(this.uid ?? '', courseId, moduleId, lessonId, attemptNumber)) return "An attempt is the student's own, under its own id.";
+    if (after.tenantId !== studentTenantIdOf(readIfPath(this.read, `students/${this.uid ?? ''}`), readIfPath(this.read, `users/${this.uid ?? ''}`))) {
+      return "An attempt is of the student's own school.";
+    }
+    if (after.status !== 'open' || !isMap(after.answers) || Object.keys(after.answers).length > 0 || !isMap(after.answeredAt) || Object.keys(after.answeredAt).length > 0) {
+      return 'A new attempt is open and has no answers yet.';
+    }
+    if (!this.isServerTime(after.startedAt)) return "An attempt starts at the server's time.";
+    const lessonPath = `courses/${courseId}/modules/${moduleId}/lessons/${lessonId}`;
+    const lesson = readIfPath(this.read, lessonPath);
+    if (lesson?.contentType !== 'quiz' || !this.studentSeesCourse(courseId)) return 'This lesson has no quiz.';
+    if (attemptNumber === 1) {
+      return this.unlocked(courseId, moduleId, lesson.order ?? 0, after.previousLessonId) ? null : 'This quiz is locked: complete the previous lesson first.';
+    }
+    const quiz = readIfPath(this.read, `${lessonPath}/contents/${QUIZ_CONTENT_ID}`);
+    const allowed = quiz?.attemptsAllowed ?? 1;
+    if (typeof allowed !== 'number' || !Number.isInteger(allowed) || (allowed > 0 && attemptNumber > allowed)) return 'No attempts of this quiz are left.';
+    const previous = readIfPath(this.read, `${QUIZ_ATTEMPTS}/${quizAttemptId(this.uid ?? '', courseId, moduleId, lessonId, attemptNumber - 1)}`);
+    return previous?.status === 'graded' ? null : 'The previous attempt is not graded yet.';
+  }
+
+  /** Why a save of one answer into an open attempt is refused, or null. */
+  private answerProblemOf(before: DocumentData, after: DocumentData): string | null {
+    const answers = after.answers;
+    const times = after.answeredAt;
+    const oldAnswers = isMap(before.answers) ? before.answers : {};
+    const oldTimes = isMap(before.answeredAt) ? before.answeredAt : {};
+    if (!isMap(answers) || !isMap(times)) return 'Answers and their times are maps by question.';
+    const key = readIfPath(this.read, `${QUIZ_KEYS}/${quizKeyId(String(before.courseId), String(before.moduleId), String(before.lessonId))}`);
+    const questions = isMap(key?.answers) ? key.answers : {};
+    if (!Object.keys(answers).every((questionId) => questionId in questions)) return 'This quiz has no such question.';
+    const changed = changedKeys(oldAnswers, answers);
+    const questionId = changed[0];
+    if (changed.length !== 1 || questionId === undefined || !(questionId in answers)) return 'A save changes the answer of one question.';
+    const timed = changedKeys(oldTimes, times);
+    if (timed.length !== 1 || timed[0] !== questionId || Object.keys(times).length !== Object.keys(answers).length || !this.isServerTime(times[questionId])) {
+      return "An answer is saved with the server's time.";
+    }
+    return answerProblem(answers[questionId]);
+  }
+
+  /**
+   * Why the caller may not make this change of a quiz attempt, or null. A student creates their
+   * own attempt of a quiz they may open, saves answers into it while it is open and submits it;
+   * scores, results and the grader's times are the grader's alone.
+   */
+  private attemptWriteProblem(id: string, before: DocumentData | null, after: DocumentData | null): string | null {
+    if (!this.isStudent || this.deactivated || after === null) return 'Only the grader changes attempts once they are made.';
+    if (before === null) return this.startProblem(id, after);
+    if (before.studentId !== this.uid || after.studentId !== this.uid) return "This attempt is another student's.";
+    if (before.status !== 'open') return 'This attempt was submitted already.';
+    if (onlyFieldsChanged(before, after, ANSWER_FIELDS)) return this.answerProblemOf(before, after);
+    if (onlyFieldsChanged(before, after, SUBMIT_FIELDS) && after.status === 'submitted') {
+      return after.submittedAt === undefined || this.isServerTime(after.submittedAt) ? null : "An attempt is submitted at the server's time.";
+    }
+    return 'A student saves answers and submits; scores and results are the grader\'s.';
+  }
+
   /**
    * May the caller see this document (null when it does not exist)? `_via` is the query that
    * returned it, for documents that would be readable only through a particular query (none is
@@ -270,6 +380,13 @@ export class AccessPolicy {
       case 'learning_paths':
         // A school administrator names the paths of the school's students on their pages.
         return depth === 2 && (this.isSuperAdmin || this.isSchoolAdmin || (id !== '' && id === this.assignedPathId()));
+      case QUIZ_KEYS:
+        return depth === 2 && this.isSuperAdmin;
+      case QUIZ_ATTEMPTS:
+        if (depth !== 2) return false;
+        if (this.isSuperAdmin) return true;
+        if (this.isSchoolAdmin) return data === null || this.ownTenant(data);
+        return this.isStudent && this.ownsProgressId(id) && (data === null || data.studentId === this.uid);
       case 'certificates': {
         if (depth !== 2) return false;
         if (this.isSuperAdmin) return true;
@@ -313,6 +430,13 @@ export class AccessPolicy {
         return depth === 1 && this.signedIn;
       case 'schoolAnalytics':
         return depth === 1 && this.isSuperAdmin;
+      case QUIZ_KEYS:
+        return depth === 1 && this.isSuperAdmin;
+      case QUIZ_ATTEMPTS:
+        if (depth !== 1) return false;
+        if (this.isSuperAdmin) return true;
+        if (this.isSchoolAdmin) return hasEquality(query, 'tenantId', this.tenantId);
+        return this.isStudent && this.uid !== null && hasEquality(query, 'studentId', this.uid);
       case 'certificates':
         if (depth !== 1) return false;
         if (this.isSuperAdmin) return true;
@@ -414,6 +538,10 @@ export class AccessPolicy {
       case 'certificates':
         // Issued and revoked on the server only, where the number is checked in the same commit.
         return false;
+      case QUIZ_KEYS:
+        return depth === 2 && this.isSuperAdmin;
+      case QUIZ_ATTEMPTS:
+        return depth === 2 && this.attemptWriteProblem(id, before, after) === null;
       case 'system':
         return depth === 2 && id === 'health' && this.isSuperAdmin;
       default:
@@ -454,6 +582,11 @@ export class AccessPolicy {
     if (this.heldByMaintenance(changes)) throw new ServiceError('failed-precondition', MAINTENANCE_MESSAGES.write);
     for (const change of changes) {
       if (this.deactivatedProgressWrite(change)) throw new ServiceError('permission-denied', DEACTIVATED_MESSAGE);
+      const [collection, id = '', ...rest] = change.path.split('/');
+      if (collection === QUIZ_ATTEMPTS && rest.length === 0 && this.uid !== null) {
+        const problem = this.attemptWriteProblem(id, change.before, change.after);
+        if (problem !== null) throw new ServiceError('permission-denied', `Not saved: ${problem}`);
+      }
       if (!this.canWrite(change)) {
         throw new ServiceError('permission-denied', `Missing or insufficient permissions to write ${change.path}.`);
       }

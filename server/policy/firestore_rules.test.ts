@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { setLogLevel } from 'firebase/app';
 import type { DocumentData } from '../../common/engine/values';
-import { ACCESS_STORE, accessRows, storeFor, writtenPaths, type AccessRow } from './access_cases';
+import { ACCESS_STORE, accessRows, storeFor, withServerTime, writtenPaths, type AccessRow } from './access_cases';
 import { firestoreEmulatorSkipReason } from '../testing/firebase_emulators';
 import { PROGRESS_GRACE_MS } from './maintenance_watch';
 
@@ -51,15 +51,23 @@ async function switchedOn(env: RulesTestEnvironment, store: Record<string, Docum
   });
 }
 
+const { default: compat } = await import('firebase/compat/app');
+await import('firebase/compat/firestore');
+
+/** What a write sends: the table's server times as the SDK's server timestamp. */
+function sent(data: DocumentData): Record<string, unknown> {
+  return withServerTime(data, compat.firestore.FieldValue.serverTimestamp());
+}
+
 function run(db: Firestore, row: AccessRow): Promise<unknown> {
   const op = row.operation;
   if ('get' in op) return db.doc(op.get).get();
-  if ('set' in op) return db.doc(op.set).set(op.data);
+  if ('set' in op) return db.doc(op.set).set(sent(op.data));
   if ('delete' in op) return db.doc(op.delete).delete();
   if ('batch' in op) {
     const batch = db.batch();
     for (const write of op.batch) {
-      if ('set' in write) batch.set(db.doc(write.set), write.data);
+      if ('set' in write) batch.set(db.doc(write.set), sent(write.data));
       else batch.delete(db.doc(write.delete));
     }
     return batch.commit();

@@ -314,6 +314,7 @@ class SqliteStore implements SqliteDocumentStore {
         checkStoreQuery(query);
         return this.queryRows(query);
       },
+      time,
     );
     const logged: string[] = [];
     for (const change of changes) {
