@@ -29,6 +29,7 @@ import { jobStoreOver } from './jobs/job_store';
 import { publishInstallationStatus } from './jobs/installation_status';
 import { localInstallationStatus } from './installation_status';
 import { recordWatchingAfterCommits, type WatchRecording } from './jobs/watch_after_commits';
+import { gradeAttemptsAfterCommits, type QuizGrading } from './jobs/quiz_after_commits';
 import { produceSchoolAnalytics } from './jobs/school_analytics';
 import { producePlatformSummary, summaryChangedBy } from './jobs/platform_summary';
 import { HEALTH_SAMPLE_INTERVAL_MS, LatencyWindow, startHealthSampler, type HealthSampler } from './jobs/health_sampler';
@@ -198,6 +199,7 @@ export interface Backend {
   autoCertificates: AutoCertificates;
   /** The watch records' work; `idle()` resolves when what is queued is done. */
   watching: WatchRecording;
+  grading: QuizGrading;
   close(): Promise<void>;
 }
 
@@ -225,6 +227,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
   const jobs = backendJobs(documents);
   const stopCompletionTimes = recordCompletionTimes(documents, (error) => app.log.warn({ err: error }, 'completion time not recorded'));
   const watchRecording = recordWatchingAfterCommits(documents, jobStoreOver(documents), (error) => app.log.warn({ err: error }, 'watching not recorded'));
+  const quizGrading = gradeAttemptsAfterCommits(documents, jobStoreOver(documents), (error) => app.log.error({ err: error }, 'quiz attempt not graded'));
   const maintenance = watchMaintenance(documents);
   const stopPathRuns = applyPathsAfterCommits(documents, jobs, (error) => app.log.error({ err: error }, 'learning path run failed'));
   const stopSummaryRuns = refreshSummaryAfterCommits(documents, jobs, (error) => app.log.error({ err: error }, 'platform summary run failed'));
@@ -308,6 +311,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
     ctx,
     autoCertificates,
     watching: watchRecording,
+    grading: quizGrading,
     async close() {
       if (closed) return;
       closed = true;
@@ -326,6 +330,8 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
       // Work not started yet is picked up by the sweep of the next start.
       watchRecording.stop();
       await watchRecording.idle();
+      quizGrading.stop();
+      await quizGrading.idle();
       autoCertificates.stop();
       await autoCertificates.idle();
       stopCompletionTimes();

@@ -214,7 +214,7 @@ describe.skipIf(firestoreSkip !== null)('with Firestore', () => {
 
   it('registers every Firestore trigger of the source with the Firestore emulator', () => {
     expect([...emulators.firestoreTriggers].sort()).toEqual(
-      ['onAssetWritten', 'onCourseWritten', 'onEnrollmentWritten', 'onLearningPathWritten', 'onLessonProgressWritten', 'onStudentWritten', 'onTenantWritten', 'onUserWritten', 'onWatchRecordWritten'].map((name) =>
+      ['onAssetWritten', 'onCourseWritten', 'onEnrollmentWritten', 'onLearningPathWritten', 'onLessonProgressWritten', 'onQuizAttemptWritten', 'onStudentWritten', 'onTenantWritten', 'onUserWritten', 'onWatchRecordWritten'].map((name) =>
         expect.stringContaining(name),
       ),
     );

@@ -16,6 +16,7 @@ import { applyLearningPaths, pathAssignmentRequest } from '../jobs/path_assignme
 import { deletedCourseIds, dropDeletedCoursesFromPaths } from '../jobs/deleted_courses';
 import { durationLearned, recordWatching, vouchLessonsOfAsset } from '../jobs/watch_records';
 import { producePlatformSummary, summaryChangedBy } from '../jobs/platform_summary';
+import { gradeAttempt, submittedAttempt } from '../jobs/quiz_grading';
 
 /** The identity service's switch of an account; a missing account is no failure. */
 export interface AccountSwitch {
@@ -44,6 +45,8 @@ export interface ReactionRun {
   watchRecorded: boolean;
   /** Watch records vouched once their lesson's length became known. */
   lessonsVouched: number;
+  /** A submitted quiz attempt was graded. */
+  attemptGraded: boolean;
 }
 
 /**
@@ -95,6 +98,7 @@ export async function reactToWrite(services: ReactionServices, change: DocumentC
     addressesClaimed: 0,
     watchRecorded: false,
     lessonsVouched: 0,
+    attemptGraded: false,
   };
   run.addressesClaimed = await claimRosterAddresses(store, [change]);
   const ended = sessionsEndedBy(change);
@@ -111,6 +115,8 @@ export async function reactToWrite(services: ReactionServices, change: DocumentC
     const watched = await recordWatching(store, change, heardAt.toMillis());
     if (watched.recorded) run.watchRecorded = true;
   }
+  // A trigger delivered twice grades once: the grade is written only over a submitted attempt.
+  if (submittedAttempt(change)) run.attemptGraded = (await gradeAttempt(store, change.path)).graded;
   const assetId = durationLearned(change);
   if (assetId !== null) run.lessonsVouched = await vouchLessonsOfAsset(store, assetId);
   for (const { studentId, courseId } of recountTarget(change.path, change.before, change.after)) {

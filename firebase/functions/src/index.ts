@@ -215,6 +215,7 @@ function reactingTrigger(document: string) {
 export const onLessonProgressWritten = reactingTrigger('lesson_progress/{recordId}');
 // A watch record that became vouched: the enrollment recounted, the certificate issued.
 export const onWatchRecordWritten = reactingTrigger('watch_records/{recordId}');
+export const onQuizAttemptWritten = reactingTrigger('quiz_attempts/{attemptId}');
 // An asset whose length became known: its lessons' watch records are counted again.
 export const onAssetWritten = reactingTrigger('assets/{assetId}');
 export const onEnrollmentWritten = reactingTrigger('students/{studentId}/enrollments/{enrollmentId}');
