@@ -1,6 +1,7 @@
 // The settings the browser build is given, and their check. The backend's settings module
 // makes them; the app checks them once at start-up.
 import { isPlainMap } from './engine/values.ts';
+import { DEFAULT_MAX_PDF_BYTES } from './lesson_pdf.ts';
 
 /** The upload limit of lesson videos unless set otherwise: 2 GB. */
 export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
@@ -40,6 +41,8 @@ export interface AppConfig {
   functionsEmulatorHost: string;
   /** The largest lesson video the bundled backend accepts, in bytes (local mode). */
   maxUploadBytes: number;
+  /** The largest PDF of a PDF lesson accepted, in bytes. */
+  maxPdfBytes: number;
 }
 
 const TEXT_KEYS = [
@@ -77,5 +80,9 @@ export function parseAppConfig(raw: unknown): AppConfig {
   if (typeof maxUploadBytes !== 'number' || !Number.isSafeInteger(maxUploadBytes) || maxUploadBytes <= 0) {
     return fail('maxUploadBytes must be a whole number above 0');
   }
-  return { mode, firebase, ...text, maxUploadBytes };
+  const maxPdfBytes = raw.maxPdfBytes ?? DEFAULT_MAX_PDF_BYTES;
+  if (typeof maxPdfBytes !== 'number' || !Number.isSafeInteger(maxPdfBytes) || maxPdfBytes <= 0) {
+    return fail('maxPdfBytes must be a whole number above 0');
+  }
+  return { mode, firebase, ...text, maxUploadBytes, maxPdfBytes };
 }

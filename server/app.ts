@@ -20,6 +20,7 @@ import { registerFunctions } from './functions/function_routes';
 import { registerCrashReports } from './crash/crash_routes';
 import { registerMedia } from './media/media_routes';
 import { registerVideoUploads } from './media/video_uploads';
+import { registerLessonDocuments } from './media/lesson_documents';
 import { registerAdminDocumentRoutes } from './admin/admin_document_routes';
 import { registerAdminUserRoutes } from './admin/admin_user_routes';
 import { HEALTH_PATH, registerStaticApp } from './static_app';
@@ -247,6 +248,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
   await registerCrashReports(app, ctx);
   await registerMedia(app, ctx);
   await registerVideoUploads(app, ctx);
+  await registerLessonDocuments(app, ctx);
   await registerAdminDocumentRoutes(app, ctx);
   await registerAdminUserRoutes(app, ctx);
   await registerCertificateRoutes(app, ctx);

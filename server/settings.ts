@@ -2,6 +2,7 @@
 // checked once, and handed on as a plain value. Nothing secret has a built-in value.
 import os from 'node:os';
 import path from 'node:path';
+import { DEFAULT_MAX_PDF_BYTES } from '../common/lesson_pdf.ts';
 import { DEFAULT_MAX_UPLOAD_BYTES, type AppConfig as ClientConfig, type AppMode, type FirebaseOptions } from '../common/app_config.ts';
 
 export interface BunnySettings {
@@ -88,6 +89,8 @@ export interface ServerSettings {
   publicAppUrlConfigured: boolean;
   /** The largest lesson video accepted by an upload, in bytes. */
   maxUploadBytes: number;
+  /** The largest PDF of a PDF lesson taken, in bytes. */
+  maxPdfBytes: number;
   /** True when LEARNWISE_PUBLIC_SITE_URL was set; the backend's own address stands in otherwise. */
   publicSiteUrlConfigured: boolean;
   /** Public certificate lookups allowed per client address and minute. */
@@ -363,6 +366,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   if (cloudflare !== '' && !cloudflare.endsWith('/')) cloudflare += '/';
 
   const maxUploadBytes = positiveInt(env, 'LEARNWISE_MAX_UPLOAD_BYTES', DEFAULT_MAX_UPLOAD_BYTES);
+  const maxPdfBytes = positiveInt(env, 'LEARNWISE_MAX_PDF_BYTES', DEFAULT_MAX_PDF_BYTES);
 
   const publicAppUrl = httpsBase(env, 'LEARNWISE_PUBLIC_APP_URL', httpOrigin(host, portValue)).replace(/\/+$/, '');
 
@@ -379,6 +383,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     publicAppUrl,
     publicAppUrlConfigured: text(env, 'LEARNWISE_PUBLIC_APP_URL', '') !== '',
     maxUploadBytes,
+    maxPdfBytes,
     publicSiteUrlConfigured: text(env, 'LEARNWISE_PUBLIC_SITE_URL', '') !== '',
     certificateLookupsPerMinute: positiveInt(env, 'LEARNWISE_CERTIFICATE_LOOKUPS_PER_MINUTE', DEFAULT_CERTIFICATE_LOOKUPS_PER_MINUTE),
     limits: { ...readStorageLimits(env), ...readAccessLimits(env) },
@@ -389,6 +394,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     client: {
       mode,
       maxUploadBytes,
+      maxPdfBytes,
       firebase: mode === 'firebase' ? readFirebase(env) : null,
       cloudflareStreamBaseUrl: cloudflare,
       publicSiteUrl: httpsBase(env, 'LEARNWISE_PUBLIC_SITE_URL', publicAppUrl).replace(/\/+$/, ''),

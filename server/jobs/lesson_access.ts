@@ -45,11 +45,16 @@ export async function assetIdsOfVideo(store: JobStore, videoId: string): Promise
 
 /** True when a lesson of the course has a video content that plays one of `assetIds`. */
 export async function courseHoldsVideo(store: JobStore, courseId: string, assetIds: ReadonlySet<string>): Promise<boolean> {
+  return courseHoldsContent(store, courseId, 'video', assetIds);
+}
+
+/** True when a lesson of the course has a content of the type (a video, a PDF) of one of `assetIds`. */
+async function courseHoldsContent(store: JobStore, courseId: string, type: string, assetIds: ReadonlySet<string>): Promise<boolean> {
   const modules = await store.query(equalityQuery(`courses/${courseId}/modules`));
   for (const module of modules) {
     const lessons = await store.query(equalityQuery(`${module.path}/lessons`));
     for (const lesson of lessons) {
-      const contents = await store.query(equalityQuery(`${lesson.path}/contents`, { type: 'video' }));
+      const contents = await store.query(equalityQuery(`${lesson.path}/contents`, { type }));
       if (contents.some((content) => assetIds.has(storedText(content.data, 'assetId') ?? ''))) return true;
     }
   }
@@ -71,6 +76,20 @@ export async function canWatchVideo(store: JobStore, uid: string, videoId: strin
   const assetIds = await assetIdsOfVideo(store, videoId);
   for (const courseId of courseIds) {
     if (await courseHoldsVideo(store, courseId, assetIds)) return true;
+  }
+  return false;
+}
+
+/**
+ * May the user read the PDF of the asset? True for a super or school administrator, and for a
+ * student who reaches (as for videos) a course with a PDF lesson of it.
+ */
+export async function canReadDocument(store: JobStore, uid: string, assetId: string): Promise<boolean> {
+  if (!isValidId(uid) || !isValidId(assetId)) return false;
+  const role = effectiveRole((await store.get(`users/${uid}`))?.role);
+  if (role === 'super_admin' || role === 'school_admin') return true;
+  for (const courseId of await studentCourseIds(store, uid)) {
+    if (await courseHoldsContent(store, courseId, 'pdf', new Set([assetId]))) return true;
   }
   return false;
 }

@@ -212,3 +212,45 @@ describe.each(STORES)('lessons vouched from the saves the backend received, over
     expect((await s.read('watch_records/s1_c1_m1_l1'))?.coverage).toEqual(credited);
   });
 });
+
+describe.each(STORES)('readings and PDFs vouched by the save that completes them, over %s', (_store, setUp) => {
+  /** Adds to each course a reading l3, a PDF l4 and a quiz l5 after its two videos. */
+  async function withMaterials(s: WatchFixture): Promise<void> {
+    const lessons: [string, 'text' | 'pdf' | 'quiz', number][] = [['l3', 'text', 3], ['l4', 'pdf', 4], ['l5', 'quiz', 5]];
+    await s.jobs.commit(
+      ['c1', 'c2', 'c3'].flatMap((courseId) =>
+        lessons.flatMap(([lessonId, contentType, order]) => [
+          { kind: 'set' as const, path: `courses/${courseId}/modules/m1/lessons/${lessonId}`, data: { title: lessonId, order, contentType } as WriteData, merge: false },
+          { kind: 'set' as const, path: `courses/${courseId}/modules/m1/lessons/${lessonId}/contents/${contentType}`, data: { type: contentType } as WriteData, merge: false },
+        ]),
+      ),
+    );
+  }
+
+  it.each([
+    ['a reading marked as read', 'c1_m1_l3', true, true],
+    ['a PDF paged to its end', 'c1_m1_l4', true, true],
+    ['a reading of a Draft course the student is enrolled in', 'c2_m1_l3', true, true],
+    ['a reading opened but not marked as read', 'c1_m1_l3', false, false],
+    ['a reading of a Draft course the student is not enrolled in', 'c3_m1_l3', true, false],
+    ['a quiz the student marks completed themselves', 'c1_m1_l5', true, false],
+    ['a video the student marks completed themselves', 'c1_m1_l1', true, false],
+  ])('%s: vouched %s', async (_case, lesson, isCompleted, vouched) => {
+    const s = await setUp();
+    await withMaterials(s);
+    await hostedSave(s, lesson, 0, 0, isCompleted);
+    expect((await s.read(`watch_records/s1_${lesson}`))?.vouched === true).toBe(vouched);
+    const [courseId] = lesson.split('_');
+    const enrollment = await s.read(`students/s1/enrollments/${courseId}`);
+    // One lesson of the course's five.
+    if (enrollment !== null) expect(enrollment.progressPercentage).toBe(vouched ? 20 : 0);
+  });
+
+  it('keeps a reading vouched when it is saved again without completion', async () => {
+    const s = await setUp();
+    await withMaterials(s);
+    await hostedSave(s, 'c1_m1_l3', 0, 0, true);
+    await hostedSave(s, 'c1_m1_l3', 30, 0, false);
+    expect(await s.read('watch_records/s1_c1_m1_l3')).toMatchObject({ vouched: true, vouchedAt: Timestamp.fromMillis(START) });
+  });
+});

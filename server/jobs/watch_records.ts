@@ -16,6 +16,7 @@ import { Timestamp, type DocumentData, type WriteData } from '../../common/engin
 import { ServiceError } from '../../common/service_error';
 import { creditSave, isWatched, spansFromStored, spansToStored, WATCH_RECORDS, WATCHED_FRACTION, type WatchState } from '../../common/watch_coverage';
 import { equalityQuery } from '../../common/engine/queries';
+import { lessonKindOf, type LessonKind } from '../../common/lesson_kinds';
 import { type JobStore } from './job_store';
 
 const ATTEMPTS = 5;
@@ -50,16 +51,32 @@ export function lessonOfProgress(path: string, data: DocumentData | null): Lesso
   return id === `${studentId}_${courseId}_${moduleId}_${lessonId}` ? { studentId, courseId, moduleId, lessonId } : null;
 }
 
-/** The duration of the lesson's video as the backend knows it, or null; `exists`: the lesson is in the course. */
-export async function lessonDuration(store: JobStore, courseId: string, moduleId: string, lessonId: string): Promise<{ exists: boolean; durationSeconds: number | null }> {
+export interface LessonFacts {
+  /** The lesson is in the course. */
+  exists: boolean;
+  kind: LessonKind;
+  /** The duration of the lesson's video as the backend knows it, or null. */
+  durationSeconds: number | null;
+}
+
+/** What the backend counts a lesson's completion by: its kind, and for a video its duration. */
+export async function lessonDuration(store: JobStore, courseId: string, moduleId: string, lessonId: string): Promise<LessonFacts> {
   const lessonPath = `courses/${courseId}/modules/${moduleId}/lessons/${lessonId}`;
-  if ((await store.get(lessonPath)) === null) return { exists: false, durationSeconds: null };
+  const lesson = await store.get(lessonPath);
+  if (lesson === null) return { exists: false, kind: 'video', durationSeconds: null };
+  const kind = lessonKindOf(lesson);
+  if (kind !== 'video') return { exists: true, kind, durationSeconds: null };
   for (const content of await store.query(equalityQuery(`${lessonPath}/contents`, { type: 'video' }))) {
     const assetId = storedText(content.data, 'assetId');
     if (assetId === null || !isValidId(assetId)) continue;
-    return { exists: true, durationSeconds: knownDuration((await store.get(`assets/${assetId}`))?.durationSeconds) };
+    return { exists: true, kind, durationSeconds: knownDuration((await store.get(`assets/${assetId}`))?.durationSeconds) };
   }
-  return { exists: true, durationSeconds: null };
+  return { exists: true, kind, durationSeconds: null };
+}
+
+/** Lessons whose completion is the student's reaching their end (a reading, a PDF): vouched by the completed save itself. */
+export function completesBySave(kind: LessonKind): boolean {
+  return kind === 'text' || kind === 'pdf';
 }
 
 /** Enrolled by the backend's rules: an enrollment under the course's own id. */
@@ -96,23 +113,31 @@ const NOTHING: WatchRun = { recorded: false, vouched: false };
 /**
  * Takes one saved position of a lesson into its watch record. `heardMs` is the backend's time
  * of the save. A save that names no lesson, or the lesson of another record's id, is ignored.
+ * A video is vouched once the credited watching covers it; a reading or a PDF by the save that
+ * completes it; a quiz never here (its grader vouches for a passed one).
  */
 export async function recordWatching(store: JobStore, change: DocumentChangeRecord, heardMs: number): Promise<WatchRun> {
   const lesson = lessonOfProgress(change.path, change.after);
-  const position = change.after?.watchDurationSeconds;
-  if (lesson === null || typeof position !== 'number') return NOTHING;
+  const saved = change.after?.watchDurationSeconds;
+  if (lesson === null) return NOTHING;
   const { studentId, courseId, moduleId, lessonId } = lesson;
   const path = `${WATCH_RECORDS}/${change.path.split('/')[1] ?? ''}`;
-  const [{ exists, durationSeconds }, counts] = await Promise.all([
+  const [{ exists, kind, durationSeconds }, counts] = await Promise.all([
     lessonDuration(store, courseId, moduleId, lessonId),
     countsForStudent(store, studentId, courseId),
   ]);
+  if (kind === 'quiz') return NOTHING;
+  const bySave = completesBySave(kind);
+  if (typeof saved !== 'number' && !bySave) return NOTHING;
+  const position = typeof saved === 'number' ? saved : 0;
+  const completedBySave = bySave && change.after?.isCompleted === true;
   for (let attempt = 1; ; attempt++) {
     const record = await store.get(path);
     const before = stateOf(record);
     const after = creditSave(before, { positionSeconds: position, heardMs });
     const wasVouched = record?.vouched === true;
-    const vouched = wasVouched || (exists && counts && isWatched(after.coverage, durationSeconds));
+    const earned = bySave ? completedBySave : isWatched(after.coverage, durationSeconds);
+    const vouched = wasVouched || (exists && counts && earned);
     if (after === before && vouched === wasVouched) return NOTHING;
     const written = await writeRecord(store, path, lesson, record, after, durationSeconds, vouched ? heardMs : null);
     if (written) return { recorded: true, vouched: vouched && !wasVouched };

@@ -8,8 +8,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isValidId } from '../../common/engine/paths';
 import { serverTimestamp, type DocumentData } from '../../common/engine/values';
@@ -30,13 +28,11 @@ import {
   type UploadedVideoJson,
 } from '../../common/video_upload_protocol';
 import type { ServerContext } from '../context';
-import { bearerToken, errorBody, useJsonErrors } from '../http_errors';
-import { isStorageFull } from '../store/storage_full';
+import { bearerToken, useJsonErrors } from '../http_errors';
+import { contentLength, originalName, receiveFile, refuse, removeLeftParts, TooLargeError, type FileCheck } from './received_file';
 import { VideoAddressSigner } from './video_addresses';
 import { readVideoDuration, type ContainerDuration } from './video_duration';
 import { jobStoreOver } from '../jobs/job_store';
-
-const MAX_ORIGINAL_NAME = 200;
 
 export function videoDir(ctx: ServerContext): string {
   return path.join(ctx.settings.dataDir, 'videos');
@@ -65,96 +61,6 @@ export function uploadedVideoUrl(ctx: ServerContext, base: string, assetId: stri
   return new VideoAddressSigner(ctx.secrets.tokenKey).address(base, `${UPLOADED_VIDEO_PREFIX}${encodeURIComponent(assetId)}`, assetId, uid);
 }
 
-/** A refusal answered with 413 and the connection closed, so that the rest of the file is not sent. */
-class TooLargeError extends ServiceError {
-  constructor(limitBytes: number) {
-    super('invalid-argument', VIDEO_UPLOAD_MESSAGES.tooLarge(limitBytes));
-  }
-}
-
-interface ReceivedVideo {
-  file: string;
-  mimeType: VideoMimeType;
-  sizeBytes: number;
-}
-
-/**
- * Streams the request body into a fresh file beside the stored videos and checks it on the
- * way: its first bytes must be a video's and it may not grow beyond the limit or stop short.
- * Whatever fails, nothing is left behind.
- */
-async function receiveVideo(source: IncomingMessage, dir: string, maxBytes: number, declared: number | null): Promise<ReceivedVideo> {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const file = path.join(dir, `.upload-${crypto.randomBytes(12).toString('hex')}.part`);
-  let received = 0;
-  let head = Buffer.alloc(0);
-  let mimeType: VideoMimeType | null | undefined;
-  const decide = () => {
-    mimeType = detectVideoType(head);
-    return mimeType === null ? new ServiceError('invalid-argument', VIDEO_UPLOAD_MESSAGES.notVideo) : null;
-  };
-  const check = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      received += chunk.length;
-      if (received > maxBytes) return done(new TooLargeError(maxBytes));
-      if (mimeType === undefined) {
-        head = Buffer.concat([head, chunk.subarray(0, VIDEO_SIGNATURE_BYTES - head.length)]);
-        if (head.length >= VIDEO_SIGNATURE_BYTES) {
-          const refusal = decide();
-          if (refusal) return done(refusal);
-        }
-      }
-      done(null, chunk);
-    },
-    flush(done) {
-      if (received === 0) return done(new ServiceError('invalid-argument', VIDEO_UPLOAD_MESSAGES.empty));
-      done(mimeType === undefined ? decide() : null);
-    },
-  });
-  // Opened here, so that the file exists before anything can fail and be cleaned up.
-  const fd = fs.openSync(file, 'wx', 0o600);
-  const written = pipeline(check, fs.createWriteStream(file, { fd }));
-  // The request is piped by hand: a refusal must leave its socket open for the answer.
-  const broken = (error?: Error) => check.destroy(error ?? new Error('The request stopped before its end.'));
-  const closed = () => {
-    if (!source.complete) broken();
-  };
-  source.on('error', broken);
-  source.on('close', closed);
-  source.pipe(check);
-  try {
-    await written;
-    if ((declared !== null && received !== declared) || !mimeType) throw new ServiceError('aborted', VIDEO_UPLOAD_MESSAGES.cutOff);
-    return { file, mimeType, sizeBytes: received };
-  } catch (error) {
-    fs.rmSync(file, { force: true });
-    if (error instanceof ServiceError || isStorageFull(error)) throw error;
-    // The sender went away (or the socket broke) before the body ended.
-    throw new ServiceError('aborted', VIDEO_UPLOAD_MESSAGES.cutOff, { cause: error });
-  } finally {
-    source.unpipe(check);
-    source.off('error', broken);
-    source.off('close', closed);
-  }
-}
-
-function originalName(header: string | string[] | undefined): string {
-  const raw = typeof header === 'string' ? header : '';
-  let name: string;
-  try {
-    name = decodeURIComponent(raw);
-  } catch {
-    name = raw;
-  }
-  // Kept as information only; the stored file is named after the asset id.
-  return name.replace(/[\p{Cc}]/gu, '').trim().slice(0, MAX_ORIGINAL_NAME);
-}
-
-function contentLength(value: string | undefined): number | null {
-  if (value === undefined || !/^\d+$/.test(value)) return null;
-  return Number(value);
-}
-
 /** One byte range of a file of `size` bytes from a Range header: null for the whole file. */
 export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
   if (header === undefined) return null;
@@ -174,22 +80,11 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-function refuse(reply: FastifyReply, status: number, error: ServiceError): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(errorBody(error));
-}
-
-const PART_FILE = /^\.upload-[0-9a-f]{24}\.part$/;
-
-/** Removes the temporary files of uploads that a stopped or killed backend was receiving. */
-function removeLeftParts(dir: string): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) if (PART_FILE.test(name)) fs.rmSync(path.join(dir, name), { force: true });
-}
+const VIDEO_CHECK: FileCheck<VideoMimeType> = {
+  headBytes: VIDEO_SIGNATURE_BYTES,
+  detect: (head) => detectVideoType(head),
+  messages: { ...VIDEO_UPLOAD_MESSAGES, notAccepted: VIDEO_UPLOAD_MESSAGES.notVideo },
+};
 
 export async function registerVideoUploads(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // No upload is under way before the backend listens.
@@ -210,11 +105,11 @@ export async function registerVideoUploads(app: FastifyInstance, ctx: ServerCont
     }
     const maxBytes = ctx.settings.maxUploadBytes;
     const declared = contentLength(raw.headers['content-length']);
-    if (declared !== null && declared > maxBytes) throw new TooLargeError(maxBytes);
-    const received = await receiveVideo(raw, videoDir(ctx), maxBytes, declared);
+    if (declared !== null && declared > maxBytes) throw new TooLargeError(VIDEO_UPLOAD_MESSAGES.tooLarge(maxBytes));
+    const received = await receiveFile(raw, videoDir(ctx), maxBytes, declared, VIDEO_CHECK);
     let container: ContainerDuration;
     try {
-      container = readVideoDuration(received.file, received.mimeType);
+      container = readVideoDuration(received.file, received.type);
     } catch (error) {
       fs.rmSync(received.file, { force: true });
       throw error;
@@ -224,7 +119,7 @@ export async function registerVideoUploads(app: FastifyInstance, ctx: ServerCont
       throw new ServiceError('invalid-argument', VIDEO_UPLOAD_MESSAGES.notVideo);
     }
     const assetId = `vid_${crypto.randomBytes(12).toString('hex')}`;
-    const file = videoFile(ctx, assetId, received.mimeType);
+    const file = videoFile(ctx, assetId, received.type);
     try {
       fs.renameSync(received.file, file);
       ctx.documents.commit([
@@ -234,7 +129,7 @@ export async function registerVideoUploads(app: FastifyInstance, ctx: ServerCont
           data: {
             provider: LOCAL_VIDEO_PROVIDER,
             playbackId: assetId,
-            mimeType: received.mimeType,
+            mimeType: received.type,
             status: 'Published',
             createdAt: serverTimestamp(),
             sizeBytes: received.sizeBytes,
@@ -250,7 +145,7 @@ export async function registerVideoUploads(app: FastifyInstance, ctx: ServerCont
       fs.rmSync(file, { force: true });
       throw error;
     }
-    return reply.code(201).send({ assetId, mimeType: received.mimeType, sizeBytes: received.sizeBytes } satisfies UploadedVideoJson);
+    return reply.code(201).send({ assetId, mimeType: received.type, sizeBytes: received.sizeBytes } satisfies UploadedVideoJson);
   }
 
   await app.register(async (scope) => {

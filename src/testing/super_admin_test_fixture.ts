@@ -5,6 +5,7 @@ import { createMemoryDatabase, type MemoryBackend } from '../core/database/memor
 import { MemoryIdentityService } from '../core/identity/memory_identity';
 import type { AppServices } from '../core/services/app_services';
 import type { VideoUploadService } from '../core/media/video_upload_service';
+import type { LessonDocumentService } from '../core/media/lesson_document_service';
 
 export interface SuperAdminServices {
   services: AppServices;
@@ -21,7 +22,7 @@ export interface SuperAdminServices {
   paths(prefix: string): string[];
 }
 
-export async function signedInSuperAdmin(options: { videoUploads?: VideoUploadService | null } = {}): Promise<SuperAdminServices> {
+export async function signedInSuperAdmin(options: { videoUploads?: VideoUploadService | null; lessonDocuments?: LessonDocumentService | null } = {}): Promise<SuperAdminServices> {
   const made: Partial<SuperAdminServices> = { failWrites: null, loseAnswers: null };
   const { db, backend } = createMemoryDatabase({
     beforeCommit: () => {
@@ -40,6 +41,7 @@ export async function signedInSuperAdmin(options: { videoUploads?: VideoUploadSe
     identity,
     functions: { call: () => Promise.reject(new Error('no functions in this test')) },
     videoUploads: options.videoUploads ?? null,
+    lessonDocuments: options.lessonDocuments ?? null,
   };
   return Object.assign(made, {
     services,

@@ -18,6 +18,7 @@ import { onServiceWorkerPush } from '../../core/notifications/service_worker_mes
 import { PushTokenRegistry } from '../../core/notifications/push_tokens';
 import { firebasePushSource } from './firebase_push_source';
 import type { StartedServices } from './started_services';
+import { lazyLessonDocuments } from '../../core/media/lesson_document_service';
 
 /** Uncaught errors become analytics exception events: the web has no crash reporting SDK. */
 class AnalyticsCrashReporter implements CrashReporter {
@@ -63,7 +64,23 @@ export async function startFirebaseServices(config: AppConfig): Promise<StartedS
   };
 
   return {
-    services: { database, identity, functions, certificateLookup: new CallableCertificateLookup(functions) },
+    services: {
+      database,
+      identity,
+      functions,
+      certificateLookup: new CallableCertificateLookup(functions),
+      // PDF lessons' files live in the project's Cloud Storage bucket, when it has one.
+      lessonDocuments:
+        config.firebase.storageBucket === ''
+          ? null
+          : lazyLessonDocuments(config.maxPdfBytes, async () => {
+              const [{ getStorage }, { FirebaseLessonDocumentService }] = await Promise.all([
+                import('firebase/storage'),
+                import('../../core/media/firebase_lesson_documents'),
+              ]);
+              return new FirebaseLessonDocumentService(getStorage(app), config.maxPdfBytes);
+            }),
+    },
     crashReporter: new AnalyticsCrashReporter(analytics),
     activateAppCheck:
       config.appCheckSiteKey === ''

@@ -7,6 +7,7 @@ import { IndexedDbPendingStore } from '../../core/database/pending_store';
 import { LocalIdentityService } from '../../core/identity/local_identity';
 import { LocalCallableFunctions } from '../../core/functions/local_functions';
 import type { UploadedVideo, VideoUploadOptions, VideoUploadService } from '../../core/media/video_upload_service';
+import { lazyLessonDocuments } from '../../core/media/lesson_document_service';
 import { HttpCertificateLookup } from '../../core/functions/certificate_lookup';
 import { BackendCrashReporter } from '../../core/monitoring/crash_reporter';
 import type { MessagingClient, PushMessage } from '../../core/notifications/push_notification_service';
@@ -18,7 +19,7 @@ export async function startServices(config: AppConfig, origin: string = window.l
     const { startFirebaseServices } = await import('./start_firebase_services');
     return startFirebaseServices(config);
   }
-  return startLocalServices(origin, config.maxUploadBytes);
+  return startLocalServices(origin, config.maxUploadBytes, config.maxPdfBytes);
 }
 
 /** Uploads to the bundled backend, their code loaded with the first upload (the sign-in page has none). */
@@ -33,7 +34,7 @@ function localVideoUploads(options: { baseUrl: string; getIdToken: () => Promise
   };
 }
 
-export async function startLocalServices(origin: string, maxUploadBytes: number): Promise<StartedServices> {
+export async function startLocalServices(origin: string, maxUploadBytes: number, maxPdfBytes: number): Promise<StartedServices> {
   const identity = new LocalIdentityService({ baseUrl: origin });
   await identity.ready();
   const backend = new LocalDatabaseBackend({
@@ -47,6 +48,11 @@ export async function startLocalServices(origin: string, maxUploadBytes: number)
   });
   const functions = new LocalCallableFunctions({ baseUrl: origin, getIdToken: () => identity.getIdToken() });
   const videoUploads = localVideoUploads({ baseUrl: origin, getIdToken: () => identity.getIdToken(), maxBytes: maxUploadBytes });
+  const lessonDocuments = lazyLessonDocuments(maxPdfBytes, () =>
+    import('../../core/media/local_lesson_documents').then(
+      ({ LocalLessonDocumentService }) => new LocalLessonDocumentService({ baseUrl: origin, getIdToken: () => identity.getIdToken(), maxBytes: maxPdfBytes }),
+    ),
+  );
   const messaging: MessagingClient = {
     requestPermission: () => requestBrowserNotificationPermission(),
     // Local mode delivers messages only to open apps, over the backend connection.
@@ -63,6 +69,7 @@ export async function startLocalServices(origin: string, maxUploadBytes: number)
       identity,
       functions,
       videoUploads,
+      lessonDocuments,
       certificateLookup: new HttpCertificateLookup({ baseUrl: origin }),
     },
     crashReporter: new BackendCrashReporter(origin),

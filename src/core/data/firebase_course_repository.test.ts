@@ -141,7 +141,7 @@ describe('module and lesson lists', () => {
     await db.doc('courses/c1/modules/m1/lessons/v1').set(lessonDoc(1));
     await tick();
     expect(seen.values[0]).toBeNull();
-    expect(seen.values[1]?.equals(new Lesson({ id: 'v1', moduleId: 'm1', title: 'Lesson 1', description: '', order: 1, status: 'Published' }))).toBe(true);
+    expect(seen.values[1]?.equals(new Lesson({ id: 'v1', moduleId: 'm1', title: 'Lesson 1', description: '', order: 1, status: 'Published', contentType: 'video' }))).toBe(true);
     seen.stop();
   });
 
@@ -341,12 +341,12 @@ describe('course writes', () => {
   it('replaces a lesson under the module its moduleId names', async () => {
     const { db, backend, repository } = setup();
     await db.doc('courses/c1/modules/m2/lessons/v1').set({ extra: true, order: 9 });
-    await repository.saveLesson('c1', new Lesson({ id: 'v1', moduleId: 'm2', title: 'T', description: '', order: 1, status: 'Published' }));
-    expect(backend.dump().get('courses/c1/modules/m2/lessons/v1')).toEqual({ moduleId: 'm2', title: 'T', description: '', order: 1, status: 'Published' });
+    await repository.saveLesson('c1', new Lesson({ id: 'v1', moduleId: 'm2', title: 'T', description: '', order: 1, status: 'Published', contentType: 'video' }));
+    expect(backend.dump().get('courses/c1/modules/m2/lessons/v1')).toEqual({ moduleId: 'm2', title: 'T', description: '', order: 1, status: 'Published', contentType: 'video' });
     expect(backend.dump().has('courses/c1/modules/m2/lessons/v1/contents/video')).toBe(false);
   });
 
-  const lesson = new Lesson({ id: 'v1', moduleId: 'm1', title: 'T', description: '', order: 1, status: 'Published' });
+  const lesson = new Lesson({ id: 'v1', moduleId: 'm1', title: 'T', description: '', order: 1, status: 'Published', contentType: 'video' });
 
   it('points a new lesson at a typed video, making its asset', async () => {
     const { backend, repository } = setup();

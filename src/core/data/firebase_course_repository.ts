@@ -14,11 +14,15 @@ import type {
   CatalogueWriteSummary,
   CourseRepository,
   DeleteCourseOptions,
+  LessonMaterial,
   LessonVideo,
   SaveCourseOptions,
 } from '../domain/repositories/course_repository';
 import type { LiveStream } from '../domain/repositories/live_stream';
 import { toLocalIsoString } from '../../../common/local_iso';
+import { lessonKindOf, type LessonKind } from '../../../common/lesson_kinds';
+import { PDF_CONTENT_ID } from '../../../common/lesson_pdf';
+import { TEXT_CONTENT_ID } from '../../../common/reading_text';
 import { MAX_BATCH_WRITES } from '../../../common/engine/mutations';
 import { ServiceError } from '../../../common/service_error';
 import { CATALOGUE_DEFAULT_STATUS, courseFromDocument } from './course_document';
@@ -36,6 +40,14 @@ function byOrder<R extends { order: number; id: string }>(a: R, b: R): number {
 
 /** The id of the video entry among a lesson's contents, as this system writes it everywhere. */
 export const VIDEO_CONTENT_ID = 'video';
+
+/** The id of a lesson's content entry of each kind, as this system writes them. */
+export function contentIdOf(kind: LessonKind): string {
+  return kind;
+}
+
+/** The entries of other kinds that a lesson made of `kind` no longer has. */
+const MATERIAL_IDS = [VIDEO_CONTENT_ID, TEXT_CONTENT_ID, PDF_CONTENT_ID];
 
 /** One write of a multi-batch plan: a set (merged or whole) or a delete. */
 type PlannedWrite = (batch: WriteBatch) => void;
@@ -193,6 +205,7 @@ export class FirebaseCourseRepository implements CourseRepository {
       description: lesson.description,
       order: lesson.order,
       status: lesson.status,
+      contentType: lesson.contentType,
     };
     if (video === undefined) {
       await lessonRef.set(fields);
@@ -205,6 +218,8 @@ export class FirebaseCourseRepository implements CourseRepository {
     // The lesson's existing video entry is pointed at the new video, so that it keeps one.
     const contentRef = contents.docs[0]?.ref ?? lessonRef.collection('contents').doc(VIDEO_CONTENT_ID);
     batch.set(contentRef, { type: 'video', assetId: video.videoId }, { merge: true });
+    // A lesson that was a reading or a PDF before keeps no material of that kind.
+    for (const id of MATERIAL_IDS) if (id !== VIDEO_CONTENT_ID) batch.delete(lessonRef.collection('contents').doc(id));
     if (!asset.exists) {
       batch.set(assetRef, {
         provider: video.provider,
@@ -217,16 +232,51 @@ export class FirebaseCourseRepository implements CourseRepository {
     await batch.commit();
   }
 
+  async getLessonMaterial(courseId: string, moduleId: string, lessonId: string, kind: LessonMaterial['kind']): Promise<LessonMaterial | null> {
+    const entry = await this._lessons(courseId, moduleId).doc(lessonId).collection('contents').doc(contentIdOf(kind)).get();
+    if (!entry.exists) return null;
+    const fields = new DocumentFields(entry.ref.path, entry.data());
+    if (fields.text('type', '') !== kind) return null;
+    if (kind === 'text') return { kind, body: fields.text('body', '') };
+    return { kind, assetId: fields.requiredText('assetId'), fileName: fields.text('fileName', 'lesson.pdf'), sizeBytes: fields.integer('sizeBytes', 0) };
+  }
+
+  async saveLessonMaterial(courseId: string, lesson: Lesson, material: LessonMaterial, options: { isNew?: boolean } = {}): Promise<void> {
+    const lessonRef = this._lessons(courseId, lesson.moduleId).doc(lesson.id);
+    if (options.isNew === true) await this._refuseTaken(lessonRef, (named) => `This module already has ${named} with the ID ${lesson.id}. Edit that lesson instead.`);
+    const contents = lessonRef.collection('contents');
+    const batch = this.db.batch();
+    batch.set(lessonRef, {
+      moduleId: lesson.moduleId,
+      title: lesson.title,
+      description: lesson.description,
+      order: lesson.order,
+      status: lesson.status,
+      contentType: material.kind,
+    });
+    batch.set(
+      contents.doc(contentIdOf(material.kind)),
+      material.kind === 'text'
+        ? { type: 'text', body: material.body }
+        : { type: 'pdf', assetId: material.assetId, fileName: material.fileName, sizeBytes: material.sizeBytes },
+    );
+    for (const id of MATERIAL_IDS) if (id !== contentIdOf(material.kind)) batch.delete(contents.doc(id));
+    await batch.commit();
+  }
+
+  /** `already-exists` when a lesson is stored under the reference; `message` names it. */
+  private async _refuseTaken(lessonRef: DocumentReference, message: (named: string) => string): Promise<void> {
+    const existing = await lessonRef.get();
+    if (!existing.exists) return;
+    const title = existing.get('title');
+    throw new ServiceError('already-exists', message(typeof title === 'string' && title.trim() !== '' ? `"${title}"` : 'another lesson'));
+  }
+
   async addLesson(courseId: string, lesson: Lesson, video: LessonVideo): Promise<void> {
-    const existing = await this._lessons(courseId, lesson.moduleId).doc(lesson.id).get();
-    if (existing.exists) {
-      const title = existing.get('title');
-      const named = typeof title === 'string' && title.trim() !== '' ? `"${title}"` : 'another lesson';
-      throw new ServiceError(
-        'already-exists',
-        `This module already has ${named} with the video ID ${lesson.id}. Choose another video, or edit that lesson.`,
-      );
-    }
+    await this._refuseTaken(
+      this._lessons(courseId, lesson.moduleId).doc(lesson.id),
+      (named) => `This module already has ${named} with the video ID ${lesson.id}. Choose another video, or edit that lesson.`,
+    );
     await this.saveLesson(courseId, lesson, video);
   }
 
@@ -240,13 +290,16 @@ export class FirebaseCourseRepository implements CourseRepository {
   }
 
   /**
-   * Deletions of a module's lessons, each after its video entry. The entry is deleted by its
-   * known id, not looked up: one query per lesson would make a large course's deletion a
+   * Deletions of a module's lessons, each after its content entry of the lesson's kind. The
+   * entry is deleted by its known id, not looked up: one query per lesson would make a large course's deletion a
    * burst of requests that the backend's rate limit refuses.
    */
   private async _moduleLeaves(courseId: string, moduleId: string): Promise<PlannedWrite[]> {
     const lessons = await this._lessons(courseId, moduleId).get();
-    return lessons.docs.flatMap((lesson) => [deleteDoc(lesson.ref.collection('contents').doc(VIDEO_CONTENT_ID)), deleteDoc(lesson.ref)]);
+    return lessons.docs.flatMap((lesson) => [
+      deleteDoc(lesson.ref.collection('contents').doc(contentIdOf(lessonKindOf(lesson.data())))),
+      deleteDoc(lesson.ref),
+    ]);
   }
 
   private async _commitPlan(leaves: readonly PlannedWrite[], last: readonly PlannedWrite[]): Promise<CatalogueWriteSummary> {
@@ -306,6 +359,7 @@ export class FirebaseCourseRepository implements CourseRepository {
       description: fields.requiredText('description'),
       order: fields.requiredInteger('order'),
       status: fields.requiredText('status'),
+      contentType: lessonKindOf(snapshot.data()),
     });
   }
 

@@ -4,6 +4,7 @@ import { DocumentDatabase, type DatabaseBackend } from '../database/document_dat
 import type { IdentityService, IdentityUser } from '../identity/identity_service';
 import type { CallableFunctions } from '../functions/callable_functions';
 import type { VideoUploadService } from '../media/video_upload_service';
+import type { LessonDocumentService } from '../media/lesson_document_service';
 import type { CertificateLookup } from '../functions/certificate_lookup';
 import { ServiceError } from '../../../common/service_error';
 import { settableProvider, valueProvider } from '../providers/providers';
@@ -14,6 +15,8 @@ export interface AppServices {
   functions: CallableFunctions;
   /** Lesson video uploads: only the bundled backend takes them. */
   videoUploads?: VideoUploadService | null;
+  /** The PDF files of PDF lessons: null where there is nowhere to keep them. */
+  lessonDocuments?: LessonDocumentService | null;
   /** The public certificate look-up by number, where the backend offers one. */
   certificateLookup?: CertificateLookup | null;
 }
@@ -68,3 +71,5 @@ export const identityProvider = valueProvider('identity', (ref) => ref.watch(app
 export const functionsProvider = valueProvider('functions', (ref) => ref.watch(appServicesProvider).functions);
 /** The upload service of lesson videos, or null where uploads are not offered. */
 export const videoUploadServiceProvider = valueProvider('videoUploads', (ref) => ref.watch(appServicesProvider).videoUploads ?? null);
+/** The PDF files of PDF lessons, or null where this installation has nowhere to keep them. */
+export const lessonDocumentServiceProvider = valueProvider('lessonDocuments', (ref) => ref.watch(appServicesProvider).lessonDocuments ?? null);

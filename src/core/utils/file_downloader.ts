@@ -1,4 +1,4 @@
-// Saves a report as a file through the browser's own download.
+// Saves a report or a document as a file through the browser's own download.
 
 export interface CsvFile {
   readonly fileName: string;
@@ -9,7 +9,11 @@ export interface CsvFile {
 const REVOKE_DELAY_MS = 1000;
 
 export function downloadCsvFile({ fileName, csvText }: CsvFile): void {
-  const blob = new Blob([csvText], { type: 'text/csv;charset=utf-8' });
+  downloadBlob(new Blob([csvText], { type: 'text/csv;charset=utf-8' }), fileName);
+}
+
+/** Saves the bytes as a file named `fileName`. */
+export function downloadBlob(blob: Blob, fileName: string): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;

@@ -1,4 +1,5 @@
 // The catalogue's three records: a course holds ordered modules, a module ordered lessons.
+import type { LessonKind } from '../../../../common/lesson_kinds';
 import { valueRecord } from '../../utils/value_record';
 
 export interface CourseFields {
@@ -61,6 +62,8 @@ export interface LessonFields {
   /** Position within the module, from 1. */
   readonly order: number;
   readonly status: string;
+  /** What the lesson is: a video, a reading, a PDF or a quiz; a video when the document names none. */
+  readonly contentType: LessonKind;
 }
 
 export class Lesson extends valueRecord<LessonFields>({
@@ -70,4 +73,5 @@ export class Lesson extends valueRecord<LessonFields>({
   description: 'value',
   order: 'value',
   status: 'value',
+  contentType: 'value',
 }) {}

@@ -10,6 +10,26 @@ export interface LessonVideo {
   readonly provider: string;
 }
 
+/** A reading lesson's text, as its `contents/text` entry holds it. */
+export interface ReadingMaterial {
+  readonly kind: 'text';
+  /** The lesson's text in the reading markup (common/reading_text.ts). */
+  readonly body: string;
+}
+
+/** A PDF lesson's document, as its `contents/pdf` entry holds it. */
+export interface PdfMaterial {
+  readonly kind: 'pdf';
+  /** Id of the `assets` document of the uploaded file. */
+  readonly assetId: string;
+  /** The file's name when it was uploaded, offered again on download. */
+  readonly fileName: string;
+  readonly sizeBytes: number;
+}
+
+/** What a lesson that is not a video (or a quiz) shows. */
+export type LessonMaterial = ReadingMaterial | PdfMaterial;
+
 /** What a multi-document write of the catalogue did. */
 export interface CatalogueWriteSummary {
   /** Documents written or deleted. */
@@ -47,6 +67,14 @@ export interface CourseRepository {
   getAssetForLesson(courseId: string, moduleId: string, lessonId: string): Promise<Asset | null>;
   /** The asset id of the lesson's first video content, or null when it has none. */
   getLessonVideoId(courseId: string, moduleId: string, lessonId: string): Promise<string | null>;
+  /** The reading or PDF material of the lesson, or null when it has none of that kind. */
+  getLessonMaterial(courseId: string, moduleId: string, lessonId: string, kind: LessonMaterial['kind']): Promise<LessonMaterial | null>;
+  /**
+   * Replaces the lesson under the module its `moduleId` names as a lesson of the material's
+   * kind, and its content entry of that kind, in one batch; the entries of its former kind go.
+   * With `isNew`, `already-exists` when the module has a lesson under that id.
+   */
+  saveLessonMaterial(courseId: string, lesson: Lesson, material: LessonMaterial, options?: { isNew?: boolean }): Promise<void>;
   /** Records the length of an asset's video, as a browser read it from the video's metadata. */
   recordVideoDuration(assetId: string, durationSeconds: number): Promise<void>;
   /**

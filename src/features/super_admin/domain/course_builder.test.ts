@@ -99,14 +99,17 @@ describe('the course a save writes', () => {
 });
 
 describe('the lesson a save writes', () => {
-  const editing = new Lesson({ id: 'vid-old', moduleId: 'm1', title: 'T', description: '', order: 3, status: 'Published' });
+  const editing = new Lesson({ id: 'vid-old', moduleId: 'm1', title: 'T', description: '', order: 3, status: 'Published', contentType: 'video' });
 
   it.each([
-    ['a new lesson takes the trimmed video id and the given order', { title: ' Intro ', description: ' d ', videoId: '  abc-123  ' }, null, { id: 'abc-123', title: 'Intro', description: 'd', order: 4 }],
-    ['a title of blanks is stored empty', { title: '   ', description: '', videoId: 'v' }, null, { id: 'v', title: '', order: 4 }],
-    ['an edited lesson keeps its id and order whatever the video field says', { title: 'New', description: '', videoId: 'other' }, editing, { id: 'vid-old', title: 'New', order: 3 }],
+    ['a new lesson takes the trimmed video id and the given order', { kind: 'video' as const, title: ' Intro ', description: ' d ', videoId: '  abc-123  ' }, null, { id: 'abc-123', title: 'Intro', description: 'd', order: 4, contentType: 'video' }],
+    ['a title of blanks is stored empty', { kind: 'video' as const, title: '   ', description: '', videoId: 'v' }, null, { id: 'v', title: '', order: 4 }],
+    ['a new reading lesson takes an id of its own, whatever the video field held', { kind: 'text' as const, title: 'Read', description: '', videoId: 'stale' }, null, { id: 'l_1700000000000', order: 4, contentType: 'text' }],
+    ['a new PDF lesson takes an id of its own', { kind: 'pdf' as const, title: 'Doc', description: '', videoId: '' }, null, { id: 'l_1700000000000', contentType: 'pdf' }],
+    ['an edited video made a reading keeps its id and order', { kind: 'text' as const, title: 'Now read', description: '', videoId: '' }, editing, { id: 'vid-old', order: 3, contentType: 'text' }],
+    ['an edited lesson keeps its id and order whatever the video field says', { kind: 'video' as const, title: 'New', description: '', videoId: 'other' }, editing, { id: 'vid-old', title: 'New', order: 3 }],
   ])('%s', (_case, form, lesson, expected) => {
-    expect(lessonForSave(form, 'm1', 4, lesson)).toMatchObject({ ...expected, moduleId: 'm1', status: 'Published' });
+    expect(lessonForSave(form, 'm1', 4, lesson, 1_700_000_000_000)).toMatchObject({ ...expected, moduleId: 'm1', status: 'Published' });
   });
 
   it.each([

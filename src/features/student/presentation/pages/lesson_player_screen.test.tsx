@@ -168,3 +168,84 @@ describe('the player with its saves', () => {
     await waitFor(() => expect(rendered.router.state.location.pathname).toBe('/student/courses/c1'));
   });
 });
+
+/** An IntersectionObserver whose targets come into view when the test says so. */
+function installViewport() {
+  const observers = new Set<{ callback: IntersectionObserverCallback; targets: Element[] }>();
+  const original = globalThis.IntersectionObserver;
+  class TestObserver {
+    private readonly entry: { callback: IntersectionObserverCallback; targets: Element[] };
+    constructor(callback: IntersectionObserverCallback) {
+      this.entry = { callback, targets: [] };
+      observers.add(this.entry);
+    }
+    observe(target: Element) {
+      this.entry.targets.push(target);
+    }
+    disconnect() {
+      observers.delete(this.entry);
+    }
+  }
+  globalThis.IntersectionObserver = TestObserver as unknown as typeof IntersectionObserver;
+  return {
+    scrollToEnd() {
+      for (const { callback, targets } of [...observers]) {
+        callback(targets.map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry), {} as IntersectionObserver);
+      }
+    },
+    uninstall() {
+      globalThis.IntersectionObserver = original;
+    },
+  };
+}
+
+describe('a reading lesson', () => {
+  /** Course c1: l1 "Sound" a reading, l2 "Fractions" a video after it. */
+  async function readingCourse(): Promise<StudentServices> {
+    const app = await twoLessons();
+    const db = app.services.database;
+    await db.doc('courses/c1/modules/m1/lessons/l1').set({ moduleId: 'm1', title: 'Sound', description: '', order: 1, status: 'Published', contentType: 'text' });
+    await db.doc('courses/c1/modules/m1/lessons/l1/contents/text').set({ type: 'text', body: '# Waves\nSound is a **wave**.\n\n<script>alert(1)</script>' });
+    return app;
+  }
+
+  it('shows its kind in the module, its text without the video texts, and completes on "Mark as read" once read to the end, opening the next lesson', async () => {
+    const viewport = installViewport();
+    try {
+      const user = userEvent.setup();
+      const app = await readingCourse();
+      const rendered = renderApp('/student/courses/c1', app);
+      await user.click(await screen.findByText('Module 1: Numbers'));
+      const row = await screen.findByRole('button', { name: /^Open Lesson 1: Sound/ });
+      expect(within(row).getByText('Reading')).toBeTruthy();
+      expect(within(screen.getByRole('button', { name: /Lesson 2: Fractions/ })).getByText('Video')).toBeTruthy();
+      await user.click(row);
+      expect(await screen.findByRole('heading', { name: 'Waves' })).toBeTruthy();
+      expect(screen.getByText('<script>alert(1)</script>')).toBeTruthy();
+      expect(screen.queryByText(/Watch the video lesson above/)).toBeNull();
+      expect(screen.queryByText(/next update/)).toBeNull();
+      const mark = screen.getByRole('button', { name: 'Mark as read' }) as HTMLButtonElement;
+      expect(mark.disabled).toBe(true);
+      expect(await app.services.database.doc(`lesson_progress/${app.uid}_c1_m1_l1`).get()).toMatchObject({ exists: false });
+      viewport.scrollToEnd();
+      await waitFor(() => expect(mark.disabled).toBe(false));
+      await user.click(mark);
+      expect(await screen.findByRole('region', { name: 'Lesson complete' })).toBeTruthy();
+      expect((await app.services.database.doc(`lesson_progress/${app.uid}_c1_m1_l1`).get()).data()).toMatchObject({ isCompleted: true, lessonId: 'l1' });
+      await user.click(await screen.findByRole('button', { name: 'Next lesson' }));
+      await waitFor(() => expect(rendered.router.state.location.pathname).toBe('/student/courses/c1/modules/m1/lessons/l2'));
+      expect(await screen.findByRole('heading', { name: 'Fractions' })).toBeTruthy();
+    } finally {
+      viewport.uninstall();
+    }
+  });
+
+  it('opens as completed when it was read before, offering the next lesson at once', async () => {
+    const app = await readingCourse();
+    await app.services.database.doc(`lesson_progress/${app.uid}_c1_m1_l1`).set({ studentId: app.uid, courseId: 'c1', moduleId: 'm1', lessonId: 'l1', isCompleted: true });
+    renderApp(LESSON_PATH, app);
+    expect(await screen.findByRole('region', { name: 'Lesson complete' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Mark as read' })).toBeNull();
+    expect(await screen.findByRole('button', { name: 'Next lesson' })).toBeTruthy();
+  });
+});

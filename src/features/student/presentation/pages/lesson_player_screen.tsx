@@ -3,6 +3,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import LockOutlined from '@mui/icons-material/LockOutlined';
+import QuizOutlined from '@mui/icons-material/QuizOutlined';
 import { useNavigate } from 'react-router';
 import { useContainer, useWatch } from '../../../../core/providers/provider_hooks';
 import { courseRepositoryProvider, specificLessonProvider } from '../../../../core/data/course_providers';
@@ -10,8 +11,6 @@ import type { Lesson } from '../../../../core/domain/models/course';
 import { useTabNavigation } from '../../../../core/navigation/tab_navigation';
 import { ServiceError } from '../../../../../common/service_error';
 import { assetResolverProvider } from '../../../../core/storage/asset_providers';
-import { useSnackbar } from '../../../../core/ui/snackbar_host';
-import { useMountedRef } from '../../../../core/ui/use_mounted_ref';
 import { errorText } from '../../../../core/utils/error_text';
 import { withTimeLimit } from '../../../../core/utils/time_limit';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
@@ -30,9 +29,11 @@ import { LessonPlayback } from '../widgets/lesson_playback';
 import { LessonVideoArea } from '../widgets/lesson_video_area';
 import { rememberedPosition, rememberPosition } from '../widgets/resume_hint';
 import { LOCKED_LESSON_MESSAGE } from '../widgets/module_list';
-import { findNextLesson, type NextLesson } from '../widgets/next_lesson';
+import { useLessonEnd } from '../widgets/lesson_end';
+import { ReadingLessonView } from '../widgets/reading_lesson_view';
+import { PdfLessonView } from '../widgets/pdf_lesson_view';
 import type { PlaybackSave } from '../widgets/playback_saver';
-import { coursePath, lessonPath } from '../widgets/student_paths';
+import { coursePath } from '../widgets/student_paths';
 
 export const NO_VIDEO_ASSET = 'No video asset linked to this lesson. Text and Quiz lessons will be supported in the next update!';
 export const EMPTY_VIDEO_URL = 'Video URL is empty.';
@@ -93,8 +94,6 @@ function useEnded(playback: LessonPlayback | null): boolean {
 
 function LessonView({ courseId, moduleId, lessonId, lesson }: LessonPlayerScreenProps & { lesson: Lesson }) {
   const container = useContainer();
-  const navigate = useNavigate();
-  const showSnackbar = useSnackbar();
   const key = useMemo(() => ({ courseId, lessonId, moduleId }), [courseId, lessonId, moduleId]);
   const tabActive = useTabNavigation()?.active ?? true;
   const [loading, setLoading] = useState(false);
@@ -104,9 +103,6 @@ function LessonView({ courseId, moduleId, lessonId, lesson }: LessonPlayerScreen
   const [attempt, setAttempt] = useState(0);
   const { save, settled } = useSaves(courseId, moduleId, lessonId);
   const ended = useEnded(playback);
-  const [next, setNext] = useState<NextLesson | null | undefined>(undefined);
-  const [openingNext, setOpeningNext] = useState(false);
-  const mounted = useMountedRef();
 
   useEffect(() => {
     let cancelled = false;
@@ -170,48 +166,13 @@ function LessonView({ courseId, moduleId, lessonId, lesson }: LessonPlayerScreen
     if (!tabActive) playback?.hide();
   }, [tabActive, playback]);
 
-  useEffect(() => {
-    if (!ended) return;
-    let current = true;
-    findNextLesson(container, courseId, moduleId, lessonId).then(
-      (found) => current && setNext(found),
-      () => current && setNext(null),
-    );
-    return () => {
-      current = false;
-    };
-  }, [ended, container, courseId, moduleId, lessonId]);
-
   const retry = useCallback(() => {
     setError(null);
     setAttempt((n) => n + 1);
   }, []);
 
-  const openNext = useCallback(async () => {
-    if (!next) return;
-    setOpeningNext(true);
-    try {
-      // The save at the end is what opens the next lesson: its lock state is read after it.
-      await settled.current;
-      const unlocked = lessonUnlockedProvider({ courseId, lessonId: next.lesson.id, lessonOrder: next.lesson.order, moduleId: next.moduleId });
-      if (container.read(unlocked).status === 'error') container.invalidate(unlocked);
-      if (await container.future(unlocked)) navigate(lessonPath(courseId, next.moduleId, next.lesson.id));
-      else showSnackbar(LOCKED_LESSON_MESSAGE, 2000);
-    } catch (failure) {
-      showSnackbar(errorText(failure));
-    } finally {
-      if (mounted.current) setOpeningNext(false);
-    }
-  }, [next, settled, container, courseId, navigate, showSnackbar, mounted]);
-
-  const end = ended
-    ? {
-        hasNext: next === undefined ? undefined : next !== null,
-        busy: openingNext,
-        onNext: () => void openNext(),
-        onBack: () => navigate(coursePath(courseId)),
-      }
-    : null;
+  // The save at the end is what opens the next lesson: its lock state is read after it.
+  const end = useLessonEnd(courseId, moduleId, lessonId, ended, () => settled.current);
 
   return (
     <Stack spacing={2} sx={{ py: 1 }}>
@@ -229,6 +190,20 @@ function LessonView({ courseId, moduleId, lessonId, lesson }: LessonPlayerScreen
   );
 }
 
+/** The page of the lesson's kind. */
+function LessonOfKind(props: LessonPlayerScreenProps & { lesson: Lesson }) {
+  switch (props.lesson.contentType) {
+    case 'text':
+      return <ReadingLessonView {...props} />;
+    case 'pdf':
+      return <PdfLessonView {...props} />;
+    case 'quiz':
+      return <EmptyStateWidget icon={<QuizOutlined />} title="Quiz" message="This quiz cannot be taken in this version of the app." />;
+    case 'video':
+      return <LessonView {...props} />;
+  }
+}
+
 /** Plays the lesson only when the student may open it; a lesson opened by its address may be locked. */
 function UnlockedLesson(props: LessonPlayerScreenProps & { lesson: Lesson }) {
   const { courseId, moduleId, lessonId, lesson } = props;
@@ -240,7 +215,7 @@ function UnlockedLesson(props: LessonPlayerScreenProps & { lesson: Lesson }) {
   const unlocked = state.status === 'data' && state.value;
   if (unlocked && !opened) setOpened(true);
 
-  if (opened || unlocked) return <LessonView {...props} />;
+  if (opened || unlocked) return <LessonOfKind {...props} />;
   if (state.status === 'loading') return <LoadingStateWidget message="Loading lesson..." />;
   if (state.status === 'error') {
     return (

@@ -25,6 +25,7 @@ import { sessionProvider } from '../../../auth/presentation/providers/session_pr
 import { completedLessonKey, completedLessonsProvider, lessonUnlockedProvider } from '../../data/providers/lesson_progress_providers';
 import { expandedModulesProvider } from '../providers/module_expansion_providers';
 import { lessonPath } from './student_paths';
+import { LessonKindLabel } from '../../../../shared/components/lesson_kind_icon';
 
 /** What a locked lesson says, in its row and in the player. */
 export const LOCKED_LESSON_MESSAGE = 'Please complete the previous lesson first.';
@@ -70,7 +71,11 @@ function LessonRow({ courseId, moduleId, lesson }: { courseId: string; moduleId:
         <ListItemIcon sx={{ minWidth: 40, color: unlocked ? 'primary.main' : 'text.secondary' }}>
           {icon}
         </ListItemIcon>
-        <ListItemText primary={title} slotProps={{ primary: { sx: { color: 'inherit', overflowWrap: 'anywhere' } } }} />
+        <ListItemText
+          primary={title}
+          secondary={<LessonKindLabel kind={lesson.contentType} />}
+          slotProps={{ primary: { sx: { color: 'inherit', overflowWrap: 'anywhere' } } }}
+        />
         <ChevronRightRounded aria-hidden fontSize="small" />
       </ListItemButton>
     </ListItem>

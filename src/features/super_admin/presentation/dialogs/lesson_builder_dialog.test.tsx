@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { renderApp } from '../../../../testing/render_app';
 import { preloadSuperAdminScreens, signedInSuperAdmin, type SuperAdminServices } from '../../../../testing/super_admin_test_fixture';
 import { LocalVideoUploadService } from '../../../../core/media/local_video_uploads';
+import { MemoryLessonDocuments } from '../../../../testing/memory_lesson_documents';
 
 beforeAll(preloadSuperAdminScreens);
 
@@ -56,7 +57,7 @@ describe('a new lesson', () => {
     await save(u, dialog);
     expect(await screen.findByText('Lesson saved successfully!')).toBeTruthy();
     await dialogGone();
-    expect(app.stored(`${LESSON}/bunny-42`)).toEqual({ moduleId: 'm1', title: 'Frequency', description: '', order: 2, status: 'Published' });
+    expect(app.stored(`${LESSON}/bunny-42`)).toEqual({ moduleId: 'm1', title: 'Frequency', description: '', order: 2, status: 'Published', contentType: 'video' });
     expect(app.stored(`${LESSON}/bunny-42/contents/video`)).toEqual({ type: 'video', assetId: 'bunny-42' });
     expect(app.stored('assets/bunny-42')).toMatchObject({ provider: 'bunny', playbackId: 'bunny-42' });
     expect(await screen.findByText('Lesson 2: Frequency')).toBeTruthy();
@@ -106,7 +107,7 @@ describe('an edited lesson', () => {
     await fill(field('Lesson Title'), 'Waves, again');
     await save(u, dialog);
     await dialogGone();
-    expect(app.stored(`${LESSON}/v1`)).toEqual({ moduleId: 'm1', title: 'Waves, again', description: 'Intro', order: 1, status: 'Published' });
+    expect(app.stored(`${LESSON}/v1`)).toEqual({ moduleId: 'm1', title: 'Waves, again', description: 'Intro', order: 1, status: 'Published', contentType: 'video' });
     expect(app.stored(`${LESSON}/v1/contents/k1`)).toEqual({ type: 'video', assetId: 'asset_v1' });
     expect(app.paths('courses/c1/modules/m1/lessons/').filter((p) => p.split('/').length === 6)).toEqual([`${LESSON}/v1`]);
   });
@@ -174,5 +175,90 @@ describe('uploading from the dialog', () => {
     expect(await within(dialog).findByText('Upload failed: This file is not an MP4 or WebM video.')).toBeTruthy();
     await u.upload(input, new File([new Uint8Array(2000)], 'big.mp4', { type: 'video/mp4' }));
     expect(await within(dialog).findByText('Upload failed: This video is larger than the upload limit of 1000 bytes.')).toBeTruthy();
+  });
+});
+
+/** A small file that begins as every PDF does. */
+const PDF_BYTES = new TextEncoder().encode('%PDF-1.4\n%\u00e2\u00e3\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n');
+
+describe('lessons of other kinds', () => {
+  it('writes a new reading lesson under an id of its own, its text in its reading entry, and shows its kind in the module', async () => {
+    const app = await signedInSuperAdmin();
+    await withLesson(app);
+    const { u, dialog, field } = await openDialog(app, 'new');
+    await u.click(within(dialog).getByRole('radio', { hidden, name: 'Reading' }));
+    expect(within(dialog).queryByLabelText('Bunny Stream Video ID')).toBeNull();
+    await fill(field('Lesson Title'), 'Sound in air');
+    await save(u, dialog);
+    expect(within(dialog).getByText('Required')).toBeTruthy();
+    await fill(field('Reading text'), '# Sound\nSound moves as **waves**.\n\n- pitch\n- loudness');
+    await u.click(within(dialog).getByRole('button', { hidden, name: 'Preview' }));
+    const preview = within(dialog).getByRole('region', { hidden, name: 'Preview' });
+    expect(within(preview).getByRole('heading', { hidden, name: 'Sound' })).toBeTruthy();
+    expect(within(preview).getByText('waves').tagName).toBe('STRONG');
+    await save(u, dialog);
+    await dialogGone();
+    const id = app.paths(`${LESSON}/`).find((path) => /\/l_\d+$/.test(path));
+    expect(id).toBeDefined();
+    expect(app.stored(id ?? '')).toEqual({ moduleId: 'm1', title: 'Sound in air', description: '', order: 2, status: 'Published', contentType: 'text' });
+    expect(app.stored(`${id}/contents/text`)).toEqual({ type: 'text', body: '# Sound\nSound moves as **waves**.\n\n- pitch\n- loudness' });
+    expect(await screen.findByText('Lesson 2: Sound in air')).toBeTruthy();
+    expect(screen.getAllByText('Reading').length).toBeGreaterThan(0);
+  });
+
+  it('warns of a link or an image that will show as text, before the lesson is saved', async () => {
+    const app = await signedInSuperAdmin();
+    await withLesson(app);
+    const { u, dialog, field } = await openDialog(app, 'new');
+    await u.click(within(dialog).getByRole('radio', { hidden, name: 'Reading' }));
+    await fill(field('Reading text'), '[click](javascript:steal)\n\n![logo](https://elsewhere.example/logo.png)');
+    expect(within(dialog).getByText(/The link "click" is shown as text/)).toBeTruthy();
+    expect(within(dialog).getByText(/The image "logo" is left out/)).toBeTruthy();
+  });
+
+  it('uploads a PDF, refusing a file that is not one, and writes the lesson with its document', async () => {
+    const documents = new MemoryLessonDocuments(4096);
+    const app = await signedInSuperAdmin({ lessonDocuments: documents });
+    await withLesson(app);
+    const { u, dialog, field } = await openDialog(app, 'new');
+    await u.click(within(dialog).getByRole('radio', { hidden, name: 'PDF' }));
+    await fill(field('Lesson Title'), 'Worksheet');
+    await save(u, dialog);
+    expect(within(dialog).getByText('Upload a PDF for this lesson.')).toBeTruthy();
+    const input = dialog.querySelector('input[type="file"]') as HTMLInputElement;
+    await u.upload(input, new File(['<html>not a pdf</html>'], 'sheet.pdf', { type: 'application/pdf' }));
+    expect(await within(dialog).findByText('Upload failed: This file is not a PDF document.')).toBeTruthy();
+    await u.upload(input, new File([new Uint8Array(5000)], 'huge.pdf', { type: 'application/pdf' }));
+    expect(await within(dialog).findByText('Upload failed: This PDF is larger than the upload limit of 4 KB.')).toBeTruthy();
+    await u.upload(input, new File([PDF_BYTES], 'sheet.pdf', { type: 'application/pdf' }));
+    expect(await within(dialog).findByText(`sheet.pdf (${PDF_BYTES.length} bytes)`)).toBeTruthy();
+    await save(u, dialog);
+    await dialogGone();
+    const id = app.paths(`${LESSON}/`).find((path) => /\/l_\d+$/.test(path)) ?? '';
+    expect(app.stored(id)).toMatchObject({ title: 'Worksheet', contentType: 'pdf' });
+    expect(app.stored(`${id}/contents/pdf`)).toEqual({ type: 'pdf', assetId: 'doc_1', fileName: 'sheet.pdf', sizeBytes: PDF_BYTES.length });
+    expect(documents.files.size).toBe(1);
+  });
+
+  it('opens an edited reading lesson with its text and saves the new text', async () => {
+    const app = await signedInSuperAdmin();
+    await withLesson(app);
+    await app.put({
+      [`${LESSON}/l_1`]: { moduleId: 'm1', title: 'Notes', description: '', order: 2, status: 'Published', contentType: 'text' },
+      [`${LESSON}/l_1/contents/text`]: { type: 'text', body: 'First draft' },
+    });
+    renderApp('/super-admin/courses/c1', app);
+    const u = userEvent.setup({ delay: null });
+    await u.click(await screen.findByText('Module 1: Basics'));
+    await u.click(await screen.findByText('Lesson 2: Notes'));
+    const dialog = await screen.findByRole('dialog', { hidden });
+    const text = within(dialog).getByLabelText('Reading text') as HTMLTextAreaElement;
+    await waitFor(() => expect(text.value).toBe('First draft'));
+    expect((within(dialog).getByRole('radio', { hidden, name: 'Reading' }) as HTMLInputElement).checked).toBe(true);
+    await fill(text, 'Second draft');
+    await save(u, dialog);
+    await dialogGone();
+    expect(app.stored(`${LESSON}/l_1/contents/text`)).toEqual({ type: 'text', body: 'Second draft' });
+    expect(app.stored(`${LESSON}/l_1`)).toMatchObject({ order: 2, contentType: 'text' });
   });
 });

@@ -1,20 +1,32 @@
-// Creates or edits one lesson of a module: its title, description and video. The video is a
-// hosting service's id typed by hand or, where the backend takes uploads, a file uploaded
-// here with its progress shown. A new lesson is stored under its video id, unless the module
-// has a lesson under that id already; an edited one keeps its id, and a changed video field
-// points it at the new video.
+// Creates or edits one lesson of a module: its kind, title, description and what it shows. A
+// video is a hosting service's id typed by hand or, where the backend takes uploads, a file
+// uploaded here with its progress shown; a reading is text written here; a PDF is a file
+// uploaded here. A new video lesson is stored under its video id, unless the module has a
+// lesson under that id already, a new lesson of another kind under an id of its own; an edited
+// one keeps its id, and a changed video field points it at the new video.
 import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import FormControl from '@mui/material/FormControl';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import FormLabel from '@mui/material/FormLabel';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import SaveRounded from '@mui/icons-material/SaveRounded';
 import UploadFileRounded from '@mui/icons-material/UploadFileRounded';
 import type { Lesson } from '../../../../core/domain/models/course';
+import type { LessonKind } from '../../../../../common/lesson_kinds';
+import type { PdfMaterial } from '../../../../core/domain/repositories/course_repository';
+import { lessonDocumentServiceProvider } from '../../../../core/services/app_services';
+import { LESSON_KIND_LABELS, LessonKindIcon } from '../../../../shared/components/lesson_kind_icon';
+import { ReadingEditor } from '../widgets/reading_editor';
+import { PdfUploadField } from '../widgets/pdf_upload_field';
 import { courseRepositoryProvider } from '../../../../core/data/course_providers';
 import { useContainer, useWatch } from '../../../../core/providers/provider_hooks';
 import { videoUploadServiceProvider } from '../../../../core/services/app_services';
@@ -28,6 +40,9 @@ import { multilineFieldSx } from '../widgets/form_styles';
 import { lessonForSave, lessonVideoChange, TYPED_VIDEO_SERVICE_NAME } from '../../domain/lesson_builder';
 import { lessonDurationServiceProvider } from '../../data/providers/lesson_duration_providers';
 import { FormDialog, FormDialogActions } from '../../../../shared/components/form_dialog';
+
+/** The kinds of lesson this dialog writes, in the order offered. */
+export const AUTHORED_KINDS: readonly LessonKind[] = ['video', 'text', 'pdf'];
 
 function durationFailure(error: unknown): string {
   return `The length of this lesson's video could not be read, so students' watching of it cannot count yet: ${errorText(error)} Open the lesson again to retry.`;
@@ -53,12 +68,21 @@ interface UploadState {
 function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBusy }: Omit<LessonBuilderDialogProps, 'open'> & { onBusy: (busy: boolean) => void }) {
   const container = useContainer();
   const uploads = useWatch(videoUploadServiceProvider);
+  const documents = useWatch(lessonDocumentServiceProvider);
   const showSnackbar = useSnackbar();
+  const editedKind = lesson?.contentType ?? null;
+  const [kind, setKind] = useState<LessonKind>(editedKind ?? 'video');
+  const [body, setBody] = useState('');
+  const [pdf, setPdf] = useState<PdfMaterial | null>(null);
+  // False while the edited reading or PDF lesson's material is being read.
+  const [materialReady, setMaterialReady] = useState(editedKind !== 'text' && editedKind !== 'pdf');
+  const [materialNote, setMaterialNote] = useState<string | null>(null);
+  const [pdfUploading, setPdfUploading] = useState(false);
   const [title, setTitle] = useState(lesson?.title ?? '');
   const [description, setDescription] = useState(lesson?.description ?? '');
   const [videoId, setVideoId] = useState(lesson?.id ?? '');
   // The video the edited lesson plays now; null while it is being looked up.
-  const [currentVideo, setCurrentVideo] = useState<string | null>(lesson === null ? '' : null);
+  const [currentVideo, setCurrentVideo] = useState<string | null>(editedKind === 'video' ? null : '');
   const [videoNote, setVideoNote] = useState<string | null>(null);
   // The file uploaded in this dialog, whose id the video field holds until it is typed over.
   const [uploaded, setUploaded] = useState<{ assetId: string; name: string } | null>(null);
@@ -75,7 +99,27 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
   useEffect(() => () => uploadAbort.current?.abort(), []);
 
   useEffect(() => {
-    if (lesson === null) return;
+    if (lesson === null || (lesson.contentType !== 'text' && lesson.contentType !== 'pdf')) return;
+    let active = true;
+    container
+      .read(courseRepositoryProvider)
+      .getLessonMaterial(courseId, moduleId, lesson.id, lesson.contentType)
+      .then((material) => {
+        if (!active) return;
+        if (material?.kind === 'text') setBody(material.body);
+        if (material?.kind === 'pdf') setPdf(material);
+        setMaterialReady(true);
+      })
+      .catch((error: unknown) => {
+        if (active) setMaterialNote(`The lesson's content could not be read: ${errorText(error)} Close the dialog and open it again to retry.`);
+      });
+    return () => {
+      active = false;
+    };
+  }, [container, courseId, moduleId, lesson]);
+
+  useEffect(() => {
+    if (lesson === null || lesson.contentType !== 'video') return;
     let active = true;
     const repository = container.read(courseRepositoryProvider);
     Promise.all([repository.getLessonVideoId(courseId, moduleId, lesson.id), repository.getAssetForLesson(courseId, moduleId, lesson.id)])
@@ -101,7 +145,7 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
 
   // A video attached before lengths were recorded gets its length the first time the lesson is opened.
   useEffect(() => {
-    if (lesson === null) return;
+    if (lesson === null || lesson.contentType !== 'video') return;
     container
       .read(lessonDurationServiceProvider)
       .ensureDuration(courseId, moduleId, lesson.id)
@@ -110,19 +154,31 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
       });
   }, [container, courseId, moduleId, lesson, mounted]);
 
-  const busy = saving || upload !== null;
+  const busy = saving || upload !== null || pdfUploading;
   useEffect(() => onBusy(saving), [onBusy, saving]);
 
   const save = async (event: FormEvent) => {
     event.preventDefault();
     setTried(true);
-    if (title === '' || videoId.trim() === '' || currentVideo === null || busy) return;
+    if (title === '' || busy || !materialReady) return;
+    if (kind === 'text' && body.trim() === '') return;
+    if (kind === 'pdf' && pdf === null) return;
+    if (kind === 'video' && (videoId.trim() === '' || currentVideo === null)) return;
+    if (!AUTHORED_KINDS.includes(kind)) return;
     setSaving(true);
-    const form = { title, description, videoId };
+    const form = { kind, title, description, videoId };
     try {
       const repository = container.read(courseRepositoryProvider);
       const saved = lessonForSave(form, moduleId, newLessonOrder, lesson);
-      const video = lessonVideoChange(form, lesson, currentVideo);
+      const material = kind === 'text' ? ({ kind, body } as const) : kind === 'pdf' ? pdf : null;
+      if (material !== null) {
+        await repository.saveLessonMaterial(courseId, saved, material, { isNew: lesson === null });
+        onClose();
+        showSnackbar('Lesson saved successfully!', 4000);
+        return;
+      }
+      // A lesson that was of another kind points at its video anew.
+      const video = editedKind === 'video' ? lessonVideoChange(form, lesson, currentVideo ?? '') : lessonVideoChange(form, null, '');
       // A new lesson never takes the place of one already stored under its video id.
       if (lesson === null && video !== undefined) await repository.addLesson(courseId, saved, video);
       else await repository.saveLesson(courseId, saved, video);
@@ -173,6 +229,7 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
   };
 
   const videoEmpty = tried && videoId.trim() === '';
+  const kinds = editedKind !== null && !AUTHORED_KINDS.includes(editedKind) ? [...AUTHORED_KINDS, editedKind] : AUTHORED_KINDS;
   const percent = upload === null || upload.total === 0 ? 0 : Math.min(100, Math.round((upload.sent / upload.total) * 100));
   const hint = `Enter the exact Video ID from ${TYPED_VIDEO_SERVICE_NAME}${uploads === null ? '.' : ', or upload a video file.'}`;
   const holdsUpload = uploaded !== null && videoId.trim() === uploaded.assetId;
@@ -181,6 +238,24 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
     <form onSubmit={(event) => void save(event)} noValidate>
       <DialogTitle>{lesson === null ? 'Create New Lesson' : 'Edit Lesson'}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <FormControl disabled={saving}>
+          <FormLabel id="lesson-kind-label">Lesson type</FormLabel>
+          <RadioGroup row aria-labelledby="lesson-kind-label" value={kind} onChange={(event) => setKind(event.target.value as LessonKind)}>
+            {kinds.map((choice) => (
+              <FormControlLabel
+                key={choice}
+                value={choice}
+                control={<Radio size="small" />}
+                label={
+                  <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
+                    <LessonKindIcon kind={choice} />
+                    {LESSON_KIND_LABELS[choice]}
+                  </Box>
+                }
+              />
+            ))}
+          </RadioGroup>
+        </FormControl>
         <TextField
           label="Lesson Title"
           value={title}
@@ -201,6 +276,25 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
           fullWidth
           sx={multilineFieldSx}
         />
+        {kind === 'text' && (
+          <ReadingEditor body={body} onChange={setBody} disabled={saving || !materialReady} error={tried && body.trim() === '' ? 'Required' : null} />
+        )}
+        {kind === 'pdf' && (
+          <PdfUploadField
+            service={documents}
+            current={pdf}
+            onUploaded={setPdf}
+            onBusy={setPdfUploading}
+            disabled={saving || !materialReady}
+            error={tried && pdf === null ? 'Upload a PDF for this lesson.' : null}
+          />
+        )}
+        {materialNote !== null && (
+          <Alert severity="error" role="alert" sx={{ overflowWrap: 'anywhere' }}>
+            {materialNote}
+          </Alert>
+        )}
+        {kind === 'video' && (
         <TextField
           label={holdsUpload ? 'Uploaded video file (its ID here)' : `${TYPED_VIDEO_SERVICE_NAME} Video ID`}
           value={videoId}
@@ -218,7 +312,8 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
           disabled={busy || currentVideo === null}
           fullWidth
         />
-        {uploads !== null && (
+        )}
+        {kind === 'video' && uploads !== null && (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
             <input ref={fileInput} type="file" accept="video/mp4,video/webm,.mp4,.webm" hidden onChange={(event) => void uploadFile(event)} />
             {upload === null ? (

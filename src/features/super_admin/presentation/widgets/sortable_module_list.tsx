@@ -30,12 +30,12 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import DragIndicatorRounded from '@mui/icons-material/DragIndicatorRounded';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
-import PlayCircleOutlineRounded from '@mui/icons-material/PlayCircleOutlineRounded';
 import type { Lesson, Module } from '../../../../core/domain/models/course';
 import { moduleLessonsProvider } from '../../../../core/data/course_providers';
 import { useWatch } from '../../../../core/providers/provider_hooks';
 import { errorText } from '../../../../core/utils/error_text';
 import { useDragSensors } from './sortable_list';
+import { LESSON_KIND_LABELS, LessonKindIcon } from '../../../../shared/components/lesson_kind_icon';
 
 export interface ModuleListActions {
   onMove(from: number, to: number): void;
@@ -115,9 +115,13 @@ function ModuleLessons({ courseId, module, actions, disabled }: { courseId: stri
           {lessons.map((lesson) => (
             <ListItemButton key={lesson.id} disabled={disabled} onClick={() => actions.onEditLesson(module, lesson)} sx={{ borderRadius: '12px' }}>
               <ListItemIcon sx={{ minWidth: 36, color: 'primary.main' }}>
-                <PlayCircleOutlineRounded aria-hidden />
+                <LessonKindIcon kind={lesson.contentType} fontSize="medium" />
               </ListItemIcon>
-              <ListItemText primary={`Lesson ${lesson.order}: ${lesson.title}`} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />
+              <ListItemText
+                primary={`Lesson ${lesson.order}: ${lesson.title}`}
+                secondary={LESSON_KIND_LABELS[lesson.contentType]}
+                slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
+              />
               <EditOutlined fontSize="small" aria-hidden sx={{ color: 'text.secondary', ml: 1 }} />
             </ListItemButton>
           ))}
