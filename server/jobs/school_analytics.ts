@@ -11,6 +11,7 @@
 //  - dailyCompletedLessons: lessons the backend vouches were watched (watch records), per local
 //    day for the 30 days ending today, by the time they were vouched.
 //  - completedLessonsByStudent: vouched lessons of each student who has any.
+//  - the quiz figures of quiz_figures.ts, for the school, its classes and its students.
 import { storedText } from '../../common/stored_text';
 import { lastSegment } from '../../common/engine/paths';
 import type { Write } from '../../common/engine/mutations';
@@ -20,6 +21,7 @@ import { tenantIdOf } from '../../common/tenants';
 import { WATCH_RECORDS } from '../../common/watch_coverage';
 import { equalityQuery } from '../../common/engine/queries';
 import { yieldToEventLoop, type JobStore } from './job_store';
+import { quizSummaryFields, tenantQuizFigures } from './quiz_figures';
 
 export const ACTIVE_WINDOW_DAYS = 7;
 export const DAILY_WINDOW_DAYS = 30;
@@ -182,11 +184,12 @@ export async function produceSchoolAnalytics(store: JobStore, options: SchoolAna
   for (const [tenantId, adminIds] of byTenant) {
     const students = await store.query(equalityQuery('students', { tenantId }));
     const figures = await tenantFigures(store, students, now);
+    const quiz = quizSummaryFields(await tenantQuizFigures(store, tenantId, students));
     run.students += students.length;
     const writes: Write[] = adminIds.map((uid) => ({
       kind: 'set',
       path: `schoolAnalytics/${uid}`,
-      data: { ...figures, updatedAt: serverTimestamp() },
+      data: { ...figures, ...quiz, updatedAt: serverTimestamp() },
       merge: false,
     }));
     for (let i = 0; i < writes.length; i += MAX_BATCH) await store.commit(writes.slice(i, i + MAX_BATCH));
