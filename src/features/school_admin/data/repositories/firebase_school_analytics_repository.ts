@@ -4,7 +4,7 @@ import { DocumentFields } from '../../../../core/data/document_fields';
 import type { CallableFunctions } from '../../../../core/functions/callable_functions';
 import { isPlainMap, type StoreMap } from '../../../../../common/engine/values';
 import { ServiceError } from '../../../../../common/service_error';
-import { ClassProgressReport, DailyCompletedLessons, SchoolAnalyticsSummary } from '../../domain/models/school_analytics';
+import { ClassProgressReport, DailyCompletedLessons, SchoolAnalyticsSummary, type QuizResultsOfStudent } from '../../domain/models/school_analytics';
 import type { SchoolAnalyticsRepository } from '../../domain/repositories/school_analytics_repository';
 
 function unreadable(path: string, field: string, expected: string): ServiceError {
@@ -44,6 +44,16 @@ export function summaryFromJson(path: string, data: StoreMap): SchoolAnalyticsSu
       completedLessonsByStudent[id] = count;
     }
   }
+  const quizzes = data.quizzesByStudent;
+  const quizzesByStudent: Record<string, QuizResultsOfStudent> = {};
+  if (quizzes !== undefined && quizzes !== null) {
+    if (!isPlainMap(quizzes)) throw unreadable(path, 'quizzesByStudent', 'a map');
+    for (const [id, item] of Object.entries(quizzes)) {
+      if (!isPlainMap(item)) throw unreadable(path, `quizzesByStudent.${id}`, 'a map');
+      const results = new DocumentFields(`${path} quizzesByStudent.${id}`, item);
+      quizzesByStudent[id] = { passed: results.integer('passed', 0), averageScore: results.number('averageScore', 0) };
+    }
+  }
   return new SchoolAnalyticsSummary({
     totalEnrolledStudents: fields.integer('totalEnrolledStudents', 0),
     activeStudents: fields.integer('activeStudents', 0),
@@ -51,6 +61,7 @@ export function summaryFromJson(path: string, data: StoreMap): SchoolAnalyticsSu
     classReports,
     dailyCompletedLessons,
     completedLessonsByStudent,
+    quizzesByStudent,
     computedAt: data.updatedAt === undefined || data.updatedAt === null ? null : fields.date('updatedAt'),
   });
 }

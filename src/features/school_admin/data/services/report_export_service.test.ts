@@ -21,16 +21,16 @@ function student(fields: Partial<StudentProfileFields>): StudentProfile {
 
 describe('report lines', () => {
   it.each<[string, Partial<StudentProfileFields>, string]>([
-    ['a plain record', {}, 'ADM-7,"Ann Lee",,5,B,Active,N/A,3,,'],
-    ['an inactive student with an e-mail', { isActive: false, email: 'ann@school.test' }, 'ADM-7,"Ann Lee",ann@school.test,5,B,Inactive,N/A,3,,'],
-    ['a learning path not found names its id', { assignedLearningPathId: 'lp_gone' }, 'ADM-7,"Ann Lee",,5,B,Active,lp_gone,3,,'],
-    ['a learning path by its name', { assignedLearningPathId: 'lp_1' }, 'ADM-7,"Ann Lee",,5,B,Active,"Grade 5, Science",3,,'],
-    ['a comma in the name and the admission number', { name: 'Lee, Ann', admissionNumber: 'A,7' }, '"A,7","Lee, Ann",,5,B,Active,N/A,3,,'],
-    ['quotes, doubled', { name: 'Ann "AJ" Lee', division: '"B"' }, 'ADM-7,"Ann ""AJ"" Lee",,5,"""B""",Active,N/A,3,,'],
-    ['line breaks', { name: 'Ann\nLee', studentClass: '5\r\n6' }, 'ADM-7,"Ann\nLee",,"5\r\n6",B,Active,N/A,3,,'],
-    ['a formula in the name', { name: '=HYPERLINK("x")' }, `ADM-7,"'=HYPERLINK(""x"")",,5,B,Active,N/A,3,,`],
-    ['formula starts in other cells', { admissionNumber: '+1', studentClass: '-2', division: '@B', email: '=x@y.z' }, `'+1,"Ann Lee",'=x@y.z,'-2,'@B,Active,N/A,3,,`],
-    ['a carriage return at the start', { admissionNumber: '\rA' }, `"'\rA","Ann Lee",,5,B,Active,N/A,3,,`],
+    ['a plain record', {}, 'ADM-7,"Ann Lee",,5,B,Active,N/A,3,,,0,N/A'],
+    ['an inactive student with an e-mail', { isActive: false, email: 'ann@school.test' }, 'ADM-7,"Ann Lee",ann@school.test,5,B,Inactive,N/A,3,,,0,N/A'],
+    ['a learning path not found names its id', { assignedLearningPathId: 'lp_gone' }, 'ADM-7,"Ann Lee",,5,B,Active,lp_gone,3,,,0,N/A'],
+    ['a learning path by its name', { assignedLearningPathId: 'lp_1' }, 'ADM-7,"Ann Lee",,5,B,Active,"Grade 5, Science",3,,,0,N/A'],
+    ['a comma in the name and the admission number', { name: 'Lee, Ann', admissionNumber: 'A,7' }, '"A,7","Lee, Ann",,5,B,Active,N/A,3,,,0,N/A'],
+    ['quotes, doubled', { name: 'Ann "AJ" Lee', division: '"B"' }, 'ADM-7,"Ann ""AJ"" Lee",,5,"""B""",Active,N/A,3,,,0,N/A'],
+    ['line breaks', { name: 'Ann\nLee', studentClass: '5\r\n6' }, 'ADM-7,"Ann\nLee",,"5\r\n6",B,Active,N/A,3,,,0,N/A'],
+    ['a formula in the name', { name: '=HYPERLINK("x")' }, `ADM-7,"'=HYPERLINK(""x"")",,5,B,Active,N/A,3,,,0,N/A`],
+    ['formula starts in other cells', { admissionNumber: '+1', studentClass: '-2', division: '@B', email: '=x@y.z' }, `'+1,"Ann Lee",'=x@y.z,'-2,'@B,Active,N/A,3,,,0,N/A`],
+    ['a carriage return at the start', { admissionNumber: '\rA' }, `"'\rA","Ann Lee",,5,B,Active,N/A,3,,,0,N/A`],
   ])('%s', (_case, fields, line) => {
     const details = { ...NO_REPORT_DETAILS, pathNames: new Map([['lp_1', 'Grade 5, Science']]) };
     const csv = new ReportExportService().generateStudentProgressCsv([student(fields)], { s1: 3 }, details);
@@ -50,17 +50,30 @@ describe('report lines', () => {
       ],
     };
     const csv = new ReportExportService().generateStudentProgressCsv([student({}), student({ id: 's2', name: 'Bo' })], {}, details);
-    expect(readCsvRecords(csv).map((r) => r.fields.slice(8))).toEqual([
+    expect(readCsvRecords(csv).map((r) => r.fields.slice(8, 10))).toEqual([
       ['Courses', 'Certificates'],
       ['Fractions: 62.5%; Plants: 100.0%', 'QAL-2026-11111 Fractions (Issued); QAL-2026-22222 (Revoked)'],
       ["'=cmd: 0.0%", ''],
     ]);
   });
 
+  it("gives each student's quizzes passed and mean quiz score, none for a student without a graded attempt", () => {
+    const quizzes = { s1: { passed: 2, averageScore: 72.456 }, s2: { passed: 0, averageScore: 0 } };
+    const students = [student({}), student({ id: 's2' }), student({ id: 's3' }), student({ id: 'constructor' })];
+    const csv = new ReportExportService().generateStudentProgressCsv(students, {}, { ...NO_REPORT_DETAILS, quizzes });
+    expect(readCsvRecords(csv).map((r) => r.fields.slice(10))).toEqual([
+      ['Quizzes Passed', 'Average Quiz Score'],
+      ['2', '72.5%'],
+      ['0', '0.0%'],
+      ['0', 'N/A'],
+      ['0', 'N/A'],
+    ]);
+  });
+
   it('gives an empty roster the header line only, and 0 for a student without a count', () => {
     const service = new ReportExportService();
     expect(service.generateStudentProgressCsv([], {})).toBe(`${REPORT_HEADER}\n`);
-    expect(service.generateStudentProgressCsv([student({ id: 'constructor' })], { s1: 3 })).toBe(`${REPORT_HEADER}\nADM-7,"Ann Lee",,5,B,Active,N/A,0,,\n`);
+    expect(service.generateStudentProgressCsv([student({ id: 'constructor' })], { s1: 3 })).toBe(`${REPORT_HEADER}\nADM-7,"Ann Lee",,5,B,Active,N/A,0,,,0,N/A\n`);
   });
 
   it('reads back, through the import reader, as the cells it wrote', () => {
@@ -72,9 +85,9 @@ describe('report lines', () => {
     const csv = new ReportExportService().generateStudentProgressCsv(students, { s1: 1, s2: 12 });
     expect(readCsvRecords(csv).map((r) => r.fields)).toEqual([
       REPORT_HEADER.split(','),
-      ['A "7"', 'Lee, Ann', '', '5', 'B', 'Active', 'N/A', '1', '', ''],
-      ['ADM-7', 'Bo\nRay', '', '6, 7', 'B', 'Active', 'lp_2', '12', '', ''],
-      ['ADM-7', 'Zoë Ñúñez', '', '5', 'B', 'Active', 'N/A', '0', '', ''],
+      ['A "7"', 'Lee, Ann', '', '5', 'B', 'Active', 'N/A', '1', '', '', '0', 'N/A'],
+      ['ADM-7', 'Bo\nRay', '', '6, 7', 'B', 'Active', 'lp_2', '12', '', '', '0', 'N/A'],
+      ['ADM-7', 'Zoë Ñúñez', '', '5', 'B', 'Active', 'N/A', '0', '', '', '0', 'N/A'],
     ]);
   });
 

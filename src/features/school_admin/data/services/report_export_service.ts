@@ -7,10 +7,12 @@ import { ReportExportResult } from '../../domain/models/report_export_result';
 import type { SchoolCertificate, StudentCourseProgress } from '../../domain/models/student_course_progress';
 import type { StudentProfile } from '../../domain/models/student_profile';
 import { schoolCodeOf } from '../../domain/models/school_code';
+import type { QuizResultsOfStudent } from '../../domain/models/school_analytics';
 import type { StudentRepository } from '../../domain/repositories/student_repository';
 import { csvField } from './csv';
 
-export const REPORT_HEADER = 'Admission Number,Student Name,E-mail,Class,Division,Status,Learning Path,Completed Lessons,Courses,Certificates';
+// New columns go at the end, so that sheets made from earlier reports find theirs where they were.
+export const REPORT_HEADER = 'Admission Number,Student Name,E-mail,Class,Division,Status,Learning Path,Completed Lessons,Courses,Certificates,Quizzes Passed,Average Quiz Score';
 
 export const BYTE_ORDER_MARK = '\uFEFF';
 
@@ -20,6 +22,8 @@ export interface ReportDetails {
   readonly pathNames: ReadonlyMap<string, string>;
   readonly courses: ReadonlyMap<string, readonly StudentCourseProgress[]>;
   readonly certificates: readonly SchoolCertificate[];
+  /** The quizzes each student passed and their mean score, by student id; none for a student without a graded attempt. */
+  readonly quizzes?: Readonly<Record<string, QuizResultsOfStudent>>;
 }
 
 export const NO_REPORT_DETAILS: ReportDetails = { pathNames: new Map(), courses: new Map(), certificates: [] };
@@ -66,6 +70,7 @@ export class ReportExportService {
     for (const student of students) {
       const completed = Object.hasOwn(completedLessons, student.id) ? (completedLessons[student.id] ?? 0) : 0;
       const pathId = student.assignedLearningPathId;
+      const quiz = details.quizzes !== undefined && Object.hasOwn(details.quizzes, student.id) ? details.quizzes[student.id] : undefined;
       lines.push(
         [
           csvField(student.admissionNumber),
@@ -78,6 +83,8 @@ export class ReportExportService {
           String(Math.trunc(completed)),
           csvField(coursesCell(details.courses.get(student.id) ?? [])),
           csvField(certificatesCell(certificatesOf.get(student.id) ?? [])),
+          String(Math.trunc(quiz?.passed ?? 0)),
+          csvField(quiz === undefined ? 'N/A' : `${quiz.averageScore.toFixed(1)}%`),
         ].join(','),
       );
     }

@@ -43,6 +43,12 @@ export class DailyCompletedLessons
   extends valueRecord<DailyCompletedLessonsFields>({ date: 'value', count: 'value' })
   implements DailyCompletedLessonsFields {}
 
+/** A student's graded quiz attempts: the quiz lessons passed and the mean score per cent. */
+export interface QuizResultsOfStudent {
+  readonly passed: number;
+  readonly averageScore: number;
+}
+
 export interface SchoolAnalyticsSummaryFields {
   readonly totalEnrolledStudents: number;
   readonly activeStudents: number;
@@ -53,8 +59,15 @@ export interface SchoolAnalyticsSummaryFields {
   readonly dailyCompletedLessons: readonly DailyCompletedLessons[];
   /** Completed lessons by student id. */
   readonly completedLessonsByStudent: Readonly<Record<string, number>>;
+  /** Quiz results by student id, of the students with a graded attempt. */
+  readonly quizzesByStudent: Readonly<Record<string, QuizResultsOfStudent>>;
   /** When the producer computed these figures; null when it has not said. */
   readonly computedAt: Date | null;
+}
+
+function sameQuizResults(a: Readonly<Record<string, QuizResultsOfStudent>>, b: Readonly<Record<string, QuizResultsOfStudent>>): boolean {
+  const ids = Object.keys(a);
+  return ids.length === Object.keys(b).length && ids.every((id) => Object.hasOwn(b, id) && a[id]?.passed === b[id]?.passed && a[id]?.averageScore === b[id]?.averageScore);
 }
 
 function sameCounts(a: Readonly<Record<string, number>>, b: Readonly<Record<string, number>>): boolean {
@@ -70,6 +83,7 @@ export class SchoolAnalyticsSummary
     classReports: 'list',
     dailyCompletedLessons: 'list',
     completedLessonsByStudent: 'value',
+    quizzesByStudent: 'value',
     computedAt: 'date',
   })
   implements SchoolAnalyticsSummaryFields
@@ -81,12 +95,17 @@ export class SchoolAnalyticsSummary
     classReports: [],
     dailyCompletedLessons: [],
     completedLessonsByStudent: Object.freeze({}),
+    quizzesByStudent: Object.freeze({}),
     computedAt: null,
   });
 
   /** The counts by student compare by their entries, the other fields as usual. */
   override equals(other: this): boolean {
-    return sameCounts(this.completedLessonsByStudent, other.completedLessonsByStudent) && super.equals(other.copyWith({ completedLessonsByStudent: this.completedLessonsByStudent }));
+    return (
+      sameCounts(this.completedLessonsByStudent, other.completedLessonsByStudent) &&
+      sameQuizResults(this.quizzesByStudent, other.quizzesByStudent) &&
+      super.equals(other.copyWith({ completedLessonsByStudent: this.completedLessonsByStudent, quizzesByStudent: this.quizzesByStudent }))
+    );
   }
 
   toJson() {
@@ -97,6 +116,7 @@ export class SchoolAnalyticsSummary
       classReports: this.classReports.map((report) => report.toJson()),
       dailyCompletedLessons: this.dailyCompletedLessons.map((day) => ({ date: day.date, count: day.count })),
       completedLessonsByStudent: { ...this.completedLessonsByStudent },
+      quizzesByStudent: { ...this.quizzesByStudent },
     };
   }
 }

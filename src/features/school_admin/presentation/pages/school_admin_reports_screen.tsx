@@ -74,7 +74,7 @@ export function SchoolAdminReportsScreen() {
       }
       setStale(null);
       const details = await loadReportDetails(container.read(studentRepositoryProvider), students);
-      const report = new ReportExportService().exportReport(summary?.completedLessonsByStudent ?? {}, students, tenantId, details);
+      const report = new ReportExportService().exportReport(summary?.completedLessonsByStudent ?? {}, students, tenantId, { ...details, quizzes: summary?.quizzesByStudent ?? {} });
       downloadCsvFile({ fileName: report.fileName, csvText: report.csvContent });
       showSnackbar(`Downloading ${report.fileName}...`);
     } catch (error) {

@@ -120,7 +120,7 @@ describe('reports tab', () => {
     };
     URL.revokeObjectURL = () => undefined;
     const user = userEvent.setup();
-    const app = await withSummary({ completedLessonsByStudent: { a: 4 } });
+    const app = await withSummary({ completedLessonsByStudent: { a: 4 }, quizzesByStudent: { a: { passed: 1, averageScore: 85 } } });
     await addRosterRecord(app, 'a', { name: 'Lee, Ann', admissionNumber: '=1+1' });
     await addRosterRecord(app, 'b', { name: 'Bo', tenantId: 't2' });
     await addRosterRecord(app, 'z', { name: 'Zoë Ñúñez', email: 'zoe@school.test', isActive: false, assignedLearningPathId: 'lp_5' });
@@ -139,9 +139,9 @@ describe('reports tab', () => {
     const bytes = new Uint8Array(await (saved[0] as Blob).arrayBuffer());
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toBe(
-      '\uFEFFAdmission Number,Student Name,E-mail,Class,Division,Status,Learning Path,Completed Lessons,Courses,Certificates\n' +
-        `'=1+1,"Lee, Ann",,5,B,Active,N/A,4,,\n` +
-        'ADM-z,"Zoë Ñúñez",zoe@school.test,5,B,Inactive,Grade 5 Path,0,Fractions: 100.0%,QAL-2026-11111 Fractions (Issued)\n',
+      '\uFEFFAdmission Number,Student Name,E-mail,Class,Division,Status,Learning Path,Completed Lessons,Courses,Certificates,Quizzes Passed,Average Quiz Score\n' +
+        `'=1+1,"Lee, Ann",,5,B,Active,N/A,4,,,1,85.0%\n` +
+        'ADM-z,"Zoë Ñúñez",zoe@school.test,5,B,Inactive,Grade 5 Path,0,Fractions: 100.0%,QAL-2026-11111 Fractions (Issued),0,N/A\n',
     );
   });
 
@@ -171,7 +171,7 @@ describe('reports tab', () => {
     expect(await screen.findByRole('alert')).toBeTruthy();
     await user.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Download with these counts' }));
     expect(await screen.findByText(/^Downloading quillon_arbor_report_school-a_\d{4}-\d{2}-\d{2}\.csv\.\.\.$/)).toBeTruthy();
-    expect(await saved[0]?.text()).toBe(`Admission Number,Student Name,E-mail,Class,Division,Status,Learning Path,Completed Lessons,Courses,Certificates\nA1,"Ann",,5,B,Active,N/A,${count},,\n`);
+    expect(await saved[0]?.text()).toBe(`Admission Number,Student Name,E-mail,Class,Division,Status,Learning Path,Completed Lessons,Courses,Certificates,Quizzes Passed,Average Quiz Score\nA1,"Ann",,5,B,Active,N/A,${count},,,0,N/A\n`);
     expect(app.functions.callsOf('refreshSchoolAnalytics')).toHaveLength(2);
     expect(screen.queryByRole('alert')).toBeNull();
 
