@@ -69,7 +69,7 @@ describe.each([
     expect(await shown(page).getByText('Connected (Live Mode)', { exact: false }).count()).toBe(0);
     await shot(page, `platform_settings_${size}`);
     await page.goto('/super-admin/tenants');
-    await shown(page).getByRole('list', { name: 'Tenants' }).getByRole('link').first().click();
+    await shown(page).getByRole(size === 'desktop' ? 'table' : 'list', { name: 'Tenants' }).getByRole('link').first().click();
     const admins = shown(page).getByRole('region', { name: 'Administrators' });
     await admins.getByText(/Invitation (accepted|not accepted)|no administrator/).first().waitFor();
     await shot(page, `tenant_${size}`);

@@ -64,8 +64,8 @@ describe('certificates', () => {
     const desktop = await newDesktop(browser, backend.url);
     await signIn(desktop.page, 'superadmin@learnwise.test', DEMO_PASSWORD, '/super-admin');
     await desktop.page.getByRole('button', { name: 'Certificates' }).click();
-    const row = shown(desktop.page).getByRole('article', { name: `Certificate ${issuedNumber}` });
-    await row.getByText('Student: Rohan Verma').waitFor();
+    const row = shown(desktop.page).getByRole('row', { name: `Certificate ${issuedNumber}` });
+    await row.getByRole('cell', { name: /^Rohan Verma/ }).waitFor();
     const number = row.getByText(issuedNumber, { exact: true });
     expect(await number.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
     expect(await desktop.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1280);

@@ -146,15 +146,26 @@ function inOrder(values: readonly string[], direction: 'asc' | 'desc' = 'asc'): 
 }
 
 describe('admin lists at a desktop width sort by their columns', () => {
-  /** Each drawn row's name, class and status, as shown. */
-  function rosterRows(page: Page): Promise<{ name: string; studentClass: string; status: string }[]> {
+  /** Each drawn row's name, class and status, as shown: the table's cells, or a phone's cards. */
+  async function rosterRows(page: Page): Promise<{ name: string; studentClass: string; status: string }[]> {
+    const table = shown(page).getByRole('table', { name: 'Students' });
+    if ((await table.count()) > 0) {
+      return table.getByRole('row').evaluateAll((rows) =>
+        rows
+          .filter((row) => row.getAttribute('aria-rowindex') !== '1')
+          .map((row) => {
+            const cells = [...row.querySelectorAll('[role="cell"]')];
+            return { name: cells[0]?.querySelector('a')?.textContent ?? '', studentClass: cells[1]?.textContent ?? '', status: cells[2]?.textContent ?? '' };
+          }),
+      );
+    }
     return shown(page)
       .getByRole('list', { name: 'Students' })
       .getByRole('listitem')
       .evaluateAll((rows) =>
         rows.map((row) => {
           const texts = [...row.querySelectorAll('p, span')].map((element) => element.textContent ?? '');
-          return { name: texts[0] ?? '', studentClass: row.querySelectorAll('p')[2]?.textContent ?? '', status: texts.includes('Inactive') ? 'Inactive' : 'Active' };
+          return { name: texts[0] ?? '', studentClass: '', status: texts.includes('Inactive') ? 'Inactive' : 'Active' };
         }),
       );
   }
@@ -163,23 +174,25 @@ describe('admin lists at a desktop width sort by their columns', () => {
     const page = await open('desktop');
     await signIn(page, 'schooladmin@learnwise.test', undefined, '/school-admin');
     await page.goto('/school-admin/students');
-    const headings = shown(page).getByRole('group', { name: 'Sort students' });
-    await headings.waitFor();
+    const table = shown(page).getByRole('table', { name: 'Students' });
+    await table.waitFor();
+    const heading = (name: string) => table.getByRole('columnheader', { name, exact: true });
+    const sortButton = (name: string) => heading(name).getByRole('button');
     const rows = await rosterRows(page);
     expect(rows.length).toBeGreaterThan(5);
     expect(inOrder(rows.map((row) => row.name))).toBe(true);
-    await headings.getByRole('button', { name: 'Class' }).click();
+    await sortButton('Class').click();
     await expect.poll(async () => inOrder((await rosterRows(page)).map((row) => row.studentClass))).toBe(true);
     const classes = (await rosterRows(page)).map((row) => row.studentClass);
     expect(new Set(classes).size).toBeGreaterThan(1);
-    await headings.getByRole('button', { name: 'Class' }).click();
+    await sortButton('Class').click();
     await expect.poll(async () => inOrder((await rosterRows(page)).map((row) => row.studentClass), 'desc')).toBe(true);
     expect((await rosterRows(page)).map((row) => row.studentClass)).not.toEqual(classes);
-    await headings.getByRole('button', { name: 'Status' }).click();
+    await sortButton('Status').click();
     await expect.poll(async () => inOrder((await rosterRows(page)).map((row) => (row.status === 'Active' ? '0' : '1')))).toBe(true);
-    await headings.getByRole('button', { name: 'Name' }).click();
-    await headings.getByRole('button', { name: 'Name' }).click();
-    expect(await headings.getByRole('button', { name: 'Name' }).getAttribute('aria-pressed')).toBe('true');
+    await sortButton('Name').click();
+    await sortButton('Name').click();
+    expect(await heading('Name').getAttribute('aria-sort')).toBe('descending');
     await expect.poll(async () => inOrder((await rosterRows(page)).map((row) => row.name), 'desc')).toBe(true);
     await page.context().close();
 
@@ -187,7 +200,7 @@ describe('admin lists at a desktop width sort by their columns', () => {
     await signIn(phone, 'schooladmin@learnwise.test', undefined, '/school-admin');
     await phone.goto('/school-admin/students');
     await shown(phone).getByRole('list', { name: 'Students' }).waitFor();
-    expect(await shown(phone).getByRole('group', { name: 'Sort students' }).count()).toBe(0);
+    expect(await shown(phone).getByRole('columnheader').count()).toBe(0);
     expect(inOrder((await rosterRows(phone)).map((row) => row.name))).toBe(true);
     await phone.context().close();
   });
@@ -196,29 +209,32 @@ describe('admin lists at a desktop width sort by their columns', () => {
     const page = await open('desktop');
     await signIn(page, 'superadmin@learnwise.test', undefined, '/super-admin');
     await page.goto('/super-admin/tenants');
-    const headings = shown(page).getByRole('group', { name: 'Sort tenants' });
-    await headings.waitFor();
+    const table = shown(page).getByRole('table', { name: 'Tenants' });
+    await table.waitFor();
+    const sortButton = (name: string) => table.getByRole('columnheader', { name, exact: true }).getByRole('button');
     const cards = () =>
-      shown(page)
-        .getByRole('list', { name: 'Tenants' })
-        .getByRole('listitem')
-        .evaluateAll((items) =>
-          items.map((item) => ({
-            name: item.querySelector('h2')?.textContent ?? '',
-            students: /Students:\s*(\d+)/.exec(item.textContent ?? '')?.[1] ?? '',
-            tier: /STARTER|PROFESSIONAL|ENTERPRISE/.exec(item.textContent ?? '')?.[0] ?? '',
-          })),
-        );
+      table.getByRole('row').evaluateAll((rows) =>
+        rows
+          .filter((row) => row.getAttribute('aria-rowindex') !== '1')
+          .map((row) => {
+            const cells = [...row.querySelectorAll('[role="cell"]')];
+            return {
+              name: cells[0]?.querySelector('a')?.textContent ?? '',
+              students: cells[1]?.textContent ?? '',
+              tier: /STARTER|PROFESSIONAL|ENTERPRISE/.exec(cells[3]?.textContent ?? '')?.[0] ?? '',
+            };
+          }),
+      );
     const tierRank = (tier: string) => String(['STARTER', 'PROFESSIONAL', 'ENTERPRISE'].indexOf(tier));
     expect((await cards()).length).toBeGreaterThan(1);
     expect(inOrder((await cards()).map((card) => card.name))).toBe(true);
-    await headings.getByRole('button', { name: 'Students' }).click();
+    await sortButton('Students').click();
     await expect.poll(async () => inOrder((await cards()).map((card) => card.students))).toBe(true);
-    await headings.getByRole('button', { name: 'Students' }).click();
+    await sortButton('Students').click();
     await expect.poll(async () => inOrder((await cards()).map((card) => card.students), 'desc')).toBe(true);
-    await headings.getByRole('button', { name: 'Tier' }).click();
+    await sortButton('Tier').click();
     await expect.poll(async () => (await cards()).map((card) => card.tier)).toEqual(['STARTER', 'PROFESSIONAL', 'ENTERPRISE']);
-    await headings.getByRole('button', { name: 'Tier' }).click();
+    await sortButton('Tier').click();
     await expect.poll(async () => inOrder((await cards()).map((card) => tierRank(card.tier)), 'desc')).toBe(true);
     await page.context().close();
   });

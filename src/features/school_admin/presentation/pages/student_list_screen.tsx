@@ -26,13 +26,12 @@ import { CenteredError, CenteredSpinner } from '../widgets/centered_message';
 import { strongTone, tone } from '../widgets/school_colors';
 import { StudentAvatar } from '../widgets/student_avatar';
 import { SearchField } from '../../../../shared/components/search_field';
-import { VirtualList } from '../../../../shared/components/virtual_list';
 import { searchText } from '../../../../shared/components/search_text';
-import { SortBar, sortedBy, useWideList, type SortColumn, type SortOrder } from '../../../../shared/components/sort_bar';
+import { aboveStretchedLink, DataTable, sortedBy, stretchedLink, useWideList, type SortOrder, type TableColumn } from '../../../../shared/components/data_table';
 
-export const ROW_HEIGHT = 80;
-const CLASS_WIDTH = 120;
-const STATUS_WIDTH = 120;
+/** A phone's card with the gap below it, and a table row (px). */
+export const CARD_HEIGHT = 80;
+export const ROW_HEIGHT = 68;
 const ALL_CLASSES = '';
 const classOrder = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
@@ -40,11 +39,9 @@ export function studentPath(id: string): string {
   return `/school-admin/students/${encodeURIComponent(id)}`;
 }
 
-// A record that did not change keeps its object, so its row is not drawn again.
-const StudentRow = memo(function StudentRow({ student, wide }: { student: StudentProfile; wide: boolean }) {
+function InactiveMark() {
   const theme = useTheme();
-  const assigned = student.assignedLearningPathId !== null;
-  const inactive = (
+  return (
     <Box
       component="span"
       sx={{ flexShrink: 0, px: 1, borderRadius: '999px', fontSize: 12, lineHeight: '20px', fontWeight: 700, color: strongTone(theme, 'red'), bgcolor: alpha(tone(theme, 'red'), 0.12) }}
@@ -52,12 +49,34 @@ const StudentRow = memo(function StudentRow({ student, wide }: { student: Studen
       Inactive
     </Box>
   );
+}
+
+function PathMark({ student }: { student: StudentProfile }) {
+  const theme = useTheme();
+  const assigned = student.assignedLearningPathId !== null;
+  return (
+    <Tooltip title={assigned ? 'Learning Path Assigned' : 'No Learning Path'}>
+      {assigned ? (
+        <CheckCircle role="img" aria-hidden={false} aria-label="Learning Path Assigned" sx={{ ...aboveStretchedLink, color: tone(theme, 'green') }} />
+      ) : (
+        <WarningAmber role="img" aria-hidden={false} aria-label="No Learning Path" sx={{ ...aboveStretchedLink, color: tone(theme, 'orange') }} />
+      )}
+    </Tooltip>
+  );
+}
+
+function classText(student: StudentProfile): string {
+  return `${student.studentClass} ${student.division}`.trim() || '(none)';
+}
+
+// A record that did not change keeps its object, so its card is not drawn again.
+const StudentCard = memo(function StudentCard({ student }: { student: StudentProfile }) {
   return (
     <ListItemButton
       component={Link}
       to={studentPath(student.id)}
       sx={{
-        height: ROW_HEIGHT - 8,
+        height: CARD_HEIGHT - 8,
         gap: 2,
         borderRadius: '12px',
         border: 1,
@@ -71,29 +90,29 @@ const StudentRow = memo(function StudentRow({ student, wide }: { student: Studen
           <Typography noWrap sx={{ fontWeight: 700, minWidth: 0 }}>
             {student.name}
           </Typography>
-          {!wide && !student.isActive && inactive}
+          {!student.isActive && <InactiveMark />}
         </Box>
         <Typography variant="body2" noWrap>
-          {wide ? `ADM: ${student.admissionNumber}` : `Class: ${student.studentClass} ${student.division} • ADM: ${student.admissionNumber}`}
+          {`Class: ${student.studentClass} ${student.division} • ADM: ${student.admissionNumber}`}
         </Typography>
       </Box>
-      {wide && (
-        <>
-          <Typography noWrap sx={{ width: CLASS_WIDTH, flexShrink: 0 }}>
-            {`${student.studentClass} ${student.division}`.trim() || '(none)'}
-          </Typography>
-          <Box sx={{ width: STATUS_WIDTH, flexShrink: 0 }}>{student.isActive ? <Typography variant="body2">Active</Typography> : inactive}</Box>
-        </>
-      )}
-      <Tooltip title={assigned ? 'Learning Path Assigned' : 'No Learning Path'}>
-        {assigned ? (
-          <CheckCircle role="img" aria-hidden={false} aria-label="Learning Path Assigned" sx={{ color: tone(theme, 'green') }} />
-        ) : (
-          <WarningAmber role="img" aria-hidden={false} aria-label="No Learning Path" sx={{ color: tone(theme, 'orange') }} />
-        )}
-      </Tooltip>
+      <PathMark student={student} />
       <ChevronRight aria-hidden sx={{ color: 'text.secondary' }} />
     </ListItemButton>
+  );
+});
+
+const NameCell = memo(function NameCell({ student }: { student: StudentProfile }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minWidth: 0 }}>
+      <StudentAvatar name={student.name} isActive={student.isActive} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography component={Link} to={studentPath(student.id)} noWrap sx={{ ...stretchedLink, display: 'block', fontWeight: 700 }}>
+          {student.name}
+        </Typography>
+        <Typography variant="body2" noWrap>{`ADM: ${student.admissionNumber}`}</Typography>
+      </Box>
+    </Box>
   );
 });
 
@@ -151,13 +170,16 @@ const RosterFilters = memo(function RosterFilters({ query, onQuery, studentClass
 });
 
 const NONE: readonly StudentProfile[] = [];
+const studentKey = (student: StudentProfile) => student.id;
+const renderStudentCard = (student: StudentProfile) => <StudentCard student={student} />;
 
 type RosterColumn = 'name' | 'class' | 'status';
 
-const ROSTER_COLUMNS: readonly SortColumn<RosterColumn>[] = [
-  { key: 'name', label: 'Name' },
-  { key: 'class', label: 'Class', width: CLASS_WIDTH },
-  { key: 'status', label: 'Status', width: STATUS_WIDTH },
+const ROSTER_COLUMNS: readonly TableColumn<StudentProfile, RosterColumn>[] = [
+  { label: 'Name', sort: 'name', width: 'minmax(0, 1fr)', cell: (student) => <NameCell student={student} /> },
+  { label: 'Class', sort: 'class', width: '120px', cell: (student) => <Typography noWrap>{classText(student)}</Typography> },
+  { label: 'Status', sort: 'status', width: '120px', cell: (student) => (student.isActive ? <Typography variant="body2">Active</Typography> : <InactiveMark />) },
+  { label: 'Path', width: '56px', align: 'end', cell: (student) => <PathMark student={student} /> },
 ];
 
 // Names compare with accents and case aside; ties go by id, so that an order holds.
@@ -208,8 +230,6 @@ function Roster({ students: stored }: { students: readonly StudentProfile[] }) {
       <Typography variant="body2" role="status" sx={{ flexShrink: 0, px: 0.5 }}>
         {drawing ? '' : filtered ? `${shown.length} of ${students.length} students` : `${students.length} ${students.length === 1 ? 'student' : 'students'}`}
       </Typography>
-      {/* Lined up with the rows' cells: after the avatar, before the path mark and the arrow. */}
-      {wide && <SortBar label="Sort students" columns={ROSTER_COLUMNS} order={order} onOrder={setOrder} inset={{ start: 72, end: 96 }} />}
       {drawing ? (
         <CenteredSpinner label="Loading students" />
       ) : shown.length === 0 ? (
@@ -217,7 +237,18 @@ function Roster({ students: stored }: { students: readonly StudentProfile[] }) {
           No students match your search.
         </Typography>
       ) : (
-        <VirtualList items={shown} rowHeight={ROW_HEIGHT} itemKey={(s) => s.id} label="Students" renderRow={(student) => <StudentRow student={student} wide={wide} />} />
+        <DataTable
+          items={shown}
+          itemKey={studentKey}
+          label="Students"
+          wide={wide}
+          columns={ROSTER_COLUMNS}
+          order={order}
+          onOrder={setOrder}
+          rowHeight={ROW_HEIGHT}
+          renderCard={renderStudentCard}
+          cardHeight={CARD_HEIGHT}
+        />
       )}
     </Box>
   );

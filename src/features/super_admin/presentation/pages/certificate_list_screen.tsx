@@ -7,7 +7,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import BlockRounded from '@mui/icons-material/BlockRounded';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
@@ -25,17 +24,15 @@ import { EmptyStateWidget } from '../../../../shared/components/empty_state_widg
 import { ErrorStateWidget } from '../../../../shared/components/error_state_widget';
 import { LoadingStateWidget } from '../../../../shared/components/loading_state_widget';
 import { SearchField } from '../../../../shared/components/search_field';
-import { VirtualList } from '../../../../shared/components/virtual_list';
+import { DataTable, sortedBy, useWideList, type SortOrder, type TableColumn } from '../../../../shared/components/data_table';
 import { allCertificatesProvider } from '../../data/providers/certificate_list_providers';
 import { IssueCertificateDialog } from '../dialogs/issue_certificate_dialog';
 import { accent } from '../widgets/platform_colors';
 import { searchText } from '../../../../shared/components/search_text';
 
 /** Row heights (with the 8 px gap below each card): a phone's card, and a desktop's table row. */
-export const CARD_ROW_HEIGHT = 156;
-export const TABLE_ROW_HEIGHT = 64;
-/** The desktop table's columns: number, student, course, issued, status, file, action. */
-const TABLE_COLUMNS = '136px minmax(0, 1.2fr) minmax(0, 1fr) 92px 72px 52px 92px';
+export const CARD_HEIGHT = 156;
+export const ROW_HEIGHT = 64;
 
 const issueDateFormat = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' });
 
@@ -120,12 +117,11 @@ function FileLink({ certificate }: { certificate: OfficialCertificateRecord }) {
 
 interface RowProps {
   certificate: OfficialCertificateRecord;
-  table: boolean;
   revoking: boolean;
   onRevoke: (certificate: OfficialCertificateRecord) => void;
 }
 
-function RevokeButton({ certificate, revoking, onRevoke }: Omit<RowProps, 'table'>) {
+function RevokeButton({ certificate, revoking, onRevoke }: RowProps) {
   if (isRevoked(certificate)) return null;
   return (
     <Button
@@ -145,64 +141,15 @@ function RevokeButton({ certificate, revoking, onRevoke }: Omit<RowProps, 'table
 
 const cellText = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
-/** A cell's column name for screen readers: the table's headings are for the eye only. */
-function ColumnName({ children }: { children: string }) {
-  return (
-    <Box component="span" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' }}>
-      {`${children}: `}
-    </Box>
-  );
-}
-
 // A record that did not change keeps its object, so its row is not drawn again.
-const CertificateRow = memo(function CertificateRow({ certificate, table, revoking, onRevoke }: RowProps) {
+const CertificateCard = memo(function CertificateCard({ certificate, revoking, onRevoke }: RowProps) {
   const number = certificate.certificateNumber || certificate.id;
-  if (table) {
-    return (
-      <Box
-        component="article"
-        aria-label={`Certificate ${number}`}
-        sx={{ display: 'grid', gridTemplateColumns: TABLE_COLUMNS, alignItems: 'center', gap: 1.5, height: TABLE_ROW_HEIGHT, boxSizing: 'border-box', px: 1.5, borderBottom: 1, borderColor: 'divider' }}
-      >
-        <Typography variant="body2" sx={{ ...cellText, fontWeight: 700 }} title={number}>
-          {number}
-        </Typography>
-        <Box sx={{ minWidth: 0 }}>
-          <Typography sx={cellText} title={studentOf(certificate)}>
-            <ColumnName>Student</ColumnName>
-            {studentOf(certificate)}
-          </Typography>
-          <Typography variant="caption" component="p" sx={{ ...cellText, color: 'text.secondary' }} title={certificate.schoolName}>
-            {certificate.schoolName || certificate.schoolId}
-          </Typography>
-        </Box>
-        <Typography sx={cellText} title={subjectOf(certificate)}>
-          <ColumnName>Course</ColumnName>
-          {subjectOf(certificate)}
-        </Typography>
-        <Typography variant="body2" sx={{ whiteSpace: 'nowrap' }}>
-          <ColumnName>Issued</ColumnName>
-          {issueDateText(certificate.issuedAt)}
-        </Typography>
-        <Box>
-          <ColumnName>Status</ColumnName>
-          <StatusChip status={certificate.status} />
-        </Box>
-        <Box>
-          <FileLink certificate={certificate} />
-        </Box>
-        <Box sx={{ textAlign: 'right' }}>
-          <RevokeButton certificate={certificate} revoking={revoking} onRevoke={onRevoke} />
-        </Box>
-      </Box>
-    );
-  }
   return (
     <Box
       component="article"
       aria-label={`Certificate ${number}`}
       sx={{
-        height: CARD_ROW_HEIGHT - 8,
+        height: CARD_HEIGHT - 8,
         boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
@@ -234,37 +181,91 @@ const CertificateRow = memo(function CertificateRow({ certificate, table, revoki
   );
 });
 
-// The rows name their fields for screen readers by their layout; the headings are for the eye.
-function TableHeader() {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        display: 'grid',
-        gridTemplateColumns: TABLE_COLUMNS,
-        gap: 1.5,
-        px: 1.5,
-        py: 1,
-        flexShrink: 0,
-        borderBottom: 2,
-        borderColor: 'divider',
-        '& > *': { fontSize: 13, fontWeight: 700, color: 'text.secondary' },
-      }}
-    >
-      {['Number', 'Student', 'Course', 'Issued', 'Status', 'File', ''].map((title, index) => (
-        <Box key={index}>{title}</Box>
-      ))}
-    </Box>
-  );
+type CertificateColumn = 'number' | 'student' | 'course' | 'issued';
+
+const textOrder = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
+function byNumber(a: OfficialCertificateRecord, b: OfficialCertificateRecord): number {
+  return textOrder.compare(a.certificateNumber, b.certificateNumber) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
+
+// A certificate without a date counts as the oldest.
+const CERTIFICATE_ORDERS: Record<CertificateColumn, (a: OfficialCertificateRecord, b: OfficialCertificateRecord) => number> = {
+  number: byNumber,
+  student: (a, b) => textOrder.compare(studentOf(a), studentOf(b)) || byNumber(a, b),
+  course: (a, b) => textOrder.compare(subjectOf(a), subjectOf(b)) || byNumber(a, b),
+  issued: (a, b) => (a.issuedAt?.getTime() ?? -Infinity) - (b.issuedAt?.getTime() ?? -Infinity) || byNumber(a, b),
+};
+
+const NEWEST_FIRST: SortOrder<CertificateColumn> = { key: 'issued', direction: 'desc' };
+
+function certificateColumns(revoking: ReadonlySet<string>, onRevoke: (certificate: OfficialCertificateRecord) => void): TableColumn<OfficialCertificateRecord, CertificateColumn>[] {
+  return [
+    {
+      label: 'Number',
+      sort: 'number',
+      width: '136px',
+      cell: (certificate) => (
+        <Typography variant="body2" sx={{ ...cellText, fontWeight: 700 }} title={certificate.certificateNumber || certificate.id}>
+          {certificate.certificateNumber || certificate.id}
+        </Typography>
+      ),
+    },
+    {
+      label: 'Student',
+      sort: 'student',
+      width: 'minmax(0, 1.2fr)',
+      cell: (certificate) => (
+        <Box sx={{ minWidth: 0 }}>
+          <Typography sx={cellText} title={studentOf(certificate)}>
+            {studentOf(certificate)}
+          </Typography>
+          <Typography variant="caption" component="p" sx={{ ...cellText, color: 'text.secondary' }} title={certificate.schoolName}>
+            {certificate.schoolName || certificate.schoolId}
+          </Typography>
+        </Box>
+      ),
+    },
+    {
+      label: 'Course',
+      sort: 'course',
+      width: 'minmax(0, 1fr)',
+      cell: (certificate) => (
+        <Typography sx={cellText} title={subjectOf(certificate)}>
+          {subjectOf(certificate)}
+        </Typography>
+      ),
+    },
+    {
+      label: 'Issued',
+      sort: 'issued',
+      width: '104px',
+      cell: (certificate) => (
+        <Typography variant="body2" sx={{ whiteSpace: 'nowrap' }}>
+          {issueDateText(certificate.issuedAt)}
+        </Typography>
+      ),
+    },
+    { label: 'Status', width: '72px', cell: (certificate) => <StatusChip status={certificate.status} /> },
+    { label: 'File', width: '52px', cell: (certificate) => <FileLink certificate={certificate} /> },
+    {
+      label: 'Action',
+      width: '92px',
+      align: 'end',
+      cell: (certificate) => <RevokeButton certificate={certificate} revoking={revoking.has(certificate.certificateNumber)} onRevoke={onRevoke} />,
+    },
+  ];
+}
+
+const certificateKey = (certificate: OfficialCertificateRecord) => certificate.id;
+const certificateLabel = (certificate: OfficialCertificateRecord) => `Certificate ${certificate.certificateNumber || certificate.id}`;
 
 function revokeText(certificate: OfficialCertificateRecord): string {
   return `The certificate of ${studentOf(certificate)} for ${subjectOf(certificate)} is revoked for good: from now on its public verification page shows it as Revoked. This cannot be undone.`;
 }
 
 function CertificateList({ certificates, onIssue }: { certificates: readonly OfficialCertificateRecord[]; onIssue: () => void }) {
-  const theme = useTheme();
-  const table = useMediaQuery(theme.breakpoints.up('md'));
+  const wide = useWideList();
   const container = useContainer();
   const showSnackbar = useSnackbar();
   const mounted = useMountedRef();
@@ -273,10 +274,11 @@ function CertificateList({ certificates, onIssue }: { certificates: readonly Off
   const [revoking, setRevoking] = useState<ReadonlySet<string>>(new Set());
   const needle = searchText(useDeferredValue(query).trim());
   const indexed = useMemo(() => certificates.map((certificate) => ({ certificate, text: haystackOf(certificate) })), [certificates]);
-  const shown = useMemo(
-    () => (needle === '' ? certificates : indexed.filter((entry) => entry.text.includes(needle)).map((entry) => entry.certificate)),
-    [certificates, indexed, needle],
-  );
+  const [order, setOrder] = useState<SortOrder<CertificateColumn>>(NEWEST_FIRST);
+  const shown = useMemo(() => {
+    const found = needle === '' ? certificates : indexed.filter((entry) => entry.text.includes(needle)).map((entry) => entry.certificate);
+    return sortedBy(found, CERTIFICATE_ORDERS[order.key], order.direction);
+  }, [certificates, indexed, needle, order]);
 
   const revoke = useCallback(
     async (certificate: OfficialCertificateRecord) => {
@@ -300,6 +302,11 @@ function CertificateList({ certificates, onIssue }: { certificates: readonly Off
     [container, showSnackbar, mounted],
   );
   const ask = useCallback((certificate: OfficialCertificateRecord) => setConfirming(certificate), []);
+  const columns = useMemo(() => certificateColumns(revoking, ask), [revoking, ask]);
+  const renderCard = useCallback(
+    (certificate: OfficialCertificateRecord) => <CertificateCard certificate={certificate} revoking={revoking.has(certificate.certificateNumber)} onRevoke={ask} />,
+    [revoking, ask],
+  );
 
   const filtered = shown.length !== certificates.length;
   const noun = (count: number) => (count === 1 ? 'certificate' : 'certificates');
@@ -321,20 +328,19 @@ function CertificateList({ certificates, onIssue }: { certificates: readonly Off
           No certificates match your search.
         </Typography>
       ) : (
-        <Box
-          sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', ...(table ? { border: 1, borderColor: 'divider', borderRadius: '12px', overflow: 'hidden' } : {}) }}
-        >
-          {table && <TableHeader />}
-          <VirtualList
-            items={shown}
-            rowHeight={table ? TABLE_ROW_HEIGHT : CARD_ROW_HEIGHT}
-            itemKey={(certificate) => certificate.id}
-            label="Certificates"
-            renderRow={(certificate) => (
-              <CertificateRow certificate={certificate} table={table} revoking={revoking.has(certificate.certificateNumber)} onRevoke={ask} />
-            )}
-          />
-        </Box>
+        <DataTable
+          items={shown}
+          itemKey={certificateKey}
+          label="Certificates"
+          wide={wide}
+          columns={columns}
+          order={order}
+          onOrder={setOrder}
+          rowHeight={ROW_HEIGHT}
+          rowLabel={certificateLabel}
+          renderCard={renderCard}
+          cardHeight={CARD_HEIGHT}
+        />
       )}
       <ConfirmDialog
         open={confirming !== null}

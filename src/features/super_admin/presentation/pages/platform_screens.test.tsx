@@ -45,7 +45,7 @@ describe('tenants tab', () => {
 
     await addTenant(app, 't2', { name: 'Riverside Academy', domain: 'riverside.test', tier: 'Enterprise', mrr: 2500 });
     await waitFor(async () => expect(await cards()).toHaveLength(2));
-    const riverside = screen.getByText('Riverside Academy').closest('li') as HTMLElement;
+    const riverside = screen.getByText('Riverside Academy').closest('[role="listitem"]') as HTMLElement;
     expect(within(riverside).getByText('STARTER')).toBeTruthy();
     expect(within(riverside).getByText('TRIAL')).toBeTruthy();
     expect(riverside.textContent).toContain('₹2.5k');

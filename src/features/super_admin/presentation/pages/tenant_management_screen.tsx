@@ -1,6 +1,6 @@
 // The tenants tab: every subscribing school, live, filtered by a search over name and domain,
 // and the onboarding of a new school.
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -22,38 +22,67 @@ import { ErrorStateWidget } from '../../../../shared/components/error_state_widg
 import { LoadingStateWidget } from '../../../../shared/components/loading_state_widget';
 import { saasTenantsProvider } from '../../data/providers/super_admin_saas_providers';
 import { SUBSCRIPTION_TIERS, subscriptionTierLabel } from '../../domain/models/subscription_tier';
-import { SortBar, sortedBy, useWideList, type SortColumn, type SortOrder } from '../../../../shared/components/sort_bar';
+import { DataTable, sortedBy, stretchedLink, useWideList, type SortOrder, type TableColumn } from '../../../../shared/components/data_table';
 import { tenantMatches, type TenantInstitution } from '../../domain/models/tenant_institution';
 import { OnboardTenantDialog } from '../dialogs/onboard_tenant_dialog';
 import { revenueText } from '../widgets/figure_text';
 import { tenantPagePath } from './tenant_detail_screen';
 import { accent } from '../widgets/platform_colors';
 
-// On a wide window the card's figures line up under the list's headings.
-const STUDENTS_WIDTH = 120;
-const TIER_WIDTH = 140;
-
-function TenantCard({ tenant, wide }: { tenant: TenantInstitution; wide: boolean }) {
+function TenantMark({ tenant }: { tenant: TenantInstitution }) {
   const theme = useTheme();
   const color = accent(theme, tenant.isActive ? 'green' : 'orange');
   return (
-    <Card variant="outlined" component="li" sx={{ borderRadius: '16px', minWidth: 0 }}>
-      <CardActionArea component={Link} to={tenantPagePath(tenant.id)} sx={{ display: 'flex', alignItems: 'center', gap: wide ? 2 : 1.5, p: 2, minWidth: 0 }}>
-        <Box
-          aria-hidden
-          sx={{
-            flexShrink: 0,
-            width: 44,
-            height: 44,
-            borderRadius: '50%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            ...(tenant.isActive ? { bgcolor: color, color: '#FFFFFF' } : { border: `2px solid ${color}`, color }),
-          }}
-        >
-          {tenant.isActive ? <Business /> : <BusinessOutlined />}
-        </Box>
+    <Box
+      aria-hidden
+      sx={{
+        flexShrink: 0,
+        width: 44,
+        height: 44,
+        borderRadius: '50%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        ...(tenant.isActive ? { bgcolor: color, color: '#FFFFFF' } : { border: `2px solid ${color}`, color }),
+      }}
+    >
+      {tenant.isActive ? <Business /> : <BusinessOutlined />}
+    </Box>
+  );
+}
+
+function TierAndStatus({ tenant, align }: { tenant: TenantInstitution; align: 'flex-start' | 'flex-end' }) {
+  const theme = useTheme();
+  const color = accent(theme, tenant.isActive ? 'green' : 'orange');
+  return (
+    <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: align, gap: 0.5 }}>
+      <Typography
+        variant="caption"
+        sx={{
+          px: 1,
+          py: 0.25,
+          borderRadius: '8px',
+          fontWeight: 700,
+          letterSpacing: 0.4,
+          bgcolor: alpha(theme.palette.primary.main, 0.12),
+          color: theme.palette.mode === 'dark' ? theme.palette.primary.light : theme.palette.primary.dark,
+        }}
+      >
+        {subscriptionTierLabel(tenant.tier)}
+      </Typography>
+      <Typography variant="caption" sx={{ fontWeight: 700, color }}>
+        {tenant.status.toUpperCase()}
+      </Typography>
+    </Box>
+  );
+}
+
+const TenantCard = memo(function TenantCard({ tenant }: { tenant: TenantInstitution }) {
+  const theme = useTheme();
+  return (
+    <Card variant="outlined" sx={{ borderRadius: '16px', minWidth: 0 }}>
+      <CardActionArea component={Link} to={tenantPagePath(tenant.id)} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, minWidth: 0 }}>
+        <TenantMark tenant={tenant} />
         <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
           <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, overflowWrap: 'break-word' }}>
             {tenant.name}
@@ -66,42 +95,40 @@ function TenantCard({ tenant, wide }: { tenant: TenantInstitution; wide: boolean
             {`Students:\u00A0${tenant.studentCount}  |  MRR:\u00A0${revenueText(tenant.mrr)}`}
           </Typography>
         </Box>
-        {wide && (
-          <Typography aria-hidden sx={{ width: STUDENTS_WIDTH, flexShrink: 0, fontWeight: 700 }}>
-            {tenant.studentCount}
-          </Typography>
-        )}
-        <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: wide ? 'flex-start' : 'flex-end', gap: 0.5, width: wide ? TIER_WIDTH : undefined }}>
-          <Typography
-            variant="caption"
-            sx={{
-              px: 1,
-              py: 0.25,
-              borderRadius: '8px',
-              fontWeight: 700,
-              letterSpacing: 0.4,
-              bgcolor: alpha(theme.palette.primary.main, 0.12),
-              color: theme.palette.mode === 'dark' ? theme.palette.primary.light : theme.palette.primary.dark,
-            }}
-          >
-            {subscriptionTierLabel(tenant.tier)}
-          </Typography>
-          <Typography variant="caption" sx={{ fontWeight: 700, color }}>
-            {tenant.status.toUpperCase()}
-          </Typography>
-        </Box>
+        <TierAndStatus tenant={tenant} align="flex-end" />
       </CardActionArea>
     </Card>
+  );
+});
+
+function TenantNameCell({ tenant }: { tenant: TenantInstitution }) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minWidth: 0 }}>
+      <TenantMark tenant={tenant} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography component={Link} to={tenantPagePath(tenant.id)} variant="subtitle1" noWrap sx={{ ...stretchedLink, display: 'block', fontWeight: 700 }}>
+          {tenant.name}
+        </Typography>
+        <Typography variant="body2" noWrap sx={{ color: theme.palette.scheme.onSurfaceVariant }}>
+          {`Domain: ${tenant.domain}`}
+        </Typography>
+      </Box>
+    </Box>
   );
 }
 
 type TenantColumn = 'name' | 'students' | 'tier';
 
-const TENANT_COLUMNS: readonly SortColumn<TenantColumn>[] = [
-  { key: 'name', label: 'Name' },
-  { key: 'students', label: 'Students', width: STUDENTS_WIDTH },
-  { key: 'tier', label: 'Tier', width: TIER_WIDTH },
+const TENANT_COLUMNS: readonly TableColumn<TenantInstitution, TenantColumn>[] = [
+  { label: 'Name', sort: 'name', width: 'minmax(0, 1fr)', cell: (tenant) => <TenantNameCell tenant={tenant} /> },
+  { label: 'Students', sort: 'students', width: '110px', cell: (tenant) => <Typography sx={{ fontWeight: 700 }}>{tenant.studentCount}</Typography> },
+  { label: 'MRR', width: '100px', cell: (tenant) => <Typography>{revenueText(tenant.mrr)}</Typography> },
+  { label: 'Tier', sort: 'tier', width: '140px', cell: (tenant) => <TierAndStatus tenant={tenant} align="flex-start" /> },
 ];
+
+const tenantKey = (tenant: TenantInstitution) => tenant.id;
+const renderTenantCard = (tenant: TenantInstitution) => <TenantCard tenant={tenant} />;
 
 const nameOrder = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
@@ -148,7 +175,9 @@ function TenantList({ tenants }: { tenants: readonly TenantInstitution[] }) {
           },
         }}
       />
-      {wide && shown.length > 0 && <SortBar label="Sort tenants" columns={TENANT_COLUMNS} order={order} onOrder={setOrder} inset={{ start: 76, end: 16 }} />}
+      <Typography variant="body2" role="status" sx={{ flexShrink: 0, px: 0.5, pb: 1 }}>
+        {shown.length === tenants.length ? `${tenants.length} ${tenants.length === 1 ? 'school' : 'schools'}` : `${shown.length} of ${tenants.length} schools`}
+      </Typography>
       {shown.length === 0 ? (
         <EmptyStateWidget
           icon={<DomainDisabledOutlined />}
@@ -156,11 +185,19 @@ function TenantList({ tenants }: { tenants: readonly TenantInstitution[] }) {
           message="No schools match your search query or directory is empty."
         />
       ) : (
-        <Box component="ul" aria-label="Tenants" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          {shown.map((tenant) => (
-            <TenantCard key={tenant.id} tenant={tenant} wide={wide} />
-          ))}
-        </Box>
+        <DataTable
+          items={shown}
+          itemKey={tenantKey}
+          label="Tenants"
+          wide={wide}
+          columns={TENANT_COLUMNS}
+          order={order}
+          onOrder={setOrder}
+          rowHeight={72}
+          renderCard={renderTenantCard}
+          cardHeight={112}
+          endSpace={88}
+        />
       )}
     </>
   );
@@ -178,7 +215,7 @@ export function TenantManagementScreen() {
   return (
     <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'transparent' }}>
       {/* The list scrolls under the button; its end stays clear of it. */}
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', pt: 1, pb: 11, mx: -2, px: 2 }}>
+      <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', pt: 1 }}>
         <TenantList tenants={state.value} />
       </Box>
       <Fab
