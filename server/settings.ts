@@ -99,6 +99,8 @@ export interface ServerSettings {
   limits: StorageLimits & AccessLimits;
   trustProxy: TrustProxy;
   documentSockets: DocumentSocketSettings;
+  /** Processes that serve the document sockets beside the backend's; 1: the backend serves them itself. */
+  socketThreads: number;
   backups: BackupSettings;
   /** Least level of the log; the line of every request is at "debug". */
   logLevel: LogLevel;
@@ -149,6 +151,9 @@ export interface DocumentSocketSettings {
  * The app's busiest screen follows a few dozen targets; a user may have a few tabs and
  * devices. A school of a thousand students may share one NAT address.
  */
+/** Measured best on a 15-core machine with 200 to 10,000 clients (bench/load/scale_bench.ts). */
+export const DEFAULT_SOCKET_THREADS = 4;
+
 export const DEFAULT_DOCUMENT_SOCKETS: Omit<DocumentSocketSettings, 'maxSockets'> = {
   maxLiveTargetsPerConnection: 200,
   maxLiveTargetsPerUser: 500,
@@ -389,6 +394,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     limits: { ...readStorageLimits(env), ...readAccessLimits(env) },
     trustProxy: readTrustProxy(env),
     documentSockets: readDocumentSockets(env),
+    socketThreads: positiveInt(env, 'LEARNWISE_SOCKET_THREADS', DEFAULT_SOCKET_THREADS),
     backups: readBackups(env, cwd),
     logLevel: readLogLevel(env),
     client: {

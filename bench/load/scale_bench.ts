@@ -3,7 +3,7 @@
 // `ws` broadcast server with the same sockets; then the cost of one write while 1,000 limited
 // live queries are open on its collection, beside the same write with none open.
 //
-//   npm run bench:scale -- [--clients 1000,5000] [--writes 100] [--queries 1000]
+//   npm run bench:scale -- [--clients 200,1000,10000] [--threads 1,4] [--writes 100] [--queries 1000]
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,9 +25,11 @@ function option(name: string, fallback: string): string {
   return index >= 0 ? (process.argv[index + 1] ?? fallback) : fallback;
 }
 
-const CLIENT_COUNTS = option('clients', '1000,5000').split(',').map(Number);
+const CLIENT_COUNTS = option('clients', '200,1000,10000').split(',').map(Number);
 const WRITES = Number(option('writes', '100'));
 const QUERIES = Number(option('queries', '1000'));
+/** Counts of socket threads to measure the backend with (1: the backend serves every socket itself). */
+const THREADS = option('threads', '1,4').split(',').map(Number);
 
 /** Loopback source addresses, so that no one address holds more than a few dozen sockets. */
 const ADDRESSES = Array.from({ length: 200 }, (_, i) => `127.0.1.${i + 1}`);
@@ -150,8 +152,8 @@ async function measure(server: Server, tokens: (string | null)[], listen: string
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), perConnectionKb: ((after - before) * 1024) / tokens.length };
 }
 
-async function seededBackend(dataDir: string, lessons: number): Promise<BackendProcess> {
-  const backend = await startBackendProcess(dataDir);
+async function seededBackend(dataDir: string, lessons: number, threads?: number): Promise<BackendProcess> {
+  const backend = await startBackendProcess(dataDir, threads === undefined ? {} : { LEARNWISE_SOCKET_THREADS: String(threads) });
   await backend.adminCommit([
     set('users/operator', { role: 'super_admin' }),
     set('courses/c1', { title: 'Scale', status: 'Published', openToAllStudents: true }),
@@ -177,24 +179,29 @@ async function scale(temp: string, clients: number): Promise<void> {
   } finally {
     await bare.stop();
   }
+  console.log(
+    `| ${clients} listening clients, bare \`ws\` broadcast on one thread | write → listener p50 ${bareFigures.p50.toFixed(1)} ms, p99 ${bareFigures.p99.toFixed(1)} ms; ${bareFigures.perConnectionKb.toFixed(1)} KB per connection | | |`,
+  );
 
-  const backend = await seededBackend(path.join(temp, `scale-${clients}`), 20);
-  try {
-    const operator = await operatorOf(backend);
-    const tokens = await Promise.all(Array.from({ length: clients }, (_, i) => backend.mintToken(`listener${i}`)));
-    const listen = JSON.stringify({ op: 'listen', id: 2, target: { query: encodeQuery(queryOf(LESSONS)) } });
-    const figures = await measure({ wsUrl: backend.wsUrl, pid: backend.pid, stop: backend.stop }, tokens, listen, async (n) => {
-      await operator.commit([update(`${LESSONS}/l1`, { seq: n })]);
-    });
-    await operator.close();
-    console.log(
-      `| ${clients} listening clients | write → listener p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms | bare broadcast p50 ${bareFigures.p50.toFixed(1)} ms, p99 ${bareFigures.p99.toFixed(1)} ms | ${(figures.p99 / bareFigures.p99).toFixed(2)} |`,
-    );
-    console.log(
-      `| ${clients} connections, memory per connection | ${figures.perConnectionKb.toFixed(1)} KB | bare ${bareFigures.perConnectionKb.toFixed(1)} KB | ${(figures.perConnectionKb / bareFigures.perConnectionKb).toFixed(2)} |`,
-    );
-  } finally {
-    await backend.stop();
+  for (const threads of THREADS) {
+    const backend = await seededBackend(path.join(temp, `scale-${clients}-${threads}`), 20, threads);
+    try {
+      const operator = await operatorOf(backend);
+      const tokens = await Promise.all(Array.from({ length: clients }, (_, i) => backend.mintToken(`listener${i}`)));
+      const listen = JSON.stringify({ op: 'listen', id: 2, target: { query: encodeQuery(queryOf(LESSONS)) } });
+      const figures = await measure({ wsUrl: backend.wsUrl, pid: backend.pid, stop: backend.stop }, tokens, listen, async (n) => {
+        await operator.commit([update(`${LESSONS}/l1`, { seq: n })]);
+      });
+      await operator.close();
+      console.log(
+        `| ${clients} listening clients, backend with ${threads} socket thread${threads === 1 ? '' : 's'} | write → listener p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms | bare broadcast p50 ${bareFigures.p50.toFixed(1)} ms, p99 ${bareFigures.p99.toFixed(1)} ms | p50 ${(figures.p50 / bareFigures.p50).toFixed(2)}, p99 ${(figures.p99 / bareFigures.p99).toFixed(2)} |`,
+      );
+      console.log(
+        `| ${clients} connections, ${threads} socket thread${threads === 1 ? '' : 's'}, backend memory per connection (the pool's processes not counted) | ${figures.perConnectionKb.toFixed(1)} KB | bare ${bareFigures.perConnectionKb.toFixed(1)} KB | ${(figures.perConnectionKb / bareFigures.perConnectionKb).toFixed(2)} |`,
+      );
+    } finally {
+      await backend.stop();
+    }
   }
 }
 
@@ -241,7 +248,8 @@ async function writeCost(temp: string, queries: number): Promise<void> {
   }
 }
 
-ensureFileLimit(Math.max(...CLIENT_COUNTS) * 2 + 1000);
+// This process holds the clients' sockets; the servers, in processes of their own, theirs.
+ensureFileLimit(Math.max(...CLIENT_COUNTS) + 1000);
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'learnwise-scale-'));
 try {
   console.log('| figure | value | baseline | ratio |\n|---|---|---|---|');

@@ -25,6 +25,7 @@ import { SessionGuard } from './session_guard';
 import { onAccountChange } from '../identity/account_events';
 import { FanOut } from './fan_out';
 import { DocumentConnection } from './document_connection';
+import { SocketPool } from './socket_pool';
 
 export interface DocumentServiceOptions {
   perConnection?: RateLimit;
@@ -36,6 +37,8 @@ export interface DocumentServiceOptions {
   sockets?: Partial<DocumentSocketSettings>;
   /** Interval of the check of every signed-in account (for changes made by other processes). */
   sessionSweepMs?: number;
+  /** In place of the settings' count of socket threads (1: this process serves every socket). */
+  socketThreads?: number;
 }
 
 const DEFAULT_PER_CONNECTION: RateLimit = { perSecond: 200, burst: 400 };
@@ -100,20 +103,18 @@ export async function registerDocumentService(
     for (const conn of readers) conn.policy.rememberingCourses(() => targets.recheck(conn));
   }
 
-  await app.register(fastifyWebsocket, {
-    options: {
-      maxPayload: MAX_MESSAGE_BYTES,
-      // Large results (a roster, a course tree) go compressed; small changes are not worth it.
-      // Small windows keep each compressing socket's zlib memory to a few tens of KB.
-      perMessageDeflate: {
-        threshold: caps.compressAboveBytes,
-        serverNoContextTakeover: true,
-        clientNoContextTakeover: true,
-        serverMaxWindowBits: 12,
-        zlibDeflateOptions: { memLevel: 6 },
-      },
-    },
-  });
+  // Large results (a roster, a course tree) go compressed; small changes are not worth it.
+  // Small windows keep each compressing socket's zlib memory to a few tens of KB.
+  const perMessageDeflate = {
+    threshold: caps.compressAboveBytes,
+    serverNoContextTakeover: true,
+    clientNoContextTakeover: true,
+    serverMaxWindowBits: 12,
+    zlibDeflateOptions: { memLevel: 6 },
+  };
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate } });
+  const threads = options.socketThreads ?? ctx.settings.socketThreads;
+  const pool = threads > 1 ? new SocketPool({ processes: threads, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate }) : null;
   const stopPacing = paceUpgrades(app.server);
   app.addHook('preClose', async () => stopPacing());
 
@@ -128,6 +129,7 @@ export async function registerDocumentService(
     tcp._httpMessage = null;
     // Only what the connection needs is taken from the request, which is not kept.
     const releaseSlot = slotReleases.get(request.raw.socket) ?? (() => undefined);
+    pool?.adopt(socket);
     connections.add(new DocumentConnection(services, socket, request.ip, limiter.open(request.ip), releaseSlot));
   }
 
@@ -162,6 +164,7 @@ export async function registerDocumentService(
     sessions.stop();
     unsubscribe();
     for (const conn of [...connections]) conn.close();
+    pool?.stop();
   });
 
   return users;
