@@ -34,14 +34,14 @@ function Block({ block, headingBase }: { block: ReadingBlock; headingBase: numbe
     case 'heading': {
       const level = Math.min(6, headingBase + block.level - 1) as 1 | 2 | 3 | 4 | 5 | 6;
       return (
-        <Typography component={`h${level}`} variant={HEADING_VARIANTS[block.level]} sx={{ fontWeight: 700, mt: 1, overflowWrap: 'anywhere' }}>
+        <Typography component={`h${level}`} variant={HEADING_VARIANTS[block.level]} sx={{ color: 'text.primary', fontWeight: 700, mt: 1, overflowWrap: 'anywhere' }}>
           <Inlines inlines={block.inlines} />
         </Typography>
       );
     }
     case 'paragraph':
       return (
-        <Typography variant="body1" sx={{ lineHeight: 1.7, overflowWrap: 'anywhere' }}>
+        <Typography variant="body1" sx={{ color: 'text.primary', lineHeight: 1.7, overflowWrap: 'anywhere' }}>
           <Inlines inlines={block.inlines} />
         </Typography>
       );

@@ -151,7 +151,14 @@ function PdfPages({ loaded, fileName, completion }: { loaded: LoadedPdf; fileNam
         </Button>
       </Paper>
       {drawError !== null && <CompletionError error={drawError} />}
-      <Box ref={frame} sx={{ width: '100%', overflowX: 'auto', borderRadius: '12px', bgcolor: 'action.hover' }}>
+      {/* Focusable, so that a zoomed page can be scrolled from the keyboard. */}
+      <Box
+        ref={frame}
+        tabIndex={0}
+        role="region"
+        aria-label="Document page"
+        sx={{ width: '100%', overflowX: 'auto', borderRadius: '12px', bgcolor: 'action.hover', '&:focus-visible': { outline: 2, outlineColor: 'primary.main', outlineStyle: 'solid' } }}
+      >
         {/* Pages are drawn on white whatever the theme, as printed. */}
         <canvas ref={canvas} role="img" aria-label={`Page ${page} of ${pdf.pageCount}`} style={{ display: 'block', backgroundColor: '#FFFFFF' }} />
       </Box>

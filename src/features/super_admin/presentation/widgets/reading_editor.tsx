@@ -31,7 +31,7 @@ export function ReadingEditor({ body, onChange, disabled, error }: ReadingEditor
         size="small"
         value={mode}
         onChange={(_event, next: 'write' | 'preview' | null) => next !== null && setMode(next)}
-        aria-label="Reading text view"
+        aria-label="Show"
         sx={{ alignSelf: 'flex-start' }}
       >
         <ToggleButton value="write">Write</ToggleButton>
