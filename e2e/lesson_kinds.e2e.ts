@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { equalityQuery } from '../common/engine/queries';
 import { makeHandoutPdf } from '../server/media/handout_pdf';
 import { animationsSettled, newDesktop, newPhone } from './support/browser';
 import { DEMO_PASSWORD } from './support/e2e_backend';
@@ -183,7 +184,7 @@ describe.each([
     const uid = await stored(async (target) => (await target.findUser('student@learnwise.test'))?.uid);
     const vouched = () =>
       stored(async (target) => {
-        const records = await target.query({ collection: 'watch_records', filters: [{ field: 'courseId', op: '==', value: courseId }], orderBy: null, limit: null });
+        const records = await target.query(equalityQuery('watch_records', { courseId }));
         return records.filter((record) => record.data.studentId === uid && record.data.vouched === true).length;
       });
     await expect.poll(vouched, { timeout: 15_000 }).toBe(2);
@@ -198,11 +199,11 @@ describe('the lessons in dark mode', () => {
     const { reading, pdf } = await stored(async (target) => {
       const uid = (await target.findUser('student@learnwise.test'))?.uid ?? '';
       await target.commit([{ kind: 'update', path: `users/${uid}`, data: { darkModeEnabled: true } }]);
-      const courses = await target.query({ collection: 'courses', filters: [{ field: 'title', op: '==', value: 'Lab safety (phone)' }], orderBy: null, limit: null });
+      const courses = await target.query(equalityQuery('courses', { title: 'Lab safety (phone)' }));
       const courseId = courses[0]?.path.split('/')[1] ?? '';
-      const modules = await target.query({ collection: `courses/${courseId}/modules`, filters: [], orderBy: null, limit: null });
+      const modules = await target.query(equalityQuery(`courses/${courseId}/modules`));
       const moduleId = modules[0]?.path.split('/').pop() ?? '';
-      const lessons = await target.query({ collection: `courses/${courseId}/modules/${moduleId}/lessons`, filters: [], orderBy: null, limit: null });
+      const lessons = await target.query(equalityQuery(`courses/${courseId}/modules/${moduleId}/lessons`));
       const of = (kind: string, order: number) =>
         lessons.find((lesson) => lesson.data.contentType === kind && lesson.data.order === order)?.path.split('/').pop() ?? '';
       const base = `/student/courses/${courseId}/modules/${moduleId}/lessons/`;
