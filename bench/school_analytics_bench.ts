@@ -5,6 +5,9 @@
 // Run: npx tsx bench/school_analytics_bench.ts
 import { performance } from 'node:perf_hooks';
 import { Timestamp } from '../common/engine/values';
+import { equalityQuery } from '../common/engine/queries';
+import { WATCH_RECORDS } from '../common/watch_coverage';
+import { watchedRecordData } from '../server/jobs/watch_records';
 import { jobStoreOver } from '../server/jobs/job_store';
 import { produceSchoolAnalytics } from '../server/jobs/school_analytics';
 import { batchWriter, benchStudent, median, scanDocuments, withScratchStore, type BenchStore } from './bench_store';
@@ -41,6 +44,11 @@ function fill(store: BenchStore): void {
         },
         merge: false,
       });
+      // The lessons completed are the ones the backend vouches were watched.
+      if (l % 2 === 0) {
+        const lesson = { studentId: id, courseId: 'c1', moduleId: 'm1', lessonId: `l${l}` };
+        push({ kind: 'set', path: `${WATCH_RECORDS}/${id}_c1_m1_l${l}`, data: watchedRecordData(lesson, 600, 600, watched), merge: false });
+      }
     }
   }
   writer.flush();
@@ -69,8 +77,7 @@ async function main(): Promise<void> {
       rows = scan();
       scanTimes.push(performance.now() - start);
     }
-    const summary = store.get('schoolAnalytics/admin');
-    const completed = Object.values((summary?.completedLessonsByStudent ?? {}) as Record<string, number>).reduce((a, b) => a + b, 0);
+    const completed = store.query(equalityQuery('studentFigures', { tenantId: 't1' })).reduce((sum, doc) => sum + (typeof doc.data.completedLessons === 'number' ? doc.data.completedLessons : 0), 0);
     if (completed !== (STUDENTS * PROGRESS_PER_STUDENT) / 2) throw new Error(`The producer counted ${completed} completed lessons.`);
 
     const producer = median(producerTimes);

@@ -31,7 +31,8 @@ import { publishInstallationStatus } from './jobs/installation_status';
 import { localInstallationStatus } from './installation_status';
 import { recordWatchingAfterCommits, type WatchRecording } from './jobs/watch_after_commits';
 import { gradeAttemptsAfterCommits, type QuizGrading } from './jobs/quiz_after_commits';
-import { produceSchoolAnalytics } from './jobs/school_analytics';
+import { produceSchoolAnalytics, refigureStudents, refreshSchoolWindows, schoolsOfNewAdministrators, type RefigureRun } from './jobs/school_analytics';
+import { studentsRefiguredBy } from './jobs/student_figures';
 import { producePlatformSummary, summaryChangedBy } from './jobs/platform_summary';
 import { HEALTH_SAMPLE_INTERVAL_MS, LatencyWindow, startHealthSampler, type HealthSampler } from './jobs/health_sampler';
 import { MEDIA_PREFIX } from './media/media_routes';
@@ -101,6 +102,9 @@ function backendJobs(documents: ServerContext['documents']): BackendJobs & { idl
   }
   const schoolKey = (tenantId: string | null) => JSON.stringify(['school', tenantId]);
 
+  // The next run over changed students, while it waits to start: later requests add to it.
+  let nextFigures: { ids: Set<string>; schools: Set<string>; run: Promise<RefigureRun> } | null = null;
+
   let lastPaths: Promise<unknown> = Promise.resolve();
   // The next path run, while it waits to start: later requests add their students to it.
   let nextPaths: { all: boolean; ids: Set<string>; run: Promise<PathAssignmentRun> } | null = null;
@@ -110,6 +114,21 @@ function backendJobs(documents: ServerContext['documents']): BackendJobs & { idl
       const everyTenant = waiting.get(schoolKey(null)) as ReturnType<BackendJobs['refreshSchoolAnalytics']> | undefined;
       return everyTenant ?? queue(schoolKey(tenantId), () => produceSchoolAnalytics(store, { tenantId }));
     },
+    refigureStudents(studentIds, schools = []) {
+      if (nextFigures === null) {
+        const next: { ids: Set<string>; schools: Set<string>; run: Promise<RefigureRun> } = { ids: new Set(), schools: new Set(), run: Promise.resolve({ students: 0, administrators: 0 }) };
+        next.run = last.then(() => {
+          if (nextFigures === next) nextFigures = null;
+          return refigureStudents(store, [...next.ids], { schools: [...next.schools] });
+        });
+        last = next.run.catch(() => undefined);
+        nextFigures = next;
+      }
+      for (const id of studentIds) nextFigures.ids.add(id);
+      for (const tenantId of schools) nextFigures.schools.add(tenantId);
+      return nextFigures.run;
+    },
+    refreshSchoolWindows: () => queue('school-windows', () => refreshSchoolWindows(store)),
     refreshPlatformSummary: (options = {}) =>
       queue(options.correctStudentCounts === false ? 'platform-figures' : 'platform', () => producePlatformSummary(store, options)),
     applyLearningPaths(studentIds) {
@@ -137,10 +156,41 @@ function backendJobs(documents: ServerContext['documents']): BackendJobs & { idl
   };
 }
 
-/** Runs both producers over the whole platform, logging a failed run. */
+/** Runs both producers over the whole platform, logging a failed run and each school that failed. */
 export function refreshAllFigures(jobs: BackendJobs, log: ServerContext['log']): void {
-  jobs.refreshSchoolAnalytics(null).catch((error: unknown) => log.error({ err: error }, 'school analytics run failed'));
+  jobs
+    .refreshSchoolAnalytics(null)
+    .then((run) => {
+      for (const school of run.failedSchools) log.error({ tenantId: school.tenantId, reason: school.message }, 'school analytics of a school failed');
+    })
+    .catch((error: unknown) => log.error({ err: error }, 'school analytics run failed'));
   jobs.refreshPlatformSummary().catch((error: unknown) => log.error({ err: error }, 'platform summary run failed'));
+}
+
+/** How often the timer counts every figure again, the repair of what a lost change left. */
+export const FIGURES_REPAIR_INTERVAL_MS = 24 * 3600_000;
+
+/** The timer's work: the school summaries whose windows moved and the platform summary; once a day, everything counted again. */
+function timedFigures(jobs: BackendJobs, log: ServerContext['log']): () => void {
+  let repairedAt = Date.now();
+  return () => {
+    if (Date.now() - repairedAt >= FIGURES_REPAIR_INTERVAL_MS) {
+      repairedAt = Date.now();
+      refreshAllFigures(jobs, log);
+      return;
+    }
+    jobs.refreshSchoolWindows().catch((error: unknown) => log.error({ err: error }, 'school analytics run failed'));
+    jobs.refreshPlatformSummary().catch((error: unknown) => log.error({ err: error }, 'platform summary run failed'));
+  };
+}
+
+/** Takes the students that a commit changes into their schools' figures. */
+function refigureAfterCommits(documents: ServerContext['documents'], jobs: BackendJobs, onError: (error: unknown) => void): () => void {
+  return documents.onCommit((result) => {
+    const studentIds = studentsRefiguredBy(result.changes);
+    const schools = schoolsOfNewAdministrators(result.changes);
+    if (studentIds.length > 0 || schools.length > 0) jobs.refigureStudents(studentIds, schools).catch(onError);
+  });
 }
 
 const EMPTY_PATH_RUN: PathAssignmentRun = { paths: 0, students: 0, assigned: 0, updated: 0, enrollmentsCreated: 0 };
@@ -231,6 +281,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
   const quizGrading = gradeAttemptsAfterCommits(documents, jobStoreOver(documents), (error) => app.log.error({ err: error }, 'quiz attempt not graded'));
   const maintenance = watchMaintenance(documents);
   const stopPathRuns = applyPathsAfterCommits(documents, jobs, (error) => app.log.error({ err: error }, 'learning path run failed'));
+  const stopFigureRuns = refigureAfterCommits(documents, jobs, (error) => app.log.error({ err: error }, 'school figures not brought up to date'));
   const stopSummaryRuns = refreshSummaryAfterCommits(documents, jobs, (error) => app.log.error({ err: error }, 'platform summary run failed'));
   const courseDrops = dropDeletedCoursesAfterCommits(documents, (error) => app.log.error({ err: error }, 'deleted course not taken out of the learning paths'));
   const addressClaims = claimAddressesAfterCommits(documents, (error) => app.log.error({ err: error }, 'roster address not claimed for its school'));
@@ -260,7 +311,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
   const timer =
     interval === null
       ? null
-      : setInterval(() => refreshAllFigures(jobs, app.log), interval);
+      : setInterval(timedFigures(jobs, app.log), interval);
   timer?.unref();
 
   const healthInterval = options.healthIntervalMs ?? null;
@@ -323,6 +374,7 @@ export async function buildBackend(settings: ServerSettings, options: BuildOptio
       await app.close();
       stopPathRuns();
       stopSummaryRuns();
+      stopFigureRuns();
       courseDrops.stop();
       await courseDrops.idle();
       addressClaims.stop();

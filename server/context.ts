@@ -12,6 +12,7 @@ import type { Mailer } from './identity/mailer';
 import type { ServiceError } from '../common/service_error';
 import type { PathAssignmentRun } from './jobs/path_assignment';
 import type { PlatformSummaryOptions } from './jobs/platform_summary';
+import type { RefigureRun, SchoolAnalyticsRun } from './jobs/school_analytics';
 
 export interface StoredDoc {
   path: string;
@@ -118,10 +119,18 @@ export type DocumentServiceContext = Omit<ServerContext, 'push'>;
 /** Work the backend does beside answering requests. */
 export interface BackendJobs {
   /**
-   * Writes `schoolAnalytics/{adminUid}` for the school administrators of the tenant, or of
-   * every tenant when null. Runs one at a time: a call made during a run waits for it.
+   * Counts the school figures again from the roster and writes `schoolAnalytics/{adminUid}`
+   * for the school administrators of the tenant, or of every tenant when null. Runs one at a
+   * time: a call made during a run waits for it.
    */
-  refreshSchoolAnalytics(tenantId: string | null): Promise<{ administrators: number; students: number }>;
+  refreshSchoolAnalytics(tenantId: string | null): Promise<SchoolAnalyticsRun>;
+  /**
+   * Takes the changed students into their schools' figures (and writes the summaries of the
+   * given schools whatever moved); requests made while a run waits to start join it.
+   */
+  refigureStudents(studentIds: readonly string[], schools?: readonly string[]): Promise<RefigureRun>;
+  /** Writes the school summaries whose time windows have moved since they were written. */
+  refreshSchoolWindows(): Promise<{ schools: number; administrators: number }>;
   /**
    * Writes `platform_dashboard_summary/global` and corrects the tenants' `studentCount`; one
    * run at a time, with the school analytics.

@@ -14,7 +14,7 @@ import { ServiceError } from '../../common/service_error';
 import { vouchedLessonKeys, vouchedQuery, WATCH_RECORDS } from '../../common/watch_coverage';
 import { issueCertificate, type CertificateRecord, type CertificateServices } from './certificates';
 import { equalityQuery } from '../../common/engine/queries';
-import type { CommitFeed } from '../jobs/job_store';
+import { queryPages, timeSlicer, yieldToEventLoop, type CommitFeed } from '../jobs/job_store';
 import { courseLessons } from '../jobs/enrollment_recount';
 import { isEnrolled, vouchingChange } from '../jobs/watch_records';
 import { serialWork } from '../jobs/serial_work';
@@ -95,17 +95,21 @@ export async function certifyCourse(services: CertificateServices, courseId: str
   if (!isValidId(courseId) || !certifies(await store.get(`courses/${courseId}`))) return 0;
   const lessons = await courseLessons(store, courseId);
   if (lessons.size === 0) return 0;
+  const pause = timeSlicer();
   const byStudent = new Map<string, Set<string>>();
-  for (const doc of await store.query(equalityQuery(WATCH_RECORDS, { courseId, vouched: true }))) {
-    const studentId = doc.data.studentId;
-    const [key] = vouchedLessonKeys([doc]);
-    if (typeof studentId !== 'string' || !isValidId(studentId) || key === undefined) continue;
-    const set = byStudent.get(studentId) ?? new Set<string>();
-    set.add(key);
-    byStudent.set(studentId, set);
+  for await (const page of queryPages(store, equalityQuery(WATCH_RECORDS, { courseId, vouched: true }), pause)) {
+    for (const doc of page) {
+      const studentId = doc.data.studentId;
+      const [key] = vouchedLessonKeys([doc]);
+      if (typeof studentId !== 'string' || !isValidId(studentId) || key === undefined) continue;
+      const set = byStudent.get(studentId) ?? new Set<string>();
+      set.add(key);
+      byStudent.set(studentId, set);
+    }
   }
   let issued = 0;
   for (const [studentId, vouched] of byStudent) {
+    await pause();
     if (!completesAll(lessons, vouched)) continue;
     if ((await store.get(`certificates/${autoCertificateId(studentId, courseId)}`)) !== null) continue;
     if (!(await isEnrolled(store, studentId, courseId))) continue;
@@ -118,7 +122,10 @@ export async function certifyCourse(services: CertificateServices, courseId: str
 export async function certifyAllCourses(services: CertificateServices): Promise<number> {
   const courses = await services.store.query(equalityQuery('courses', { autoCertificate: true }));
   let issued = 0;
-  for (const course of courses) issued += await certifyCourse(services, course.path.split('/').pop() ?? '');
+  for (const course of courses) {
+    issued += await certifyCourse(services, course.path.split('/').pop() ?? '');
+    await yieldToEventLoop();
+  }
   return issued;
 }
 

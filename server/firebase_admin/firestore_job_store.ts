@@ -4,6 +4,7 @@
 // reads what the preconditions name, then writes.
 import {
   DocumentReference,
+  FieldPath,
   FieldValue,
   GeoPoint,
   Timestamp as FirestoreTimestamp,
@@ -125,6 +126,21 @@ export function firestoreJobStore(db: Firestore): JobStore {
     async query(spec): Promise<StoredDoc[]> {
       try {
         const snapshot = await firestoreQuery(db, spec).get();
+        return snapshot.docs.map((doc) => ({ path: doc.ref.path, data: fromFirestoreData(doc.data()) }));
+      } catch (error) {
+        throw toStoreError(error);
+      }
+    },
+
+    async queryAfter(spec, after, limit): Promise<StoredDoc[]> {
+      try {
+        const id = after.path.slice(after.path.lastIndexOf('/') + 1);
+        let query: Query = firestoreQuery(db, { ...spec, limit: null });
+        if (spec.orderBy) {
+          const value = after.data[spec.orderBy.field];
+          query = query.orderBy(FieldPath.documentId(), spec.orderBy.direction).startAfter(value === undefined ? null : toFirestoreValue(value), id);
+        } else query = query.orderBy(FieldPath.documentId()).startAfter(id);
+        const snapshot = await query.limit(limit).get();
         return snapshot.docs.map((doc) => ({ path: doc.ref.path, data: fromFirestoreData(doc.data()) }));
       } catch (error) {
         throw toStoreError(error);

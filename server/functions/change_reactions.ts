@@ -17,6 +17,8 @@ import { deletedCourseIds, dropDeletedCoursesFromPaths } from '../jobs/deleted_c
 import { durationLearned, recordWatching, vouchLessonsOfAsset } from '../jobs/watch_records';
 import { producePlatformSummary, summaryChangedBy } from '../jobs/platform_summary';
 import { gradeAttempt, submittedAttempt } from '../jobs/quiz_grading';
+import { refigureStudents, schoolsOfNewAdministrators } from '../jobs/school_analytics';
+import { studentsRefiguredBy } from '../jobs/student_figures';
 
 /** The identity service's switch of an account; a missing account is no failure. */
 export interface AccountSwitch {
@@ -47,6 +49,8 @@ export interface ReactionRun {
   lessonsVouched: number;
   /** A submitted quiz attempt was graded. */
   attemptGraded: boolean;
+  /** Students whose school figures changed. */
+  studentsRefigured: number;
 }
 
 /**
@@ -99,6 +103,7 @@ export async function reactToWrite(services: ReactionServices, change: DocumentC
     watchRecorded: false,
     lessonsVouched: 0,
     attemptGraded: false,
+    studentsRefigured: 0,
   };
   run.addressesClaimed = await claimRosterAddresses(store, [change]);
   const ended = sessionsEndedBy(change);
@@ -132,6 +137,9 @@ export async function reactToWrite(services: ReactionServices, change: DocumentC
   const { completions, courses } = certificateWork([change]);
   for (const completion of completions) if (await certifyIfComplete(services.certificates, completion)) run.certificatesIssued++;
   for (const courseId of courses) run.certificatesIssued += await certifyCourse(services.certificates, courseId);
+  const refigured = studentsRefiguredBy([change]);
+  const schools = schoolsOfNewAdministrators([change]);
+  if (refigured.length > 0 || schools.length > 0) run.studentsRefigured = (await refigureStudents(store, refigured, { schools })).students;
   // The platform dashboard follows its figures: a school onboarded, a course published.
   if (summaryChangedBy([change])) await producePlatformSummary(store, { correctStudentCounts: false });
   return run;

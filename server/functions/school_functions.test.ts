@@ -248,9 +248,12 @@ describe('tenant isolation and callers', () => {
 
   it("refreshes the caller's own tenant only", async () => {
     const s = await school();
+    // The figures follow the roster's commits; a refresh counts one school again, and that one only.
+    await s.backend.ctx.jobs.refigureStudents([]);
+    s.backend.ctx.documents.commit([set('schoolAnalytics/admin1', { totalEnrolledStudents: 99 })]);
     expect(await s.call('admin2', 'refreshSchoolAnalytics', {})).toEqual({ status: 200, result: { ok: true } });
     expect(s.doc('schoolAnalytics/admin2')).toMatchObject({ totalEnrolledStudents: 1 });
-    expect(s.doc('schoolAnalytics/admin1')).toBeNull();
+    expect(s.doc('schoolAnalytics/admin1')).toEqual({ totalEnrolledStudents: 99 });
     // Requests that arrive together share the runs waiting to start, and all are answered.
     const together = await Promise.all([1, 2, 3].map(() => s.call('admin1', 'refreshSchoolAnalytics', {})));
     expect(together.map((answer) => answer.result)).toEqual([{ ok: true }, { ok: true }, { ok: true }]);

@@ -64,6 +64,8 @@ async function startIdentity(env: Record<string, string> = {}): Promise<Identity
       refreshSchoolAnalytics: () => Promise.reject(new Error('no jobs here')),
       refreshPlatformSummary: () => Promise.reject(new Error('no jobs here')),
       applyLearningPaths: () => Promise.reject(new Error('no jobs here')),
+      refigureStudents: () => Promise.reject(new Error('no jobs here')),
+      refreshSchoolWindows: () => Promise.reject(new Error('no jobs here')),
     },
   };
   const verifier = await registerIdentity(app, ctx, { now: () => clock.now });

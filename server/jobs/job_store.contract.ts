@@ -5,7 +5,7 @@ import type { Write } from '../../common/engine/mutations';
 import { serverTimestamp, Timestamp, type WriteData } from '../../common/engine/values';
 import { ServiceError } from '../../common/service_error';
 import { equalityQuery } from '../../common/engine/queries';
-import { creatingJobStore, type JobStore, type Precondition } from './job_store';
+import { creatingJobStore, queryPages, type JobStore, type Precondition } from './job_store';
 
 export interface OpenedJobStore {
   store: JobStore;
@@ -49,6 +49,17 @@ export function describeJobStoreContract(name: string, open: (docs: Record<strin
       const found = await store.query(query);
       expect(found.map((doc) => doc.path.split('/').pop())).toEqual(ids);
       for (const doc of found) expect(doc.path).toBe(`${query.collection}/${doc.path.split('/').pop()}`);
+    });
+
+    it.each([
+      ['an equality query', equalityQuery('courses', { status: 'Published' }), 2, [['c1', 'c3'], ['c4']]],
+      ['an ordered query, leaving out documents without the field', { ...equalityQuery('courses'), orderBy: { field: 'order', direction: 'asc' as const } }, 1, [['c2'], ['c1'], ['c3']]],
+      ['a descending order in pages as long as the result', { ...equalityQuery('courses'), orderBy: { field: 'order', direction: 'desc' as const } }, 3, [['c3', 'c1', 'c2']]],
+      ['a query that finds nothing', equalityQuery('courses', { status: 'Archived' }), 2, []],
+    ])('reads %s a page at a time, every document once and in order', async (_case, query, size, pages) => {
+      const read: string[][] = [];
+      for await (const page of queryPages(store, query, async () => undefined, size)) read.push(page.map((doc) => doc.path.split('/').pop() ?? ''));
+      expect(read).toEqual(pages);
     });
 
     it('replaces, merges nested maps, updates a field path and deletes, in one atomic commit', async () => {

@@ -31,12 +31,18 @@ export interface JobStore {
    * and the first failing precondition's error is thrown.
    */
   commit(writes: Write[], preconditions?: readonly Precondition[]): Promise<void>;
+  /**
+   * The next `limit` documents of the query after `after`, in the query's order (by path when
+   * it has none). A store without it is read in one query (the operator's, over HTTP).
+   */
+  queryAfter?(query: QuerySpec, after: StoredDocument, limit: number): Promise<StoredDocument[]>;
 }
 
 /** The backend's own store, as the job store over it uses it: synchronous, with a check inside a commit. */
 export interface LocalDocuments {
   get(path: string): DocumentData | null;
   query(query: QuerySpec): StoredDocument[];
+  queryAfter?(query: QuerySpec, after: StoredDocument, limit: number): StoredDocument[];
   commit(
     writes: readonly Write[],
     mutation?: undefined,
@@ -71,6 +77,7 @@ export function jobStoreOver(documents: LocalDocuments): JobStore {
   return {
     get: async (path) => documents.get(path),
     query: async (query) => documents.query(query),
+    ...(documents.queryAfter ? { queryAfter: async (query: QuerySpec, after: StoredDocument, limit: number) => documents.queryAfter?.(query, after, limit) ?? [] } : {}),
     async commit(writes, preconditions = []) {
       if (preconditions.length === 0) {
         documents.commit(writes);
@@ -99,6 +106,7 @@ export function creatingJobStore(store: JobStore): CreatingJobStore {
     get: (path) => store.get(path),
     query: (query) => store.query(query),
     commit: (writes, preconditions) => store.commit(writes, preconditions),
+    ...(store.queryAfter ? { queryAfter: (query: QuerySpec, after: StoredDocument, limit: number) => store.queryAfter?.(query, after, limit) ?? Promise.resolve([]) } : {}),
     async createIfMissing(path, data) {
       const taken = new ServiceError('already-exists', 'The document exists already.');
       try {
@@ -116,4 +124,66 @@ export function creatingJobStore(store: JobStore): CreatingJobStore {
 /** Lets the event loop answer requests between the steps of a long job. */
 export function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Work a long job may do between two turns of the event loop. Below the 10 ms a request may
+ * wait, so that one step running over it still keeps the wait under that.
+ */
+export const SLICE_MS = 4;
+
+/**
+ * A pause by time, not by count: `await slice.pause()` between the steps of a job gives the
+ * event loop a turn once `budgetMs` of work has gone by since the last one, and costs nothing
+ * before; `due()` tells a job that must finish something first (commit what it read).
+ */
+export class TimeSlice {
+  private since = performance.now();
+
+  constructor(private readonly budgetMs: number = SLICE_MS) {}
+
+  due(): boolean {
+    return performance.now() - this.since >= this.budgetMs;
+  }
+
+  async pause(): Promise<void> {
+    if (!this.due()) return;
+    await yieldToEventLoop();
+    this.since = performance.now();
+  }
+}
+
+/** A time slice's pause as a function. */
+export function timeSlicer(budgetMs: number = SLICE_MS): () => Promise<void> {
+  const slice = new TimeSlice(budgetMs);
+  return () => slice.pause();
+}
+
+/** Documents read by one page of a long query: small enough that reading it stays within a slice. */
+export const PAGE_SIZE = 300;
+
+/**
+ * The query's documents a page at a time, in its order, with a turn of the event loop before
+ * each page after the first once the slice is spent. A document written meanwhile after the
+ * page read last is still met.
+ */
+export async function* queryPages(
+  store: JobStore,
+  query: QuerySpec,
+  pause: () => Promise<void> = timeSlicer(),
+  pageSize: number = PAGE_SIZE,
+): AsyncGenerator<StoredDocument[]> {
+  if (!store.queryAfter) {
+    const all = await store.query(query);
+    if (all.length > 0) yield all;
+    return;
+  }
+  let page = await store.query({ ...query, limit: pageSize });
+  for (;;) {
+    if (page.length > 0) yield page;
+    const last = page[page.length - 1];
+    if (page.length < pageSize || last === undefined) return;
+    await pause();
+    page = await store.queryAfter(query, last, pageSize);
+  }
 }

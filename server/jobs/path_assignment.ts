@@ -24,14 +24,12 @@ import { ServiceError } from '../../common/service_error';
 import { storedTimeMillis } from '../../common/dates';
 import { tenantIdOf } from '../../common/tenants';
 import { equalityQuery } from '../../common/engine/queries';
-import { yieldToEventLoop, type JobStore } from './job_store';
+import { PAGE_SIZE, queryPages, TimeSlice, type JobStore } from './job_store';
 
 /**
- * The run pauses to let the backend answer requests after every full batch of writes, and
- * after this many students read without filling one. Writes are committed before each pause,
- * so that nothing read before it is written after it.
+ * The run gives the event loop a turn once its time slice is spent, committing what it has
+ * worked out first, so that nothing read before a pause is written after it.
  */
-const STUDENTS_PER_SLICE = 1000;
 const MAX_BATCH = 500;
 
 /** What one run of the learning path producer did. */
@@ -141,16 +139,24 @@ async function loadPaths(store: JobStore): Promise<AssignablePath[]> {
   return byPrecedence(docs.map((doc) => assignablePath(lastSegment(doc.path), doc.data)));
 }
 
-async function loadStudents(store: JobStore, ids: readonly string[] | null | undefined): Promise<{ path: string; data: DocumentData }[]> {
-  if (ids === null || ids === undefined) return store.query(equalityQuery('students'));
-  const docs: { path: string; data: DocumentData }[] = [];
+/** The roster records to look at (every one, or the given ones), a page at a time. */
+async function* studentPages(store: JobStore, ids: readonly string[] | null | undefined, pause: () => Promise<void>): AsyncGenerator<{ path: string; data: DocumentData }[]> {
+  if (ids === null || ids === undefined) {
+    yield* queryPages(store, equalityQuery('students'), pause);
+    return;
+  }
+  let docs: { path: string; data: DocumentData }[] = [];
   for (const id of new Set(ids)) {
     if (id === '' || id.includes('/')) continue;
     const path = `students/${id}`;
     const data = await store.get(path);
     if (data !== null) docs.push({ path, data });
+    if (docs.length >= PAGE_SIZE) {
+      yield docs;
+      docs = [];
+    }
   }
-  return docs;
+  if (docs.length > 0) yield docs;
 }
 
 /** One student's writes: committed together, so that a record deleted meanwhile drops them all. */
@@ -177,8 +183,9 @@ async function commitAll(store: JobStore, groups: readonly StudentWrites[]): Pro
 /** Works out and writes the path of every roster student (or of the given ones) and their enrollments. */
 export async function applyLearningPaths(store: JobStore, options: PathAssignmentOptions = {}): Promise<PathAssignmentRun> {
   const paths = await loadPaths(store);
-  const students = await loadStudents(store, options.studentIds);
-  const run: PathAssignmentRun = { paths: paths.length, students: students.length, assigned: 0, updated: 0, enrollmentsCreated: 0 };
+  const slice = new TimeSlice();
+  const pause = () => slice.pause();
+  const run: PathAssignmentRun = { paths: paths.length, students: 0, assigned: 0, updated: 0, enrollmentsCreated: 0 };
 
   // Published courses only reach the students; each course is read once per run.
   const published = new Map<string, boolean>();
@@ -193,51 +200,57 @@ export async function applyLearningPaths(store: JobStore, options: PathAssignmen
 
   let pending: StudentWrites[] = [];
   let pendingCount = 0;
-  let sinceYield = 0;
-  const flushAndYield = async () => {
+  const flush = async () => {
     await commitAll(store, pending);
     pending = [];
     pendingCount = 0;
-    sinceYield = 0;
-    await yieldToEventLoop();
   };
-  for (const student of students) {
-    if (sinceYield >= STUDENTS_PER_SLICE) await flushAndYield();
-    sinceYield++;
-    const id = lastSegment(student.path);
-    const path = pathForStudent(paths, student.data);
-    const group: StudentWrites = [];
+  const pages = studentPages(store, options.studentIds, async () => {
+    await flush();
+    await pause();
+  });
+  for await (const page of pages) {
+    for (const student of page) {
+      if (slice.due()) {
+        await flush();
+        await pause();
+      }
+      run.students++;
+      const id = lastSegment(student.path);
+      const path = pathForStudent(paths, student.data);
+      const group: StudentWrites = [];
 
-    const change = assignmentChange(student.data, path);
-    if (change !== null) {
-      group.push({ kind: 'update', path: student.path, data: change });
-      run.updated++;
-    }
-    if (path !== null) {
-      run.assigned++;
-      if (path.courseIds.length > 0 && (await store.get(`users/${id}`)) !== null) {
-        const enrollments = await store.query(equalityQuery(`${student.path}/enrollments`));
-        const enrolled = new Set<string>();
-        for (const enrollment of enrollments) {
-          enrolled.add(lastSegment(enrollment.path));
-          if (typeof enrollment.data.courseId === 'string') enrolled.add(enrollment.data.courseId);
-        }
-        for (const courseId of path.courseIds) {
-          if (enrolled.has(courseId) || !(await isPublished(courseId))) continue;
-          group.push({
-            kind: 'set',
-            path: `${student.path}/enrollments/${courseId}`,
-            data: { courseId, progressPercentage: 0, enrolledAt: serverTimestamp() },
-            merge: false,
-          });
-          run.enrollmentsCreated++;
+      const change = assignmentChange(student.data, path);
+      if (change !== null) {
+        group.push({ kind: 'update', path: student.path, data: change });
+        run.updated++;
+      }
+      if (path !== null) {
+        run.assigned++;
+        if (path.courseIds.length > 0 && (await store.get(`users/${id}`)) !== null) {
+          const enrollments = await store.query(equalityQuery(`${student.path}/enrollments`));
+          const enrolled = new Set<string>();
+          for (const enrollment of enrollments) {
+            enrolled.add(lastSegment(enrollment.path));
+            if (typeof enrollment.data.courseId === 'string') enrolled.add(enrollment.data.courseId);
+          }
+          for (const courseId of path.courseIds) {
+            if (enrolled.has(courseId) || !(await isPublished(courseId))) continue;
+            group.push({
+              kind: 'set',
+              path: `${student.path}/enrollments/${courseId}`,
+              data: { courseId, progressPercentage: 0, enrolledAt: serverTimestamp() },
+              merge: false,
+            });
+            run.enrollmentsCreated++;
+          }
         }
       }
+      if (group.length === 0) continue;
+      if (pendingCount + group.length > MAX_BATCH) await flush();
+      pending.push(group);
+      pendingCount += group.length;
     }
-    if (group.length === 0) continue;
-    if (pendingCount + group.length > MAX_BATCH) await flushAndYield();
-    pending.push(group);
-    pendingCount += group.length;
   }
   await commitAll(store, pending);
   return run;

@@ -17,11 +17,9 @@ import { MAX_BATCH_WRITES, type DocumentChangeRecord, type Write } from '../../c
 import { serverTimestamp, type StoreValue } from '../../common/engine/values';
 import { subscriptionTierOf } from '../../common/tenants';
 import { equalityQuery } from '../../common/engine/queries';
-import { yieldToEventLoop, type JobStore } from './job_store';
+import { queryPages, timeSlicer, type JobStore } from './job_store';
 
 export const PLATFORM_SUMMARY_PATH = 'platform_dashboard_summary/global';
-/** Tenants counted between two pauses that let the backend answer requests. */
-const TENANTS_PER_SLICE = 20;
 
 export interface PlatformSummaryRun {
   schools: number;
@@ -48,23 +46,26 @@ export interface PlatformSummaryOptions {
 /** Writes the platform summary and, unless told otherwise, corrects the tenants' student counts. */
 export async function producePlatformSummary(store: JobStore, options: PlatformSummaryOptions = {}): Promise<PlatformSummaryRun> {
   const correcting = options.correctStudentCounts !== false;
-  const tenants = await store.query(equalityQuery('tenants'));
+  const pause = timeSlicer();
   const tiers = { starter: 0, professional: 0, enterprise: 0 };
+  let schools = 0;
   let totalMRR = 0;
   let totalStudents = 0;
   const corrections: Write[] = [];
 
-  for (let i = 0; i < tenants.length; i++) {
-    if (i > 0 && i % TENANTS_PER_SLICE === 0) await yieldToEventLoop();
-    const tenant = tenants[i];
-    if (!tenant) continue;
-    const students = (await store.query(equalityQuery('students', { tenantId: lastSegment(tenant.path) }))).length;
-    totalStudents += students;
-    tiers[subscriptionTierOf(tenant.data.tier)]++;
-    totalMRR += finiteNumber(tenant.data.mrr) ?? 0;
-    if (correcting && tenant.data.studentCount !== students) {
-      // An update, so that a tenant removed meanwhile is not brought back as a bare count.
-      corrections.push({ kind: 'update', path: tenant.path, data: { studentCount: students } });
+  for await (const page of queryPages(store, equalityQuery('tenants'), pause)) {
+    for (const tenant of page) {
+      schools++;
+      let students = 0;
+      for await (const roster of queryPages(store, equalityQuery('students', { tenantId: lastSegment(tenant.path) }), pause)) students += roster.length;
+      await pause();
+      totalStudents += students;
+      tiers[subscriptionTierOf(tenant.data.tier)]++;
+      totalMRR += finiteNumber(tenant.data.mrr) ?? 0;
+      if (correcting && tenant.data.studentCount !== students) {
+        // An update, so that a tenant removed meanwhile is not brought back as a bare count.
+        corrections.push({ kind: 'update', path: tenant.path, data: { studentCount: students } });
+      }
     }
   }
 
@@ -78,7 +79,7 @@ export async function producePlatformSummary(store: JobStore, options: PlatformS
       kind: 'set',
       path: PLATFORM_SUMMARY_PATH,
       data: {
-        totalSchools: tenants.length,
+        totalSchools: schools,
         totalStudents,
         totalMRR,
         starterCount: tiers.starter,
@@ -93,7 +94,7 @@ export async function producePlatformSummary(store: JobStore, options: PlatformS
   ]);
   for (let i = 0; i < corrections.length; i += MAX_BATCH_WRITES) await store.commit(corrections.slice(i, i + MAX_BATCH_WRITES));
 
-  return { schools: tenants.length, students: totalStudents, studentCountsCorrected: corrections.length };
+  return { schools, students: totalStudents, studentCountsCorrected: corrections.length };
 }
 
 /** The fields of a tenant and of a course that the summary counts (a tenant's `studentCount` is its own correction). */

@@ -1,6 +1,5 @@
 // The school analytics producer: for every school administrator, `schoolAnalytics/{adminUid}`
-// with the figures of their tenant's roster, worked out from the students, their enrollments
-// and their lesson progress.
+// with the figures of their tenant's roster.
 //
 //  - totalEnrolledStudents: roster records of the tenant (inactive ones included).
 //  - activeStudents: students with a lesson_progress `lastWatchedAt` in the last 7 days.
@@ -10,30 +9,63 @@
 //    and division.
 //  - dailyCompletedLessons: lessons the backend vouches were watched (watch records), per local
 //    day for the 30 days ending today, by the time they were vouched.
-//  - completedLessonsByStudent: vouched lessons of each student who has any.
-//  - the quiz figures of quiz_figures.ts, for the school, its classes and its students.
-import { storedText } from '../../common/stored_text';
+// Each student's own figures, their vouched lessons among them, are in `studentFigures/{id}`
+// (see student_figures.ts), which a school administrator reads for the school's report.
+//
+// The figures follow the commits that move them: `refigureStudents` takes the changed students
+// into their school's counters and writes the summaries that changed; `refreshSchoolWindows`
+// writes those whose time windows moved since; `produceSchoolAnalytics` counts everything
+// again from the roster, the nightly repair and the operator's refresh.
+import crypto from 'node:crypto';
 import { lastSegment } from '../../common/engine/paths';
 import type { Write } from '../../common/engine/mutations';
 import { serverTimestamp, type DocumentData, type WriteData } from '../../common/engine/values';
-import { localDateKey, storedTimeMillis as timeMillis } from '../../common/dates';
-import { tenantIdOf } from '../../common/tenants';
-import { WATCH_RECORDS } from '../../common/watch_coverage';
-import { equalityQuery } from '../../common/engine/queries';
-import { yieldToEventLoop, type JobStore } from './job_store';
-import { quizSummaryFields, tenantQuizFigures } from './quiz_figures';
+import { DEFAULT_TENANT_ID, storedTenantId, tenantIdOf } from '../../common/tenants';
+import { effectiveRole } from '../../common/roles';
+import { ServiceError } from '../../common/service_error';
+import { equalityQuery, type QuerySpec } from '../../common/engine/queries';
+import { queryPages, timeSlicer, type JobStore, type Precondition } from './job_store';
+import {
+  ACTIVE_WINDOW_MS,
+  addShare,
+  classKey,
+  COUNTER_SHARDS,
+  counterPath,
+  countersData,
+  countersFrom,
+  emptyCounters,
+  figureStudent,
+  horizonAt,
+  HOUR_MS,
+  prune,
+  sameStudentFigures,
+  schoolStatePath,
+  SCHOOL_FIGURES,
+  shardOf,
+  storedStudentFigures,
+  STUDENT_FIGURES,
+  studentFiguresData,
+  studentFiguresPath,
+  sumCounters,
+  type Horizon,
+  type SchoolCounters,
+  type StudentFigures,
+} from './student_figures';
 
-export const ACTIVE_WINDOW_DAYS = 7;
-export const DAILY_WINDOW_DAYS = 30;
-const DAY_MS = 24 * 3600_000;
-/** Students handled between two pauses that let the backend answer requests. */
-const STUDENTS_PER_SLICE = 250;
+export { ACTIVE_WINDOW_DAYS, DAILY_WINDOW_DAYS } from './student_figures';
+
 const MAX_BATCH = 500;
+/** Students taken into the counters in one commit; the rest of its 500 writes are their counters. */
+const STUDENTS_PER_COMMIT = 200;
+/** Tries of a commit whose documents another run changed in between. */
+const MAX_TRIES = 8;
 
 export interface SchoolAnalyticsOptions {
   /** Only the administrators of this tenant; every tenant when null or absent. */
   tenantId?: string | null;
   now?: Date;
+  /** Told of a school whose run failed; the run goes on with the next school. */
+  onSchoolError?: (tenantId: string, error: unknown) => void;
 }
 
 export interface SchoolAnalyticsRun {
@@ -41,159 +73,319 @@ export interface SchoolAnalyticsRun {
   administrators: number;
   /** Roster records counted over all tenants handled. */
   students: number;
-}
-
-interface StudentFigures {
-  className: string;
-  division: string;
-  /** Fraction 0..1. */
-  completion: number;
-  active: boolean;
-}
-
-interface TenantFigures {
-  totalEnrolledStudents: number;
-  activeStudents: number;
-  platformCompletionRate: number;
-  classReports: WriteData[];
-  dailyCompletedLessons: WriteData[];
-  completedLessonsByStudent: Record<string, number>;
-}
-
-
-function mean(values: readonly number[]): number {
-  if (values.length === 0) return 0;
-  let sum = 0;
-  for (const value of values) sum += value;
-  return sum / values.length;
+  /** Schools whose run failed, with what failed. */
+  failedSchools: { tenantId: string; message: string }[];
 }
 
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
-/** The local days of the window, oldest first, ending with today: each day's key and its start and end (ms). */
-function windowDays(now: Date): { key: string; start: number; end: number }[] {
-  const days: { key: string; start: number; end: number }[] = [];
-  for (let back = DAILY_WINDOW_DAYS - 1; back >= 0; back--) {
-    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back);
-    const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back + 1);
-    days.push({ key: localDateKey(start), start: start.getTime(), end: end.getTime() });
-  }
-  return days;
+function versionOf(data: DocumentData | null): number | null {
+  return data !== null && typeof data.version === 'number' ? data.version : null;
 }
 
-/** The index of the window's day that holds the time, or -1. Days are not all 24 hours long. */
-function dayIndex(days: readonly { start: number; end: number }[], at: number): number {
-  const first = days[0];
-  const last = days[days.length - 1];
-  if (!first || !last || at < first.start || at >= last.end) return -1;
-  let low = 0;
-  let high = days.length - 1;
-  while (low < high) {
-    const middle = (low + high + 1) >> 1;
-    if ((days[middle]?.start ?? Infinity) <= at) low = middle;
-    else high = middle - 1;
-  }
-  return low;
+function changedMeanwhile(): ServiceError {
+  return new ServiceError('aborted', 'The figures were changed by another run meanwhile.');
 }
 
-async function tenantFigures(store: JobStore, students: readonly { path: string; data: DocumentData }[], now: Date): Promise<TenantFigures> {
-  const activeSince = now.getTime() - ACTIVE_WINDOW_DAYS * DAY_MS;
-  const days = windowDays(now);
-  const daily = days.map(() => 0);
-  const completedByStudent: Record<string, number> = {};
-  const figures: StudentFigures[] = [];
+/** Every document of a query, read a page at a time. */
+async function readAll(store: JobStore, query: QuerySpec, pause: () => Promise<void>): Promise<{ path: string; data: DocumentData }[]> {
+  const docs: { path: string; data: DocumentData }[] = [];
+  for await (const page of queryPages(store, query, pause)) docs.push(...page);
+  return docs;
+}
 
-  for (let i = 0; i < students.length; i++) {
-    if (i > 0 && i % STUDENTS_PER_SLICE === 0) await yieldToEventLoop();
-    const student = students[i];
-    if (!student) continue;
-    const id = lastSegment(student.path);
-    const [progress, vouched, enrollments] = await Promise.all([
-      store.query(equalityQuery('lesson_progress', { studentId: id })),
-      store.query(equalityQuery(WATCH_RECORDS, { studentId: id, vouched: true })),
-      store.query(equalityQuery(`${student.path}/enrollments`)),
-    ]);
-
-    let active = false;
-    for (const { data } of progress) {
-      const watched = timeMillis(data.lastWatchedAt);
-      if (watched !== null && watched >= activeSince) active = true;
-    }
-    const completed = vouched.length;
-    for (const { data } of vouched) {
-      const at = timeMillis(data.vouchedAt);
-      if (at === null) continue;
-      const index = dayIndex(days, at);
-      if (index >= 0) daily[index] = (daily[index] ?? 0) + 1;
-    }
-    if (completed > 0) completedByStudent[id] = completed;
-
-    const percentages = enrollments.map(({ data }) => {
-      const value = data.progressPercentage;
-      return typeof value === 'number' && Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
-    });
-    figures.push({
-      className: storedText(student.data, 'studentClass', ''),
-      division: storedText(student.data, 'division', ''),
-      completion: mean(percentages) / 100,
-      active,
-    });
+/** The school administrators of a tenant; those without a stored tenant manage the first school. */
+async function administratorsOf(store: JobStore, tenantId: string, pause: () => Promise<void>): Promise<string[]> {
+  const admins = await readAll(store, equalityQuery('users', { role: 'school_admin', tenantId }), pause);
+  if (tenantId === DEFAULT_TENANT_ID) {
+    for (const admin of await readAll(store, equalityQuery('users', { role: 'school_admin' }), pause)) if (storedTenantId(admin.data) === null) admins.push(admin);
   }
+  return admins.map((admin) => lastSegment(admin.path));
+}
 
-  const classes = new Map<string, StudentFigures[]>();
-  for (const figure of figures) {
-    const key = JSON.stringify([figure.className, figure.division]);
-    const list = classes.get(key);
-    if (list) list.push(figure);
-    else classes.set(key, [figure]);
+/** A school's figures as its administrators read them, at the time of the horizon, and when they next move by time alone. */
+export function schoolSummary(counters: SchoolCounters, boundary: readonly StudentFigures[], horizon: Horizon, now: Date): { figures: WriteData; nextChangeAt: number } {
+  // Students of the hour the window starts in count while their own watch lies inside it.
+  const boundaryActive = new Map<string, number>();
+  let nextChangeAt = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+  for (const student of boundary) {
+    if (student.lastWatchedMs === null || student.lastWatchedMs < horizon.activeSince) continue;
+    const key = classKey(student.className, student.division);
+    boundaryActive.set(key, (boundaryActive.get(key) ?? 0) + 1);
+    nextChangeAt = Math.min(nextChangeAt, student.lastWatchedMs + ACTIVE_WINDOW_MS + 1);
   }
-  const classReports = [...classes.values()]
-    .map((list) => ({
-      className: list[0]?.className ?? '',
-      division: list[0]?.division ?? '',
-      totalStudents: list.length,
-      activeStudents: list.filter((f) => f.active).length,
-      averageCompletionRate: mean(list.map((f) => f.completion)),
-    }))
+  let laterHour = Infinity;
+  const classReports = [...counters.classes.entries()]
+    .map(([key, entry]) => {
+      let active = boundaryActive.get(key) ?? 0;
+      for (const [hour, count] of entry.activeHours) {
+        if (hour <= horizon.activeHour) continue;
+        active += count;
+        laterHour = Math.min(laterHour, hour);
+      }
+      return {
+        className: entry.className,
+        division: entry.division,
+        totalStudents: entry.students,
+        activeStudents: active,
+        averageCompletionRate: entry.students === 0 ? 0 : entry.completionSum / entry.students,
+      };
+    })
     .sort((a, b) => collator.compare(a.className, b.className) || collator.compare(a.division, b.division));
-
+  // The next hour's students start leaving the window once it starts at that hour.
+  if (laterHour !== Infinity) nextChangeAt = Math.min(nextChangeAt, laterHour * HOUR_MS + ACTIVE_WINDOW_MS);
   return {
-    totalEnrolledStudents: figures.length,
-    activeStudents: figures.filter((f) => f.active).length,
-    platformCompletionRate: mean(figures.map((f) => f.completion)),
-    classReports,
-    dailyCompletedLessons: days.map((day, index) => ({ date: day.key, count: daily[index] ?? 0 })),
-    completedLessonsByStudent: completedByStudent,
+    figures: {
+      totalEnrolledStudents: counters.students,
+      activeStudents: classReports.reduce((sum, report) => sum + report.activeStudents, 0),
+      platformCompletionRate: counters.students === 0 ? 0 : counters.completionSum / counters.students,
+      classReports,
+      dailyCompletedLessons: horizon.days.map((date) => ({ date, count: counters.daily.get(date) ?? 0 })),
+    },
+    nextChangeAt,
   };
 }
 
-/** Writes the summary of every school administrator (of the tenant, when one is given). */
+async function readCounters(store: JobStore, tenantId: string): Promise<{ shards: SchoolCounters[]; versions: (number | null)[] }> {
+  const docs = await Promise.all(Array.from({ length: COUNTER_SHARDS }, (_, shard) => store.get(counterPath(tenantId, shard))));
+  return { shards: docs.map(countersFrom), versions: docs.map(versionOf) };
+}
+
+/**
+ * Works out the school's figures from its counters and writes them to its administrators
+ * when they differ from those written last (always when `force`); gives the summaries written.
+ */
+export async function writeSchoolSummary(store: JobStore, tenantId: string, now: Date, force: boolean, pause: () => Promise<void> = timeSlicer()): Promise<number> {
+  const horizon = horizonAt(now);
+  const [state, { shards }] = await Promise.all([store.get(schoolStatePath(tenantId)), readCounters(store, tenantId)]);
+  const boundary: StudentFigures[] = [];
+  for await (const page of queryPages(store, { ...equalityQuery(STUDENT_FIGURES, { tenantId }), filters: [{ field: 'tenantId', value: tenantId }, { field: 'activeHour', value: horizon.activeHour }] }, pause)) {
+    for (const doc of page) {
+      const figures = storedStudentFigures(doc.data);
+      if (figures) boundary.push(figures);
+    }
+  }
+  const { figures, nextChangeAt } = schoolSummary(sumCounters(shards), boundary, horizon, now);
+  const written = crypto.createHash('sha256').update(JSON.stringify(figures)).digest('base64');
+  const stateData: WriteData = { tenantId, written, nextChangeAt };
+  if (!force && state?.written === written) {
+    if (state.nextChangeAt !== nextChangeAt) await store.commit([{ kind: 'set', path: schoolStatePath(tenantId), data: stateData, merge: false }]);
+    return 0;
+  }
+  const admins = await administratorsOf(store, tenantId, pause);
+  const writes: Write[] = admins.map((uid) => ({ kind: 'set', path: `schoolAnalytics/${uid}`, data: { ...figures, updatedAt: serverTimestamp() }, merge: false }));
+  writes.push({ kind: 'set', path: schoolStatePath(tenantId), data: stateData, merge: false });
+  for (let i = 0; i < writes.length; i += MAX_BATCH) await store.commit(writes.slice(i, i + MAX_BATCH));
+  return admins.length;
+}
+
+/** Counts one school again from its roster: every student's figures and the school's counters. Gives its students. */
+async function recountSchool(store: JobStore, tenantId: string, horizon: Horizon, pause: () => Promise<void>): Promise<number> {
+  const stored = new Map<string, DocumentData>();
+  for (const doc of await readAll(store, equalityQuery(STUDENT_FIGURES, { tenantId }), pause)) stored.set(lastSegment(doc.path), doc.data);
+  const shards = Array.from({ length: COUNTER_SHARDS }, emptyCounters);
+  const seen = new Set<string>();
+  let writes: Write[] = [];
+  for await (const page of queryPages(store, equalityQuery('students', { tenantId }), pause)) {
+    for (const student of page) {
+      const id = lastSegment(student.path);
+      const figures = await figureStudent(store, id, student.data, horizon);
+      await pause();
+      if (figures === null) continue;
+      seen.add(id);
+      addShare(shards[shardOf(id)] ?? emptyCounters(), figures, 1, horizon);
+      const before = stored.get(id) ?? null;
+      if (!sameStudentFigures(storedStudentFigures(before), figures)) {
+        writes.push({ kind: 'set', path: studentFiguresPath(id), data: { ...studentFiguresData(id, figures), version: (versionOf(before) ?? 0) + 1 }, merge: false });
+      }
+      if (writes.length >= MAX_BATCH) {
+        await store.commit(writes);
+        writes = [];
+      }
+    }
+  }
+  for (const id of stored.keys()) {
+    if (seen.has(id)) continue;
+    writes.push({ kind: 'delete', path: studentFiguresPath(id) });
+    if (writes.length >= MAX_BATCH) {
+      await store.commit(writes);
+      writes = [];
+    }
+  }
+  const { versions } = await readCounters(store, tenantId);
+  shards.forEach((shard, n) => writes.push({ kind: 'set', path: counterPath(tenantId, n), data: countersData(tenantId, shard, (versions[n] ?? 0) + 1), merge: false }));
+  for (let i = 0; i < writes.length; i += MAX_BATCH) await store.commit(writes.slice(i, i + MAX_BATCH));
+  return seen.size;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Counts every school again (of the tenant, when one is given) and writes the summary of every
+ * school administrator. A school whose run fails is told and left as it was; the others go on.
+ */
 export async function produceSchoolAnalytics(store: JobStore, options: SchoolAnalyticsOptions = {}): Promise<SchoolAnalyticsRun> {
   const now = options.now ?? new Date();
-  const admins = await store.query(equalityQuery('users', { role: 'school_admin' }));
-  const byTenant = new Map<string, string[]>();
-  for (const admin of admins) {
+  const horizon = horizonAt(now);
+  const pause = timeSlicer();
+  const tenants = new Set<string>();
+  for (const admin of await readAll(store, equalityQuery('users', { role: 'school_admin' }), pause)) {
     const tenantId = tenantIdOf(admin.data);
     if (options.tenantId !== undefined && options.tenantId !== null && tenantId !== options.tenantId) continue;
-    const list = byTenant.get(tenantId);
-    if (list) list.push(lastSegment(admin.path));
-    else byTenant.set(tenantId, [lastSegment(admin.path)]);
+    tenants.add(tenantId);
   }
-
-  const run: SchoolAnalyticsRun = { administrators: 0, students: 0 };
-  for (const [tenantId, adminIds] of byTenant) {
-    const students = await store.query(equalityQuery('students', { tenantId }));
-    const figures = await tenantFigures(store, students, now);
-    const quiz = quizSummaryFields(await tenantQuizFigures(store, tenantId, students));
-    run.students += students.length;
-    const writes: Write[] = adminIds.map((uid) => ({
-      kind: 'set',
-      path: `schoolAnalytics/${uid}`,
-      data: { ...figures, ...quiz, updatedAt: serverTimestamp() },
-      merge: false,
-    }));
-    for (let i = 0; i < writes.length; i += MAX_BATCH) await store.commit(writes.slice(i, i + MAX_BATCH));
-    run.administrators += adminIds.length;
+  const run: SchoolAnalyticsRun = { administrators: 0, students: 0, failedSchools: [] };
+  for (const tenantId of tenants) {
+    try {
+      const students = await recountSchool(store, tenantId, horizon, pause);
+      run.administrators += await writeSchoolSummary(store, tenantId, now, true, pause);
+      run.students += students;
+    } catch (error) {
+      run.failedSchools.push({ tenantId, message: messageOf(error) });
+      options.onSchoolError?.(tenantId, error);
+    }
+    await pause();
   }
   return run;
+}
+
+interface Refigured {
+  id: string;
+  before: StudentFigures | null;
+  beforeVersion: number | null;
+  after: StudentFigures | null;
+}
+
+/** Takes a batch of students' new figures into their schools' counters, in one commit; false when a document changed meanwhile. */
+async function commitRefigured(store: JobStore, batch: readonly Refigured[], horizon: Horizon, touched: Set<string>): Promise<boolean> {
+  const shardKeys = new Map<string, { tenantId: string; shard: number }>();
+  for (const student of batch) {
+    for (const figures of [student.before, student.after]) {
+      if (figures === null) continue;
+      const shard = shardOf(student.id);
+      shardKeys.set(`${figures.tenantId}/${shard}`, { tenantId: figures.tenantId, shard });
+    }
+  }
+  const shards = new Map<string, { tenantId: string; shard: number; counters: SchoolCounters; version: number | null }>();
+  await Promise.all(
+    [...shardKeys].map(async ([key, { tenantId, shard }]) => {
+      const data = await store.get(counterPath(tenantId, shard));
+      shards.set(key, { tenantId, shard, counters: countersFrom(data), version: versionOf(data) });
+    }),
+  );
+  const writes: Write[] = [];
+  const preconditions: Precondition[] = [];
+  const aborted = changedMeanwhile();
+  for (const student of batch) {
+    const shard = shardOf(student.id);
+    if (student.before) addShare(shards.get(`${student.before.tenantId}/${shard}`)?.counters ?? emptyCounters(), student.before, -1, horizon);
+    if (student.after) addShare(shards.get(`${student.after.tenantId}/${shard}`)?.counters ?? emptyCounters(), student.after, 1, horizon);
+    const path = studentFiguresPath(student.id);
+    preconditions.push({ kind: 'field-is', path, field: 'version', value: student.beforeVersion, error: aborted });
+    writes.push(
+      student.after === null
+        ? { kind: 'delete', path }
+        : { kind: 'set', path, data: { ...studentFiguresData(student.id, student.after), version: (student.beforeVersion ?? 0) + 1 }, merge: false },
+    );
+  }
+  for (const { tenantId, shard, counters, version } of shards.values()) {
+    prune(counters, horizon);
+    const path = counterPath(tenantId, shard);
+    preconditions.push({ kind: 'field-is', path, field: 'version', value: version, error: aborted });
+    writes.push({ kind: 'set', path, data: countersData(tenantId, counters, (version ?? 0) + 1), merge: false });
+    touched.add(tenantId);
+  }
+  try {
+    await store.commit(writes, preconditions);
+    return true;
+  } catch (error) {
+    if (error === aborted) return false;
+    throw error;
+  }
+}
+
+export interface RefigureRun {
+  /** Students whose figures changed. */
+  students: number;
+  /** Summaries written. */
+  administrators: number;
+}
+
+/**
+ * Works out the figures of the given roster students again, takes the change into their
+ * schools' counters and writes the summaries that moved; the schools given in `schools` have
+ * their summaries written whatever moved (a new administrator's).
+ */
+export async function refigureStudents(store: JobStore, studentIds: readonly string[], options: { now?: Date; schools?: readonly string[] } = {}): Promise<RefigureRun> {
+  const now = options.now ?? new Date();
+  const horizon = horizonAt(now);
+  const pause = timeSlicer();
+  const touched = new Set<string>();
+  const run: RefigureRun = { students: 0, administrators: 0 };
+  const ids = [...new Set(studentIds)];
+  for (let start = 0; start < ids.length; start += STUDENTS_PER_COMMIT) {
+    const slice = ids.slice(start, start + STUDENTS_PER_COMMIT);
+    for (let tries = 1; ; tries++) {
+      const batch: Refigured[] = [];
+      for (const id of slice) {
+        const [stored, record] = await Promise.all([store.get(studentFiguresPath(id)), store.get(`students/${id}`)]);
+        const before = storedStudentFigures(stored);
+        const after = await figureStudent(store, id, record, horizon);
+        await pause();
+        if (sameStudentFigures(before, after) && (stored === null) === (after === null)) continue;
+        batch.push({ id, before, beforeVersion: versionOf(stored), after });
+      }
+      if (batch.length === 0 || (await commitRefigured(store, batch, horizon, touched))) {
+        run.students += batch.length;
+        break;
+      }
+      if (tries >= MAX_TRIES) throw changedMeanwhile();
+    }
+  }
+  const forced = new Set(options.schools ?? []);
+  for (const tenantId of new Set([...touched, ...forced])) {
+    run.administrators += await writeSchoolSummary(store, tenantId, now, forced.has(tenantId), pause);
+    await pause();
+  }
+  return run;
+}
+
+/**
+ * Writes the summaries of the schools whose time windows have moved since they were written:
+ * a watch left the last 7 days, a new day began. Reads only the schools that are due.
+ */
+export async function refreshSchoolWindows(store: JobStore, options: { now?: Date; onSchoolError?: (tenantId: string, error: unknown) => void } = {}): Promise<{ schools: number; administrators: number }> {
+  const now = options.now ?? new Date();
+  const pause = timeSlicer();
+  const run = { schools: 0, administrators: 0 };
+  const due: QuerySpec = { collection: SCHOOL_FIGURES, filters: [], orderBy: { field: 'nextChangeAt', direction: 'asc' }, limit: null };
+  for await (const page of queryPages(store, due, pause, 50)) {
+    for (const doc of page) {
+      const at = doc.data.nextChangeAt;
+      if (typeof at === 'number' && at > now.getTime()) return run;
+      const tenantId = lastSegment(doc.path);
+      try {
+        run.administrators += await writeSchoolSummary(store, tenantId, now, false, pause);
+        run.schools++;
+      } catch (error) {
+        options.onSchoolError?.(tenantId, error);
+      }
+      await pause();
+    }
+  }
+  return run;
+}
+
+/** The schools whose administrators the changes make or move: their summaries are written to them. */
+export function schoolsOfNewAdministrators(changes: readonly { path: string; before: DocumentData | null; after: DocumentData | null }[]): string[] {
+  const tenants = new Set<string>();
+  for (const { path, before, after } of changes) {
+    const segments = path.split('/');
+    if (segments.length !== 2 || segments[0] !== 'users' || after === null || effectiveRole(after.role) !== 'school_admin') continue;
+    if (before !== null && effectiveRole(before.role) === 'school_admin' && tenantIdOf(before) === tenantIdOf(after)) continue;
+    tenants.add(tenantIdOf(after));
+  }
+  return [...tenants];
 }

@@ -162,6 +162,10 @@ export const ACCESS_STORE: Readonly<Record<string, DocumentData>> = {
   'system/installation': { version: '1.0.0', mail: 'outbox' },
   'schoolAnalytics/a1': { activeStudents: 3 },
   'schoolAnalytics/a2': { activeStudents: 1 },
+  'studentFigures/s1': { studentId: 's1', tenantId: 't1', completedLessons: 2 },
+  'studentFigures/far': { studentId: 'far', tenantId: 't2', completedLessons: 1 },
+  'schoolFigures/t1': { tenantId: 't1', nextChangeAt: 0 },
+  'schoolFigures/t1/counters/0': { tenantId: 't1', students: 3 },
   'certificates/cert-1': { certificateNumber: 'QAL-2026-12345', studentId: 's1', status: 'issued' },
   'certificates/cert-t1': { certificateNumber: 'QAL-2026-22222', studentId: 's2', schoolId: 't1', status: 'issued' },
   'address_claims/k1': { tenantId: 't2', studentId: 'far' },
@@ -479,6 +483,15 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: "read the t2 school's analytics", operation: { get: 'schoolAnalytics/a2' }, allowed: ['school_admin t2', 'super_admin'] },
   { label: 'query school analytics', operation: query('schoolAnalytics'), allowed: ['super_admin'] },
   { label: 'write own school analytics', operation: { set: 'schoolAnalytics/{me}', data: { activeStudents: 99 } }, allowed: [] },
+  { label: "read a student's figures of the first school", operation: { get: 'studentFigures/s1' }, allowed: ['school_admin', 'super_admin'] },
+  { label: "read a student's figures of the t2 school", operation: { get: 'studentFigures/far' }, allowed: ['school_admin t2', 'super_admin'] },
+  { label: "list the student figures of the administrator's school", operation: query('studentFigures', { tenantId: 't1' }), allowed: ['school_admin', 'super_admin'] },
+  { label: 'list the student figures of another school', operation: query('studentFigures', { tenantId: 't2' }), allowed: ['school_admin t2', 'super_admin'] },
+  { label: 'list the student figures of every school', operation: query('studentFigures'), allowed: ['super_admin'] },
+  { label: "write a student's figures", operation: { set: 'studentFigures/s1', data: { studentId: 's1', tenantId: 't1', completedLessons: 99 } }, allowed: [] },
+  { label: "read a school's counters", operation: { get: 'schoolFigures/t1' }, allowed: [] },
+  { label: "read a shard of a school's counters", operation: { get: 'schoolFigures/t1/counters/0' }, allowed: [] },
+  { label: "write a shard of a school's counters", operation: { set: 'schoolFigures/t1/counters/0', data: { tenantId: 't1', students: 0 } }, allowed: [] },
 
   // certificates: looked up by number through the public look-up (a route or a callable that
   // answers the verification fields only), never by a query; issued on the server only

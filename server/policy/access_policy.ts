@@ -374,6 +374,9 @@ export class AccessPolicy {
         return depth === 2 && id === 'health' && this.signedIn;
       case 'schoolAnalytics':
         return depth === 2 && (id === this.uid || this.isSuperAdmin);
+      case 'studentFigures':
+        // A student's figures, written by the backend: their school's administrators read them.
+        return depth === 2 && (this.isSuperAdmin || (this.isSchoolAdmin && data !== null && data.tenantId === this.tenantId));
       case 'tenants':
         // A school administrator reads their own school's record (its name and id as stored).
         return depth === 2 && (this.isSuperAdmin || (this.isSchoolAdmin && id === this.tenantId));
@@ -437,6 +440,8 @@ export class AccessPolicy {
         if (this.isSuperAdmin) return true;
         if (this.isSchoolAdmin) return hasEquality(query, 'tenantId', this.tenantId);
         return this.isStudent && this.uid !== null && hasEquality(query, 'studentId', this.uid);
+      case 'studentFigures':
+        return depth === 1 && (this.isSuperAdmin || (this.isSchoolAdmin && hasEquality(query, 'tenantId', this.tenantId)));
       case 'certificates':
         if (depth !== 1) return false;
         if (this.isSuperAdmin) return true;

@@ -36,7 +36,7 @@ import { dropDeletedCoursesFromPaths } from '../../../server/jobs/deleted_course
 import { producePlatformSummary } from '../../../server/jobs/platform_summary';
 import { publishInstallationStatus } from '../../../server/jobs/installation_status';
 import { smtpHost } from '../../../common/installation_status';
-import { produceSchoolAnalytics } from '../../../server/jobs/school_analytics';
+import { produceSchoolAnalytics, refreshSchoolWindows } from '../../../server/jobs/school_analytics';
 import { sharedRuns } from '../../../server/jobs/shared_runs';
 import { DEFAULT_CERTIFICATE_LOOKUPS_PER_MINUTE } from '../../../server/settings';
 
@@ -238,8 +238,9 @@ export const onAccountCreated = regionV1(FUNCTIONS_REGION).auth.user().onCreate(
 
 const SCHEDULE = { timeZone: 'Asia/Kolkata', retryCount: 1 };
 
+// The triggers keep the school figures; this writes the summaries whose time windows moved.
 export const produceSchoolAnalyticsHourly = onSchedule({ ...SCHEDULE, schedule: 'every 60 minutes' }, async () => {
-  const run = await produceSchoolAnalytics(servicesOf().store);
+  const run = await refreshSchoolWindows(servicesOf().store, { onSchoolError: (tenantId, error) => logger.error('school analytics of a school failed', { tenantId, error }) });
   logger.info('school analytics written', run);
 });
 
@@ -267,5 +268,6 @@ export const catchUpNightly = onSchedule({ ...SCHEDULE, schedule: 'every day 02:
   const paths = await applyLearningPaths(all.store);
   const certificates = await certifyAllCourses(all.certificates);
   const addressesClaimed = await claimAllRosterAddresses(all.store);
-  logger.info('nightly catch-up done', { ...paths, pathsWithoutDeletedCourses, certificatesIssued: certificates, addressesClaimed });
+  const analytics = await produceSchoolAnalytics(all.store, { onSchoolError: (tenantId, error) => logger.error('school analytics of a school failed', { tenantId, error }) });
+  logger.info('nightly catch-up done', { ...paths, pathsWithoutDeletedCourses, certificatesIssued: certificates, addressesClaimed, schoolAnalytics: analytics });
 });

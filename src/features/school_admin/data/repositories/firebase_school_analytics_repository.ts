@@ -4,8 +4,8 @@ import { DocumentFields } from '../../../../core/data/document_fields';
 import type { CallableFunctions } from '../../../../core/functions/callable_functions';
 import { isPlainMap, type StoreMap } from '../../../../../common/engine/values';
 import { ServiceError } from '../../../../../common/service_error';
-import { ClassProgressReport, DailyCompletedLessons, SchoolAnalyticsSummary, type QuizResultsOfStudent } from '../../domain/models/school_analytics';
-import type { SchoolAnalyticsRepository } from '../../domain/repositories/school_analytics_repository';
+import { ClassProgressReport, DailyCompletedLessons, SchoolAnalyticsSummary } from '../../domain/models/school_analytics';
+import type { SchoolAnalyticsRepository, StudentResults } from '../../domain/repositories/school_analytics_repository';
 
 function unreadable(path: string, field: string, expected: string): ServiceError {
   return new ServiceError('data-loss', `The document ${path} cannot be read: its field "${field}" does not hold ${expected}.`);
@@ -35,33 +35,12 @@ export function summaryFromJson(path: string, data: StoreMap): SchoolAnalyticsSu
     const day = new DocumentFields(`${path} dailyCompletedLessons[${i}]`, item);
     return new DailyCompletedLessons({ date: day.requiredText('date'), count: day.integer('count', 0) });
   });
-  const byStudent = data.completedLessonsByStudent;
-  const completedLessonsByStudent: Record<string, number> = {};
-  if (byStudent !== undefined && byStudent !== null) {
-    if (!isPlainMap(byStudent)) throw unreadable(path, 'completedLessonsByStudent', 'a map');
-    for (const [id, count] of Object.entries(byStudent)) {
-      if (typeof count !== 'number' || !Number.isInteger(count)) throw unreadable(path, `completedLessonsByStudent.${id}`, 'an integer');
-      completedLessonsByStudent[id] = count;
-    }
-  }
-  const quizzes = data.quizzesByStudent;
-  const quizzesByStudent: Record<string, QuizResultsOfStudent> = {};
-  if (quizzes !== undefined && quizzes !== null) {
-    if (!isPlainMap(quizzes)) throw unreadable(path, 'quizzesByStudent', 'a map');
-    for (const [id, item] of Object.entries(quizzes)) {
-      if (!isPlainMap(item)) throw unreadable(path, `quizzesByStudent.${id}`, 'a map');
-      const results = new DocumentFields(`${path} quizzesByStudent.${id}`, item);
-      quizzesByStudent[id] = { passed: results.integer('passed', 0), averageScore: results.number('averageScore', 0) };
-    }
-  }
   return new SchoolAnalyticsSummary({
     totalEnrolledStudents: fields.integer('totalEnrolledStudents', 0),
     activeStudents: fields.integer('activeStudents', 0),
     platformCompletionRate: fields.number('platformCompletionRate', 0),
     classReports,
     dailyCompletedLessons,
-    completedLessonsByStudent,
-    quizzesByStudent,
     computedAt: data.updatedAt === undefined || data.updatedAt === null ? null : fields.date('updatedAt'),
   });
 }
@@ -80,6 +59,21 @@ export class FirebaseSchoolAnalyticsRepository implements SchoolAnalyticsReposit
     const data = snapshot.data();
     if (data === undefined || Object.keys(data).length === 0) return SchoolAnalyticsSummary.empty;
     return summaryFromJson(snapshot.ref.path, data);
+  }
+
+  async getStudentResults(tenantId: string): Promise<StudentResults> {
+    const snapshot = await this.db.collection('studentFigures').where('tenantId', '==', tenantId).get();
+    const results: StudentResults = { completedLessons: {}, quizzes: {} };
+    for (const doc of snapshot.docs) {
+      const fields = new DocumentFields(doc.ref.path, doc.data());
+      results.completedLessons[doc.id] = fields.integer('completedLessons', 0);
+      const quiz = doc.get('quiz');
+      if (quiz === undefined || quiz === null) continue;
+      if (!isPlainMap(quiz)) throw unreadable(doc.ref.path, 'quiz', 'a map');
+      const quizFields = new DocumentFields(`${doc.ref.path} quiz`, quiz);
+      results.quizzes[doc.id] = { passed: quizFields.integer('passed', 0), averageScore: quizFields.number('averageScore', 0) };
+    }
+    return results;
   }
 
   async refreshSchoolAnalytics(): Promise<void> {

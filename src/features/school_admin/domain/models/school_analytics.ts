@@ -57,22 +57,8 @@ export interface SchoolAnalyticsSummaryFields {
   readonly classReports: readonly ClassProgressReport[];
   /** The last 30 days, oldest first; empty until the producer has written them. */
   readonly dailyCompletedLessons: readonly DailyCompletedLessons[];
-  /** Completed lessons by student id. */
-  readonly completedLessonsByStudent: Readonly<Record<string, number>>;
-  /** Quiz results by student id, of the students with a graded attempt. */
-  readonly quizzesByStudent: Readonly<Record<string, QuizResultsOfStudent>>;
   /** When the producer computed these figures; null when it has not said. */
   readonly computedAt: Date | null;
-}
-
-function sameQuizResults(a: Readonly<Record<string, QuizResultsOfStudent>>, b: Readonly<Record<string, QuizResultsOfStudent>>): boolean {
-  const ids = Object.keys(a);
-  return ids.length === Object.keys(b).length && ids.every((id) => Object.hasOwn(b, id) && a[id]?.passed === b[id]?.passed && a[id]?.averageScore === b[id]?.averageScore);
-}
-
-function sameCounts(a: Readonly<Record<string, number>>, b: Readonly<Record<string, number>>): boolean {
-  const ids = Object.keys(a);
-  return ids.length === Object.keys(b).length && ids.every((id) => Object.hasOwn(b, id) && a[id] === b[id]);
 }
 
 export class SchoolAnalyticsSummary
@@ -82,8 +68,6 @@ export class SchoolAnalyticsSummary
     platformCompletionRate: 'value',
     classReports: 'list',
     dailyCompletedLessons: 'list',
-    completedLessonsByStudent: 'value',
-    quizzesByStudent: 'value',
     computedAt: 'date',
   })
   implements SchoolAnalyticsSummaryFields
@@ -94,19 +78,8 @@ export class SchoolAnalyticsSummary
     platformCompletionRate: 0,
     classReports: [],
     dailyCompletedLessons: [],
-    completedLessonsByStudent: Object.freeze({}),
-    quizzesByStudent: Object.freeze({}),
     computedAt: null,
   });
-
-  /** The counts by student compare by their entries, the other fields as usual. */
-  override equals(other: this): boolean {
-    return (
-      sameCounts(this.completedLessonsByStudent, other.completedLessonsByStudent) &&
-      sameQuizResults(this.quizzesByStudent, other.quizzesByStudent) &&
-      super.equals(other.copyWith({ completedLessonsByStudent: this.completedLessonsByStudent, quizzesByStudent: this.quizzesByStudent }))
-    );
-  }
 
   toJson() {
     return {
@@ -115,8 +88,6 @@ export class SchoolAnalyticsSummary
       platformCompletionRate: this.platformCompletionRate,
       classReports: this.classReports.map((report) => report.toJson()),
       dailyCompletedLessons: this.dailyCompletedLessons.map((day) => ({ date: day.date, count: day.count })),
-      completedLessonsByStudent: { ...this.completedLessonsByStudent },
-      quizzesByStudent: { ...this.quizzesByStudent },
     };
   }
 }

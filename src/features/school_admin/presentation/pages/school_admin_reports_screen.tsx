@@ -73,8 +73,11 @@ export function SchoolAdminReportsScreen() {
         return;
       }
       setStale(null);
-      const details = await loadReportDetails(container.read(studentRepositoryProvider), students);
-      const report = new ReportExportService().exportReport(summary?.completedLessonsByStudent ?? {}, students, tenantId, { ...details, quizzes: summary?.quizzesByStudent ?? {} });
+      const [details, results] = await Promise.all([
+        loadReportDetails(container.read(studentRepositoryProvider), students),
+        container.read(schoolAnalyticsRepositoryProvider).getStudentResults(tenantId),
+      ]);
+      const report = new ReportExportService().exportReport(results.completedLessons, students, tenantId, { ...details, quizzes: results.quizzes });
       downloadCsvFile({ fileName: report.fileName, csvText: report.csvContent });
       showSnackbar(`Downloading ${report.fileName}...`);
     } catch (error) {

@@ -120,8 +120,11 @@ describe('reports tab', () => {
     };
     URL.revokeObjectURL = () => undefined;
     const user = userEvent.setup();
-    const app = await withSummary({ completedLessonsByStudent: { a: 4 }, quizzesByStudent: { a: { passed: 1, averageScore: 85 } } });
+    const app = await withSummary({});
     await addRosterRecord(app, 'a', { name: 'Lee, Ann', admissionNumber: '=1+1' });
+    // Each student's count is in their own figures; another school's are not the report's.
+    await app.services.database.doc('studentFigures/a').set({ studentId: 'a', tenantId: 't1', completedLessons: 4, quiz: { passed: 1, averageScore: 85 } });
+    await app.services.database.doc('studentFigures/b').set({ studentId: 'b', tenantId: 't2', completedLessons: 9, quiz: { passed: 3, averageScore: 10 } });
     await addRosterRecord(app, 'b', { name: 'Bo', tenantId: 't2' });
     await addRosterRecord(app, 'z', { name: 'Zoë Ñúñez', email: 'zoe@school.test', isActive: false, assignedLearningPathId: 'lp_5' });
     const db = app.services.database;
@@ -146,9 +149,9 @@ describe('reports tab', () => {
   });
 
   it.each([
-    ['counts computed before', { completedLessonsByStudent: { a: 4 }, updatedAt: '2024-03-05T10:00:00.000' }, 'The report would use the counts computed on Mar 5, 2024, 10:00 AM.', '4'],
-    ['no counts computed yet', {}, 'No completed-lesson counts have been computed for your school yet, so the report would show 0 for every student.', '0'],
-  ])('says when the counts cannot be computed again, with %s, and lets the person retry or use them', async (_case, stored, age, count) => {
+    ['counts computed before', { updatedAt: '2024-03-05T10:00:00.000' }, 4, 'The report would use the counts computed on Mar 5, 2024, 10:00 AM.', '4'],
+    ['no counts computed yet', {}, null, 'No completed-lesson counts have been computed for your school yet, so the report would show 0 for every student.', '0'],
+  ])('says when the counts cannot be computed again, with %s, and lets the person retry or use them', async (_case, stored, completed, age, count) => {
     URL.createObjectURL = (blob: Blob | MediaSource) => {
       saved.push(blob as Blob);
       return 'blob:report';
@@ -157,6 +160,7 @@ describe('reports tab', () => {
     const user = userEvent.setup();
     const app = await withSummary(stored);
     await addRosterRecord(app, 'a', { name: 'Ann', admissionNumber: 'A1' });
+    if (completed !== null) await app.services.database.doc('studentFigures/a').set({ studentId: 'a', tenantId: 't1', completedLessons: completed });
     app.functions.failing.set('refreshSchoolAnalytics', new ServiceError('unavailable', 'The server is not answering.'));
     renderApp('/school-admin/reports', app);
     await user.click(await screen.findByRole('button', { name: 'Download Full Report' }));
@@ -185,9 +189,11 @@ describe('reports tab', () => {
 
   it('says why no report was made when the figures cannot be read', async () => {
     const user = userEvent.setup();
-    renderApp('/school-admin/reports', await withSummary({ completedLessonsByStudent: { a: 'four' } }));
+    const app = await withSummary({});
+    await app.services.database.doc('studentFigures/a').set({ studentId: 'a', tenantId: 't1', completedLessons: 'four' });
+    renderApp('/school-admin/reports', app);
     await user.click(await screen.findByRole('button', { name: 'Download Full Report' }));
-    expect(await screen.findByText(/^Failed to prepare the report: The document schoolAnalytics\//)).toBeTruthy();
+    expect(await screen.findByText(/^Failed to prepare the report: The document studentFigures\/a /)).toBeTruthy();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Download Full Report' }).hasAttribute('disabled')).toBe(false));
   });
 });
