@@ -30,7 +30,8 @@ import { PAGE_SIZE, queryPages, TimeSlice, type JobStore } from './job_store';
  * The run gives the event loop a turn once its time slice is spent, committing what it has
  * worked out first, so that nothing read before a pause is written after it.
  */
-const MAX_BATCH = 500;
+/** Writes of one commit: a commit is one step the event loop waits for. */
+const MAX_BATCH = 100;
 
 /** What one run of the learning path producer did. */
 export interface PathAssignmentRun {

@@ -13,13 +13,15 @@
 import { PUBLISHED_STATUS } from '../../common/course_status';
 import { HEALTH_DOCUMENT_PATH } from '../../common/maintenance';
 import { lastSegment } from '../../common/engine/paths';
-import { MAX_BATCH_WRITES, type DocumentChangeRecord, type Write } from '../../common/engine/mutations';
+import type { DocumentChangeRecord, Write } from '../../common/engine/mutations';
 import { serverTimestamp, type StoreValue } from '../../common/engine/values';
 import { subscriptionTierOf } from '../../common/tenants';
 import { equalityQuery } from '../../common/engine/queries';
 import { queryPages, timeSlicer, type JobStore } from './job_store';
 
 export const PLATFORM_SUMMARY_PATH = 'platform_dashboard_summary/global';
+/** Corrections of one commit: a commit is one step the event loop waits for. */
+const CORRECTIONS_PER_COMMIT = 100;
 
 export interface PlatformSummaryRun {
   schools: number;
@@ -92,7 +94,10 @@ export async function producePlatformSummary(store: JobStore, options: PlatformS
       merge: false,
     },
   ]);
-  for (let i = 0; i < corrections.length; i += MAX_BATCH_WRITES) await store.commit(corrections.slice(i, i + MAX_BATCH_WRITES));
+  for (let i = 0; i < corrections.length; i += CORRECTIONS_PER_COMMIT) {
+    await pause();
+    await store.commit(corrections.slice(i, i + CORRECTIONS_PER_COMMIT));
+  }
 
   return { schools, students: totalStudents, studentCountsCorrected: corrections.length };
 }

@@ -29,8 +29,8 @@ import {
   ACTIVE_WINDOW_MS,
   addShare,
   classKey,
-  COUNTER_SHARDS,
   counterPath,
+  countersCollection,
   countersData,
   countersFrom,
   emptyCounters,
@@ -55,6 +55,9 @@ import {
 export { ACTIVE_WINDOW_DAYS, DAILY_WINDOW_DAYS } from './student_figures';
 
 const MAX_BATCH = 500;
+/** Figures written by the recount in one commit: a commit is one step the event loop waits for. */
+const RECOUNT_BATCH = 50;
+const COUNTERS_BATCH = 10;
 /** Students taken into the counters in one commit; the rest of its 500 writes are their counters. */
 const STUDENTS_PER_COMMIT = 200;
 /** Tries of a commit whose documents another run changed in between. */
@@ -146,9 +149,11 @@ export function schoolSummary(counters: SchoolCounters, boundary: readonly Stude
   };
 }
 
-async function readCounters(store: JobStore, tenantId: string): Promise<{ shards: SchoolCounters[]; versions: (number | null)[] }> {
-  const docs = await Promise.all(Array.from({ length: COUNTER_SHARDS }, (_, shard) => store.get(counterPath(tenantId, shard))));
-  return { shards: docs.map(countersFrom), versions: docs.map(versionOf) };
+/** The school's counter documents, by their ids. */
+async function readCounters(store: JobStore, tenantId: string, pause: () => Promise<void>): Promise<Map<string, { counters: SchoolCounters; version: number | null }>> {
+  const shards = new Map<string, { counters: SchoolCounters; version: number | null }>();
+  for (const doc of await readAll(store, equalityQuery(countersCollection(tenantId)), pause)) shards.set(lastSegment(doc.path), { counters: countersFrom(doc.data), version: versionOf(doc.data) });
+  return shards;
 }
 
 /**
@@ -157,7 +162,7 @@ async function readCounters(store: JobStore, tenantId: string): Promise<{ shards
  */
 export async function writeSchoolSummary(store: JobStore, tenantId: string, now: Date, force: boolean, pause: () => Promise<void> = timeSlicer()): Promise<number> {
   const horizon = horizonAt(now);
-  const [state, { shards }] = await Promise.all([store.get(schoolStatePath(tenantId)), readCounters(store, tenantId)]);
+  const [state, shards] = await Promise.all([store.get(schoolStatePath(tenantId)), readCounters(store, tenantId, pause)]);
   const boundary: StudentFigures[] = [];
   for await (const page of queryPages(store, { ...equalityQuery(STUDENT_FIGURES, { tenantId }), filters: [{ field: 'tenantId', value: tenantId }, { field: 'activeHour', value: horizon.activeHour }] }, pause)) {
     for (const doc of page) {
@@ -165,7 +170,7 @@ export async function writeSchoolSummary(store: JobStore, tenantId: string, now:
       if (figures) boundary.push(figures);
     }
   }
-  const { figures, nextChangeAt } = schoolSummary(sumCounters(shards), boundary, horizon, now);
+  const { figures, nextChangeAt } = schoolSummary(sumCounters([...shards.values()].map((shard) => shard.counters)), boundary, horizon, now);
   const written = crypto.createHash('sha256').update(JSON.stringify(figures)).digest('base64');
   const stateData: WriteData = { tenantId, written, nextChangeAt };
   if (!force && state?.written === written) {
@@ -183,7 +188,7 @@ export async function writeSchoolSummary(store: JobStore, tenantId: string, now:
 async function recountSchool(store: JobStore, tenantId: string, horizon: Horizon, pause: () => Promise<void>): Promise<number> {
   const stored = new Map<string, DocumentData>();
   for (const doc of await readAll(store, equalityQuery(STUDENT_FIGURES, { tenantId }), pause)) stored.set(lastSegment(doc.path), doc.data);
-  const shards = Array.from({ length: COUNTER_SHARDS }, emptyCounters);
+  const shards = new Map<string, SchoolCounters>();
   const seen = new Set<string>();
   let writes: Write[] = [];
   for await (const page of queryPages(store, equalityQuery('students', { tenantId }), pause)) {
@@ -193,28 +198,33 @@ async function recountSchool(store: JobStore, tenantId: string, horizon: Horizon
       await pause();
       if (figures === null) continue;
       seen.add(id);
-      addShare(shards[shardOf(id)] ?? emptyCounters(), figures, 1, horizon);
+      const shard = shardOf(figures);
+      const counters = shards.get(shard) ?? emptyCounters();
+      shards.set(shard, counters);
+      addShare(counters, figures, 1, horizon);
       const before = stored.get(id) ?? null;
       if (!sameStudentFigures(storedStudentFigures(before), figures)) {
         writes.push({ kind: 'set', path: studentFiguresPath(id), data: { ...studentFiguresData(id, figures), version: (versionOf(before) ?? 0) + 1 }, merge: false });
       }
-      if (writes.length >= MAX_BATCH) {
+      if (writes.length >= RECOUNT_BATCH) {
+        await pause();
         await store.commit(writes);
         writes = [];
       }
     }
   }
-  for (const id of stored.keys()) {
-    if (seen.has(id)) continue;
-    writes.push({ kind: 'delete', path: studentFiguresPath(id) });
-    if (writes.length >= MAX_BATCH) {
-      await store.commit(writes);
-      writes = [];
-    }
+  for (const id of stored.keys()) if (!seen.has(id)) writes.push({ kind: 'delete', path: studentFiguresPath(id) });
+  await pause();
+  await store.commit(writes);
+  // A class's counters are larger: fewer of them make one commit.
+  writes = [];
+  const before = await readCounters(store, tenantId, pause);
+  for (const [shard, counters] of shards) writes.push({ kind: 'set', path: counterPath(tenantId, shard), data: countersData(tenantId, counters, (before.get(shard)?.version ?? 0) + 1), merge: false });
+  for (const shard of before.keys()) if (!shards.has(shard)) writes.push({ kind: 'delete', path: counterPath(tenantId, shard) });
+  for (let i = 0; i < writes.length; i += COUNTERS_BATCH) {
+    await pause();
+    await store.commit(writes.slice(i, i + COUNTERS_BATCH));
   }
-  const { versions } = await readCounters(store, tenantId);
-  shards.forEach((shard, n) => writes.push({ kind: 'set', path: counterPath(tenantId, n), data: countersData(tenantId, shard, (versions[n] ?? 0) + 1), merge: false }));
-  for (let i = 0; i < writes.length; i += MAX_BATCH) await store.commit(writes.slice(i, i + MAX_BATCH));
   return seen.size;
 }
 
@@ -240,6 +250,7 @@ export async function produceSchoolAnalytics(store: JobStore, options: SchoolAna
   for (const tenantId of tenants) {
     try {
       const students = await recountSchool(store, tenantId, horizon, pause);
+      await pause();
       run.administrators += await writeSchoolSummary(store, tenantId, now, true, pause);
       run.students += students;
     } catch (error) {
@@ -260,15 +271,12 @@ interface Refigured {
 
 /** Takes a batch of students' new figures into their schools' counters, in one commit; false when a document changed meanwhile. */
 async function commitRefigured(store: JobStore, batch: readonly Refigured[], horizon: Horizon, touched: Set<string>): Promise<boolean> {
-  const shardKeys = new Map<string, { tenantId: string; shard: number }>();
+  const keyOf = (figures: StudentFigures) => `${figures.tenantId}/${shardOf(figures)}`;
+  const shardKeys = new Map<string, { tenantId: string; shard: string }>();
   for (const student of batch) {
-    for (const figures of [student.before, student.after]) {
-      if (figures === null) continue;
-      const shard = shardOf(student.id);
-      shardKeys.set(`${figures.tenantId}/${shard}`, { tenantId: figures.tenantId, shard });
-    }
+    for (const figures of [student.before, student.after]) if (figures !== null) shardKeys.set(keyOf(figures), { tenantId: figures.tenantId, shard: shardOf(figures) });
   }
-  const shards = new Map<string, { tenantId: string; shard: number; counters: SchoolCounters; version: number | null }>();
+  const shards = new Map<string, { tenantId: string; shard: string; counters: SchoolCounters; version: number | null }>();
   await Promise.all(
     [...shardKeys].map(async ([key, { tenantId, shard }]) => {
       const data = await store.get(counterPath(tenantId, shard));
@@ -279,9 +287,8 @@ async function commitRefigured(store: JobStore, batch: readonly Refigured[], hor
   const preconditions: Precondition[] = [];
   const aborted = changedMeanwhile();
   for (const student of batch) {
-    const shard = shardOf(student.id);
-    if (student.before) addShare(shards.get(`${student.before.tenantId}/${shard}`)?.counters ?? emptyCounters(), student.before, -1, horizon);
-    if (student.after) addShare(shards.get(`${student.after.tenantId}/${shard}`)?.counters ?? emptyCounters(), student.after, 1, horizon);
+    if (student.before) addShare(shards.get(keyOf(student.before))?.counters ?? emptyCounters(), student.before, -1, horizon);
+    if (student.after) addShare(shards.get(keyOf(student.after))?.counters ?? emptyCounters(), student.after, 1, horizon);
     const path = studentFiguresPath(student.id);
     preconditions.push({ kind: 'field-is', path, field: 'version', value: student.beforeVersion, error: aborted });
     writes.push(
@@ -294,7 +301,8 @@ async function commitRefigured(store: JobStore, batch: readonly Refigured[], hor
     prune(counters, horizon);
     const path = counterPath(tenantId, shard);
     preconditions.push({ kind: 'field-is', path, field: 'version', value: version, error: aborted });
-    writes.push({ kind: 'set', path, data: countersData(tenantId, counters, (version ?? 0) + 1), merge: false });
+    // A class left without students leaves no document behind.
+    writes.push(counters.students === 0 ? { kind: 'delete', path } : { kind: 'set', path, data: countersData(tenantId, counters, (version ?? 0) + 1), merge: false });
     touched.add(tenantId);
   }
   try {

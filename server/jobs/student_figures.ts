@@ -1,14 +1,15 @@
 // What the school analytics count of one roster student, and the school's counters summed
 // from them. Each student's figures are kept in `studentFigures/{studentId}`, a small document
 // of its own, so that no document grows with the roster; the school's counters are the sum of
-// its students' figures, kept in a few shards under `schoolFigures/{tenantId}/counters`, so
-// that a change of one student moves only that student's share of them.
+// its students' figures, one document per class and division under
+// `schoolFigures/{tenantId}/counters`, so that a change of one student moves only their class's.
 //
 // Time windows: a student is active while their last watch lies within the last 7 days; the
 // counters keep the active students by class and hour of that watch, and the students of the
 // hour the window's start falls in are read from their own figures to count them exactly.
 // Lessons vouched are counted by local day for the 30 days ending today. Counts of hours and
 // days that have left their window are dropped as they leave it.
+import crypto from 'node:crypto';
 import { storedText } from '../../common/stored_text';
 import { localDateKey, storedTimeMillis as timeMillis } from '../../common/dates';
 import { storedTenantId } from '../../common/tenants';
@@ -21,8 +22,6 @@ export const STUDENT_FIGURES = 'studentFigures';
 export const SCHOOL_FIGURES = 'schoolFigures';
 export const ACTIVE_WINDOW_DAYS = 7;
 export const DAILY_WINDOW_DAYS = 30;
-/** Counter documents of one school: a student's share goes to the one its id falls in. */
-export const COUNTER_SHARDS = 8;
 export const HOUR_MS = 3600_000;
 const DAY_MS = 24 * HOUR_MS;
 export const ACTIVE_WINDOW_MS = ACTIVE_WINDOW_DAYS * DAY_MS;
@@ -44,13 +43,12 @@ export interface StudentFigures {
 
 export const studentFiguresPath = (studentId: string) => `${STUDENT_FIGURES}/${studentId}`;
 export const schoolStatePath = (tenantId: string) => `${SCHOOL_FIGURES}/${tenantId}`;
-export const counterPath = (tenantId: string, shard: number) => `${SCHOOL_FIGURES}/${tenantId}/counters/${shard}`;
+export const countersCollection = (tenantId: string) => `${SCHOOL_FIGURES}/${tenantId}/counters`;
+export const counterPath = (tenantId: string, shard: string) => `${countersCollection(tenantId)}/${shard}`;
 
-/** The counter shard of a student: a stable hash of the id. */
-export function shardOf(studentId: string): number {
-  let hash = 0;
-  for (let i = 0; i < studentId.length; i++) hash = (hash * 31 + studentId.charCodeAt(i)) | 0;
-  return Math.abs(hash) % COUNTER_SHARDS;
+/** The counter document of a student's class and division: an id made of the two, whatever characters they hold. */
+export function shardOf(figures: { className: string; division: string }): string {
+  return crypto.createHash('sha256').update(classKey(figures.className, figures.division)).digest('hex').slice(0, 24);
 }
 
 export const hourOf = (ms: number) => Math.floor(ms / HOUR_MS);
