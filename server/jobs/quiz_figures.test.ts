@@ -47,8 +47,11 @@ describe("the quiz figures of a school's summary", () => {
       { className: '8', division: 'A', quizAttempts: 4, averageQuizScore: 77.5, quizPassRate: 0.75 },
       { className: '8', division: 'B', quizAttempts: 0, averageQuizScore: 0, quizPassRate: 0 },
     ]);
-    // Passing the same quiz twice is one quiz passed; the mean is of every graded attempt.
-    expect(t1?.quizzesByStudent).toEqual({ ann: { passed: 1, averageScore: 70 }, ben: { passed: 1, averageScore: 100 } });
-    expect(fixture.read('schoolAnalytics/admin2')).toMatchObject({ quizAttempts: 1, averageQuizScore: 50, quizPassRate: 1, quizzesByStudent: { eve: { passed: 1, averageScore: 50 } } });
+    // Passing the same quiz twice is one quiz passed; the mean is of every graded attempt. Each
+    // student's results are in their own figures, not in the school's summary.
+    const quizzes = Object.fromEntries(['ann', 'ben', 'cai', 'eve'].map((id) => [id, fixture.read(`studentFigures/${id}`)?.quiz]));
+    expect(quizzes).toEqual({ ann: { passed: 1, averageScore: 70 }, ben: { passed: 1, averageScore: 100 }, cai: undefined, eve: { passed: 1, averageScore: 50 } });
+    expect(t1).not.toHaveProperty('quizzesByStudent');
+    expect(fixture.read('schoolAnalytics/admin2')).toMatchObject({ quizAttempts: 1, averageQuizScore: 50, quizPassRate: 1 });
   });
 });

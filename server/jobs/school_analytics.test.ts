@@ -172,7 +172,8 @@ function readFigures(store: JobStoreFixture['store'], collections = ['schoolAnal
   for (const collection of collections) {
     for (const doc of store.query(equalityQuery(collection))) {
       const { updatedAt: _time, version: _version, ...data } = doc.data;
-      figures[doc.path] = round(data);
+      // The quiz figures are counted again with the roster only.
+      figures[doc.path] = round(Object.fromEntries(Object.entries(data).filter(([field]) => !field.startsWith('quiz'))));
     }
   }
   return figures;

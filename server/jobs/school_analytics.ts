@@ -9,6 +9,8 @@
 //    and division.
 //  - dailyCompletedLessons: lessons the backend vouches were watched (watch records), per local
 //    day for the 30 days ending today, by the time they were vouched.
+//  - the quiz figures of quiz_figures.ts for the school and its classes, counted again with the
+//    roster; each student's quiz results are in their own figures.
 // Each student's own figures, their vouched lessons among them, are in `studentFigures/{id}`
 // (see student_figures.ts), which a school administrator reads for the school's report.
 //
@@ -25,6 +27,7 @@ import { effectiveRole } from '../../common/roles';
 import { ServiceError } from '../../common/service_error';
 import { equalityQuery, type QuerySpec } from '../../common/engine/queries';
 import { queryPages, timeSlicer, type JobStore, type Precondition } from './job_store';
+import { quizSummaryFields, tenantQuizFigures } from './quiz_figures';
 import {
   ACTIVE_WINDOW_MS,
   addShare,
@@ -160,7 +163,15 @@ async function readCounters(store: JobStore, tenantId: string, pause: () => Prom
  * Works out the school's figures from its counters and writes them to its administrators
  * when they differ from those written last (always when `force`); gives the summaries written.
  */
-export async function writeSchoolSummary(store: JobStore, tenantId: string, now: Date, force: boolean, pause: () => Promise<void> = timeSlicer()): Promise<number> {
+export async function writeSchoolSummary(
+  store: JobStore,
+  tenantId: string,
+  now: Date,
+  force: boolean,
+  pause: () => Promise<void> = timeSlicer(),
+  /** The school's figures counted apart (its quizzes) when they were counted again; else the ones kept. */
+  extra?: WriteData,
+): Promise<number> {
   const horizon = horizonAt(now);
   const [state, shards] = await Promise.all([store.get(schoolStatePath(tenantId)), readCounters(store, tenantId, pause)]);
   const boundary: StudentFigures[] = [];
@@ -170,9 +181,13 @@ export async function writeSchoolSummary(store: JobStore, tenantId: string, now:
       if (figures) boundary.push(figures);
     }
   }
-  const { figures, nextChangeAt } = schoolSummary(sumCounters([...shards.values()].map((shard) => shard.counters)), boundary, horizon, now);
+  const counted = schoolSummary(sumCounters([...shards.values()].map((shard) => shard.counters)), boundary, horizon, now);
+  const nextChangeAt = counted.nextChangeAt;
+  const kept = state?.extra;
+  const extraFigures: WriteData = extra ?? (kept !== undefined && kept !== null && typeof kept === 'object' && !Array.isArray(kept) ? (kept as WriteData) : {});
+  const figures: WriteData = { ...counted.figures, ...extraFigures };
   const written = crypto.createHash('sha256').update(JSON.stringify(figures)).digest('base64');
-  const stateData: WriteData = { tenantId, written, nextChangeAt };
+  const stateData: WriteData = { tenantId, written, nextChangeAt, extra: extraFigures };
   if (!force && state?.written === written) {
     if (state.nextChangeAt !== nextChangeAt) await store.commit([{ kind: 'set', path: schoolStatePath(tenantId), data: stateData, merge: false }]);
     return 0;
@@ -184,8 +199,12 @@ export async function writeSchoolSummary(store: JobStore, tenantId: string, now:
   return admins.length;
 }
 
-/** Counts one school again from its roster: every student's figures and the school's counters. Gives its students. */
-async function recountSchool(store: JobStore, tenantId: string, horizon: Horizon, pause: () => Promise<void>): Promise<number> {
+/**
+ * Counts one school again from its roster: every student's figures and the school's counters,
+ * and the figures counted apart (its quizzes). Gives its students and the school's quiz figures.
+ */
+async function recountSchool(store: JobStore, tenantId: string, horizon: Horizon, pause: () => Promise<void>): Promise<{ students: number; extra: WriteData }> {
+  const roster: { path: string; data: DocumentData }[] = [];
   const stored = new Map<string, DocumentData>();
   for (const doc of await readAll(store, equalityQuery(STUDENT_FIGURES, { tenantId }), pause)) stored.set(lastSegment(doc.path), doc.data);
   const shards = new Map<string, SchoolCounters>();
@@ -197,6 +216,7 @@ async function recountSchool(store: JobStore, tenantId: string, horizon: Horizon
       const figures = await figureStudent(store, id, student.data, horizon);
       await pause();
       if (figures === null) continue;
+      roster.push(student);
       seen.add(id);
       const shard = shardOf(figures);
       const counters = shards.get(shard) ?? emptyCounters();
@@ -204,7 +224,7 @@ async function recountSchool(store: JobStore, tenantId: string, horizon: Horizon
       addShare(counters, figures, 1, horizon);
       const before = stored.get(id) ?? null;
       if (!sameStudentFigures(storedStudentFigures(before), figures)) {
-        writes.push({ kind: 'set', path: studentFiguresPath(id), data: { ...studentFiguresData(id, figures), version: (versionOf(before) ?? 0) + 1 }, merge: false });
+        writes.push({ kind: 'set', path: studentFiguresPath(id), data: { ...studentFiguresData(id, figures), ...keptQuiz(before), version: (versionOf(before) ?? 0) + 1 }, merge: false });
       }
       if (writes.length >= RECOUNT_BATCH) {
         await pause();
@@ -225,7 +245,31 @@ async function recountSchool(store: JobStore, tenantId: string, horizon: Horizon
     await pause();
     await store.commit(writes.slice(i, i + COUNTERS_BATCH));
   }
-  return seen.size;
+
+  // Each student's quiz results go into their own figures, the school's into its summary.
+  const { quizzesByStudent, ...school } = quizSummaryFields(await tenantQuizFigures(store, tenantId, roster));
+  const results = quizzesByStudent !== null && typeof quizzesByStudent === 'object' && !Array.isArray(quizzesByStudent) ? (quizzesByStudent as Record<string, WriteData>) : {};
+  writes = [];
+  for (const id of seen) {
+    const quiz = results[id] ?? null;
+    const was = stored.get(id)?.quiz ?? null;
+    if (JSON.stringify(was) === JSON.stringify(quiz)) continue;
+    writes.push({ kind: 'update', path: studentFiguresPath(id), data: { quiz } });
+    if (writes.length >= RECOUNT_BATCH) {
+      await pause();
+      await store.commit(writes);
+      writes = [];
+    }
+  }
+  await pause();
+  await store.commit(writes);
+  return { students: seen.size, extra: school };
+}
+
+/** The quiz results a student's stored figures hold, kept as they are until the quizzes are counted again. */
+function keptQuiz(stored: DocumentData | null): WriteData {
+  const quiz = stored?.quiz;
+  return quiz === undefined ? {} : { quiz };
 }
 
 function messageOf(error: unknown): string {
@@ -249,9 +293,9 @@ export async function produceSchoolAnalytics(store: JobStore, options: SchoolAna
   const run: SchoolAnalyticsRun = { administrators: 0, students: 0, failedSchools: [] };
   for (const tenantId of tenants) {
     try {
-      const students = await recountSchool(store, tenantId, horizon, pause);
+      const { students, extra } = await recountSchool(store, tenantId, horizon, pause);
       await pause();
-      run.administrators += await writeSchoolSummary(store, tenantId, now, true, pause);
+      run.administrators += await writeSchoolSummary(store, tenantId, now, true, pause, extra);
       run.students += students;
     } catch (error) {
       run.failedSchools.push({ tenantId, message: messageOf(error) });
@@ -267,6 +311,8 @@ interface Refigured {
   before: StudentFigures | null;
   beforeVersion: number | null;
   after: StudentFigures | null;
+  /** What the stored figures hold beside the counted ones. */
+  kept: WriteData;
 }
 
 /** Takes a batch of students' new figures into their schools' counters, in one commit; false when a document changed meanwhile. */
@@ -294,7 +340,7 @@ async function commitRefigured(store: JobStore, batch: readonly Refigured[], hor
     writes.push(
       student.after === null
         ? { kind: 'delete', path }
-        : { kind: 'set', path, data: { ...studentFiguresData(student.id, student.after), version: (student.beforeVersion ?? 0) + 1 }, merge: false },
+        : { kind: 'set', path, data: { ...studentFiguresData(student.id, student.after), ...student.kept, version: (student.beforeVersion ?? 0) + 1 }, merge: false },
     );
   }
   for (const { tenantId, shard, counters, version } of shards.values()) {
@@ -343,7 +389,7 @@ export async function refigureStudents(store: JobStore, studentIds: readonly str
         const after = await figureStudent(store, id, record, horizon);
         await pause();
         if (sameStudentFigures(before, after) && (stored === null) === (after === null)) continue;
-        batch.push({ id, before, beforeVersion: versionOf(stored), after });
+        batch.push({ id, before, beforeVersion: versionOf(stored), after, kept: keptQuiz(stored) });
       }
       if (batch.length === 0 || (await commitRefigured(store, batch, horizon, touched))) {
         run.students += batch.length;
