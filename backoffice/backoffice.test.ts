@@ -184,6 +184,9 @@ describe('operator commands on a stopped backend', () => {
     expect(await target.get('platform_dashboard_summary/global')).toMatchObject({ totalSchools: 3, enterpriseCount: 1, totalStudents: 35 });
     expect(summary1).toMatchObject({ totalEnrolledStudents: 30, classReports: expect.any(Array) });
     expect(summary2).toMatchObject({ totalEnrolledStudents: 5 });
+    // The demo quiz's graded attempts: seven in t1, five of them passed; one in t2.
+    expect(summary1).toMatchObject({ quizAttempts: 7, quizPassRate: 5 / 7 });
+    expect(summary2).toMatchObject({ quizAttempts: 1, quizPassRate: 1 });
     expect(summary1?.activeStudents).toBeGreaterThan(0);
     expect(summary1?.platformCompletionRate).toBeGreaterThan(0);
     const daily = (summary1?.dailyCompletedLessons ?? []) as { count: number }[];
@@ -225,8 +228,17 @@ describe('operator commands on a stopped backend', () => {
     const modules = await target.query(queryOf(`courses/${DEMO_COURSE_ID}/modules`, {}, { orderBy: { field: 'order', direction: 'asc' } }));
     expect(modules.map((m) => m.data.order)).toEqual([1, 2]);
     for (const module of modules) {
-      const lessons = await target.query(queryOf(`${module.path}/lessons`, {}, { orderBy: { field: 'order', direction: 'asc' } }));
+      const all = await target.query(queryOf(`${module.path}/lessons`, {}, { orderBy: { field: 'order', direction: 'asc' } }));
+      const lessons = all.filter((l) => l.data.contentType !== 'quiz');
       expect(lessons.map((l) => l.data.order)).toEqual([1, 2, 3]);
+      // The second module ends with the quiz, after its videos; its key is kept apart.
+      const quizzes = all.filter((l) => l.data.contentType === 'quiz');
+      expect(quizzes.map((l) => l.data.order)).toEqual(module.data.order === 2 ? [4] : []);
+      for (const quiz of quizzes) {
+        const content = await target.get(`${quiz.path}/contents/quiz`);
+        expect(content).toMatchObject({ type: 'quiz', passMarkPercent: 60 });
+        expect(JSON.stringify(content)).not.toMatch(/explanation|accepted|optionIds/);
+      }
       for (const lesson of lessons) {
         const lessonId = lesson.path.split('/').pop() ?? '';
         expect(lesson.data).toMatchObject({ status: 'Published', moduleId: module.path.split('/').pop() });
@@ -267,7 +279,8 @@ describe('operator commands on a stopped backend', () => {
     // The seeded percentages are the ones the backend counts from its watch records.
     const meera = await target.findUser('meera.nair@learnwise.test');
     expect(await recountedPercentage(target, rohan?.uid ?? '', DEMO_COURSE_ID)).toBe(100);
-    expect(await recountedPercentage(target, meera?.uid ?? '', DEMO_COURSE_ID)).toBe(50);
+    // Three of the six videos and the quiz.
+    expect(await recountedPercentage(target, meera?.uid ?? '', DEMO_COURSE_ID)).toBe((3 / 7) * 100);
 
     await target.commit([{ kind: 'update', path: `learning_paths/${DEMO_LEARNING_PATH_ID}`, data: { assignedClasses: ['9 b'] } }]);
     const out = await run(dataDir, 'paths:apply');

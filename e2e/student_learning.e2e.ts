@@ -138,7 +138,7 @@ describe('a student works through the demo course', () => {
     expect(new URL(page.url()).pathname).toBe(COURSE_PATH);
     await panel.getByRole('button', { name: /^Completed Lesson 1:/ }).waitFor();
     await panel.getByRole('button', { name: /^Open Lesson 2:/ }).waitFor();
-    await panel.getByText('17%').waitFor({ timeout: BACKGROUND_WORK_MS });
+    await panel.getByText('14%').waitFor({ timeout: BACKGROUND_WORK_MS });
     await page.context().close();
   });
 

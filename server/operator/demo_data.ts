@@ -1,5 +1,5 @@
 // The demo data: an account of each role, one published course of two modules with three video
-// lessons each, the demo student's roster record, enrollment and notifications, the platform
+// lessons each and a quiz after the last (demo_quiz.ts), the demo student's roster record, enrollment and notifications, the platform
 // health record (its flag; the backend measures the figures), three schools: tenant t1 with
 // 30 students in classes 9 and 10 (four of them with accounts, their roster id being their
 // user id; progress spread over the course; a few deactivated), tenant t2 with its own
@@ -25,6 +25,7 @@ import type { OperatorTarget } from './operator_target';
 import { numberQuery } from '../certificates/certificates';
 import { watchedRecordData } from '../jobs/watch_records';
 import { WATCH_RECORDS } from '../../common/watch_coverage';
+import { DEMO_QUIZ_LESSON_ID, DEMO_QUIZ_MODULE_ID, demoQuizAttempts, demoQuizDocuments, type DemoQuizAttempt } from './demo_quiz';
 
 export const DEMO_PASSWORD_FILE = 'demo_password.txt';
 export const DEMO_COURSE_ID = 'c_demo';
@@ -72,6 +73,8 @@ interface DemoStudent {
   completed: number;
   /** Days since the student last watched a lesson. */
   lastActiveDaysAgo: number;
+  /** Graded attempts of the demo quiz, for a student who watched every video. */
+  quiz: readonly DemoQuizAttempt[];
 }
 
 function student(
@@ -81,7 +84,7 @@ function student(
   [studentClass, division]: [string, string],
   completed: number,
   lastActiveDaysAgo: number,
-  extra: { email?: string; isActive?: boolean; tenantId?: string } = {},
+  extra: { email?: string; isActive?: boolean; tenantId?: string; quiz?: readonly DemoQuizAttempt[] } = {},
 ): DemoStudent {
   return {
     id,
@@ -94,6 +97,7 @@ function student(
     email: extra.email,
     isActive: extra.isActive ?? true,
     tenantId: extra.tenantId ?? DEMO_TENANT_ID,
+    quiz: extra.quiz ?? [],
   };
 }
 
@@ -101,30 +105,30 @@ const ACCOUNT = (email: string) => `account:${email}`;
 
 /** The two demo schools' rosters. The demo student (Ananya Iyer) is the thirtieth of t1. */
 export const DEMO_ROSTER: readonly DemoStudent[] = [
-  student(ACCOUNT('rohan.verma@learnwise.test'), 'Rohan Verma', 'ADM-1002', ['10', 'A'], 6, 1, { email: 'rohan.verma@learnwise.test' }),
+  student(ACCOUNT('rohan.verma@learnwise.test'), 'Rohan Verma', 'ADM-1002', ['10', 'A'], 6, 1, { email: 'rohan.verma@learnwise.test', quiz: ['all'] }),
   student(ACCOUNT('meera.nair@learnwise.test'), 'Meera Nair', 'ADM-1003', ['9', 'B'], 3, 2, { email: 'meera.nair@learnwise.test' }),
   student(ACCOUNT('kabir.singh@learnwise.test'), 'Kabir Singh', 'ADM-1004', ['10', 'B'], 2, 12, { email: 'kabir.singh@learnwise.test', isActive: false }),
   student('stu_demo_01', 'Aarav Sharma', 'ADM-1005', ['10', 'A'], 5, 0),
   student('stu_demo_02', 'Diya Patel', 'ADM-1006', ['10', 'A'], 4, 3),
   student('stu_demo_03', 'Vivaan Gupta', 'ADM-1007', ['10', 'A'], 1, 9),
-  student('stu_demo_04', 'Saanvi Reddy', 'ADM-1008', ['10', 'A'], 6, 4),
+  student('stu_demo_04', 'Saanvi Reddy', 'ADM-1008', ['10', 'A'], 6, 4, { quiz: ['two', 'four'] }),
   student('stu_demo_05', 'Aditya Rao', 'ADM-1009', ['10', 'A'], 0, -1),
   student('stu_demo_06', 'Ishita Banerjee', 'ADM-1010', ['10', 'A'], 3, 6),
   student('stu_demo_07', 'Arnav Joshi', 'ADM-1011', ['10', 'B'], 2, 15),
-  student('stu_demo_08', 'Anika Desai', 'ADM-1012', ['10', 'B'], 6, 2, { email: 'anika.desai@learnwise.test' }),
+  student('stu_demo_08', 'Anika Desai', 'ADM-1012', ['10', 'B'], 6, 2, { email: 'anika.desai@learnwise.test', quiz: ['four'] }),
   student('stu_demo_09', 'Reyansh Kulkarni', 'ADM-1013', ['10', 'B'], 4, 5),
   student('stu_demo_10', 'Myra Chatterjee', 'ADM-1014', ['10', 'B'], 1, 20, { isActive: false }),
   student('stu_demo_11', 'Vihaan Malhotra', 'ADM-1015', ['10', 'B'], 5, 1),
   student('stu_demo_12', 'Kiara Pillai', 'ADM-1016', ['10', 'B'], 0, -1),
   student('stu_demo_13', 'Ayaan Khan', 'ADM-1017', ['9', 'A'], 3, 0),
   student('stu_demo_14', 'Navya Menon', 'ADM-1018', ['9', 'A'], 2, 8),
-  student('stu_demo_15', 'Krishna Iyer', 'ADM-1019', ['9', 'A'], 6, 3),
+  student('stu_demo_15', 'Krishna Iyer', 'ADM-1019', ['9', 'A'], 6, 3, { quiz: ['two'] }),
   student('stu_demo_16', 'Aadhya Bhat', 'ADM-1020', ['9', 'A'], 1, 11),
   student('stu_demo_17', 'Shaurya Saxena', 'ADM-1021', ['9', 'A'], 4, 2),
   student('stu_demo_18', 'Pari Agarwal', 'ADM-1022', ['9', 'A'], 0, -1, { isActive: false }),
   student('stu_demo_19', 'Atharv Mishra', 'ADM-1023', ['9', 'A'], 5, 6, { email: 'atharv.mishra@learnwise.test' }),
   student('stu_demo_20', 'Anvi Thakur', 'ADM-1024', ['9', 'B'], 2, 4),
-  student('stu_demo_21', 'Dhruv Choudhary', 'ADM-1025', ['9', 'B'], 6, 0),
+  student('stu_demo_21', 'Dhruv Choudhary', 'ADM-1025', ['9', 'B'], 6, 0, { quiz: ['three', 'all'] }),
   student('stu_demo_22', 'Sara Fernandes', 'ADM-1026', ['9', 'B'], 3, 13),
   student('stu_demo_23', 'Kabir Das', 'ADM-1027', ['9', 'B'], 1, 1),
   student('stu_demo_24', 'Riya Sinha', 'ADM-1028', ['9', 'B'], 4, 7),
@@ -133,7 +137,7 @@ export const DEMO_ROSTER: readonly DemoStudent[] = [
   student('stu_t2_01', 'Liam Dsouza', 'RA-201', ['8', 'A'], 4, 1, { tenantId: SECOND_TENANT_ID }),
   student('stu_t2_02', 'Zara Qureshi', 'RA-202', ['8', 'A'], 2, 5, { tenantId: SECOND_TENANT_ID }),
   student('stu_t2_03', 'Neil Kapoor', 'RA-203', ['8', 'A'], 0, -1, { tenantId: SECOND_TENANT_ID }),
-  student('stu_t2_04', 'Aisha Siddiqui', 'RA-204', ['8', 'B'], 6, 2, { tenantId: SECOND_TENANT_ID }),
+  student('stu_t2_04', 'Aisha Siddiqui', 'RA-204', ['8', 'B'], 6, 2, { tenantId: SECOND_TENANT_ID, quiz: ['three'] }),
   student('stu_t2_05', 'Yash Thomas', 'RA-205', ['8', 'B'], 1, 16, { tenantId: SECOND_TENANT_ID, isActive: false }),
 ];
 
@@ -177,7 +181,8 @@ const DEMO_MODULES = [
 
 /** Each demo video's lesson key in the demo course, in the order of the videos. */
 const DEMO_LESSON_KEYS = DEMO_VIDEOS.map((video) => lessonKey(DEMO_MODULES[video.module - 1]?.id, video.id));
-const DEMO_COURSE_LESSONS = new Set(DEMO_LESSON_KEYS.filter((key): key is string => key !== null));
+const DEMO_QUIZ_KEY = lessonKey(DEMO_QUIZ_MODULE_ID, DEMO_QUIZ_LESSON_ID);
+const DEMO_COURSE_LESSONS = new Set([...DEMO_LESSON_KEYS, DEMO_QUIZ_KEY].filter((key): key is string => key !== null));
 
 export function demoAssetId(videoId: string): string {
   return `asset_${videoId}`;
@@ -230,9 +235,11 @@ function schoolStudentDocuments(docs: Map<string, WriteData>, entry: DemoStudent
     createdAt: toLocalIsoString(new Date(now.getTime() - 60 * dayMs)),
     ...(entry.email === undefined ? {} : { email: entry.email }),
   });
+  // The quiz opens once every video is watched.
+  const passed = entry.lastActiveDaysAgo >= 0 && entry.completed === DEMO_VIDEOS.length && demoQuizAttempts(docs, DEMO_COURSE_ID, { id, tenantId: entry.tenantId }, entry.quiz, now, entry.lastActiveDaysAgo);
   docs.set(`students/${id}/enrollments/${DEMO_COURSE_ID}`, {
     courseId: DEMO_COURSE_ID,
-    progressPercentage: progressPercentage(DEMO_COURSE_LESSONS, DEMO_LESSON_KEYS.slice(0, entry.completed)),
+    progressPercentage: progressPercentage(DEMO_COURSE_LESSONS, [...DEMO_LESSON_KEYS.slice(0, entry.completed), ...(passed ? [DEMO_QUIZ_KEY] : [])]),
     enrolledAt: at(45, 0),
   });
   if (entry.lastActiveDaysAgo < 0) return;
@@ -313,6 +320,7 @@ export function demoDocuments(uids: ReadonlyMap<string, string>, now: Date = new
       createdAt: serverTimestamp(),
     });
   }
+  demoQuizDocuments(docs, DEMO_COURSE_ID);
   docs.set(`students/${studentUid}`, {
     name: 'Ananya Iyer',
     admissionNumber: 'ADM-1001',
