@@ -27,6 +27,7 @@ const BENCHES = [
   'bench/hosted_import_bench.ts',
   'bench/maintenance_bench.ts',
   'bench/sign_in_storm_bench.ts',
+  'bench/class_test_bench.ts',
 ];
 
 const wanted = process.argv.slice(2).map((name) => name.replaceAll('-', '_'));

@@ -193,14 +193,17 @@ describe.each(STORES)('grading a submitted attempt over %s', (_name, open) => {
     expect(await s.read('lesson_progress/s1_c1_m1_l2')).toBeNull();
   });
 
-  it('grades a submit that arrives twice once, also when the two runs meet', async () => {
-    const s = await open(docs());
+  it.each([
+    ['passed', { q1: { optionId: 'b' } }],
+    ['failed', { q1: { optionId: 'a' } }],
+  ])('grades a %s submit that arrives twice once, also when the two runs meet', async (_label, answers) => {
+    const s = await open(docs(answers));
     const runs = await Promise.all([gradeAttempt(s.jobs, ATTEMPT), gradeAttempt(s.jobs, ATTEMPT)]);
     expect(runs.filter((run) => run.graded)).toHaveLength(1);
     const graded = await s.read(ATTEMPT);
     expect(await gradeAttempt(s.jobs, ATTEMPT)).toEqual({ graded: false, passed: false });
     expect((await s.read(ATTEMPT))?.gradedAt).toEqual(graded?.gradedAt);
-    expect((await s.read('watch_records/s1_c1_m1_l2'))?.revision).toBe(1);
+    expect((await s.read('watch_records/s1_c1_m1_l2'))?.revision).toBe(graded?.passed === true ? 1 : undefined);
   });
 
   it('leaves an open attempt ungraded', async () => {
