@@ -95,9 +95,19 @@ async function authorCourse(page: Page, title: string, pdfFile: string, shotPref
   return courseId;
 }
 
-/** The page's scroll area: the selected tab's, where the page scrolls. */
+/** Scrolls the page's scroll area (the nearest scrollable box around the text) to its end, as a reader would. */
 async function scrollToEnd(page: Page): Promise<void> {
-  await shown(page).getByRole('article').evaluate((article) => article.lastElementChild?.scrollIntoView({ block: 'end' }));
+  await shown(page)
+    .getByRole('article')
+    .evaluate((article) => {
+      for (let node = article.parentElement; node !== null; node = node.parentElement) {
+        const overflow = getComputedStyle(node).overflowY;
+        if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight) {
+          node.scrollTop = node.scrollHeight;
+          return;
+        }
+      }
+    });
 }
 
 /** The current canvas of the PDF has been drawn: not blank. */
@@ -151,6 +161,12 @@ describe.each([
     await screenshot(student, `${size}_reading`);
     await scrollToEnd(student);
     await expect.poll(() => mark.isEnabled()).toBe(true);
+    // The button follows the whole text, overlapping none of it.
+    const [textEnd, buttonTop] = await Promise.all([
+      shown(student).getByRole('article').evaluate((article) => (article.lastElementChild ?? article).getBoundingClientRect().bottom),
+      mark.evaluate((button) => button.getBoundingClientRect().top),
+    ]);
+    expect(buttonTop).toBeGreaterThan(textEnd);
     await screenshot(student, `${size}_reading_end`);
     await mark.click();
     await shown(student).getByRole('region', { name: 'Lesson complete' }).waitFor();

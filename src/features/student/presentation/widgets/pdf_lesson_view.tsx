@@ -186,7 +186,8 @@ export function PdfLessonView({ courseId, moduleId, lessonId, lesson }: Material
   else body = <PdfPages loaded={loaded} fileName={material.fileName} completion={completion} />;
 
   return (
-    <Stack spacing={2} sx={{ py: 1 }}>
+    // Its parts keep their height: the page scrolls rather than squeezing a long text.
+    <Stack spacing={2} sx={{ py: 1, '& > *': { flexShrink: 0 } }}>
       <Typography component="h2" variant="h4" sx={{ overflowWrap: 'anywhere' }}>
         {lesson.title}
       </Typography>

@@ -59,7 +59,7 @@ export function ReadingLessonView({ courseId, moduleId, lessonId, lesson }: Mate
       <>
         <Paper variant="outlined" component="article" aria-label={lesson.title} sx={{ p: { xs: 2, sm: 3 }, borderRadius: '16px' }}>
           <ReadingTextView blocks={blocks} />
-          <Box ref={end} aria-hidden sx={{ height: 1 }} />
+          <Box ref={end} aria-hidden sx={{ height: '1px' }} />
         </Paper>
         {!completion.completed && (
           <Stack spacing={1} sx={{ alignItems: 'flex-start' }}>
@@ -79,7 +79,8 @@ export function ReadingLessonView({ courseId, moduleId, lessonId, lesson }: Mate
     );
   }
   return (
-    <Stack spacing={2} sx={{ py: 1 }}>
+    // Its parts keep their height: the page scrolls rather than squeezing a long text.
+    <Stack spacing={2} sx={{ py: 1, '& > *': { flexShrink: 0 } }}>
       <Typography component="h2" variant="h4" sx={{ overflowWrap: 'anywhere' }}>
         {lesson.title}
       </Typography>
