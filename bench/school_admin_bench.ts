@@ -213,7 +213,7 @@ async function main(): Promise<void> {
     console.log(`Roster of ${ROWS}: first render after its data arrives, median of 3: ${render.toFixed(0)} ms (goal <= 1000 ms); a plain list of ${ROWS} on a static page: ${renderBase.toFixed(0)} ms; ratio ${ratio(render, renderBase)}`);
 
     // The work of each frame while the roster scrolls.
-    const frames = await scrollFrames(page, '[data-testid="virtual-list"]');
+    const frames = await scrollFrames(page, '[data-testid="data-table"]');
     const staticFrames = await page.evaluate(() => {
       const host = document.createElement('div');
       host.id = 'static-scroller';
@@ -230,7 +230,7 @@ async function main(): Promise<void> {
 
     // One changed student reaching the open roster, against a bare listener of that record.
     await page.evaluate(() => {
-      const list = document.querySelector('[data-testid="virtual-list"]') as HTMLElement;
+      const list = document.querySelector('[data-testid="data-table"]') as HTMLElement;
       list.scrollTop = 0;
     });
     await page.waitForTimeout(300);

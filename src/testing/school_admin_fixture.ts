@@ -115,5 +115,5 @@ export async function addRosterRecord(app: { services: { database: DocumentDatab
 
 /** Loads the lazily loaded school administration area ahead of the first test. */
 export async function preloadSchoolAdminScreens(): Promise<void> {
-  await import('../app/router/shells/school_admin_main_screen');
+  await (await import('../app/router/shells/school_admin_main_screen')).preloadScreens();
 }

@@ -60,5 +60,5 @@ export async function signedInSuperAdmin(options: { videoUploads?: VideoUploadSe
 
 /** Loads the lazily loaded super administrator's area ahead. */
 export async function preloadSuperAdminScreens(): Promise<void> {
-  await import('../app/router/shells/super_admin_main_screen');
+  await (await import('../app/router/shells/super_admin_main_screen')).preloadScreens();
 }

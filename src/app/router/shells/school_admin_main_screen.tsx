@@ -10,14 +10,17 @@ import Assessment from '@mui/icons-material/Assessment';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Settings from '@mui/icons-material/Settings';
 import { TabShell, type TabSpec } from '../tab_shell';
+import { lazyScreen } from '../lazy_screen';
 import { SchoolAdminDashboardScreen } from '../../../features/school_admin/presentation/pages/school_admin_dashboard_screen';
-import { StudentListScreen } from '../../../features/school_admin/presentation/pages/student_list_screen';
-import { StudentDetailScreen } from '../../../features/school_admin/presentation/pages/student_detail_screen';
-import { ClassProgressScreen } from '../../../features/school_admin/presentation/pages/class_progress_screen';
-import { SchoolAdminProgressScreen } from '../../../features/school_admin/presentation/pages/school_admin_progress_screen';
-import { SchoolAdminReportsScreen } from '../../../features/school_admin/presentation/pages/school_admin_reports_screen';
-import { SchoolAdminSettingsScreen } from '../../../features/school_admin/presentation/pages/school_admin_settings_screen';
 import { NotFoundPage } from '../not_found_page';
+
+// The first tab loads with the shell; every other page loads when it is first shown.
+const StudentListScreen = lazyScreen(() => import('../../../features/school_admin/presentation/pages/student_list_screen').then((m) => m.StudentListScreen));
+const StudentDetailScreen = lazyScreen(() => import('../../../features/school_admin/presentation/pages/student_detail_screen').then((m) => m.StudentDetailScreen));
+const ClassProgressScreen = lazyScreen(() => import('../../../features/school_admin/presentation/pages/class_progress_screen').then((m) => m.ClassProgressScreen));
+const SchoolAdminProgressScreen = lazyScreen(() => import('../../../features/school_admin/presentation/pages/school_admin_progress_screen').then((m) => m.SchoolAdminProgressScreen));
+const SchoolAdminReportsScreen = lazyScreen(() => import('../../../features/school_admin/presentation/pages/school_admin_reports_screen').then((m) => m.SchoolAdminReportsScreen));
+const SchoolAdminSettingsScreen = lazyScreen(() => import('../../../features/school_admin/presentation/pages/school_admin_settings_screen').then((m) => m.SchoolAdminSettingsScreen));
 
 const tabs: TabSpec[] = [
   { label: 'Dashboard', icon: <DashboardOutlined />, selectedIcon: <Dashboard />, root: '/school-admin' },
@@ -52,4 +55,9 @@ const routes: RouteObject[] = [
 // Each page has its own top bar; the settings tab holds the sign-out button.
 export default function SchoolAdminMainScreen() {
   return <TabShell tabs={tabs} routes={routes} label="School administration" desktopDrawer />;
+}
+
+/** Loads the code of every page of the shell (tests). */
+export async function preloadScreens(): Promise<void> {
+  await Promise.all([StudentListScreen.preload(), StudentDetailScreen.preload(), ClassProgressScreen.preload(), SchoolAdminProgressScreen.preload(), SchoolAdminReportsScreen.preload(), SchoolAdminSettingsScreen.preload()]);
 }

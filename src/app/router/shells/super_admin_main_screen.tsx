@@ -14,18 +14,21 @@ import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Settings from '@mui/icons-material/Settings';
 import { TabShell, type TabSpec } from '../tab_shell';
+import { lazyScreen } from '../lazy_screen';
 import { NotFoundPage } from '../not_found_page';
 import { SuperAdminDashboardScreen } from '../../../features/super_admin/presentation/pages/super_admin_dashboard_screen';
-import { SuperAdminSettingsScreen } from '../../../features/super_admin/presentation/pages/super_admin_settings_screen';
 import { signOutTopBarFrame } from './shell_top_bar';
-import { SuperAdminCourseListScreen } from '../../../features/super_admin/presentation/pages/super_admin_course_list_screen';
-import { SuperAdminCourseBuilderScreen } from '../../../features/super_admin/presentation/pages/super_admin_course_builder_screen';
-import { TenantManagementScreen } from '../../../features/super_admin/presentation/pages/tenant_management_screen';
-import { TenantDetailScreen } from '../../../features/super_admin/presentation/pages/tenant_detail_screen';
-import { CertificateListScreen } from '../../../features/super_admin/presentation/pages/certificate_list_screen';
-import { PlatformHealthScreen } from '../../../features/super_admin/presentation/pages/platform_health_screen';
-import { LearningPathListScreen } from '../../../features/super_admin/presentation/pages/learning_path_list_screen';
-import { LearningPathBuilderScreen } from '../../../features/super_admin/presentation/pages/learning_path_builder_screen';
+
+// The first tab loads with the shell; every other page loads when it is first shown.
+const SuperAdminSettingsScreen = lazyScreen(() => import('../../../features/super_admin/presentation/pages/super_admin_settings_screen').then((m) => m.SuperAdminSettingsScreen));
+const SuperAdminCourseListScreen = lazyScreen(() => import('../../../features/super_admin/presentation/pages/super_admin_course_list_screen').then((m) => m.SuperAdminCourseListScreen));
+const SuperAdminCourseBuilderScreen = lazyScreen(() => import('../../../features/super_admin/presentation/pages/super_admin_course_builder_screen').then((m) => m.SuperAdminCourseBuilderScreen));
+const TenantManagementScreen = lazyScreen(() => import('../../../features/super_admin/presentation/pages/tenant_management_screen').then((m) => m.TenantManagementScreen));
+const TenantDetailScreen = lazyScreen(() => import('../../../features/super_admin/presentation/pages/tenant_detail_screen').then((m) => m.TenantDetailScreen));
+const CertificateListScreen = lazyScreen(() => import('../../../features/super_admin/presentation/pages/certificate_list_screen').then((m) => m.CertificateListScreen));
+const PlatformHealthScreen = lazyScreen(() => import('../../../features/super_admin/presentation/pages/platform_health_screen').then((m) => m.PlatformHealthScreen));
+const LearningPathListScreen = lazyScreen(() => import('../../../features/super_admin/presentation/pages/learning_path_list_screen').then((m) => m.LearningPathListScreen));
+const LearningPathBuilderScreen = lazyScreen(() => import('../../../features/super_admin/presentation/pages/learning_path_builder_screen').then((m) => m.LearningPathBuilderScreen));
 
 const tabs: TabSpec[] = [
   { label: 'Dashboard', icon: <DashboardOutlined />, selectedIcon: <Dashboard />, root: '/super-admin' },
@@ -78,4 +81,9 @@ export default function SuperAdminMainScreen() {
       desktopDrawer
     />
   );
+}
+
+/** Loads the code of every page of the shell (tests). */
+export async function preloadScreens(): Promise<void> {
+  await Promise.all([SuperAdminSettingsScreen.preload(), SuperAdminCourseListScreen.preload(), SuperAdminCourseBuilderScreen.preload(), TenantManagementScreen.preload(), TenantDetailScreen.preload(), CertificateListScreen.preload(), PlatformHealthScreen.preload(), LearningPathListScreen.preload(), LearningPathBuilderScreen.preload()]);
 }

@@ -1,6 +1,6 @@
 // The platform operator's home: the platform's figures from the precomputed summary (live), the
 // spread of schools over the tiers, the uptime, and the way to issue certificates.
-import { useCallback, useState } from 'react';
+import { lazy, Suspense, useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -23,9 +23,12 @@ import { SectionHeader } from '../../../../shared/components/section_header';
 import { StatisticCard } from '../../../../shared/components/statistic_card';
 import { platformAnalyticsSummaryProvider } from '../../data/providers/platform_analytics_providers';
 import type { PlatformAnalyticsSummary } from '../../domain/models/platform_analytics_summary';
-import { IssueCertificateDialog } from '../dialogs/issue_certificate_dialog';
 import { revenueText, uptimeText } from '../widgets/figure_text';
 import { accent, type Accent } from '../widgets/platform_colors';
+
+// The dialog is loaded on use: the first screen does not need it.
+const loadIssueDialog = () => import('../dialogs/issue_certificate_dialog');
+const IssueCertificateDialog = lazy(() => loadIssueDialog().then((m) => ({ default: m.IssueCertificateDialog })));
 
 const pairSx = { display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 } as const;
 
@@ -75,7 +78,7 @@ function UptimeCard({ uptime }: { uptime: number }) {
   );
 }
 
-function CertificateCard({ onIssue }: { onIssue: () => void }) {
+function CertificateCard({ onIssue, onIntent }: { onIssue: () => void; onIntent: () => void }) {
   const theme = useTheme();
   const amber = accent(theme, 'amber');
   return (
@@ -95,6 +98,9 @@ function CertificateCard({ onIssue }: { onIssue: () => void }) {
         variant="contained"
         startIcon={<CardMembership />}
         onClick={onIssue}
+        onPointerEnter={onIntent}
+        onFocus={onIntent}
+        onTouchStart={onIntent}
         sx={{
           flexShrink: 0,
           '--variant-containedBg': amber,
@@ -112,6 +118,8 @@ function CertificateCard({ onIssue }: { onIssue: () => void }) {
 function DashboardBody({ summary }: { summary: PlatformAnalyticsSummary }) {
   const theme = useTheme();
   const [issuing, setIssuing] = useState(false);
+  // Mounted from the first opening on, so that it closes with its animation.
+  const [opened, setOpened] = useState(false);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pb: 2 }}>
       <SectionHeader title="SaaS Platform Overview" />
@@ -130,8 +138,18 @@ function DashboardBody({ summary }: { summary: PlatformAnalyticsSummary }) {
       <SectionHeader title="Platform Uptime" />
       <UptimeCard uptime={summary.platformUptime} />
       <SectionHeader title="HQ Credential Authority" />
-      <CertificateCard onIssue={() => setIssuing(true)} />
-      <IssueCertificateDialog open={issuing} onClose={() => setIssuing(false)} />
+      <CertificateCard
+        onIssue={() => {
+          setOpened(true);
+          setIssuing(true);
+        }}
+        onIntent={() => void loadIssueDialog()}
+      />
+      {opened && (
+        <Suspense fallback={null}>
+          <IssueCertificateDialog open={issuing} onClose={() => setIssuing(false)} />
+        </Suspense>
+      )}
     </Box>
   );
 }
