@@ -99,8 +99,7 @@ export interface ServerSettings {
   limits: StorageLimits & AccessLimits;
   trustProxy: TrustProxy;
   documentSockets: DocumentSocketSettings;
-  /** Processes that serve the document sockets beside the backend's; 1: the backend serves them itself. */
-  socketThreads: number;
+  socketThreads: SocketThreadSettings;
   backups: BackupSettings;
   /** Least level of the log; the line of every request is at "debug". */
   logLevel: LogLevel;
@@ -151,8 +150,16 @@ export interface DocumentSocketSettings {
  * The app's busiest screen follows a few dozen targets; a user may have a few tabs and
  * devices. A school of a thousand students may share one NAT address.
  */
+/** The processes that write the document sockets' frames beside the backend. */
+export interface SocketThreadSettings {
+  /** How many; 1: the backend writes every frame itself. */
+  threads: number;
+  /** While at most this many sockets are open, the backend writes them itself. */
+  above: number;
+}
+
 /** Measured best on a 15-core machine with 200 to 10,000 clients (bench/load/scale_bench.ts). */
-export const DEFAULT_SOCKET_THREADS = 4;
+export const DEFAULT_SOCKET_THREADS: SocketThreadSettings = { threads: 4, above: 384 };
 
 export const DEFAULT_DOCUMENT_SOCKETS: Omit<DocumentSocketSettings, 'maxSockets'> = {
   maxLiveTargetsPerConnection: 200,
@@ -270,6 +277,15 @@ function positiveInt(env: Env, key: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isInteger(value) || value <= 0) {
     throw new SettingsError(`${key} must be a whole number above 0, not "${raw}".`);
+  }
+  return value;
+}
+
+function wholeNumber(env: Env, key: string, fallback: number): number {
+  const raw = text(env, key, String(fallback));
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new SettingsError(`${key} must be a whole number of 0 or more, not "${raw}".`);
   }
   return value;
 }
@@ -394,7 +410,10 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     limits: { ...readStorageLimits(env), ...readAccessLimits(env) },
     trustProxy: readTrustProxy(env),
     documentSockets: readDocumentSockets(env),
-    socketThreads: positiveInt(env, 'LEARNWISE_SOCKET_THREADS', DEFAULT_SOCKET_THREADS),
+    socketThreads: {
+      threads: positiveInt(env, 'LEARNWISE_SOCKET_THREADS', DEFAULT_SOCKET_THREADS.threads),
+      above: wholeNumber(env, 'LEARNWISE_SOCKET_THREADS_ABOVE', DEFAULT_SOCKET_THREADS.above),
+    },
     backups: readBackups(env, cwd),
     logLevel: readLogLevel(env),
     client: {

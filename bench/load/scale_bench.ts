@@ -126,6 +126,12 @@ async function startListeners(wsUrl: string, tokens: (string | null)[], listen: 
 
 const now = () => performance.timeOrigin + performance.now();
 
+/** The RSS of a process and of the processes it started (the socket pool's). */
+function treeRssMb(pid: number): number {
+  const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  return rssMb(pid) + children.reduce((sum, child) => sum + rssMb(child), 0);
+}
+
 interface ScaleFigures {
   p50: number;
   p99: number;
@@ -134,10 +140,10 @@ interface ScaleFigures {
 
 async function measure(server: Server, tokens: (string | null)[], listen: string | null, write: (n: number) => Promise<void>): Promise<ScaleFigures> {
   await new Promise((resolve) => setTimeout(resolve, 500));
-  const before = rssMb(server.pid);
+  const before = treeRssMb(server.pid);
   const listeners = await startListeners(server.wsUrl, tokens, listen);
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  const after = rssMb(server.pid);
+  const after = treeRssMb(server.pid);
   const sentAt: number[] = [];
   for (let n = 1; n <= WRITES; n++) {
     sentAt[n] = now();
@@ -197,7 +203,7 @@ async function scale(temp: string, clients: number): Promise<void> {
         `| ${clients} listening clients, backend with ${threads} socket thread${threads === 1 ? '' : 's'} | write → listener p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms | bare broadcast p50 ${bareFigures.p50.toFixed(1)} ms, p99 ${bareFigures.p99.toFixed(1)} ms | p50 ${(figures.p50 / bareFigures.p50).toFixed(2)}, p99 ${(figures.p99 / bareFigures.p99).toFixed(2)} |`,
       );
       console.log(
-        `| ${clients} connections, ${threads} socket thread${threads === 1 ? '' : 's'}, backend memory per connection (the pool's processes not counted) | ${figures.perConnectionKb.toFixed(1)} KB | bare ${bareFigures.perConnectionKb.toFixed(1)} KB | ${(figures.perConnectionKb / bareFigures.perConnectionKb).toFixed(2)} |`,
+        `| ${clients} connections, ${threads} socket thread${threads === 1 ? '' : 's'}, memory per connection (the socket pool's processes counted) | ${figures.perConnectionKb.toFixed(1)} KB | bare ${bareFigures.perConnectionKb.toFixed(1)} KB | ${(figures.perConnectionKb / bareFigures.perConnectionKb).toFixed(2)} |`,
       );
     } finally {
       await backend.stop();

@@ -15,7 +15,7 @@ import type { DocumentChangeRecord } from '../../common/engine/mutations';
 import { DB_SOCKET_PATH, MAX_MESSAGE_BYTES } from '../../common/database_protocol';
 import type { CommitResult, DocumentServiceContext, PushHub } from '../context';
 import { studentReadersChanged } from '../policy/access_policy';
-import type { DocumentSocketSettings } from '../settings';
+import type { DocumentSocketSettings, SocketThreadSettings } from '../settings';
 import { LiveTargets } from './live_targets';
 import { RateLimiter, type RateLimit } from './rate_limit';
 import { UserConnections } from './push_hub';
@@ -37,8 +37,8 @@ export interface DocumentServiceOptions {
   sockets?: Partial<DocumentSocketSettings>;
   /** Interval of the check of every signed-in account (for changes made by other processes). */
   sessionSweepMs?: number;
-  /** In place of the settings' count of socket threads (1: this process serves every socket). */
-  socketThreads?: number;
+  /** In place of the settings' socket threads. */
+  socketThreads?: Partial<SocketThreadSettings>;
 }
 
 const DEFAULT_PER_CONNECTION: RateLimit = { perSecond: 200, burst: 400 };
@@ -113,8 +113,8 @@ export async function registerDocumentService(
     zlibDeflateOptions: { memLevel: 6 },
   };
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate } });
-  const threads = options.socketThreads ?? ctx.settings.socketThreads;
-  const pool = threads > 1 ? new SocketPool({ processes: threads, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate }) : null;
+  const { threads, above } = { ...ctx.settings.socketThreads, ...options.socketThreads };
+  const pool = threads > 1 ? new SocketPool({ processes: threads, directSockets: above, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate }) : null;
   const stopPacing = paceUpgrades(app.server);
   app.addHook('preClose', async () => stopPacing());
 
@@ -129,7 +129,7 @@ export async function registerDocumentService(
     tcp._httpMessage = null;
     // Only what the connection needs is taken from the request, which is not kept.
     const releaseSlot = slotReleases.get(request.raw.socket) ?? (() => undefined);
-    pool?.adopt(socket);
+    pool?.open(socket);
     connections.add(new DocumentConnection(services, socket, request.ip, limiter.open(request.ip), releaseSlot));
   }
 

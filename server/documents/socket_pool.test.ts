@@ -5,15 +5,20 @@ import { startTestBackend, type TestBackend } from '../testing/test_backend';
 
 const MODULES = 'courses/pool/modules';
 const AUTH_TIMEOUT_MS = 400;
-const PER_ADDRESS = 14;
+const PER_ADDRESS = 50;
 
 /** The numbers `n` of the modules in a client's changes messages, in the order heard. */
 function heardNumbers(client: DbTestClient): number[] {
   return client.messages.flatMap((m) => (m.type === 'changes' && !m.initial ? m.changes.map((c) => Number(c.data?.n)) : []));
 }
 
-// One socket thread is the backend writing every frame itself; more hand the writing to the pool.
-describe.each([1, 3])('document sockets with %i socket thread(s)', (threads) => {
+// One socket thread is the backend writing every frame itself; with more, the pool writes them
+// from the first socket on, or once more than a few are open (those open then go to it too).
+describe.each([
+  { threads: 1, above: 0 },
+  { threads: 3, above: 0 },
+  { threads: 3, above: 5 },
+])('document sockets with $threads socket thread(s), the pool writing them above $above open', ({ threads, above }) => {
   let backend: TestBackend;
   const clients: DbTestClient[] = [];
 
@@ -28,6 +33,7 @@ describe.each([1, 3])('document sockets with %i socket thread(s)', (threads) => 
     backend = await startTestBackend({
       env: {
         LEARNWISE_SOCKET_THREADS: String(threads),
+        LEARNWISE_SOCKET_THREADS_ABOVE: String(above),
         LEARNWISE_SOCKET_AUTH_TIMEOUT_MS: String(AUTH_TIMEOUT_MS),
         LEARNWISE_MAX_SOCKETS_PER_ADDRESS: String(PER_ADDRESS),
         LEARNWISE_SOCKET_COMPRESS_ABOVE_BYTES: '1024',
@@ -43,7 +49,8 @@ describe.each([1, 3])('document sockets with %i socket thread(s)', (threads) => 
 
   it('every listener hears a burst of commits once each and in commit order; the writer hears its own before each answer', async () => {
     const query = { query: queryOf(MODULES, { status: 'Published' }) };
-    const listeners = await Promise.all(Array.from({ length: 8 }, () => client('s1')));
+    // Enough sockets for the pool to start more than one process.
+    const listeners = await Promise.all(Array.from({ length: 40 }, () => client('s1')));
     for (const listener of listeners) await listener.listen(query);
     const writer = await client('root');
     await writer.listen(query);

@@ -106,11 +106,16 @@ type Order =
 
 type Callback = (error?: Error) => void;
 
+/** A few sockets are written as fast by one process; small installations start no more. */
+const SOCKETS_BEFORE_ANOTHER_PROCESS = 32;
+
 export interface SocketPoolOptions {
   processes: number;
   /** The `ws` options of the sockets: their largest message and compression. */
   maxPayload: number;
   perMessageDeflate: object;
+  /** While at most this many sockets are open, the backend writes them itself: the pool's hop costs more than it saves. */
+  directSockets: number;
 }
 
 /** Stands in for the sender of `ws` (ws/lib/sender.js): the same calls, carried out by a pool process. */
@@ -251,6 +256,9 @@ export class SocketPool {
   private nextId = 1;
   private stopped = false;
   private readonly source: string;
+  /** The sockets the backend writes itself, until the pool takes them all. */
+  private readonly direct = new Set<WebSocket>();
+  private pooling = false;
 
   constructor(private readonly options: SocketPoolOptions) {
     this.members = Array.from({ length: options.processes }, () => null);
@@ -258,19 +266,41 @@ export class SocketPool {
   }
 
   /**
-   * Gives the writing of a socket that `ws` has just upgraded (in this turn, so that nothing
-   * but its handshake was written) to the pool process with the fewest sockets.
+   * Takes a socket that `ws` has just upgraded: the backend writes it itself while few are
+   * open; once more are, the pool writes every socket, from then on.
    */
-  adopt(upgraded: WebSocket): void {
+  open(upgraded: WebSocket): void {
+    if (this.pooling) return this.adopt(upgraded);
+    this.direct.add(upgraded);
+    upgraded.once('close', () => this.direct.delete(upgraded));
+    if (this.direct.size <= this.options.directSockets) return;
+    this.pooling = true;
+    for (const socket of this.direct) this.adoptWhenIdle(socket);
+    this.direct.clear();
+  }
+
+  /** A socket goes to the pool once its own sender holds nothing back, so that no frame overtakes another. */
+  private adoptWhenIdle(socket: WebSocket): void {
+    if (socket.readyState !== socket.OPEN) return;
+    const { _sender: sender, _socket: tcp } = socket as unknown as { _sender: { _state?: number; _queue?: unknown[] }; _socket: Socket };
+    if (tcp.writableLength > 0) tcp.once('drain', () => this.adoptWhenIdle(socket));
+    else if (sender._state === 0 && sender._queue?.length === 0) this.adopt(socket);
+    else setImmediate(() => this.adoptWhenIdle(socket));
+  }
+
+  /** Gives the writing of a socket to the pool process with the fewest sockets. */
+  private adopt(upgraded: WebSocket): void {
     const internals = upgraded as unknown as { _socket: Socket; _sender: unknown; _extensions: Record<string, { params?: object } | undefined> };
     const tcp = internals._socket;
-    const member = this.member();
-    const id = this.nextId++;
-    internals._sender = new PooledSender(member, id);
-    const deflate = internals._extensions['permessage-deflate']?.params ?? null;
-    // The handshake's answer goes first: the pool's frames must not overtake it.
-    if (tcp.writableLength === 0) member.adopt(id, tcp, deflate);
-    else tcp.once('drain', () => member.adopt(id, tcp, deflate));
+    const handOver = () => {
+      const member = this.member();
+      const id = this.nextId++;
+      internals._sender = new PooledSender(member, id);
+      member.adopt(id, tcp, internals._extensions['permessage-deflate']?.params ?? null);
+    };
+    // What this process wrote (the handshake's answer) goes first: the pool's frames must not overtake it.
+    if (tcp.writableLength === 0) handOver();
+    else tcp.once('drain', handOver);
   }
 
   stop(): void {
@@ -278,18 +308,20 @@ export class SocketPool {
     for (const member of this.members) member?.stop();
   }
 
+  /** The running process with the fewest sockets; another is started once each running one has its share. */
   private member(): PoolMember {
-    let best = -1;
+    let best: PoolMember | null = null;
+    let free = -1;
     for (let i = 0; i < this.members.length; i++) {
-      const member = this.members[i];
-      // A process is started when its first socket comes.
-      if (member === null || member === undefined) {
-        best = i;
-        break;
+      const member = this.members[i] ?? null;
+      if (member === null) {
+        if (free < 0) free = i;
+        continue;
       }
-      if (best < 0 || member.size < (this.members[best] as PoolMember).size) best = i;
+      if (best === null || member.size < best.size) best = member;
     }
-    return this.members[best] ?? this.start(best);
+    if (best !== null && (free < 0 || best.size < SOCKETS_BEFORE_ANOTHER_PROCESS)) return best;
+    return this.start(free < 0 ? 0 : free);
   }
 
   private start(slot: number): PoolMember {
