@@ -33,7 +33,9 @@ import { recordWatchingAfterCommits, type WatchRecording } from './jobs/watch_af
 import { gradeAttemptsAfterCommits, type QuizGrading } from './jobs/quiz_after_commits';
 import { produceSchoolAnalytics, refigureStudents, refreshSchoolWindows, schoolsOfNewAdministrators, type RefigureRun } from './jobs/school_analytics';
 import { studentsRefiguredBy } from './jobs/student_figures';
-import { producePlatformSummary, summaryChangedBy } from './jobs/platform_summary';
+import { applyPlatformSummaryChanges, producePlatformSummary } from './jobs/platform_summary';
+import { platformChanges } from './jobs/platform_figures';
+import type { DocumentChangeRecord } from '../common/engine/mutations';
 import { HEALTH_SAMPLE_INTERVAL_MS, LatencyWindow, startHealthSampler, type HealthSampler } from './jobs/health_sampler';
 import { MEDIA_PREFIX } from './media/media_routes';
 import { watchMaintenance } from './policy/maintenance_watch';
@@ -105,6 +107,9 @@ function backendJobs(documents: ServerContext['documents']): BackendJobs & { idl
   // The next run over changed students, while it waits to start: later requests add to it.
   let nextFigures: { ids: Set<string>; schools: Set<string>; run: Promise<RefigureRun> } | null = null;
 
+  // The changes heard while the platform figures' next run waits to start: it takes them all, in order.
+  let nextPlatform: { changes: DocumentChangeRecord[]; run: Promise<boolean> } | null = null;
+
   let lastPaths: Promise<unknown> = Promise.resolve();
   // The next path run, while it waits to start: later requests add their students to it.
   let nextPaths: { all: boolean; ids: Set<string>; run: Promise<PathAssignmentRun> } | null = null;
@@ -129,6 +134,19 @@ function backendJobs(documents: ServerContext['documents']): BackendJobs & { idl
       return nextFigures.run;
     },
     refreshSchoolWindows: () => queue('school-windows', () => refreshSchoolWindows(store)),
+    applyPlatformChanges(changes) {
+      if (nextPlatform === null) {
+        const next: { changes: DocumentChangeRecord[]; run: Promise<boolean> } = { changes: [], run: Promise.resolve(false) };
+        next.run = last.then(() => {
+          if (nextPlatform === next) nextPlatform = null;
+          return applyPlatformSummaryChanges(store, next.changes);
+        });
+        last = next.run.catch(() => undefined);
+        nextPlatform = next;
+      }
+      nextPlatform.changes.push(...changes);
+      return nextPlatform.run;
+    },
     refreshPlatformSummary: (options = {}) =>
       queue(options.correctStudentCounts === false ? 'platform-figures' : 'platform', () => producePlatformSummary(store, options)),
     applyLearningPaths(studentIds) {
@@ -170,7 +188,7 @@ export function refreshAllFigures(jobs: BackendJobs, log: ServerContext['log']):
 /** How often the timer counts every figure again, the repair of what a lost change left. */
 export const FIGURES_REPAIR_INTERVAL_MS = 24 * 3600_000;
 
-/** The timer's work: the school summaries whose windows moved and the platform summary; once a day, everything counted again. */
+/** The timer's work: the school summaries whose windows moved; once a day, everything counted again. */
 function timedFigures(jobs: BackendJobs, log: ServerContext['log']): () => void {
   let repairedAt = Date.now();
   return () => {
@@ -180,7 +198,6 @@ function timedFigures(jobs: BackendJobs, log: ServerContext['log']): () => void 
       return;
     }
     jobs.refreshSchoolWindows().catch((error: unknown) => log.error({ err: error }, 'school analytics run failed'));
-    jobs.refreshPlatformSummary().catch((error: unknown) => log.error({ err: error }, 'platform summary run failed'));
   };
 }
 
@@ -230,10 +247,11 @@ function applyPathsAfterCommits(documents: ServerContext['documents'], jobs: Bac
   });
 }
 
-/** Writes the platform summary again after a commit that moves its figures, so that the dashboard follows them. */
+/** Takes the commits that move the platform summary's figures into them, so that the dashboard follows them. */
 function refreshSummaryAfterCommits(documents: ServerContext['documents'], jobs: BackendJobs, onError: (error: unknown) => void): () => void {
   return documents.onCommit((result) => {
-    if (summaryChangedBy(result.changes)) jobs.refreshPlatformSummary({ correctStudentCounts: false }).catch(onError);
+    const { tenants, courses, health } = platformChanges(result.changes);
+    if (tenants.size > 0 || courses.size > 0 || health) jobs.applyPlatformChanges(result.changes).catch(onError);
   });
 }
 

@@ -129,6 +129,8 @@ export interface BackendJobs {
    * given schools whatever moved); requests made while a run waits to start join it.
    */
   refigureStudents(studentIds: readonly string[], schools?: readonly string[]): Promise<RefigureRun>;
+  /** Takes a commit's changes into the platform summary's figures, in the order of the commits. */
+  applyPlatformChanges(changes: readonly DocumentChangeRecord[]): Promise<boolean>;
   /** Writes the school summaries whose time windows have moved since they were written. */
   refreshSchoolWindows(): Promise<{ schools: number; administrators: number }>;
   /**

@@ -15,7 +15,7 @@ import type { JobStore } from '../jobs/job_store';
 import { applyLearningPaths, pathAssignmentRequest } from '../jobs/path_assignment';
 import { deletedCourseIds, dropDeletedCoursesFromPaths } from '../jobs/deleted_courses';
 import { durationLearned, recordWatching, vouchLessonsOfAsset } from '../jobs/watch_records';
-import { producePlatformSummary, summaryChangedBy } from '../jobs/platform_summary';
+import { applyPlatformSummaryChanges } from '../jobs/platform_summary';
 import { gradeAttempt, submittedAttempt } from '../jobs/quiz_grading';
 import { refigureStudents, schoolsOfNewAdministrators } from '../jobs/school_analytics';
 import { studentsRefiguredBy } from '../jobs/student_figures';
@@ -141,6 +141,6 @@ export async function reactToWrite(services: ReactionServices, change: DocumentC
   const schools = schoolsOfNewAdministrators([change]);
   if (refigured.length > 0 || schools.length > 0) run.studentsRefigured = (await refigureStudents(store, refigured, { schools })).students;
   // The platform dashboard follows its figures: a school onboarded, a course published.
-  if (summaryChangedBy([change])) await producePlatformSummary(store, { correctStudentCounts: false });
+  await applyPlatformSummaryChanges(store, [change]);
   return run;
 }

@@ -66,6 +66,7 @@ async function startIdentity(env: Record<string, string> = {}): Promise<Identity
       applyLearningPaths: () => Promise.reject(new Error('no jobs here')),
       refigureStudents: () => Promise.reject(new Error('no jobs here')),
       refreshSchoolWindows: () => Promise.reject(new Error('no jobs here')),
+      applyPlatformChanges: () => Promise.reject(new Error('no jobs here')),
     },
   };
   const verifier = await registerIdentity(app, ctx, { now: () => clock.now });

@@ -3,7 +3,8 @@ import type { Write } from '../../common/engine/mutations';
 import { Timestamp, type StoreValue, type WriteData } from '../../common/engine/values';
 import { jobStoreWith, type JobStoreFixture } from '../testing/job_store_fixture';
 import type { JobStore } from './job_store';
-import { PLATFORM_SUMMARY_PATH, producePlatformSummary, summaryChangedBy, uptimeFraction } from './platform_summary';
+import type { DocumentChangeRecord } from '../../common/engine/mutations';
+import { applyPlatformSummaryChanges, PLATFORM_SUMMARY_PATH, producePlatformSummary, refreshPlatformSummaryFigures, summaryChangedBy, uptimeFraction } from './platform_summary';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -98,7 +99,8 @@ describe('platform summary producer', () => {
   it('writes the summary alone, with the same figures, when told to leave the student counts', async () => {
     const { jobs, read, writes } = storeWith(FIXTURE);
     expect(await producePlatformSummary(jobs, { correctStudentCounts: false })).toEqual({ schools: 5, students: 6, studentCountsCorrected: 0 });
-    expect(writes.map((w) => w.path)).toEqual([PLATFORM_SUMMARY_PATH]);
+    // Beside the figures' own shares and counters.
+    expect(writes.map((w) => w.path).filter((p) => !p.startsWith('platformFigures/') && !p.startsWith('platformCounters/'))).toEqual([PLATFORM_SUMMARY_PATH]);
     expect(read('tenants/t3')).toEqual({ name: 'Three', tier: 'Enterprise' });
     expect(read(PLATFORM_SUMMARY_PATH)).toMatchObject({ totalSchools: 5, totalStudents: 6 });
   });
@@ -151,3 +153,53 @@ describe('changes that move the summary', () => {
   });
 });
 
+
+describe('platform figures kept from the commits', () => {
+  const set = (path: string, data: WriteData): Write => ({ kind: 'set', path, data, merge: false });
+  const update = (path: string, data: WriteData): Write => ({ kind: 'update', path, data });
+  const remove = (path: string): Write => ({ kind: 'delete', path });
+  const SEQUENCES: [string, Write[][]][] = [
+    ['a school onboarded and its students imported', [[set('tenants/t6', { name: 'Six', tier: 'enterprise', mrr: 900 })], [set('students/n1', student('t6')), set('students/n2', student('t6'))]]],
+    ['students imported before their school is onboarded', [[set('students/n1', student('t9'))], [set('tenants/t9', { name: 'Nine', tier: 'professional', mrr: 10 })]]],
+    ['a school removed while its students stay', [[remove('tenants/t1')]]],
+    ['a tier and a revenue changed', [[update('tenants/t3', { tier: 'professional' })], [update('tenants/t2', { mrr: 3000 })]]],
+    ['a student moved to another school, one to no school, one deleted', [[update('students/s1', { tenantId: 't2' })], [update('students/s4', { tenantId: 'nowhere' })], [remove('students/s6')]]],
+    ['a student of no school given one', [[update('students/s8', { tenantId: 't5' })]]],
+    ['courses published, unpublished and deleted', [[update('courses/c2', { status: 'Published' })], [update('courses/c1', { status: 'Draft' })], [remove('courses/c2')], [set('courses/c9', { status: 'Published' })]]],
+    ['the uptime moved', [[update('system/health', { uptimePercentage: 98 })]]],
+    ['the run corrected a student count', [[update('tenants/t1', { studentCount: 3 })]]],
+    [
+      'everything at once, in one commit',
+      [[set('tenants/t6', { name: 'Six', tier: 'enterprise', mrr: 900 }), set('students/n1', student('t6')), remove('tenants/t1'), update('students/s4', { tenantId: 't6' }), update('courses/c2', { status: 'Published' })]],
+    ],
+  ];
+
+  it.each(SEQUENCES)('equal a full recount after %s', async (_case, commits) => {
+    const { jobs, store, read } = storeWith(FIXTURE);
+    await producePlatformSummary(jobs, { correctStudentCounts: false });
+    for (const writes of commits) {
+      let changes: DocumentChangeRecord[] = [];
+      const stop = store.onCommit((result) => {
+        changes = result.changes;
+      });
+      store.commit(writes);
+      stop();
+      await applyPlatformSummaryChanges(jobs, changes);
+    }
+    const { updatedAt: _kept, ...kept } = read(PLATFORM_SUMMARY_PATH) ?? {};
+    await producePlatformSummary(jobs, { correctStudentCounts: false });
+    const { updatedAt: _counted, ...counted } = read(PLATFORM_SUMMARY_PATH) ?? {};
+    expect(kept).toEqual(counted);
+  });
+
+  it('writes nothing for a commit that moves no figure', async () => {
+    const { jobs, read } = storeWith(FIXTURE);
+    await producePlatformSummary(jobs);
+    const written = read(PLATFORM_SUMMARY_PATH)?.updatedAt;
+    const one = read('tenants/t1') ?? {};
+    expect(await applyPlatformSummaryChanges(jobs, [{ path: 'tenants/t1', before: one, after: { ...one, name: 'One, renamed' } }])).toBe(false);
+    expect(await applyPlatformSummaryChanges(jobs, [{ path: 'courses/c3/modules/m1', before: null, after: { title: 'M' } }])).toBe(false);
+    expect(await refreshPlatformSummaryFigures(jobs)).toBe(false);
+    expect(read(PLATFORM_SUMMARY_PATH)?.updatedAt).toEqual(written);
+  });
+});

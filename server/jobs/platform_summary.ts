@@ -10,14 +10,12 @@
 //  - platformUptime: `uptimePercentage` / 100 of system/health, 1.0 when it has none.
 //  - updatedAt: the time of the write.
 // A tenant's `studentCount` is written only when it differs from the count of its students.
-import { PUBLISHED_STATUS } from '../../common/course_status';
-import { HEALTH_DOCUMENT_PATH } from '../../common/maintenance';
+// The figures follow the commits that move them (platform_figures.ts); this producer counts
+// them all again, the nightly repair and the operator's refresh.
 import { lastSegment } from '../../common/engine/paths';
 import type { DocumentChangeRecord, Write } from '../../common/engine/mutations';
-import { serverTimestamp, type StoreValue } from '../../common/engine/values';
-import { subscriptionTierOf } from '../../common/tenants';
-import { equalityQuery } from '../../common/engine/queries';
-import { queryPages, timeSlicer, type JobStore } from './job_store';
+import { timeSlicer, type JobStore } from './job_store';
+import { applyPlatformChanges, recountPlatformFigures, uptimeFraction, writePlatformSummary } from './platform_figures';
 
 export const PLATFORM_SUMMARY_PATH = 'platform_dashboard_summary/global';
 /** Corrections of one commit: a commit is one step the event loop waits for. */
@@ -30,14 +28,16 @@ export interface PlatformSummaryRun {
   studentCountsCorrected: number;
 }
 
-function finiteNumber(value: StoreValue | undefined): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+export { uptimeFraction };
+
+/** Takes a commit's changes into the platform's figures; true when the summary was written again. */
+export function applyPlatformSummaryChanges(store: JobStore, changes: readonly DocumentChangeRecord[]): Promise<boolean> {
+  return applyPlatformChanges(store, changes, PLATFORM_SUMMARY_PATH);
 }
 
-/** The uptime fraction of the health record: its percentage / 100, within 0..1; 1.0 without one. */
-export function uptimeFraction(uptimePercentage: StoreValue | undefined): number {
-  const percent = finiteNumber(uptimePercentage);
-  return percent === null ? 1 : Math.min(1, Math.max(0, percent / 100));
+/** Writes the summary again where what it reads beside the counters (the uptime) has moved. */
+export function refreshPlatformSummaryFigures(store: JobStore): Promise<boolean> {
+  return writePlatformSummary(store, PLATFORM_SUMMARY_PATH);
 }
 
 export interface PlatformSummaryOptions {
@@ -45,61 +45,28 @@ export interface PlatformSummaryOptions {
   correctStudentCounts?: boolean;
 }
 
-/** Writes the platform summary and, unless told otherwise, corrects the tenants' student counts. */
+/**
+ * Counts the platform's figures again, writes the summary and, unless told otherwise, corrects
+ * the tenants' student counts.
+ */
 export async function producePlatformSummary(store: JobStore, options: PlatformSummaryOptions = {}): Promise<PlatformSummaryRun> {
   const correcting = options.correctStudentCounts !== false;
   const pause = timeSlicer();
-  const tiers = { starter: 0, professional: 0, enterprise: 0 };
-  let schools = 0;
-  let totalMRR = 0;
-  let totalStudents = 0;
+  const { shares, tenants } = await recountPlatformFigures(store, pause);
+  await writePlatformSummary(store, PLATFORM_SUMMARY_PATH, true);
   const corrections: Write[] = [];
-
-  for await (const page of queryPages(store, equalityQuery('tenants'), pause)) {
-    for (const tenant of page) {
-      schools++;
-      let students = 0;
-      for await (const roster of queryPages(store, equalityQuery('students', { tenantId: lastSegment(tenant.path) }), pause)) students += roster.length;
-      await pause();
-      totalStudents += students;
-      tiers[subscriptionTierOf(tenant.data.tier)]++;
-      totalMRR += finiteNumber(tenant.data.mrr) ?? 0;
-      if (correcting && tenant.data.studentCount !== students) {
-        // An update, so that a tenant removed meanwhile is not brought back as a bare count.
-        corrections.push({ kind: 'update', path: tenant.path, data: { studentCount: students } });
-      }
-    }
+  let students = 0;
+  for (const tenant of tenants) {
+    const count = shares.get(lastSegment(tenant.path))?.students ?? 0;
+    students += count;
+    // An update, so that a tenant removed meanwhile is not brought back as a bare count.
+    if (correcting && tenant.studentCount !== count) corrections.push({ kind: 'update', path: tenant.path, data: { studentCount: count } });
   }
-
-  const [published, health] = await Promise.all([
-    store.query(equalityQuery('courses', { status: PUBLISHED_STATUS })),
-    store.get(HEALTH_DOCUMENT_PATH),
-  ]);
-
-  await store.commit([
-    {
-      kind: 'set',
-      path: PLATFORM_SUMMARY_PATH,
-      data: {
-        totalSchools: schools,
-        totalStudents,
-        totalMRR,
-        starterCount: tiers.starter,
-        proCount: tiers.professional,
-        enterpriseCount: tiers.enterprise,
-        platformUptime: uptimeFraction(health?.uptimePercentage),
-        activeCourses: published.length,
-        updatedAt: serverTimestamp(),
-      },
-      merge: false,
-    },
-  ]);
   for (let i = 0; i < corrections.length; i += CORRECTIONS_PER_COMMIT) {
     await pause();
     await store.commit(corrections.slice(i, i + CORRECTIONS_PER_COMMIT));
   }
-
-  return { schools, students: totalStudents, studentCountsCorrected: corrections.length };
+  return { schools: tenants.length, students, studentCountsCorrected: corrections.length };
 }
 
 /** The fields of a tenant and of a course that the summary counts (a tenant's `studentCount` is its own correction). */

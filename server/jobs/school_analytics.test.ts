@@ -196,6 +196,7 @@ describe('school figures kept from the commits', () => {
     ['a student deactivated', [[update('students/ann', { isActive: false })]], false],
     ['a course deleted with its enrollments', [[remove('courses/c2'), remove('students/ann/enrollments/c2'), remove('students/cai/enrollments/c2')]], true],
     ['a student moved to another class', [[update('students/cai', { studentClass: '10', division: 'A' })]], true],
+    ['a student moved to another division of the class', [[update('students/ann', { division: 'C' })]], true],
     ['a student moved to another school', [[update('students/ben', { tenantId: 't2' })]], true],
     ['a student deleted, their records left behind', [[remove('students/ann')]], true],
     ['a student added, then given progress', [[set('students/fay', { tenantId: 't1', studentClass: '9', division: 'B' })], progressWrites('fay', 'l1', today(8))], true],

@@ -166,6 +166,8 @@ export const ACCESS_STORE: Readonly<Record<string, DocumentData>> = {
   'studentFigures/far': { studentId: 'far', tenantId: 't2', completedLessons: 1 },
   'schoolFigures/t1': { tenantId: 't1', nextChangeAt: 0 },
   'schoolFigures/t1/counters/0': { tenantId: 't1', students: 3 },
+  'platformFigures/t1': { tenantId: 't1', exists: true, students: 3 },
+  'platformCounters/0': { schools: 1, students: 3 },
   'certificates/cert-1': { certificateNumber: 'QAL-2026-12345', studentId: 's1', status: 'issued' },
   'certificates/cert-t1': { certificateNumber: 'QAL-2026-22222', studentId: 's2', schoolId: 't1', status: 'issued' },
   'address_claims/k1': { tenantId: 't2', studentId: 'far' },
@@ -492,6 +494,9 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { label: "read a school's counters", operation: { get: 'schoolFigures/t1' }, allowed: [] },
   { label: "read a shard of a school's counters", operation: { get: 'schoolFigures/t1/counters/0' }, allowed: [] },
   { label: "write a shard of a school's counters", operation: { set: 'schoolFigures/t1/counters/0', data: { tenantId: 't1', students: 0 } }, allowed: [] },
+  { label: "read a school's share of the platform figures", operation: { get: 'platformFigures/t1' }, allowed: [] },
+  { label: 'read a shard of the platform counters', operation: { get: 'platformCounters/0' }, allowed: [] },
+  { label: 'write a shard of the platform counters', operation: { set: 'platformCounters/0', data: { schools: 99 } }, allowed: [] },
 
   // certificates: looked up by number through the public look-up (a route or a callable that
   // answers the verification fields only), never by a query; issued on the server only

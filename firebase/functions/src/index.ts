@@ -33,7 +33,7 @@ import { reactToWrite, type ReactionServices } from '../../../server/functions/c
 import { creatingJobStore, type CreatingJobStore } from '../../../server/jobs/job_store';
 import { applyLearningPaths } from '../../../server/jobs/path_assignment';
 import { dropDeletedCoursesFromPaths } from '../../../server/jobs/deleted_courses';
-import { producePlatformSummary } from '../../../server/jobs/platform_summary';
+import { producePlatformSummary, refreshPlatformSummaryFigures } from '../../../server/jobs/platform_summary';
 import { publishInstallationStatus } from '../../../server/jobs/installation_status';
 import { smtpHost } from '../../../common/installation_status';
 import { produceSchoolAnalytics, refreshSchoolWindows } from '../../../server/jobs/school_analytics';
@@ -257,8 +257,9 @@ export const producePlatformSummaryHourly = onSchedule({ ...SCHEDULE, schedule: 
     videoStreaming: bunnyCdnHost.value() !== '',
     backupIntervalHours: 0,
   });
-  const run = await producePlatformSummary(servicesOf().store);
-  logger.info('platform summary written', run);
+  // The triggers keep the figures; the uptime is read again here.
+  const written = await refreshPlatformSummaryFigures(servicesOf().store);
+  logger.info('platform summary checked', { written });
 });
 
 /** The catch-up of what a lost trigger missed: every learning path and certifying course. */
@@ -269,5 +270,6 @@ export const catchUpNightly = onSchedule({ ...SCHEDULE, schedule: 'every day 02:
   const certificates = await certifyAllCourses(all.certificates);
   const addressesClaimed = await claimAllRosterAddresses(all.store);
   const analytics = await produceSchoolAnalytics(all.store, { onSchoolError: (tenantId, error) => logger.error('school analytics of a school failed', { tenantId, error }) });
-  logger.info('nightly catch-up done', { ...paths, pathsWithoutDeletedCourses, certificatesIssued: certificates, addressesClaimed, schoolAnalytics: analytics });
+  const platform = await producePlatformSummary(all.store);
+  logger.info('nightly catch-up done', { ...paths, pathsWithoutDeletedCourses, certificatesIssued: certificates, addressesClaimed, schoolAnalytics: analytics, platform });
 });
