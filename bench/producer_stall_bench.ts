@@ -19,7 +19,7 @@ import { Timestamp } from '../common/engine/values';
 import { WATCH_RECORDS } from '../common/watch_coverage';
 import { jobStoreOver, type JobStore } from '../server/jobs/job_store';
 import { applyLearningPaths } from '../server/jobs/path_assignment';
-import { producePlatformSummary } from '../server/jobs/platform_summary';
+import { applyPlatformSummaryChanges, producePlatformSummary, refreshPlatformSummaryFigures } from '../server/jobs/platform_summary';
 import { produceSchoolAnalytics, refigureStudents, refreshSchoolWindows } from '../server/jobs/school_analytics';
 import { watchedRecordData } from '../server/jobs/watch_records';
 import { certifyAllCourses } from '../server/certificates/auto_certificates';
@@ -238,6 +238,19 @@ async function summary(): Promise<void> {
     flush();
     const jobs = jobStoreOver(store);
     await report(store, `platform summary, ${tenants} tenants: full recount`, () => producePlatformSummary(jobs));
+    nothingRow(`platform summary, ${tenants} tenants: timed run`, await timed(9, () => refreshPlatformSummaryFigures(jobs)));
+    const tenant = store.get('tenants/t0') ?? {};
+    nothingRow(`platform summary, ${tenants} tenants: a commit that moves no figure`, await timed(9, () => applyPlatformSummaryChanges(jobs, [{ path: 'tenants/t0', before: tenant, after: { ...tenant, name: 'Renamed' } }])));
+    let added = 0;
+    const addOne = async () => {
+      const path = `students/new_${added++}`;
+      const data = { tenantId: 't0', name: 'New' };
+      store.commit([{ kind: 'set', path, data, merge: false }]);
+      await applyPlatformSummaryChanges(jobs, [{ path, before: null, after: data }]);
+    };
+    const times = await timed(9, addOne);
+    console.log(`  platform summary, ${tenants} tenants: a student added, taken in and the summary written: median ${median(times).toFixed(2)} ms`);
+    rows.push(`| platform summary, ${tenants} tenants: a student added, taken in and the summary written | ${median(times).toFixed(2)} ms | | | | | |`);
   });
 }
 
