@@ -18,6 +18,7 @@ const BENCHES = [
   'bench/course_save_bench.ts',
   'bench/video_upload_bench.ts',
   'bench/path_assignment_bench.ts',
+  'bench/producer_stall_bench.ts',
   'bench/certificate_lookup_bench.ts',
   'bench/hosted_lookup_bench.ts',
   'bench/app_bench.ts',
