@@ -17,6 +17,8 @@ import { FirebaseIdentityService } from '../../src/core/identity/firebase_identi
 import { firestoreLauncherMissing, startFirebaseEmulators, type FirebaseEmulators } from '../../server/testing/firebase_emulators';
 import { emulatedFunctionsSource } from './emulated_source';
 import { claimPath } from '../../server/jobs/address_claims';
+import { firestoreJobStore } from '../../server/firebase_admin/firestore_job_store';
+import { ATTEMPT, quizCourseDocs } from '../../server/testing/quiz_fixture';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const PROJECT = 'demo-learnwise-functions';
@@ -251,6 +253,18 @@ describe.skipIf(firestoreSkip !== null)('with Firestore', () => {
     await save('l1', 4, true);
     await expect.poll(percentage, { timeout: 20_000, interval: 250 }).toBe(50);
     expect((await db.doc(`watch_records/${uid}_c_count_m1_l2`).get()).get('vouched')).toBe(false);
+  }, 60_000);
+
+  it('grades a submitted quiz attempt through its trigger, and the passed quiz counts in the course percentage', async () => {
+    const db = getFirestore(admin);
+    const docs = quizCourseDocs();
+    docs[ATTEMPT] = { ...docs[ATTEMPT], status: 'open' };
+    await firestoreJobStore(db).commit(Object.entries(docs).map(([docPath, data]) => ({ kind: 'set', path: docPath, data, merge: false })));
+    await db.doc(ATTEMPT).update({ status: 'submitted', submittedAt: FieldValue.serverTimestamp() });
+    await expect.poll(async () => (await db.doc(ATTEMPT).get()).get('status'), { timeout: 20_000, interval: 250 }).toBe('graded');
+    expect((await db.doc(ATTEMPT).get()).data()).toMatchObject({ scorePercent: 100, passed: true, results: { q1: true, q2: true }, lateQuestionIds: [] });
+    expect((await db.doc('lesson_progress/s1_c1_m1_l2').get()).get('isCompleted')).toBe(true);
+    await expect.poll(async () => (await db.doc('students/s1/enrollments/c1').get()).get('progressPercentage'), { timeout: 20_000, interval: 250 }).toBe(100);
   }, 60_000);
 
   it('takes a deleted course out of the learning paths through its trigger', async () => {
