@@ -21,14 +21,25 @@ function mapsOf(path: string, field: string, value: StoreValue | undefined): Sto
 /** Reads a stored summary: defaults for missing fields, a failure for a value of another type. */
 export function summaryFromJson(path: string, data: StoreMap): SchoolAnalyticsSummary {
   const fields = new DocumentFields(path, data);
+  // The quiz figures of each class are stored apart, by class and division.
+  const quizzes = new Map(
+    mapsOf(path, 'quizClassReports', data.quizClassReports).map((item, i) => {
+      const report = new DocumentFields(`${path} quizClassReports[${i}]`, item);
+      const figures = { quizAttempts: report.integer('quizAttempts', 0), averageQuizScore: report.number('averageQuizScore', 0), quizPassRate: report.number('quizPassRate', 0) };
+      return [JSON.stringify([report.text('className', ''), report.text('division', '')]), figures] as const;
+    }),
+  );
   const classReports = mapsOf(path, 'classReports', data.classReports).map((item, i) => {
     const report = new DocumentFields(`${path} classReports[${i}]`, item);
+    const className = report.text('className', '');
+    const division = report.text('division', '');
     return new ClassProgressReport({
-      className: report.text('className', ''),
-      division: report.text('division', ''),
+      className,
+      division,
       totalStudents: report.integer('totalStudents', 0),
       activeStudents: report.integer('activeStudents', 0),
       averageCompletionRate: report.number('averageCompletionRate', 0),
+      ...(quizzes.get(JSON.stringify([className, division])) ?? { quizAttempts: 0, averageQuizScore: 0, quizPassRate: 0 }),
     });
   });
   const dailyCompletedLessons: DailyCompletedLessons[] = mapsOf(path, 'dailyCompletedLessons', data.dailyCompletedLessons).map((item, i) => {

@@ -8,6 +8,12 @@ export interface ClassProgressReportFields {
   readonly activeStudents: number;
   /** A fraction from 0 to 1. */
   readonly averageCompletionRate: number;
+  /** Graded quiz attempts of the class's students. */
+  readonly quizAttempts: number;
+  /** Their mean score, a percentage from 0 to 100. */
+  readonly averageQuizScore: number;
+  /** The fraction of them passed, from 0 to 1. */
+  readonly quizPassRate: number;
 }
 
 /** One class and division. */
@@ -18,6 +24,9 @@ export class ClassProgressReport
     totalStudents: 'value',
     activeStudents: 'value',
     averageCompletionRate: 'value',
+    quizAttempts: 'value',
+    averageQuizScore: 'value',
+    quizPassRate: 'value',
   })
   implements ClassProgressReportFields
 {
@@ -28,6 +37,9 @@ export class ClassProgressReport
       totalStudents: this.totalStudents,
       activeStudents: this.activeStudents,
       averageCompletionRate: this.averageCompletionRate,
+      quizAttempts: this.quizAttempts,
+      averageQuizScore: this.averageQuizScore,
+      quizPassRate: this.quizPassRate,
     };
   }
 }

@@ -21,6 +21,13 @@ import { percentText } from '../widgets/percent_text';
 import { avatarFill } from '../widgets/school_colors';
 import { classProgressPath } from './class_progress_screen';
 
+/** The class's quiz attempts, mean score and pass rate, in one line. */
+function quizLine({ quizAttempts, averageQuizScore, quizPassRate }: ClassProgressReport): string {
+  if (quizAttempts === 0) return 'No quiz attempts yet';
+  const attempts = quizAttempts === 1 ? '1 quiz attempt' : `${quizAttempts} quiz attempts`;
+  return `${attempts} · ${percentText(averageQuizScore / 100)} avg. score · ${percentText(quizPassRate)} passed`;
+}
+
 function ClassCard({ report, onTap }: { report: ClassProgressReport; onTap: () => void }) {
   const title = `Class ${report.className} - ${report.division}`;
   const rate = Math.min(1, Math.max(0, report.averageCompletionRate));
@@ -48,6 +55,9 @@ function ClassCard({ report, onTap }: { report: ClassProgressReport; onTap: () =
               />
               <Typography variant="caption" component="span" sx={{ display: 'block' }}>
                 {`${percentText(report.averageCompletionRate)} Avg. Completion`}
+              </Typography>
+              <Typography variant="caption" component="span" sx={{ display: 'block', overflowWrap: 'anywhere' }}>
+                {quizLine(report)}
               </Typography>
             </>
           }

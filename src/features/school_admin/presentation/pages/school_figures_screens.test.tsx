@@ -57,6 +57,27 @@ describe('dashboard', () => {
 });
 
 describe('progress tab', () => {
+  it("shows each class's quiz attempts, mean score and pass rate, matched by class and division", async () => {
+    renderApp(
+      '/school-admin/progress',
+      await withSummary({
+        classReports: [
+          { className: '5', division: 'B', totalStudents: 30, activeStudents: 12, averageCompletionRate: 0.5 },
+          { className: '5', division: 'C', totalStudents: 3, activeStudents: 1, averageCompletionRate: 0.1 },
+          { className: '10', division: 'A', totalStudents: 4, activeStudents: 0, averageCompletionRate: 1 },
+        ],
+        quizClassReports: [
+          { className: '10', division: 'A', quizAttempts: 1, averageQuizScore: 100, quizPassRate: 1 },
+          { className: '5', division: 'B', quizAttempts: 8, averageQuizScore: 72.25, quizPassRate: 0.625 },
+        ],
+      }),
+    );
+    const card = async (title: string) => (await screen.findByText(title)).closest('li') as HTMLElement;
+    expect(within(await card('Class 5 - B')).getByText('8 quiz attempts · 72.3% avg. score · 62.5% passed')).toBeTruthy();
+    expect(within(await card('Class 10 - A')).getByText('1 quiz attempt · 100.0% avg. score · 100.0% passed')).toBeTruthy();
+    expect(within(await card('Class 5 - C')).getByText('No quiz attempts yet')).toBeTruthy();
+  });
+
   it('shows one card per class report', async () => {
     const user = userEvent.setup();
     renderApp(
