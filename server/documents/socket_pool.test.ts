@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../../common/database_protocol';
 import { DbTestClient, queryOf, set } from '../testing/db_test_client';
@@ -6,6 +7,15 @@ import { startTestBackend, type TestBackend } from '../testing/test_backend';
 const MODULES = 'courses/pool/modules';
 const AUTH_TIMEOUT_MS = 400;
 const PER_ADDRESS = 50;
+
+/** The pool processes this process started (the writers of sockets), by their command line. */
+function poolProcesses(): number[] {
+  const own = fs.readdirSync(`/proc/${process.pid}/task`).flatMap((task) => fs.readFileSync(`/proc/${process.pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
+  return own.filter((pid) => {
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return args[1] === '-e' && (args[2] ?? '').includes('sender.js');
+  });
+}
 
 /** The numbers `n` of the modules in a client's changes messages, in the order heard. */
 function heardNumbers(client: DbTestClient): number[] {
@@ -117,5 +127,17 @@ describe.each([
     const again = await connectWhenFree();
     const answer: ServerMessage = await again.request({ op: 'ping' });
     expect(answer.type).toBe('result');
+  });
+
+  it.runIf(threads > 1)('pool processes that end take their sockets with them, and a new socket is written by a new one', async () => {
+    const before = await Promise.all(Array.from({ length: 3 }, () => client('s1')));
+    const pids = poolProcesses();
+    expect(pids.length).toBeGreaterThan(0);
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    // Every socket they wrote ends; none is left open without a writer.
+    const ended = await Promise.all(before.map((c) => Promise.race([c.closed.then(() => 'closed'), c.request({ op: 'ping' }).then(() => 'answered')])));
+    expect(ended).toEqual(['closed', 'closed', 'closed']);
+    const after = await client('s1');
+    expect((await after.request({ op: 'ping' })).type).toBe('result');
   });
 });
