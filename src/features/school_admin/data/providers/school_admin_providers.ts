@@ -6,7 +6,7 @@ import { sessionProvider } from '../../../auth/presentation/providers/session_pr
 import { importWentThrough, type ImportProgress, type ImportResult } from '../../domain/models/import_result';
 import { DEFAULT_TENANT_ID } from '../../domain/models/school_code';
 import type { SchoolAnalyticsSummary } from '../../domain/models/school_analytics';
-import type { StudentRecordDetails } from '../../domain/models/student_course_progress';
+import type { StudentCourseProgress, StudentRecordDetails } from '../../domain/models/student_course_progress';
 import type { StudentProfile } from '../../domain/models/student_profile';
 import type { SchoolAnalyticsRepository } from '../../domain/repositories/school_analytics_repository';
 import type { StudentRepository } from '../../domain/repositories/student_repository';
@@ -142,6 +142,11 @@ export const studentImportRunProvider = family((key: StudentImportKey) =>
  */
 export const studentImportProvider = family((key: StudentImportKey) =>
   futureProvider<ImportResult>(`studentImportProvider(${key.text.length})`, (ref) => ref.watch(studentImportRunProvider(key)).result()),
+);
+
+/** One student's courses with their percentages, live. */
+export const studentCoursesProvider = family((studentId: string) =>
+  streamProvider<StudentCourseProgress[]>(`studentCoursesProvider(${studentId})`, (ref, sink) => ref.watch(studentRepositoryProvider).watchStudentCourses(studentId).listen(sink)),
 );
 
 /** The student page's courses and path name, for one student and the path their record names. */

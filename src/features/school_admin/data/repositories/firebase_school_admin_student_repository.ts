@@ -166,10 +166,10 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
     return (await this.getCoursesOfStudents([studentId])).get(studentId) ?? [];
   }
 
-  async getCoursesOfStudents(studentIds: readonly string[]): Promise<Map<string, StudentCourseProgress[]>> {
-    // Each course's title is read once for all the students.
+  /** A reader of course titles that reads each course once (its id when the course is gone). */
+  private _courseTitles(): (courseId: string) => Promise<string> {
     const titles = new Map<string, Promise<string>>();
-    const titleOf = (courseId: string) => {
+    return (courseId) => {
       let title = titles.get(courseId);
       if (!title) {
         title = this.db
@@ -181,21 +181,64 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
       }
       return title;
     };
+  }
+
+  private _enrollments(studentId: string) {
+    return this.db.collection('students').doc(studentId).collection('enrollments');
+  }
+
+  /** The courses of enrollment documents, with their titles and percentages clamped to 0..100. */
+  private _coursesOf(enrollments: readonly DocumentSnapshot[], titleOf: (courseId: string) => Promise<string>): Promise<StudentCourseProgress[]> {
+    const read = enrollments.map((enrollment) => {
+      const fields = new DocumentFields(enrollment.ref.path, enrollment.data());
+      return { courseId: fields.text('courseId', enrollment.id), percentage: Math.min(100, Math.max(0, fields.number('progressPercentage', 0))) };
+    });
+    return Promise.all(read.map(async (course): Promise<StudentCourseProgress> => ({ ...course, title: await titleOf(course.courseId) })));
+  }
+
+  async getCoursesOfStudents(studentIds: readonly string[]): Promise<Map<string, StudentCourseProgress[]>> {
+    // Each course's title is read once for all the students.
+    const titleOf = this._courseTitles();
     const entries = await Promise.all(
-      studentIds.map(async (studentId) => {
-        const enrollments = await this.db.collection('students').doc(studentId).collection('enrollments').get();
-        const courses = await Promise.all(
-          enrollments.docs.map(async (enrollment): Promise<StudentCourseProgress> => {
-            const fields = new DocumentFields(enrollment.ref.path, enrollment.data());
-            const courseId = fields.text('courseId', enrollment.id);
-            const stored = fields.number('progressPercentage', 0);
-            return { courseId, title: await titleOf(courseId), percentage: Math.min(100, Math.max(0, stored)) };
-          }),
-        );
-        return [studentId, courses] as const;
-      }),
+      studentIds.map(async (studentId) => [studentId, await this._coursesOf((await this._enrollments(studentId).get()).docs, titleOf)] as const),
     );
     return new Map(entries);
+  }
+
+  watchStudentCourses(studentId: string): LiveStream<StudentCourseProgress[]> {
+    return {
+      listen: (observer) => {
+        const titleOf = this._courseTitles();
+        let latest = 0;
+        let open = true;
+        const unsubscribe = this._enrollments(studentId).onSnapshot(
+          (snapshot) => {
+            // Only the newest snapshot's courses are delivered, whichever titles come in first.
+            const round = ++latest;
+            let courses: Promise<StudentCourseProgress[]>;
+            try {
+              courses = this._coursesOf(snapshot.docs, titleOf);
+            } catch (error) {
+              observer.error(error);
+              return;
+            }
+            courses.then(
+              (value) => {
+                if (open && round === latest) observer.next(value);
+              },
+              (error: unknown) => {
+                if (open && round === latest) observer.error(error);
+              },
+            );
+          },
+          (error) => observer.error(error),
+        );
+        return () => {
+          open = false;
+          unsubscribe();
+        };
+      },
+    };
   }
 
   async getSchoolCertificates(studentId?: string): Promise<SchoolCertificate[]> {

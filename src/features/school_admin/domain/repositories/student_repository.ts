@@ -28,6 +28,8 @@ export interface StudentRepository {
   correctStudent(studentId: string, correction: StudentCorrection): Promise<void>;
   /** The student's enrolled courses with their percentages, in the store's order. */
   getStudentCourses(studentId: string): Promise<StudentCourseProgress[]>;
+  /** The student's enrolled courses with their percentages, live: again on every change of an enrollment. */
+  watchStudentCourses(studentId: string): LiveStream<StudentCourseProgress[]>;
   /** The enrolled courses of each of these students, by student id. */
   getCoursesOfStudents(studentIds: readonly string[]): Promise<Map<string, StudentCourseProgress[]>>;
   /** The certificates issued to the school's students (to one of them when named), newest first. */

@@ -1,5 +1,5 @@
 // One class of the school: its students, each with their courses and percentages, and a way to
-// each student's page.
+// each student's page. Students and percentages follow the store as they change.
 import { Link } from 'react-router';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -11,7 +11,8 @@ import { useWatch } from '../../../../core/providers/provider_hooks';
 import { useTabNavigation } from '../../../../core/navigation/tab_navigation';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
 import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_bar';
-import { studentRecordDetailsProvider, studentsProvider } from '../../data/providers/school_admin_providers';
+import { studentCoursesProvider, studentsProvider } from '../../data/providers/school_admin_providers';
+import { errorText } from '../../../../core/utils/error_text';
 import type { StudentProfile } from '../../domain/models/student_profile';
 import { CenteredError, CenteredMessage, CenteredSpinner } from '../widgets/centered_message';
 import { percentText } from '../widgets/percent_text';
@@ -23,10 +24,10 @@ export function classProgressPath(className: string, division: string): string {
 }
 
 function StudentCourses({ student }: { student: StudentProfile }) {
-  const details = useWatch(studentRecordDetailsProvider({ studentId: student.id, pathId: student.assignedLearningPathId }));
-  if (details.status === 'loading') return <Typography variant="body2">Loading the courses…</Typography>;
-  if (details.status === 'error') return <Typography variant="body2" role="alert">The courses cannot be read.</Typography>;
-  const courses = details.value.courses;
+  const state = useWatch(studentCoursesProvider(student.id));
+  if (state.status === 'loading') return <Typography variant="body2">Loading the courses…</Typography>;
+  if (state.status === 'error') return <Typography variant="body2" role="alert">{`The courses cannot be read: ${errorText(state.error)}`}</Typography>;
+  const courses = state.value;
   if (courses.length === 0) return <Typography variant="body2">No course yet</Typography>;
   return (
     <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none' }}>

@@ -124,6 +124,33 @@ describe('progress tab', () => {
   });
 });
 
+describe('class page', () => {
+  it('follows its data as it changes: percentages, a student who joins, one who is deactivated, a course gone', async () => {
+    const user = userEvent.setup();
+    const app = await withSummary({ classReports: [{ className: '5', division: 'B', totalStudents: 1, activeStudents: 1, averageCompletionRate: 0.1 }] });
+    const db = app.services.database;
+    await addRosterRecord(app, 'z', { name: 'Zoë Ñúñez' });
+    await db.doc('courses/c1').set({ title: 'Fractions', status: 'Published' });
+    await db.doc('students/z/enrollments/c1').set({ courseId: 'c1', progressPercentage: 10 });
+    renderApp('/school-admin/progress', app);
+    await user.click(await screen.findByText('Class 5 - B'));
+    const list = await screen.findByRole('list', { name: 'Students of Class 5 - B' });
+    await within(list).findByText('Fractions: 10.0%');
+
+    await db.doc('students/z/enrollments/c1').update({ progressPercentage: 60 });
+    await within(list).findByText('Fractions: 60.0%');
+    await db.doc('courses/c2').set({ title: 'Plants', status: 'Published' });
+    await db.doc('students/z/enrollments/c2').set({ courseId: 'c2', progressPercentage: 0 });
+    await within(list).findByText('Plants: 0.0%');
+    await addRosterRecord(app, 'a', { name: 'Ann' });
+    await db.doc('students/z').update({ isActive: false });
+    await waitFor(() => expect([...list.children].map((li) => li.textContent)).toEqual(['AAnnNo course yet', 'ZZoë Ñúñez (Inactive)Fractions: 60.0%Plants: 0.0%']));
+    await db.doc('students/z/enrollments/c1').delete();
+    await waitFor(() => expect(within(list).queryByText('Fractions: 60.0%')).toBeNull());
+    expect(screen.queryByRole('button', { name: /refresh/i })).toBeNull();
+  });
+});
+
 describe('reports tab', () => {
   const saved: Blob[] = [];
   const originals = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
