@@ -7,6 +7,7 @@ import { databaseProvider, functionsProvider } from '../../../../core/services/a
 import { sessionProvider } from '../../../auth/presentation/providers/session_provider';
 import type { PlatformHealthStatus } from '../../domain/models/platform_health_status';
 import type { TenantInstitution } from '../../domain/models/tenant_institution';
+import type { SchoolFigures } from '../../domain/models/school_figures';
 import type { SuperAdminSaaSRepository } from '../../domain/repositories/super_admin_saas_repository';
 import { FirebaseSuperAdminSaaSRepository } from '../repositories/firebase_super_admin_saas_repository';
 
@@ -33,6 +34,22 @@ export const installationStatusProvider = streamProvider<InstallationStatusField
   ref.watch(signedInUidProvider);
   return ref.watch(superAdminSaaSRepositoryProvider).watchInstallationStatus().listen(sink);
 });
+
+/** A school's figures from one administrator's analytics summary, live. */
+export const schoolFiguresProvider = family((administratorUid: string) =>
+  streamProvider<SchoolFigures | null>(`schoolFiguresProvider(${administratorUid})`, (ref, sink) => {
+    ref.watch(signedInUidProvider);
+    return ref.watch(superAdminSaaSRepositoryProvider).watchSchoolFigures(administratorUid).listen(sink);
+  }),
+);
+
+/** How many certificates a school's students hold, live. */
+export const schoolCertificateCountProvider = family((tenantId: string) =>
+  streamProvider<number>(`schoolCertificateCountProvider(${tenantId})`, (ref, sink) => {
+    ref.watch(signedInUidProvider);
+    return ref.watch(superAdminSaaSRepositoryProvider).watchSchoolCertificateCount(tenantId).listen(sink);
+  }),
+);
 
 /** A school's administrators and their invitations, asked of the backend. */
 export const schoolAdministratorsProvider = family((tenantId: string) =>

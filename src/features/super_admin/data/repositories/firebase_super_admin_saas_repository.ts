@@ -13,6 +13,7 @@ import { ServiceError } from '../../../../../common/service_error';
 import { LatencySample, PlatformHealthStatus } from '../../domain/models/platform_health_status';
 import { subscriptionTierFromName, type SubscriptionTier } from '../../domain/models/subscription_tier';
 import { TenantInstitution } from '../../domain/models/tenant_institution';
+import type { SchoolFigures } from '../../domain/models/school_figures';
 import type { AdministratorInvitation, OnboardedTenant, SchoolAdministratorEntry, SuperAdminSaaSRepository } from '../../domain/repositories/super_admin_saas_repository';
 
 /** Reads a tenant document: defaults for missing fields, a failure for a value of another type. */
@@ -176,6 +177,53 @@ export class FirebaseSuperAdminSaaSRepository implements SuperAdminSaaSRepositor
       const entry = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
       return typeof entry.uid === 'string' && typeof entry.email === 'string' ? [{ uid: entry.uid, email: entry.email, accepted: entry.accepted === true }] : [];
     });
+  }
+
+  watchSchoolFigures(administratorUid: string): LiveStream<SchoolFigures | null> {
+    return {
+      listen: (observer) =>
+        this.db
+          .collection('schoolAnalytics')
+          .doc(administratorUid)
+          .onSnapshot(
+            (snapshot) => {
+              const data = snapshot.data();
+              if (!snapshot.exists || data === undefined || Object.keys(data).length === 0) {
+                observer.next(null);
+                return;
+              }
+              let figures: SchoolFigures;
+              try {
+                const fields = new DocumentFields(snapshot.ref.path, data);
+                figures = {
+                  students: fields.integer('totalEnrolledStudents', 0),
+                  activeStudents: fields.integer('activeStudents', 0),
+                  averageCompletion: Math.min(1, Math.max(0, fields.number('platformCompletionRate', 0))),
+                  computedAt: data.updatedAt === undefined || data.updatedAt === null ? null : fields.date('updatedAt'),
+                };
+              } catch (error) {
+                observer.error(error);
+                return;
+              }
+              observer.next(figures);
+            },
+            (error) => observer.error(error),
+          ),
+    };
+  }
+
+  watchSchoolCertificateCount(tenantId: string): LiveStream<number> {
+    return {
+      listen: (observer) =>
+        this.db
+          .collection('certificates')
+          .where('schoolId', '==', tenantId)
+          .onSnapshot(
+            // Revoked and expired ones are left out; a certificate that names no status is issued.
+            (snapshot) => observer.next(snapshot.docs.filter((doc) => String(doc.get('status') ?? 'issued').toLowerCase() === 'issued').length),
+            (error) => observer.error(error),
+          ),
+    };
   }
 
   async resendAdministratorInvitation(tenantId: string, uid: string): Promise<string> {

@@ -4,6 +4,7 @@ import type { InstallationStatusFields } from '../../../../../common/installatio
 import type { LiveStream } from '../../../../core/domain/repositories/live_stream';
 import type { PlatformHealthStatus } from '../models/platform_health_status';
 import type { TenantInstitution } from '../models/tenant_institution';
+import type { SchoolFigures } from '../models/school_figures';
 
 /** How the invitation of a new school's administrator went. */
 export interface AdministratorInvitation {
@@ -38,6 +39,13 @@ export interface SuperAdminSaaSRepository {
   addTenant(tenant: TenantInstitution, adminEmail?: string): Promise<OnboardedTenant>;
   /** The school's administrators and whether each accepted the invitation (asked of the backend). */
   getSchoolAdministrators(tenantId: string): Promise<SchoolAdministratorEntry[]>;
+  /**
+   * A school's figures, live, from the analytics summary of one of its administrators (each
+   * holds the school's); null while there is none.
+   */
+  watchSchoolFigures(administratorUid: string): LiveStream<SchoolFigures | null>;
+  /** How many valid certificates the school's students hold (revoked and expired ones left out), live. */
+  watchSchoolCertificateCount(tenantId: string): LiveStream<number>;
   /** Has the backend mail the invitation again; gives what it said. */
   resendAdministratorInvitation(tenantId: string, uid: string): Promise<string>;
   /** Changes the school's tier and status only. */

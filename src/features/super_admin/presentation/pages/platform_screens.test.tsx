@@ -260,6 +260,43 @@ describe('school page behind a tenant card', () => {
     expect(within(figures).getByText('₹15.0k')).toBeTruthy();
   });
 
+  /** The figures shown, label by label. */
+  async function figuresShown(): Promise<Record<string, string>> {
+    const region = await screen.findByRole('region', { name: 'Figures' });
+    return Object.fromEntries([...region.querySelectorAll('dt')].map((dt) => [dt.textContent ?? '', dt.nextElementSibling?.textContent ?? '']));
+  }
+
+  it("shows the school's figures from an administrator's summary and its valid certificates, and follows them live", async () => {
+    const app = await signedIn('super_admin', { functions: schoolFunctions([]) });
+    const db = app.services.database;
+    await addTenant(app, 't_oak', { name: 'Oak School', tier: 'starter', status: 'Active', studentCount: 42, mrr: 15000 });
+    await db.doc('schoolAnalytics/u_new').set({ totalEnrolledStudents: 40, activeStudents: 12, platformCompletionRate: 0.456, updatedAt: Timestamp.fromDate(new Date(2026, 0, 5, 9, 30)) });
+    await db.doc('certificates/k1').set({ schoolId: 't_oak', status: 'issued' });
+    await db.doc('certificates/k2').set({ schoolId: 't_oak', status: 'revoked' });
+    await db.doc('certificates/k3').set({ schoolId: 't_elm', status: 'issued' });
+    renderApp('/super-admin/tenants/t_oak', app);
+    await waitFor(async () =>
+      expect(await figuresShown()).toEqual({ Students: '40', 'Active (7 days)': '12', 'Average completion': '45.6%', Certificates: '1', MRR: '₹15.0k' }),
+    );
+    expect(screen.getByText(/^Worked out 5 Jan 2026/)).toBeTruthy();
+    await db.doc('schoolAnalytics/u_new').update({ activeStudents: 13, platformCompletionRate: 0.5 });
+    await db.doc('certificates/k4').set({ schoolId: 't_oak', status: 'issued' });
+    await waitFor(async () => expect(await figuresShown()).toMatchObject({ 'Active (7 days)': '13', 'Average completion': '50.0%', Certificates: '2' }));
+  });
+
+  it.each([
+    ['without a summary yet', { administrators: [{ uid: 'u_head', email: 'head@oak.test', accepted: true }] }, 'No figures have been worked out for this school yet: they are every hour.'],
+    ['without an administrator', { administrators: [] }, 'Activity and completion are worked out for a school with an administrator: this school has none yet.'],
+  ])('says why a school %s has no activity or completion, and shows what it has', async (_case, answer, note) => {
+    const app = await signedIn('super_admin', { functions: { call: async () => answer } });
+    await addTenant(app, 't_oak', { name: 'Oak School', tier: 'starter', status: 'Active', studentCount: 7, mrr: 100 });
+    renderApp('/super-admin/tenants/t_oak', app);
+    expect(await screen.findByText(note)).toBeTruthy();
+    await waitFor(async () =>
+      expect(await figuresShown()).toEqual({ Students: '7', 'Active (7 days)': '\u2014', 'Average completion': '\u2014', Certificates: '0', MRR: '₹0.1k' }),
+    );
+  });
+
   it('says why a resend failed, and that there is no such school', async () => {
     const user = userEvent.setup();
     const app = await signedIn('super_admin', { functions: schoolFunctions([], true) });

@@ -20,11 +20,18 @@ import { AppScaffold } from '../../../../shared/components/app_scaffold';
 import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_bar';
 import { ErrorStateWidget } from '../../../../shared/components/error_state_widget';
 import { LoadingStateWidget } from '../../../../shared/components/loading_state_widget';
-import { saasTenantsProvider, schoolAdministratorsProvider, superAdminSaaSRepositoryProvider } from '../../data/providers/super_admin_saas_providers';
+import {
+  saasTenantsProvider,
+  schoolAdministratorsProvider,
+  schoolCertificateCountProvider,
+  schoolFiguresProvider,
+  superAdminSaaSRepositoryProvider,
+} from '../../data/providers/super_admin_saas_providers';
 import { SUBSCRIPTION_TIERS, subscriptionTierLabel, type SubscriptionTier } from '../../domain/models/subscription_tier';
 import type { TenantInstitution } from '../../domain/models/tenant_institution';
+import type { SchoolFigures } from '../../domain/models/school_figures';
 import type { SchoolAdministratorEntry } from '../../domain/repositories/super_admin_saas_repository';
-import { revenueText } from '../widgets/figure_text';
+import { completionText, revenueText } from '../widgets/figure_text';
 
 export const TENANT_STATUSES = ['Active', 'Suspended'] as const;
 
@@ -134,6 +141,85 @@ function PlanEditor({ tenant }: { tenant: TenantInstitution }) {
   );
 }
 
+function Figure({ label, value }: { label: string; value: string }) {
+  return (
+    <Box sx={{ minWidth: 0 }}>
+      <Typography component="dt" variant="body2">
+        {label}
+      </Typography>
+      <Typography component="dd" variant="h3" sx={{ m: 0, fontWeight: 700, overflowWrap: 'anywhere' }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+const figureGrid = {
+  m: 0,
+  display: 'grid',
+  gap: 2,
+  gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+  '@container (min-width: 560px)': { gridTemplateColumns: 'repeat(5, minmax(0, 1fr))' },
+} as const;
+
+const DASH = '\u2014';
+const PENDING = '\u2026';
+
+/** The school's figures as given, with its certificates counted live and a note under them. */
+function FiguresView({ tenant, figures, pending, note, failed }: { tenant: TenantInstitution; figures: SchoolFigures | null; pending: string; note: string | null; failed: boolean }) {
+  const certificates = useWatch(schoolCertificateCountProvider(tenant.id));
+  const certificateText = certificates.status === 'data' ? String(certificates.value) : certificates.status === 'loading' ? PENDING : DASH;
+  return (
+    <Box sx={{ containerType: 'inline-size', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box component="dl" sx={figureGrid}>
+        <Figure label="Students" value={String(figures?.students ?? tenant.studentCount)} />
+        <Figure label="Active (7 days)" value={figures ? String(figures.activeStudents) : pending} />
+        <Figure label="Average completion" value={figures ? completionText(figures.averageCompletion) : pending} />
+        <Figure label="Certificates" value={certificateText} />
+        <Figure label="MRR" value={revenueText(tenant.mrr)} />
+      </Box>
+      {note !== null && (
+        <Typography variant="body2" role={failed ? 'alert' : undefined}>
+          {note}
+        </Typography>
+      )}
+      {certificates.status === 'error' && (
+        <Typography variant="body2" role="alert">{`The school's certificates cannot be counted: ${errorText(certificates.error)}`}</Typography>
+      )}
+    </Box>
+  );
+}
+
+/** The figures of the analytics summary that one of the school's administrators holds, live. */
+function SummaryFigures({ tenant, administratorUid }: { tenant: TenantInstitution; administratorUid: string }) {
+  const summary = useWatch(schoolFiguresProvider(administratorUid));
+  if (summary.status === 'loading') return <FiguresView tenant={tenant} figures={null} pending={PENDING} note={null} failed={false} />;
+  if (summary.status === 'error') {
+    return <FiguresView tenant={tenant} figures={null} pending={DASH} note={`The school's figures cannot be read: ${errorText(summary.error)}`} failed />;
+  }
+  const figures = summary.value;
+  const note =
+    figures === null
+      ? 'No figures have been worked out for this school yet: they are every hour.'
+      : figures.computedAt === null
+        ? null
+        : `Worked out ${figures.computedAt.toLocaleString('en-IN', { dateStyle: 'medium', timeStyle: 'short' })}.`;
+  return <FiguresView tenant={tenant} figures={figures} pending={DASH} note={note} failed={false} />;
+}
+
+function SchoolFiguresList({ tenant }: { tenant: TenantInstitution }) {
+  const admins = useWatch(schoolAdministratorsProvider(tenant.id));
+  if (admins.status === 'loading') return <Typography variant="body2">Loading the school&apos;s figures…</Typography>;
+  const first = admins.status === 'data' ? admins.value[0]?.uid : undefined;
+  if (first !== undefined) return <SummaryFigures tenant={tenant} administratorUid={first} />;
+  // Each administrator holds the school's summary: without one (or without their list) it cannot be found.
+  const note =
+    admins.status === 'error'
+      ? `The school's figures cannot be found: ${errorText(admins.error)}`
+      : 'Activity and completion are worked out for a school with an administrator: this school has none yet.';
+  return <FiguresView tenant={tenant} figures={null} pending={DASH} note={note} failed={admins.status === 'error'} />;
+}
+
 function TenantDetails({ tenant }: { tenant: TenantInstitution }) {
   return (
     <Box sx={{ py: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -150,20 +236,7 @@ function TenantDetails({ tenant }: { tenant: TenantInstitution }) {
         <PlanEditor key={`${tenant.tier}-${tenant.status}`} tenant={tenant} />
       </Section>
       <Section title="Figures">
-        <Box component="dl" sx={{ m: 0, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2, rowGap: 0.5 }}>
-          <Typography component="dt" sx={{ fontWeight: 700 }}>
-            Students
-          </Typography>
-          <Typography component="dd" sx={{ m: 0 }}>
-            {tenant.studentCount}
-          </Typography>
-          <Typography component="dt" sx={{ fontWeight: 700 }}>
-            MRR
-          </Typography>
-          <Typography component="dd" sx={{ m: 0 }}>
-            {revenueText(tenant.mrr)}
-          </Typography>
-        </Box>
+        <SchoolFiguresList tenant={tenant} />
       </Section>
     </Box>
   );

@@ -12,3 +12,8 @@ export function uptimeText(fraction: number): string {
   const hundredths = Math.round(fraction * 10_000);
   return `${(hundredths / 100).toFixed(2)}%`;
 }
+
+/** A fraction from 0 to 1 as a percentage with one decimal: 0.456 gives "45.6%". */
+export function completionText(fraction: number): string {
+  return `${(fraction * 100).toFixed(1)}%`;
+}
