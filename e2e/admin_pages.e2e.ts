@@ -56,7 +56,7 @@ describe.each(SIZES)('administration pages on a %s', (size, open) => {
     await students.waitFor();
     await shot(page, `class_${size}`);
 
-    // A student who joins the class, and their enrollment, show without a refresh.
+    // A student who joins the class, their enrollment and their deactivation show without a refresh.
     const [className = '', division = ''] = new URL(page.url()).pathname.split('/').slice(-2).map(decodeURIComponent);
     const newcomer = `stu_${size}_${Date.now()}`;
     const name = `Newcomer ${size}`;
@@ -81,8 +81,8 @@ describe.each(SIZES)('administration pages on a %s', (size, open) => {
     );
     await row.getByText(`${courseTitle}: 0.0%`).waitFor({ timeout: BACKGROUND_WORK_MS });
     expect(await shown(page).getByRole('button', { name: /refresh/i }).count()).toBe(0);
-    await stored((target) => target.commit([{ kind: 'delete', path: `students/${newcomer}/enrollments/${courseId}` }, { kind: 'delete', path: `students/${newcomer}` }]));
-    await row.waitFor({ state: 'detached', timeout: BACKGROUND_WORK_MS });
+    await stored((target) => target.commit([{ kind: 'update', path: `students/${newcomer}`, data: { isActive: false } }]));
+    await students.getByRole('listitem').filter({ hasText: `${name} (Inactive)` }).waitFor({ timeout: BACKGROUND_WORK_MS });
 
     await students.getByRole('link').first().click();
     await shown(page).getByRole('heading', { name: 'Courses' }).waitFor();

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone } from './support/browser';
+import { newDesktop, newPhone } from './support/browser';
 import { DEMO_PASSWORD } from './support/e2e_backend';
 import { controlsMissedByKeyboard, seriousViolations } from './support/accessibility';
 import { accountDisabled, BACKGROUND_WORK_MS, E2E_MODE } from './support/firebase_mode';
@@ -95,11 +95,16 @@ describe('a school administrator', () => {
     await context.close();
     if (E2E_MODE === 'local') {
       expect(codeAddress).toMatch(/\/login#code=[\w-]+$/);
-      const { page: again, context: other } = await newPhone(browser, backend.url);
-      await again.goto(codeAddress ?? '');
-      await again.getByText(SIGN_IN_CODE_MESSAGE).waitFor();
-      expect(new URL(again.url()).pathname).toBe('/login');
-      await other.close();
+      for (const open of [newPhone, newDesktop]) {
+        const { page: again, context: other } = await open(browser, backend.url);
+        await again.goto(codeAddress ?? '');
+        await again.getByText(SIGN_IN_CODE_MESSAGE).waitFor();
+        expect(new URL(again.url()).pathname).toBe('/login');
+        expect(again.url()).not.toContain('code=');
+        expect(await again.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(again.viewportSize()?.width ?? 0);
+        if (process.env.SCREENSHOTS) await again.screenshot({ path: `${process.env.SCREENSHOTS}/spent_sign_in_code_${again.viewportSize()?.width}.png` });
+        await other.close();
+      }
     }
   });
 
