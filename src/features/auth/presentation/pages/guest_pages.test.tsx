@@ -76,8 +76,9 @@ describe('sign-in page reached from an invitation', () => {
     await made.identity.signOut();
     const app = renderApp(`/login#code=${encodeURIComponent(code)}`, made);
     expect((await screen.findByText(SIGN_IN_CODE_MESSAGE)).closest('[role="alert"]')).not.toBeNull();
+    // The address is replaced in a transition of the router, which may come after the message.
+    await waitFor(() => expect(app.router.state.location.hash).toBe(''));
     expect(app.router.state.location.pathname).toBe('/login');
-    expect(app.router.state.location.hash).toBe('');
     expect(app.identity.currentUser()).toBeNull();
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('Email Address'), 'new@school.test');
