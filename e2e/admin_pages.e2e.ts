@@ -116,7 +116,8 @@ describe.each(SIZES)('administration pages on a %s', (size, open) => {
     expect(await shown(page).getByText('Connected (Live Mode)', { exact: false }).count()).toBe(0);
     await shot(page, `platform_settings_${size}`);
     await page.goto('/super-admin/tenants');
-    await shown(page).getByRole(size === 'desktop' ? 'table' : 'list', { name: 'Tenants' }).getByRole('link').first().click();
+    // From the medium width on (the rail's and a desktop's) the tenants are a table.
+    await shown(page).getByRole(size === 'phone' ? 'list' : 'table', { name: 'Tenants' }).getByRole('link').first().click();
     const admins = shown(page).getByRole('region', { name: 'Administrators' });
     await admins.getByText(/Invitation (accepted|not accepted)|no administrator/).first().waitFor();
     // Greenfield's figures: its roster, and Rohan Verma's certificate among its valid ones.
