@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newDesktop, newPhone } from './support/browser';
+import { animationsSettled, newDesktop, newPhone } from './support/browser';
 import { DEMO_PASSWORD } from './support/e2e_backend';
 import { seriousViolations } from './support/accessibility';
 import { pressUntilAnnounced } from './support/keyboard_drag';
@@ -92,7 +92,10 @@ describe('the operator builds a course that a student then watches', () => {
       await shown(admin).getByText('Lesson 1: Light in motion').click();
       await dialog.getByText('The ID this installation gave demo-lesson-1.mp4. Type a Bunny Stream Video ID instead to use that video.').waitFor();
       expect(await dialog.getByLabel('Uploaded video file (its ID here)').inputValue()).toBe(videoId);
-      if (process.env.SCREENSHOTS) await admin.screenshot({ path: `${process.env.SCREENSHOTS}/lesson_reopened_upload_phone.png` });
+      if (process.env.SCREENSHOTS) {
+        await animationsSettled(admin);
+        await admin.screenshot({ path: `${process.env.SCREENSHOTS}/lesson_reopened_upload_phone.png` });
+      }
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await dialog.waitFor({ state: 'detached' });
     }
