@@ -141,12 +141,15 @@ export function QuizQuestionView({ question, position, total, answer, onAnswer, 
   return (
     <Paper component="section" variant="outlined" aria-label={heading} sx={{ p: 2, borderRadius: 3 }}>
       <FormControl component="fieldset" fullWidth sx={{ gap: 1 }}>
-        <Typography variant="overline" color="text.secondary" sx={{ lineHeight: 1.5 }}>
-          {heading}
-        </Typography>
-        <Typography id={promptId} component="legend" variant="subtitle1" sx={{ fontWeight: 600, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap', mb: 0.5 }}>
-          {question.prompt}
-        </Typography>
+        {/* A legend is drawn first in its fieldset: the position goes inside it, above the prompt. */}
+        <Box component="legend" sx={{ p: 0, mb: 0.5, width: '100%' }}>
+          <Typography component="span" variant="overline" color="text.secondary" sx={{ display: 'block', lineHeight: 1.5 }}>
+            {heading}
+          </Typography>
+          <Typography id={promptId} component="span" variant="subtitle1" sx={{ display: 'block', fontWeight: 600, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+            {question.prompt}
+          </Typography>
+        </Box>
         <Box>{control}</Box>
         {result !== undefined && (
           <Alert severity={result.correct ? 'success' : 'error'} sx={{ overflowWrap: 'anywhere' }}>

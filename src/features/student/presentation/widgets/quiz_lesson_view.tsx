@@ -29,6 +29,7 @@ import { ConfirmDialog } from '../../../../shared/components/confirm_dialog';
 import { ErrorStateWidget } from '../../../../shared/components/error_state_widget';
 import { LoadingStateWidget } from '../../../../shared/components/loading_state_widget';
 import { QuizQuestionView } from '../../../../shared/components/quiz_question_view';
+import { sessionProvider } from '../../../auth/presentation/providers/session_provider';
 import { invalidateAfterSave, lessonUnlockedProvider } from '../../data/providers/lesson_progress_providers';
 import { quizAttemptRepositoryProvider, quizAttemptsProvider } from '../../data/providers/quiz_attempt_providers';
 import type { QuizLessonRef } from '../../domain/repositories/quiz_attempt_repository';
@@ -351,6 +352,25 @@ export function QuizLessonView({ courseId, moduleId, lessonId, studentId }: Quiz
         confirmLabel="Submit"
         onClose={(confirmed) => (confirmed ? submit() : setConfirmSubmit(false))}
       />
+    </Stack>
+  );
+}
+
+/** A quiz lesson's page body: its title and the quiz of whoever is signed in. */
+export function QuizLesson({ courseId, moduleId, lessonId, title }: Omit<QuizLessonViewProps, 'studentId'> & { title: string }) {
+  const session = useWatch(sessionProvider);
+  return (
+    <Stack spacing={2} sx={{ py: 1 }}>
+      <Typography component="h2" variant="h4" sx={{ overflowWrap: 'anywhere' }}>
+        {title}
+      </Typography>
+      {session.status === 'data' && session.value !== null ? (
+        <QuizLessonView courseId={courseId} moduleId={moduleId} lessonId={lessonId} studentId={session.value.uid} />
+      ) : session.status === 'error' ? (
+        <ErrorStateWidget title="An error occurred" message={`Error: ${errorText(session.error)}`} />
+      ) : (
+        <LoadingStateWidget message="Loading quiz..." />
+      )}
     </Stack>
   );
 }

@@ -166,7 +166,7 @@ function AnswerEditor({ question, position, onChange, disabled }: { question: Dr
           {question.shortMode === 'text' ? (
             <TextField
               label="Accepted answers"
-              helperText="One a line. A student's answer counts when it matches one of them."
+              helperText="One a line. A student's answer counts when it matches one of them; capitals and extra spaces do not matter."
               value={question.accepted}
               onChange={(event) => onChange({ ...question, accepted: event.target.value })}
               disabled={disabled}
