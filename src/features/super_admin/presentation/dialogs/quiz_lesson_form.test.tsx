@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -11,7 +12,14 @@ import { SnackbarHost } from '../../../../core/ui/snackbar_host';
 import { AppTheme } from '../../../../core/theme/app_theme';
 import { FormDialog } from '../../../../shared/components/form_dialog';
 import { signedInSuperAdmin, type SuperAdminServices } from '../../../../testing/super_admin_test_fixture';
-import { QuizLessonForm } from './quiz_lesson_form';
+import { QuizLessonForm, type QuizLessonFormProps } from './quiz_lesson_form';
+
+/** The form with its title and description held as the lesson dialog holds them. */
+function Form(props: Omit<QuizLessonFormProps, 'title' | 'description' | 'onTitleChange' | 'onDescriptionChange'>) {
+  const [title, setTitle] = useState(props.lesson?.title ?? '');
+  const [description, setDescription] = useState(props.lesson?.description ?? '');
+  return <QuizLessonForm {...props} title={title} onTitleChange={setTitle} description={description} onDescriptionChange={setDescription} />;
+}
 
 configure({ asyncUtilTimeout: 5000 });
 afterEach(cleanup);
@@ -28,7 +36,7 @@ function show(app: SuperAdminServices, lesson: Lesson | null = null) {
       <ThemeProvider theme={AppTheme.lightTheme}>
         <SnackbarHost>
           <FormDialog open busy={false} onDismiss={() => undefined} width={400}>
-            <QuizLessonForm courseId="c1" moduleId="m1" newLessonOrder={4} lesson={lesson} editingQuiz={lesson !== null} onClose={() => closed.push(true)} onBusy={() => undefined} />
+            <Form courseId="c1" moduleId="m1" newLessonOrder={4} lesson={lesson} editingQuiz={lesson !== null} onClose={() => closed.push(true)} onBusy={() => undefined} />
           </FormDialog>
         </SnackbarHost>
       </ThemeProvider>

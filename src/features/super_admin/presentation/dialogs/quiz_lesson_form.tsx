@@ -31,14 +31,18 @@ export interface QuizLessonFormProps {
   onBusy: (busy: boolean) => void;
   /** The dialog's choice of kind, shown above the fields. */
   kindChoice?: ReactNode;
+  /** The title and description fields belong to the dialog: they outlive a change of kind. */
+  title: string;
+  onTitleChange: (title: string) => void;
+  description: string;
+  onDescriptionChange: (description: string) => void;
 }
 
-export function QuizLessonForm({ courseId, moduleId, newLessonOrder, lesson, editingQuiz, onClose, onBusy, kindChoice }: QuizLessonFormProps) {
+export function QuizLessonForm(props: QuizLessonFormProps) {
+  const { courseId, moduleId, newLessonOrder, lesson, editingQuiz, onClose, onBusy, kindChoice, title, description } = props;
   const container = useContainer();
   const showSnackbar = useSnackbar();
   const mounted = useMountedRef();
-  const [title, setTitle] = useState(lesson?.title ?? '');
-  const [description, setDescription] = useState(lesson?.description ?? '');
   const [draft, setDraft] = useState<QuizDraft | null>(lesson !== null && editingQuiz ? null : emptyDraft());
   const [loadError, setLoadError] = useState<string | null>(null);
   const [tried, setTried] = useState(false);
@@ -98,7 +102,7 @@ export function QuizLessonForm({ courseId, moduleId, newLessonOrder, lesson, edi
         <TextField
           label="Lesson Title"
           value={title}
-          onChange={(event) => setTitle(event.target.value)}
+          onChange={(event) => props.onTitleChange(event.target.value)}
           error={titleMissing}
           helperText={titleMissing ? 'Required' : undefined}
           disabled={saving}
@@ -107,7 +111,7 @@ export function QuizLessonForm({ courseId, moduleId, newLessonOrder, lesson, edi
         <TextField
           label="Lesson Description"
           value={description}
-          onChange={(event) => setDescription(event.target.value)}
+          onChange={(event) => props.onDescriptionChange(event.target.value)}
           disabled={saving}
           multiline
           rows={3}
