@@ -3,7 +3,6 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import QuizOutlined from '@mui/icons-material/QuizOutlined';
 import { useNavigate } from 'react-router';
 import { useContainer, useWatch } from '../../../../core/providers/provider_hooks';
 import { courseRepositoryProvider, specificLessonProvider } from '../../../../core/data/course_providers';
@@ -27,6 +26,7 @@ import {
 } from '../../data/providers/lesson_progress_providers';
 import { LessonPlayback } from '../widgets/lesson_playback';
 import { LessonVideoArea } from '../widgets/lesson_video_area';
+import { QuizLesson } from '../widgets/quiz_lesson_view';
 import { rememberedPosition, rememberPosition } from '../widgets/resume_hint';
 import { LOCKED_LESSON_MESSAGE } from '../widgets/module_list';
 import { useLessonEnd } from '../widgets/lesson_end';
@@ -198,7 +198,7 @@ function LessonOfKind(props: LessonPlayerScreenProps & { lesson: Lesson }) {
     case 'pdf':
       return <PdfLessonView {...props} />;
     case 'quiz':
-      return <EmptyStateWidget icon={<QuizOutlined />} title="Quiz" message="This quiz cannot be taken in this version of the app." />;
+      return <QuizLesson courseId={props.courseId} moduleId={props.moduleId} lessonId={props.lessonId} title={props.lesson.title} />;
     case 'video':
       return <LessonView {...props} />;
   }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
@@ -10,9 +10,11 @@ import { ProviderScope } from '../../../../core/providers/provider_hooks';
 import { appServicesProvider } from '../../../../core/services/app_services';
 import { SnackbarHost } from '../../../../core/ui/snackbar_host';
 import { AppTheme } from '../../../../core/theme/app_theme';
-import { signedInStudent, type StudentServices } from '../../../../testing/student_test_fixture';
+import { renderApp } from '../../../../testing/render_app';
+import { preloadStudentScreens, signedInStudent, type StudentServices } from '../../../../testing/student_test_fixture';
 import { QuizLessonView } from './quiz_lesson_view';
 
+beforeAll(preloadStudentScreens);
 configure({ asyncUtilTimeout: 5000 });
 afterEach(cleanup);
 
@@ -192,4 +194,18 @@ describe('a quiz that cannot be taken', () => {
     expect(screen.queryByRole('button', { name: 'Start quiz' })).toBeNull();
   });
 
+});
+
+describe('the lesson page of a quiz lesson', () => {
+  it('shows the lesson\'s title and its quiz, ready to start', async () => {
+    const app = await quizLesson();
+    const db = app.services.database;
+    await db.doc('courses/c1').set({ title: 'Space', status: 'Published' });
+    await db.doc('courses/c1/modules/m1').set({ courseId: 'c1', title: 'Planets', description: '', order: 1 });
+    await db.doc('courses/c1/modules/m1/lessons/l1').set({ moduleId: 'm1', title: 'Check your knowledge', description: '', order: 1, status: 'Published', contentType: 'quiz' });
+    renderApp('/student/courses/c1/modules/m1/lessons/l1', app);
+    expect(await screen.findByRole('heading', { name: 'Check your knowledge' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Start quiz' })).toBeTruthy();
+    expect(screen.getByText('4 questions')).toBeTruthy();
+  });
 });

@@ -40,9 +40,10 @@ import { multilineFieldSx } from '../widgets/form_styles';
 import { lessonForSave, lessonVideoChange, TYPED_VIDEO_SERVICE_NAME } from '../../domain/lesson_builder';
 import { lessonDurationServiceProvider } from '../../data/providers/lesson_duration_providers';
 import { FormDialog, FormDialogActions } from '../../../../shared/components/form_dialog';
+import { QuizLessonForm } from './quiz_lesson_form';
 
 /** The kinds of lesson this dialog writes, in the order offered. */
-export const AUTHORED_KINDS: readonly LessonKind[] = ['video', 'text', 'pdf'];
+export const AUTHORED_KINDS: readonly LessonKind[] = ['video', 'text', 'pdf', 'quiz'];
 
 function durationFailure(error: unknown): string {
   return `The length of this lesson's video could not be read, so students' watching of it cannot count yet: ${errorText(error)} Open the lesson again to retry.`;
@@ -65,13 +66,14 @@ interface UploadState {
   total: number;
 }
 
-function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBusy }: Omit<LessonBuilderDialogProps, 'open'> & { onBusy: (busy: boolean) => void }) {
+function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBusy, onKind }: Omit<LessonBuilderDialogProps, 'open'> & { onBusy: (busy: boolean) => void; onKind: (kind: LessonKind) => void }) {
   const container = useContainer();
   const uploads = useWatch(videoUploadServiceProvider);
   const documents = useWatch(lessonDocumentServiceProvider);
   const showSnackbar = useSnackbar();
   const editedKind = lesson?.contentType ?? null;
   const [kind, setKind] = useState<LessonKind>(editedKind ?? 'video');
+  useEffect(() => onKind(kind), [onKind, kind]);
   const [body, setBody] = useState('');
   const [pdf, setPdf] = useState<PdfMaterial | null>(null);
   // False while the edited reading or PDF lesson's material is being read.
@@ -234,28 +236,42 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
   const hint = `Enter the exact Video ID from ${TYPED_VIDEO_SERVICE_NAME}${uploads === null ? '.' : ', or upload a video file.'}`;
   const holdsUpload = uploaded !== null && videoId.trim() === uploaded.assetId;
 
+  const kindChoice = (
+    <FormControl disabled={saving}>
+      <FormLabel id="lesson-kind-label">Lesson type</FormLabel>
+      <RadioGroup row aria-labelledby="lesson-kind-label" value={kind} onChange={(event) => setKind(event.target.value as LessonKind)}>
+        {kinds.map((choice) => (
+          <FormControlLabel
+            key={choice}
+            value={choice}
+            control={<Radio size="small" />}
+            label={
+              <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
+                <LessonKindIcon kind={choice} />
+                {LESSON_KIND_LABELS[choice]}
+              </Box>
+            }
+          />
+        ))}
+      </RadioGroup>
+    </FormControl>
+  );
+  if (kind === 'quiz') {
+    return (
+      <QuizLessonForm
+        {...{ courseId, moduleId, newLessonOrder, lesson, onClose, onBusy, kindChoice, title, description }}
+        editingQuiz={editedKind === 'quiz'}
+        onTitleChange={setTitle}
+        onDescriptionChange={setDescription}
+      />
+    );
+  }
+
   return (
     <form onSubmit={(event) => void save(event)} noValidate>
       <DialogTitle>{lesson === null ? 'Create New Lesson' : 'Edit Lesson'}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <FormControl disabled={saving}>
-          <FormLabel id="lesson-kind-label">Lesson type</FormLabel>
-          <RadioGroup row aria-labelledby="lesson-kind-label" value={kind} onChange={(event) => setKind(event.target.value as LessonKind)}>
-            {kinds.map((choice) => (
-              <FormControlLabel
-                key={choice}
-                value={choice}
-                control={<Radio size="small" />}
-                label={
-                  <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
-                    <LessonKindIcon kind={choice} />
-                    {LESSON_KIND_LABELS[choice]}
-                  </Box>
-                }
-              />
-            ))}
-          </RadioGroup>
-        </FormControl>
+        {kindChoice}
         <TextField
           label="Lesson Title"
           value={title}
@@ -365,10 +381,12 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
 
 export function LessonBuilderDialog({ open, onClose, ...props }: LessonBuilderDialogProps) {
   const [saving, setSaving] = useState(false);
+  // A quiz's questions want room on a wide screen.
+  const [kind, setKind] = useState<LessonKind | null>(null);
   return (
-    <FormDialog open={open} busy={saving} onDismiss={onClose} width={400}>
+    <FormDialog open={open} busy={saving} onDismiss={onClose} width={kind === 'quiz' ? 720 : 400}>
       {/* The dialog unmounts its content once closed: each opening starts from its lesson. */}
-      <LessonForm {...props} onClose={onClose} onBusy={setSaving} />
+      <LessonForm {...props} onClose={onClose} onBusy={setSaving} onKind={setKind} />
     </FormDialog>
   );
 }

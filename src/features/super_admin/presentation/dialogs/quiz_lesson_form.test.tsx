@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
@@ -11,7 +11,8 @@ import { appServicesProvider } from '../../../../core/services/app_services';
 import { SnackbarHost } from '../../../../core/ui/snackbar_host';
 import { AppTheme } from '../../../../core/theme/app_theme';
 import { FormDialog } from '../../../../shared/components/form_dialog';
-import { signedInSuperAdmin, type SuperAdminServices } from '../../../../testing/super_admin_test_fixture';
+import { renderApp } from '../../../../testing/render_app';
+import { preloadSuperAdminScreens, signedInSuperAdmin, type SuperAdminServices } from '../../../../testing/super_admin_test_fixture';
 import { QuizLessonForm, type QuizLessonFormProps } from './quiz_lesson_form';
 
 /** The form with its title and description held as the lesson dialog holds them. */
@@ -21,6 +22,7 @@ function Form(props: Omit<QuizLessonFormProps, 'title' | 'description' | 'onTitl
   return <QuizLessonForm {...props} title={title} onTitleChange={setTitle} description={description} onDescriptionChange={setDescription} />;
 }
 
+beforeAll(preloadSuperAdminScreens);
 configure({ asyncUtilTimeout: 5000 });
 afterEach(cleanup);
 
@@ -149,5 +151,27 @@ describe('authoring a quiz', () => {
     expect(paris.checked).toBe(false);
     await user.click(paris);
     expect(paris.checked).toBe(true);
+  });
+});
+
+describe('the lesson dialog', () => {
+  it('turns into the quiz form when Quiz is chosen, keeping the title typed, and back', async () => {
+    const app = await signedInSuperAdmin();
+    await app.put({
+      'courses/c1': { title: 'Waves', description: 'Sound', status: 'Draft' },
+      'courses/c1/modules/m1': { courseId: 'c1', title: 'Basics', description: '', order: 1 },
+    });
+    renderApp('/super-admin/courses/c1', app);
+    const user = userEvent.setup({ delay: null });
+    await user.click(await screen.findByText('Module 1: Basics'));
+    await user.click(await screen.findByRole('button', { hidden, name: 'Add Lesson' }));
+    const dialog = await screen.findByRole('dialog', { hidden });
+    fill(within(dialog).getByLabelText('Lesson Title'), 'Check yourself');
+    await user.click(within(dialog).getByRole('radio', { hidden, name: 'Quiz' }));
+    expect(await within(dialog).findByText('Quiz settings')).toBeTruthy();
+    expect((within(dialog).getByLabelText('Lesson Title') as HTMLInputElement).value).toBe('Check yourself');
+    await user.click(within(dialog).getByRole('radio', { hidden, name: 'Video' }));
+    expect(await within(dialog).findByLabelText('Bunny Stream Video ID')).toBeTruthy();
+    expect(within(dialog).queryByText('Quiz settings')).toBeNull();
   });
 });
