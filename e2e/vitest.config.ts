@@ -2,7 +2,7 @@ import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config
 import { firestoreLauncherMissing } from '../server/testing/firebase_emulators.ts';
 
 /** The journeys that run again in firebase mode, on the emulators; the rest test the bundled backend's app. */
-const FIREBASE_JOURNEYS = ['student_learning', 'school_admin', 'course_builder', 'learning_paths', 'platform_admin', 'certificates', 'admin_pages'];
+const FIREBASE_JOURNEYS = ['student_learning', 'school_admin', 'course_builder', 'learning_paths', 'platform_admin', 'certificates', 'admin_pages', 'quizzes'];
 
 // The modes run one after the other: the browser tests time gestures and saves, which a second
 // run beside them would slow.

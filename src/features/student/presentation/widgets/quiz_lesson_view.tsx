@@ -41,6 +41,12 @@ import { coursePath, lessonPath } from './student_paths';
 /** After this long without a grade, the screen says that grading takes longer than it should. */
 const SLOW_GRADING_MS = 20_000;
 
+function withoutKey<T>(record: Readonly<Record<string, T>>, key: string): Record<string, T> {
+  const copy = { ...record };
+  delete copy[key];
+  return copy;
+}
+
 function sameAnswer(stored: Answer | undefined, value: Answer): boolean {
   return stored !== undefined && JSON.stringify(stored) === JSON.stringify(value);
 }
@@ -154,6 +160,10 @@ export function QuizLessonView({ courseId, moduleId, lessonId, studentId }: Quiz
 
   const attempts = attemptsState.status === 'data' ? attemptsState.value : null;
   const attempt = attempts === null ? null : currentAttempt(attempts);
+  // The choices made on this screen show at once, before the store's own view of them arrives.
+  const [chosen, setChosen] = useState<{ attemptId: string | null; answers: Readonly<Record<string, Answer>> }>({ attemptId: null, answers: {} });
+  const shownAnswers: Readonly<Record<string, Answer>> =
+    attempt === null ? {} : chosen.attemptId === attempt.id ? { ...attempt.answers, ...chosen.answers } : attempt.answers;
   const phase = attempt === null ? null : attemptPhase(attempt);
   const content = contentState.status === 'data' ? contentState.value : null;
 
@@ -176,8 +186,17 @@ export function QuizLessonView({ courseId, moduleId, lessonId, studentId }: Quiz
 
   const answer = (questionId: string, value: Answer) => {
     // A choice made again is no change: nothing to save.
-    if (attempt === null || sameAnswer(attempt.answers[questionId], value)) return;
-    container.read(quizAttemptRepositoryProvider).saveAnswer(attempt.id, questionId, value).catch(failed('Your answer could not be saved'));
+    if (attempt === null || sameAnswer(shownAnswers[questionId], value)) return;
+    const attemptId = attempt.id;
+    setChosen((current) => ({ attemptId, answers: { ...(current.attemptId === attemptId ? current.answers : {}), [questionId]: value } }));
+    container
+      .read(quizAttemptRepositoryProvider)
+      .saveAnswer(attemptId, questionId, value)
+      .catch((failure: unknown) => {
+        // A refused answer is not shown as given.
+        if (mounted.current) setChosen((current) => (current.attemptId === attemptId ? { attemptId, answers: withoutKey(current.answers, questionId) } : current));
+        failed('Your answer could not be saved')(failure);
+      });
   };
 
   const submit = () => {
@@ -263,7 +282,7 @@ export function QuizLessonView({ courseId, moduleId, lessonId, studentId }: Quiz
   }
 
   const graded = phase === 'graded';
-  const unanswered = questions.filter((question) => !isAnswered(attempt.answers[question.id])).length;
+  const unanswered = questions.filter((question) => !isAnswered(shownAnswers[question.id])).length;
   const late = new Set(attempt.lateQuestionIds);
 
   return (
@@ -322,7 +341,7 @@ export function QuizLessonView({ courseId, moduleId, lessonId, studentId }: Quiz
             question={question}
             position={index + 1}
             total={questions.length}
-            answer={attempt.answers[question.id]}
+            answer={shownAnswers[question.id]}
             onAnswer={(value) => answer(question.id, value)}
             disabled={phase !== 'open'}
             result={graded ? { correct: correct && !late.has(question.id), late: late.has(question.id), explanation: attempt.explanations[question.id] } : undefined}

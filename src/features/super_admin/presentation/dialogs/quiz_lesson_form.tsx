@@ -2,6 +2,7 @@
 // the quiz and writes the lesson, its questions (without answers) and its key in one batch.
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -95,7 +96,8 @@ export function QuizLessonForm(props: QuizLessonFormProps) {
   };
 
   return (
-    <form onSubmit={(event) => void save(event)} noValidate>
+    // A flex column, so that the questions scroll between the title and the actions.
+    <Box component="form" onSubmit={(event: FormEvent) => void save(event)} noValidate sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <DialogTitle>{lesson === null ? 'Create New Lesson' : 'Edit Lesson'}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
         {kindChoice}
@@ -137,6 +139,6 @@ export function QuizLessonForm(props: QuizLessonFormProps) {
         )}
       </DialogContent>
       <FormDialogActions busy={saving} busyLabel="Saving" submitLabel="Save Lesson" icon={<SaveRounded />} onCancel={onClose} submitDisabled={draft === null} />
-    </form>
+    </Box>
   );
 }

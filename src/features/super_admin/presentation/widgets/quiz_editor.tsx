@@ -326,8 +326,7 @@ export function QuizEditor({ draft, onChange, problems, disabled }: QuizEditorPr
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
         <TextField
           label="Attempts allowed"
-          value={draft.unlimitedAttempts ? '' : draft.attempts}
-          placeholder={draft.unlimitedAttempts ? 'Unlimited' : undefined}
+          value={draft.unlimitedAttempts ? 'Unlimited' : draft.attempts}
           onChange={(event) => set({ attempts: event.target.value })}
           error={settingProblem('attempts') !== undefined}
           helperText={settingProblem('attempts')}
