@@ -20,11 +20,14 @@ function watch(repository: FirebaseQuizAttemptRepository) {
 }
 
 describe('a student\'s attempt', () => {
-  it('starts open in the student\'s school, at the server\'s time, under the id of its number', async () => {
+  it('starts open in the student\'s school, at the server\'s time, under the id of its number, naming the lesson before it', async () => {
     const { db, backend, repository } = setup();
     await db.doc('users/u1').set({ role: 'student', tenantId: 't9' });
     await db.doc('students/u1').set({ tenantId: 't2' });
-    await repository.startAttempt(LESSON, 2, 'l0');
+    await db.doc('courses/c1/modules/m1/lessons/l0').set({ moduleId: 'm1', title: 'Before', order: 2 });
+    await db.doc('courses/c1/modules/m1/lessons/lx').set({ moduleId: 'm1', title: 'First', order: 1 });
+    await db.doc('courses/c1/modules/m2/lessons/ly').set({ moduleId: 'm2', title: 'Elsewhere', order: 2 });
+    await repository.startAttempt(LESSON, 2, 3);
     expect(backend.dump().get('quiz_attempts/u1_c1_m1_l1_2')).toEqual({
       ...LESSON,
       tenantId: 't2',
@@ -39,16 +42,16 @@ describe('a student\'s attempt', () => {
 
   it('takes the account\'s school, or the first school, when there is no roster record', async () => {
     const { db, backend, repository } = setup();
-    await repository.startAttempt(LESSON, 1, null);
+    await repository.startAttempt(LESSON, 1, 1);
     expect(backend.dump().get('quiz_attempts/u1_c1_m1_l1_1')?.tenantId).toBe('t1');
     await db.doc('users/u1').set({ role: 'student', tenantId: 't9' });
-    await repository.startAttempt(LESSON, 2, null);
+    await repository.startAttempt(LESSON, 2, 1);
     expect(backend.dump().get('quiz_attempts/u1_c1_m1_l1_2')?.tenantId).toBe('t9');
   });
 
   it('keeps each answer with the server\'s time of it, a later answer replacing the earlier one', async () => {
     const { backend, repository } = setup();
-    await repository.startAttempt(LESSON, 1, null);
+    await repository.startAttempt(LESSON, 1, 1);
     await repository.saveAnswer('u1_c1_m1_l1_1', 'q1', { optionId: 'o2' });
     await repository.saveAnswer('u1_c1_m1_l1_1', 'q2', { optionIds: ['o1', 'o3'] });
     await repository.saveAnswer('u1_c1_m1_l1_1', 'q3', { value: false });
@@ -62,7 +65,7 @@ describe('a student\'s attempt', () => {
 
   it('is handed in by its status, at the server\'s time', async () => {
     const { backend, repository } = setup();
-    await repository.startAttempt(LESSON, 1, null);
+    await repository.startAttempt(LESSON, 1, 1);
     await repository.saveAnswer('u1_c1_m1_l1_1', 'q1', { optionId: 'o2' });
     const before = backend.dump().get('quiz_attempts/u1_c1_m1_l1_1');
     await repository.submitAttempt('u1_c1_m1_l1_1');

@@ -35,9 +35,21 @@ export class FirebaseQuizAttemptRepository implements QuizAttemptRepository {
     );
   }
 
-  async startAttempt(lesson: QuizLessonRef, attemptNumber: number, previousLessonId: string | null): Promise<void> {
+  /** The lesson before the one of `order` in its module; null for its first lesson. */
+  private async _previousLessonId(courseId: string, moduleId: string, order: number): Promise<string | null> {
+    if (order <= 1) return null;
+    // Read once from the server: a live list can first show only the lessons this device has kept.
+    const before = await this.db.collection(`courses/${courseId}/modules/${moduleId}/lessons`).where('order', '==', order - 1).get();
+    return before.docs[0]?.id ?? null;
+  }
+
+  async startAttempt(lesson: QuizLessonRef, attemptNumber: number, lessonOrder: number): Promise<void> {
     const { studentId, courseId, moduleId, lessonId } = lesson;
-    const [record, user] = await Promise.all([this.db.doc(`students/${studentId}`).get(), this.db.doc(`users/${studentId}`).get()]);
+    const [record, user, previousLessonId] = await Promise.all([
+      this.db.doc(`students/${studentId}`).get(),
+      this.db.doc(`users/${studentId}`).get(),
+      this._previousLessonId(courseId, moduleId, lessonOrder),
+    ]);
     await this.db
       .doc(`${QUIZ_ATTEMPTS}/${quizAttemptId(studentId, courseId, moduleId, lessonId, attemptNumber)}`)
       .set(newAttemptData({ studentId, tenantId: studentTenantIdOf(record.data(), user.data()), courseId, moduleId, lessonId, attemptNumber, previousLessonId }));

@@ -17,11 +17,11 @@ export interface QuizAttemptRepository {
   /** The student's attempts of the lesson, by attempt number; a new list on every change. */
   watchAttempts(lesson: QuizLessonRef): LiveStream<QuizAttemptRecord[]>;
   /**
-   * Opens the student's attempt with that number; its start is the server's time.
-   * `previousLessonId` names the lesson before this one in its module, whose completion opens
-   * it; null for a module's first lesson.
+   * Opens the student's attempt with that number; its start is the server's time. The attempt
+   * names the lesson before this one in its module (its `order` one less than `lessonOrder`),
+   * whose completion opens it.
    */
-  startAttempt(lesson: QuizLessonRef, attemptNumber: number, previousLessonId: string | null): Promise<void>;
+  startAttempt(lesson: QuizLessonRef, attemptNumber: number, lessonOrder: number): Promise<void>;
   /** Saves one answer into the open attempt, with the server's time of it. */
   saveAnswer(attemptId: string, questionId: string, answer: Answer): Promise<void>;
   /** Hands the attempt in for grading. */

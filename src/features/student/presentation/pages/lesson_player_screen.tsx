@@ -198,7 +198,7 @@ function LessonOfKind(props: LessonPlayerScreenProps & { lesson: Lesson }) {
     case 'pdf':
       return <PdfLessonView {...props} />;
     case 'quiz':
-      return <QuizLesson courseId={props.courseId} moduleId={props.moduleId} lessonId={props.lessonId} title={props.lesson.title} />;
+      return <QuizLesson courseId={props.courseId} moduleId={props.moduleId} lessonId={props.lessonId} lessonOrder={props.lesson.order} title={props.lesson.title} />;
     case 'video':
       return <LessonView {...props} />;
   }

@@ -32,12 +32,12 @@ async function quizLesson(settings: Record<string, unknown> = {}): Promise<Stude
   return app;
 }
 
-function show(app: StudentServices) {
+function show(app: StudentServices, order = 1) {
   const container = createContainer();
   container.set(appServicesProvider, app.services);
   const router = createMemoryRouter(
     [
-      { path: '/lesson', element: <QuizLessonView courseId="c1" moduleId="m1" lessonId="l1" studentId={app.uid} /> },
+      { path: '/lesson', element: <QuizLessonView courseId="c1" moduleId="m1" lessonId="l1" lessonOrder={order} studentId={app.uid} /> },
       { path: '*', element: <p>Elsewhere</p> },
     ],
     { initialEntries: ['/lesson'] },
@@ -92,7 +92,7 @@ describe('taking a quiz', () => {
     const db = app.services.database;
     await db.doc('courses/c1/modules/m1/lessons/l0').set({ moduleId: 'm1', title: 'Video', description: '', order: 1, status: 'Published' });
     await db.doc('courses/c1/modules/m1/lessons/l1').set({ moduleId: 'm1', title: 'Quiz', description: '', order: 2, status: 'Published', contentType: 'quiz' });
-    const user = show(app);
+    const user = show(app, 2);
     await user.click(await screen.findByRole('button', { name: 'Start quiz' }));
     await waitFor(() => expect(stored(app, 1)).toMatchObject({ attemptNumber: 1, status: 'open', previousLessonId: 'l0' }));
   });
@@ -174,6 +174,19 @@ describe('the result', () => {
     await user.click(screen.getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(stored(app, 2)).toMatchObject({ attemptNumber: 2, status: 'open', answers: {} }));
     expect(await screen.findByText('4 of 4 questions not answered yet.')).toBeTruthy();
+  });
+
+  it('offers the next lesson of the module once passed, and none when failed', async () => {
+    const app = await quizLesson();
+    const db = app.services.database;
+    await db.doc('courses/c1/modules/m1/lessons/l1').set({ moduleId: 'm1', title: 'Quiz', description: '', order: 1, status: 'Published', contentType: 'quiz' });
+    await db.doc('courses/c1/modules/m1/lessons/l2').set({ moduleId: 'm1', title: 'Next one', description: '', order: 2, status: 'Published' });
+    await graded(app, 1, false);
+    show(app);
+    expect(await screen.findByText('Score 50%')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Next lesson' })).toBeNull();
+    await graded(app, 2, true);
+    expect(await screen.findByRole('button', { name: 'Next lesson' })).toBeTruthy();
   });
 
   it('offers no Try again once every attempt is used', async () => {

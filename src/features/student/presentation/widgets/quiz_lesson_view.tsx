@@ -19,7 +19,7 @@ import type { Answer, QuizContent } from '../../../../../common/quiz';
 import type { QuizAttemptRecord } from '../../../../core/data/quiz_documents';
 import { moduleLessonsProvider } from '../../../../core/data/course_providers';
 import { quizContentProvider } from '../../../../core/data/quiz_providers';
-import type { Container } from '../../../../core/providers/providers';
+import type { Lesson } from '../../../../core/domain/models/course';
 import { useOnlineStatus } from '../../../../core/network/online_status';
 import { useContainer, useWatch } from '../../../../core/providers/provider_hooks';
 import { useSnackbar } from '../../../../core/ui/snackbar_host';
@@ -41,6 +41,12 @@ import { coursePath, lessonPath } from './student_paths';
 /** After this long without a grade, the screen says that grading takes longer than it should. */
 const SLOW_GRADING_MS = 20_000;
 
+/** The lesson after this one in its module's list; null when it is the last. */
+function followingLesson(lessons: readonly Lesson[], lessonId: string): Lesson | null {
+  const index = lessons.findIndex((lesson) => lesson.id === lessonId);
+  return index < 0 ? null : (lessons[index + 1] ?? null);
+}
+
 function withoutKey<T>(record: Readonly<Record<string, T>>, key: string): Record<string, T> {
   const copy = { ...record };
   delete copy[key];
@@ -51,17 +57,12 @@ function sameAnswer(stored: Answer | undefined, value: Answer): boolean {
   return stored !== undefined && JSON.stringify(stored) === JSON.stringify(value);
 }
 
-/** The lesson before this one in its module (order one less), whose completion opens it; null for none. */
-async function previousLessonId(container: Pick<Container, 'future'>, courseId: string, moduleId: string, lessonId: string): Promise<string | null> {
-  const lessons = await container.future(moduleLessonsProvider({ courseId, moduleId }));
-  const order = lessons.find((lesson) => lesson.id === lessonId)?.order ?? 1;
-  return lessons.find((lesson) => lesson.order === order - 1)?.id ?? null;
-}
-
 export interface QuizLessonViewProps {
   courseId: string;
   moduleId: string;
   lessonId: string;
+  /** The lesson's position in its module. */
+  lessonOrder: number;
   studentId: string;
 }
 
@@ -128,19 +129,20 @@ function Countdown({ content, attempt }: { content: QuizContent; attempt: QuizAt
 }
 
 /** Whether the attempt's saves have reached the backend, told to screen readers as it changes. */
-function SaveStatus({ attempt, online }: { attempt: QuizAttemptRecord; online: boolean }) {
+function SaveStatus({ attempt, online, unsaved }: { attempt: QuizAttemptRecord; online: boolean; unsaved: boolean }) {
   let text: string;
-  if (!attempt.hasPendingWrites) text = Object.keys(attempt.answers).length === 0 ? 'Your answers are saved as you choose them.' : 'All answers saved.';
+  if (unsaved) text = 'Saving your answer...';
+  else if (!attempt.hasPendingWrites) text = Object.keys(attempt.answers).length === 0 ? 'Your answers are saved as you choose them.' : 'All answers saved.';
   else if (online) text = 'Saving...';
   else text = 'You are offline. Your answers are kept on this device and waiting to be sent; they will be sent when you are back online.';
   return (
-    <Typography role="status" aria-live="polite" variant="body2" color={attempt.hasPendingWrites && !online ? 'warning.main' : 'text.secondary'}>
+    <Typography role="status" aria-live="polite" variant="body2" color={attempt.hasPendingWrites && !online && !unsaved ? 'warning.main' : 'text.secondary'}>
       {text}
     </Typography>
   );
 }
 
-export function QuizLessonView({ courseId, moduleId, lessonId, studentId }: QuizLessonViewProps) {
+export function QuizLessonView({ courseId, moduleId, lessonId, lessonOrder, studentId }: QuizLessonViewProps) {
   const container = useContainer();
   const navigate = useNavigate();
   const showSnackbar = useSnackbar();
@@ -176,8 +178,9 @@ export function QuizLessonView({ courseId, moduleId, lessonId, studentId }: Quiz
 
   const start = (attemptNumber: number) => {
     setStarting(attemptNumber);
-    previousLessonId(container, courseId, moduleId, lessonId)
-      .then((previous) => container.read(quizAttemptRepositoryProvider).startAttempt(ref, attemptNumber, previous))
+    container
+      .read(quizAttemptRepositoryProvider)
+      .startAttempt(ref, attemptNumber, lessonOrder)
       .catch((failure: unknown) => {
         if (mounted.current) setStarting(null);
         failed('The quiz could not be started')(failure);
@@ -208,8 +211,18 @@ export function QuizLessonView({ courseId, moduleId, lessonId, studentId }: Quiz
   // A passed grade completes the lesson on the backend: what it unlocks is read again.
   const passedId = attempt !== null && phase === 'graded' && attempt.passed === true ? attempt.id : null;
   useEffect(() => {
+    if (passedId !== null) invalidateAfterSave(container, { ...lesson, isCompleted: true });
+  }, [passedId, container, lesson]);
+  // The next lesson of the module comes from its live list, which soon holds the server's answer
+  // even where it first showed only the lessons this device had kept.
+  const moduleLessons = useWatch(moduleLessonsProvider(lesson));
+  const inModule = moduleLessons.status === 'data' ? followingLesson(moduleLessons.value, lessonId) : undefined;
+  useEffect(() => {
     if (passedId === null) return;
-    invalidateAfterSave(container, { ...lesson, isCompleted: true });
+    if (inModule !== null) {
+      setNext(inModule === undefined ? undefined : { moduleId, lesson: inModule });
+      return;
+    }
     let current = true;
     findNextLesson(container, courseId, moduleId, lessonId).then(
       (found) => current && setNext(found),
@@ -218,7 +231,7 @@ export function QuizLessonView({ courseId, moduleId, lessonId, studentId }: Quiz
     return () => {
       current = false;
     };
-  }, [passedId, container, lesson, courseId, moduleId, lessonId]);
+  }, [passedId, inModule, container, courseId, moduleId, lessonId]);
 
   useEffect(() => {
     setSlow(false);
@@ -282,6 +295,8 @@ export function QuizLessonView({ courseId, moduleId, lessonId, studentId }: Quiz
   }
 
   const graded = phase === 'graded';
+  // A choice made here that the device's store does not show yet.
+  const unsaved = chosen.attemptId === attempt.id && Object.entries(chosen.answers).some(([id, value]) => !sameAnswer(attempt.answers[id], value));
   const unanswered = questions.filter((question) => !isAnswered(shownAnswers[question.id])).length;
   const late = new Set(attempt.lateQuestionIds);
 
@@ -320,7 +335,7 @@ export function QuizLessonView({ courseId, moduleId, lessonId, studentId }: Quiz
         </Paper>
       )}
       {phase === 'open' && <Countdown content={content} attempt={attempt} />}
-      {phase === 'open' && <SaveStatus attempt={attempt} online={online} />}
+      {phase === 'open' && <SaveStatus attempt={attempt} online={online} unsaved={unsaved} />}
       {phase === 'waiting' && (
         <Alert severity="warning" role="status" aria-live="polite">
           Your attempt is waiting to be sent. It is kept on this device and will be sent for grading when you are back online.
@@ -376,7 +391,7 @@ export function QuizLessonView({ courseId, moduleId, lessonId, studentId }: Quiz
 }
 
 /** A quiz lesson's page body: its title and the quiz of whoever is signed in. */
-export function QuizLesson({ courseId, moduleId, lessonId, title }: Omit<QuizLessonViewProps, 'studentId'> & { title: string }) {
+export function QuizLesson({ courseId, moduleId, lessonId, lessonOrder, title }: Omit<QuizLessonViewProps, 'studentId'> & { title: string }) {
   const session = useWatch(sessionProvider);
   return (
     <Stack spacing={2} sx={{ py: 1 }}>
@@ -384,7 +399,7 @@ export function QuizLesson({ courseId, moduleId, lessonId, title }: Omit<QuizLes
         {title}
       </Typography>
       {session.status === 'data' && session.value !== null ? (
-        <QuizLessonView courseId={courseId} moduleId={moduleId} lessonId={lessonId} studentId={session.value.uid} />
+        <QuizLessonView courseId={courseId} moduleId={moduleId} lessonId={lessonId} lessonOrder={lessonOrder} studentId={session.value.uid} />
       ) : session.status === 'error' ? (
         <ErrorStateWidget title="An error occurred" message={`Error: ${errorText(session.error)}`} />
       ) : (
