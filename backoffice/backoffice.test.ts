@@ -226,8 +226,17 @@ describe('operator commands on a stopped backend', () => {
 
     expect(await target.get(`courses/${DEMO_COURSE_ID}`)).toMatchObject({ status: 'Published', schemaVersion: 1, thumbnailAssetId: null });
     const modules = await target.query(queryOf(`courses/${DEMO_COURSE_ID}/modules`, {}, { orderBy: { field: 'order', direction: 'asc' } }));
-    expect(modules.map((m) => m.data.order)).toEqual([1, 2]);
-    for (const module of modules) {
+    expect(modules.map((m) => m.data.order)).toEqual([1, 2, 3]);
+    // The third module holds a reading and a PDF lesson, its handout a file of the data folder.
+    const [lab] = modules.slice(2);
+    const labLessons = await target.query(queryOf(`${lab?.path}/lessons`, {}, { orderBy: { field: 'order', direction: 'asc' } }));
+    expect(labLessons.map((l) => l.data.contentType)).toEqual(['text', 'pdf']);
+    expect(await target.get(`${labLessons[0]?.path}/contents/text`)).toMatchObject({ type: 'text', body: expect.stringContaining('# What a label tells you') });
+    const handout = await target.get(`${labLessons[1]?.path}/contents/pdf`);
+    const handoutFile = fs.readFileSync(path.join(dataDir, 'documents', `${String(handout?.assetId)}.pdf`));
+    expect([handoutFile.subarray(0, 5).toString('latin1'), handout?.sizeBytes]).toEqual(['%PDF-', handoutFile.length]);
+    expect(await target.get(`assets/${String(handout?.assetId)}`)).toMatchObject({ provider: 'local', mimeType: 'application/pdf' });
+    for (const module of modules.slice(0, 2)) {
       const all = await target.query(queryOf(`${module.path}/lessons`, {}, { orderBy: { field: 'order', direction: 'asc' } }));
       const lessons = all.filter((l) => l.data.contentType !== 'quiz');
       expect(lessons.map((l) => l.data.order)).toEqual([1, 2, 3]);
@@ -279,8 +288,8 @@ describe('operator commands on a stopped backend', () => {
     // The seeded percentages are the ones the backend counts from its watch records.
     const meera = await target.findUser('meera.nair@learnwise.test');
     expect(await recountedPercentage(target, rohan?.uid ?? '', DEMO_COURSE_ID)).toBe(100);
-    // Three of the six videos and the quiz.
-    expect(await recountedPercentage(target, meera?.uid ?? '', DEMO_COURSE_ID)).toBe((3 / 7) * 100);
+    // Three of the six videos, the quiz, the reading and the PDF.
+    expect(await recountedPercentage(target, meera?.uid ?? '', DEMO_COURSE_ID)).toBe((3 / 9) * 100);
 
     await target.commit([{ kind: 'update', path: `learning_paths/${DEMO_LEARNING_PATH_ID}`, data: { assignedClasses: ['9 b'] } }]);
     const out = await run(dataDir, 'paths:apply');

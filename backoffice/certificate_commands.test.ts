@@ -120,8 +120,8 @@ describe('certificate commands on a running backend', () => {
     for (const doc of automatic) {
       const studentId = String(doc.data.studentId);
       const done = backend.ctx.documents.query(queryOf('lesson_progress', { studentId, courseId: DEMO_COURSE_ID, isCompleted: true }));
-      // The six videos and the quiz, passed.
-      expect(done).toHaveLength(7);
+      // The six videos, the quiz, passed, the reading and the PDF.
+      expect(done).toHaveLength(9);
     }
   });
 });

@@ -169,7 +169,12 @@ describe('certificates', () => {
     const uid = await stored(async (target) => {
       const account = await target.findUser('meera.nair@learnwise.test');
       if (!account) throw new Error('The demo student Meera Nair has no account.');
-      const lessons = [1, 2, 3, 4, 5].map((n) => ({ studentId: account.uid, courseId: 'c_demo', moduleId: `m_demo_${n <= 3 ? 1 : 2}`, lessonId: `demo-lesson-${n}` }));
+      const lessons = [
+        ...[1, 2, 3, 4, 5].map((n) => ({ studentId: account.uid, courseId: 'c_demo', moduleId: `m_demo_${n <= 3 ? 1 : 2}`, lessonId: `demo-lesson-${n}` })),
+        // The quiz passed, and the reading and the PDF of the lab module, vouched as the backend vouches them.
+        { studentId: account.uid, courseId: 'c_demo', moduleId: 'm_demo_2', lessonId: 'demo-quiz-1' },
+        ...['demo-reading-1', 'demo-pdf-1'].map((lessonId) => ({ studentId: account.uid, courseId: 'c_demo', moduleId: 'm_demo_3', lessonId })),
+      ];
       const watchedAt = Timestamp.fromMillis(Date.now() - 3600_000);
       await target.commit(
         lessons.flatMap((lesson) => {

@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { newPhone } from './support/browser';
 import { DEMO_PASSWORD } from './support/e2e_backend';
 import { pullDown } from './support/gestures';
-import { BACKGROUND_WORK_MS, itLocally, videoHostRoute } from './support/firebase_mode';
+import { BACKGROUND_WORK_MS, E2E_MODE, itLocally, videoHostRoute } from './support/firebase_mode';
+import { equalityQuery } from '../common/engine/queries';
 import { backend, browser, shown, signIn, stored, useBackendAndBrowser } from './support/session';
 
 useBackendAndBrowser();
@@ -138,7 +139,7 @@ describe('a student works through the demo course', () => {
     expect(new URL(page.url()).pathname).toBe(COURSE_PATH);
     await panel.getByRole('button', { name: /^Completed Lesson 1:/ }).waitFor();
     await panel.getByRole('button', { name: /^Open Lesson 2:/ }).waitFor();
-    await panel.getByText('14%').waitFor({ timeout: BACKGROUND_WORK_MS });
+    await panel.getByText('11%').waitFor({ timeout: BACKGROUND_WORK_MS });
     await page.context().close();
   });
 
@@ -334,6 +335,47 @@ describe('a student works through the demo course', () => {
     await page.reload();
     await shown(page).getByText('555-0199').waitFor();
     expect(new URL(page.url()).pathname).toBe('/student/profile');
+    await page.context().close();
+  });
+
+  it('reads the demo course\'s lab module: the reading marked as read opens its PDF lesson, which pages to its end here and says plainly when it cannot be opened', async () => {
+    const page = await signInAsDemoStudent();
+    await openDemoCourse(page);
+    await expandModule(page, 3);
+    const panel = shown(page);
+    await panel.getByRole('button', { name: /^Locked Lesson 2: Lab Safety Handout/ }).getByText('PDF').waitFor();
+    await panel.getByRole('button', { name: /^Open Lesson 1: Labels and Hazard Symbols/ }).getByText('Reading').click();
+    await panel.getByRole('heading', { name: 'What a label tells you' }).waitFor();
+    expect(await panel.getByText(/next (major )?update/).count()).toBe(0);
+    await panel.getByRole('link', { name: 'school safety guide' }).waitFor();
+    await panel.getByRole('button', { name: 'Mark as read' }).scrollIntoViewIfNeeded();
+    const mark = panel.getByRole('button', { name: 'Mark as read' });
+    await expect.poll(() => mark.isEnabled()).toBe(true);
+    await mark.click();
+    await panel.getByRole('region', { name: 'Lesson complete' }).getByRole('button', { name: 'Next lesson' }).click();
+    await panel.getByRole('heading', { name: 'Lab Safety Handout' }).waitFor();
+    if (E2E_MODE === 'firebase') {
+      // The demo's handout is a file of the bundled backend's data folder; this project has no Storage bucket.
+      await panel.getByText('Failed to open the document: This installation has no file storage for lesson documents.').waitFor();
+      await panel.getByRole('button', { name: 'Try Again' }).waitFor();
+    } else {
+      await panel.getByText('Page 1 of 3').waitFor();
+      for (const page_ of [2, 3]) {
+        await panel.getByRole('button', { name: 'Next page' }).click();
+        await panel.getByText(`Page ${page_} of 3`).waitFor();
+      }
+      // The last lesson of the course: the way back to it.
+      await panel.getByRole('region', { name: 'Lesson complete' }).getByRole('button', { name: 'Back to course' }).click();
+      await expandModule(page, 3);
+      await panel.getByRole('button', { name: /^Completed Lesson 2: Lab Safety Handout/ }).waitFor();
+    }
+    // The backend vouched for the reading of this student.
+    const vouched = () =>
+      stored(async (target) => {
+        const studentId = (await target.findUser('student@learnwise.test'))?.uid ?? '';
+        return (await target.query(equalityQuery('watch_records', { studentId, lessonId: 'demo-reading-1', vouched: true }))).length;
+      });
+    await expect.poll(vouched, { timeout: BACKGROUND_WORK_MS }).toBe(1);
     await page.context().close();
   });
 });

@@ -39,7 +39,7 @@ export function documentDir(dataDir: string): string {
   return path.join(dataDir, 'documents');
 }
 
-function documentFile(dataDir: string, assetId: string): string {
+export function documentFile(dataDir: string, assetId: string): string {
   return path.join(documentDir(dataDir), `${assetId}.pdf`);
 }
 

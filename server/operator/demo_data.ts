@@ -1,5 +1,6 @@
 // The demo data: an account of each role, one published course of two modules with three video
-// lessons each and a quiz after the last (demo_quiz.ts), the demo student's roster record, enrollment and notifications, the platform
+// lessons each and a quiz after the last (demo_quiz.ts), a third module of a reading and a PDF
+// lesson (demo_materials.ts), the demo student's roster record, enrollment and notifications, the platform
 // health record (its flag; the backend measures the figures), three schools: tenant t1 with
 // 30 students in classes 9 and 10 (four of them with accounts, their roster id being their
 // user id; progress spread over the course; a few deactivated), tenant t2 with its own
@@ -25,6 +26,7 @@ import type { OperatorTarget } from './operator_target';
 import { numberQuery } from '../certificates/certificates';
 import { watchedRecordData } from '../jobs/watch_records';
 import { WATCH_RECORDS } from '../../common/watch_coverage';
+import { DEMO_MATERIAL_LESSONS, demoMaterialDocuments, demoMaterialsRead, writeDemoPdf } from './demo_materials';
 import { DEMO_QUIZ_LESSON_ID, DEMO_QUIZ_MODULE_ID, demoQuizAttempts, demoQuizDocuments, type DemoQuizAttempt } from './demo_quiz';
 
 export const DEMO_PASSWORD_FILE = 'demo_password.txt';
@@ -182,7 +184,8 @@ const DEMO_MODULES = [
 /** Each demo video's lesson key in the demo course, in the order of the videos. */
 const DEMO_LESSON_KEYS = DEMO_VIDEOS.map((video) => lessonKey(DEMO_MODULES[video.module - 1]?.id, video.id));
 const DEMO_QUIZ_KEY = lessonKey(DEMO_QUIZ_MODULE_ID, DEMO_QUIZ_LESSON_ID);
-const DEMO_COURSE_LESSONS = new Set([...DEMO_LESSON_KEYS, DEMO_QUIZ_KEY].filter((key): key is string => key !== null));
+const DEMO_MATERIAL_KEYS = DEMO_MATERIAL_LESSONS.map(({ moduleId, lessonId }) => lessonKey(moduleId, lessonId));
+const DEMO_COURSE_LESSONS = new Set([...DEMO_LESSON_KEYS, DEMO_QUIZ_KEY, ...DEMO_MATERIAL_KEYS].filter((key): key is string => key !== null));
 
 export function demoAssetId(videoId: string): string {
   return `asset_${videoId}`;
@@ -236,10 +239,17 @@ function schoolStudentDocuments(docs: Map<string, WriteData>, entry: DemoStudent
     ...(entry.email === undefined ? {} : { email: entry.email }),
   });
   // The quiz opens once every video is watched.
-  const passed = entry.lastActiveDaysAgo >= 0 && entry.completed === DEMO_VIDEOS.length && demoQuizAttempts(docs, DEMO_COURSE_ID, { id, tenantId: entry.tenantId }, entry.quiz, now, entry.lastActiveDaysAgo);
+  const watchedAll = entry.lastActiveDaysAgo >= 0 && entry.completed === DEMO_VIDEOS.length;
+  const passed = watchedAll && demoQuizAttempts(docs, DEMO_COURSE_ID, { id, tenantId: entry.tenantId }, entry.quiz, now, entry.lastActiveDaysAgo);
+  // Who watched every video has read the lab module too.
+  if (watchedAll) demoMaterialsRead(docs, id, DEMO_COURSE_ID, at(entry.lastActiveDaysAgo, 1));
   docs.set(`students/${id}/enrollments/${DEMO_COURSE_ID}`, {
     courseId: DEMO_COURSE_ID,
-    progressPercentage: progressPercentage(DEMO_COURSE_LESSONS, [...DEMO_LESSON_KEYS.slice(0, entry.completed), ...(passed ? [DEMO_QUIZ_KEY] : [])]),
+    progressPercentage: progressPercentage(DEMO_COURSE_LESSONS, [
+      ...DEMO_LESSON_KEYS.slice(0, entry.completed),
+      ...(passed ? [DEMO_QUIZ_KEY] : []),
+      ...(watchedAll ? DEMO_MATERIAL_KEYS : []),
+    ]),
     enrolledAt: at(45, 0),
   });
   if (entry.lastActiveDaysAgo < 0) return;
@@ -275,7 +285,7 @@ function watchedLesson(docs: Map<string, WriteData>, studentId: string, moduleId
 }
 
 /** Every demo document by path, as first written; `uids` gives the user id of each demo account's address. */
-export function demoDocuments(uids: ReadonlyMap<string, string>, now: Date = new Date()): Map<string, WriteData> {
+export function demoDocuments(uids: ReadonlyMap<string, string>, now: Date = new Date(), pdfSizeBytes = 0): Map<string, WriteData> {
   const studentUid = uids.get(STUDENT_EMAIL);
   if (studentUid === undefined) throw new ServiceError('internal', 'The demo student could not be found or made.');
   const iso = toLocalIsoString(now);
@@ -321,6 +331,7 @@ export function demoDocuments(uids: ReadonlyMap<string, string>, now: Date = new
     });
   }
   demoQuizDocuments(docs, DEMO_COURSE_ID);
+  demoMaterialDocuments(docs, DEMO_COURSE_ID, pdfSizeBytes);
   docs.set(`students/${studentUid}`, {
     name: 'Ananya Iyer',
     admissionNumber: 'ADM-1001',
@@ -411,7 +422,9 @@ export async function seedDemoData(target: OperatorTarget, options: { password?:
   }
 
   const writes: Write[] = [];
-  for (const [docPath, data] of demoDocuments(uids, options.now)) {
+  // The handout of the PDF lesson is a file of the data folder, as an uploaded PDF is.
+  const pdfSizeBytes = await writeDemoPdf(target.dataDir);
+  for (const [docPath, data] of demoDocuments(uids, options.now, pdfSizeBytes)) {
     if ((await target.get(docPath)) === null) writes.push({ kind: 'set', path: docPath, data, merge: false });
   }
   // A demo account kept from before may lack its user document (made by hand, for example).
