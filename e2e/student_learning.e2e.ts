@@ -355,8 +355,8 @@ describe('a student works through the demo course', () => {
     await panel.getByRole('region', { name: 'Lesson complete' }).getByRole('button', { name: 'Next lesson' }).click();
     await panel.getByRole('heading', { name: 'Lab Safety Handout' }).waitFor();
     if (E2E_MODE === 'firebase') {
-      // The demo's handout is a file of the bundled backend's data folder; this project has no Storage bucket.
-      await panel.getByText('Failed to open the document: This installation has no file storage for lesson documents.').waitFor();
+      // The demo's handout is a file of the bundled backend's data folder, and no emulator stands in for Cloud Storage.
+      await panel.getByText('Failed to open the document: The storage service cannot be reached. Check your connection and try again.').waitFor({ timeout: 45_000 });
       await panel.getByRole('button', { name: 'Try Again' }).waitFor();
     } else {
       await panel.getByText('Page 1 of 3').waitFor();

@@ -34,6 +34,8 @@ export class FirebaseLessonDocumentService implements LessonDocumentService {
   private readonly storage: FirebaseStorage;
 
   constructor(storage: FirebaseStorage, maxBytes: number) {
+    // A reader waits 20 s, not the SDK's 2 minutes, before being told that Storage is out of reach.
+    storage.maxOperationRetryTime = 20_000;
     this.storage = storage;
     this.maxBytes = maxBytes;
   }
