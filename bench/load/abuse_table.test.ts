@@ -30,7 +30,8 @@ const LESSONS = 'courses/c1/modules/m1/lessons';
 /** Small limits of the backend under test, so that the rows stay small. */
 const SOCKETS_PER_ADDRESS = 200;
 const AUTH_TIMEOUT_MS = 1000;
-const SETTINGS = { LEARNWISE_MAX_SOCKETS_PER_ADDRESS: String(SOCKETS_PER_ADDRESS), LEARNWISE_SOCKET_AUTH_TIMEOUT_MS: String(AUTH_TIMEOUT_MS) };
+// The socket pool writes every socket from the first, as it does on a busy backend.
+const SETTINGS = { LEARNWISE_MAX_SOCKETS_PER_ADDRESS: String(SOCKETS_PER_ADDRESS), LEARNWISE_SOCKET_AUTH_TIMEOUT_MS: String(AUTH_TIMEOUT_MS), LEARNWISE_SOCKET_THREADS_ABOVE: '0' };
 /** The others' latency is judged over at least this long, abuse or not. */
 const MIN_WINDOW_MS = 1000;
 
