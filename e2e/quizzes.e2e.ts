@@ -4,6 +4,7 @@
 // opens the next lesson; a time limit; a second attempt after a failed one.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { seriousViolations } from './support/accessibility';
 import { newDesktop, newPhone } from './support/browser';
 import { pressUntilAnnounced } from './support/keyboard_drag';
 import type { WriteData } from '../common/engine/values';
@@ -105,6 +106,7 @@ describe('a student takes a quiz', () => {
     await question(page, 2).getByRole('checkbox', { name: 'Helium' }).check();
     await shown(page).getByText('All answers saved.').waitFor();
     await expect.poll(async () => (await storedAttempt(courseId, 1))?.answers, { timeout: 10_000 }).toEqual({ q1: { optionId: 'o2' }, q2: { optionIds: ['o1', 'o3'] } });
+    expect(await seriousViolations(page)).toEqual([]);
 
     await context.setOffline(true);
     await answerAllRight(page, 3);
@@ -126,6 +128,7 @@ describe('a student takes a quiz', () => {
     await shown(page).getByText('Score 100%').waitFor({ timeout: 30_000 });
     await shown(page).getByText('Passed. This lesson is complete.').waitFor();
     await question(page, 3).getByText('Light is about a million times faster.').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     const graded = await storedAttempt(courseId, 1);
     expect(graded).toMatchObject({ status: 'graded', passed: true, answers: { q1: { optionId: 'o2' }, q2: { optionIds: ['o1', 'o3'] }, q3: { value: false }, q4: { text: 'Mars' } } });
 
@@ -229,6 +232,7 @@ describe('the operator authors a quiz', () => {
     await page.keyboard.press('Space');
     await expect.poll(() => card(1).getByLabel('Question', { exact: true }).inputValue()).toBe('g in m/s², to one place?');
 
+    expect(await seriousViolations(page)).toEqual([]);
     await dialog.getByLabel('Pass mark (%)').fill('60');
     await dialog.getByRole('button', { name: 'Save Lesson' }).click();
     await page.getByText('Lesson saved successfully!').waitFor();

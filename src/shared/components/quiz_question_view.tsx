@@ -153,11 +153,11 @@ export function QuizQuestionView({ question, position, total, answer, onAnswer, 
         <Box>{control}</Box>
         {result !== undefined && (
           <Alert severity={result.correct ? 'success' : 'error'} sx={{ overflowWrap: 'anywhere' }}>
-            <Typography variant="body2" sx={{ fontWeight: 700 }}>
+            <Typography variant="body2" sx={{ fontWeight: 700, color: 'inherit' }}>
               {result.late ? 'Answered after the time limit: not counted' : result.correct ? 'Correct' : 'Not correct'}
             </Typography>
             {result.explanation !== undefined && result.explanation !== '' && (
-              <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
+              <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', color: 'inherit' }}>
                 {result.explanation}
               </Typography>
             )}
