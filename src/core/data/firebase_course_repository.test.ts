@@ -348,6 +348,17 @@ describe('course writes', () => {
 
   const lesson = new Lesson({ id: 'v1', moduleId: 'm1', title: 'T', description: '', order: 1, status: 'Published', contentType: 'video' });
 
+  it.each([
+    ['a video', (repository: FirebaseCourseRepository) => repository.saveLesson('c1', lesson, { videoId: 'v9', provider: 'bunny' })],
+    ['a reading', (repository: FirebaseCourseRepository) => repository.saveLessonMaterial('c1', new Lesson({ ...lesson, contentType: 'text' }), { kind: 'text', body: 'Read me.' })],
+  ])('drops the questions of a quiz lesson saved as %s', async (_, save) => {
+    const { db, backend, repository } = setup();
+    await db.doc('courses/c1/modules/m1/lessons/v1').set({ moduleId: 'm1', title: 'T', description: '', order: 1, status: 'Published', contentType: 'quiz' });
+    await db.doc('courses/c1/modules/m1/lessons/v1/contents/quiz').set({ type: 'quiz', questions: [] });
+    await save(repository);
+    expect(backend.dump().has('courses/c1/modules/m1/lessons/v1/contents/quiz')).toBe(false);
+  });
+
   it('points a new lesson at a typed video, making its asset', async () => {
     const { backend, repository } = setup();
     await repository.saveLesson('c1', lesson, { videoId: 'v1', provider: 'bunny' });

@@ -23,6 +23,7 @@ import { toLocalIsoString } from '../../../common/local_iso';
 import { lessonKindOf, type LessonKind } from '../../../common/lesson_kinds';
 import { PDF_CONTENT_ID } from '../../../common/lesson_pdf';
 import { TEXT_CONTENT_ID } from '../../../common/reading_text';
+import { QUIZ_CONTENT_ID } from '../../../common/quiz';
 import { MAX_BATCH_WRITES } from '../../../common/engine/mutations';
 import { ServiceError } from '../../../common/service_error';
 import { CATALOGUE_DEFAULT_STATUS, courseFromDocument } from './course_document';
@@ -47,7 +48,7 @@ export function contentIdOf(kind: LessonKind): string {
 }
 
 /** The entries of other kinds that a lesson made of `kind` no longer has. */
-const MATERIAL_IDS = [VIDEO_CONTENT_ID, TEXT_CONTENT_ID, PDF_CONTENT_ID];
+const MATERIAL_IDS = [VIDEO_CONTENT_ID, TEXT_CONTENT_ID, PDF_CONTENT_ID, QUIZ_CONTENT_ID];
 
 /** One write of a multi-batch plan: a set (merged or whole) or a delete. */
 type PlannedWrite = (batch: WriteBatch) => void;

@@ -6,9 +6,12 @@ import type { AuthoredQuiz, QuizLessonFields, QuizRepository } from '../domain/r
 import { QUIZ_CONTENT_ID, QUIZ_KEYS, quizKeyId, type QuestionKey, type QuizContent, type QuizKey } from '../../../common/quiz';
 import { ServiceError } from '../../../common/service_error';
 import { quizContentFromData, quizKeyFromData } from './quiz_documents';
+import { VIDEO_CONTENT_ID } from './firebase_course_repository';
+import { PDF_CONTENT_ID } from '../../../common/lesson_pdf';
+import { TEXT_CONTENT_ID } from '../../../common/reading_text';
 
 /** The entries of the other kinds, which a lesson saved as a quiz no longer has. */
-const OTHER_CONTENT_IDS = ['video', 'text', 'pdf'];
+const OTHER_CONTENT_IDS = [VIDEO_CONTENT_ID, TEXT_CONTENT_ID, PDF_CONTENT_ID];
 
 function contentData(content: QuizContent): WriteData {
   return {
