@@ -241,5 +241,15 @@ describe('the lessons in dark mode', () => {
     await pageDrawn(page);
     await screenshot(page, 'phone_pdf_dark');
     await page.context().close();
+    if (SHOTS === '') return;
+    const desktop = (await newDesktop(browser, backend.url)).page;
+    await signIn(desktop, 'student@learnwise.test', DEMO_PASSWORD, '/student');
+    for (const [address, name] of [[reading, 'desktop_reading_dark'], [pdf, 'desktop_pdf_dark']] as const) {
+      await desktop.goto(address);
+      await shown(desktop).getByRole('heading', { level: 2 }).waitFor();
+      if (address === pdf) await pageDrawn(desktop);
+      await screenshot(desktop, name);
+    }
+    await desktop.context().close();
   });
 });
