@@ -54,6 +54,8 @@ describe.each(SIZES)('administration pages on a %s', (size, open) => {
     await firstClass.click();
     const students = shown(page).getByRole('list', { name: /^Students of Class / });
     await students.waitFor();
+    await expect.poll(() => students.getByText('Loading the courses…').count(), { timeout: BACKGROUND_WORK_MS }).toBe(0);
+    expect(await students.getByRole('alert').count()).toBe(0);
     await shot(page, `class_${size}`);
 
     // A student who joins the class, their enrollment and their deactivation show without a refresh.
