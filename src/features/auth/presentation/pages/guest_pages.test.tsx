@@ -80,7 +80,7 @@ describe('sign-in page reached from an invitation', () => {
     await waitFor(() => expect(app.router.state.location.hash).toBe(''));
     expect(app.router.state.location.pathname).toBe('/login');
     expect(app.identity.currentUser()).toBeNull();
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     await user.type(screen.getByLabelText('Email Address'), 'new@school.test');
     await user.type(screen.getByLabelText('Password'), 'chosen-1');
     await user.click(screen.getByRole('button', { name: 'Sign In' }));
