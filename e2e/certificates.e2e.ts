@@ -165,7 +165,8 @@ describe('certificates', () => {
 
   it('is issued by the backend when a student completes the last lesson of a certifying course, and shows in their profile', async () => {
     await operator.certifyCourse('c_demo');
-    // A student of the demo school who has watched every lesson but the last one, as the backend saw it.
+    // A student of the demo school who has watched every video but the last one and passed the
+    // course's quiz, as the backend saw it.
     const uid = await stored(async (target) => {
       const account = await target.findUser('meera.nair@learnwise.test');
       if (!account) throw new Error('The demo student Meera Nair has no account.');
@@ -176,15 +177,19 @@ describe('certificates', () => {
         ...['demo-reading-1', 'demo-pdf-1'].map((lessonId) => ({ studentId: account.uid, courseId: 'c_demo', moduleId: 'm_demo_3', lessonId })),
       ];
       const watchedAt = Timestamp.fromMillis(Date.now() - 3600_000);
-      await target.commit(
-        lessons.flatMap((lesson) => {
+      const quiz = { studentId: account.uid, courseId: 'c_demo', moduleId: 'm_demo_2', lessonId: 'demo-quiz-1' };
+      const quizId = `${account.uid}_c_demo_m_demo_2_demo-quiz-1`;
+      await target.commit([
+        ...lessons.flatMap((lesson) => {
           const id = `${account.uid}_c_demo_${lesson.moduleId}_${lesson.lessonId}`;
           return [
             { kind: 'set' as const, path: `lesson_progress/${id}`, data: { ...lesson, watchDurationSeconds: 30, playbackSpeed: 1, isCompleted: true }, merge: false },
             { kind: 'set' as const, path: `watch_records/${id}`, data: watchedRecordData(lesson, 30, 30, watchedAt), merge: false },
           ];
         }),
-      );
+        { kind: 'set' as const, path: `lesson_progress/${quizId}`, data: { ...quiz, isCompleted: true, completedAt: watchedAt }, merge: false },
+        { kind: 'set' as const, path: `watch_records/${quizId}`, data: { ...quiz, vouched: true, vouchedAt: watchedAt, revision: 1 }, merge: false },
+      ]);
       return account.uid;
     });
 
