@@ -124,6 +124,17 @@ describe('taking a quiz', () => {
     expect(screen.getByText('2 of 4 questions not answered yet.')).toBeTruthy();
   });
 
+  it('shows an answer changed on another device after a choice made here', async () => {
+    const app = await quizLesson();
+    const user = show(app);
+    await user.click(await screen.findByRole('button', { name: 'Start quiz' }));
+    await user.click(await within(await screen.findByRole('region', { name: 'Question 1 of 4' })).findByRole('radio', { name: 'Paris' }));
+    await waitFor(() => expect(stored(app, 1)?.answers).toEqual({ q1: { optionId: 'o2' } }));
+    await app.services.database.doc(attemptPath(app, 1)).update({ 'answers.q1': { optionId: 'o1' } });
+    await waitFor(() => expect((within(question(1)).getByRole('radio', { name: 'Lyon' }) as HTMLInputElement).checked).toBe(true));
+    expect(screen.getByText('All answers saved.')).toBeTruthy();
+  });
+
   it('says that time is up once the limit from the server\'s start has passed', async () => {
     const app = await quizLesson({ timeLimitSeconds: 60 });
     await app.services.database.doc(attemptPath(app, 1)).set({

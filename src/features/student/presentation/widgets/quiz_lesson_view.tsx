@@ -168,6 +168,15 @@ export function QuizLessonView({ courseId, moduleId, lessonId, lessonOrder, stud
     attempt === null ? {} : chosen.attemptId === attempt.id ? { ...attempt.answers, ...chosen.answers } : attempt.answers;
   const phase = attempt === null ? null : attemptPhase(attempt);
   const content = contentState.status === 'data' ? contentState.value : null;
+  // Once the store shows a choice, the store speaks for it: a later change from another device shows.
+  const storedAnswers = attempt?.answers;
+  useEffect(() => {
+    if (storedAnswers === undefined) return;
+    setChosen((current) => {
+      const kept = Object.entries(current.answers).filter(([id, value]) => !sameAnswer(storedAnswers[id], value));
+      return kept.length === Object.keys(current.answers).length ? current : { attemptId: current.attemptId, answers: Object.fromEntries(kept) };
+    });
+  }, [storedAnswers]);
 
   const failed = useCallback((what: string) => (failure: unknown) => {
     if (mounted.current) showSnackbar(`${what}: ${errorText(failure)}`);
