@@ -131,7 +131,7 @@ describe('a school administrator', () => {
     await shown(admin).getByRole('button', { name: 'Back' }).click();
     await shown(admin).getByLabel('Search').fill(INVITED.name);
     const row = shown(admin).getByRole('link', { name: new RegExp(INVITED.name) });
-    expect(await row.locator('[data-active]').getAttribute('data-active')).toBe('false');
+    await expect.poll(() => row.locator('[data-active]').getAttribute('data-active')).toBe('false');
   });
 
   it('downloads the report as a CSV file with the roster and its completed lessons', async () => {

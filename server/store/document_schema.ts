@@ -83,6 +83,11 @@ const MIGRATIONS = [
       ${queryIndexesSql()}
       ANALYZE;
     `),
+  // A school's roster in name order, a page at a time.
+  (db: BetterSqlite3.Database) =>
+    db.exec(
+      `CREATE INDEX documents_by_tenant_in_name_order ON documents (parent, ${jsonTextSql('$.tenantId')}, ${orderKeySql('$.nameKey').join(', ')}, path) WHERE ${hasFieldSql('$.nameKey')}; ANALYZE documents_by_tenant_in_name_order;`,
+    ),
 ];
 
 /** Brings the file's document tables to the current schema. */

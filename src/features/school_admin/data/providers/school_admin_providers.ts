@@ -9,7 +9,7 @@ import type { SchoolAnalyticsSummary } from '../../domain/models/school_analytic
 import type { StudentCourseProgress, StudentRecordDetails } from '../../domain/models/student_course_progress';
 import type { StudentProfile } from '../../domain/models/student_profile';
 import type { SchoolAnalyticsRepository } from '../../domain/repositories/school_analytics_repository';
-import type { StudentRepository } from '../../domain/repositories/student_repository';
+import type { RosterView, StudentRepository } from '../../domain/repositories/student_repository';
 import { FirebaseSchoolAdminStudentRepository } from '../repositories/firebase_school_admin_student_repository';
 import { FirebaseSchoolAnalyticsRepository } from '../repositories/firebase_school_analytics_repository';
 
@@ -43,6 +43,18 @@ export const studentsProvider = streamProvider<StudentProfile[]>('studentsProvid
     return () => undefined;
   }
   return ref.watch(studentRepositoryProvider).watchStudents().listen(sink);
+});
+
+/** Records of the roster's first page, shown before the whole roster is in. */
+export const ROSTER_FIRST_PAGE = 60;
+
+/** The roster screen's view: its first page by name at once, then the whole roster. */
+export const rosterProvider = streamProvider<RosterView>('rosterProvider', (ref, sink) => {
+  if (ref.watch(schoolTenantProvider) === null) {
+    queueMicrotask(() => sink.error(new NotSchoolAdministratorError()));
+    return () => undefined;
+  }
+  return ref.watch(studentRepositoryProvider).watchRoster(ROSTER_FIRST_PAGE).listen(sink);
 });
 
 export const schoolAnalyticsRepositoryProvider = valueProvider<SchoolAnalyticsRepository>(

@@ -30,6 +30,8 @@ const written = (index: number, fields: DocumentData) => ({
   assignedLearningPathId: null,
   isActive: true,
   createdAt: '2024-03-05T14:07:09.120',
+  // The name as the roster orders and pages it (these names have no accents).
+  nameKey: String(fields.name).toLowerCase(),
   ...fields,
 });
 
@@ -97,7 +99,7 @@ describe('importing pasted roster text', () => {
       '\uFEFFName;Admission Number;Class\r\n"Doe; John";A1;5\r\nZoë Ñúñez;"A2";6\r\n',
       [
         written(1, { name: 'Doe; John', admissionNumber: 'A1', studentClass: '5', division: 'A', gradeId: 'g_5' }),
-        written(2, { name: 'Zoë Ñúñez', admissionNumber: 'A2', studentClass: '6', division: 'A', gradeId: 'g_6' }),
+        written(2, { name: 'Zoë Ñúñez', nameKey: 'zoe nunez', admissionNumber: 'A2', studentClass: '6', division: 'A', gradeId: 'g_6' }),
       ],
     ],
     [
@@ -297,6 +299,7 @@ describe('the live roster', () => {
     await repository.addStudent(ann);
     expect((await db.doc('students/stu_1').get()).data()).toEqual({
       name: 'Ann',
+      nameKey: 'ann',
       admissionNumber: 'A1',
       studentClass: '7',
       division: 'B',
@@ -313,5 +316,44 @@ describe('the live roster', () => {
     await db.doc('students/stu_1').delete();
     await expect(repository.updateStudent(ann)).rejects.toMatchObject({ code: 'not-found' });
     expect((await db.doc('students/stu_1').get()).exists).toBe(false);
+  });
+});
+
+describe('the roster in name order, its first page first', () => {
+  const names = (view: { students: readonly StudentProfile[] }) => view.students.map((student) => student.name);
+
+  it('orders the first page by the name without accents or case, then gives the whole roster and follows it live', async () => {
+    const { db, repository } = setup();
+    for (const [id, name] of [
+      ['stu_1', 'Zoë Ñúñez'],
+      ['stu_2', 'bea Cole'],
+      ['stu_3', 'Ängel Diaz'],
+      ['stu_4', 'Ana Ortiz'],
+    ] as const) {
+      await repository.addStudent(new StudentProfile({ id, name, admissionNumber: id, studentClass: '5', division: 'A', tenantId: 't1', gradeId: 'g_5', assignedLearningPathId: null, isActive: true, createdAt: NOW }));
+    }
+    // A record written by another writer, without the ordered name, and another school's.
+    await db.doc('students/stu_5').set({ name: 'Old Record', tenantId: 't1', isActive: true });
+    await db.doc('students/stu_6').set({ name: 'Aaron Other', nameKey: 'aaron other', tenantId: 't2', isActive: true });
+
+    // The first page as the store answers it: by the name without accents or case.
+    const page = await db.collection('students').where('tenantId', '==', 't1').orderBy('nameKey').limit(3).get();
+    expect(page.docs.map((doc) => doc.get('name'))).toEqual(['Ana Ortiz', 'Ängel Diaz', 'bea Cole']);
+
+    const views: { names: string[]; complete: boolean }[] = [];
+    const stop = repository.watchRoster(2).listen({ next: (view) => views.push({ names: names(view), complete: view.complete }), error: () => undefined });
+    await expect.poll(() => views.at(-1)?.complete).toBe(true);
+    expect(new Set(views.at(-1)?.names)).toEqual(new Set(['Zoë Ñúñez', 'bea Cole', 'Ängel Diaz', 'Ana Ortiz', 'Old Record']));
+    // No first page comes after the whole roster.
+    const whole = views.findIndex((view) => view.complete);
+    expect(views.slice(whole).every((view) => view.complete)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(views.slice(whole).every((view) => view.complete)).toBe(true);
+
+    await repository.correctStudent('stu_1', { name: 'Aa Zoë', studentClass: '5', division: 'A' });
+    await expect.poll(() => views.at(-1)?.names.includes('Aa Zoë')).toBe(true);
+    expect(views.every((view) => view.complete || !view.names.includes('Aa Zoë'))).toBe(true);
+    expect((await db.doc('students/stu_1').get()).get('nameKey')).toBe('aa zoe');
+    stop();
   });
 });

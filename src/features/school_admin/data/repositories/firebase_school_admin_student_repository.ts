@@ -1,7 +1,8 @@
 // The school's roster over the document database, for one tenant: the `students` documents
 // whose `tenantId` is that tenant. Sign-in accounts and mails are the server's work, asked
 // for through callable functions.
-import type { DocumentDatabase, DocumentSnapshot, WriteData } from '../../../../core/database/document_database';
+import type { DocumentDatabase, DocumentSnapshot, Query, WriteData } from '../../../../core/database/document_database';
+import { foldedText } from '../../../../../common/folded_text';
 import { DocumentFields } from '../../../../core/data/document_fields';
 import type { LiveStream } from '../../../../core/domain/repositories/live_stream';
 import type { CallableFunctions } from '../../../../core/functions/callable_functions';
@@ -15,7 +16,7 @@ import type { InvitationStatus, RosterInvitation } from '../../domain/models/ros
 import { tenantIdOf } from '../../../../../common/tenants';
 import type { SchoolCertificate, StudentCorrection, StudentCourseProgress } from '../../domain/models/student_course_progress';
 import { gradeIdForClass, StudentProfile } from '../../domain/models/student_profile';
-import type { ImportOptions, StudentRepository } from '../../domain/repositories/student_repository';
+import type { ImportOptions, RosterView, StudentRepository } from '../../domain/repositories/student_repository';
 import {
   checkRosterRows,
   DEFAULT_GRADE_ID,
@@ -71,37 +72,73 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
   }
 
   watchStudents(): LiveStream<StudentProfile[]> {
+    return { listen: (observer) => this._listenRoster(this._roster(), observer) };
+  }
+
+  watchRoster(firstPage: number): LiveStream<RosterView> {
     return {
       listen: (observer) => {
-        // Records of unchanged documents are kept from one snapshot to the next.
-        const mapped = new Map<string, StudentProfile | Error>();
-        return this._roster().onSnapshot(
-          (snapshot) => {
-            for (const change of snapshot.docChanges()) {
-              if (change.type === 'removed') mapped.delete(change.doc.id);
-              else {
-                try {
-                  mapped.set(change.doc.id, this._mapStudent(change.doc));
-                } catch (error) {
-                  mapped.set(change.doc.id, error instanceof Error ? error : new Error(String(error)));
-                }
-              }
-            }
-            const students: StudentProfile[] = [];
-            for (const doc of snapshot.docs) {
-              const student = mapped.get(doc.id);
-              if (student instanceof Error) {
-                observer.error(student);
-                return;
-              }
-              if (student) students.push(student);
-            }
-            observer.next(students);
+        // The first page by name comes in a small answer of its own, ahead of the whole roster,
+        // which follows the store from then on; once that has answered (or failed), the first
+        // page is of no use.
+        let overtaken = false;
+        void this._roster()
+          .orderBy('nameKey')
+          .limit(firstPage)
+          .get()
+          .then((snapshot) => {
+            if (overtaken) return;
+            const students = snapshot.docs.map((doc) => this._mapStudent(doc));
+            observer.next({ students, complete: false });
+          })
+          // The whole roster's answer tells what failed.
+          .catch(() => undefined);
+        const stop = this._listenRoster(this._roster(), {
+          next: (students) => {
+            overtaken = true;
+            observer.next({ students, complete: true });
           },
-          (error) => observer.error(error),
-        );
+          error: (error) => {
+            overtaken = true;
+            observer.error(error);
+          },
+        });
+        return () => {
+          overtaken = true;
+          stop();
+        };
       },
     };
+  }
+
+  private _listenRoster(query: Query, observer: { next: (students: StudentProfile[]) => void; error: (error: unknown) => void }): () => void {
+    // Records of unchanged documents are kept from one snapshot to the next.
+    const mapped = new Map<string, StudentProfile | Error>();
+    return query.onSnapshot(
+      (snapshot) => {
+        for (const change of snapshot.docChanges()) {
+          if (change.type === 'removed') mapped.delete(change.doc.id);
+          else {
+            try {
+              mapped.set(change.doc.id, this._mapStudent(change.doc));
+            } catch (error) {
+              mapped.set(change.doc.id, error instanceof Error ? error : new Error(String(error)));
+            }
+          }
+        }
+        const students: StudentProfile[] = [];
+        for (const doc of snapshot.docs) {
+          const student = mapped.get(doc.id);
+          if (student instanceof Error) {
+            observer.error(student);
+            return;
+          }
+          if (student) students.push(student);
+        }
+        observer.next(students);
+      },
+      (error) => observer.error(error),
+    );
   }
 
   private _mapStudent(doc: DocumentSnapshot): StudentProfile {
@@ -126,6 +163,7 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
   private _fields(student: StudentProfile): WriteData {
     const data: WriteData = {
       name: student.name,
+      nameKey: foldedText(student.name),
       admissionNumber: student.admissionNumber,
       studentClass: student.studentClass,
       division: student.division,
@@ -159,7 +197,7 @@ export class FirebaseSchoolAdminStudentRepository implements StudentRepository {
     await this.db
       .collection('students')
       .doc(studentId)
-      .update({ name: correction.name.trim(), studentClass, gradeId: gradeIdForClass(studentClass), division: correction.division.trim() });
+      .update({ name: correction.name.trim(), nameKey: foldedText(correction.name.trim()), studentClass, gradeId: gradeIdForClass(studentClass), division: correction.division.trim() });
   }
 
   async getStudentCourses(studentId: string): Promise<StudentCourseProgress[]> {

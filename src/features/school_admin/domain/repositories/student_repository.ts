@@ -12,10 +12,19 @@ export interface ImportOptions {
   onProgress?: (progress: ImportProgress) => void;
 }
 
+/** The roster as far as it has come in: at first a first page by name, then all of it. */
+export interface RosterView {
+  readonly students: readonly StudentProfile[];
+  /** False while only the first page is in. */
+  readonly complete: boolean;
+}
+
 export interface StudentRepository {
   /** The tenant whose roster this is. */
   readonly tenantId: string;
   watchStudents(): LiveStream<StudentProfile[]>;
+  /** The roster, its first `firstPage` records by name ahead of the rest. */
+  watchRoster(firstPage: number): LiveStream<RosterView>;
   addStudent(student: StudentProfile): Promise<void>;
   updateStudent(student: StudentProfile): Promise<void>;
   /** Activates or deactivates the record, changing `isActive` only. */

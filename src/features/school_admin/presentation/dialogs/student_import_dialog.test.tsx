@@ -141,8 +141,9 @@ describe('import dialog', () => {
     const app = await signedInSchoolAdmin();
     await addRosterRecord(app, 'old', { admissionNumber: 'A1' });
     const runQuery = app.backend.runQuery.bind(app.backend);
-    // The roster read of "skip rows already on the roster" fails once.
-    app.backend.runQuery = () => {
+    // The roster read of "skip rows already on the roster" (the whole roster) fails once.
+    app.backend.runQuery = (query) => {
+      if (query.limit !== null) return runQuery(query);
       app.backend.runQuery = runQuery;
       return Promise.reject(new ServiceError('unavailable', 'The server is not answering.'));
     };

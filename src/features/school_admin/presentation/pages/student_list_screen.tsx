@@ -18,7 +18,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import { useWatch } from '../../../../core/providers/provider_hooks';
 import { AppScaffold } from '../../../../shared/components/app_scaffold';
 import { CustomTopAppBar } from '../../../../shared/components/custom_top_app_bar';
-import { studentsProvider } from '../../data/providers/school_admin_providers';
+import { rosterProvider } from '../../data/providers/school_admin_providers';
 import type { StudentProfile } from '../../domain/models/student_profile';
 import { AddStudentDialog } from '../dialogs/add_student_dialog';
 import { StudentImportDialog } from '../dialogs/student_import_dialog';
@@ -196,7 +196,7 @@ const ROSTER_ORDERS: Record<RosterColumn, (a: StudentProfile, b: StudentProfile)
 
 const BY_NAME: SortOrder<RosterColumn> = { key: 'name', direction: 'asc' };
 
-function Roster({ students: stored }: { students: readonly StudentProfile[] }) {
+function Roster({ students: stored, complete }: { students: readonly StudentProfile[]; complete: boolean }) {
   const wide = useWideList();
   const [order, setOrder] = useState(BY_NAME);
   const latest = useMemo(() => sortedBy(stored, ROSTER_ORDERS[order.key], order.direction), [stored, order]);
@@ -228,7 +228,7 @@ function Roster({ students: stored }: { students: readonly StudentProfile[] }) {
     <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
       <RosterFilters query={query} onQuery={setQuery} studentClass={studentClass} onStudentClass={setStudentClass} classes={classes} />
       <Typography variant="body2" role="status" sx={{ flexShrink: 0, px: 0.5 }}>
-        {drawing ? '' : filtered ? `${shown.length} of ${students.length} students` : `${students.length} ${students.length === 1 ? 'student' : 'students'}`}
+        {drawing ? '' : !complete ? `First ${students.length} students by name; loading the others…` : filtered ? `${shown.length} of ${students.length} students` : `${students.length} ${students.length === 1 ? 'student' : 'students'}`}
       </Typography>
       {drawing ? (
         <CenteredSpinner label="Loading students" />
@@ -257,15 +257,16 @@ function Roster({ students: stored }: { students: readonly StudentProfile[] }) {
 type OpenDialog = 'import' | 'add' | null;
 
 export function StudentListScreen() {
-  const state = useWatch(studentsProvider);
+  const state = useWatch(rosterProvider);
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const close = () => setDialog(null);
 
   let body;
   if (state.status === 'loading') body = <CenteredSpinner label="Loading students" />;
   else if (state.status === 'error') body = <CenteredError error={state.error} />;
-  else if (state.value.length === 0) body = <EmptyRoster onImport={() => setDialog('import')} />;
-  else body = <Roster students={state.value} />;
+  else if (state.value.students.length === 0) {
+    body = state.value.complete ? <EmptyRoster onImport={() => setDialog('import')} /> : <CenteredSpinner label="Loading students" />;
+  } else body = <Roster students={state.value.students} complete={state.value.complete} />;
 
   // Made once: the page is drawn again on every change of the roster.
   const topBar = useMemo(
