@@ -11,8 +11,11 @@ export const analyticsRefreshCommand: CommandSpec = {
     const run = await target.refreshAnalytics(tenant === undefined ? null : checkTenantId(tenant));
     const scope = tenant === undefined ? '' : ` of tenant ${tenant.trim()}`;
     const platform = await target.refreshPlatformSummary();
+    // A school whose count failed is left as it was; the others are counted all the same.
+    const failed = (run.failedSchools ?? []).map((school) => `Could not count the analytics of tenant ${school.tenantId}: ${school.message}`);
     return [
       `Wrote the analytics of ${run.administrators} school administrator(s)${scope} over ${run.students} student(s) ${where(target)}.`,
+      ...failed,
       `Wrote the platform summary of ${platform.schools} school(s) and ${platform.students} student(s); corrected the student count of ${platform.studentCountsCorrected} school(s).`,
     ];
   },
