@@ -251,6 +251,7 @@ async function recountSchool(store: JobStore, tenantId: string, horizon: Horizon
   const results = quizzesByStudent !== null && typeof quizzesByStudent === 'object' && !Array.isArray(quizzesByStudent) ? (quizzesByStudent as Record<string, WriteData>) : {};
   writes = [];
   for (const id of seen) {
+    await pause();
     const quiz = results[id] ?? null;
     const was = stored.get(id)?.quiz ?? null;
     if (JSON.stringify(was) === JSON.stringify(quiz)) continue;
