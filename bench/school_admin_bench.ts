@@ -1,9 +1,10 @@
 // Figures of the school administrator's roster in Chromium on the real backend, phone size:
 // a 10,000-row import pasted into the dialog (end to end, and the page's longest task while it
 // runs), then the roster of 10,000: first render after its data arrives, the work of each
-// frame while it scrolls, and one changed student reaching the open roster. Each is printed
+// frame while it scrolls, the time from opening the roster to its first rows on screen, and
+// one changed student reaching the open roster. Each is printed
 // beside a baseline measured in the same run. Run: npx tsx bench/school_admin_bench.ts
-// (builds the app first unless --no-build).
+// (builds the app first unless --no-build; --rows N for another size).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { WebSocket as NodeWebSocket } from 'ws';
@@ -15,7 +16,12 @@ import { LocalDatabaseBackend } from '../src/core/database/local_database';
 import { LocalIdentityService } from '../src/core/identity/local_identity';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const ROWS = 10_000;
+/** Rows of the roster: 10,000 unless given as --rows N. */
+const ROWS = (() => {
+  const at = process.argv.indexOf('--rows');
+  const rows = at < 0 ? NaN : Number(process.argv[at + 1]);
+  return Number.isInteger(rows) && rows > 0 ? rows : 10_000;
+})();
 const BATCH = 500;
 const SCROLL_FRAMES = 180;
 const CHANGES = 20;
@@ -208,8 +214,21 @@ async function main(): Promise<void> {
       renders.push(painted - arrived);
       baselines.push(await plainListRender(page));
     }
+    // From opening the roster (a reload of its page) to its first rows on screen, against the
+    // same for a roster of one page only (measured further down, once that is the roster).
+    const firstRows: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      await page.goto('/school-admin');
+      await page.getByText('Completion Rate').waitFor();
+      await page.evaluate(() => performance.mark('open'));
+      const opened = await page.evaluate(() => performance.now());
+      await armTextWait(page, 'Student 1');
+      await page.getByRole('button', { name: 'Students' }).click();
+      firstRows.push((await seenAt(page)) - opened);
+    }
     const render = percentile(renders, 50);
     const renderBase = percentile(baselines, 50);
+    console.log(`Roster of ${ROWS}: from the tap on its tab to its first rows on screen, median of 3: ${percentile(firstRows, 50).toFixed(0)} ms (goal <= 300 ms)`);
     console.log(`Roster of ${ROWS}: first render after its data arrives, median of 3: ${render.toFixed(0)} ms (goal <= 1000 ms); a plain list of ${ROWS} on a static page: ${renderBase.toFixed(0)} ms; ratio ${ratio(render, renderBase)}`);
 
     // The work of each frame while the roster scrolls.

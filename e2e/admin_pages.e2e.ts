@@ -52,7 +52,7 @@ describe.each(SIZES)('administration pages on a %s', (size, open) => {
     await page.goto('/school-admin/progress');
     const firstClass = shown(page).getByRole('list', { name: 'Classes' }).getByRole('button').first();
     await firstClass.click();
-    const students = shown(page).getByRole('list', { name: /^Students of Class / });
+    const students = shown(page).getByRole(size === 'phone' ? 'list' : 'table', { name: /^Students of Class / });
     await students.waitFor();
     await expect.poll(() => students.getByText('Loading the courses…').count(), { timeout: BACKGROUND_WORK_MS }).toBe(0);
     expect(await students.getByRole('alert').count()).toBe(0);
@@ -72,7 +72,9 @@ describe.each(SIZES)('administration pages on a %s', (size, open) => {
         },
       ]),
     );
-    const row = students.getByRole('listitem').filter({ hasText: name });
+    // A table's rows from the medium width on, cards on a phone.
+    const entry = size === 'phone' ? 'listitem' : 'row';
+    const row = students.getByRole(entry).filter({ hasText: name });
     await row.getByText('No course yet').waitFor({ timeout: BACKGROUND_WORK_MS });
     const course = await stored(async (target) => (await target.query(equalityQuery('courses', { status: 'Published' })))[0]);
     const courseId = course?.path.split('/').pop() ?? '';
@@ -84,7 +86,20 @@ describe.each(SIZES)('administration pages on a %s', (size, open) => {
     await row.getByText(`${courseTitle}: 0.0%`).waitFor({ timeout: BACKGROUND_WORK_MS });
     expect(await shown(page).getByRole('button', { name: /refresh/i }).count()).toBe(0);
     await stored((target) => target.commit([{ kind: 'update', path: `students/${newcomer}`, data: { isActive: false } }]));
-    await students.getByRole('listitem').filter({ hasText: `${name} (Inactive)` }).waitFor({ timeout: BACKGROUND_WORK_MS });
+    await students.getByRole(entry).filter({ hasText: `${name} (Inactive)` }).waitFor({ timeout: BACKGROUND_WORK_MS });
+    if (size !== 'phone') {
+      // The class sorts by its percentages, lowest first, then highest first.
+      const percentages = () =>
+        students.getByRole('row').evaluateAll((rows) =>
+          rows.filter((r) => r.getAttribute('aria-rowindex') !== '1').map((r) => Number.parseFloat(r.querySelectorAll('[role="cell"]')[2]?.textContent ?? 'NaN')),
+        );
+      const heading = students.getByRole('columnheader', { name: 'Percentage' });
+      await heading.getByRole('button').click();
+      await expect.poll(async () => (await percentages()).every((value, i, all) => i === 0 || value >= (all[i - 1] as number))).toBe(true);
+      await heading.getByRole('button').click();
+      expect(await heading.getAttribute('aria-sort')).toBe('descending');
+      await expect.poll(async () => (await percentages()).every((value, i, all) => i === 0 || value <= (all[i - 1] as number))).toBe(true);
+    }
 
     await students.getByRole('link').first().click();
     await shown(page).getByRole('heading', { name: 'Courses' }).waitFor();

@@ -1,6 +1,6 @@
 // The school administrator's providers. Each one that serves the signed-in administrator
 // depends on the session, so a new sign-in never sees the previous school's data.
-import { family, futureProvider, streamProvider, valueOf, valueProvider } from '../../../../core/providers/providers';
+import { family, futureProvider, streamProvider, valueOf, valueProvider, type AsyncValue } from '../../../../core/providers/providers';
 import { databaseProvider, functionsProvider } from '../../../../core/services/app_services';
 import { sessionProvider } from '../../../auth/presentation/providers/session_provider';
 import { importWentThrough, type ImportProgress, type ImportResult } from '../../domain/models/import_result';
@@ -159,6 +159,14 @@ export const studentImportProvider = family((key: StudentImportKey) =>
 /** One student's courses with their percentages, live. */
 export const studentCoursesProvider = family((studentId: string) =>
   streamProvider<StudentCourseProgress[]>(`studentCoursesProvider(${studentId})`, (ref, sink) => ref.watch(studentRepositoryProvider).watchStudentCourses(studentId).listen(sink)),
+);
+
+/** The courses of each of the students named (their ids, one a line), live, for a class's table. */
+export const classCoursesProvider = family((studentIds: string) =>
+  valueProvider<ReadonlyMap<string, AsyncValue<StudentCourseProgress[]>>>(
+    `classCoursesProvider(${studentIds})`,
+    (ref) => new Map(studentIds.split('\n').filter((id) => id !== '').map((id) => [id, ref.watch(studentCoursesProvider(id))])),
+  ),
 );
 
 /** The student page's courses and path name, for one student and the path their record names. */

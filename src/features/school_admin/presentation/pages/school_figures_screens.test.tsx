@@ -115,7 +115,7 @@ describe('progress tab', () => {
     const list = await screen.findByRole('list', { name: 'Students of Class 5 - B' });
     expect(screen.getByRole('heading', { name: 'Class 5 - B' })).toBeTruthy();
     await within(list).findByText('Plants: 100.0%');
-    expect([...list.children].map((li) => li.textContent)).toEqual(['B' + 'bo Li (Inactive)No course yet', 'ZZoë ÑúñezFractions: 50.0%Plants: 100.0%']);
+    expect(studentCards(list).map((li) => li.textContent)).toEqual(['B' + 'bo Li (Inactive)No course yet', 'ZZoë ÑúñezFractions: 50.0%Plants: 100.0%']);
     await user.click(within(list).getByText('Zoë Ñúñez'));
     expect(await screen.findByRole('heading', { name: 'Student Details' })).toBeTruthy();
     expect(screen.getByText('Admission No: ADM-z')).toBeTruthy();
@@ -123,6 +123,11 @@ describe('progress tab', () => {
     expect(await screen.findByRole('list', { name: 'Students of Class 5 - B' })).toBeTruthy();
   });
 });
+
+/** The class's cards, not the course lines within them. */
+function studentCards(list: HTMLElement): HTMLElement[] {
+  return within(list).getAllByRole('listitem').filter((item) => item.hasAttribute('aria-posinset'));
+}
 
 describe('class page', () => {
   it('follows its data as it changes: percentages, a student who joins, one who is deactivated, a course gone', async () => {
@@ -144,7 +149,7 @@ describe('class page', () => {
     await within(list).findByText('Plants: 0.0%');
     await addRosterRecord(app, 'a', { name: 'Ann' });
     await db.doc('students/z').update({ isActive: false });
-    await waitFor(() => expect([...list.children].map((li) => li.textContent)).toEqual(['AAnnNo course yet', 'ZZoë Ñúñez (Inactive)Fractions: 60.0%Plants: 0.0%']));
+    await waitFor(() => expect(studentCards(list).map((li) => li.textContent)).toEqual(['AAnnNo course yet', 'ZZoë Ñúñez (Inactive)Fractions: 60.0%Plants: 0.0%']));
     await db.doc('students/z/enrollments/c1').delete();
     await waitFor(() => expect(within(list).queryByText('Fractions: 60.0%')).toBeNull());
     expect(screen.queryByRole('button', { name: /refresh/i })).toBeNull();
