@@ -77,9 +77,10 @@ describe.each([
     );
     expect(answered).toEqual(Array.from({ length: commits }, (_, n) => n));
     const all = Array.from({ length: commits }, (_, n) => n);
-    await Promise.all(listeners.map((listener) => listener.waitFor((m) => m.type === 'changes' && m.changes.some((c) => c.data?.n === commits - 1))));
+    // A pool process just started may take seconds to come up on a busy machine; what counts is that nothing is lost or out of order.
+    await Promise.all(listeners.map((listener) => listener.waitFor((m) => m.type === 'changes' && m.changes.some((c) => c.data?.n === commits - 1), 30_000)));
     for (const listener of [...listeners, writer]) expect(heardNumbers(listener)).toEqual(all);
-  });
+  }, 60_000);
 
   it('a large change goes compressed and a small one as it is, and a large message from the client is read', async () => {
     const writer = await client('root');
