@@ -87,11 +87,16 @@ let failed = false;
 
 async function report(store: BenchStore, name: string, work: () => Promise<unknown>): Promise<number> {
   const idle = await duringWrites(store, () => new Promise((resolve) => setTimeout(resolve, 500)));
+  let commits = 0;
+  const stop = store.onCommit((result) => {
+    if (!result.changes.some((change) => change.path.startsWith('probe/'))) commits++;
+  });
   const busy = await duringWrites(store, work);
+  stop();
   const met = busy.latencies.p99 <= P99_GOAL_MS;
   if (!met) failed = true;
   const f = (l: Latencies) => `p50 ${l.p50.toFixed(1)} / p99 ${l.p99.toFixed(1)} / max ${l.max.toFixed(1)} ms (${l.writes} writes)`;
-  console.log(`  ${name}: ran ${(busy.ms / 1000).toFixed(2)} s; write -> listener ${f(busy.latencies)}; idle ${f(idle.latencies)}`);
+  console.log(`  ${name}: ran ${(busy.ms / 1000).toFixed(2)} s in ${commits} commits; write -> listener ${f(busy.latencies)}; idle ${f(idle.latencies)}`);
   rows.push(
     `| ${name} | ${(busy.ms / 1000).toFixed(2)} s | ${busy.latencies.p99.toFixed(1)} ms | ${idle.latencies.p99.toFixed(1)} ms | ${(busy.latencies.p99 / idle.latencies.p99).toFixed(2)} | <= ${P99_GOAL_MS} ms | ${met ? 'yes' : 'NO'} |`,
   );

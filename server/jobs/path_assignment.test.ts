@@ -178,6 +178,27 @@ describe('the learning path producer', () => {
     expect(Object.keys(enrollments('ann')).sort()).toEqual(['auto_1', 'c_sci']);
   });
 
+  it('keeps an enrollment the student got while the run paused before committing its own', async () => {
+    const { store, jobs, enrollments } = storeWith(FIXTURE);
+    // Reading ann's account takes longer than a time slice, so the run pauses before its commit;
+    // meanwhile ann starts the lab course herself.
+    const slow: typeof jobs = {
+      ...jobs,
+      get: async (docPath) => {
+        if (docPath === 'users/ann') {
+          const until = performance.now() + 10;
+          while (performance.now() < until);
+          setImmediate(() => store.commit([{ kind: 'set', path: 'students/ann/enrollments/c_lab', data: { courseId: 'c_lab', progressPercentage: 25 }, merge: false }]));
+        }
+        return jobs.get(docPath);
+      },
+    };
+    const run = await applyLearningPaths(slow);
+    expect(enrollments('ann').c_lab).toEqual({ courseId: 'c_lab', progressPercentage: 25 });
+    expect(Object.keys(enrollments('dee')).sort()).toEqual(['c_lab', 'c_sci']);
+    expect(run.enrollmentsCreated).toBe(3);
+  });
+
   it('runs over the given roster records only', async () => {
     const { jobs, read } = storeWith(FIXTURE);
     const run = await applyLearningPaths(jobs, { studentIds: ['ben', 'missing', 'ben'] });

@@ -27,11 +27,13 @@ import { equalityQuery } from '../../common/engine/queries';
 import { PAGE_SIZE, queryPages, TimeSlice, type JobStore } from './job_store';
 
 /**
- * The run gives the event loop a turn once its time slice is spent, committing what it has
- * worked out first, so that nothing read before a pause is written after it.
+ * The run gives the event loop a turn once its time slice is spent, but commits only full
+ * batches (and the rest at the end), not a small one at every slice.
+ * An enrollment worked out before a pause is checked again just before its commit, so that one
+ * the student got meanwhile is never overwritten.
  */
 /** Writes of one commit: a commit is one step the event loop waits for. */
-const MAX_BATCH = 100;
+const MAX_BATCH = 200;
 
 /** What one run of the learning path producer did. */
 export interface PathAssignmentRun {
@@ -163,6 +165,24 @@ async function* studentPages(store: JobStore, ids: readonly string[] | null | un
 /** One student's writes: committed together, so that a record deleted meanwhile drops them all. */
 type StudentWrites = Write[];
 
+/** The courses a student is enrolled in: each enrollment's id and its `courseId`. */
+async function enrolledCourses(store: JobStore, studentPath: string): Promise<Set<string>> {
+  const enrolled = new Set<string>();
+  for (const enrollment of await store.query(equalityQuery(`${studentPath}/enrollments`))) {
+    enrolled.add(lastSegment(enrollment.path));
+    if (typeof enrollment.data.courseId === 'string') enrolled.add(enrollment.data.courseId);
+  }
+  return enrolled;
+}
+
+/** A student's writes without the new enrollments of courses they are enrolled in by now. */
+async function withoutEnrolledMeanwhile(store: JobStore, studentPath: string, group: StudentWrites): Promise<StudentWrites> {
+  const prefix = `${studentPath}/enrollments/`;
+  if (!group.some((write) => write.path.startsWith(prefix))) return group;
+  const enrolled = await enrolledCourses(store, studentPath);
+  return group.filter((write) => !write.path.startsWith(prefix) || !enrolled.has(lastSegment(write.path)));
+}
+
 async function commitAll(store: JobStore, groups: readonly StudentWrites[]): Promise<void> {
   const writes = groups.flat();
   if (writes.length === 0) return;
@@ -199,23 +219,39 @@ export async function applyLearningPaths(store: JobStore, options: PathAssignmen
     return known;
   };
 
-  let pending: StudentWrites[] = [];
+  interface Pending {
+    studentPath: string;
+    writes: StudentWrites;
+    /** Worked out before a pause of the run: checked again before its commit. */
+    beforePause: boolean;
+  }
+  let pending: Pending[] = [];
   let pendingCount = 0;
   const flush = async () => {
-    await commitAll(store, pending);
+    const groups: StudentWrites[] = [];
+    for (const entry of pending) {
+      if (!entry.beforePause) {
+        groups.push(entry.writes);
+        continue;
+      }
+      const writes = await withoutEnrolledMeanwhile(store, entry.studentPath, entry.writes);
+      run.enrollmentsCreated -= entry.writes.length - writes.length;
+      if (writes.length > 0) groups.push(writes);
+    }
+    // Nothing yields between the check above and the commit.
+    await commitAll(store, groups);
     pending = [];
     pendingCount = 0;
   };
-  const pages = studentPages(store, options.studentIds, async () => {
-    await flush();
+  const pauseBetweenCommits = async () => {
+    if (!slice.due()) return;
+    for (const entry of pending) entry.beforePause = true;
     await pause();
-  });
+  };
+  const pages = studentPages(store, options.studentIds, pauseBetweenCommits);
   for await (const page of pages) {
     for (const student of page) {
-      if (slice.due()) {
-        await flush();
-        await pause();
-      }
+      await pauseBetweenCommits();
       run.students++;
       const id = lastSegment(student.path);
       const path = pathForStudent(paths, student.data);
@@ -229,12 +265,7 @@ export async function applyLearningPaths(store: JobStore, options: PathAssignmen
       if (path !== null) {
         run.assigned++;
         if (path.courseIds.length > 0 && (await store.get(`users/${id}`)) !== null) {
-          const enrollments = await store.query(equalityQuery(`${student.path}/enrollments`));
-          const enrolled = new Set<string>();
-          for (const enrollment of enrollments) {
-            enrolled.add(lastSegment(enrollment.path));
-            if (typeof enrollment.data.courseId === 'string') enrolled.add(enrollment.data.courseId);
-          }
+          const enrolled = await enrolledCourses(store, student.path);
           for (const courseId of path.courseIds) {
             if (enrolled.has(courseId) || !(await isPublished(courseId))) continue;
             group.push({
@@ -249,11 +280,11 @@ export async function applyLearningPaths(store: JobStore, options: PathAssignmen
       }
       if (group.length === 0) continue;
       if (pendingCount + group.length > MAX_BATCH) await flush();
-      pending.push(group);
+      pending.push({ studentPath: student.path, writes: group, beforePause: false });
       pendingCount += group.length;
     }
   }
-  await commitAll(store, pending);
+  await flush();
   return run;
 }
 
