@@ -15,7 +15,6 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import FormLabel from '@mui/material/FormLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import SaveRounded from '@mui/icons-material/SaveRounded';
@@ -41,6 +40,7 @@ import { lessonForSave, lessonVideoChange, TYPED_VIDEO_SERVICE_NAME } from '../.
 import { lessonDurationServiceProvider } from '../../data/providers/lesson_duration_providers';
 import { FormDialog, FormDialogActions } from '../../../../shared/components/form_dialog';
 import { QuizLessonForm } from './quiz_lesson_form';
+import { UploadProgress, type UploadState } from '../widgets/upload_progress';
 
 /** The kinds of lesson this dialog writes, in the order offered. */
 export const AUTHORED_KINDS: readonly LessonKind[] = ['video', 'text', 'pdf', 'quiz'];
@@ -58,12 +58,6 @@ export interface LessonBuilderDialogProps {
   /** The lesson being edited; null for a new one. */
   lesson: Lesson | null;
   onClose: () => void;
-}
-
-interface UploadState {
-  name: string;
-  sent: number;
-  total: number;
 }
 
 function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBusy, onKind }: Omit<LessonBuilderDialogProps, 'open'> & { onBusy: (busy: boolean) => void; onKind: (kind: LessonKind) => void }) {
@@ -232,7 +226,6 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
 
   const videoEmpty = tried && videoId.trim() === '';
   const kinds = editedKind !== null && !AUTHORED_KINDS.includes(editedKind) ? [...AUTHORED_KINDS, editedKind] : AUTHORED_KINDS;
-  const percent = upload === null || upload.total === 0 ? 0 : Math.min(100, Math.round((upload.sent / upload.total) * 100));
   const hint = `Enter the exact Video ID from ${TYPED_VIDEO_SERVICE_NAME}${uploads === null ? '.' : ', or upload a video file.'}`;
   const holdsUpload = uploaded !== null && videoId.trim() === uploaded.assetId;
 
@@ -343,15 +336,7 @@ function LessonForm({ courseId, moduleId, newLessonOrder, lesson, onClose, onBus
                 Upload video
               </Button>
             ) : (
-              <Box role="status" aria-live="polite">
-                <Typography variant="body2" sx={{ overflowWrap: 'anywhere', mb: 0.5 }}>
-                  {`Uploading ${upload.name}... ${percent}%`}
-                </Typography>
-                <LinearProgress variant="determinate" value={percent} aria-label="Upload progress" />
-                <Button size="small" onClick={() => uploadAbort.current?.abort()} sx={{ mt: 0.5 }}>
-                  Cancel upload
-                </Button>
-              </Box>
+              <UploadProgress upload={upload} onCancel={() => uploadAbort.current?.abort()} />
             )}
             <Typography variant="caption" color="text.secondary">
               {`MP4 or WebM, up to ${formatBytes(uploads.maxBytes)}.`}

@@ -4,7 +4,6 @@ import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import UploadFileRounded from '@mui/icons-material/UploadFileRounded';
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
@@ -14,6 +13,7 @@ import type { PdfMaterial } from '../../../../core/domain/repositories/course_re
 import type { LessonDocumentService } from '../../../../core/media/lesson_document_service';
 import { useMountedRef } from '../../../../core/ui/use_mounted_ref';
 import { errorText } from '../../../../core/utils/error_text';
+import { UploadProgress, type UploadState } from './upload_progress';
 
 export interface PdfUploadFieldProps {
   /** Where PDFs are kept; null when this installation has nowhere. */
@@ -28,7 +28,7 @@ export interface PdfUploadFieldProps {
 }
 
 export function PdfUploadField({ service, current, onUploaded, onBusy, disabled, error }: PdfUploadFieldProps) {
-  const [upload, setUpload] = useState<{ name: string; sent: number; total: number } | null>(null);
+  const [upload, setUpload] = useState<UploadState | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const input = useRef<HTMLInputElement>(null);
   const abort = useRef<AbortController | null>(null);
@@ -73,7 +73,6 @@ export function PdfUploadField({ service, current, onUploaded, onBusy, disabled,
     }
   };
 
-  const percent = upload === null || upload.total === 0 ? 0 : Math.min(100, Math.round((upload.sent / upload.total) * 100));
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <input ref={input} type="file" accept="application/pdf,.pdf" hidden onChange={(event) => void choose(event)} />
@@ -90,15 +89,7 @@ export function PdfUploadField({ service, current, onUploaded, onBusy, disabled,
           {current === null ? 'Upload PDF' : 'Replace PDF'}
         </Button>
       ) : (
-        <Box role="status" aria-live="polite">
-          <Typography variant="body2" sx={{ overflowWrap: 'anywhere', mb: 0.5 }}>
-            {`Uploading ${upload.name}... ${percent}%`}
-          </Typography>
-          <LinearProgress variant="determinate" value={percent} aria-label="Upload progress" />
-          <Button size="small" onClick={() => abort.current?.abort()} sx={{ mt: 0.5 }}>
-            Cancel upload
-          </Button>
-        </Box>
+        <UploadProgress upload={upload} onCancel={() => abort.current?.abort()} />
       )}
       <Typography variant="caption" color={error === null ? 'text.secondary' : 'error'} role={error === null ? undefined : 'alert'}>
         {error ?? `A PDF document, up to ${formatBytes(service.maxBytes)}.`}
